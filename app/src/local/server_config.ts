@@ -1,0 +1,53 @@
+// Where the service lives: the origin fixed at build time, checked once at start-up.
+import { StateError } from './errors';
+
+declare global {
+  interface ImportMetaEnv {
+    readonly KIVORA_SERVICE_ORIGIN?: string;
+    readonly KIVORA_BUILD?: string;
+  }
+}
+
+export interface EndpointInputs {
+  /** The configured origin; unset falls back to `loadedFrom`. */
+  configuredOrigin?: string;
+  /** The origin the app was loaded from. */
+  loadedFrom?: string;
+  /** A release build accepts only HTTPS. */
+  release?: boolean;
+}
+
+const INVALID = 'Kivora requires a valid server origin.';
+const INSECURE = 'Release apps require a secure HTTPS server.';
+
+function buildEnv(): Partial<ImportMetaEnv> {
+  // Outside Vite (plain Node scripts) there is no import.meta.env.
+  return (import.meta as { env?: Partial<ImportMetaEnv> }).env ?? {};
+}
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}
+
+export function resolveServerEndpoint(inputs: EndpointInputs = {}): string {
+  const env = buildEnv();
+  const configured = inputs.configuredOrigin ?? (env.KIVORA_SERVICE_ORIGIN || undefined);
+  const text = configured ?? inputs.loadedFrom ?? pageOrigin();
+  const release = inputs.release ?? env.KIVORA_BUILD === 'release';
+
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new StateError(INVALID);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StateError(INVALID);
+  if (!url.hostname || url.username || url.password) throw new StateError(INVALID);
+  if (url.pathname !== '' && url.pathname !== '/') throw new StateError(INVALID);
+  // An empty "?" or "#" still counts as a query or fragment.
+  if (url.search || url.hash || url.href.includes('?') || url.href.includes('#'))
+    throw new StateError(INVALID);
+  if (release && url.protocol !== 'https:') throw new StateError(INSECURE);
+  // URL drops the port when it is the scheme's default.
+  return `${url.protocol}//${url.host}`;
+}
