@@ -1,0 +1,78 @@
+// The sign-in form; the service sets an HttpOnly session cookie on success.
+import { useState, type FormEvent } from 'react';
+import { Alert, Box, Button, Paper, Stack, TextField, Typography } from '@mui/material';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { post } from './console_api';
+import { errorText } from './console_hooks';
+
+export function SignInPage({ notice, onSignedIn }: { notice: string | null; onSignedIn: () => void }) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await post('/api/admin/session', { username: username.trim(), password });
+      setPassword('');
+      onSignedIn();
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'grid',
+        placeItems: 'center',
+        background: 'linear-gradient(135deg, #064E3B 0%, #167657 100%)',
+        p: 2,
+      }}
+    >
+      <Paper component="form" onSubmit={submit} sx={{ p: 4, width: '100%', maxWidth: 400, borderRadius: 4 }}>
+        <Stack spacing={2.5}>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <ShieldOutlined color="primary" sx={{ fontSize: 40 }} />
+            <Box>
+              <Typography variant="h5" component="h1">
+                Kivora console
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                Administrators sign in to handle alerts and publish park data.
+              </Typography>
+            </Box>
+          </Stack>
+          {notice && <Alert severity="info">{notice}</Alert>}
+          <TextField
+            label="User name"
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+            autoComplete="username"
+            autoFocus
+            required
+          />
+          <TextField
+            label="Password"
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="current-password"
+            required
+          />
+          {error && <Alert severity="error">{error}</Alert>}
+          <Button type="submit" variant="contained" size="large" disabled={busy}>
+            {busy ? 'Signing in…' : 'Sign in'}
+          </Button>
+        </Stack>
+      </Paper>
+    </Box>
+  );
+}
