@@ -1,0 +1,275 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { DeviceLocationException, type LocationFix } from '../../src/local/device_location';
+import { StateError } from '../../src/local/errors';
+import type { JsonRecord } from '../../src/local/local_store';
+import { editRecord, useManagedDialogs, type ShowManagedDialog } from '../../src/local/record_editor';
+
+const CAPTURED = new Date('2026-12-19T09:30:00.000Z');
+const storedFix: LocationFix = { latitude: -1.28, longitude: 36.82, accuracy: 14, capturedAt: CAPTURED };
+
+class FakeEditorStore {
+  lastPosition: LocationFix | null = null;
+  saved: [string, JsonRecord, string | undefined][] = [];
+  gate: Promise<void> = Promise.resolve();
+  failure: Error | null = null;
+
+  async save(collection: string, record: JsonRecord, id?: string): Promise<JsonRecord> {
+    this.saved.push([collection, record, id]);
+    await this.gate;
+    if (this.failure) throw this.failure;
+    return { ...record, id: 'w-1' };
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function Host({ onReady }: { onReady: (show: ShowManagedDialog) => void }) {
+  const { showManagedDialog, dialogs } = useManagedDialogs();
+  useEffect(() => {
+    onReady(showManagedDialog);
+  }, [onReady, showManagedDialog]);
+  return <>{dialogs}</>;
+}
+
+async function openEditor(store: FakeEditorStore, currentPosition = vi.fn<() => Promise<LocationFix>>()) {
+  let show!: ShowManagedDialog;
+  render(<Host onReady={(s) => (show = s)} />);
+  const message = vi.fn();
+  const openFieldReport = vi.fn(async () => undefined);
+  let edit!: Promise<void>;
+  act(() => {
+    edit = editRecord('welfare', {
+      store,
+      showManagedDialog: show,
+      message,
+      openFieldReport,
+      deviceLocation: { currentPosition },
+    });
+  });
+  const dialog = await screen.findByRole('dialog', { name: 'Add welfare' });
+  return { dialog, edit, message, openFieldReport, currentPosition, user: userEvent.setup() };
+}
+
+describe('welfare record editor', () => {
+  it('saves the fix held at opening with the fixed body and reports success', async () => {
+    const store = new FakeEditorStore();
+    store.lastPosition = storedFix;
+    const { dialog, edit, message, user } = await openEditor(store);
+    expect(within(dialog).getByText('Current device location attached automatically.')).toBeInTheDocument();
+
+    await user.type(within(dialog).getByLabelText('Name'), '  Ranger Wanjiku ');
+    await user.type(within(dialog).getByLabelText('Park / area'), 'Tsavo East');
+    await user.type(within(dialog).getByLabelText('Description / notes'), 'Routine patrol');
+    await user.type(within(dialog).getByLabelText('Health / welfare notes'), 'Fine');
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    await edit;
+
+    expect(store.saved).toHaveLength(1);
+    const [collection, body, id] = store.saved[0];
+    expect([collection, id]).toEqual(['welfare', undefined]);
+    expect(body).toEqual({
+      type: 'Medical',
+      status: 'Active',
+      latitude: -1.28,
+      longitude: 36.82,
+      accuracy: 14,
+      locationCapturedAt: '2026-12-19T09:30:00.000Z',
+      name: 'Ranger Wanjiku',
+      area: 'Tsavo East',
+      description: 'Routine patrol',
+      phone: '',
+      health: 'Fine',
+      battery: null,
+    });
+    expect(Object.keys(body)).toEqual([
+      'type',
+      'status',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'locationCapturedAt',
+      'name',
+      'area',
+      'description',
+      'phone',
+      'health',
+      'battery',
+    ]);
+    expect(message).toHaveBeenCalledWith('Record synchronized with Kivora.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('saves no coordinates without a fix, with the status chosen from the menu', async () => {
+    const store = new FakeEditorStore();
+    const { dialog, edit, user } = await openEditor(store);
+    expect(
+      within(dialog).getByText('Attach this device’s location or describe the area above.'),
+    ).toBeInTheDocument();
+
+    await user.click(within(dialog).getByRole('combobox', { name: 'Status' }));
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual([
+      'Active',
+      'On patrol',
+      'Off duty',
+      'Needs attention',
+      'Inactive',
+      'Sharing',
+      'Stopped',
+      'Online',
+      'Offline',
+    ]);
+    await user.click(screen.getByRole('option', { name: 'Needs attention' }));
+    await user.type(within(dialog).getByLabelText('Name'), 'Baraka');
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    await edit;
+    expect(store.saved[0][1]).toEqual({
+      type: 'Medical',
+      status: 'Needs attention',
+      name: 'Baraka',
+      area: '',
+      description: '',
+      phone: '',
+      health: '',
+      battery: null,
+    });
+  });
+
+  it.each([
+    { name: 'an empty name', typed: null },
+    { name: 'a name of spaces', typed: '   ' },
+  ])('refuses $name inside the dialog and keeps the input', async ({ typed }) => {
+    const store = new FakeEditorStore();
+    const { dialog, user } = await openEditor(store);
+    if (typed) await user.type(within(dialog).getByLabelText('Name'), typed);
+    await user.type(within(dialog).getByLabelText('Park / area'), 'Amboseli');
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'Invalid argument(s): Name is required.',
+    );
+    expect(store.saved).toEqual([]);
+    expect(within(dialog).getByLabelText('Park / area')).toHaveValue('Amboseli');
+    expect(within(dialog).getByRole('button', { name: 'Save record' })).toBeEnabled();
+  });
+
+  it('shows a service failure in the dialog and lets the user retry', async () => {
+    const store = new FakeEditorStore();
+    store.failure = new StateError('Kivora could not be reached.');
+    const { dialog, edit, message, user } = await openEditor(store);
+    await user.type(within(dialog).getByLabelText('Name'), 'Baraka');
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'Bad state: Kivora could not be reached.',
+    );
+    expect(message).not.toHaveBeenCalled();
+
+    store.failure = null;
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    await edit;
+    expect(store.saved).toHaveLength(2);
+    expect(message).toHaveBeenCalledWith('Record synchronized with Kivora.');
+  });
+
+  it('disables Cancel while saving and Save while locating', async () => {
+    const store = new FakeEditorStore();
+    const saving = deferred<void>();
+    store.gate = saving.promise;
+    const locating = deferred<LocationFix>();
+    const { dialog, edit, user, currentPosition } = await openEditor(store);
+    currentPosition.mockReturnValueOnce(locating.promise);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Use device current location' }));
+    expect(within(dialog).getByRole('button', { name: 'Finding current location…' })).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: 'Save record' })).toBeDisabled();
+    await act(async () =>
+      locating.resolve({ latitude: 1, longitude: 2, accuracy: 12.6, capturedAt: CAPTURED }),
+    );
+    expect(within(dialog).getByText('Current location attached (accuracy 13 m).')).toBeInTheDocument();
+
+    await user.type(within(dialog).getByLabelText('Name'), 'Baraka');
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    expect(within(dialog).getByRole('button', { name: 'Saving...' })).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: 'Use device current location' })).toBeDisabled();
+    await act(async () => saving.resolve());
+    await edit;
+    expect(store.saved[0][1]).toMatchObject({ latitude: 1, longitude: 2, accuracy: 12.6 });
+  });
+
+  it('keeps the earlier fix when a location read fails', async () => {
+    const store = new FakeEditorStore();
+    store.lastPosition = storedFix;
+    const { dialog, edit, user, currentPosition } = await openEditor(store);
+    currentPosition.mockRejectedValueOnce(
+      new DeviceLocationException(
+        'Location timed out. Move to an open area and retry, or enter an area or landmark.',
+      ),
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Use device current location' }));
+    expect(
+      await within(dialog).findByText(
+        'Location timed out. Move to an open area and retry, or enter an area or landmark. You can describe the area instead.',
+      ),
+    ).toBeInTheDocument();
+    await user.type(within(dialog).getByLabelText('Name'), 'Baraka');
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    await edit;
+    expect(store.saved[0][1]).toMatchObject({ latitude: -1.28, longitude: 36.82 });
+  });
+
+  it('completes edit only once the cancelled dialog has finished closing', async () => {
+    const store = new FakeEditorStore();
+    const { dialog, edit, user } = await openEditor(store);
+    let done = false;
+    void edit.then(() => (done = true));
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(done).toBe(false);
+    expect(screen.getByRole('dialog', { hidden: true })).toBeInTheDocument();
+    await edit;
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+    expect(store.saved).toEqual([]);
+  });
+});
+
+describe('edit', () => {
+  it.each([
+    { name: 'incidents open the field report', collection: 'incidents', reports: 1 },
+    { name: 'other collections open nothing', collection: 'contacts', reports: 0 },
+  ])('$name', async ({ collection, reports }) => {
+    const showManagedDialog = vi.fn() as unknown as ShowManagedDialog;
+    const openFieldReport = vi.fn(async () => undefined);
+    await editRecord(collection, {
+      store: new FakeEditorStore(),
+      showManagedDialog,
+      message: vi.fn(),
+      openFieldReport,
+    });
+    expect(openFieldReport).toHaveBeenCalledTimes(reports);
+    expect(showManagedDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('managed dialogs', () => {
+  it('resolve with the value they were closed with', async () => {
+    let show!: ShowManagedDialog;
+    render(<Host onReady={(s) => (show = s)} />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = show<string>((controls) => <button onClick={() => controls.close('picked')}>Pick</button>);
+    });
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Pick' }));
+    await expect(result).resolves.toBe('picked');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Pick' })).toBeNull());
+  });
+});
