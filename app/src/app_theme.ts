@@ -1,0 +1,178 @@
+// The light and dark looks of the app: one Material theme per brightness, Manrope throughout.
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export type Brightness = 'light' | 'dark';
+
+/** Colours of the Material 3 scheme that MUI's palette has no slot for. */
+export interface KivoraColors {
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  surfaceContainer: string;
+  onSurfaceVariant: string;
+  appBar: string;
+  appBarText: string;
+  card: string;
+  inputFill: string;
+  navigationBar: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    kivora: KivoraColors;
+  }
+  interface PaletteOptions {
+    kivora?: KivoraColors;
+  }
+}
+
+export const KIVORA_SEED = '#00684B';
+export const FONT_FAMILY = '"Manrope", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+interface Scheme {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  surface: string;
+  background: string;
+  onSurface: string;
+  colors: KivoraColors;
+}
+
+// Tones of the seed's scheme, with the brand overrides of each brightness.
+const SCHEMES: Record<Brightness, Scheme> = {
+  light: {
+    primary: '#00684B',
+    onPrimary: '#FFFFFF',
+    secondary: '#21AF77',
+    surface: '#FFFFFF',
+    background: '#F3F7F6',
+    onSurface: '#142D29',
+    colors: {
+      primaryContainer: '#9DF3CC',
+      onPrimaryContainer: '#002115',
+      surfaceContainer: '#E7EEEB',
+      onSurfaceVariant: '#3F4945',
+      appBar: '#F3F7F6',
+      appBarText: '#142D29',
+      card: '#FFFFFF',
+      inputFill: '#FFFFFF',
+      navigationBar: '#FFFFFF',
+    },
+  },
+  dark: {
+    primary: '#78DCB2',
+    onPrimary: '#003826',
+    secondary: '#92E6BB',
+    surface: '#122333',
+    background: '#0B1722',
+    onSurface: '#E4ECF2',
+    colors: {
+      primaryContainer: '#005138',
+      onPrimaryContainer: '#95F8CD',
+      surfaceContainer: '#162B3D',
+      onSurfaceVariant: '#B5C4CE',
+      appBar: '#0B1722',
+      appBarText: '#FFFFFF',
+      card: '#122333',
+      inputFill: '#1A3043',
+      navigationBar: '#122333',
+    },
+  },
+};
+
+export function buildKivoraTheme(brightness: Brightness): Theme {
+  const s = SCHEMES[brightness];
+  const c = s.colors;
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary },
+      background: { default: s.background, paper: s.surface },
+      text: { primary: s.onSurface, secondary: c.onSurfaceVariant },
+      error: { main: brightness === 'light' ? '#BA1A1A' : '#FFB4AB' },
+      kivora: c,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      button: { textTransform: 'none', fontWeight: 700 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The switch between light and dark fades over 200 ms.
+          body: { transition: 'background-color 200ms ease, color 200ms ease' },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky' },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.appBar,
+            color: c.appBarText,
+            backgroundImage: 'none',
+            transition: 'background-color 200ms ease, color 200ms ease',
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 1 },
+        styleOverrides: {
+          root: { borderRadius: 8, margin: 0, backgroundColor: c.card, backgroundImage: 'none' },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 40 } } },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: c.inputFill,
+            border: '1.5px solid transparent',
+            '&:hover': { backgroundColor: c.inputFill },
+            '&.Mui-focused': { backgroundColor: c.inputFill, borderColor: s.primary },
+            '&.MuiInputBase-multiline': { padding: '23px 16px 7px' },
+          },
+          input: { padding: '23px 16px 7px' },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          filled: {
+            transform: 'translate(17px, 17px) scale(1)',
+            '&.MuiInputLabel-shrink': { transform: 'translate(17px, 6px) scale(0.75)' },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: c.navigationBar, height: 72 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            gap: 4,
+            color: c.onSurfaceVariant,
+            '& .MuiSvgIcon-root': {
+              boxSizing: 'content-box',
+              padding: '4px 20px',
+              borderRadius: 16,
+              transition: 'background-color 200ms ease',
+            },
+            '&.Mui-selected': { color: s.onSurface },
+            // The selection indicator: a pill behind the selected icon.
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: c.primaryContainer },
+          },
+          label: {
+            fontSize: 11,
+            fontWeight: 600,
+            '&.Mui-selected': { fontSize: 11 },
+          },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,59 @@
+// The one place where the shell's tiles, tabs and entries meet the screens they open.
+import { PlaceholderPage } from './placeholder_page';
+import { SettingsPage } from './settings_page';
+import { RangerCheckIn } from './discovery_pages';
+import { editRecord } from './record_editor';
+import type { ShellController } from './shell_controller';
+
+export type ToolName =
+  'guides' | 'safety' | 'translator' | 'emergency' | 'sharing' | 'report' | 'areas' | 'ranger';
+
+/** The shell's `edit`: a new incident opens the field report, a welfare check-in the record editor. */
+export function edit(shell: ShellController, collection: string): Promise<void> {
+  const ui = shell.ui;
+  if (!ui) return Promise.resolve();
+  return editRecord(collection, {
+    store: shell.store,
+    showManagedDialog: ui.showManagedDialog,
+    message: (text) => shell.message(text),
+    openFieldReport: () =>
+      shell.openPage('Report an incident', () => <PlaceholderPage title="Report an incident" />),
+  });
+}
+
+export function openTool(shell: ShellController, tool: ToolName): Promise<void> {
+  switch (tool) {
+    case 'guides':
+      return shell.openPage('Tour guides', () => <PlaceholderPage title="Tour guides" />);
+    case 'safety':
+      return shell.openPage('Safety tips', () => <PlaceholderPage title="Safety tips" />);
+    case 'translator':
+      return shell.openPage('Translator', () => <PlaceholderPage title="Translator" />);
+    case 'emergency':
+      return shell.openPage('Emergency Center', () => <PlaceholderPage title="Emergency Center" />);
+    case 'sharing':
+      return shell.openPage('Location sharing', () => <PlaceholderPage title="Location sharing" />);
+    case 'report':
+      return edit(shell, 'incidents');
+    case 'areas':
+      return shell.openPage('Protected areas', () => <PlaceholderPage title="Protected areas" />);
+    case 'ranger':
+      return shell.openPage('Ranger check-in', () => (
+        <RangerCheckIn store={shell.store} onWelfareCheckIn={() => void edit(shell, 'welfare')} />
+      ));
+  }
+}
+
+/** The tourist registration, pushed as a plain page that draws its own title bar. */
+export function openTouristProfile(shell: ShellController): Promise<void> {
+  return shell.openPage('Tourist registration', () => <PlaceholderPage title="Tourist registration" />);
+}
+
+export function openSettings(shell: ShellController): Promise<void> {
+  return shell.openPage('Settings', () => <SettingsPage store={shell.store} />);
+}
+
+/** The Map tab's body. */
+export function operationsMap(_shell: ShellController) {
+  return <PlaceholderPage title="Operations map" />;
+}

@@ -1,0 +1,31 @@
+// Tests of the phone app: the store in Node, the screens in jsdom.
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: ['VITE_', 'KIVORA_'],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'store',
+          include: ['test/store/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          setupFiles: ['test/shell/node_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'screens',
+          include: ['test/**/*.test.{ts,tsx}'],
+          exclude: ['test/store/**'],
+          environment: 'jsdom',
+          setupFiles: ['test/shell/dom_setup.ts'],
+        },
+      },
+    ],
+  },
+});
