@@ -1,0 +1,34 @@
+// What every route plugin shares: settings, storage, the change hub and the translation provider.
+import type { ChangeHub } from './change_hub.js';
+import type { Admin, StateChange, Storage } from './db/storage.js';
+import type { Settings } from './settings.js';
+import type { TranslationProvider } from './translation.js';
+
+export interface KivoraContext {
+  settings: Settings;
+  storage: Storage;
+  hub: ChangeHub;
+  translator: TranslationProvider;
+  /** Current time as ISO text. */
+  now(): string;
+  /** Wakes the change feed of the devices a storage write changed (the write already bumped revisions). */
+  changed(change: StateChange): void;
+  /** For writes made outside the storage interface: bumps the revisions, then wakes the feed. */
+  markChanged(change: StateChange): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kivora: KivoraContext;
+  }
+  interface FastifyRequest {
+    /** The authenticated device (set by the device-token hook). */
+    deviceId: string;
+    /** The signed-in administrator (set by the admin-session hook). */
+    admin: Admin | null;
+  }
+  interface FastifyContextConfig {
+    /** An admin route that needs no session (signing in). */
+    publicAdminRoute?: boolean;
+  }
+}

@@ -1,0 +1,90 @@
+// Turns an incident report as a phone sends it into the record to store and its attachment files.
+import { createHash } from 'node:crypto';
+import type { JsonRecord, NewAttachment } from './db/storage.js';
+import { badRequest } from './errors.js';
+import { DEVICE_REPORT_STATUSES } from './incident_rules.js';
+import { randomToken } from './secrets.js';
+
+export const ACCEPTED_MEDIA = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+];
+export const MAX_ATTACHMENTS = 4;
+export const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
+
+/** Keys only the service or administrators set; a phone's copy of them is ignored. */
+const SERVICE_KEYS = [
+  'standDownAt',
+  'standDownReason',
+  'standDownPending',
+  'dispatchStatus',
+  'responseAgency',
+  'responseNote',
+  'externalDelivery',
+  'agencyResponses',
+  'receivedAt',
+  'updatedAt',
+  'deviceId',
+];
+
+/** Phones send attachments under "evidence"; "attachments" is read the same way. */
+const ATTACHMENT_KEYS = ['evidence', 'attachments'];
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+interface AttachmentInput {
+  name?: string;
+  mime?: string;
+  base64: string;
+}
+
+export function prepareIncident(body: JsonRecord): { record: JsonRecord; attachments: NewAttachment[] } {
+  const record: JsonRecord = { ...body };
+  for (const key of SERVICE_KEYS) delete record[key];
+  if (record.status === undefined || record.status === null) record.status = 'Reported';
+  if (!DEVICE_REPORT_STATUSES.includes(String(record.status))) {
+    throw badRequest(`A new incident's status must be one of: ${DEVICE_REPORT_STATUSES.join(', ')}.`);
+  }
+  const attachments: NewAttachment[] = [];
+  for (const key of ATTACHMENT_KEYS) {
+    if (!Array.isArray(record[key])) continue;
+    record[key] = (record[key] as AttachmentInput[]).map((item) => {
+      const file = decodeAttachment(item);
+      attachments.push(file);
+      // The stored record keeps the description and digest; the bytes live apart, and localPath never.
+      return {
+        name: file.name,
+        mime: file.mime,
+        size: file.size,
+        sha256: file.sha256,
+        attachmentId: file.id,
+      };
+    });
+  }
+  if (attachments.length > MAX_ATTACHMENTS) throw badRequest('A report can carry at most four attachments.');
+  const total = attachments.reduce((sum, file) => sum + file.size, 0);
+  if (total > MAX_ATTACHMENT_BYTES) throw badRequest('Attachments must total less than 8 MB.');
+  return { record, attachments };
+}
+
+function decodeAttachment(item: AttachmentInput): NewAttachment {
+  const mime = String(item.mime ?? '');
+  if (!ACCEPTED_MEDIA.includes(mime)) {
+    throw badRequest('Attachments must be JPEG, PNG, WebP, MP4, WebM or MOV (mime).');
+  }
+  if (!BASE64.test(item.base64)) throw badRequest('An attachment\'s "base64" is not valid Base64.');
+  const data = Buffer.from(item.base64, 'base64');
+  const name = String(item.name ?? 'attachment').slice(0, 255) || 'attachment';
+  return {
+    id: `att_${randomToken(16)}`,
+    name,
+    mime,
+    size: data.length,
+    sha256: createHash('sha256').update(data).digest('hex'),
+    data,
+  };
+}

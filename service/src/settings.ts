@@ -1,0 +1,123 @@
+// The service's settings: read once from the environment, validated, then passed around as a plain object.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  changesHoldMs: number;
+  appDist: string;
+  adminDist: string;
+  publicOrigin: string | null;
+  adminUser: string;
+  adminPassword: string | null;
+  translateUrl: string | null;
+  translateKey: string | null;
+  tileUrl: string;
+  /** Device registrations allowed per client address per minute. */
+  registerLimitPerMinute: number;
+  /** Failed administrator sign-ins allowed per client address per 15 minutes. */
+  loginLimitPer15Min: number;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return Number(raw);
+}
+
+function httpUrl(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http:// or https:// address (got "${raw}").`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http:// or https:// address (got "${raw}").`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = httpUrl(env, name);
+  if (raw === null) return null;
+  const url = new URL(raw);
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new SettingsError(`${name} must be an origin such as https://kivora.example.org, without a path.`);
+  }
+  return url.origin;
+}
+
+function tileTemplate(env: Env): string {
+  const raw = text(env, 'KIVORA_TILE_URL') ?? DEFAULT_TILE_URL;
+  if (!/^https?:\/\/[^/]+\//.test(raw) || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
+    throw new SettingsError(
+      `KIVORA_TILE_URL must be an http(s) tile template with {z}, {x} and {y} (got "${raw}").`,
+    );
+  }
+  return raw;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === null) return false;
+  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be true or false (got "${raw}").`);
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const adminPassword = text(env, 'KIVORA_ADMIN_PASSWORD');
+  if (adminPassword !== null && adminPassword.length < 8) {
+    throw new SettingsError('KIVORA_ADMIN_PASSWORD must be at least 8 characters long.');
+  }
+  const adminUser = text(env, 'KIVORA_ADMIN_USER') ?? 'admin';
+  if (adminUser.length > 100) throw new SettingsError('KIVORA_ADMIN_USER must be at most 100 characters.');
+  return {
+    port: integer(env, 'PORT', 8099, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(text(env, 'KIVORA_DATA_DIR') ?? './data'),
+    changesHoldMs: integer(env, 'KIVORA_CHANGES_HOLD_MS', 25000, 1, 30000),
+    appDist: path.resolve(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
+    adminDist: path.resolve(text(env, 'KIVORA_ADMIN_DIST') ?? path.join(REPO_ROOT, 'admin', 'dist')),
+    publicOrigin: origin(env, 'KIVORA_PUBLIC_ORIGIN'),
+    adminUser,
+    adminPassword,
+    translateUrl: httpUrl(env, 'KIVORA_TRANSLATE_URL'),
+    translateKey: text(env, 'KIVORA_TRANSLATE_KEY'),
+    tileUrl: tileTemplate(env),
+    registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
+    loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),
+    trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    bodyLimitBytes: 16 * 1024 * 1024,
+    logLevel: text(env, 'KIVORA_LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** Settings for tests and tools: the defaults, with the given overrides. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({}), logLevel: 'silent', ...overrides };
+}

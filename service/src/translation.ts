@@ -1,0 +1,108 @@
+// Translation behind one provider interface: off by default, or a LibreTranslate-compatible server.
+import { ApiError, unavailable } from './errors.js';
+
+export interface Language {
+  code: string;
+  name: string;
+}
+
+export interface TranslationProvider {
+  readonly configured: boolean;
+  languages(): Promise<Language[]>;
+  translate(q: string, source: string, target: string): Promise<string>;
+  /** Base64 of MPEG audio speaking `text` in `target`. */
+  speech(text: string, target: string): Promise<string>;
+}
+
+/** The languages the phones offer before a provider lists its own. */
+export const BUILT_IN_LANGUAGES: Language[] = [
+  { code: 'en', name: 'English' },
+  { code: 'sw', name: 'Kiswahili' },
+  { code: 'lg', name: 'Luganda' },
+  { code: 'ach', name: 'Acholi' },
+  { code: 'alz', name: 'Alur' },
+  { code: 'cgg', name: 'Chiga' },
+  { code: 'rw', name: 'Kinyarwanda' },
+  { code: 'fr', name: 'French' },
+  { code: 'es', name: 'Spanish' },
+  { code: 'de', name: 'German' },
+];
+
+const NOT_CONFIGURED = 'Online translation is not configured on this Kivora service.';
+const NO_SPEECH = 'Spoken translations are not available from this Kivora service.';
+const PROVIDER_DOWN = 'Translation is temporarily unavailable. Try again later.';
+
+export class NoTranslation implements TranslationProvider {
+  readonly configured = false;
+
+  async languages(): Promise<Language[]> {
+    return BUILT_IN_LANGUAGES;
+  }
+
+  async translate(): Promise<string> {
+    throw unavailable(NOT_CONFIGURED);
+  }
+
+  async speech(): Promise<string> {
+    throw unavailable(NOT_CONFIGURED);
+  }
+}
+
+/** A LibreTranslate-compatible server: GET /languages and POST /translate. It has no speech. */
+export class LibreTranslateProvider implements TranslationProvider {
+  readonly configured = true;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly apiKey: string | null,
+    private readonly timeoutMs = 20_000,
+  ) {}
+
+  private async call(path: string, body?: Record<string, unknown>): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}${path}`, {
+        method: body ? 'POST' : 'GET',
+        headers: body
+          ? { 'Content-Type': 'application/json', Accept: 'application/json' }
+          : { Accept: 'application/json' },
+        body: body ? JSON.stringify(this.apiKey ? { ...body, api_key: this.apiKey } : body) : undefined,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch {
+      throw unavailable(PROVIDER_DOWN);
+    }
+    const payload = (await response.json().catch(() => null)) as { error?: unknown } | null;
+    if (response.status >= 400 && response.status < 500 && typeof payload?.error === 'string') {
+      throw new ApiError(502, `The translation provider refused the request: ${payload.error}`);
+    }
+    if (!response.ok || payload === null) throw unavailable(PROVIDER_DOWN);
+    return payload;
+  }
+
+  async languages(): Promise<Language[]> {
+    const payload = await this.call('/languages');
+    if (!Array.isArray(payload)) throw unavailable(PROVIDER_DOWN);
+    const languages = payload
+      .filter((item) => item && typeof item.code === 'string' && typeof item.name === 'string')
+      .map((item) => ({ code: item.code as string, name: item.name as string }));
+    if (languages.length === 0) throw unavailable(PROVIDER_DOWN);
+    return languages;
+  }
+
+  async translate(q: string, source: string, target: string): Promise<string> {
+    const payload = (await this.call('/translate', { q, source, target, format: 'text' })) as {
+      translatedText?: unknown;
+    };
+    if (typeof payload.translatedText !== 'string') throw unavailable(PROVIDER_DOWN);
+    return payload.translatedText;
+  }
+
+  async speech(): Promise<string> {
+    throw unavailable(NO_SPEECH);
+  }
+}
+
+export function translatorFor(url: string | null, key: string | null): TranslationProvider {
+  return url ? new LibreTranslateProvider(url, key) : new NoTranslation();
+}

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256Hex } from '../src/secrets.js';
+import { startService, sosRecord, type TestService } from './helpers.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService({ changesHoldMs: 400 });
+});
+afterAll(() => service.close());
+
+describe('device registration', () => {
+  it('issues a 256-bit URL-safe token and stores only its digest', async () => {
+    const response = await service.app.inject({ method: 'POST', url: '/api/auth/device' });
+    expect(response.statusCode).toBe(201);
+    const { token } = JSON.parse(response.body);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32);
+    const rows = service.storage.db.prepare('SELECT token_hash FROM devices').all() as {
+      token_hash: string;
+    }[];
+    expect(rows.map((row) => row.token_hash)).toContain(sha256Hex(token));
+    const dump = JSON.stringify(service.storage.db.prepare('SELECT * FROM devices').all());
+    expect(dump).not.toContain(token);
+  });
+
+  it('limits registrations per client address', async () => {
+    const limited = await startService({ registerLimitPerMinute: 2 }, { seed: false });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await limited.app.inject({ method: 'POST', url: '/api/auth/device' })).statusCode);
+      }
+      const refused = await limited.app.inject({ method: 'POST', url: '/api/auth/device' });
+      expect(statuses).toEqual([201, 201, 429]);
+      expect(JSON.parse(refused.body).error).toMatch(/Too many device registrations/);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('authorization', () => {
+  it.each([
+    ['no header', {}],
+    ['unknown token', { authorization: 'Bearer ' + 'x'.repeat(43) }],
+    ['wrong scheme', { authorization: 'Basic abcdefabcdefabcdefabcdef' }],
+  ])('answers 401 with an error for %s', async (_name, headers) => {
+    for (const [method, url] of [
+      ['GET', '/api/state'],
+      ['GET', '/api/changes?since='],
+      ['POST', '/api/incidents'],
+      ['PUT', '/api/live-location'],
+      ['GET', '/api/translation/languages'],
+    ] as const) {
+      const response = await service.app.inject({ method, url, headers: headers as Record<string, string> });
+      expect(response.statusCode, `${method} ${url}`).toBe(401);
+      expect(typeof JSON.parse(response.body).error).toBe('string');
+    }
+  });
+});
+
+describe('state document', () => {
+  it('holds the published collections and only the device’s own records', async () => {
+    const a = await service.device();
+    const b = await service.device();
+    await a.call('POST', '/api/incidents', sosRecord('state_a_1'));
+    await a.call('POST', '/api/contacts', {
+      name: 'Amina',
+      relationship: 'Sister',
+      phone: '+256 700 000001',
+    });
+    await a.call('PUT', '/api/tourist-profile', { name: 'A visitor', phone: '+256700000002', consent: true });
+    await a.call('PUT', '/api/live-location', { latitude: 0.3, longitude: 32.5, accuracy: 8 });
+
+    const stateA = (await a.call('GET', '/api/state')).body;
+    const stateB = (await b.call('GET', '/api/state')).body;
+    expect(stateA.incidents.map((i: { id: string }) => i.id)).toEqual(['state_a_1']);
+    expect(stateA.contacts).toHaveLength(1);
+    expect(stateA.tourists).toHaveLength(1);
+    expect(stateA.locations).toHaveLength(1);
+    for (const key of ['incidents', 'contacts', 'tourists', 'locations']) expect(stateB[key]).toEqual([]);
+    expect(stateB.parks.length).toBeGreaterThan(0);
+    expect(stateB.parks).toEqual(stateA.parks);
+    expect(typeof stateA.revision).toBe('string');
+  });
+});
+
+describe('change feed', () => {
+  it('answers at once when the device is behind', async () => {
+    const device = await service.device();
+    const started = Date.now();
+    const answer = await device.call('GET', '/api/changes?since=stale');
+    expect(answer.status).toBe(200);
+    expect(answer.body.revision).toBe((await device.call('GET', '/api/state')).body.revision);
+    expect(Date.now() - started).toBeLessThan(200);
+  });
+
+  it('answers after the hold time with the same revision when nothing changed', async () => {
+    const device = await service.device();
+    const { revision } = (await device.call('GET', '/api/state')).body;
+    const started = Date.now();
+    const answer = await device.call('GET', `/api/changes?since=${encodeURIComponent(revision)}`);
+    expect(answer.body.revision).toBe(revision);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+  });
+
+  it('wakes within 100 ms of a change to the device’s own state, and not for another device’s', async () => {
+    const device = await service.device();
+    const other = await service.device();
+    const { revision } = (await device.call('GET', '/api/state')).body;
+    const waiting = device.call('GET', `/api/changes?since=${encodeURIComponent(revision)}`);
+    const otherRevision = (await other.call('GET', '/api/state')).body.revision;
+    const otherWaiting = other.call('GET', `/api/changes?since=${encodeURIComponent(otherRevision)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const changedAt = Date.now();
+    await device.call('POST', '/api/incidents', sosRecord('wake_1'));
+    const answer = await waiting;
+    expect(Date.now() - changedAt).toBeLessThan(100);
+    expect(answer.body.revision).not.toBe(revision);
+    expect(answer.body.revision).toBe((await device.call('GET', '/api/state')).body.revision);
+    // The other device only answers when its hold time ends, with its unchanged revision.
+    expect((await otherWaiting).body.revision).toBe(otherRevision);
+  });
+
+  it('changes the revision exactly when the state document changes', async () => {
+    const device = await service.device();
+    const revisionOf = async () => (await device.call('GET', '/api/state')).body.revision;
+    const start = await revisionOf();
+    await device.call('PUT', '/api/device-heartbeat', { battery: 50, message: 'Connected to Kivora' });
+    expect(await revisionOf()).toBe(start);
+    await device.call('POST', '/api/incidents', sosRecord('exact_1'));
+    const afterReport = await revisionOf();
+    expect(afterReport).not.toBe(start);
+    await device.call('POST', '/api/incidents', sosRecord('exact_1'));
+    expect(await revisionOf()).toBe(afterReport);
+  });
+});

@@ -1,0 +1,114 @@
+// Test harness: the real app over a real SQLite file in a fresh temp folder, driven through inject.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { SqliteStorage } from '../src/db/sqlite_storage.js';
+import { ensureFirstAdmin } from '../src/routes/admin_routes.js';
+import { seedOnFirstStart } from '../src/seed/seed.js';
+import { testSettings, type Settings } from '../src/settings.js';
+
+export const ADMIN_USER = 'admin';
+export const ADMIN_PASSWORD = 'correct horse battery staple';
+
+export interface Answer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, unknown>;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export class Client {
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly headers: Record<string, string>,
+  ) {}
+
+  async call(method: Method, url: string, body?: unknown): Promise<Answer> {
+    const response = await this.app.inject({
+      method,
+      url,
+      headers: { 'content-type': 'application/json', ...this.headers },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    let parsed: unknown = response.body;
+    try {
+      parsed = JSON.parse(response.body);
+    } catch {
+      // not JSON (HTML pages, files)
+    }
+    return { status: response.statusCode, body: parsed, headers: response.headers };
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  storage: SqliteStorage;
+  settings: Settings;
+  dir: string;
+  device(): Promise<Client>;
+  admin(): Promise<Client>;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  overrides: Partial<Settings> = {},
+  options: AppOptions & { seed?: boolean } = {},
+): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const settings = testSettings({
+    dataDir: dir,
+    changesHoldMs: 400,
+    registerLimitPerMinute: 10_000,
+    appDist: path.join(dir, 'no-app'),
+    adminDist: path.join(dir, 'no-admin'),
+    ...overrides,
+  });
+  const storage = SqliteStorage.open(dir);
+  const now = new Date().toISOString();
+  if (options.seed !== false) await seedOnFirstStart(storage, now);
+  await ensureFirstAdmin(storage, ADMIN_USER, ADMIN_PASSWORD, now);
+  const app = await buildApp(settings, { storage, ...options });
+  await app.ready();
+  return {
+    app,
+    storage,
+    settings,
+    dir,
+    async device() {
+      const response = await app.inject({ method: 'POST', url: '/api/auth/device' });
+      if (response.statusCode !== 201) throw new Error(`registration failed: ${response.body}`);
+      return new Client(app, { authorization: `Bearer ${JSON.parse(response.body).token}` });
+    },
+    async admin() {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/admin/session',
+        payload: { username: ADMIN_USER, password: ADMIN_PASSWORD },
+      });
+      const cookie = response.cookies.find((c) => c.name === 'kivora_admin');
+      if (response.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${response.body}`);
+      return new Client(app, { cookie: `kivora_admin=${cookie.value}` });
+    },
+    async close() {
+      await app.close();
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function sosRecord(id: string, extra: Record<string, unknown> = {}) {
+  const at = new Date().toISOString();
+  return {
+    id,
+    type: 'SOS',
+    severity: 'Critical',
+    status: 'Reported',
+    reportedAt: at,
+    occurredAt: at,
+    ...extra,
+  };
+}
