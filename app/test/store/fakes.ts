@@ -1,0 +1,309 @@
+// Small, honest fakes of the device facilities for store tests.
+import { vi } from 'vitest';
+import type { Clock } from '../../src/platform/clock';
+import type { ConnectionKind, Connectivity } from '../../src/platform/connectivity';
+import {
+  ClientClosedError,
+  describeRequest,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../src/platform/http_client';
+import type { Preferences } from '../../src/platform/preferences';
+import type { RandomSource } from '../../src/platform/random';
+import type { SecureStorage } from '../../src/platform/secure_storage';
+import type { TelemetryChannel } from '../../src/platform/telemetry';
+import { TimeoutError } from '../../src/platform/timers';
+import type { LocationFix } from '../../src/local/device_location';
+import { LocalStore, type LocalStoreDependencies } from '../../src/local/local_store';
+
+export const ORIGIN = 'https://kivora.test';
+
+/** Preferences in memory; any key can be made to refuse writes. */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  readonly refused = new Set<string>();
+  readonly writes: string[] = [];
+
+  constructor(initial: { [key: string]: string } = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (this.refused.has(key) || this.refused.has('*'))
+      throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    this.writes.push(key);
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.refused.has(key) || this.refused.has('*'))
+      throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    this.values.delete(key);
+  }
+
+  json(key: string): unknown {
+    const text = this.values.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export interface SentRequest extends HttpRequest {
+  path: string;
+  json: unknown;
+}
+
+export type Reply = HttpResponse | Promise<HttpResponse>;
+export type Handler = (request: SentRequest) => Reply;
+
+export function json(status: number, body: unknown): HttpResponse {
+  return { status, body: JSON.stringify(body) };
+}
+
+/** Never answers; the request ends only by its time limit or by closing the client. */
+export function never(): Promise<HttpResponse> {
+  return new Promise(() => {});
+}
+
+/** A transport shared by every client the store makes; the handler answers each request. */
+export class FakeHttp {
+  readonly sent: SentRequest[] = [];
+  readonly clients: FakeHttpClient[] = [];
+  handler: Handler = () => json(503, { error: 'no handler' });
+
+  create = (): HttpClient => {
+    const client = new FakeHttpClient(this);
+    this.clients.push(client);
+    return client;
+  };
+
+  /** Requests sent so far as "METHOD /path". */
+  lines(): string[] {
+    return this.sent.map((request) => `${request.method} ${request.path}`);
+  }
+
+  /** How many requests went to "METHOD /path", whatever their query. */
+  count(line: string): number {
+    return this.lines().filter((sent) => sent.split('?')[0] === line).length;
+  }
+}
+
+class FakeHttpClient implements HttpClient {
+  closed = false;
+  private readonly cancels = new Set<() => void>();
+
+  constructor(private readonly http: FakeHttp) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const what = describeRequest(request);
+    if (this.closed) return Promise.reject(new ClientClosedError(what));
+    const url = new URL(request.url);
+    const sent: SentRequest = {
+      ...request,
+      path: url.pathname + url.search,
+      json: request.body === undefined ? undefined : JSON.parse(request.body),
+    };
+    this.http.sent.push(sent);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = setTimeout(
+        () => finish(() => reject(new TimeoutError(what, request.timeoutMs))),
+        request.timeoutMs,
+      );
+      const cancel = () => finish(() => reject(new ClientClosedError(what)));
+      this.cancels.add(cancel);
+      let done = false;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.cancels.delete(cancel);
+        settle();
+      };
+      Promise.resolve()
+        .then(() => this.http.handler(sent))
+        .then(
+          (response) => finish(() => resolve(response)),
+          (error: unknown) => finish(() => reject(error)),
+        );
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const cancel of [...this.cancels]) cancel();
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+
+  async check(): Promise<ConnectionKind[]> {
+    return ['wifi'];
+  }
+
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(kinds: ConnectionKind[]): void {
+    for (const listener of this.listeners) listener(kinds);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Follows the (fake) Date so that advancing timers moves the clock. */
+export const fakeClock: Clock = { nowMicros: () => Date.now() * 1000 };
+
+export function sequenceRandom(): RandomSource {
+  let next = 0;
+  return { nextInt: (max) => next++ % max };
+}
+
+export class FakeLocation {
+  calls = 0;
+  next: () => Promise<LocationFix> = () => Promise.reject(new Error('no fix'));
+
+  currentPosition(): Promise<LocationFix> {
+    this.calls += 1;
+    return this.next();
+  }
+}
+
+export interface Harness {
+  store: LocalStore;
+  prefs: MemoryPreferences;
+  secure: MemorySecureStorage;
+  http: FakeHttp;
+  connectivity: FakeConnectivity;
+  location: FakeLocation;
+  battery: { value: () => Promise<unknown> };
+}
+
+export function harness(
+  options: {
+    prefs?: MemoryPreferences;
+    secure?: MemorySecureStorage;
+    http?: FakeHttp;
+    origin?: string;
+    deps?: Partial<LocalStoreDependencies>;
+  } = {},
+): Harness {
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const secure = options.secure ?? new MemorySecureStorage();
+  const http = options.http ?? new FakeHttp();
+  const connectivity = new FakeConnectivity();
+  const location = new FakeLocation();
+  const battery = { value: async (): Promise<unknown> => 80 };
+  const telemetry: TelemetryChannel = { invokeMethod: () => battery.value() };
+  const store = new LocalStore({
+    openPreferences: async () => prefs,
+    secureStorage: secure,
+    createHttpClient: http.create,
+    connectivity,
+    deviceLocation: location,
+    telemetry,
+    clock: fakeClock,
+    random: sequenceRandom(),
+    resolveOrigin: () => options.origin ?? ORIGIN,
+    ...options.deps,
+  });
+  return { store, prefs, secure, http, connectivity, location, battery };
+}
+
+/** Runs every microtask and immediate that is ready, without moving fake time. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Fake timers for Date and the timer functions; setImmediate stays real so that settle() works. */
+export function useStoreTimers(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    now: new Date('2026-03-04T08:00:00.000Z'),
+  });
+}
+
+/** Moves fake time forward, letting promises run between timers. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+export function stateDocument(extra: { [key: string]: unknown } = {}): { [key: string]: unknown } {
+  return { revision: 'r1', incidents: [], parks: [], guides: [], contacts: [], tourists: [], ...extra };
+}
+
+/** A service that registers, keeps the incidents it is sent and serves them in its state document. */
+export function serviceHandler(
+  options: {
+    state?: () => { [key: string]: unknown };
+    changes?: (request: SentRequest) => Reply;
+    override?: (request: SentRequest) => Reply | undefined;
+  } = {},
+): Handler {
+  let tokens = 0;
+  const incidents = new Map<string, { [key: string]: unknown }>();
+  return (request) => {
+    const custom = options.override?.(request);
+    if (custom !== undefined) return custom;
+    const line = `${request.method} ${request.path.split('?')[0]}`;
+    if (line === 'POST /api/auth/device') return json(201, { token: `token-${++tokens}` });
+    if (line === 'GET /api/state') {
+      const document = options.state ? options.state() : stateDocument();
+      return json(200, options.state ? document : { ...document, incidents: [...incidents.values()] });
+    }
+    if (line === 'GET /api/changes') return options.changes ? options.changes(request) : never();
+    if (line === 'POST /api/incidents') {
+      const body = request.json as { id: string };
+      const stored = incidents.get(body.id) ?? { ...body, status: 'Reported' };
+      incidents.set(body.id, stored);
+      return json(201, stored);
+    }
+    const action = /^POST \/api\/incidents\/([^/]+)\/(stand-down|location)$/.exec(line);
+    if (action) {
+      const id = decodeURIComponent(action[1]);
+      const known = incidents.get(id) ?? { id, type: 'SOS', status: 'Reported' };
+      const updated = {
+        ...known,
+        ...(request.json as object),
+        ...(action[2] === 'stand-down' ? { standDownAt: 'now' } : {}),
+      };
+      incidents.set(id, updated);
+      return json(200, updated);
+    }
+    if (line === 'PUT /api/device-heartbeat') return json(200, { ok: true });
+    if (line === 'PUT /api/live-location') return json(200, { ok: true });
+    if (line === 'PUT /api/tourist-profile') return json(200, request.json);
+    const generic = /^POST \/api\/(contacts|welfare)$/.exec(line);
+    if (generic) return json(201, { id: `${generic[1]}-${tokens}`, ...(request.json as object) });
+    return json(404, { error: `no route ${line}` });
+  };
+}
+
+export function fix(ageSeconds: number, latitude = -3.37, longitude = 36.68): LocationFix {
+  return { latitude, longitude, accuracy: 8, capturedAt: new Date(Date.now() - ageSeconds * 1000) };
+}

@@ -1,0 +1,133 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createStore, get } from 'idb-keyval';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isoTimestamp } from '../../src/platform/clock';
+import { ClientClosedError, FetchHttpClient, NetworkError } from '../../src/platform/http_client';
+import { IndexedDbPreferences, openPreferences } from '../../src/platform/preferences';
+import { secureRandom } from '../../src/platform/random';
+import { WebCryptoSecureStorage } from '../../src/platform/secure_storage';
+import { TimeoutError } from '../../src/platform/timers';
+
+describe('isoTimestamp', () => {
+  it.each([
+    ['whole milliseconds: three digits', Date.UTC(2026, 2, 4, 8, 0, 0, 5) * 1000, '2026-03-04T08:00:00.005Z'],
+    ['microseconds: six digits', Date.UTC(2026, 2, 4, 8, 0, 0, 5) * 1000 + 42, '2026-03-04T08:00:00.005042Z'],
+    ['zero time', 0, '1970-01-01T00:00:00.000Z'],
+  ])('%s', (_name, micros, expected) => {
+    expect(isoTimestamp(micros)).toBe(expected);
+  });
+});
+
+describe('secureRandom', () => {
+  it('stays within bounds', () => {
+    const values = Array.from({ length: 2000 }, () => secureRandom.nextInt(3));
+    expect(new Set(values)).toEqual(new Set([0, 1, 2]));
+    expect(secureRandom.nextInt(2 ** 30)).toBeLessThan(2 ** 30);
+  });
+});
+
+describe('preferences on IndexedDB', () => {
+  it('keeps whole text values across handles and removes them', async () => {
+    const prefs = await openPreferences();
+    await prefs.setString('mobile_queue_v2', '[{"id":"1"}]');
+    const again = new IndexedDbPreferences(createStore('kivora-preferences', 'values'));
+    expect(await again.getString('mobile_queue_v2')).toBe('[{"id":"1"}]');
+    await prefs.remove('mobile_queue_v2');
+    expect(await again.getString('mobile_queue_v2')).toBeNull();
+  });
+});
+
+describe('secure storage', () => {
+  it('stores values encrypted under a key that cannot be exported', async () => {
+    const values = createStore('test-secure', 'values');
+    const keys = createStore('test-secure-keys', 'keys');
+    const storage = new WebCryptoSecureStorage(values, keys);
+    await storage.write('device_token_https://x', 'secret-token-value');
+    const sealed = (await get('device_token_https://x', values)) as { data: Uint8Array };
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('secret-token-value');
+    const key = (await get('aes-gcm-key', keys)) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    // A fresh handle on the same databases reads it back.
+    expect(await new WebCryptoSecureStorage(values, keys).read('device_token_https://x')).toBe(
+      'secret-token-value',
+    );
+    await storage.delete('device_token_https://x');
+    expect(await storage.read('device_token_https://x')).toBeNull();
+  });
+});
+
+describe('FetchHttpClient', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url === '/slow') return; // never answers
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        response.writeHead(201, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify({ method: request.method, auth: request.headers.authorization ?? null, body }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('sends method, headers and body and returns status and text', async () => {
+    const client = new FetchHttpClient();
+    const response = await client.send({
+      method: 'PATCH',
+      url: `${base}/x`,
+      headers: { Authorization: 'Bearer t' },
+      body: '{"a":1}',
+      timeoutMs: 2000,
+    });
+    expect(response.status).toBe(201);
+    expect(JSON.parse(response.body)).toEqual({ method: 'PATCH', auth: 'Bearer t', body: '{"a":1}' });
+  });
+
+  it.each([
+    [
+      'a time limit',
+      async (client: FetchHttpClient) => client.send({ method: 'GET', url: `${base}/slow`, timeoutMs: 100 }),
+      TimeoutError,
+      'GET /slow timed out after 0.1 seconds.',
+    ],
+    [
+      'close',
+      async (client: FetchHttpClient) => {
+        const pending = client.send({ method: 'GET', url: `${base}/slow`, timeoutMs: 5000 });
+        setTimeout(() => client.close(), 50);
+        return pending;
+      },
+      ClientClosedError,
+      'GET /slow was cancelled.',
+    ],
+    [
+      'an unreachable host',
+      async (client: FetchHttpClient) =>
+        client.send({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 2000 }),
+      NetworkError,
+      'GET /x failed: the service could not be reached.',
+    ],
+  ])('ends a request by %s', async (_name, run, kind, text) => {
+    const error = await run(new FetchHttpClient()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(String(error)).toBe(text);
+  });
+
+  it('refuses requests once closed', async () => {
+    const client = new FetchHttpClient();
+    client.close();
+    await expect(client.send({ method: 'GET', url: `${base}/x`, timeoutMs: 1000 })).rejects.toBeInstanceOf(
+      ClientClosedError,
+    );
+  });
+});

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetworkError } from '../../src/platform/http_client';
+import { ACTIONS_KEY, CACHE_KEY, type Record } from '../../src/local/local_store';
+import {
+  harness,
+  json,
+  MemoryPreferences,
+  serviceHandler,
+  settle,
+  useStoreTimers,
+  type Harness,
+  type SentRequest,
+} from './fakes';
+
+beforeEach(useStoreTimers);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const offline = (request: SentRequest) =>
+  Promise.reject(new NetworkError(`${request.method} ${request.path}`));
+
+function caught(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'no failure',
+    (error: unknown) => String(error),
+  );
+}
+
+/** A store whose cache holds the given incidents, with the service answering as `handler`. */
+async function withIncidents(incidents: Record[], prefs = new MemoryPreferences()): Promise<Harness> {
+  prefs.values.set(CACHE_KEY, JSON.stringify({ incidents }));
+  prefs.values.set('local_endpoint', 'https://kivora.test');
+  const h = harness({ prefs });
+  h.http.handler = offline;
+  await h.store.initialize();
+  await settle();
+  return h;
+}
+
+const sos = { id: 's1', type: 'SOS', status: 'Acknowledged', reportedAt: '2026-03-04T07:00:00.000Z' };
+const rangerDown = {
+  id: 'r1',
+  type: 'Ranger down',
+  status: 'Reported',
+  reportedAt: '2026-03-04T06:00:00.000Z',
+};
+const resolved = { id: 's0', type: 'SOS', status: 'Resolved', reportedAt: '2026-03-03T06:00:00.000Z' };
+const fire = { id: 'f1', type: 'Fire', status: 'Reported', reportedAt: '2026-03-02T06:00:00.000Z' };
+
+describe('incident actions', () => {
+  it.each([
+    ['stand-down for an SOS', () => ['closeSos', 's1'], 'no failure', 1],
+    ['stand-down for a ranger-down', () => ['closeSos', 'r1'], 'Bad state: Emergency alert not found.', 0],
+    ['location for a ranger-down', () => ['location', 'r1'], 'no failure', 1],
+    ['location for a field report', () => ['location', 'f1'], 'Bad state: Emergency alert not found.', 0],
+    ['stand-down for an unknown id', () => ['closeSos', 'nope'], 'Bad state: Emergency alert not found.', 0],
+    ['stand-down for a resolved SOS is ignored', () => ['closeSos', 's0'], 'no failure', 0],
+  ])('%s', async (_name, call, outcome, queued) => {
+    const h = await withIncidents([sos, rangerDown, resolved, fire]);
+    const [kind, id] = call();
+    const result =
+      kind === 'closeSos'
+        ? h.store.closeSos(id)
+        : h.store.updateIncidentLocation(id, { latitude: 1, longitude: 2, accuracy: 3 });
+    expect(await caught(result)).toBe(outcome);
+    expect(h.store.actions).toHaveLength(queued);
+    h.store.dispose();
+  });
+
+  it.each([
+    ['the poles and the date line', { latitude: 90, longitude: -180, accuracy: 0 }, true],
+    ['accuracy null is sent as null', { latitude: -90, longitude: 180, accuracy: null }, true],
+    ['latitude beyond 90', { latitude: 90.0001, longitude: 0, accuracy: 1 }, false],
+    ['longitude beyond 180', { latitude: 0, longitude: 180.5, accuracy: 1 }, false],
+    ['negative accuracy', { latitude: 0, longitude: 0, accuracy: -1 }, false],
+    ['not a number', { latitude: '1', longitude: 0, accuracy: 1 }, false],
+    ['infinite', { latitude: 0, longitude: Infinity, accuracy: 1 }, false],
+    ['NaN accuracy', { latitude: 0, longitude: 0, accuracy: NaN }, false],
+  ])('location check: %s', async (_name, location, accepted) => {
+    const h = await withIncidents([sos]);
+    const result = await caught(h.store.updateIncidentLocation('s1', location));
+    if (accepted) {
+      expect(result).toBe('no failure');
+      expect(h.store.actions[0].fields).toEqual({
+        ...location,
+        locationCapturedAt: '2026-03-04T08:00:00.000Z',
+        locationSource: 'device',
+      });
+    } else {
+      expect(result).toBe('Invalid argument(s): A valid device location is required.');
+      expect(h.store.actions).toEqual([]);
+    }
+    h.store.dispose();
+  });
+
+  it('a newer action replaces the older of its kind; kinds are kept apart', async () => {
+    const h = await withIncidents([sos]);
+    await h.store.updateIncidentLocation('s1', { latitude: 1, longitude: 1, accuracy: 1 });
+    await h.store.closeSos('s1');
+    await h.store.updateIncidentLocation('s1', { latitude: 2, longitude: 2, accuracy: 2 });
+    expect(h.store.actions.map((a) => [a.action, a.fields.latitude ?? a.fields.reason])).toEqual([
+      ['stand-down', 'I am safe / accidental activation'],
+      ['location', 2],
+    ]);
+    expect(h.prefs.json(ACTIONS_KEY)).toEqual(h.store.actions);
+    h.store.dispose();
+  });
+
+  it('a refused write restores the list, and later changes still run', async () => {
+    const prefs = new MemoryPreferences();
+    const h = await withIncidents([sos], prefs);
+    await h.store.updateIncidentLocation('s1', { latitude: 1, longitude: 1, accuracy: 1 });
+    const before = h.store.actions;
+    prefs.refused.add(ACTIONS_KEY);
+    expect(await caught(h.store.closeSos('s1'))).toBe(
+      'Bad state: Could not save the SOS update on this device.',
+    );
+    expect(h.store.actions).toEqual(before);
+    prefs.refused.clear();
+    await h.store.closeSos('s1');
+    expect(h.store.actions.map((a) => a.action)).toEqual(['location', 'stand-down']);
+    h.store.dispose();
+  });
+
+  it('changes run one after another in the order asked', async () => {
+    const h = await withIncidents([sos, rangerDown]);
+    await Promise.all([
+      h.store.updateIncidentLocation('s1', { latitude: 1, longitude: 1, accuracy: 1 }),
+      h.store.closeSos('s1'),
+      h.store.updateIncidentLocation('r1', { latitude: 3, longitude: 3, accuracy: 3 }),
+      h.store.updateIncidentLocation('s1', { latitude: 2, longitude: 2, accuracy: 2 }),
+    ]);
+    expect(h.store.actions.map((a) => `${a.incidentId}:${a.action}`)).toEqual([
+      's1:stand-down',
+      'r1:location',
+      's1:location',
+    ]);
+    expect(h.prefs.json(ACTIONS_KEY)).toEqual(h.store.actions);
+    h.store.dispose();
+  });
+
+  it('a stand-down for a queued SOS waits for it, then follows in the same sync', async () => {
+    const h = await withIncidents([]);
+    const id = await h.store.signal({ type: 'SOS' });
+    await h.store.closeSos(id);
+    expect(h.store.ownIncidents[0]).toMatchObject({ id, standDownPending: true });
+    expect(h.store.responseMessage(h.store.ownIncidents[0])).toBe(
+      'Stand-down request saved on this device. Waiting for Kivora administration to receive it.',
+    );
+    h.http.handler = serviceHandler();
+    await settle();
+    await h.store.sync();
+    const lines = h.http.lines().filter((line) => line.includes('/api/incidents'));
+    expect(lines).toEqual(['POST /api/incidents', `POST /api/incidents/${id}/stand-down`]);
+    const post = h.http.sent.find((r) => r.path === '/api/incidents')!;
+    expect(post.json).not.toHaveProperty('standDownPending');
+    expect(post.json).not.toHaveProperty('reason');
+    expect(h.store.actions).toEqual([]);
+    expect(h.store.incidentById(id)).toMatchObject({ standDownAt: 'now' });
+    h.store.dispose();
+  });
+
+  it.each([
+    [
+      'service refusal: the action stays and the token is kept',
+      (prefs: MemoryPreferences) => void prefs,
+      json(401, { error: 'Incident is closed' }),
+      'Bad state: Incident is closed',
+    ],
+    [
+      'refused cache write after delivery: the action stays',
+      (prefs: MemoryPreferences) => prefs.refused.add(CACHE_KEY),
+      json(200, { ...sos, standDownAt: 'now' }),
+      'Bad state: Could not save the SOS response on this device.',
+    ],
+  ])('%s', async (_name, prepare, reply, message) => {
+    const prefs = new MemoryPreferences();
+    const h = await withIncidents([sos], prefs);
+    await h.store.closeSos('s1');
+    await settle();
+    prepare(prefs);
+    const base = serviceHandler();
+    h.http.handler = (request) => (request.path.endsWith('/stand-down') ? reply : base(request));
+    await h.store.sync();
+    expect(h.store.lastError).toBe(message);
+    expect(h.store.actions.map((a) => a.action)).toEqual(['stand-down']);
+    expect(h.store.token).not.toBeNull();
+    h.store.dispose();
+  });
+});
+
+describe('the device’s own incidents', () => {
+  it('overlays queue and actions on the cache, newest first', async () => {
+    const h = await withIncidents([sos, rangerDown, { ...fire, reportedAt: undefined }]);
+    const queued = await h.store.signal({ type: 'Poaching' });
+    await h.store.closeSos('s1');
+    await h.store.updateIncidentLocation('r1', {
+      latitude: 5,
+      longitude: 6,
+      accuracy: 7,
+      locationCapturedAt: 'x',
+    });
+    const own = h.store.ownIncidents;
+    // A record without reportedAt sorts as the text "null", above every timestamp.
+    expect(own.map((r) => r.id)).toEqual(['f1', queued, 's1', 'r1']);
+    expect(own[2].standDownPending).toBe(true);
+    expect(own[3]).toMatchObject({
+      latitude: 5,
+      longitude: 6,
+      accuracy: 7,
+      locationCapturedAt: 'x',
+      locationSource: 'device',
+    });
+    // The cache itself is untouched.
+    expect(h.store.records('incidents')[0]).not.toHaveProperty('standDownPending');
+    expect(h.store.activeSos?.id).toBe('s1');
+    h.store.dispose();
+  });
+
+  it('the queued copy wins over a cached record with the same id', async () => {
+    const h = await withIncidents([{ id: 'q1', type: 'Fire', status: 'Acknowledged' }]);
+    h.store.queue = [
+      { id: 'q1', type: 'Fire', status: 'Reported', severity: 'Medium', reportedAt: 'x', occurredAt: 'x' },
+    ];
+    expect(h.store.incidentById('q1')?.status).toBe('Reported');
+    expect(h.store.responseMessage(h.store.incidentById('q1')!)).toBe(
+      'Saved on this device. Waiting to reach Kivora administration.',
+    );
+    h.store.dispose();
+  });
+
+  it('no active SOS once the service says False Alarm, even with a stand-down waiting', async () => {
+    const h = await withIncidents([sos]);
+    await h.store.closeSos('s1');
+    h.store.cache.set('incidents', [{ ...sos, status: 'False Alarm' }]);
+    expect(h.store.activeSos).toBeNull();
+    expect(h.store.incidentById('s1')?.standDownPending).toBe(true);
+    h.store.dispose();
+  });
+
+  it('touristProfile prefers the pending profile; personalContacts leaves out inactive ones', async () => {
+    const h = await withIncidents([]);
+    h.store.cache.set('tourists', [{ name: 'Cached' }]);
+    h.store.cache.set('contacts', [
+      { id: 'a', status: 'Active' },
+      { id: 'b', status: 'Inactive' },
+      { id: 'c' },
+    ]);
+    expect(h.store.touristProfile).toEqual({ name: 'Cached' });
+    await h.store.registerTourist({ name: 'Pending' });
+    expect(h.store.touristProfile).toEqual({ name: 'Pending' });
+    expect(h.store.personalContacts.map((c) => c.id)).toEqual(['a', 'c']);
+    h.store.dispose();
+  });
+});

@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
+import type { HttpResponse } from '../../src/platform/http_client';
+import {
+  advance,
+  harness,
+  json,
+  MemoryPreferences,
+  MemorySecureStorage,
+  never,
+  ORIGIN,
+  serviceHandler,
+  settle,
+  useStoreTimers,
+  type Harness,
+  type Handler,
+} from './fakes';
+
+beforeEach(useStoreTimers);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function savedStart(saved: { [key: string]: string } = {}, token: string | null = 'tok'): Harness {
+  const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
+  const secure = new MemorySecureStorage();
+  if (token) secure.values.set(`device_token_${ORIGIN}`, token);
+  return harness({ prefs, secure });
+}
+
+async function start(h: Harness, handler: Handler): Promise<Harness> {
+  h.http.handler = handler;
+  await h.store.initialize();
+  await settle(10);
+  return h;
+}
+
+/** A change feed answered by hand. */
+function feed() {
+  const waiting: Array<(response: HttpResponse) => void> = [];
+  return {
+    waiting,
+    changes: () =>
+      new Promise<HttpResponse>((resolve) => {
+        waiting.push(resolve);
+      }),
+    answer(response: HttpResponse) {
+      waiting.shift()!(response);
+    },
+  };
+}
+
+describe('live feed', () => {
+  it('a new revision starts a sync, and the next poll asks since it', async () => {
+    let revision = 'r1';
+    const f = feed();
+    const h = await start(
+      savedStart(),
+      serviceHandler({ state: () => ({ revision, parks: [] }), changes: f.changes }),
+    );
+    expect(h.store.liveConnected).toBe(true);
+    expect(h.http.sent.at(-1)?.path).toBe('/api/changes?since=r1');
+    expect(h.http.sent.at(-1)?.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
+    revision = 'r2';
+    f.answer(json(200, { revision: 'r2' }));
+    await settle();
+    expect(h.http.count('GET /api/state')).toBe(2);
+    expect(h.store.revision).toBe('r2');
+    expect(h.http.sent.at(-1)?.path).toBe('/api/changes?since=r2');
+    // The same revision again: no sync.
+    f.answer(json(200, { revision: 'r2' }));
+    await settle();
+    expect(h.http.count('GET /api/state')).toBe(2);
+    expect(f.waiting).toHaveLength(1);
+    h.store.dispose();
+  });
+
+  it.each([
+    ['status 500', json(500, {})],
+    ['revision missing', json(200, {})],
+    ['revision not text', json(200, { revision: 7 })],
+  ])('a failure (%s) disconnects, and a sync follows after 2 seconds', async (_name, reply) => {
+    const f = feed();
+    const h = await start(savedStart(), serviceHandler({ changes: f.changes }));
+    let notified = 0;
+    h.store.subscribe(() => notified++);
+    f.answer(reply);
+    await settle();
+    expect(h.store.liveConnected).toBe(false);
+    expect(notified).toBe(1);
+    expect(h.store.liveClient).toBeNull();
+    const syncs = h.http.count('GET /api/state');
+    await advance(1999);
+    expect(h.http.count('GET /api/state')).toBe(syncs);
+    await advance(1);
+    expect(h.http.count('GET /api/state')).toBe(syncs + 1);
+    expect(f.waiting).toHaveLength(1);
+    expect(h.store.liveConnected).toBe(true);
+    h.store.dispose();
+  });
+
+  it('no answer within 35 seconds ends the loop like a failure', async () => {
+    const h = await start(savedStart(), serviceHandler({ changes: () => never() }));
+    const polls = h.http.count('GET /api/changes');
+    // The tick keeps quiet while the feed is connected and nothing waits.
+    await advance(34_000);
+    expect(h.http.count('GET /api/state')).toBe(1);
+    await advance(1000);
+    expect(h.store.liveConnected).toBe(false);
+    await advance(2000);
+    expect(h.http.count('GET /api/changes')).toBe(polls + 1);
+    h.store.dispose();
+  });
+
+  it('a loop left over after a restart of the feed clears and schedules nothing', async () => {
+    const f = feed();
+    const h = await start(savedStart(), serviceHandler({ changes: f.changes }));
+    const first = h.store.liveClient;
+    h.store.stopLive();
+    h.store.startLive();
+    await settle();
+    const second = h.store.liveClient;
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    // The old request was cut off when its client closed; the new loop is untouched.
+    expect(h.store.liveClient).toBe(second);
+    expect(h.store.liveRetry).toBeNull();
+    expect(h.store.liveConnected).toBe(true);
+    expect(f.waiting).toHaveLength(2);
+    // Answering the first loop's request late changes nothing either.
+    f.answer(json(200, { revision: 'r7' }));
+    await advance(3000);
+    expect(h.http.count('GET /api/state')).toBe(1);
+    h.store.dispose();
+  });
+
+  it('a 401 ends the loop; the sync 2 s later meets 401, clears the token and registers again', async () => {
+    let rejected = false;
+    const f = feed();
+    const base = serviceHandler({ changes: f.changes });
+    const h = await start(savedStart(), (request) =>
+      rejected && request.headers?.Authorization === 'Bearer tok'
+        ? json(401, { error: 'Unknown device' })
+        : base(request),
+    );
+    rejected = true;
+    f.answer(json(401, { error: 'Unknown device' }));
+    await settle();
+    expect(h.store.liveConnected).toBe(false);
+    expect(h.store.token).toBe('tok');
+    await advance(2000);
+    expect(h.http.count('POST /api/auth/device')).toBe(1);
+    expect(h.store.token).toBe('token-1');
+    expect(h.store.online).toBe(true);
+    expect(h.store.liveConnected).toBe(true);
+    h.store.dispose();
+  });
+
+  it('the tick syncs while the feed is down or something waits to be sent', async () => {
+    const h = await start(
+      savedStart({ [QUEUE_KEY]: '[]' }),
+      serviceHandler({
+        changes: () => never(),
+        override: (r) => (r.path === '/api/incidents' ? json(500, { error: 'busy' }) : undefined),
+      }),
+    );
+    await advance(5000);
+    expect(h.http.count('GET /api/state')).toBe(1);
+    await h.store.signal({ type: 'Fire' });
+    await settle();
+    const posts = h.http.count('POST /api/incidents');
+    await advance(5000);
+    expect(h.http.count('POST /api/incidents')).toBe(posts + 1);
+    h.store.dispose();
+  });
+});
+
+describe('heartbeat', () => {
+  it('goes out on the tick, then at most every 30 seconds while accepted', async () => {
+    const h = await start(savedStart(), serviceHandler());
+    const beats = () => h.http.count('PUT /api/device-heartbeat');
+    await advance(5000);
+    expect(beats()).toBe(1);
+    await advance(25_000);
+    expect(beats()).toBe(1);
+    await advance(5000);
+    expect(beats()).toBe(2);
+    h.store.dispose();
+  });
+
+  it('while refused, every tick sends', async () => {
+    const h = await start(
+      savedStart(),
+      serviceHandler({ override: (r) => (r.path === '/api/device-heartbeat' ? json(503, {}) : undefined) }),
+    );
+    await advance(15_000);
+    expect(h.http.count('PUT /api/device-heartbeat')).toBe(3);
+    h.store.dispose();
+  });
+
+  it('one heartbeat at a time', async () => {
+    const h = await start(
+      savedStart(),
+      serviceHandler({ override: (r) => (r.path === '/api/device-heartbeat' ? never() : undefined) }),
+    );
+    void h.store.heartbeat();
+    void h.store.heartbeat();
+    await settle();
+    expect(h.http.count('PUT /api/device-heartbeat')).toBe(1);
+    h.store.dispose();
+  });
+
+  it('sends nothing without a token', async () => {
+    const h = await start(savedStart({}, null), (r) =>
+      r.path === '/api/auth/device' ? json(503, {}) : json(200, {}),
+    );
+    await advance(10_000);
+    expect(h.http.count('PUT /api/device-heartbeat')).toBe(0);
+    h.store.dispose();
+  });
+
+  it.each([
+    ['an integer level', async () => 64, 64],
+    ['a missing channel', () => Promise.reject(new Error('MissingPluginException')), null],
+    ['a missing result', async () => null, null],
+    ['a fraction', async () => 0.5, null],
+  ])('battery from %s', async (_name, value, expected) => {
+    const h = savedStart();
+    h.battery.value = value;
+    await start(h, serviceHandler());
+    await h.store.heartbeat();
+    expect(h.http.sent.find((r) => r.path === '/api/device-heartbeat')?.json).toEqual({
+      battery: expected,
+      message: 'Connected to Kivora',
+    });
+    h.store.dispose();
+  });
+
+  it('names the newest incident that is not queued, with its response message', async () => {
+    const cached = [
+      {
+        id: 'old',
+        type: 'SOS',
+        status: 'Acknowledged',
+        reportedAt: '2026-03-04T06:00:00.000Z',
+        dispatchStatus: 'Team A',
+      },
+    ];
+    const queued = [{ id: 'new', type: 'Fire', status: 'Reported', reportedAt: '2026-03-04T07:00:00.000Z' }];
+    const h = await start(
+      savedStart({ [CACHE_KEY]: JSON.stringify({ incidents: cached }), [QUEUE_KEY]: JSON.stringify(queued) }),
+      () => never(),
+    );
+    h.store.token = 'tok';
+    h.http.handler = serviceHandler();
+    await h.store.heartbeat();
+    expect(h.http.sent.find((r) => r.path === '/api/device-heartbeat')?.json).toEqual({
+      battery: 80,
+      incidentId: 'old',
+      message: 'Kivora administration has acknowledged your emergency. Team A.',
+    });
+    h.store.dispose();
+  });
+});

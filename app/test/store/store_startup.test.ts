@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
+import {
+  advance,
+  harness,
+  MemoryPreferences,
+  MemorySecureStorage,
+  ORIGIN,
+  serviceHandler,
+  settle,
+  useStoreTimers,
+} from './fakes';
+import { vi } from 'vitest';
+
+const OLD = 'https://old.kivora.test';
+
+beforeEach(useStoreTimers);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up load', () => {
+  it('first start: empty state, endpoint written, nothing else moved, ready and notified', async () => {
+    const h = harness();
+    let notified = 0;
+    h.store.subscribe(() => notified++);
+    await h.store.initialize();
+    expect(h.store.ready).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    expect(h.store.origin).toBe(ORIGIN);
+    expect(h.prefs.values.get('local_endpoint')).toBe(ORIGIN);
+    expect([...h.prefs.values.keys()]).toEqual(['local_endpoint']);
+    expect([...h.secure.values.keys()]).toEqual([]);
+    expect(h.store.queue).toEqual([]);
+    expect(h.store.actions).toEqual([]);
+    expect(h.store.records('parks')).toEqual([]);
+    expect(h.store.lastError).toBeNull();
+    h.store.dispose();
+  });
+
+  it('first start on the debug origin writes nothing', async () => {
+    const h = harness({ origin: 'http://10.0.2.2:8099' });
+    await h.store.initialize();
+    expect(h.prefs.values.has('local_endpoint')).toBe(false);
+    h.store.dispose();
+  });
+
+  it.each([
+    ['copies the old token and profile when the new origin has none', {}, 'old-token', '{"name":"Old"}'],
+    [
+      'keeps the token and profile the new origin already has',
+      { token: 'new-token', profile: '{"name":"New"}' },
+      'new-token',
+      '{"name":"New"}',
+    ],
+  ])('origin move %s', async (_name, existing: { token?: string; profile?: string }, token, profile) => {
+    const prefs = new MemoryPreferences({
+      local_endpoint: OLD,
+      [`tourist_profile_pending_${OLD}`]: '{"name":"Old"}',
+      ...(existing.profile ? { [`tourist_profile_pending_${ORIGIN}`]: existing.profile } : {}),
+    });
+    const secure = new MemorySecureStorage();
+    secure.values.set(`device_token_${OLD}`, 'old-token');
+    if (existing.token) secure.values.set(`device_token_${ORIGIN}`, existing.token);
+    const h = harness({ prefs, secure });
+    h.http.handler = serviceHandler();
+    await h.store.initialize();
+    expect(secure.values.get(`device_token_${ORIGIN}`)).toBe(token);
+    expect(secure.values.get(`device_token_${OLD}`)).toBe('old-token');
+    expect(prefs.values.get(`tourist_profile_pending_${OLD}`)).toBe('{"name":"Old"}');
+    expect(h.store.pendingProfile).toEqual(JSON.parse(profile));
+    expect(prefs.values.get('local_endpoint')).toBe(ORIGIN);
+    h.store.dispose();
+  });
+
+  it('a held token means no registration at start-up', async () => {
+    const secure = new MemorySecureStorage();
+    secure.values.set(`device_token_${ORIGIN}`, 'kept');
+    const h = harness({ secure, prefs: new MemoryPreferences({ local_endpoint: ORIGIN }) });
+    h.http.handler = serviceHandler();
+    await h.store.initialize();
+    await settle();
+    expect(h.http.count('POST /api/auth/device')).toBe(0);
+    expect(h.http.sent.find((r) => r.path === '/api/state')?.headers?.Authorization).toBe('Bearer kept');
+    h.store.dispose();
+  });
+
+  const signal = { id: '1_1', type: 'Fire', status: 'Reported', reportedAt: '2026-03-04T07:00:00.000Z' };
+  const action = { id: '2_2', incidentId: '1_1', action: 'location', fields: { latitude: 1 } };
+
+  it.each([
+    ['queue not an array', { [QUEUE_KEY]: '{"a":1}', [ACTIONS_KEY]: JSON.stringify([action]) }, 0, 0, []],
+    ['queue holding a non-object', { [QUEUE_KEY]: '[1]' }, 0, 0, []],
+    ['queue not JSON', { [QUEUE_KEY]: '[{' }, 0, 0, []],
+    [
+      'actions unreadable after a good queue',
+      { [QUEUE_KEY]: JSON.stringify([signal]), [ACTIONS_KEY]: '"x"', [CACHE_KEY]: '{"parks":[{"id":"p"}]}' },
+      1,
+      0,
+      [],
+    ],
+    [
+      'cache entry not an array keeps the entries before it',
+      {
+        [QUEUE_KEY]: JSON.stringify([signal]),
+        [CACHE_KEY]: '{"parks":[{"id":"p"}],"guides":"x","tips":[{"id":"t"}]}',
+      },
+      1,
+      0,
+      ['parks'],
+    ],
+    ['cache not an object', { [CACHE_KEY]: '[]' }, 0, 0, []],
+    [
+      'pending profile not an object',
+      { [`tourist_profile_pending_${ORIGIN}`]: '[]', [QUEUE_KEY]: JSON.stringify([signal]) },
+      0,
+      0,
+      [],
+    ],
+  ])('unreadable saved data: %s', async (_name, saved, queued, actions, collections) => {
+    const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
+    const h = harness({ prefs });
+    h.http.handler = () => new Promise(() => {});
+    await h.store.initialize();
+    expect(h.store.ready).toBe(true);
+    expect(h.store.lastError).toBe('Saved data could not be read.');
+    expect(h.store.queue).toHaveLength(queued);
+    expect(h.store.actions).toHaveLength(actions);
+    expect([...h.store.cache.keys()]).toEqual(collections);
+    // The unreadable value is left where it is.
+    for (const [key, value] of Object.entries(saved)) expect(prefs.values.get(key)).toBe(value);
+    h.store.dispose();
+  });
+
+  it('loads queue, actions, cache and profile in order', async () => {
+    const prefs = new MemoryPreferences({
+      local_endpoint: ORIGIN,
+      [QUEUE_KEY]: JSON.stringify([signal]),
+      [ACTIONS_KEY]: JSON.stringify([action]),
+      [CACHE_KEY]: JSON.stringify({ parks: [{ id: 'p1' }, { id: 'p2' }] }),
+      [`tourist_profile_pending_${ORIGIN}`]: '{"name":"Asha"}',
+    });
+    const h = harness({ prefs });
+    h.http.handler = () => new Promise(() => {});
+    await h.store.initialize();
+    expect(h.store.queue).toEqual([signal]);
+    expect(h.store.actions).toEqual([action]);
+    expect(h.store.records('parks').map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(h.store.touristProfile).toEqual({ name: 'Asha' });
+    expect(h.store.lastError).toBeNull();
+    h.store.dispose();
+  });
+
+  it('an invalid origin stops start-up before ready', async () => {
+    const h = harness({
+      deps: {
+        resolveOrigin: () => {
+          throw new Error('Kivora requires a valid server origin.');
+        },
+      },
+    });
+    await expect(h.store.initialize()).rejects.toThrow('Kivora requires a valid server origin.');
+    expect(h.store.ready).toBe(false);
+    expect(h.connectivity.subscribers).toBe(0);
+  });
+
+  it('regained connectivity syncs; a change to "none" does not', async () => {
+    const h = harness();
+    h.http.handler = serviceHandler();
+    await h.store.initialize();
+    await settle();
+    const before = h.http.count('GET /api/state');
+    h.connectivity.emit(['none']);
+    await settle();
+    expect(h.http.count('GET /api/state')).toBe(before);
+    h.connectivity.emit(['none', 'wifi']);
+    await settle();
+    expect(h.http.count('GET /api/state')).toBe(before + 1);
+    h.store.dispose();
+  });
+});
+
+describe('dispose', () => {
+  it('stops tick, live feed and connectivity; a sync finishing later notifies nobody', async () => {
+    const h = harness();
+    let release: (() => void) | null = null;
+    const base = serviceHandler();
+    h.http.handler = (request) => {
+      if (request.path === '/api/state' && h.http.count('GET /api/state') === 2) {
+        return new Promise((resolve) => {
+          release = () => resolve(base(request) as never);
+        });
+      }
+      return base(request);
+    };
+    await h.store.initialize();
+    await settle();
+    expect(h.store.liveConnected).toBe(true);
+    void h.store.sync();
+    await settle();
+    expect(release).not.toBeNull();
+    h.store.dispose();
+    const version = h.store.version;
+    expect(h.store.liveConnected).toBe(false);
+    expect(h.connectivity.subscribers).toBe(0);
+    (release as unknown as () => void)();
+    await settle();
+    const sent = h.http.sent.length;
+    await advance(60_000);
+    expect(h.store.version).toBe(version);
+    expect(h.http.sent.length).toBe(sent);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

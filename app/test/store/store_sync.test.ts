@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
+import {
+  harness,
+  json,
+  MemoryPreferences,
+  MemorySecureStorage,
+  ORIGIN,
+  serviceHandler,
+  settle,
+  useStoreTimers,
+  type Harness,
+  type Handler,
+  type SentRequest,
+} from './fakes';
+import type { HttpResponse } from '../../src/platform/http_client';
+
+beforeEach(useStoreTimers);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Holds requests matching `match` until released, in order. */
+function gate(base: Handler, match: (request: SentRequest) => boolean) {
+  const held: Array<() => void> = [];
+  const handler: Handler = (request) => {
+    if (!match(request)) return base(request);
+    return new Promise<HttpResponse>((resolve) => {
+      held.push(() => resolve(base(request) as HttpResponse));
+    });
+  };
+  return {
+    handler,
+    held,
+    release: () => held.shift()?.(),
+  };
+}
+
+function savedStart(saved: { [key: string]: string } = {}, token: string | null = 'tok') {
+  const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
+  const secure = new MemorySecureStorage();
+  if (token) secure.values.set(`device_token_${ORIGIN}`, token);
+  return harness({ prefs, secure });
+}
+
+async function start(h: Harness, handler: Handler): Promise<Harness> {
+  h.http.handler = handler;
+  await h.store.initialize();
+  await settle(10);
+  return h;
+}
+
+const at = (n: number) => `2026-03-04T07:0${n}:00.000Z`;
+const signal = (id: string, type: string, n: number) => ({
+  id,
+  type,
+  status: 'Reported',
+  severity: 'Medium',
+  reportedAt: at(n),
+  occurredAt: at(n),
+});
+
+describe('sync', () => {
+  it('sends SOS first, then actions, the profile, and the rest by priority, then downloads', async () => {
+    const queue = [signal('fire', 'Fire', 1), signal('sos', 'SOS', 2), signal('poach', 'Poaching', 3)];
+    const actions = [{ id: 'a1', incidentId: 'sos', action: 'location', fields: { latitude: 1 } }];
+    const h = savedStart({
+      [QUEUE_KEY]: JSON.stringify(queue),
+      [ACTIONS_KEY]: JSON.stringify(actions),
+      [`tourist_profile_pending_${ORIGIN}`]: '{"name":"Asha"}',
+    });
+    await start(h, serviceHandler());
+    const ids = h.http.sent.map((r) =>
+      r.path === '/api/incidents' ? `POST ${(r.json as { id: string }).id}` : `${r.method} ${r.path}`,
+    );
+    expect(ids.slice(0, 6)).toEqual([
+      'POST sos',
+      'POST /api/incidents/sos/location',
+      'PUT /api/tourist-profile',
+      'POST poach',
+      'POST fire',
+      'GET /api/state',
+    ]);
+    // The SOS carried its queued location in its own POST.
+    expect(h.http.sent[0].json).toMatchObject({ id: 'sos', latitude: 1 });
+    expect(h.store.queue).toEqual([]);
+    expect(h.store.actions).toEqual([]);
+    expect(h.store.online).toBe(true);
+    h.store.dispose();
+  });
+
+  it('a failed delivery ends the sync; later signals wait and nothing is removed', async () => {
+    const queue = [signal('sos', 'SOS', 1), signal('fire', 'Fire', 2)];
+    const h = savedStart({ [QUEUE_KEY]: JSON.stringify(queue) });
+    const base = serviceHandler();
+    await start(h, (request) =>
+      request.path === '/api/incidents' && (request.json as { id: string }).id === 'sos'
+        ? json(500, { error: 'Database busy' })
+        : base(request),
+    );
+    expect(h.store.lastError).toBe('Bad state: Database busy');
+    expect(h.store.online).toBe(false);
+    expect(h.store.queue.map((s) => s.id)).toEqual(['sos', 'fire']);
+    expect(h.http.count('GET /api/state')).toBe(0);
+    expect(h.http.sent.filter((r) => r.path === '/api/incidents')).toHaveLength(1);
+    h.store.dispose();
+  });
+
+  it('many requests during one run cause exactly one follow-up', async () => {
+    const h = savedStart();
+    const g = gate(serviceHandler(), (r) => r.path === '/api/state');
+    h.http.handler = g.handler;
+    await h.store.initialize();
+    await settle();
+    expect(g.held).toHaveLength(1);
+    const calls = [h.store.sync(), h.store.sync(), h.store.sync()];
+    g.release();
+    await Promise.all(calls);
+    await settle();
+    expect(g.held).toHaveLength(1);
+    g.release();
+    await settle(10);
+    expect(h.http.count('GET /api/state')).toBe(2);
+    expect(h.store.syncing).toBe(false);
+    h.store.dispose();
+  });
+
+  it('a download that raced a write is discarded and another sync follows', async () => {
+    const state = { revision: 'r1', contacts: [] as unknown[] };
+    const base = serviceHandler({ state: () => state });
+    const h = savedStart();
+    const g = gate(
+      base,
+      (r) => r.path === '/api/state' && g.held.length === 0 && h.http.count('GET /api/state') === 2,
+    );
+    await start(h, (request) =>
+      request.path === '/api/contacts' ? json(201, { id: 'c1', name: 'New' }) : g.handler(request),
+    );
+    expect(h.store.online).toBe(true);
+    void h.store.sync();
+    await settle();
+    expect(g.held).toHaveLength(1);
+    await h.store.save('contacts', { name: 'New' });
+    const errorBefore = h.store.lastError;
+    state.contacts = [];
+    g.release();
+    await settle();
+    // The stale download did not wipe the new contact; the follow-up sync ran.
+    expect(h.http.count('GET /api/state')).toBe(3);
+    expect(h.store.lastError).toBe(errorBefore);
+    expect(h.store.online).toBe(true);
+    h.store.dispose();
+  });
+
+  it('the stale download leaves the cache alone while the follow-up is on its way', async () => {
+    const base = serviceHandler({ state: () => ({ revision: 'r9', contacts: [] }) });
+    const h = savedStart();
+    const g = gate(base, (r) => r.path === '/api/state' && h.http.count('GET /api/state') >= 2);
+    await start(h, (request) =>
+      request.path === '/api/contacts' ? json(201, { id: 'c1', name: 'New' }) : g.handler(request),
+    );
+    void h.store.sync();
+    await settle();
+    await h.store.save('contacts', { name: 'New' });
+    g.release();
+    await settle();
+    expect(g.held).toHaveLength(1);
+    expect(h.store.records('contacts').map((c) => c.id)).toEqual(['c1']);
+    h.store.dispose();
+  });
+
+  it('a document without incidents keeps the cached incidents; other arrays replace theirs', async () => {
+    const h = savedStart({
+      [CACHE_KEY]: JSON.stringify({ incidents: [{ id: 'i1' }], parks: [{ id: 'old' }] }),
+    });
+    await start(
+      h,
+      serviceHandler({ state: () => ({ revision: 'r5', parks: [{ id: 'p1' }], note: 'x', count: 3 }) }),
+    );
+    expect(h.store.records('incidents')).toEqual([{ id: 'i1' }]);
+    expect(h.store.records('parks')).toEqual([{ id: 'p1' }]);
+    expect(h.store.cache.has('note')).toBe(false);
+    expect(h.store.revision).toBe('r5');
+    expect(h.prefs.json(CACHE_KEY)).toEqual({ incidents: [{ id: 'i1' }], parks: [{ id: 'p1' }] });
+    h.store.dispose();
+  });
+
+  it.each([
+    [
+      'status 500',
+      () => json(500, { error: 'x' }),
+      'Bad state: Kivora service unavailable. Check your connection.',
+    ],
+    [
+      'not JSON',
+      () => ({ status: 200, body: '<html>' }),
+      'Bad state: The Kivora service sent an unreadable answer to the state download.',
+    ],
+  ])('a failed download (%s) sets offline and lastError', async (_name, reply, message) => {
+    const base = serviceHandler();
+    const h = savedStart();
+    await start(h, (request) => (request.path === '/api/state' ? reply() : base(request)));
+    expect(h.store.online).toBe(false);
+    expect(h.store.lastError).toBe(message);
+    h.store.dispose();
+  });
+
+  it('a refused cache write after a download is ignored', async () => {
+    const h = savedStart();
+    h.prefs.refused.add(CACHE_KEY);
+    await start(h, serviceHandler());
+    expect(h.store.online).toBe(true);
+    expect(h.store.lastError).toBeNull();
+    h.store.dispose();
+  });
+});
+
+describe('authorization', () => {
+  it('concurrent callers on a fresh install share one registration', async () => {
+    const h = savedStart({}, null);
+    const g = gate(serviceHandler(), (r) => r.path === '/api/auth/device');
+    h.http.handler = g.handler;
+    await h.store.initialize();
+    const writes = [h.store.save('contacts', { name: 'A' }), h.store.rateGuide('g1', 4).catch(() => {})];
+    await settle();
+    expect(h.http.count('POST /api/auth/device')).toBe(1);
+    g.release();
+    await Promise.all(writes);
+    await settle();
+    expect(h.http.count('POST /api/auth/device')).toBe(1);
+    expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('token-1');
+    expect(h.http.sent.find((r) => r.path === '/api/contacts')?.headers?.Authorization).toBe(
+      'Bearer token-1',
+    );
+    expect(h.http.sent.find((r) => r.path === '/api/auth/device')?.headers).toBeUndefined();
+    h.store.dispose();
+  });
+
+  it.each([
+    ['status 200 instead of 201', () => json(200, { token: 't' })],
+    ['body not JSON', () => ({ status: 201, body: 'token' })],
+    ['token not text', () => json(201, { token: 42 })],
+  ])('registration failure (%s) stores nothing; the next caller tries again', async (_name, reply) => {
+    const base = serviceHandler();
+    const h = savedStart({}, null);
+    await start(h, (request) => (request.path === '/api/auth/device' ? reply() : base(request)));
+    expect(h.store.lastError).toBe('Bad state: Device registration unavailable');
+    expect(h.store.token).toBeNull();
+    expect(h.secure.values.size).toBe(0);
+    expect(h.store.authorizing).toBeNull();
+    await h.store.sync();
+    expect(h.http.count('POST /api/auth/device')).toBe(2);
+    h.store.dispose();
+  });
+
+  it('a 401 on the download clears the token and one extra sync registers again', async () => {
+    let accept = false;
+    const base = serviceHandler();
+    const h = savedStart({}, 'stale');
+    await start(h, (request) => {
+      if (request.path === '/api/state' && request.headers?.Authorization === 'Bearer stale') {
+        return json(401, { error: 'Unknown device' });
+      }
+      if (request.path === '/api/state' && !accept) return json(401, { error: 'Unknown device' });
+      return base(request);
+    });
+    // First run: 401 on the stale token; the one extra sync registered and met 401 again; no loop.
+    expect(h.http.count('POST /api/auth/device')).toBe(1);
+    expect(h.http.count('GET /api/state')).toBe(2);
+    expect(h.secure.values.has(`device_token_${ORIGIN}`)).toBe(false);
+    expect(h.store.tokenRetried).toBe(true);
+    expect(h.store.syncing).toBe(false);
+
+    // A later run that succeeds resets the allowance.
+    accept = true;
+    await h.store.sync();
+    await settle();
+    expect(h.http.count('POST /api/auth/device')).toBe(2);
+    expect(h.store.online).toBe(true);
+    expect(h.store.tokenRetried).toBe(false);
+    h.store.dispose();
+  });
+
+  it('headers carry the token only while one is held', async () => {
+    const h = savedStart({}, null);
+    h.http.handler = () => new Promise(() => {});
+    await h.store.initialize();
+    expect(h.store.headers).toEqual({ 'Content-Type': 'application/json' });
+    h.store.token = 'abc';
+    expect(h.store.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
+    h.store.dispose();
+  });
+});
