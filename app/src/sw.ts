@@ -38,3 +38,19 @@ registerRoute(
     ],
   }),
 );
+
+// Tapping a notification brings the app to the front: its open window if there is one, else a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = windows.find((client) => {
+        const url = new URL(client.url);
+        return url.origin === self.location.origin && !/^\/(admin|share)(\/|$)/.test(url.pathname);
+      });
+      if (app) await app.focus();
+      else await self.clients.openWindow('/');
+    })(),
+  );
+});
