@@ -8,6 +8,7 @@ import { SqliteStorage } from './db/sqlite_storage.js';
 import type { Storage } from './db/storage.js';
 import { ApiError } from './errors.js';
 import { adminRoutes, adminSessionHook } from './routes/admin_routes.js';
+import { consoleRoutes, consoleSecurityHeaders } from './routes/console_routes.js';
 import { deviceAuthHook, registrationRoutes } from './routes/device_routes.js';
 import { guideRoutes } from './routes/guide_routes.js';
 import { incidentRoutes } from './routes/incident_routes.js';
@@ -108,6 +109,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await app.register(fastifyCookie);
+  await app.register(consoleSecurityHeaders);
 
   await app.register(
     async (api) => {
@@ -123,8 +125,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await api.register(
         async (adminScope) => {
           adminScope.addHook('onRequest', adminSessionHook(adminScope));
+          // The console's hooks (cross-site check, idle sessions, audit) also cover adminRoutes.
+          await adminScope.register(consoleRoutes);
           await adminScope.register(adminRoutes);
-          // Console routes register here, inside the administrator session check.
         },
         { prefix: '/admin' },
       );

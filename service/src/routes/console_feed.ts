@@ -1,0 +1,59 @@
+// The console's change feed: one shared poll of the storage fingerprint, at most every 250 ms and only
+// while a console waits, so changes written by any service instance reach every open console.
+const POLL_MS = 250;
+
+type Waiter = { since: string; resolve: (revision: string) => void };
+
+export class ConsoleFeed {
+  private readonly waiters = new Set<Waiter>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(private readonly fingerprint: () => Promise<string>) {}
+
+  /** Answers at once when the fingerprint differs from `since`, else when it changes or `holdMs` passes. */
+  async wait(since: string, holdMs: number, signal?: AbortSignal): Promise<string> {
+    const current = await this.fingerprint();
+    if (current !== since || this.closed) return current;
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        since,
+        resolve: (revision) => {
+          clearTimeout(hold);
+          signal?.removeEventListener('abort', timeout);
+          this.waiters.delete(waiter);
+          resolve(revision);
+        },
+      };
+      const timeout = () => waiter.resolve(since);
+      const hold = setTimeout(timeout, holdMs);
+      signal?.addEventListener('abort', timeout, { once: true });
+      this.waiters.add(waiter);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.timer || this.closed || this.waiters.size === 0) return;
+    this.timer = setTimeout(() => void this.poll(), POLL_MS);
+  }
+
+  private async poll(): Promise<void> {
+    this.timer = null;
+    if (this.waiters.size === 0) return;
+    try {
+      const current = await this.fingerprint();
+      for (const waiter of [...this.waiters]) if (waiter.since !== current) waiter.resolve(current);
+    } catch {
+      // The database is busy or closing; the next poll tries again.
+    }
+    this.schedule();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const waiter of [...this.waiters]) waiter.resolve(waiter.since);
+  }
+}

@@ -1,0 +1,163 @@
+// Turns an incident's stored history into what the console shows: timeline lines, positions, evidence.
+import type { IncidentEvent, JsonRecord } from '../db/storage.js';
+
+export interface TimelineEvent {
+  at: string;
+  kind: string;
+  actor: string | null;
+  summary: string;
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  dispatchStatus: 'Dispatch status',
+  responseAgency: 'Response agency',
+  responseNote: 'Response note',
+  externalDelivery: 'Emergency gateway',
+};
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function place(detail: JsonRecord): string {
+  const accuracy = isNumber(detail.accuracy) ? ` (±${Math.round(detail.accuracy)} m)` : '';
+  return `${(detail.latitude as number).toFixed(5)}, ${(detail.longitude as number).toFixed(5)}${accuracy}`;
+}
+
+function describe(event: IncidentEvent): { kind: string; summary: string } {
+  const detail = event.detail;
+  switch (event.kind) {
+    case 'reported': {
+      const parts = [`Reported from the phone as ${String(detail.type ?? 'an incident')}`];
+      if (isNumber(detail.latitude) && isNumber(detail.longitude)) parts.push(`at ${place(detail)}`);
+      if (isNumber(detail.attachments) && detail.attachments > 0) {
+        parts.push(`with ${detail.attachments} attachment${detail.attachments === 1 ? '' : 's'}`);
+      }
+      return { kind: 'reported', summary: `${parts.join(' ')}.` };
+    }
+    case 'position':
+      return {
+        kind: 'location',
+        summary:
+          isNumber(detail.latitude) && isNumber(detail.longitude)
+            ? `Position update ${place(detail)}.`
+            : 'Position update without coordinates.',
+      };
+    case 'stand-down':
+      return {
+        kind: 'stand-down',
+        summary: `Stand-down from the phone${detail.reason ? ` (“${String(detail.reason)}”)` : ''}. Status set to False Alarm.`,
+      };
+    case 'status':
+      return {
+        kind: 'status',
+        summary: `Status changed from ${String(detail.from ?? 'Reported')} to ${String(detail.to)}.`,
+      };
+    case 'update': {
+      const lines: string[] = [];
+      let agency = false;
+      for (const [key, value] of Object.entries(detail)) {
+        if (key === 'agencyResponses' && value && typeof value === 'object') {
+          agency = true;
+          for (const [name, response] of Object.entries(value as Record<string, { note?: string }>)) {
+            lines.push(`Agency response recorded: ${name}${response?.note ? ` — ${response.note}` : ''}.`);
+          }
+        } else {
+          const label = FIELD_NAMES[key] ?? key;
+          lines.push(value === null ? `${label} cleared.` : `${label} set to “${String(value)}”.`);
+        }
+      }
+      return { kind: agency && lines.length === 1 ? 'agency' : 'update', summary: lines.join(' ') };
+    }
+    default:
+      return { kind: event.kind, summary: event.kind };
+  }
+}
+
+export function describeEvents(history: IncidentEvent[]): TimelineEvent[] {
+  return history.map((event) => ({
+    at: event.at,
+    actor: event.actor.startsWith('admin:') ? event.actor.slice('admin:'.length) : null,
+    ...describe(event),
+  }));
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  capturedAt: string | null;
+  source: string;
+}
+
+/** Every position the phone sent, oldest first, without repeats of the same fix. */
+export function incidentPositions(incident: JsonRecord, history: IncidentEvent[]): Position[] {
+  const positions: Position[] = [];
+  for (const event of history) {
+    const detail = event.detail;
+    if (
+      (event.kind !== 'reported' && event.kind !== 'position') ||
+      !isNumber(detail.latitude) ||
+      !isNumber(detail.longitude)
+    ) {
+      continue;
+    }
+    const reported = event.kind === 'reported';
+    const position: Position = {
+      latitude: detail.latitude,
+      longitude: detail.longitude,
+      accuracy: isNumber(detail.accuracy)
+        ? detail.accuracy
+        : reported && isNumber(incident.accuracy)
+          ? incident.accuracy
+          : null,
+      capturedAt: typeof detail.locationCapturedAt === 'string' ? detail.locationCapturedAt : event.at,
+      source:
+        typeof detail.locationSource === 'string' ? detail.locationSource : reported ? 'report' : 'device',
+    };
+    const last = positions.at(-1);
+    if (
+      last &&
+      last.latitude === position.latitude &&
+      last.longitude === position.longitude &&
+      last.capturedAt === position.capturedAt
+    ) {
+      continue;
+    }
+    positions.push(position);
+  }
+  if (positions.length === 0 && isNumber(incident.latitude) && isNumber(incident.longitude)) {
+    positions.push({
+      latitude: incident.latitude,
+      longitude: incident.longitude,
+      accuracy: isNumber(incident.accuracy) ? incident.accuracy : null,
+      capturedAt: typeof incident.locationCapturedAt === 'string' ? incident.locationCapturedAt : null,
+      source: typeof incident.locationSource === 'string' ? incident.locationSource : 'device',
+    });
+  }
+  return positions;
+}
+
+export interface Evidence {
+  index: number;
+  name: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  url: string;
+}
+
+export function incidentEvidence(incident: JsonRecord): Evidence[] {
+  const items = [
+    ...(Array.isArray(incident.evidence) ? incident.evidence : []),
+    ...(Array.isArray(incident.attachments) ? incident.attachments : []),
+  ] as JsonRecord[];
+  return items
+    .filter((item) => item && typeof item.attachmentId === 'string')
+    .map((item, index) => ({
+      index,
+      name: String(item.name ?? 'attachment'),
+      mime: String(item.mime ?? 'application/octet-stream'),
+      size: isNumber(item.size) ? item.size : 0,
+      sha256: String(item.sha256 ?? ''),
+      url: `/api/admin/attachments/${encodeURIComponent(String(item.attachmentId))}`,
+    }));
+}
