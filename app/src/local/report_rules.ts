@@ -37,19 +37,19 @@ export function isValidPhone(text: string): boolean {
   return PHONE_PATTERN.test(text.trim());
 }
 
-/** A device fix as the report needs it; `capturedAt` is a moment in milliseconds since the epoch. */
+/** A device fix as the report needs it. */
 export interface ReportFix {
   latitude: number;
   longitude: number;
   accuracy: number;
-  capturedAt: number;
+  capturedAt: Date;
 }
 
 /** A cached fix is reused when it was captured fewer than 90 whole seconds ago. */
 export const FRESH_FIX_SECONDS = 90;
 
-export function isFreshFix(capturedAt: number, now: number): boolean {
-  return Math.trunc((now - capturedAt) / 1000) < FRESH_FIX_SECONDS;
+export function isFreshFix(capturedAt: Date, now: number): boolean {
+  return Math.trunc((now - capturedAt.getTime()) / 1000) < FRESH_FIX_SECONDS;
 }
 
 export interface ReportInput {

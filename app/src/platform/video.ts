@@ -7,8 +7,8 @@ export interface VideoController {
   readonly playing: boolean;
   /** Width over height once initialised. */
   readonly aspectRatio: number;
-  /** Loads the first frame; fails when the video cannot be played or takes longer than `timeoutMs`. */
-  initialize(timeoutMs: number): Promise<void>;
+  /** Loads up to the first frame; fails when the video cannot be played. The caller bounds the wait. */
+  initialize(): Promise<void>;
   play(): Promise<void>;
   pause(): void;
   dispose(): void;
@@ -56,11 +56,10 @@ export function blobVideoController(bytes: Uint8Array, mime: string): VideoContr
         ? element.videoWidth / element.videoHeight
         : 16 / 9;
     },
-    initialize(timeoutMs) {
+    initialize() {
       if (disposed) return Promise.reject(new VideoLoadError('The video player was closed.'));
       return new Promise<void>((resolve, reject) => {
         const done = (error?: Error) => {
-          clearTimeout(timer);
           element.removeEventListener('loadeddata', onLoaded);
           element.removeEventListener('error', onError);
           if (error) reject(error);
@@ -76,13 +75,6 @@ export function blobVideoController(bytes: Uint8Array, mime: string): VideoContr
             new VideoLoadError(`This video could not be played: ${MEDIA_ERRORS[code] ?? 'unknown error'}.`),
           );
         };
-        const timer = setTimeout(
-          () =>
-            done(
-              new VideoLoadError(`The video did not load within ${Math.round(timeoutMs / 1000)} seconds.`),
-            ),
-          timeoutMs,
-        );
         element.addEventListener('loadeddata', onLoaded);
         element.addEventListener('error', onError);
         url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));

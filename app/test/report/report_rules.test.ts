@@ -85,7 +85,7 @@ describe('report record', () => {
       latitude: -3.37,
       longitude: 36.68,
       accuracy: 12.4,
-      capturedAt: Date.UTC(2026, 2, 4, 6, 45, 1, 5),
+      capturedAt: new Date(Date.UTC(2026, 2, 4, 6, 45, 1, 5)),
     },
     evidence: [photo],
   };
@@ -150,7 +150,7 @@ describe('fresh fix', () => {
     ['90 seconds old', 90_000, false],
     ['an hour old', 3_600_000, false],
   ])('%s', (_name, age, fresh) => {
-    expect(isFreshFix(now - age, now)).toBe(fresh);
+    expect(isFreshFix(new Date(now - age), now)).toBe(fresh);
   });
 });
 

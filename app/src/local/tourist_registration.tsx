@@ -1,0 +1,155 @@
+// The optional tourist registration: a profile kept on the device as pending until a sync delivers it,
+// and the source of the report's reporter fields.
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import {
+  buildRegistrationRecord,
+  CONSENT_MESSAGE,
+  profileText,
+  TOURIST_FIELDS,
+  touristFieldMessage,
+  type TouristField,
+} from './report_rules';
+
+/** What the page needs of the store. */
+export interface TouristRegistrationStore {
+  readonly touristProfile: Record<string, unknown> | null | undefined;
+  registerTourist(profile: Record<string, unknown>): Promise<void>;
+}
+
+export interface TouristRegistrationProps {
+  store: TouristRegistrationStore;
+  onClose: () => void;
+}
+
+function inputProps(field: TouristField) {
+  if (field.keyboard === 'phone') return { type: 'tel', inputMode: 'tel' as const };
+  if (field.keyboard === 'email') return { type: 'email', inputMode: 'email' as const };
+  return { type: 'text', inputMode: 'text' as const };
+}
+
+export function TouristRegistration({ store, onClose }: TouristRegistrationProps) {
+  const [fields, setFields] = useState<Record<string, string>>(() =>
+    Object.fromEntries(
+      TOURIST_FIELDS.map((field) => [field.key, profileText(store.touristProfile, field.key)]),
+    ),
+  );
+  const [messages, setMessages] = useState<Record<string, string | null>>({});
+  const [consent, setConsent] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [formError, setFormError] = useState<string | null>(null);
+  const savingRef = useRef(false);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (savingRef.current) return;
+    const found = Object.fromEntries(
+      TOURIST_FIELDS.map((field) => [field.key, touristFieldMessage(field.key, fields[field.key] ?? '')]),
+    );
+    setMessages(found);
+    if (Object.values(found).some((message) => message !== null)) return;
+    if (!consent) {
+      setFormError(CONSENT_MESSAGE);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setFormError(null);
+    try {
+      await store.registerTourist(buildRegistrationRecord(fields));
+      if (shown.current) onClose();
+    } catch (error) {
+      if (shown.current) setFormError(String(error));
+    } finally {
+      savingRef.current = false;
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  return (
+    <Box>
+      <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={onClose} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            Tourist registration
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        aria-label="Tourist registration"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <Stack spacing={2} sx={{ maxWidth: 600, mx: 'auto', p: 2, pb: 4 }}>
+          {TOURIST_FIELDS.map((field) => {
+            const message = messages[field.key] ?? null;
+            return (
+              <TextField
+                key={field.key}
+                fullWidth
+                label={field.label}
+                value={fields[field.key] ?? ''}
+                disabled={saving}
+                error={message !== null}
+                helperText={message ?? undefined}
+                onChange={(event) =>
+                  setFields((current) => ({ ...current, [field.key]: event.target.value }))
+                }
+                slotProps={{ htmlInput: { maxLength: field.maxLength, ...inputProps(field) } }}
+              />
+            );
+          })}
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={consent}
+                disabled={saving}
+                onChange={(event) => setConsent(event.target.checked)}
+              />
+            }
+            label="I agree to share these details with Kivora administrators for tourist safety."
+          />
+          {formError && (
+            <Typography color="error" role="alert">
+              {formError}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            startIcon={<PersonAddIcon />}
+            disabled={saving}
+          >
+            {saving ? 'Saving...' : 'Save registration'}
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
