@@ -138,7 +138,12 @@ function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
           </AppBar>
         )}
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          <Box sx={{ maxWidth: 600, mx: 'auto' }}>{entry.builder(entry.controls)}</Box>
+          {/* A plain page lays out its own title bar and width. */}
+          {entry.title === null ? (
+            entry.builder(entry.controls)
+          ) : (
+            <Box sx={{ maxWidth: 600, mx: 'auto' }}>{entry.builder(entry.controls)}</Box>
+          )}
         </Box>
       </Box>
     </PageContext.Provider>

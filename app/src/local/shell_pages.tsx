@@ -3,6 +3,7 @@ import { PlaceholderPage } from './placeholder_page';
 import { SettingsPage } from './settings_page';
 import { RangerCheckIn } from './discovery_pages';
 import { editRecord } from './record_editor';
+import { FieldReport, TouristRegistration } from './mobile_tools';
 import type { ShellController } from './shell_controller';
 
 export type ToolName =
@@ -16,8 +17,7 @@ export function edit(shell: ShellController, collection: string): Promise<void> 
     store: shell.store,
     showManagedDialog: ui.showManagedDialog,
     message: (text) => shell.message(text),
-    openFieldReport: () =>
-      shell.openPage('Report an incident', () => <PlaceholderPage title="Report an incident" />),
+    openFieldReport: () => shell.pushPage((page) => <FieldReport store={shell.store} onClose={page.close} />),
   });
 }
 
@@ -46,7 +46,7 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
 
 /** The tourist registration, pushed as a plain page that draws its own title bar. */
 export function openTouristProfile(shell: ShellController): Promise<void> {
-  return shell.openPage('Tourist registration', () => <PlaceholderPage title="Tourist registration" />);
+  return shell.pushPage((page) => <TouristRegistration store={shell.store} onClose={page.close} />);
 }
 
 export function openSettings(shell: ShellController): Promise<void> {
