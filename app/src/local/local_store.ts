@@ -153,6 +153,8 @@ export class LocalStore {
   // Facilities.
   prefs: Preferences | null = null;
   readonly secureStorage: SecureStorage;
+  /** The position reader; screens that read a position without keeping it use it directly. */
+  readonly deviceLocation: { currentPosition(): Promise<LocationFix> };
   client: HttpClient;
   connectivitySubscription: (() => void) | null = null;
   private readonly deps: LocalStoreDependencies;
@@ -173,6 +175,7 @@ export class LocalStore {
   lastError: string | null = null;
   revision: string | null = null;
   disposed = false;
+  private initializing: Promise<void> | null = null;
 
   // Sync and delivery guards.
   syncing = false;
@@ -217,6 +220,7 @@ export class LocalStore {
       resolveOrigin: dependencies.resolveOrigin ?? (() => resolveServerEndpoint()),
     };
     this.secureStorage = this.deps.secureStorage;
+    this.deviceLocation = this.deps.deviceLocation;
     this.client = this.deps.createHttpClient();
   }
 
@@ -249,7 +253,13 @@ export class LocalStore {
 
   // ---- start-up and teardown ----
 
-  async initialize(): Promise<void> {
+  /** Loads the saved state and starts the triggers; a second call shares the first. */
+  initialize(): Promise<void> {
+    this.initializing ??= this.load();
+    return this.initializing;
+  }
+
+  private async load(): Promise<void> {
     const prefs = await this.deps.openPreferences();
     this.prefs = prefs;
     const previous = (await prefs.getString(ENDPOINT_KEY)) ?? FIRST_ORIGIN;

@@ -212,3 +212,41 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('change notification', () => {
+  it('bumps the version per notification, stops after unsubscribe, survives a throwing listener', async () => {
+    const h = harness();
+    h.http.handler = () => new Promise(() => {});
+    const calls: string[] = [];
+    const stop = h.store.subscribe(() => calls.push('a'));
+    h.store.subscribe(() => {
+      throw new Error('screen fault');
+    });
+    h.store.subscribe(() => calls.push('c'));
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', onError);
+    try {
+      const version = h.store.getSnapshot();
+      h.store.notifyListeners();
+      expect(h.store.getSnapshot()).toBe(version + 1);
+      expect(calls).toEqual(['a', 'c']);
+      stop();
+      h.store.notifyListeners();
+      expect(calls).toEqual(['a', 'c', 'c']);
+      await settle();
+      expect(errors.map(String)).toEqual(['Error: screen fault', 'Error: screen fault']);
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    h.store.dispose();
+  });
+
+  it('a second initialize shares the first', async () => {
+    const h = harness();
+    h.http.handler = () => new Promise(() => {});
+    await Promise.all([h.store.initialize(), h.store.initialize()]);
+    expect(h.connectivity.subscribers).toBe(1);
+    h.store.dispose();
+  });
+});
