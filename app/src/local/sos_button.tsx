@@ -362,10 +362,10 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
             </Box>
           )}
         </Box>
-        <span id={hintId} hidden>
-          {hint}
-        </span>
       </ButtonBase>
+      <span id={hintId} hidden>
+        {hint}
+      </span>
     </Box>
   );
 }
