@@ -1,10 +1,29 @@
 // The audit log of administrators' actions, and the administrators themselves.
 import { useState } from 'react';
-import { Alert, Button, Card, CardContent, Chip, Stack, TextField, Typography } from '@mui/material';
-import { enc, get, patch, post, type ConsoleRecord } from './console_api';
+import {
+  Alert,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { enc, get, patch, post, type ConsoleRecord, type Json } from './console_api';
 import { errorText, useLive } from './console_hooks';
 import { formatTime, text } from './console_rules';
 import { PageHeader, RecordTable } from './record_table';
+
+function auditDetail(detail: Json | undefined): string {
+  if (!detail || typeof detail !== 'object' || Array.isArray(detail)) return text(detail) || '—';
+  const parts = Object.entries(detail).map(([key, value]) => `${key}: ${text(value)}`);
+  return parts.length ? parts.join(' · ') : '—';
+}
 
 export function AuditPage() {
   const loaded = useLive((signal) => get<{ entries: ConsoleRecord[] }>('/api/admin/audit', signal), []);
@@ -18,11 +37,11 @@ export function AuditPage() {
         error={loaded.error}
         empty="No administrator action has been recorded yet."
         columns={[
-          { key: 'at', label: 'Time', render: (r) => formatTime(r.at), width: 200 },
+          { key: 'at', label: 'Time', render: (r) => formatTime(r.at), width: 200, nowrap: true },
           { key: 'admin', label: 'Administrator', width: 140 },
           { key: 'action', label: 'Action', render: (r) => <code>{text(r.action)}</code>, width: 200 },
           { key: 'target', label: 'Target' },
-          { key: 'detail', label: 'Detail', render: (r) => text(r.detail) || '—' },
+          { key: 'detail', label: 'Detail', render: (r) => auditDetail(r.detail) },
         ]}
       />
     </Stack>
@@ -36,6 +55,8 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const [enabling, setEnabling] = useState<string | null>(null);
+  const [newPassword, setNewPassword] = useState('');
 
   async function run(action: () => Promise<unknown>, message: string) {
     setBusy(true);
@@ -133,19 +154,62 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
                   size="small"
                   color={r.disabled ? 'primary' : 'error'}
                   disabled={busy}
-                  onClick={() =>
-                    void run(
-                      () => patch(`/api/admin/admins/${enc(text(r.username))}`, { disabled: !r.disabled }),
-                      `${r.disabled ? 'Enabled' : 'Disabled'} ${text(r.username)}.`,
-                    )
-                  }
+                  onClick={() => {
+                    if (r.disabled) {
+                      setNewPassword('');
+                      setEnabling(text(r.username));
+                    } else {
+                      void run(
+                        () => patch(`/api/admin/admins/${enc(text(r.username))}`, { disabled: true }),
+                        `Disabled ${text(r.username)}. Their sessions have ended.`,
+                      );
+                    }
+                  }}
                 >
-                  {r.disabled ? 'Enable' : 'Disable'}
+                  {r.disabled ? 'Enable…' : 'Disable'}
                 </Button>
               ),
           },
         ]}
       />
+      <Dialog open={enabling !== null} onClose={() => setEnabling(null)}>
+        <DialogTitle>Enable {enabling}</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" sx={{ mb: 2 }}>
+            A disabled account comes back with a new password. Tell it to its owner in person.
+          </Typography>
+          <TextField
+            autoFocus
+            fullWidth
+            label="New password"
+            type="password"
+            autoComplete="new-password"
+            helperText="At least 12 characters"
+            value={newPassword}
+            onChange={(e) => setNewPassword(e.target.value)}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setEnabling(null)}>Cancel</Button>
+          <Button
+            variant="contained"
+            disabled={busy || newPassword.length === 0}
+            onClick={async () => {
+              const username = enabling ?? '';
+              if (
+                await run(
+                  () => patch(`/api/admin/admins/${enc(username)}`, { password: newPassword }),
+                  `Enabled ${username}.`,
+                )
+              ) {
+                setEnabling(null);
+              }
+            }}
+          >
+            Enable account
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Stack>
   );
 }

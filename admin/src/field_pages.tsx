@@ -36,7 +36,7 @@ export function WelfarePage() {
             : undefined
         }
         columns={[
-          { key: 'receivedAt', label: 'Received', render: (r) => formatTime(r.receivedAt) },
+          { key: 'receivedAt', label: 'Received', nowrap: true, render: (r) => formatTime(r.receivedAt) },
           { key: 'name', label: 'Name' },
           { key: 'area', label: 'Park / area' },
           {
@@ -59,8 +59,29 @@ export function WelfarePage() {
 }
 
 export function DevicesPage() {
-  const loaded = useLive((signal) => get<{ devices: ConsoleRecord[] }>('/api/admin/devices', signal), []);
-  const records = [...(loaded.data?.devices ?? [])].sort(byNewest('lastHeartbeatAt'));
+  const loaded = useLive(async (signal) => {
+    const [devices, incidents] = await Promise.all([
+      get<{ devices: ConsoleRecord[] }>('/api/admin/devices', signal),
+      get<{ incidents: ConsoleRecord[] }>('/api/admin/incidents', signal),
+    ]);
+    const typeOf = new Map(incidents.incidents.map((i) => [text(i.id), text(i.type)]));
+    return devices.devices.map((device): ConsoleRecord => {
+      const beat =
+        device.heartbeat && typeof device.heartbeat === 'object' && !Array.isArray(device.heartbeat)
+          ? device.heartbeat
+          : {};
+      const incidentId = text(beat.incidentId);
+      return {
+        ...device,
+        lastHeartbeatAt: beat.at ?? null,
+        battery: beat.battery ?? null,
+        message: beat.message ?? null,
+        incidentId: incidentId || null,
+        incidentType: typeOf.get(incidentId) ?? null,
+      };
+    });
+  }, []);
+  const records = [...(loaded.data ?? [])].sort(byNewest('lastHeartbeatAt'));
   return (
     <Stack spacing={2}>
       <PageHeader title="Devices" subtitle="Every registered phone, with its last heartbeat." />
@@ -71,12 +92,24 @@ export function DevicesPage() {
         error={loaded.error}
         empty="No phone has registered yet."
         columns={[
-          { key: 'id', label: 'Device', render: (r) => <code>{text(r.id).slice(0, 12)}</code> },
-          { key: 'createdAt', label: 'Registered', render: (r) => formatTime(r.createdAt) },
-          { key: 'lastHeartbeatAt', label: 'Last heartbeat', render: (r) => formatTime(r.lastHeartbeatAt) },
+          {
+            key: 'id',
+            label: 'Device',
+            nowrap: true,
+            render: (r) => <code title={text(r.id)}>{text(r.id).slice(0, 12)}</code>,
+          },
+          { key: 'createdAt', label: 'Registered', nowrap: true, render: (r) => formatTime(r.createdAt) },
+          {
+            key: 'lastHeartbeatAt',
+            label: 'Last heartbeat',
+            nowrap: true,
+            render: (r) => formatTime(r.lastHeartbeatAt),
+          },
+          { key: 'lastSeenAt', label: 'Last seen', nowrap: true, render: (r) => formatTime(r.lastSeenAt) },
           {
             key: 'battery',
             label: 'Battery',
+            nowrap: true,
             render: (r) => (typeof r.battery === 'number' ? `${r.battery}%` : 'Unknown'),
           },
           { key: 'message', label: 'Message' },

@@ -91,6 +91,7 @@ const FIELD_LABELS: Record<string, string> = {
   standDownAt: 'Stand-down received',
   standDownReason: 'Stand-down reason',
   externalDelivery: 'Emergency gateway',
+  deviceId: 'Device',
 };
 const HIDDEN_FIELDS = new Set(['evidence', 'agencyResponses']);
 const TIME_FIELDS = new Set([

@@ -22,6 +22,7 @@ export type Column = {
   label: string;
   render?: (record: ConsoleRecord) => ReactNode;
   width?: number | string;
+  nowrap?: boolean;
 };
 
 export function PageHeader({
@@ -83,7 +84,10 @@ export function RecordTable({
               {records.map((record, index) => (
                 <TableRow key={text(record.id) || index} sx={rowSx?.(record)}>
                   {columns.map((c) => (
-                    <TableCell key={c.key} sx={{ wordBreak: 'break-word' }}>
+                    <TableCell
+                      key={c.key}
+                      sx={c.nowrap ? { whiteSpace: 'nowrap' } : { wordBreak: 'break-word' }}
+                    >
                       {c.render ? c.render(record) : text(record[c.key]) || '—'}
                     </TableCell>
                   ))}

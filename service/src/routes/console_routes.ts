@@ -102,7 +102,7 @@ function auditDetail(body: unknown): JsonRecord {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return {};
   const detail: JsonRecord = {};
   for (const [key, value] of Object.entries(body as JsonRecord)) {
-    if (key === 'password') detail[key] = '(set)';
+    if (key === 'password') continue;
     else if (key === 'content') detail[key] = `(${String(value).length} Base64 characters)`;
     else detail[key] = value;
   }

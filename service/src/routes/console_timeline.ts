@@ -101,15 +101,23 @@ export function incidentPositions(incident: JsonRecord, history: IncidentEvent[]
       continue;
     }
     const reported = event.kind === 'reported';
+    // The report's own event keeps only coordinates; the record has the rest while it has not moved.
+    const unmoved =
+      reported && incident.latitude === detail.latitude && incident.longitude === detail.longitude;
     const position: Position = {
       latitude: detail.latitude,
       longitude: detail.longitude,
       accuracy: isNumber(detail.accuracy)
         ? detail.accuracy
-        : reported && isNumber(incident.accuracy)
+        : unmoved && isNumber(incident.accuracy)
           ? incident.accuracy
           : null,
-      capturedAt: typeof detail.locationCapturedAt === 'string' ? detail.locationCapturedAt : event.at,
+      capturedAt:
+        typeof detail.locationCapturedAt === 'string'
+          ? detail.locationCapturedAt
+          : unmoved && typeof incident.locationCapturedAt === 'string'
+            ? incident.locationCapturedAt
+            : event.at,
       source:
         typeof detail.locationSource === 'string' ? detail.locationSource : reported ? 'report' : 'device',
     };
