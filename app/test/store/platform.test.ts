@@ -1,8 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createStore, get } from 'idb-keyval';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isoTimestamp } from '../../src/platform/clock';
+import {
+  browserGeolocation,
+  greatCircleDistance,
+  PermissionDeniedError,
+  PositionUnavailableError,
+} from '../../src/platform/geolocation';
 import { ClientClosedError, FetchHttpClient, NetworkError } from '../../src/platform/http_client';
 import { IndexedDbPreferences, openPreferences } from '../../src/platform/preferences';
 import { secureRandom } from '../../src/platform/random';
@@ -129,5 +135,70 @@ describe('FetchHttpClient', () => {
     await expect(client.send({ method: 'GET', url: `${base}/x`, timeoutMs: 1000 })).rejects.toBeInstanceOf(
       ClientClosedError,
     );
+  });
+});
+
+describe('browser geolocation permission states', () => {
+  type State = 'granted' | 'prompt' | 'denied' | null;
+  /** `state` is what the Permissions API reports (null: no such API); `positionError` how a read fails. */
+  function stubNavigator([state]: State[], positionError: number | null) {
+    const permissions = state === null ? undefined : { query: async () => ({ state }) };
+    const geolocation = {
+      getCurrentPosition(success: (p: unknown) => void, failure: (e: unknown) => void) {
+        if (positionError === null) {
+          success({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: 0 });
+        } else {
+          failure({
+            code: positionError,
+            message: 'x',
+            PERMISSION_DENIED: 1,
+            POSITION_UNAVAILABLE: 2,
+            TIMEOUT: 3,
+          });
+        }
+      },
+    };
+    vi.stubGlobal('navigator', { permissions, geolocation });
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['granted', ['granted'], 'whileInUse'],
+    ['prompt is denied but askable', ['prompt'], 'denied'],
+    ['denied is denied for ever', ['denied'], 'deniedForever'],
+    ['no Permissions API', [null], 'denied'],
+  ] as const)('check: %s', async (_name, states, expected) => {
+    stubNavigator([...states], null);
+    expect(await browserGeolocation.checkPermission()).toBe(expected);
+  });
+
+  it.each([
+    ['allowed at the prompt', ['granted'], null, 'whileInUse'],
+    ['blocked at the prompt', ['denied'], 1, 'deniedForever'],
+    ['prompt dismissed', ['prompt'], 1, 'denied'],
+    ['allowed, but no fix yet', ['granted'], 2, 'whileInUse'],
+    ['no Permissions API, refused', [null], 1, 'denied'],
+    ['no Permissions API, no fix yet', [null], 2, 'whileInUse'],
+  ] as const)('request: %s', async (_name, states, error, expected) => {
+    stubNavigator([...states], error);
+    expect(await browserGeolocation.requestPermission()).toBe(expected);
+  });
+
+  it.each([
+    [1, PermissionDeniedError],
+    [2, PositionUnavailableError],
+    [3, TimeoutError],
+  ])('a read failing with code %s becomes its failure kind', async (code, kind) => {
+    stubNavigator(['granted'], code);
+    const error = await browserGeolocation
+      .getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeLimitMs: 15000 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+  });
+
+  it('the great-circle distance of one degree of latitude is about 111 km', () => {
+    expect(greatCircleDistance(0, 0, 1, 0)).toBeCloseTo(111_319, -2);
   });
 });
