@@ -72,7 +72,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorateRequest('deviceId', '');
   app.decorateRequest('admin', null);
 
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     // Phones send the JSON content type on every request, also on those without a body.
     if (body === '') return done(null, undefined);

@@ -34,7 +34,9 @@ const SERVICE_KEYS = [
 /** Phones send attachments under "evidence"; "attachments" is read the same way. */
 const ATTACHMENT_KEYS = ['evidence', 'attachments'];
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character class: a grouped repetition would overflow the regex stack on megabytes of text.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string) => text.length % 4 === 0 && BASE64.test(text);
 
 interface AttachmentInput {
   name?: string;
@@ -76,7 +78,7 @@ function decodeAttachment(item: AttachmentInput): NewAttachment {
   if (!ACCEPTED_MEDIA.includes(mime)) {
     throw badRequest('Attachments must be JPEG, PNG, WebP, MP4, WebM or MOV (mime).');
   }
-  if (!BASE64.test(item.base64)) throw badRequest('An attachment\'s "base64" is not valid Base64.');
+  if (!isBase64(item.base64)) throw badRequest('An attachment\'s "base64" is not valid Base64.');
   const data = Buffer.from(item.base64, 'base64');
   const name = String(item.name ?? 'attachment').slice(0, 255) || 'attachment';
   return {

@@ -79,7 +79,7 @@ describe('state document', () => {
     expect(stateA.tourists).toHaveLength(1);
     expect(stateA.locations).toHaveLength(1);
     for (const key of ['incidents', 'contacts', 'tourists', 'locations']) expect(stateB[key]).toEqual([]);
-    expect(stateB.parks.length).toBeGreaterThan(0);
+    expect(stateB.parks.length).toBeGreaterThan(10);
     expect(stateB.parks).toEqual(stateA.parks);
     expect(typeof stateA.revision).toBe('string');
   });

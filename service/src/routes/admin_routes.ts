@@ -233,11 +233,10 @@ export async function ensureFirstAdmin(
   password: string | null,
   now: string,
 ): Promise<string | null> {
+  // The setting creates the account once; later changes belong to the console.
   if (password) {
-    const existing = await storage.adminPasswordHash(username);
-    if (!existing || !(await verifyPassword(password, existing.passwordHash))) {
+    if (!(await storage.adminPasswordHash(username)))
       await storage.putAdmin(username, await hashPassword(password), now);
-    }
     return null;
   }
   if ((await storage.adminCount()) > 0) return null;

@@ -1,0 +1,39 @@
+// npm run import-parks -w service -- <file.csv|file.xlsx>: loads protected areas into the data folder.
+import path from 'node:path';
+import { SqliteStorage } from '../src/db/sqlite_storage.js';
+import { ParkImportError, readParksFile } from '../src/seed/park_import.js';
+import { readSettings, SettingsError } from '../src/settings.js';
+
+async function main(): Promise<number> {
+  // npm runs workspace scripts inside service/; a relative path means the caller's own folder.
+  const file = process.argv[2] ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.argv[2]) : null;
+  if (!file) {
+    console.error('Usage: npm run import-parks -w service -- <file.csv|file.xlsx>');
+    return 2;
+  }
+  const settings = readSettings();
+  const parks = await readParksFile(file);
+  const storage = SqliteStorage.open(settings.dataDir);
+  try {
+    const change = await storage.putPublished('parks', parks, new Date().toISOString());
+    console.log(
+      `Imported ${parks.length} protected areas from ${file} into ${settings.dataDir}` +
+        (change.published ? '.' : ' (nothing changed).'),
+    );
+  } finally {
+    await storage.close();
+  }
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    if (error instanceof ParkImportError || error instanceof SettingsError || error?.code === 'ENOENT') {
+      console.error(`Import failed: ${error.message}`);
+    } else {
+      console.error(error);
+    }
+    process.exit(1);
+  },
+);

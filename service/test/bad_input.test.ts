@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+
+let service: TestService;
+let device: Client;
+let contactId: string;
+beforeAll(async () => {
+  service = await startService();
+  device = await service.device();
+  contactId = (
+    await device.call('POST', '/api/contacts', { name: 'Kato', relationship: 'Friend', phone: '0772 000000' })
+  ).body.id;
+  await device.call('POST', '/api/incidents', sosRecord('bad_existing'));
+});
+afterAll(() => service.close());
+
+const writes = () =>
+  JSON.stringify([
+    service.storage.db.prepare('SELECT collection, id, data FROM records ORDER BY rowid').all(),
+    service.storage.db.prepare('SELECT COUNT(*) AS n FROM incident_events').get(),
+    service.storage.db.prepare('SELECT * FROM guide_ratings').all(),
+    service.storage.db.prepare('SELECT revision FROM devices').all(),
+  ]);
+
+type Case = [
+  name: string,
+  method: 'POST' | 'PUT' | 'PATCH',
+  url: string,
+  body: string,
+  contentType: string,
+  status: number,
+];
+
+const json = (value: unknown) => JSON.stringify(value);
+const CASES: Case[] = [
+  ['malformed JSON', 'POST', '/api/incidents', '{"id": "x",', 'application/json', 400],
+  ['a JSON array instead of an object', 'POST', '/api/incidents', '[1,2]', 'application/json', 400],
+  ['an incident without id', 'POST', '/api/incidents', json({ type: 'SOS' }), 'application/json', 400],
+  [
+    'a latitude out of range',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('bad_lat', { latitude: 91 })),
+    'application/json',
+    400,
+  ],
+  [
+    'a number sent as text',
+    'PUT',
+    '/api/guides/guide-bwindi-trails/rating',
+    json({ score: '4' }),
+    'application/json',
+    400,
+  ],
+  [
+    'a rating of 6',
+    'PUT',
+    '/api/guides/guide-bwindi-trails/rating',
+    json({ score: 6 }),
+    'application/json',
+    400,
+  ],
+  [
+    'a rating of 0',
+    'PUT',
+    '/api/guides/guide-bwindi-trails/rating',
+    json({ score: 0 }),
+    'application/json',
+    400,
+  ],
+  [
+    'a fractional rating',
+    'PUT',
+    '/api/guides/guide-bwindi-trails/rating',
+    json({ score: 2.5 }),
+    'application/json',
+    400,
+  ],
+  [
+    'a contact phone with letters',
+    'POST',
+    '/api/contacts',
+    json({ name: 'A', relationship: 'B', phone: 'call me' }),
+    'application/json',
+    400,
+  ],
+  [
+    'an unknown contact key',
+    'PATCH',
+    '/api/contacts/CONTACT',
+    json({ shareToken: 'mine' }),
+    'application/json',
+    400,
+  ],
+  [
+    'a live location without longitude',
+    'PUT',
+    '/api/live-location',
+    json({ latitude: 1 }),
+    'application/json',
+    400,
+  ],
+  [
+    'a negative accuracy',
+    'POST',
+    '/api/incidents/bad_existing/location',
+    json({ latitude: 1, longitude: 1, accuracy: -1 }),
+    'application/json',
+    400,
+  ],
+  ['a body that is not JSON', 'POST', '/api/incidents', 'id=1', 'text/plain', 415],
+  ['an unknown collection', 'POST', '/api/gadgets', json({ id: 'g' }), 'application/json', 404],
+  ['a published collection', 'POST', '/api/parks', json({ id: 'p' }), 'application/json', 404],
+  [
+    'an unknown contact id',
+    'PATCH',
+    '/api/contacts/c_nobody',
+    json({ shareLocation: true }),
+    'application/json',
+    404,
+  ],
+  ['an unknown guide', 'PUT', '/api/guides/nobody/rating', json({ score: 3 }), 'application/json', 404],
+  [
+    'an unknown incident',
+    'POST',
+    '/api/incidents/nobody/location',
+    json({ latitude: 1, longitude: 1, accuracy: 1 }),
+    'application/json',
+    404,
+  ],
+  [
+    'a body over the 16 MB limit',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('bad_big', { description: 'x'.repeat(17 * 1024 * 1024) })),
+    'application/json',
+    413,
+  ],
+];
+
+describe('bad input', () => {
+  it.each(CASES)(
+    'answers %s with a clear error and writes nothing',
+    async (_name, method, url, body, contentType, status) => {
+      const before = writes();
+      const response = await service.app.inject({
+        method,
+        url: url.replace('CONTACT', contactId),
+        headers: { ...device.headers, 'content-type': contentType },
+        payload: body,
+      });
+      expect(response.statusCode).toBe(status);
+      const answer = JSON.parse(response.body);
+      expect(Object.keys(answer)).toEqual(['error']);
+      expect(answer.error.length).toBeGreaterThan(10);
+      expect(answer.error).not.toMatch(/at .*\.ts|stack|SQLITE/);
+      expect(writes()).toBe(before);
+    },
+  );
+
+  it('fits a report with 8 MB of attachments in Base64 under the body limit', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024 - 16, 1).toString('base64');
+    const answer = await device.call(
+      'POST',
+      '/api/incidents',
+      sosRecord('bad_fits', { evidence: [{ name: 'v.mp4', mime: 'video/mp4', base64: big }] }),
+    );
+    expect(answer.status).toBe(201);
+  });
+});
