@@ -277,10 +277,20 @@ export class LocalStore {
       await prefs.setString(ENDPOINT_KEY, origin);
     }
 
-    try {
-      await this.loadSavedState(prefs);
-    } catch {
-      this.lastError = UNREADABLE;
+    // Each part loads on its own: a part that does not read must not keep the others (an undelivered
+    // SOS or stand-down) out of memory, where the next save would overwrite them.
+    const parts = [
+      () => this.loadProfile(prefs),
+      () => this.loadQueue(prefs),
+      () => this.loadActions(prefs),
+      () => this.loadCache(prefs),
+    ];
+    for (const part of parts) {
+      try {
+        await part();
+      } catch {
+        this.lastError = UNREADABLE;
+      }
     }
     if (this.disposed) return;
 
@@ -298,23 +308,28 @@ export class LocalStore {
     if (!this.disposed) this.pollTimer = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
   }
 
-  /** Loads what was saved; stops at the first value that does not read, keeping what came before. */
-  private async loadSavedState(prefs: Preferences): Promise<void> {
-    const profileText = await prefs.getString(PROFILE_KEY_PREFIX + this.origin);
-    if (profileText !== null) {
-      const profile = decodeSaved(profileText);
-      if (!isObject(profile)) throw new Error('profile');
-      this.pendingProfile = profile;
-    }
+  private async loadProfile(prefs: Preferences): Promise<void> {
+    const text = await prefs.getString(PROFILE_KEY_PREFIX + this.origin);
+    if (text === null) return;
+    const profile = decodeSaved(text);
+    if (!isObject(profile)) throw new Error('profile');
+    this.pendingProfile = profile;
+  }
 
+  private async loadQueue(prefs: Preferences): Promise<void> {
     const queue = decodeSaved((await prefs.getString(QUEUE_KEY)) ?? '[]');
     if (!Array.isArray(queue) || !queue.every(isObject)) throw new Error('queue');
     this.queue = [...this.queue, ...(queue as QueuedSignal[])];
+  }
 
+  private async loadActions(prefs: Preferences): Promise<void> {
     const actions = decodeSaved((await prefs.getString(ACTIONS_KEY)) ?? '[]');
     if (!Array.isArray(actions) || !actions.every(isObject)) throw new Error('actions');
     this.actions = [...this.actions, ...(actions as unknown as IncidentAction[])];
+  }
 
+  /** Stops at the first entry that does not read, keeping the entries before it. */
+  private async loadCache(prefs: Preferences): Promise<void> {
     const cache = decodeSaved((await prefs.getString(CACHE_KEY)) ?? '{}');
     if (!isObject(cache)) throw new Error('cache');
     for (const [name, records] of Object.entries(cache)) {

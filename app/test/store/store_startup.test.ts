@@ -88,47 +88,76 @@ describe('start-up load', () => {
   const signal = { id: '1_1', type: 'Fire', status: 'Reported', reportedAt: '2026-03-04T07:00:00.000Z' };
   const action = { id: '2_2', incidentId: '1_1', action: 'location', fields: { latitude: 1 } };
 
+  const goodQueue = JSON.stringify([signal]);
+  const goodActions = JSON.stringify([action]);
+  const goodCache = '{"parks":[{"id":"p"}]}';
+
   it.each([
-    ['queue not an array', { [QUEUE_KEY]: '{"a":1}', [ACTIONS_KEY]: JSON.stringify([action]) }, 0, 0, []],
-    ['queue holding a non-object', { [QUEUE_KEY]: '[1]' }, 0, 0, []],
-    ['queue not JSON', { [QUEUE_KEY]: '[{' }, 0, 0, []],
     [
-      'actions unreadable after a good queue',
-      { [QUEUE_KEY]: JSON.stringify([signal]), [ACTIONS_KEY]: '"x"', [CACHE_KEY]: '{"parks":[{"id":"p"}]}' },
-      1,
+      'queue not an array',
+      { [QUEUE_KEY]: '{"a":1}', [ACTIONS_KEY]: goodActions, [CACHE_KEY]: goodCache },
       0,
-      [],
+      1,
+      ['parks'],
     ],
+    ['queue holding a non-object', { [QUEUE_KEY]: '[1]', [ACTIONS_KEY]: goodActions }, 0, 1, []],
+    ['queue not JSON', { [QUEUE_KEY]: '[{', [CACHE_KEY]: goodCache }, 0, 0, ['parks']],
     [
-      'cache entry not an array keeps the entries before it',
-      {
-        [QUEUE_KEY]: JSON.stringify([signal]),
-        [CACHE_KEY]: '{"parks":[{"id":"p"}],"guides":"x","tips":[{"id":"t"}]}',
-      },
+      'actions not an array',
+      { [QUEUE_KEY]: goodQueue, [ACTIONS_KEY]: '"x"', [CACHE_KEY]: goodCache },
       1,
       0,
       ['parks'],
     ],
-    ['cache not an object', { [CACHE_KEY]: '[]' }, 0, 0, []],
+    [
+      'cache entry not an array keeps the entries before it',
+      { [QUEUE_KEY]: goodQueue, [CACHE_KEY]: '{"parks":[{"id":"p"}],"guides":"x","tips":[{"id":"t"}]}' },
+      1,
+      0,
+      ['parks'],
+    ],
+    ['cache not an object', { [CACHE_KEY]: '[]', [QUEUE_KEY]: goodQueue }, 1, 0, []],
     [
       'pending profile not an object',
-      { [`tourist_profile_pending_${ORIGIN}`]: '[]', [QUEUE_KEY]: JSON.stringify([signal]) },
-      0,
-      0,
+      { [`tourist_profile_pending_${ORIGIN}`]: '[]', [QUEUE_KEY]: goodQueue, [ACTIONS_KEY]: goodActions },
+      1,
+      1,
       [],
     ],
-  ])('unreadable saved data: %s', async (_name, saved, queued, actions, collections) => {
-    const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
+  ])(
+    'unreadable saved data: %s; the other parts still load',
+    async (_name, saved, queued, actions, collections) => {
+      const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
+      const h = harness({ prefs });
+      h.http.handler = () => new Promise(() => {});
+      await h.store.initialize();
+      expect(h.store.ready).toBe(true);
+      expect(h.store.lastError).toBe('Saved data could not be read.');
+      expect(h.store.queue).toHaveLength(queued);
+      expect(h.store.actions).toHaveLength(actions);
+      expect([...h.store.cache.keys()]).toEqual(collections);
+      // The unreadable value is left where it is.
+      for (const [key, value] of Object.entries(saved)) expect(prefs.values.get(key)).toBe(value);
+      h.store.dispose();
+    },
+  );
+
+  it('a stand-down saved beside an unreadable queue is still delivered, not overwritten', async () => {
+    const cached = { id: 's1', type: 'SOS', status: 'Acknowledged', reportedAt: '2026-03-04T07:00:00.000Z' };
+    const standDown = { id: 'a1', incidentId: 's1', action: 'stand-down', fields: { reason: 'safe' } };
+    const prefs = new MemoryPreferences({
+      local_endpoint: ORIGIN,
+      [QUEUE_KEY]: 'not json',
+      [ACTIONS_KEY]: JSON.stringify([standDown]),
+      [CACHE_KEY]: JSON.stringify({ incidents: [cached] }),
+    });
     const h = harness({ prefs });
-    h.http.handler = () => new Promise(() => {});
+    h.http.handler = serviceHandler();
     await h.store.initialize();
-    expect(h.store.ready).toBe(true);
-    expect(h.store.lastError).toBe('Saved data could not be read.');
-    expect(h.store.queue).toHaveLength(queued);
-    expect(h.store.actions).toHaveLength(actions);
-    expect([...h.store.cache.keys()]).toEqual(collections);
-    // The unreadable value is left where it is.
-    for (const [key, value] of Object.entries(saved)) expect(prefs.values.get(key)).toBe(value);
+    expect(h.store.incidentById('s1')?.standDownPending).toBe(true);
+    await settle(10);
+    expect(h.http.count('POST /api/incidents/s1/stand-down')).toBe(1);
+    expect(h.store.actions).toEqual([]);
     h.store.dispose();
   });
 
