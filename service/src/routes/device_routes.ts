@@ -9,6 +9,13 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   const { storage, settings, now } = app.kivora;
   const limiter = new RateLimiter(settings.registerLimitPerMinute, 60_000);
 
+  // For load balancers and start-up scripts: answers once the service is ready.
+  app.get(
+    '/health',
+    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+    async () => ({ ok: true }),
+  );
+
   app.post(
     '/auth/device',
     {
