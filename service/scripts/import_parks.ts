@@ -5,7 +5,7 @@ import { ParkImportError, readParksFile } from '../src/seed/park_import.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 
 async function main(): Promise<number> {
-  // npm runs workspace scripts inside service/; a relative path means the caller's own folder.
+  // Relative to the folder the command was typed in (npm runs it inside service/).
   const file = process.argv[2] ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.argv[2]) : null;
   if (!file) {
     console.error('Usage: npm run import-parks -w service -- <file.csv|file.xlsx>');

@@ -31,10 +31,10 @@ async function main(): Promise<void> {
   const lines = [
     `Kivora service listening on ${address} (data in ${settings.dataDir})`,
     seeded ? 'Loaded the reference data (first start).' : null,
-    `  Phone app:             ${shown}/`,
+    `  Phone app:                ${shown}/`,
     `  Administrators' console: ${shown}/admin/`,
     generatedPassword
-      ? `  First administrator:   user "${settings.adminUser}", password "${generatedPassword}" (shown only this once)`
+      ? `  First administrator:      user "${settings.adminUser}", password "${generatedPassword}" (shown only this once)`
       : null,
     settings.translateUrl ? null : '  Online translation is off (set KIVORA_TRANSLATE_URL to turn it on).',
   ];

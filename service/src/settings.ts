@@ -90,6 +90,9 @@ function flag(env: Env, name: string): boolean {
 }
 
 export function readSettings(env: Env = process.env): Settings {
+  // npm runs workspace scripts inside service/; relative paths mean the folder the command was typed in.
+  const base = env.INIT_CWD ?? process.cwd();
+  const folder = (value: string) => path.resolve(base, value);
   const adminPassword = text(env, 'KIVORA_ADMIN_PASSWORD');
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new SettingsError('KIVORA_ADMIN_PASSWORD must be at least 8 characters long.');
@@ -99,10 +102,10 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8099, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'KIVORA_DATA_DIR') ?? './data'),
+    dataDir: folder(text(env, 'KIVORA_DATA_DIR') ?? './data'),
     changesHoldMs: integer(env, 'KIVORA_CHANGES_HOLD_MS', 25000, 1, 30000),
-    appDist: path.resolve(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
-    adminDist: path.resolve(text(env, 'KIVORA_ADMIN_DIST') ?? path.join(REPO_ROOT, 'admin', 'dist')),
+    appDist: folder(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
+    adminDist: folder(text(env, 'KIVORA_ADMIN_DIST') ?? path.join(REPO_ROOT, 'admin', 'dist')),
     publicOrigin: origin(env, 'KIVORA_PUBLIC_ORIGIN'),
     adminUser,
     adminPassword,

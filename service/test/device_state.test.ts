@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../src/secrets.js';
 import { startService, sosRecord, type TestService } from './helpers.js';
@@ -133,5 +135,41 @@ describe('change feed', () => {
     expect(afterReport).not.toBe(start);
     await device.call('POST', '/api/incidents', sosRecord('exact_1'));
     expect(await revisionOf()).toBe(afterReport);
+  });
+});
+
+describe('change feed over a real connection', () => {
+  it('releases a waiting request when its client goes away, and answers waiting requests on shutdown', async () => {
+    const live = await startService({ changesHoldMs: 20_000 }, { seed: false });
+    try {
+      const device = await live.device();
+      const { revision } = (await device.call('GET', '/api/state')).body;
+      await live.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = live.app.server.address() as AddressInfo;
+      const poll = () =>
+        http.get({
+          port,
+          host: '127.0.0.1',
+          path: `/api/changes?since=${revision}`,
+          headers: device.headers,
+        });
+
+      const abandoned = poll();
+      abandoned.on('error', () => {});
+      await expect.poll(() => live.app.kivora.hub.waiting).toBe(1);
+      abandoned.destroy();
+      await expect.poll(() => live.app.kivora.hub.waiting).toBe(0);
+
+      const answered = new Promise<number>((resolve) =>
+        poll().on('response', (res) => resolve(res.statusCode!)),
+      );
+      await expect.poll(() => live.app.kivora.hub.waiting).toBe(1);
+      const closing = Date.now();
+      await live.app.close();
+      expect(await answered).toBe(200);
+      expect(Date.now() - closing).toBeLessThan(2000);
+    } finally {
+      await live.close();
+    }
   });
 });

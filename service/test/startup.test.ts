@@ -140,6 +140,16 @@ describe('park import', () => {
     ]);
   });
 
+  it('reads the first sheet of an XLSX workbook, naming the sheet', async () => {
+    const parks = await readParksFile(path.join(import.meta.dirname, 'fixtures', 'two_parks.xlsx'));
+    expect(
+      parks.map(({ name, areaKm2, sourceSheet, sourceRow }) => ({ name, areaKm2, sourceSheet, sourceRow })),
+    ).toEqual([
+      { name: 'Sheet Park', areaKm2: 120.5, sourceSheet: 'Protected areas', sourceRow: 2 },
+      { name: 'Second Reserve', areaKm2: 42, sourceSheet: 'Protected areas', sourceRow: 3 },
+    ]);
+  });
+
   it('imports through the command into the data folder', () => {
     const dir = tempDir();
     const file = path.join(dir, 'extra.csv');
