@@ -87,6 +87,28 @@ describe('state document', () => {
   });
 });
 
+describe('published data', () => {
+  it('shows locations an administrator publishes to every device and wakes them all', async () => {
+    const a = await service.device();
+    const b = await service.device();
+    await a.call('PUT', '/api/live-location', { latitude: 0.1, longitude: 30.1, accuracy: 5 });
+    const { revision } = (await b.call('GET', '/api/state')).body;
+    const waiting = b.call('GET', `/api/changes?since=${revision}`);
+    const change = await service.storage.putPublished(
+      'locations',
+      [{ id: 'post-1', name: 'Ranger post', status: 'Sharing', latitude: -1, longitude: 29.7 }],
+      new Date().toISOString(),
+    );
+    service.app.kivora.changed(change);
+    expect((await waiting).body.revision).not.toBe(revision);
+    const names = async (device: typeof a) =>
+      (await device.call('GET', '/api/state')).body.locations.map((l: { id: string }) => l.id);
+    expect(await names(b)).toEqual(['post-1']);
+    expect((await names(a)).length).toBe(2);
+    expect(await names(a)).toContain('post-1');
+  });
+});
+
 describe('change feed', () => {
   it('answers at once when the device is behind', async () => {
     const device = await service.device();

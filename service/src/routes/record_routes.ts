@@ -122,7 +122,8 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           properties: {
-            battery: { type: ['integer', 'null'], minimum: 0, maximum: 100 },
+            // Percent; browsers report fractions of it, which are kept as they come.
+            battery: { type: ['number', 'null'], minimum: 0, maximum: 100 },
             incidentId: { type: 'string', maxLength: 200 },
             message: { type: 'string', maxLength: 2000 },
           },

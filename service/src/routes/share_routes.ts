@@ -120,7 +120,8 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
       .header('Content-Security-Policy', csp)
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'no-store');
+      .header('Cache-Control', 'no-store')
+      .header('X-Robots-Tag', 'noindex');
 
   const viewFor = async (token: string) =>
     TOKEN.test(token)
