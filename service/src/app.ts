@@ -24,6 +24,8 @@ export interface AppOptions {
   /** Defaults to the SQLite database in settings.dataDir (closed with the app). */
   storage?: Storage;
   translator?: TranslationProvider;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
@@ -45,7 +47,9 @@ function errorMessage(error: FastifyError): { status: number; message: string } 
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: options.logStream
+      ? { level: settings.logLevel, stream: options.logStream }
+      : { level: settings.logLevel },
     // Request URLs can hold share tokens; log only failures, by route pattern.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, sosRecord, type Client, type TestService } from './helpers.js';
 
@@ -166,5 +167,32 @@ describe('bad input', () => {
       sosRecord('bad_fits', { evidence: [{ name: 'v.mp4', mime: 'video/mp4', base64: big }] }),
     );
     expect(answer.status).toBe(201);
+  });
+});
+
+describe('internal failures', () => {
+  it('answers 500 without internals and logs the method and route', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const broken = await startService({ logLevel: 'error' }, { seed: false, logStream });
+    try {
+      broken.storage.state = async () => {
+        throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/kivora.sqlite');
+      };
+      const device = await broken.device();
+      const answer = await device.call('GET', '/api/state');
+      expect(answer.status).toBe(500);
+      expect(answer.body).toEqual({ error: 'Internal server error.' });
+      const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
+      expect(logged).toMatchObject({ method: 'GET', path: '/api/state' });
+      expect(logged.err.message).toContain('SQLITE_CORRUPT');
+    } finally {
+      await broken.close();
+    }
   });
 });
