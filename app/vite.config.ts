@@ -20,7 +20,8 @@ export default defineConfig({
       // The app registers the worker itself (platform/lifecycle.ts) so that it controls when an update applies.
       injectRegister: false,
       registerType: 'prompt',
-      includeAssets: ['assets/branding/kivora-logo.png'],
+      // The logo and the icons are precached by the glob below; listing them twice stops the worker installing.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Kivora',
