@@ -66,10 +66,10 @@ export function DiscoveryHeader({
         background: 'linear-gradient(90deg, #064E3B 0%, #167657 100%)',
         color: '#FFFFFF',
         p: 3,
-        '& .discovery-header-icon': { fontSize: 30, color: '#A7F3D0' },
+        '& .discovery-header-icon .MuiSvgIcon-root': { fontSize: 30, color: '#A7F3D0' },
       }}
     >
-      <Box sx={{ display: 'flex', mb: 1.5 }} aria-hidden>
+      <Box className="discovery-header-icon" sx={{ display: 'flex', mb: 1.5 }} aria-hidden>
         {icon}
       </Box>
       <Typography
@@ -204,7 +204,7 @@ export function RangerCheckIn({
         eyebrow="For the people protecting wildlife"
         title="Check in. Stay connected."
         subtitle="Share your welfare update or request urgent help for a ranger."
-        icon={<MonitorHeartIcon className="discovery-header-icon" />}
+        icon={<MonitorHeartIcon />}
       />
       <Button
         variant="contained"

@@ -258,7 +258,17 @@ export function RecordEditor({
     <>
       <DialogTitle id={titleId}>{`Add ${collection}`}</DialogTitle>
       <DialogContent>
-        <Stack spacing={1.5} sx={{ pt: 1 }}>
+        <Stack
+          spacing={1.5}
+          sx={{
+            pt: 1,
+            // The theme fills inputs with the paper colour; inside a dialog they need a tone of their own.
+            '& .MuiFilledInput-root': {
+              backgroundColor: (theme) =>
+                theme.palette.kivora?.surfaceContainer ?? theme.palette.action.hover,
+            },
+          }}
+        >
           <TextField label="Name" {...field('name')} />
           <TextField label="Park / area" {...field('area')} />
           <TextField
