@@ -140,3 +140,39 @@ test('a welfare check-in saved online reaches the service', async ({ page, conte
     }),
   ]);
 });
+
+test('a refused notification permission leaves the bell empty and shows the hint', async ({
+  page,
+  kivora,
+}) => {
+  await page.goto(kivora.origin);
+  await expect(page.getByText('Help is one tap away')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+
+  await page.getByRole('button', { name: 'Enable system notifications' }).click();
+  await expect(
+    page.getByText('Allow notifications in your device or browser settings to receive emergency alerts.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Enable system notifications' })).toBeVisible();
+  expect(await shownNotifications(page)).toEqual([]);
+});
+
+test('enabling notifications shows the confirmation', async ({ page, context, kivora }) => {
+  await page.goto(kivora.origin);
+  await expect(page.getByText('Help is one tap away')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await context.grantPermissions(['notifications'], { origin: kivora.origin });
+
+  await page.getByRole('button', { name: 'Enable system notifications' }).click();
+  await expect(page.getByRole('button', { name: 'System notifications enabled' })).toBeVisible();
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([
+      {
+        title: 'Kivora notifications enabled',
+        body: 'Emergency alerts and response updates will appear here.',
+        tag: 'enabled',
+      },
+    ]);
+});
