@@ -225,6 +225,12 @@ function ConsoleFrame({ config, onSignOut }: { config: ConsoleConfig; onSignOut:
   else if (path === 'admins') page = <AdministratorsPage currentUser={config.user} />;
   else page = <InboxPage incidents={list} loading={incidents.loading} error={incidents.error} />;
 
+  // Opening an incident answers its arrival banner.
+  const openedId = path === 'incidents' && param ? decodeURIComponent(param) : null;
+  useEffect(() => {
+    if (openedId) setArrivals((all) => all.filter((a) => text(a.id) !== openedId));
+  }, [openedId]);
+
   const activePath = path === 'incidents' ? '/inbox' : `/${path || 'inbox'}`;
   const visibleArrivals = arrivals.filter((a) => openEmergencies.some((o) => o.id === a.id));
 

@@ -269,6 +269,22 @@ describe('incident detail', () => {
     expect(body.incident.agencyResponses['UWA rangers']).toMatchObject({ note: 'On the way' });
   });
 
+  it('an agency response reaches the phone’s state and wakes its change feed', async () => {
+    const device = await service.device();
+    await device.call('POST', '/api/incidents', sosRecord('agency-feed'));
+    const before = (await device.call('GET', '/api/state')).body.revision;
+    const waiting = device.call('GET', `/api/changes?since=${encodeURIComponent(before)}`);
+    await admin.call('POST', '/api/admin/incidents/agency-feed/agency-responses', {
+      agency: 'Police',
+      note: 'Unit 7',
+    });
+    expect((await waiting).body.revision).not.toBe(before);
+    const mine = (await device.call('GET', '/api/state')).body.incidents.find(
+      (i: { id: string }) => i.id === 'agency-feed',
+    );
+    expect(mine.agencyResponses.Police).toMatchObject({ note: 'Unit 7' });
+  });
+
   it('answers 404 for an unknown incident and refuses an agency response without a name', async () => {
     expect((await admin.call('GET', '/api/admin/incidents/nope')).status).toBe(404);
     const device = await service.device();

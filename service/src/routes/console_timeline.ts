@@ -22,6 +22,9 @@ function place(detail: JsonRecord): string {
   return `${(detail.latitude as number).toFixed(5)}, ${(detail.longitude as number).toFixed(5)}${accuracy}`;
 }
 
+/** Ends a line with a full stop unless it already ends in punctuation. */
+const sentence = (line: string) => (/[.!?…]$/.test(line) ? line : `${line}.`);
+
 function describe(event: IncidentEvent): { kind: string; summary: string } {
   const detail = event.detail;
   switch (event.kind) {
@@ -58,7 +61,9 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
         if (key === 'agencyResponses' && value && typeof value === 'object') {
           agency = true;
           for (const [name, response] of Object.entries(value as Record<string, { note?: string }>)) {
-            lines.push(`Agency response recorded: ${name}${response?.note ? ` — ${response.note}` : ''}.`);
+            lines.push(
+              sentence(`Agency response recorded: ${name}${response?.note ? ` — ${response.note}` : ''}`),
+            );
           }
         } else {
           const label = FIELD_NAMES[key] ?? key;
