@@ -129,6 +129,17 @@ export class SqliteStorage implements Storage {
   }
 
   private lastSeen = new Map<string, number>();
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once per SQL text: the change feed reads revisions on every wake. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   // Devices and state.
 
@@ -141,14 +152,14 @@ export class SqliteStorage implements Storage {
   }
 
   async deviceForToken(tokenHash: string, now: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
+    const row = this.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
       { id: string } | undefined;
     if (!row) return null;
     // Recording every request would be a write per request; once a minute is plenty.
     const seen = this.lastSeen.get(row.id) ?? 0;
     if (Date.parse(now) - seen > 60_000) {
       this.lastSeen.set(row.id, Date.parse(now));
-      this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+      this.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, row.id);
     }
     return row.id;
   }
@@ -158,12 +169,10 @@ export class SqliteStorage implements Storage {
   }
 
   private revisionNow(deviceId: string): string {
-    const row = this.db
-      .prepare(
-        `SELECT (SELECT value FROM meta WHERE key = 'published_revision') AS published,
-                (SELECT revision FROM devices WHERE id = ?) AS own`,
-      )
-      .get(deviceId) as { published: string; own: number | null };
+    const row = this.sql(
+      `SELECT (SELECT value FROM meta WHERE key = 'published_revision') AS published,
+              (SELECT revision FROM devices WHERE id = ?) AS own`,
+    ).get(deviceId) as { published: string; own: number | null };
     return `${row.published}.${row.own ?? 0}`;
   }
 
