@@ -125,7 +125,7 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
             // Percent; browsers report fractions of it, which are kept as they come.
             battery: { type: ['number', 'null'], minimum: 0, maximum: 100 },
             incidentId: { type: 'string', maxLength: 200 },
-            message: { type: 'string', maxLength: 2000 },
+            message: { type: 'string', maxLength: 20000 },
           },
           additionalProperties: false,
         },
