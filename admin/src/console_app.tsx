@@ -33,6 +33,7 @@ import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import VolumeOffOutlined from '@mui/icons-material/VolumeOffOutlined';
 import { buildConsoleTheme } from './admin_theme';
 import { del, get, onSignedOut, type ConsoleRecord } from './console_api';
 import { LiveContext, navigate, useHashRoute, useLive } from './console_hooks';
@@ -42,6 +43,7 @@ import {
   notificationPermission,
   notifyEmergency,
   requestNotificationPermission,
+  soundReady,
   unlockAudio,
 } from './emergency_alarm';
 import { isOpenEmergency, newEmergencyIds, text } from './console_rules';
@@ -184,6 +186,17 @@ function ConsoleFrame({ config, onSignOut }: { config: ConsoleConfig; onSignOut:
   const openEmergencies = list.filter(isOpenEmergency);
 
   const [permission, setPermission] = useState(notificationPermission());
+  const [sound, setSound] = useState(soundReady);
+  useEffect(() => {
+    if (sound) return;
+    const check = () => setTimeout(() => setSound(soundReady()), 100);
+    window.addEventListener('pointerdown', check);
+    window.addEventListener('keydown', check);
+    return () => {
+      window.removeEventListener('pointerdown', check);
+      window.removeEventListener('keydown', check);
+    };
+  }, [sound]);
   const [arrivals, setArrivals] = useState<ConsoleRecord[]>([]);
   const known = useRef<Set<string> | null>(null);
   useEffect(() => {
@@ -254,6 +267,13 @@ function ConsoleFrame({ config, onSignOut }: { config: ConsoleConfig; onSignOut:
             >
               {openEmergencies.length} open {openEmergencies.length === 1 ? 'emergency' : 'emergencies'}
             </Button>
+          )}
+          {!sound && (
+            <Tooltip title="Browsers keep a page silent until it is clicked once">
+              <Button color="inherit" startIcon={<VolumeOffOutlined />} onClick={() => unlockAudio()}>
+                Turn on alarm sound
+              </Button>
+            </Tooltip>
           )}
           {permission !== 'granted' && permission !== 'unsupported' && (
             <Tooltip title="Browser notifications for new emergencies">

@@ -11,6 +11,16 @@ export function unlockAudio(): void {
   }
 }
 
+/** Whether a beep would be heard now (false until the page has had a click or key press). */
+export function soundReady(): boolean {
+  try {
+    audio ??= new AudioContext();
+    return audio.state === 'running';
+  } catch {
+    return false;
+  }
+}
+
 export function beep(): void {
   try {
     audio ??= new AudioContext();

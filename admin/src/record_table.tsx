@@ -86,7 +86,7 @@ export function RecordTable({
                   {columns.map((c) => (
                     <TableCell
                       key={c.key}
-                      sx={c.nowrap ? { whiteSpace: 'nowrap' } : { wordBreak: 'break-word' }}
+                      sx={c.nowrap ? { whiteSpace: 'nowrap' } : { overflowWrap: 'break-word' }}
                     >
                       {c.render ? c.render(record) : text(record[c.key]) || '—'}
                     </TableCell>

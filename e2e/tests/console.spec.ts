@@ -26,6 +26,8 @@ async function phoneContext(browser: Browser, kivora: KivoraService): Promise<Br
   return context;
 }
 
+const cspViolations = new WeakMap<Page, string[]>();
+
 /** The console in its own context, with the page's alarm (notifications and beeps) recorded. */
 async function consolePage(browser: Browser, kivora: KivoraService): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
@@ -47,6 +49,11 @@ async function consolePage(browser: Browser, kivora: KivoraService): Promise<Pag
     };
   });
   const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  cspViolations.set(page, violations);
   await page.goto(`${kivora.origin}/admin/`);
   await page.getByLabel('User name').fill(ADMIN_USER);
   await page.getByLabel('Password').fill(ADMIN_PASSWORD);
@@ -132,6 +139,7 @@ test('an SOS raised while the service is down is handled from the console and an
   await expect(admin.getByRole('heading', { level: 1 }).locator('..').getByText('False Alarm')).toBeVisible();
   await admin.evaluate(() => window.scrollTo(0, 0));
   await admin.screenshot({ path: test.info().outputPath('console_detail.png'), fullPage: true });
+  expect(cspViolations.get(admin)).toEqual([]);
 });
 
 test('a field report’s photo shows in the console with the digest of the bytes the phone sent', async ({
@@ -172,4 +180,5 @@ test('a field report’s photo shows in the console with the digest of the bytes
     .toBeGreaterThan(0);
   await admin.evaluate(() => window.scrollTo(0, 0));
   await admin.screenshot({ path: test.info().outputPath('console_report.png'), fullPage: true });
+  expect(cspViolations.get(admin)).toEqual([]);
 });
