@@ -29,6 +29,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { publicAdminRoute: true },
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['username', 'password'],
@@ -79,6 +80,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { publicAdminRoute: true },
       schema: {
+        querystring: NO_QUERY,
         response: responses({ 200: { type: 'object', properties: { signedOut: { type: 'boolean' } } } }),
       },
     },
@@ -112,6 +114,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     '/incidents/:id/history',
     {
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         response: responses({
           200: { type: 'object', required: ['events'], properties: { events: RECORD_LIST_SCHEMA } },
@@ -129,6 +132,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     '/incidents/:id',
     {
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         body: {
           type: 'object',
@@ -171,7 +175,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>(
     '/attachments/:id',
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY } },
     async (request, reply) => {
       const file = await storage.attachment(request.params.id);
       if (!file) throw notFound('Attachment not found.');

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { tooManyRequests, unauthorized } from '../errors.js';
 import { RateLimiter } from '../rate_limit.js';
-import { responses } from '../schemas.js';
+import { NO_QUERY, responses } from '../schemas.js';
 import { randomToken, sha256Hex } from '../secrets.js';
 
 export const registrationRoutes: FastifyPluginAsync = async (app) => {
@@ -12,7 +12,12 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   // For load balancers and start-up scripts: answers once the service is ready.
   app.get(
     '/health',
-    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+    {
+      schema: {
+        querystring: NO_QUERY,
+        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+      },
+    },
     async () => ({ ok: true }),
   );
 
@@ -20,6 +25,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     '/auth/device',
     {
       schema: {
+        querystring: NO_QUERY,
         response: responses({
           201: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
         }),

@@ -1,6 +1,6 @@
 // Visitor ratings of the published guides.
 import type { FastifyPluginAsync } from 'fastify';
-import { ID_PARAMS, RECORD_SCHEMA, responses } from '../schemas.js';
+import { NO_QUERY, ID_PARAMS, RECORD_SCHEMA, responses } from '../schemas.js';
 
 export const guideRoutes: FastifyPluginAsync = async (app) => {
   const { storage, now, changed } = app.kivora;
@@ -9,6 +9,7 @@ export const guideRoutes: FastifyPluginAsync = async (app) => {
     '/guides/:id/rating',
     {
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         body: {
           type: 'object',

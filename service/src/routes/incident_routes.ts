@@ -2,7 +2,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonRecord } from '../db/storage.js';
 import { prepareIncident } from '../incident_input.js';
-import { ACCURACY, ID_PARAMS, LATITUDE, LONGITUDE, RECORD_SCHEMA, TIMESTAMP, responses } from '../schemas.js';
+import {
+  NO_QUERY,
+  ACCURACY,
+  ID_PARAMS,
+  LATITUDE,
+  LONGITUDE,
+  RECORD_SCHEMA,
+  TIMESTAMP,
+  responses,
+} from '../schemas.js';
 
 const ATTACHMENT_LIST = {
   type: 'array',
@@ -66,6 +75,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
     '/incidents/:id/stand-down',
     {
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         body: {
           type: 'object',
@@ -87,6 +97,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
     '/incidents/:id/location',
     {
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         body: {
           type: 'object',

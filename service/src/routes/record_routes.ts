@@ -1,7 +1,16 @@
 // The device's own records: trusted contacts, welfare check-ins, tourist profile, heartbeat, live location.
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonRecord } from '../db/storage.js';
-import { ACCURACY, ID_PARAMS, LATITUDE, LONGITUDE, RECORD_SCHEMA, TIMESTAMP, responses } from '../schemas.js';
+import {
+  NO_QUERY,
+  ACCURACY,
+  ID_PARAMS,
+  LATITUDE,
+  LONGITUDE,
+  RECORD_SCHEMA,
+  TIMESTAMP,
+  responses,
+} from '../schemas.js';
 
 const CONTACT_PROPERTIES = {
   name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
@@ -20,6 +29,7 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
     '/contacts',
     {
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['name'],
@@ -40,6 +50,7 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
     '/contacts/:id',
     {
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         body: { type: 'object', properties: CONTACT_PROPERTIES, additionalProperties: false },
         response: responses({ 200: RECORD_SCHEMA }),
@@ -61,6 +72,7 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
     '/welfare',
     {
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['name'],
@@ -91,6 +103,7 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
     '/tourist-profile',
     {
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           properties: {
@@ -119,6 +132,7 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
     '/device-heartbeat',
     {
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           properties: {
@@ -156,6 +170,7 @@ export const recordRoutes: FastifyPluginAsync = async (app) => {
     '/live-location',
     {
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['latitude', 'longitude'],

@@ -38,6 +38,7 @@ export const translationRoutes: FastifyPluginAsync = async (app) => {
     '/translate',
     {
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['q', 'source', 'target'],
@@ -67,6 +68,7 @@ export const translationRoutes: FastifyPluginAsync = async (app) => {
     '/translation/speech',
     {
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['text', 'target'],
