@@ -62,7 +62,13 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: JsonRecord }>(
     '/incidents',
-    { schema: { body: INCIDENT_BODY, response: responses({ 200: RECORD_SCHEMA, 201: RECORD_SCHEMA }) } },
+    {
+      schema: {
+        querystring: NO_QUERY,
+        body: INCIDENT_BODY,
+        response: responses({ 200: RECORD_SCHEMA, 201: RECORD_SCHEMA }),
+      },
+    },
     async (request, reply) => {
       const { record, attachments } = prepareIncident(request.body);
       const { value, change } = await storage.reportIncident(request.deviceId, record, attachments, now());
