@@ -30,9 +30,10 @@ const send = () => screen.getByRole('button', { name: /Send report to admin|Savi
 const describeField = () => screen.getByRole('textbox', { name: 'What happened?' });
 const areaField = () => screen.getByRole('textbox', { name: 'Area or landmark' });
 
+// Typing through the whole form takes seconds in jsdom, more when every test file runs at once.
 afterEach(() => vi.useRealTimers());
 
-describe('location on opening', () => {
+describe('location on opening', { timeout: 20_000 }, () => {
   it.each([
     ['89 seconds old is reused', 89_000, true],
     ['90 seconds old is not', 90_000, false],
@@ -70,7 +71,7 @@ describe('location on opening', () => {
   });
 });
 
-describe('submit', () => {
+describe('submit', { timeout: 20_000 }, () => {
   it('stops at the first message and sends nothing', async () => {
     const store = idleStore();
     const user = open(store);
@@ -234,7 +235,7 @@ describe('submit', () => {
   });
 });
 
-describe('attachments', () => {
+describe('attachments', { timeout: 20_000 }, () => {
   async function openIdle(mediaFakes: FakeMedia) {
     const user = open(idleStore(), mediaFakes);
     await screen.findByRole('button', { name: 'Add current location' });
@@ -370,7 +371,7 @@ describe('attachments', () => {
   });
 });
 
-describe('occurrence time', () => {
+describe('occurrence time', { timeout: 20_000 }, () => {
   // 10:00 local on 10 June 2026, so that an hour later is the same day.
   const NOW = new Date(2026, 5, 10, 10, 0, 30);
 

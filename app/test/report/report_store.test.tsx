@@ -45,7 +45,8 @@ async function reportWithTwoHalves(store: LocalStore) {
   return user;
 }
 
-describe('a report with 8 MB of attachments', () => {
+// Encoding 8 MB twice over takes a few seconds in jsdom, more when every test file runs at once.
+describe('a report with 8 MB of attachments', { timeout: 30_000 }, () => {
   it('is written whole to IndexedDB and survives a fresh read', async () => {
     const database = createStore(`report-test-${Date.now()}`, 'values');
     const { store } = await offlineStore(new IndexedDbPreferences(database));
