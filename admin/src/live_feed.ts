@@ -3,6 +3,9 @@ import { get } from './console_api';
 
 type Listener = () => void;
 
+/** At most two refreshes a second, so a change still shows within a second. */
+const MIN_REFRESH_MS = 500;
+
 export class LiveFeed {
   version = 0;
   connected = false;
@@ -40,7 +43,16 @@ export class LiveFeed {
   }
 
   private async loop(generation: number): Promise<void> {
+    let lastBump = 0;
     while (generation === this.generation) {
+      // A busy service (many heartbeats) would otherwise make every page refetch without pause.
+      const pause = lastBump + MIN_REFRESH_MS - Date.now();
+      if (pause > 0) {
+        await new Promise<void>((resolve) => {
+          this.retry = setTimeout(resolve, pause);
+        });
+        if (generation !== this.generation) return;
+      }
       const controller = new AbortController();
       this.controller = controller;
       try {
@@ -52,6 +64,7 @@ export class LiveFeed {
         this.connected = true;
         if (answer.revision !== this.revision) {
           this.revision = answer.revision;
+          lastBump = Date.now();
           this.bump();
         }
       } catch (error) {
