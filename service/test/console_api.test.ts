@@ -495,3 +495,107 @@ describe('parks import', () => {
     expect(answer.body.error).toMatch(/xlsx|name/i);
   });
 });
+
+/** A minimal XLSX workbook (stored ZIP entries, inline strings), enough for a spreadsheet reader. */
+function xlsx(sheet: string, rows: (string | number)[][]): Buffer {
+  const cell = (value: string | number, ref: string) =>
+    typeof value === 'number'
+      ? `<c r="${ref}"><v>${value}</v></c>`
+      : `<c r="${ref}" t="inlineStr"><is><t>${value}</t></is></c>`;
+  const sheetXml =
+    '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+    rows
+      .map(
+        (row, r) =>
+          `<row r="${r + 1}">${row.map((v, c) => cell(v, `${String.fromCharCode(65 + c)}${r + 1}`)).join('')}</row>`,
+      )
+      .join('') +
+    '</sheetData></worksheet>';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const files: Record<string, string> = {
+    '[Content_Types].xml':
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+    '_rels/.rels': `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    'xl/workbook.xml': `<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${rel}"><sheets><sheet name="${sheet}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels': `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    'xl/worksheets/sheet1.xml': sheetXml,
+  };
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (data: Buffer) => {
+    let c = ~0;
+    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return ~c >>> 0;
+  };
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of Object.entries(files)) {
+    const data = Buffer.from(text);
+    const nameBytes = Buffer.from(name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, data);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(files).length, 8);
+  end.writeUInt16LE(Object.keys(files).length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+describe('parks import from an XLSX workbook', () => {
+  it('finds the header under a title row and keeps the sheet name and row numbers', async () => {
+    const workbook = xlsx('Protected areas', [
+      ['Uganda conservation factbook'],
+      ['Name', 'Category group', 'Region', 'Area (km²)', 'Latitude', 'Longitude', 'Notable mammals'],
+      ['Murchison Falls National Park', 'National parks', 'North-west', 3840, 2.2, 31.8, 'Giraffes'],
+      ['Katonga Wildlife Reserve', 'Wildlife reserves', 'Central', 211, 0.1, 30.8, 'Sitatunga'],
+    ]);
+    const preview = await admin.call('POST', '/api/admin/parks/import', {
+      fileName: 'factbook.xlsx',
+      content: workbook.toString('base64'),
+    });
+    expect(preview.status).toBe(200);
+    expect(preview.body).toMatchObject({ sourceWorkbook: 'factbook.xlsx', validCount: 2, errorCount: 0 });
+    expect(preview.body.rows.map((r: { record: unknown }) => r.record)).toEqual([
+      expect.objectContaining({
+        name: 'Murchison Falls National Park',
+        categoryGroup: 'National parks',
+        areaKm2: 3840,
+        latitude: 2.2,
+        mammals: 'Giraffes',
+        sourceWorkbook: 'factbook.xlsx',
+        sourceSheet: 'Protected areas',
+        sourceRow: 3,
+      }),
+      expect.objectContaining({ name: 'Katonga Wildlife Reserve', sourceRow: 4 }),
+    ]);
+  });
+});
