@@ -13,7 +13,7 @@ import { ReportMediaProvider, type ReportMedia } from '../../src/local/attachmen
 import { MessageAreaProvider } from '../../src/local/message_area';
 
 export function media(name: string): Uint8Array {
-  return readFileSync(resolve(process.cwd(), '../fixtures/media', name));
+  return readFileSync(resolve(import.meta.dirname, '../../../fixtures/media', name));
 }
 
 export interface Deferred<T> {

@@ -25,8 +25,9 @@ import {
   type ReportDraft,
 } from '../../src/local/report_rules';
 
-// Tests run from the app folder; the media fixtures live at the top of the repository.
-const media = (name: string): Uint8Array => readFileSync(resolve(process.cwd(), '../fixtures/media', name));
+// The media fixtures live at the top of the repository.
+const media = (name: string): Uint8Array =>
+  readFileSync(resolve(import.meta.dirname, '../../../fixtures/media', name));
 
 const attachment = (size: number, name = 'a.jpg'): AttachmentRecord => ({
   name,
