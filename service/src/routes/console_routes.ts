@@ -333,8 +333,8 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
 
   function checkBody(collection: Editable, body: JsonRecord, creating: boolean): JsonRecord {
     if (collection === 'parks') {
-      if (creating) throw badRequest('Parks are published by importing the factbook workbook.');
-      return body;
+      // Each park keeps the workbook row it came from; changes come through a new import.
+      throw badRequest('Parks are published by importing the factbook workbook.');
     }
     const { required, properties } = RECORD_FIELDS[collection];
     for (const key of Object.keys(body)) {
