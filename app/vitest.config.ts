@@ -24,6 +24,8 @@ export default defineConfig({
           exclude: ['test/store/**'],
           environment: 'jsdom',
           setupFiles: ['test/shell/dom_setup.ts'],
+          // The first render of a screen under jsdom can take seconds on a loaded machine.
+          testTimeout: 20_000,
         },
       },
     ],

@@ -1,10 +1,19 @@
 // The main screen: title bar, offline strip, the Home and Map tabs, the navigation bar, and the
 // pages and dialogs opened from it.
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
@@ -109,6 +118,14 @@ function OfflineStrip({ queueLength }: { queueLength: number }) {
   );
 }
 
+function PageLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
 function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
   return (
     <PageContext.Provider value={entry.controls}>
@@ -138,12 +155,14 @@ function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
           </AppBar>
         )}
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          {/* A plain page lays out its own title bar and width. */}
-          {entry.title === null ? (
-            entry.builder(entry.controls)
-          ) : (
-            <Box sx={{ maxWidth: 600, mx: 'auto' }}>{entry.builder(entry.controls)}</Box>
-          )}
+          <Suspense fallback={<PageLoading />}>
+            {/* A plain page lays out its own title bar and width. */}
+            {entry.title === null ? (
+              entry.builder(entry.controls)
+            ) : (
+              <Box sx={{ maxWidth: 600, mx: 'auto' }}>{entry.builder(entry.controls)}</Box>
+            )}
+          </Suspense>
         </Box>
       </Box>
     </PageContext.Provider>

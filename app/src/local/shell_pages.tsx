@@ -1,10 +1,17 @@
 // The one place where the shell's tiles, tabs and entries meet the screens they open.
+import { lazy } from 'react';
 import { PlaceholderPage } from './placeholder_page';
 import { SettingsPage } from './settings_page';
-import { RangerCheckIn } from './discovery_pages';
 import { editRecord } from './record_editor';
-import { FieldReport, TouristRegistration } from './mobile_tools';
 import type { ShellController } from './shell_controller';
+
+// Pages load on first use, so that only the home screen's code stands between a tap on the
+// app icon and the SOS button. The worker precaches every chunk, so they open offline too.
+const FieldReport = lazy(() => import('./mobile_tools').then((m) => ({ default: m.FieldReport })));
+const TouristRegistration = lazy(() =>
+  import('./mobile_tools').then((m) => ({ default: m.TouristRegistration })),
+);
+const RangerCheckIn = lazy(() => import('./discovery_pages').then((m) => ({ default: m.RangerCheckIn })));
 
 export type ToolName =
   'guides' | 'safety' | 'translator' | 'emergency' | 'sharing' | 'report' | 'areas' | 'ranger';
