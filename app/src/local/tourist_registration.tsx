@@ -114,7 +114,6 @@ export function TouristRegistration({ store, onClose }: TouristRegistrationProps
                 fullWidth
                 label={field.label}
                 value={fields[field.key] ?? ''}
-                disabled={saving}
                 error={message !== null}
                 helperText={message ?? undefined}
                 onChange={(event) =>
