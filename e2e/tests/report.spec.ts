@@ -270,6 +270,34 @@ test('8 MB of attachments in all is kept on the device and delivered; a byte mor
   await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeHidden();
 });
 
+test('each capture button opens a file input for its kind and source', async ({ page, kivora }) => {
+  await page.goto(kivora.origin);
+  await page.getByRole('button', { name: 'Report an incident' }).click();
+  const buttons = [
+    ['Take photo', 'image/*', 'environment'],
+    ['Photo from gallery', 'image/*', null],
+    ['Record video', 'video/*', 'environment'],
+    ['Video from gallery', 'video/*', null],
+  ] as const;
+  for (const [label, accept, capture] of buttons) {
+    const button = page.getByRole('button', { name: label });
+    await expect(button).toBeEnabled();
+    const chooserShown = page.waitForEvent('filechooser');
+    await button.click();
+    const chooser = await chooserShown;
+    expect(chooser.isMultiple()).toBe(false);
+    expect([
+      await chooser.element().getAttribute('accept'),
+      await chooser.element().getAttribute('capture'),
+    ]).toEqual([accept, capture]);
+    // Choosing nothing is a cancelled pick: the form is free again and nothing was added.
+    await chooser.setFiles([]);
+  }
+  await expect(page.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Remove attachment' })).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
 test('the viewer plays a video and shows a photo from the bytes the form holds', async ({ page, kivora }) => {
   await page.goto(kivora.origin);
   await page.getByRole('button', { name: 'Report an incident' }).click();
