@@ -375,7 +375,7 @@ describe('publishing', () => {
     ],
     ['a tip without a description', 'tips', { name: 'T' }, /description/],
     ['a service without a name', 'services', { phone: '+256 1' }, /name/],
-    ['an unknown field', 'services', { name: 'S', colour: 'red' }, /colour/],
+    ['an unknown field', 'services', { name: 'S', colour: 'red' }, /additional properties/],
     ['a park typed in by hand', 'parks', { name: 'P', categoryGroup: 'Sanctuaries' }, /import/],
   ])('refuses %s', async (_name, collection, body, message) => {
     const before = (await admin.call('GET', `/api/admin/records/${collection}`)).body.records.length;

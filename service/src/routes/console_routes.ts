@@ -39,7 +39,8 @@ const BASE_ACTIONS: Record<string, string> = {
 const EDITABLE = ['guides', 'tips', 'services', 'parks'] as const;
 type Editable = (typeof EDITABLE)[number];
 
-const HTTPS_TEXT = { type: 'string', maxLength: 2000, pattern: '^(https://\\S+)?$' } as const;
+const HTTPS_TEXT = { type: 'string', maxLength: 2000, pattern: '^\\s*(https://\\S+)?\\s*$' } as const;
+const HTTPS_KEYS = ['logo', 'website', 'sourceUrl'];
 const TEXT = { type: 'string', maxLength: 4000 } as const;
 const NAME = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } as const;
 
@@ -111,7 +112,8 @@ function auditDetail(body: unknown): JsonRecord {
 
 function auditTarget(request: FastifyRequest): string {
   const params = (request.params ?? {}) as Record<string, string>;
-  return [params.collection, params.id ?? params.username].filter(Boolean).join('/');
+  const collection = params.collection ?? /\/records\/([a-z]+)/.exec(request.routeOptions.url ?? '')?.[1];
+  return [collection, params.id ?? params.username].filter(Boolean).join('/');
 }
 
 const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyInstance, options) => {
@@ -331,21 +333,16 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     ];
   }
 
-  function checkBody(collection: Editable, body: JsonRecord, creating: boolean): JsonRecord {
-    if (collection === 'parks') {
-      // Each park keeps the workbook row it came from; changes come through a new import.
-      throw badRequest('Parks are published by importing the factbook workbook.');
-    }
-    const { required, properties } = RECORD_FIELDS[collection];
-    for (const key of Object.keys(body)) {
-      if (!(key in properties)) throw badRequest(`${collection} records have no field "${key}".`);
-    }
-    if (creating) {
-      for (const key of required) if (body[key] === undefined) throw badRequest(`"${key}" is required.`);
-    }
+  /** Trims the texts and checks that addresses really are https URLs (the schema checks their form). */
+  function cleanFields(body: JsonRecord): JsonRecord {
     const cleaned: JsonRecord = {};
-    for (const [key, value] of Object.entries(body))
-      cleaned[key] = typeof value === 'string' ? value.trim() : value;
+    for (const [key, value] of Object.entries(body)) {
+      const text = typeof value === 'string' ? value.trim() : value;
+      if (HTTPS_KEYS.includes(key) && typeof text === 'string' && text !== '' && !isHttpsAddress(text)) {
+        throw badRequest(`"${key}" must be an https:// address.`);
+      }
+      cleaned[key] = text;
+    }
     return cleaned;
   }
 
@@ -377,42 +374,58 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     async (request) => ({ records: await allRecords(request.params.collection) }),
   );
 
-  app.post<{ Params: { collection: Editable }; Body: JsonRecord }>(
-    '/records/:collection',
-    {
-      config: { auditAction: 'record.create' },
-      schema: { params: COLLECTION_PARAMS, body: RECORD_SCHEMA, response: responses({ 201: RECORD_SCHEMA }) },
-    },
-    async (request, reply) => {
-      const { collection } = request.params;
-      const fields = checkBody(collection, request.body, true);
-      if (collection !== 'parks') validateAgainst(collection, fields);
-      const approved = collection !== 'guides' || fields.approved === true;
-      const record: JsonRecord = { id: `${ID_PREFIX[collection]}_${randomToken(9)}`, ...fields };
-      await place(collection, record, approved);
-      return reply.code(201).send({ ...record, ...(collection === 'guides' ? { approved } : {}) });
-    },
-  );
+  for (const collection of ['guides', 'tips', 'services'] as const) {
+    const { required, properties } = RECORD_FIELDS[collection];
+    app.post<{ Body: JsonRecord }>(
+      `/records/${collection}`,
+      {
+        config: { auditAction: 'record.create' },
+        schema: {
+          body: { type: 'object', required, properties, additionalProperties: false },
+          response: responses({ 201: RECORD_SCHEMA }),
+        },
+      },
+      async (request, reply) => {
+        const fields = cleanFields(request.body);
+        const approved = collection !== 'guides' || fields.approved === true;
+        const record: JsonRecord = { id: `${ID_PREFIX[collection]}_${randomToken(9)}`, ...fields };
+        await place(collection, record, approved);
+        return reply.code(201).send({ ...record, ...(collection === 'guides' ? { approved } : {}) });
+      },
+    );
+    app.patch<{ Params: { id: string }; Body: JsonRecord }>(
+      `/records/${collection}/:id`,
+      {
+        config: { auditAction: 'record.update' },
+        schema: {
+          params: ID_PARAMS,
+          body: { type: 'object', properties, additionalProperties: false },
+          response: responses({ 200: RECORD_SCHEMA }),
+        },
+      },
+      async (request) => {
+        const { id } = request.params;
+        const existing = (await allRecords(collection)).find((record) => String(record.id) === id);
+        if (!existing) throw notFound('Record not found.');
+        const merged: JsonRecord = { ...existing, ...cleanFields(request.body), id };
+        const approved = collection !== 'guides' || merged.approved === true;
+        await place(collection, merged, approved);
+        const result = { ...merged };
+        if (collection !== 'guides') delete result.approved;
+        return result;
+      },
+    );
+  }
 
-  app.patch<{ Params: { collection: Editable; id: string }; Body: JsonRecord }>(
-    '/records/:collection/:id',
-    {
-      config: { auditAction: 'record.update' },
-      schema: { params: RECORD_PARAMS, body: RECORD_SCHEMA, response: responses({ 200: RECORD_SCHEMA }) },
-    },
-    async (request) => {
-      const { collection, id } = request.params;
-      const existing = (await allRecords(collection)).find((record) => String(record.id) === id);
-      if (!existing) throw notFound('Record not found.');
-      const fields = checkBody(collection, request.body, false);
-      if (collection !== 'parks') validateAgainst(collection, fields);
-      const merged: JsonRecord = { ...existing, ...fields, id };
-      const approved = collection !== 'guides' || merged.approved === true;
-      await place(collection, merged, approved);
-      const result = { ...merged };
-      if (collection !== 'guides') delete result.approved;
-      return result;
-    },
+  // Each park keeps the workbook row it came from; parks change only through a new import.
+  const parksByImport = async () => {
+    throw badRequest('Parks are published by importing the factbook workbook.');
+  };
+  app.post('/records/parks', { schema: { response: responses({ 201: RECORD_SCHEMA }) } }, parksByImport);
+  app.patch(
+    '/records/parks/:id',
+    { schema: { params: ID_PARAMS, response: responses({ 200: RECORD_SCHEMA }) } },
+    parksByImport,
   );
 
   app.delete<{ Params: { collection: Editable; id: string } }>(
@@ -433,31 +446,6 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
       return { deleted: true };
     },
   );
-
-  /** Runs the same JSON schema checks a route body would, for the collection named in the path. */
-  function validateAgainst(collection: Exclude<Editable, 'parks'>, fields: JsonRecord): void {
-    const { properties } = RECORD_FIELDS[collection];
-    for (const [key, value] of Object.entries(fields)) {
-      const rule = properties[key] as {
-        type: string;
-        minLength?: number;
-        maxLength?: number;
-        pattern?: string;
-      };
-      if (rule.type === 'boolean') {
-        if (typeof value !== 'boolean') throw badRequest(`"${key}" must be true or false.`);
-        continue;
-      }
-      if (typeof value !== 'string') throw badRequest(`"${key}" must be text.`);
-      if (rule.maxLength !== undefined && value.length > rule.maxLength) {
-        throw badRequest(`"${key}" must be at most ${rule.maxLength} characters.`);
-      }
-      if ((rule.minLength ?? 0) > 0 && value.length === 0) throw badRequest(`"${key}" cannot be empty.`);
-      if (rule.pattern === HTTPS_TEXT.pattern && value !== '' && !isHttpsAddress(value)) {
-        throw badRequest(`"${key}" must be an https:// address.`);
-      }
-    }
-  }
 
   app.post<{ Body: { fileName: string; content: string; commit?: boolean } }>(
     '/parks/import',
