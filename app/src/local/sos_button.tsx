@@ -298,26 +298,40 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
           overflow: 'hidden',
           color: '#FFFFFF',
           '&.Mui-disabled': { color: '#FFFFFF' },
-          backgroundImage: gradient(SOS_COLORS.idle.from, SOS_COLORS.idle.to),
-          border: `2px solid rgba(255, 255, 255, ${dark ? 0.28 : 0.6})`,
           boxShadow: `0 9px 26px 1px ${rgba(colors.to, dark ? 0.48 : 0.25)}`,
           transform: `scale(${pressed ? 0.96 : 1})`,
-          transition: `transform ${duration}ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow ${duration}ms ease, border-color ${duration}ms ease`,
-          // The active gradient fades in over the idle one, since gradients themselves cannot animate.
-          '&::before': {
+          transition: `transform ${duration}ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow ${duration}ms ease`,
+          // The white rim, drawn over both gradients.
+          '&::after': {
             content: '""',
             position: 'absolute',
             inset: 0,
-            backgroundImage: gradient(SOS_COLORS.active.from, SOS_COLORS.active.to),
-            opacity: active ? 1 : 0,
-            transition: `opacity ${duration}ms ease`,
+            borderRadius: '50%',
+            boxShadow: `inset 0 0 0 2px rgba(255, 255, 255, ${dark ? 0.28 : 0.6})`,
+            pointerEvents: 'none',
           },
         }}
       >
+        {/* Gradients cannot animate; the two looks cross-fade instead. */}
+        {(['idle', 'active'] as const).map((look) => (
+          <Box
+            key={look}
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              backgroundImage: gradient(SOS_COLORS[look].from, SOS_COLORS[look].to),
+              opacity: (look === 'active') === active ? 1 : 0,
+              transition: `opacity ${duration}ms ease`,
+            }}
+          />
+        ))}
         <Box
           aria-hidden
           sx={{
             position: 'relative',
+            zIndex: 1,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
