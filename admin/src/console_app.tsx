@@ -342,18 +342,26 @@ function ConsoleFrame({ config, onSignOut }: { config: ConsoleConfig; onSignOut:
             severity="error"
             variant="filled"
             sx={{ mb: 2 }}
-            onClose={() => setArrivals((all) => all.filter((a) => a.id !== incident.id))}
             action={
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  setArrivals((all) => all.filter((a) => a.id !== incident.id));
-                  navigate(`/incidents/${encodeURIComponent(text(incident.id))}`);
-                }}
-              >
-                Open
-              </Button>
+              <>
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    setArrivals((all) => all.filter((a) => a.id !== incident.id));
+                    navigate(`/incidents/${encodeURIComponent(text(incident.id))}`);
+                  }}
+                >
+                  Open
+                </Button>
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => setArrivals((all) => all.filter((a) => a.id !== incident.id))}
+                >
+                  Dismiss
+                </Button>
+              </>
             }
           >
             New {text(incident.type)} from {text(incident.reporter) || 'an unknown reporter'}
