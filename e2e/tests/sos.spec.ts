@@ -144,6 +144,24 @@ test('the SOS button raised online ends through its own confirmation and returns
   ]);
 });
 
+test('the back gesture closes an open page instead of leaving the app', async ({ page, context, kivora }) => {
+  await openApp(page, context, kivora);
+  await page.getByRole('button', { name: 'Connection settings' }).click();
+  await expect(page.getByText('Workspace settings')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Workspace settings')).toBeHidden();
+  await expect(page).toHaveURL(`${kivora.origin}/`);
+  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toBeVisible();
+  // A page closed from its own back arrow leaves no step behind for the next back.
+  await page.getByRole('button', { name: 'Connection settings' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Workspace settings')).toBeHidden();
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { kivoraPage?: number } | null)?.kivoraPage ?? null))
+    .toBeNull();
+  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toBeVisible();
+});
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the home screen in ${colorScheme} colours`, async ({ browser, kivora }, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme });

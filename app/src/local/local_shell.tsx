@@ -144,7 +144,12 @@ function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
           <AppBar>
             <Toolbar>
               <Tooltip title="Back">
-                <IconButton edge="start" color="inherit" aria-label="Back" onClick={entry.controls.close}>
+                <IconButton
+                  edge="start"
+                  color="inherit"
+                  aria-label="Back"
+                  onClick={() => entry.controls.close()}
+                >
                   <ArrowBackIcon />
                 </IconButton>
               </Tooltip>

@@ -4,7 +4,12 @@ import type { ReactNode } from 'react';
 import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { browserClock, type Clock } from '../platform/clock';
 import { cancelFrame, requestFrame } from '../platform/motion';
-import { watchLifecycle, type LifecycleState } from '../platform/lifecycle';
+import {
+  watchBackNavigation,
+  watchLifecycle,
+  type BackNavigation,
+  type LifecycleState,
+} from '../platform/lifecycle';
 import type { LocationFix } from './device_location';
 import type { LocalStore } from './local_store';
 import type { MessageArea } from './message_area';
@@ -33,7 +38,7 @@ export interface MapCameraController {
 
 export interface PageControls {
   /** Closes this page; the opener's wait completes. */
-  close(): void;
+  close(options?: { fromBack?: boolean }): void;
 }
 
 export interface PageEntry {
@@ -54,6 +59,7 @@ export interface ShellDependencies {
   clock: Clock;
   frames: ShellFrames;
   watchLifecycle: (listener: (state: LifecycleState) => void) => () => void;
+  watchBack: (onBack: () => void) => BackNavigation;
   createAlerts: (store: LocalStore) => ShellAlerts;
 }
 
@@ -90,6 +96,7 @@ export class ShellController {
   private alertsInstance: ShellAlerts | null = null;
   private refreshTimer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private back: BackNavigation | null = null;
   private stopStore: (() => void) | null = null;
   private frame: number | null = null;
   private nextPageKey = 0;
@@ -129,6 +136,7 @@ export class ShellController {
     this.stopStore = this.store.subscribe(this.storeChanged);
     this.alerts.initialize().catch(ignore);
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
+    this.back = this.deps.watchBack(() => this.pages.at(-1)?.controls.close({ fromBack: true }));
     this.frame = this.deps.frames.request(() => {
       this.frame = null;
       if (this.mounted) void this.locate();
@@ -147,6 +155,8 @@ export class ShellController {
     this.refreshTimer = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.back?.dispose();
+    this.back = null;
     if (this.frame !== null) this.deps.frames.cancel(this.frame);
     this.frame = null;
     this.mapController?.dispose?.();
@@ -239,15 +249,17 @@ export class ShellController {
       const key = (this.nextPageKey += 1);
       let closed = false;
       const controls: PageControls = {
-        close: () => {
+        close: (options = {}) => {
           if (closed) return;
           closed = true;
+          if (!options.fromBack) this.back?.pop();
           this.pages = this.pages.filter((page) => page.key !== key);
           this.rebuild();
           resolve();
         },
       };
       this.pages = [...this.pages, { key, title, builder, controls }];
+      this.back?.push();
       this.rebuild();
     });
   }
@@ -285,6 +297,7 @@ export function defaultShellDependencies(createAlerts: ShellDependencies['create
     clock: browserClock,
     frames: browserShellFrames,
     watchLifecycle,
+    watchBack: watchBackNavigation,
     createAlerts,
   };
 }

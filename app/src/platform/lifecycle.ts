@@ -46,3 +46,45 @@ export function registerServiceWorker(url = '/sw.js'): void {
     // No worker (private mode, insecure origin): the app still runs online.
   });
 }
+
+export interface BackNavigation {
+  /** A page opened: one more step for the system back gesture to undo. */
+  push(): void;
+  /** The app closed a page itself: drop its step without reporting a back. */
+  pop(): void;
+  dispose(): void;
+}
+
+/**
+ * The system back gesture (Android's back button, the browser's back) as history entries: each open
+ * page holds one, and going back calls `onBack` instead of leaving the app.
+ */
+export function watchBackNavigation(onBack: () => void): BackNavigation {
+  let depth = 0;
+  let ignoring = 0;
+  const onPop = () => {
+    if (ignoring > 0) {
+      ignoring -= 1;
+      return;
+    }
+    if (depth === 0) return;
+    depth -= 1;
+    onBack();
+  };
+  window.addEventListener('popstate', onPop);
+  return {
+    push() {
+      depth += 1;
+      history.pushState({ kivoraPage: depth }, '');
+    },
+    pop() {
+      if (depth === 0) return;
+      depth -= 1;
+      ignoring += 1;
+      history.back();
+    },
+    dispose() {
+      window.removeEventListener('popstate', onPop);
+    },
+  };
+}

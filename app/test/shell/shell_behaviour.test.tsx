@@ -103,6 +103,23 @@ describe('position refresh', () => {
 });
 
 describe('navigation and the title bar', () => {
+  it.each([
+    { name: 'the system back gesture', close: (s: RenderedShell) => act(() => s.back.press()) },
+    {
+      name: 'the page’s back arrow',
+      close: () => userEvent.click(screen.getByRole('button', { name: 'Back' })),
+    },
+  ])('closes the top page with $name and gives back its history step', async ({ close }) => {
+    shown = await renderShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Connection settings' }));
+    expect(await screen.findByText('Workspace settings')).toBeInTheDocument();
+    expect(shown.back.depth).toBe(1);
+    await close(shown);
+    await waitFor(() => expect(screen.queryByText('Workspace settings')).toBeNull());
+    expect(shown.back.depth).toBe(0);
+    expect(screen.getByRole('button', { name: 'Send SOS emergency alert' })).toBeInTheDocument();
+  });
+
   it('Report opens the incident report over the Map tab and leaves Map selected', async () => {
     shown = await renderShell();
     await userEvent.click(screen.getByRole('button', { name: 'Map' }));

@@ -37,6 +37,31 @@ export class FakeAlerts implements ShellAlerts {
   }
 }
 
+/** The system back gesture: records the steps the shell holds and can press back. */
+export class FakeBack {
+  depth = 0;
+  private onBack: (() => void) | null = null;
+  watch = (onBack: () => void) => {
+    this.onBack = onBack;
+    return {
+      push: () => {
+        this.depth += 1;
+      },
+      pop: () => {
+        this.depth -= 1;
+      },
+      dispose: () => {
+        this.onBack = null;
+      },
+    };
+  };
+  press(): void {
+    if (this.depth === 0) return;
+    this.depth -= 1;
+    this.onBack?.();
+  }
+}
+
 export class FakeIntervals implements Timers {
   readonly intervals = new Map<number, () => void>();
   private next = 0;
@@ -105,6 +130,7 @@ export interface RenderedShell {
   alerts: FakeAlerts;
   timers: FakeIntervals;
   lifecycle: FakeLifecycle;
+  back: FakeBack;
   unmount(): void;
 }
 
@@ -121,10 +147,12 @@ export async function renderShell(setup: ShellSetup = {}): Promise<RenderedShell
   const alerts = new FakeAlerts(log);
   const timers = new FakeIntervals();
   const lifecycle = new FakeLifecycle();
+  const back = new FakeBack();
   const dependencies: Partial<ShellDependencies> = {
     timers,
     clock: fakeClock,
     watchLifecycle: lifecycle.watch,
+    watchBack: back.watch,
     createAlerts: () => alerts,
     ...(setup.frames ? { frames: setup.frames } : {}),
   };
@@ -141,6 +169,7 @@ export async function renderShell(setup: ShellSetup = {}): Promise<RenderedShell
     alerts,
     timers,
     lifecycle,
+    back,
     unmount: () => {
       view.unmount();
       h.store.dispose();
