@@ -210,6 +210,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     '/incidents/:id',
     {
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         response: responses({
           200: {
@@ -243,6 +244,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     {
       config: { auditAction: 'incident.agency-response' },
       schema: {
+        querystring: NO_QUERY,
         params: ID_PARAMS,
         body: {
           type: 'object',
@@ -381,6 +383,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
       {
         config: { auditAction: 'record.create' },
         schema: {
+          querystring: NO_QUERY,
           body: { type: 'object', required, properties, additionalProperties: false },
           response: responses({ 201: RECORD_SCHEMA }),
         },
@@ -398,6 +401,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
       {
         config: { auditAction: 'record.update' },
         schema: {
+          querystring: NO_QUERY,
           params: ID_PARAMS,
           body: { type: 'object', properties, additionalProperties: false },
           response: responses({ 200: RECORD_SCHEMA }),
@@ -421,10 +425,14 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
   const parksByImport = async () => {
     throw badRequest('Parks are published by importing the factbook workbook.');
   };
-  app.post('/records/parks', { schema: { response: responses({ 201: RECORD_SCHEMA }) } }, parksByImport);
+  app.post(
+    '/records/parks',
+    { schema: { querystring: NO_QUERY, response: responses({ 201: RECORD_SCHEMA }) } },
+    parksByImport,
+  );
   app.patch(
     '/records/parks/:id',
-    { schema: { params: ID_PARAMS, response: responses({ 200: RECORD_SCHEMA }) } },
+    { schema: { params: ID_PARAMS, querystring: NO_QUERY, response: responses({ 200: RECORD_SCHEMA }) } },
     parksByImport,
   );
 
@@ -433,6 +441,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     {
       config: { auditAction: 'record.delete' },
       schema: {
+        querystring: NO_QUERY,
         params: RECORD_PARAMS,
         response: responses({ 200: { type: 'object', properties: { deleted: { type: 'boolean' } } } }),
       },
@@ -452,6 +461,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     {
       config: { auditAction: 'parks.import' },
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['fileName', 'content'],
@@ -509,6 +519,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     {
       config: { auditAction: 'admin.create' },
       schema: {
+        querystring: NO_QUERY,
         body: {
           type: 'object',
           required: ['username', 'password'],
@@ -532,6 +543,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     {
       config: { auditAction: 'admin.update' },
       schema: {
+        querystring: NO_QUERY,
         params: {
           type: 'object',
           required: ['username'],
