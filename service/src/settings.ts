@@ -28,7 +28,8 @@ export class SettingsError extends Error {}
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** The standard OpenStreetMap tile server; an outside host, so it is used only when configured. */
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 type Env = Record<string, string | undefined>;
 
@@ -71,8 +72,10 @@ function origin(env: Env, name: string): string | null {
   return url.origin;
 }
 
+/** The tile template, or empty text when maps are drawn without a base layer (the default). */
 function tileTemplate(env: Env): string {
-  const raw = text(env, 'KIVORA_TILE_URL') ?? DEFAULT_TILE_URL;
+  const raw = text(env, 'KIVORA_TILE_URL');
+  if (raw === null) return '';
   if (!/^https?:\/\/[^/]+\//.test(raw) || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
     throw new SettingsError(
       `KIVORA_TILE_URL must be an http(s) tile template with {z}, {x} and {y} (got "${raw}").`,

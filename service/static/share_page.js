@@ -37,7 +37,8 @@
     var point = [view.latitude, view.longitude];
     if (!map) {
       map = L.map(mapBox).setView(point, 15);
-      L.tileLayer(tiles, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+      if (tiles)
+        L.tileLayer(tiles, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
       marker = L.marker(point, { title: 'Shared location', alt: 'Shared location' }).addTo(map);
       circle = L.circle(point, { radius: view.accuracy || 0 }).addTo(map);
     } else {

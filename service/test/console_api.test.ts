@@ -98,15 +98,30 @@ describe('access to the console API', () => {
     admin = await service.admin();
   });
 
-  it('serves the console pages with a Content-Security-Policy naming only this origin and the tiles', async () => {
-    const response = await service.app.inject({ method: 'GET', url: '/admin/' });
-    const policy = String(response.headers['content-security-policy']);
-    expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain('https://tile.openstreetmap.org');
-    expect(policy).not.toContain("'unsafe-eval'");
-  });
+  it.each([
+    ['no tile server (the default)', '', "img-src 'self' data: blob:;"],
+    [
+      'a configured tile server',
+      'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      'https://tile.openstreetmap.org',
+    ],
+  ])(
+    'serves the console pages with a Content-Security-Policy naming only this origin and %s',
+    async (_name, tileUrl, images) => {
+      const own = await startService({ tileUrl });
+      try {
+        const response = await own.app.inject({ method: 'GET', url: '/admin/' });
+        const policy = String(response.headers['content-security-policy']);
+        expect(policy).toContain("default-src 'self'");
+        expect(policy).toContain("script-src 'self'");
+        expect(policy).toContain("frame-ancestors 'none'");
+        expect(policy).toContain(images);
+        expect(policy).not.toContain("'unsafe-eval'");
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });
 
 describe('audit log', () => {

@@ -57,6 +57,7 @@ const escapeHtml = (text: string) =>
 
 /** Origin pattern of the tile template for the page's img-src ("{s}" subdomains become a wildcard). */
 export function tileOrigin(template: string): string {
+  if (!template) return '';
   const match = /^(https?:\/\/[^/]+)/.exec(template.replace(/\{s\}/g, 'a'))!;
   return template.includes('{s}') ? match[1].replace(/^(https?:\/\/)a\./, '$1*.') : match[1];
 }
@@ -108,7 +109,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data: ${tileOrigin(settings.tileUrl)}`,
+    `img-src 'self' data:${settings.tileUrl ? ` ${tileOrigin(settings.tileUrl)}` : ''}`,
     "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
