@@ -46,8 +46,9 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The app shell, the woff2 fonts it uses, the logo and the icons; no .woff fallbacks and no SVG sources.
-        globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'assets/branding/*.png'],
+        // The app shell, the woff2 fonts it uses, the logo and the icons (the plugin adds the manifest itself);
+        // no .woff fallbacks and no SVG sources.
+        globPatterns: ['**/*.{js,css,html,woff2}', 'assets/branding/*.png'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
