@@ -1,19 +1,14 @@
 // Pure rules of the console: inbox order, what counts as a new emergency, display helpers.
 import {
+  INCIDENT_STATUSES,
   isEmergencyIncident,
   isOpenIncident,
   normalizeIncidentType,
 } from '../../app/src/local/incident_contract';
 import type { ConsoleRecord, Json } from './console_api';
 
-export const INCIDENT_STATUSES = [
-  'Reported',
-  'Acknowledged',
-  'Dispatched',
-  'En Route',
-  'Resolved',
-  'False Alarm',
-];
+export { INCIDENT_STATUSES };
+
 export const ADMIN_STATUS_ACTIONS = ['Acknowledged', 'Dispatched', 'En Route', 'Resolved', 'False Alarm'];
 
 export function text(value: Json | undefined): string {

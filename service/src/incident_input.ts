@@ -5,16 +5,12 @@ import { badRequest } from './errors.js';
 import { DEVICE_REPORT_STATUSES } from './incident_rules.js';
 import { randomToken } from './secrets.js';
 
-export const ACCEPTED_MEDIA = [
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'video/mp4',
-  'video/webm',
-  'video/quicktime',
-];
-export const MAX_ATTACHMENTS = 4;
-export const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
+// The phone's own attachment limits, so both sides refuse the same files.
+import {
+  ACCEPTED_MEDIA_TYPES as ACCEPTED_MEDIA,
+  MAX_ATTACHMENTS,
+  MAX_TOTAL_ATTACHMENT_BYTES as MAX_ATTACHMENT_BYTES,
+} from '../../app/src/local/report_rules.js';
 
 /** Keys only the service or administrators set; a phone's copy of them is ignored. */
 const SERVICE_KEYS = [
@@ -69,7 +65,8 @@ export function prepareIncident(body: JsonRecord): { record: JsonRecord; attachm
   }
   if (attachments.length > MAX_ATTACHMENTS) throw badRequest('A report can carry at most four attachments.');
   const total = attachments.reduce((sum, file) => sum + file.size, 0);
-  if (total > MAX_ATTACHMENT_BYTES) throw badRequest('Attachments must total less than 8 MB.');
+  if (total > MAX_ATTACHMENT_BYTES)
+    throw badRequest('Attachments must total at most 8 MB (8,388,608 bytes).');
   return { record, attachments };
 }
 

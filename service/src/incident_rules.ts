@@ -1,15 +1,8 @@
 // How the service reads incident types and statuses: the phones' own rules, so both sides agree.
-export { isSosIncident as isSos } from '../../app/src/local/incident_contract.js';
 import { isOpenIncident } from '../../app/src/local/incident_contract.js';
 
-export const INCIDENT_STATUSES = [
-  'Reported',
-  'Acknowledged',
-  'Dispatched',
-  'En Route',
-  'Resolved',
-  'False Alarm',
-];
+export { isSosIncident as isSos, INCIDENT_STATUSES } from '../../app/src/local/incident_contract.js';
+
 /** Statuses a device may send with a new report; the rest are set by administrators. */
 export const DEVICE_REPORT_STATUSES = ['Reported', 'False Alarm'];
 

@@ -19,6 +19,16 @@ export const CANONICAL_INCIDENT_TYPES: readonly string[] = [
   'Wildlife',
 ];
 
+/** The lifecycle statuses administrators set, in the order they usually follow. */
+export const INCIDENT_STATUSES: readonly string[] = [
+  'Reported',
+  'Acknowledged',
+  'Dispatched',
+  'En Route',
+  'Resolved',
+  'False Alarm',
+];
+
 const OLDER_SPELLINGS: ReadonlyMap<string, string> = new Map([
   ['sos activation', 'SOS'],
   ['safety concern', 'Safety Hazard'],

@@ -1,21 +1,11 @@
 // The rules of the field report, its attachments and the tourist registration: free functions with no
 // React and no I/O, so the pages stay thin and the rules are tested on their own.
+import { CANONICAL_INCIDENT_TYPES } from './incident_contract';
 
-export const REPORT_INCIDENT_TYPES: readonly string[] = [
-  'Suspicious Activity',
-  'Animal Sighting',
-  'Safety Hazard',
-  'Human-Wildlife Conflict',
-  'Illegal Encroachment',
-  'Other',
-  'Poaching',
-  'Medical',
-  'Lost tourist',
-  'Fire',
-  'Ranger down',
-  'Backup needed',
-  'Wildlife',
-];
+// Every incident type but SOS, which only the SOS button raises.
+export const REPORT_INCIDENT_TYPES: readonly string[] = CANONICAL_INCIDENT_TYPES.filter(
+  (type) => type !== 'SOS',
+);
 
 export const REPORT_SEVERITIES: readonly string[] = ['Low', 'Medium', 'High', 'Critical'];
 
