@@ -12,6 +12,12 @@ const TouristRegistration = lazy(() =>
   import('./mobile_tools').then((m) => ({ default: m.TouristRegistration })),
 );
 const RangerCheckIn = lazy(() => import('./discovery_pages').then((m) => ({ default: m.RangerCheckIn })));
+const EmergencyCenter = lazy(() =>
+  import('./emergency_center').then((m) => ({ default: m.EmergencyCenter })),
+);
+const LocationSharing = lazy(() =>
+  import('./location_sharing').then((m) => ({ default: m.LocationSharing })),
+);
 
 export type ToolName =
   'guides' | 'safety' | 'translator' | 'emergency' | 'sharing' | 'report' | 'areas' | 'ranger';
@@ -37,9 +43,9 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
     case 'translator':
       return shell.openPage('Translator', () => <PlaceholderPage title="Translator" />);
     case 'emergency':
-      return shell.openPage('Emergency Center', () => <PlaceholderPage title="Emergency Center" />);
+      return shell.openPage('Emergency Center', () => <EmergencyCenter store={shell.store} />);
     case 'sharing':
-      return shell.openPage('Location sharing', () => <PlaceholderPage title="Location sharing" />);
+      return shell.openPage('Location sharing', () => <LocationSharing store={shell.store} />);
     case 'report':
       return edit(shell, 'incidents');
     case 'areas':
