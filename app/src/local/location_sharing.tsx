@@ -98,6 +98,7 @@ function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
         key={`${fix.latitude}:${fix.longitude}`}
         center={[fix.latitude, fix.longitude]}
         zoom={15}
+        zoomControl={false}
         attributionControl={false}
         style={{ height: '100%', width: '100%', background: MAP_BACKGROUND }}
       >
