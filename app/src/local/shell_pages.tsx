@@ -4,6 +4,7 @@ import { PlaceholderPage } from './placeholder_page';
 import { SettingsPage } from './settings_page';
 import { editRecord } from './record_editor';
 import type { ShellController } from './shell_controller';
+import type { JsonRecord } from './local_store';
 
 // Pages load on first use, so that only the home screen's code stands between a tap on the
 // app icon and the SOS button. The worker precaches every chunk, so they open offline too.
@@ -12,6 +13,13 @@ const TouristRegistration = lazy(() =>
   import('./mobile_tools').then((m) => ({ default: m.TouristRegistration })),
 );
 const RangerCheckIn = lazy(() => import('./discovery_pages').then((m) => ({ default: m.RangerCheckIn })));
+const SafetyExplorer = lazy(() => import('./discovery_pages').then((m) => ({ default: m.SafetyExplorer })));
+const ProtectedAreaExplorer = lazy(() =>
+  import('./discovery_pages').then((m) => ({ default: m.ProtectedAreaExplorer })),
+);
+const ProtectedAreaDetail = lazy(() =>
+  import('./discovery_pages').then((m) => ({ default: m.ProtectedAreaDetail })),
+);
 const EmergencyCenter = lazy(() =>
   import('./emergency_center').then((m) => ({ default: m.EmergencyCenter })),
 );
@@ -39,7 +47,7 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
     case 'guides':
       return shell.openPage('Tour guides', () => <PlaceholderPage title="Tour guides" />);
     case 'safety':
-      return shell.openPage('Safety tips', () => <PlaceholderPage title="Safety tips" />);
+      return shell.openPage('Safety tips', () => <SafetyExplorer store={shell.store} />);
     case 'translator':
       return shell.openPage('Translator', () => <PlaceholderPage title="Translator" />);
     case 'emergency':
@@ -49,12 +57,22 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
     case 'report':
       return edit(shell, 'incidents');
     case 'areas':
-      return shell.openPage('Protected areas', () => <PlaceholderPage title="Protected areas" />);
+      return shell.openPage('Protected areas', () => (
+        <ProtectedAreaExplorer
+          store={shell.store}
+          onOpenPark={(park) => void openProtectedArea(shell, park)}
+        />
+      ));
     case 'ranger':
       return shell.openPage('Ranger check-in', () => (
         <RangerCheckIn store={shell.store} onWelfareCheckIn={() => void edit(shell, 'welfare')} />
       ));
   }
+}
+
+/** One protected area's factbook entry, a plain page with its own title bar. */
+export function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<void> {
+  return shell.pushPage((page) => <ProtectedAreaDetail park={park} onClose={page.close} />);
 }
 
 /** The tourist registration, pushed as a plain page that draws its own title bar. */
