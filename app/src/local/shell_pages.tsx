@@ -12,6 +12,9 @@ const FieldReport = lazy(() => import('./mobile_tools').then((m) => ({ default: 
 const TouristRegistration = lazy(() =>
   import('./mobile_tools').then((m) => ({ default: m.TouristRegistration })),
 );
+const VoiceTranslator = lazy(() =>
+  import('./voice_translator').then((m) => ({ default: m.VoiceTranslator })),
+);
 const RangerCheckIn = lazy(() => import('./discovery_pages').then((m) => ({ default: m.RangerCheckIn })));
 const SafetyExplorer = lazy(() => import('./discovery_pages').then((m) => ({ default: m.SafetyExplorer })));
 const ProtectedAreaExplorer = lazy(() =>
@@ -49,7 +52,7 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
     case 'safety':
       return shell.openPage('Safety tips', () => <SafetyExplorer store={shell.store} />);
     case 'translator':
-      return shell.openPage('Translator', () => <PlaceholderPage title="Translator" />);
+      return shell.openPage('Translator', () => <VoiceTranslator store={shell.store} />);
     case 'emergency':
       return shell.openPage('Emergency Center', () => <EmergencyCenter store={shell.store} />);
     case 'sharing':

@@ -1,0 +1,332 @@
+// The Translator page: type or speak, translate online or by an offline quick phrase, listen, copy.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import InfoIcon from '@mui/icons-material/Info';
+import MicIcon from '@mui/icons-material/Mic';
+import OfflineBoltOutlinedIcon from '@mui/icons-material/OfflineBoltOutlined';
+import StopIcon from '@mui/icons-material/Stop';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import TranslateIcon from '@mui/icons-material/Translate';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { BlobAudioPlayer } from '../platform/audio';
+import { copyToClipboard } from '../platform/launcher';
+import { WebSpeechRecogniser, WebSpeechSynthesis } from '../platform/speech';
+import { LanguagePickerSheet } from './language_picker';
+import type { LanguageList } from './translation_locale';
+import {
+  TranslatorController,
+  type LanguageSide,
+  type TranslatorFacilities,
+  type TranslatorStore,
+} from './translator_controller';
+
+const MAX_INPUT = 2000;
+
+export function browserTranslatorFacilities(): TranslatorFacilities {
+  return {
+    recogniser: new WebSpeechRecogniser(),
+    speechEngine: new WebSpeechSynthesis(),
+    createAudioPlayer: () => new BlobAudioPlayer(),
+    copyText: copyToClipboard,
+  };
+}
+
+interface PickerRequest {
+  languages: LanguageList;
+  selected: string;
+  resolve: (code: string | null) => void;
+}
+
+function LanguageButton({
+  label,
+  name,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  name: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      color="inherit"
+      disabled={disabled}
+      onClick={onClick}
+      endIcon={<ArrowDropDownIcon />}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        justifyContent: 'space-between',
+        textAlign: 'left',
+        textTransform: 'none',
+        borderRadius: 4,
+        py: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          component="span"
+          sx={{
+            display: 'block',
+            fontSize: 11,
+            fontWeight: 700,
+            letterSpacing: '0.1em',
+            color: 'text.secondary',
+          }}
+        >
+          {label}
+        </Typography>
+        <Typography component="span" noWrap sx={{ display: 'block', fontWeight: 700, minHeight: '1.5em' }}>
+          {name}
+        </Typography>
+      </Box>
+    </Button>
+  );
+}
+
+export function VoiceTranslator({
+  store,
+  facilities,
+}: {
+  store: TranslatorStore;
+  /** The device's speech, audio and clipboard; the browser's own unless a test hands in others. */
+  facilities?: TranslatorFacilities;
+}) {
+  const [picker, setPicker] = useState<PickerRequest | null>(null);
+  const pickerRef = useRef<PickerRequest | null>(null);
+  const [controller] = useState(
+    () =>
+      new TranslatorController(store, facilities ?? browserTranslatorFacilities(), (languages, selected) => {
+        // One sheet at a time: a second request dismisses the first.
+        pickerRef.current?.resolve(null);
+        return new Promise<string | null>((resolve) => {
+          const request: PickerRequest = {
+            languages,
+            selected,
+            resolve: (code) => {
+              if (pickerRef.current === request) {
+                pickerRef.current = null;
+                setPicker(null);
+              }
+              resolve(code);
+            },
+          };
+          pickerRef.current = request;
+          setPicker(request);
+        });
+      }),
+  );
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.open();
+    return () => {
+      controller.dispose();
+      pickerRef.current?.resolve(null);
+    };
+  }, [controller]);
+
+  const c = controller;
+  const targetLabel = c.languageName(c.target) || c.target;
+  const hasTranslation = c.translation !== '';
+  const inputLocked = c.translating || c.listening;
+  const audioBusy = c.preparingAudio || c.playingAudio;
+
+  return (
+    <Box sx={{ maxWidth: 840, mx: 'auto', p: '18px' }}>
+      <Stack spacing={2}>
+        <Paper
+          component="header"
+          elevation={0}
+          sx={{
+            p: 2.5,
+            borderRadius: 6,
+            display: 'flex',
+            gap: 2,
+            alignItems: 'center',
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+          }}
+        >
+          <TranslateIcon sx={{ fontSize: 36 }} aria-hidden />
+          <Box>
+            <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
+              Connect through language
+            </Typography>
+            <Typography sx={{ opacity: 0.85 }}>Type or speak. Translate, then listen.</Typography>
+          </Box>
+        </Paper>
+
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <LanguageButton
+            label="FROM"
+            name={c.languageName(c.source)}
+            disabled={c.translating}
+            onClick={() => void c.chooseLanguage('source' satisfies LanguageSide)}
+          />
+          <Tooltip title="Swap languages">
+            <span>
+              <IconButton aria-label="Swap languages" disabled={c.translating} onClick={() => void c.swap()}>
+                <SwapHorizIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <LanguageButton
+            label="TO"
+            name={c.languageName(c.target)}
+            disabled={c.translating}
+            onClick={() => void c.chooseLanguage('target')}
+          />
+        </Stack>
+
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: 5 }}>
+          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+            <Typography id="translator-message-heading" component="h3" sx={{ fontWeight: 800 }}>
+              Your message
+            </Typography>
+            <Button size="small" disabled={inputLocked} onClick={() => c.clear()}>
+              Clear
+            </Button>
+          </Stack>
+          <TextField
+            fullWidth
+            multiline
+            minRows={3}
+            maxRows={7}
+            value={c.input}
+            disabled={inputLocked}
+            placeholder="What would you like to say?"
+            onChange={(event) => c.type(event.target.value)}
+            helperText={`${c.input.length}/${MAX_INPUT}`}
+            slotProps={{
+              htmlInput: { maxLength: MAX_INPUT, 'aria-labelledby': 'translator-message-heading' },
+              formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+            }}
+          />
+          <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+            <Button
+              variant="outlined"
+              sx={{ flex: 1 }}
+              disabled={c.translating || c.openingMicrophone}
+              startIcon={c.openingMicrophone ? undefined : c.listening ? <StopIcon /> : <MicIcon />}
+              onClick={() => void c.listen()}
+            >
+              {c.openingMicrophone ? 'Opening microphone…' : c.listening ? 'Stop recording' : 'Speak'}
+            </Button>
+            <Button
+              variant="contained"
+              sx={{ flex: 1 }}
+              disabled={c.translating || c.openingMicrophone}
+              startIcon={c.translating ? <CircularProgress size={16} color="inherit" /> : <TranslateIcon />}
+              onClick={() => void c.translate()}
+            >
+              {c.translating ? 'Translating…' : 'Translate'}
+            </Button>
+          </Stack>
+        </Paper>
+
+        <Box role="status" aria-live="polite">
+          {c.statusMessage !== '' && (
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: 'center', color: c.statusIsError ? 'error.main' : 'primary.main' }}
+            >
+              {c.statusIsError ? <InfoIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
+              <Typography sx={{ color: 'inherit', fontWeight: 600 }}>{c.statusMessage}</Typography>
+            </Stack>
+          )}
+        </Box>
+
+        <Paper
+          elevation={0}
+          sx={{ p: 2, borderRadius: 5, bgcolor: (theme) => theme.palette.kivora.surfaceContainer }}
+          aria-labelledby="translator-translation-label"
+        >
+          <Typography
+            id="translator-translation-label"
+            sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '0.1em', color: 'text.secondary' }}
+          >
+            TRANSLATION · {targetLabel}
+          </Typography>
+          <Box aria-live="polite" sx={{ my: 1.5, minHeight: 40 }}>
+            {hasTranslation ? (
+              <Typography sx={{ fontSize: 24, fontWeight: 700, userSelect: 'text', wordBreak: 'break-word' }}>
+                {c.translation}
+              </Typography>
+            ) : (
+              <Typography sx={{ color: 'text.secondary' }}>Your translation will appear here.</Typography>
+            )}
+          </Box>
+          <Stack direction="row" spacing={1}>
+            <Button
+              variant="contained"
+              color="secondary"
+              disabled={!hasTranslation}
+              startIcon={audioBusy ? <StopIcon /> : <VolumeUpIcon />}
+              onClick={() => void c.speak()}
+            >
+              {c.preparingAudio ? 'Preparing audio…' : c.playingAudio ? 'Stop audio' : 'Listen'}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!hasTranslation}
+              startIcon={<ContentCopyIcon />}
+              onClick={() => void c.copy()}
+            >
+              Copy
+            </Button>
+          </Stack>
+        </Paper>
+
+        <Box>
+          <Typography
+            id="translator-phrases-heading"
+            sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '0.1em', color: 'text.secondary', mb: 1 }}
+          >
+            QUICK PHRASES
+          </Typography>
+          <Box
+            role="group"
+            aria-labelledby="translator-phrases-heading"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          >
+            {c.quickPhrases.map((phrase) => (
+              <Chip
+                key={phrase.en}
+                icon={<OfflineBoltOutlinedIcon />}
+                label={phrase[c.source]}
+                disabled={c.translating}
+                onClick={() => void c.usePhrase(phrase)}
+                variant="outlined"
+              />
+            ))}
+          </Box>
+        </Box>
+
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          Text supports international and Ugandan languages. Voice availability varies by language and device.
+          Online translation sends your message to Google; microphone input uses your device or browser speech
+          service.
+        </Typography>
+      </Stack>
+
+      <LanguagePickerSheet request={picker} onClose={(code) => picker?.resolve(code)} />
+    </Box>
+  );
+}
