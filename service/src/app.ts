@@ -64,7 +64,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     settings,
     storage,
     hub,
-    translator: options.translator ?? translatorFor(settings.translateUrl, settings.translateKey),
+    translator:
+      options.translator ?? translatorFor(settings.translateUrl, settings.translateKey, settings.speechUrl),
     now: () => new Date().toISOString(),
     changed: (change) => hub.wake(change),
     markChanged: async (change) => {

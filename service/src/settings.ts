@@ -14,6 +14,8 @@ export interface Settings {
   adminPassword: string | null;
   translateUrl: string | null;
   translateKey: string | null;
+  /** A speech server for spoken translations; none when off. */
+  speechUrl: string | null;
   tileUrl: string;
   /** Device registrations allowed per client address per minute. */
   registerLimitPerMinute: number;
@@ -114,6 +116,7 @@ export function readSettings(env: Env = process.env): Settings {
     adminPassword,
     translateUrl: httpUrl(env, 'KIVORA_TRANSLATE_URL'),
     translateKey: text(env, 'KIVORA_TRANSLATE_KEY'),
+    speechUrl: httpUrl(env, 'KIVORA_SPEECH_URL'),
     tileUrl: tileTemplate(env),
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
     loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),

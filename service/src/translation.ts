@@ -103,6 +103,53 @@ export class LibreTranslateProvider implements TranslationProvider {
   }
 }
 
-export function translatorFor(url: string | null, key: string | null): TranslationProvider {
-  return url ? new LibreTranslateProvider(url, key) : new NoTranslation();
+const SPEECH_DOWN = 'Spoken translations are temporarily unavailable. Try again later.';
+/** Far above a spoken sentence; a larger answer is not speech. */
+const MAX_SPEECH_BYTES = 5 * 1024 * 1024;
+
+/** A speech server: POST {text, language} as JSON, answered with the MP3 audio itself. */
+export class SpeechServer {
+  constructor(
+    private readonly url: string,
+    private readonly timeoutMs = 20_000,
+  ) {}
+
+  async speech(text: string, target: string): Promise<string> {
+    let audio: Buffer;
+    try {
+      const response = await fetch(this.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'audio/mpeg' },
+        body: JSON.stringify({ text, language: target }),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      const declared = Number(response.headers.get('content-length') ?? 0);
+      if (declared > MAX_SPEECH_BYTES) throw new Error('too large');
+      audio = Buffer.from(await response.arrayBuffer());
+    } catch {
+      throw unavailable(SPEECH_DOWN);
+    }
+    if (audio.length === 0 || audio.length > MAX_SPEECH_BYTES) throw unavailable(SPEECH_DOWN);
+    return audio.toString('base64');
+  }
+}
+
+/** `provider` with its spoken translations made by a speech server. */
+function withSpeech(provider: TranslationProvider, server: SpeechServer): TranslationProvider {
+  return {
+    configured: provider.configured,
+    languages: () => provider.languages(),
+    translate: (q, source, target) => provider.translate(q, source, target),
+    speech: (text, target) => server.speech(text, target),
+  };
+}
+
+export function translatorFor(
+  url: string | null,
+  key: string | null,
+  speechUrl: string | null = null,
+): TranslationProvider {
+  const provider = url ? new LibreTranslateProvider(url, key) : new NoTranslation();
+  return speechUrl ? withSpeech(provider, new SpeechServer(speechUrl)) : provider;
 }
