@@ -93,7 +93,7 @@ function FixMarker({ fix }: { fix: LocationFix }) {
 function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
   const tiles = mapTileUrl();
   return (
-    <Box sx={{ position: 'relative', height: 240, borderRadius: 3, overflow: 'hidden' }}>
+    <Box sx={{ position: 'relative', height: 240, borderRadius: '16px', overflow: 'hidden' }}>
       <MapContainer
         key={`${fix.latitude}:${fix.longitude}`}
         center={[fix.latitude, fix.longitude]}
