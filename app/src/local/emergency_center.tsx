@@ -204,13 +204,7 @@ export function ContactEditor({
       <DialogTitle id={titleId}>{contact === null ? 'Add Contact' : 'Edit Contact'}</DialogTitle>
       <DialogContent>
         <Stack
-          component="form"
-          noValidate
           spacing={1.5}
-          onSubmit={(event) => {
-            event.preventDefault();
-            void save();
-          }}
           sx={{
             pt: 1,
             '& .MuiFilledInput-root': {
@@ -233,8 +227,6 @@ export function ContactEditor({
               }}
             />
           ))}
-          {/* Enter in a field saves, as the button does. */}
-          <button type="submit" hidden aria-hidden tabIndex={-1} />
           {saveError && (
             <Typography variant="body2" role="alert" color="error">
               {saveError}
