@@ -51,6 +51,7 @@ import {
   CATEGORY_GROUPS,
   categoryCounts,
   detailSections,
+  isListedPark,
   largestListedAreas,
   listedParksOfGroup,
   parkAreaLine,
@@ -626,8 +627,8 @@ export function ProtectedAreaExplorer({
 
   const parks = store.records('parks');
   const counts = categoryCounts(parks);
-  let listed = 0;
-  for (const count of counts.values()) listed += count;
+  // Listed parks outside the four groups still count as listings, though the chart has no slice for them.
+  const listed = parks.filter(isListedPark).length;
   const largest = largestListedAreas(parks);
   const shown = shownParks(parks, query, category);
   const groupParks = chosenGroup === null ? [] : listedParksOfGroup(parks, chosenGroup);

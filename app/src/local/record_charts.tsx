@@ -1,6 +1,6 @@
 // A ring chart of record counts per category, with legend chips; a tap on an arc or a chip names
 // the category to the caller.
-import type { PointerEvent } from 'react';
+import type { MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
@@ -124,7 +124,7 @@ export function RecordPie({
 }) {
   const total = pieTotal(counts);
 
-  const tapRing = (event: PointerEvent<HTMLDivElement>) => {
+  const tapRing = (event: MouseEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
     const category = pieCategoryAt(
       counts,
@@ -140,7 +140,7 @@ export function RecordPie({
         <Box
           role="img"
           aria-label={`${total} records. Use the category buttons for details.`}
-          onPointerUp={tapRing}
+          onClick={tapRing}
           sx={{ position: 'relative', width: PIE_SIZE, height: PIE_SIZE, cursor: 'pointer', flexShrink: 0 }}
         >
           <PiePainter counts={counts} colours={colours} />

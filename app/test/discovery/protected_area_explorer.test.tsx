@@ -102,6 +102,18 @@ describe('ProtectedAreaExplorer', () => {
     expect(within(pian).getByText('2788 km² · indicative area')).toBeVisible();
   });
 
+  it('counts a listed park outside the four groups as a listing but gives it no slice', () => {
+    renderExplorer([
+      ...PARKS,
+      { ...source, sourceRow: 7, id: 'odd', name: 'Mabira', categoryGroup: 'Forest reserves' },
+    ]);
+    expect(screen.getByText('5 named listings')).toBeVisible();
+    expect(
+      screen.getByRole('img', { name: '4 records. Use the category buttons for details.' }),
+    ).toBeVisible();
+    expect(screen.getAllByRole('article')).toHaveLength(6);
+  });
+
   it('narrows by group and search together; All widens again and keeps the query', async () => {
     const { user } = renderExplorer();
     await user.click(categoryChip('Sanctuaries'));

@@ -72,11 +72,11 @@ describe('RecordPie', () => {
     render(<RecordPie counts={counts} colours={CATEGORY_GROUP_COLOURS} onSelect={onSelect} />);
     const ring = screen.getByRole('img');
     ring.getBoundingClientRect = () => ({ left: 10, top: 20, width: 200, height: 200 }) as DOMRect;
-    fireEvent.pointerUp(ring, { clientX: 110, clientY: 120 });
+    fireEvent.click(ring, { clientX: 110, clientY: 120 });
     expect(onSelect).not.toHaveBeenCalled();
-    fireEvent.pointerUp(ring, { clientX: 10 + 100 + 78, clientY: 20 + 100 });
+    fireEvent.click(ring, { clientX: 10 + 100 + 78, clientY: 20 + 100 });
     expect(onSelect).toHaveBeenLastCalledWith('Wildlife reserves');
-    fireEvent.pointerUp(ring, { clientX: 10 + 30, clientY: 20 + 100 });
+    fireEvent.click(ring, { clientX: 10 + 30, clientY: 20 + 100 });
     expect(onSelect).toHaveBeenLastCalledWith('Sanctuaries');
   });
 
