@@ -1,7 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { contactErrors, EmergencyCenter, telUri } from '../../src/local/emergency_center';
+import {
+  CONTACT_NOT_REMOVED,
+  contactErrors,
+  EmergencyCenter,
+  telUri,
+} from '../../src/local/emergency_center';
+import { settle } from '../store/fakes';
 import type { JsonRecord } from '../../src/local/local_store';
 import {
   AMINA,
@@ -16,8 +22,8 @@ import {
 function openCenter(setup: Setup = {}) {
   const { h, service } = contactHarness(setup);
   const launcher = new FakeLauncher();
-  renderPage(<EmergencyCenter store={h.store} launcher={launcher} />);
-  return { h, service, launcher, user: userEvent.setup() };
+  const view = renderPage(<EmergencyCenter store={h.store} launcher={launcher} />);
+  return { h, service, launcher, view, user: userEvent.setup() };
 }
 
 async function openContacts(setup: Setup) {
@@ -274,6 +280,29 @@ describe('removing a contact', () => {
     expect(sent.json).toEqual({ status: 'Inactive', shareLocation: false });
     expect(screen.getByText('Joseph Okello')).toBeInTheDocument();
     expect(h.store.records('contacts').find((c) => c.id === 'c-1')).not.toHaveProperty('shareToken');
+  });
+
+  it('a failure that arrives after the page has closed shows nothing', async () => {
+    const { service, view, user } = await openContacts({ contacts: [AMINA] });
+    const gate = deferred();
+    service.gates.set('c-1', gate.promise);
+    service.failWith = 500;
+    await user.click(screen.getByRole('button', { name: 'Remove Amina Nakato' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Remove contact?' })).getByRole('button', {
+        name: 'Remove',
+      }),
+    );
+    await waitFor(() => expect(service.received).toBe(1));
+
+    view.closePage();
+    await act(async () => {
+      gate.resolve();
+      await settle(10);
+    });
+
+    expect(service.answered).toBe(1);
+    expect(screen.queryByText(CONTACT_NOT_REMOVED)).toBeNull();
   });
 
   it('says so when the removal fails, and the contact stays', async () => {

@@ -34,6 +34,9 @@ export function deferred() {
  */
 export class ContactService {
   failWith: number | null = null;
+  /** Requests that reached the service, and those it has answered. */
+  received = 0;
+  answered = 0;
   /** Writes wait for the gate of their contact id ("new" for creations) when one is set. */
   readonly gates = new Map<string, Promise<void>>();
   private next = 0;
@@ -47,6 +50,15 @@ export class ContactService {
   }
 
   private async answer(request: SentRequest) {
+    this.received += 1;
+    try {
+      return await this.reply(request);
+    } finally {
+      this.answered += 1;
+    }
+  }
+
+  private async reply(request: SentRequest) {
     const [, , collection, id] = request.path.split('?')[0].split('/');
     await this.gates.get(id === undefined ? 'new' : decodeURIComponent(id));
     if (this.failWith !== null) return json(this.failWith, { error: 'Service unavailable' });
@@ -83,12 +95,15 @@ export function contactHarness(setup: Setup = {}): { h: Harness; service: Contac
   return { h, service: new ContactService(h) };
 }
 
+/** Renders a page under the app's theme and snack-bar line; `closePage` removes the page alone. */
 export function renderPage(page: ReactNode) {
-  return render(
+  const frame = (content: ReactNode) => (
     <ThemeProvider theme={buildKivoraTheme('light')}>
-      <MessageAreaProvider>{page}</MessageAreaProvider>
-    </ThemeProvider>,
+      <MessageAreaProvider>{content}</MessageAreaProvider>
+    </ThemeProvider>
   );
+  const view = render(frame(page));
+  return Object.assign(view, { closePage: () => view.rerender(frame(null)) });
 }
 
 export const AMINA: JsonRecord = {

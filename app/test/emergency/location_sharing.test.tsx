@@ -2,8 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { DeviceLocationException, type LocationFix } from '../../src/local/device_location';
-import { LocationSharing, privateLink, smsUri } from '../../src/local/location_sharing';
-import { ORIGIN } from '../store/fakes';
+import { LocationSharing, privateLink, SHARING_NOT_SAVED, smsUri } from '../../src/local/location_sharing';
+import { ORIGIN, settle } from '../store/fakes';
 import {
   AMINA,
   contactHarness,
@@ -197,6 +197,23 @@ describe('contacts', () => {
     await waitFor(() => expect(switchOf('Amina Nakato')).toBeEnabled());
     expect(switchOf('Amina Nakato')).toBeChecked();
     expect(h.location.calls).toBe(0);
+  });
+
+  it('a refusal that arrives after the page has closed shows nothing', async () => {
+    const { service, view, user } = openSharing({ contacts: [SHARED] });
+    const gate = deferred();
+    service.gates.set('c-1', gate.promise);
+    service.failWith = 503;
+    await user.click(switchOf('Amina Nakato'));
+
+    view.closePage();
+    await act(async () => {
+      gate.resolve();
+      await settle(10);
+    });
+
+    expect(service.answered).toBe(1);
+    expect(screen.queryByText(SHARING_NOT_SAVED)).toBeNull();
   });
 
   it('sends the link by SMS, or says to copy it when messaging is unavailable', async () => {
