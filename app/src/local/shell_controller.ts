@@ -10,6 +10,7 @@ import {
   type BackNavigation,
   type LifecycleState,
 } from '../platform/lifecycle';
+import { MapCamera } from '../platform/map_camera';
 import type { LocationFix } from './device_location';
 import type { LocalStore } from './local_store';
 import type { MessageArea } from './message_area';
@@ -87,7 +88,8 @@ export class ShellController {
   /** The shell is on screen; every step after a wait checks it. */
   mounted = false;
   pages: PageEntry[] = [];
-  mapController: MapCameraController | null = null;
+  /** The inline map's camera; the full-screen map makes its own. */
+  readonly mapController = new MapCamera();
   mapRevision = 0;
   hiddenMapCategories = new Set<string>();
   hiddenMapItems = new Set<string>();
@@ -205,7 +207,8 @@ export class ShellController {
     if (!centerMap || !this.mounted) return;
     const fix = this.position;
     if (fix) (controller ?? this.mapController)?.moveTo(fix.latitude, fix.longitude, 15);
-    else this.message(this.store.positionError ?? LOCATION_UNAVAILABLE);
+    // A failure without a reason still says what to check, never an empty line.
+    else this.message(this.store.positionError || LOCATION_UNAVAILABLE);
   }
 
   async readLocation(): Promise<void> {

@@ -1,8 +1,9 @@
 // The one place where the shell's tiles, tabs and entries meet the screens they open.
-import { lazy } from 'react';
-import { PlaceholderPage } from './placeholder_page';
+import { lazy, Suspense } from 'react';
 import { SettingsPage } from './settings_page';
 import { editRecord } from './record_editor';
+import Box from '@mui/material/Box';
+import type { MapCamera } from '../platform/map_camera';
 import type { ShellController } from './shell_controller';
 import type { JsonRecord } from './local_store';
 
@@ -15,6 +16,7 @@ const TouristRegistration = lazy(() =>
 const VoiceTranslator = lazy(() =>
   import('./voice_translator').then((m) => ({ default: m.VoiceTranslator })),
 );
+const GuideDirectory = lazy(() => import('./guide_card').then((m) => ({ default: m.GuideDirectory })));
 const RangerCheckIn = lazy(() => import('./discovery_pages').then((m) => ({ default: m.RangerCheckIn })));
 const SafetyExplorer = lazy(() => import('./discovery_pages').then((m) => ({ default: m.SafetyExplorer })));
 const ProtectedAreaExplorer = lazy(() =>
@@ -48,7 +50,7 @@ export function edit(shell: ShellController, collection: string): Promise<void> 
 export function openTool(shell: ShellController, tool: ToolName): Promise<void> {
   switch (tool) {
     case 'guides':
-      return shell.openPage('Tour guides', () => <PlaceholderPage title="Tour guides" />);
+      return shell.openPage('Tour guides', () => <GuideDirectory store={shell.store} />);
     case 'safety':
       return shell.openPage('Safety tips', () => <SafetyExplorer store={shell.store} />);
     case 'translator':
@@ -87,7 +89,22 @@ export function openSettings(shell: ShellController): Promise<void> {
   return shell.openPage('Settings', () => <SettingsPage store={shell.store} />);
 }
 
+// The map and its library load when the Map tab is first opened.
+const OperationsMap = lazy(() => import('./operations_map').then((m) => ({ default: m.OperationsMap })));
+
+/** The shell's `map`: the operations map on `controller` (the shell's own camera by default). */
+export function map(
+  shell: ShellController,
+  { controller, expanded = false }: { controller?: MapCamera; expanded?: boolean } = {},
+) {
+  return (
+    <Suspense fallback={<Box sx={{ height: '100%', bgcolor: '#E0E0E0' }} />}>
+      <OperationsMap shell={shell} controller={controller ?? shell.mapController} expanded={expanded} />
+    </Suspense>
+  );
+}
+
 /** The Map tab's body. */
-export function operationsMap(_shell: ShellController) {
-  return <PlaceholderPage title="Operations map" />;
+export function operationsMap(shell: ShellController) {
+  return map(shell);
 }
