@@ -372,7 +372,7 @@ function SuggestionField({
       options={options as string[]}
       // Matching follows the field's own text, also right after an option was picked.
       filterOptions={() => matchingOptions(options, value)}
-      value={null as unknown as string}
+      value={value}
       inputValue={value}
       onInputChange={(_event, text, reason) => {
         if (reason === 'input') onChange(text);
