@@ -51,6 +51,9 @@ test('a trusted contact gets a private link to the phone’s live position until
   await expect(
     page.getByText(/^Accuracy 9 m • Updated \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/),
   ).toBeVisible();
+  const map = page.getByRole('region', { name: 'My Location' });
+  await expect(map).toBeVisible();
+  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
   const sharing = page.getByRole('switch', { name: 'Amina Nakato' });
   await expect(sharing).not.toBeChecked();
   await expect(page.getByRole('button', { name: 'Copy private link' })).toHaveCount(0);

@@ -1,11 +1,7 @@
 // Location sharing: the device's current fix on a small map, and per trusted contact the switch
 // that makes the service issue (or revoke) a private live-location link, with its hand-offs.
-import { useMemo, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState } from 'react';
 import dayjs from 'dayjs';
-import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import { MapContainer, Marker } from 'react-leaflet';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -35,6 +31,8 @@ import {
 } from './emergency_center';
 import type { JsonRecord, LocalStore } from './local_store';
 import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from './map_layer';
+import { MapCamera } from '../platform/map_camera';
+import { MapView } from '../platform/map_view';
 
 export const SHARING_NOT_SAVED = 'Sharing setting was not saved. Check your connection and retry.';
 export const MESSAGING_UNAVAILABLE = 'Messaging is unavailable. Copy the link and send it to this contact.';
@@ -72,39 +70,32 @@ export function accuracyLine(fix: LocationFix): string {
   return `Accuracy ${Math.round(fix.accuracy)} m • Updated ${fixTimeText(fix.capturedAt)}`;
 }
 
-function FixMarker({ fix }: { fix: LocationFix }) {
-  // Leaflet draws the marker into this element; React fills it with the icon.
-  const [element] = useState(() => document.createElement('div'));
-  const icon = useMemo(
-    () => L.divIcon({ html: element, className: '', iconSize: [30, 30], iconAnchor: [15, 15] }),
-    [element],
-  );
-  return (
-    <>
-      <Marker position={[fix.latitude, fix.longitude]} icon={icon} interactive={false} keyboard={false} />
-      {createPortal(
-        <MyLocationIcon sx={{ fontSize: 32, color: '#2196F3', display: 'block', m: '-1px' }} />,
-        element,
-      )}
-    </>
-  );
-}
-
+/** Keyed by the fix's coordinates, so a new fix opens a new map (and camera) centred on it. */
 function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
-  const tiles = mapTileUrl();
+  const [camera] = useState(() => new MapCamera());
+  const [tiles] = useState(mapTileUrl);
+  useEffect(() => () => camera.dispose(), [camera]);
+  const markers = [
+    {
+      key: 'fix',
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      size: 30,
+      content: <MyLocationIcon sx={{ fontSize: 32, color: '#2196F3' }} />,
+    },
+  ];
   return (
     <Box sx={{ position: 'relative', height: 240, borderRadius: '16px', overflow: 'hidden' }}>
-      <MapContainer
-        key={`${fix.latitude}:${fix.longitude}`}
-        center={[fix.latitude, fix.longitude]}
-        zoom={15}
-        zoomControl={false}
-        attributionControl={false}
-        style={{ height: '100%', width: '100%', background: MAP_BACKGROUND }}
+      <MapView
+        camera={camera}
+        initialCenter={fix}
+        initialZoom={15}
+        markers={markers}
+        background={MAP_BACKGROUND}
+        label="My Location"
       >
         <MapTiles url={tiles} />
-        <FixMarker fix={fix} />
-      </MapContainer>
+      </MapView>
       {tiles && <MapAttribution open={(url) => void launcher.launchUrl(url).catch(() => {})} />}
     </Box>
   );
@@ -196,7 +187,7 @@ export function LocationSharing({
       </Typography>
       {fix ? (
         <>
-          <FixMap fix={fix} launcher={launcher} />
+          <FixMap key={`${fix.latitude}:${fix.longitude}`} fix={fix} launcher={launcher} />
           <Typography variant="body2" color="text.secondary">
             {accuracyLine(fix)}
           </Typography>
