@@ -311,6 +311,14 @@ export function OperationsMap({ shell, controller, expanded, onReturn }: Operati
                 label={row.key}
                 aria-pressed={selected}
                 variant={selected ? 'filled' : 'outlined'}
+                sx={
+                  selected
+                    ? (theme) => ({
+                        bgcolor: theme.palette.kivora.primaryContainer,
+                        color: theme.palette.kivora.onPrimaryContainer,
+                      })
+                    : undefined
+                }
                 avatar={
                   <Box
                     component="span"

@@ -1,0 +1,116 @@
+// The operations map and the guide directory in Chromium against the real service and its seed data:
+// the parks drawn and filtered, "My location" centring on a granted fix, and a guide rated.
+import type { Page } from '@playwright/test';
+import { expect, test, type KivoraService } from '../fixtures/kivora';
+
+const FIX = { latitude: -1.05, longitude: 29.7, accuracy: 10 };
+
+interface Park {
+  name: string;
+  categoryGroup?: string;
+  latitude: unknown;
+  longitude: unknown;
+}
+
+async function seededParks(kivora: KivoraService): Promise<Park[]> {
+  const device = await kivora.device();
+  const parks = (await device.call('GET', '/api/state')).body.parks as Park[];
+  return parks.filter((park) => typeof park.latitude === 'number' && typeof park.longitude === 'number');
+}
+
+/** First tooltip line of every marker drawn on the map. */
+function markerNames(page: Page): Promise<string[]> {
+  return page
+    .getByRole('region', { name: 'Operations map' })
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b) => (b.getAttribute('aria-label') ?? '').split('\n')[0]));
+}
+
+test('the map tab loads its code on first use, draws the seeded parks and hides a category', async ({
+  page,
+  kivora,
+}) => {
+  const parks = await seededParks(kivora);
+  const sanctuaries = parks.filter((park) => park.categoryGroup === 'Sanctuaries').map((park) => park.name);
+  expect(sanctuaries.length).toBeGreaterThan(0);
+
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
+  });
+  await page.goto(kivora.origin);
+  await expect(page.getByText('Help is one tap away')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Kivora connected' })).toBeVisible();
+  const beforeHome = await Promise.all(scripts);
+  expect(beforeHome.length).toBeGreaterThan(0);
+  expect(beforeHome.filter((source) => source.includes('leaflet-container'))).toEqual([]);
+
+  await page.getByRole('button', { name: 'Map', exact: true }).click();
+  const filters = page.getByRole('toolbar', { name: 'Map filters' });
+  await expect.poll(() => markerNames(page)).toEqual(parks.map((park) => park.name));
+  await expect(filters.getByRole('button', { name: `Choose places (${parks.length})` })).toBeVisible();
+
+  await filters.getByRole('button', { name: 'Sanctuaries' }).click();
+  const others = parks.filter((park) => park.categoryGroup !== 'Sanctuaries').map((park) => park.name);
+  await expect.poll(() => markerNames(page)).toEqual(others);
+  await expect(filters.getByRole('button', { name: 'Sanctuaries' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(filters.getByRole('button', { name: `Choose places (${others.length})` })).toBeVisible();
+
+  await filters.getByRole('button', { name: 'Show all' }).click();
+  await expect.poll(() => markerNames(page)).toEqual(parks.map((park) => park.name));
+});
+
+test('"My location" with a granted position centres the map on the fix', async ({
+  page,
+  context,
+  kivora,
+}) => {
+  await context.grantPermissions(['geolocation'], { origin: kivora.origin });
+  await context.setGeolocation(FIX);
+  await page.goto(kivora.origin);
+  await page.getByRole('button', { name: 'Map', exact: true }).click();
+
+  const map = page.getByRole('region', { name: 'Operations map' });
+  const me = page.getByRole('img', { name: 'Your current location' });
+  await expect(me).toBeVisible();
+  const offCentre = async () => {
+    const [area, mark] = await Promise.all([map.boundingBox(), me.boundingBox()]);
+    const dx = mark!.x + mark!.width / 2 - (area!.x + area!.width / 2);
+    const dy = mark!.y + mark!.height / 2 - (area!.y + area!.height / 2);
+    return Math.round(Math.hypot(dx, dy));
+  };
+  // The map opens on its initial view, well away from the fix.
+  expect(await offCentre()).toBeGreaterThan(100);
+
+  await page.getByRole('button', { name: 'My location' }).click();
+  await expect.poll(offCentre).toBeLessThanOrEqual(1);
+  await expect(page.getByRole('button', { name: 'My location' })).toBeEnabled();
+});
+
+test('a guide rated on the phone shows the average the service answers with', async ({ page, kivora }) => {
+  // Another visitor rated the guide first.
+  const other = await kivora.device();
+  const first = await other.call('PUT', '/api/guides/guide-bwindi-trails/rating', { score: 2 });
+  expect(first.status).toBe(200);
+
+  await page.goto(kivora.origin);
+  await page.getByRole('button', { name: 'Find a guide' }).click();
+  const card = page.getByRole('article', { name: 'Bwindi Forest Trails (sample listing)' });
+  await expect(card.getByRole('img', { name: '2.0 / 5 (1 rating)' })).toBeVisible();
+  await expect(card.getByText('Chat on WhatsApp')).toBeVisible();
+
+  await card.getByRole('button', { name: 'Rate guide' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rate Bwindi Forest Trails (sample listing)' });
+  await expect(dialog.getByRole('button', { name: 'Save rating' })).toBeDisabled();
+  await dialog.getByRole('button', { name: '5 stars' }).click();
+  await expect(dialog.getByText('5 out of 5')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Save rating' }).click();
+  await expect(dialog).toBeHidden();
+
+  await expect(card.getByRole('button', { name: 'Your rating: 5/5' })).toBeVisible();
+  await expect(card.getByRole('img', { name: '3.5 / 5 (2 ratings)' })).toBeVisible();
+  const seen = (await other.call('GET', '/api/state')).body.guides.find(
+    (guide: { id: string }) => guide.id === 'guide-bwindi-trails',
+  );
+  expect([seen.rating, seen.ratingCount, seen.myRating]).toEqual([3.5, 2, 2]);
+});
