@@ -27,6 +27,12 @@ test('safety tips for a destination, an activity and a time of day', async ({
   await expect(page.getByLabel('Planned Destination')).toHaveValue('Queen Elizabeth National Park');
   await expect(page.getByText(/^Nearest listed area, approximately \d+ km away\./)).toBeVisible();
 
+  // The destination suggestions are the seeded park names.
+  await page.getByLabel('Planned Destination').fill('mburo');
+  await expect(page.getByRole('option')).toHaveText(['Lake Mburo National Park']);
+  await page.getByRole('option', { name: 'Lake Mburo National Park' }).click();
+  await expect(page.getByLabel('Planned Destination')).toHaveValue('Lake Mburo National Park');
+
   // The activity suggestions come from the seeded factbook.
   await page.getByLabel('Travel activity').fill('boat');
   await page.getByRole('option', { name: 'Boat trips on Lake Mburo' }).click();
@@ -36,12 +42,18 @@ test('safety tips for a destination, an activity and a time of day', async ({
   await page.getByRole('button', { name: 'Get safety tips' }).click();
 
   const results = page.getByRole('region', { name: 'Recommended safety tips' });
-  await expect(results.getByRole('heading', { name: 'For Queen Elizabeth National Park' })).toBeVisible();
-  // "boat" and "lake" give the water tip 6, as "queen" and "mburo" do the game-drive tip; it comes first.
-  await expect(results.getByRole('heading', { level: 4 }).first()).toHaveText('On the water');
-  await expect(results.getByRole('heading', { name: 'After dark' })).toBeVisible();
-  await expect(results.getByRole('heading', { name: 'Keep your phone charged' })).toBeVisible();
-  await expect(results.getByRole('heading', { name: 'Caves and hot springs' })).toHaveCount(0);
+  await expect(results.getByRole('heading', { name: 'For Lake Mburo National Park' })).toBeVisible();
+  // "boat" and "lake" give the water tip 6, the malaria tip's "general" and "night" 4, one matching
+  // word 3 and "general" alone 1; equal scores keep the library's order. The cave tip matches nothing.
+  await expect(results.getByRole('heading', { level: 4 })).toHaveText([
+    'On the water',
+    'Mosquitoes and malaria',
+    'After dark',
+    'On game drives',
+    'Share your plan before you set out',
+    'Follow your ranger or guide',
+    'Keep your phone charged',
+  ]);
   await page.screenshot({ path: info.outputPath('safety-tips.png'), fullPage: true });
 });
 
