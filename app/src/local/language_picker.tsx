@@ -30,11 +30,17 @@ export function LanguagePicker({
       </Typography>
       <TextField
         autoFocus
+        hiddenLabel
         fullWidth
         value={query}
         onChange={(event) => setQuery(event.target.value)}
         placeholder="Search languages"
         margin="normal"
+        // The field has no floating label, so its text sits in the middle.
+        sx={{
+          '& .MuiFilledInput-root': { borderColor: 'divider' },
+          '& .MuiFilledInput-input': { py: '14px' },
+        }}
         slotProps={{
           htmlInput: { 'aria-label': 'Search languages' },
           input: {

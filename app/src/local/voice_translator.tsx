@@ -73,7 +73,7 @@ function LanguageButton({
         justifyContent: 'space-between',
         textAlign: 'left',
         textTransform: 'none',
-        borderRadius: 4,
+        borderRadius: '16px',
         py: 1,
         borderColor: 'divider',
       }}
@@ -148,14 +148,14 @@ export function VoiceTranslator({
   const audioBusy = c.preparingAudio || c.playingAudio;
 
   return (
-    <Box sx={{ maxWidth: 840, mx: 'auto', p: '18px' }}>
+    <Box component="section" aria-label="Translator" sx={{ maxWidth: 840, mx: 'auto', p: '18px' }}>
       <Stack spacing={2}>
         <Paper
           component="header"
           elevation={0}
           sx={{
             p: 2.5,
-            borderRadius: 6,
+            borderRadius: '24px',
             display: 'flex',
             gap: 2,
             alignItems: 'center',
@@ -194,7 +194,7 @@ export function VoiceTranslator({
           />
         </Stack>
 
-        <Paper variant="outlined" sx={{ p: 2, borderRadius: 5 }}>
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: '20px' }}>
           <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
             <Typography id="translator-message-heading" component="h3" sx={{ fontWeight: 800 }}>
               Your message
@@ -213,6 +213,12 @@ export function VoiceTranslator({
             placeholder="What would you like to say?"
             onChange={(event) => c.type(event.target.value)}
             helperText={`${c.input.length}/${MAX_INPUT}`}
+            sx={{
+              // A visible edge on the white card; one padding for the multi-line field.
+              '& .MuiFilledInput-root': { borderColor: 'divider', p: '14px 16px' },
+              '& .MuiFilledInput-root.Mui-focused': { borderColor: 'primary.main' },
+              '& .MuiFilledInput-input': { p: 0 },
+            }}
             slotProps={{
               htmlInput: { maxLength: MAX_INPUT, 'aria-labelledby': 'translator-message-heading' },
               formHelperText: { sx: { textAlign: 'right', mx: 0 } },
@@ -255,7 +261,7 @@ export function VoiceTranslator({
 
         <Paper
           elevation={0}
-          sx={{ p: 2, borderRadius: 5, bgcolor: (theme) => theme.palette.kivora.surfaceContainer }}
+          sx={{ p: 2, borderRadius: '20px', bgcolor: (theme) => theme.palette.kivora.surfaceContainer }}
           aria-labelledby="translator-translation-label"
         >
           <Typography
