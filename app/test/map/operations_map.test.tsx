@@ -8,6 +8,13 @@ import { fix, MemoryPreferences } from '../store/fakes';
 import { renderShell, type RenderedShell } from '../shell/shell_harness';
 import { LOCATIONS, PARKS } from './map_fixture';
 
+// The build setting, as the map reads it; each test may name a tile server.
+let tileTemplate = '';
+vi.mock(import('../../src/local/map_layer'), async (original) => ({
+  ...(await original()),
+  mapTileUrl: () => tileTemplate,
+}));
+
 let shown: RenderedShell | null = null;
 let moves: MockInstance<MapCamera['moveTo']>;
 beforeEach(() => {
@@ -17,6 +24,7 @@ afterEach(() => {
   shown?.unmount();
   shown = null;
   vi.restoreAllMocks();
+  tileTemplate = '';
 });
 
 type Cache = { [collection: string]: JsonRecord[] };
@@ -85,6 +93,35 @@ describe('what the operations map shows', () => {
     ).toEqual(['Show all', 'Choose places (0)', 'Expand map']);
     expect(markerNames()).toEqual([]);
     expect(moves).not.toHaveBeenCalled();
+  });
+});
+
+describe('base layer', () => {
+  it.each([
+    ['no tiles and no attribution without a tile server', '', 0],
+    [
+      'tiles from the tile server of the build, with their attribution',
+      'https://tiles.test/{z}/{x}/{y}.png',
+      1,
+    ],
+  ])('%s', async (_name, template, attributions) => {
+    tileTemplate = template;
+    // jsdom lays nothing out; give the map a phone-sized area so it asks for the tiles it covers.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    await openMap();
+    const tiles = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
+      (tile) => tile.src,
+    );
+    if (template) {
+      expect(tiles.length).toBeGreaterThan(0);
+      for (const src of tiles) expect(src).toMatch(/^https:\/\/tiles\.test\/7\/\d+\/\d+\.png$/);
+    } else {
+      expect(tiles).toEqual([]);
+    }
+    expect(screen.queryAllByRole('button', { name: '© OpenStreetMap contributors' })).toHaveLength(
+      attributions,
+    );
   });
 });
 
