@@ -57,7 +57,9 @@ test('the map tab loads its code on first use, draws the seeded parks and hides 
   await expect(filters.getByRole('button', { name: `Choose places (${others.length})` })).toBeVisible();
 
   await filters.getByRole('button', { name: 'Show all' }).click();
-  await expect.poll(() => markerNames(page)).toEqual(parks.map((park) => park.name));
+  await expect
+    .poll(async () => (await markerNames(page)).sort())
+    .toEqual(parks.map((park) => park.name).sort());
 });
 
 test('"My location" with a granted position centres the map on the fix', async ({

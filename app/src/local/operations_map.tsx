@@ -1,7 +1,7 @@
 // The operations map: the listed parks and the people sharing their location over the base map,
 // the device's own position, the filter bar, "My location" and the full-screen page. The filter
 // state lives in the shell, so the inline and the full-screen map always show the same selection.
-import { useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -80,20 +80,30 @@ function DeviceMarker() {
   );
 }
 
-function ItemMarker({ item, onTap }: { item: MapItem; onTap: () => void }) {
-  const tooltip = mapMarkerTooltip(item);
+/** One item's pin; memoised so that a filter change redraws only the pins that appear or go. */
+const ItemMarker = memo(function ItemMarker({
+  index,
+  tooltip,
+  color,
+  onTap,
+}: {
+  index: number;
+  tooltip: string;
+  color: string;
+  onTap: (index: number) => void;
+}) {
   return (
     <Tooltip title={<Box sx={{ whiteSpace: 'pre-line' }}>{tooltip}</Box>}>
       <IconButton
         aria-label={tooltip}
-        onClick={onTap}
-        sx={{ width: 42, height: 42, p: 0, pointerEvents: 'auto', color: mapMarkerColor(item) }}
+        onClick={() => onTap(index)}
+        sx={{ width: 42, height: 42, p: 0, pointerEvents: 'auto', color }}
       >
         <LocationOnIcon sx={{ fontSize: 32, filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.35))' }} />
       </IconButton>
     </Tooltip>
   );
-}
+});
 
 function ParkSheet({
   park,
@@ -237,12 +247,18 @@ export function OperationsMap({ shell, controller, expanded, onReturn }: Operati
 
   const gathered = gatherMapItems((collection) => shell.store.records(collection));
   const visible = visibleMapItems(gathered, shell);
+  const shown = new Set(visible);
   const legend = mapLegendRows(gathered);
 
-  const tap = (item: MapItem) => {
+  // Pins are keyed and tapped by their place in the gathered list, which filters do not change.
+  const tapLatest = useRef<(index: number) => void>(() => {});
+  tapLatest.current = (index: number) => {
+    const item = gathered[index];
+    if (!item) return;
     controller.moveTo(item.latitude, item.longitude, ITEM_ZOOM);
     if (item.kind === 'parks') setSheet(item);
   };
+  const tap = useCallback((index: number) => tapLatest.current(index), []);
 
   const markers: MapMarker[] = [];
   const position = shell.position;
@@ -255,13 +271,16 @@ export function OperationsMap({ shell, controller, expanded, onReturn }: Operati
       content: <DeviceMarker />,
     });
   }
-  visible.forEach((item, index) => {
+  gathered.forEach((item, index) => {
+    if (!shown.has(item)) return;
     markers.push({
       key: `${mapItemKey(item)}#${index}`,
       latitude: item.latitude,
       longitude: item.longitude,
       size: 42,
-      content: <ItemMarker item={item} onTap={() => tap(item)} />,
+      content: (
+        <ItemMarker index={index} tooltip={mapMarkerTooltip(item)} color={mapMarkerColor(item)} onTap={tap} />
+      ),
     });
   });
 
