@@ -21,11 +21,11 @@ test.use({ viewport: { width: 412, height: 915 } });
 /** When KIVORA_SCREENSHOTS names a folder: the page as shown, then scrolled to its end. */
 async function screenshots(page: Page, name: string) {
   if (!SCREENSHOTS) return;
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}_top.png`) });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}_top.png`), animations: 'disabled' });
   await page
     .getByText('Text supports international and Ugandan languages.', { exact: false })
     .scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}_end.png`) });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}_end.png`), animations: 'disabled' });
 }
 
 interface FakeSpeechRecord {
