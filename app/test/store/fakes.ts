@@ -234,6 +234,22 @@ export function harness(
   return { store, prefs, secure, http, connectivity, location, battery };
 }
 
+/** A store whose device already registered with ORIGIN: the saved preferences plus a stored token. */
+export function savedStart(saved: { [key: string]: string } = {}, token: string | null = 'tok'): Harness {
+  const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
+  const secure = new MemorySecureStorage();
+  if (token) secure.values.set(`device_token_${ORIGIN}`, token);
+  return harness({ prefs, secure });
+}
+
+/** Initializes the store with the given service and lets its first sync run. */
+export async function start(h: Harness, handler: Handler): Promise<Harness> {
+  h.http.handler = handler;
+  await h.store.initialize();
+  await settle(10);
+  return h;
+}
+
 /** Runs every microtask and immediate that is ready, without moving fake time. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,39 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
 import type { HttpResponse } from '../../src/platform/http_client';
-import {
-  advance,
-  harness,
-  json,
-  MemoryPreferences,
-  MemorySecureStorage,
-  never,
-  ORIGIN,
-  serviceHandler,
-  settle,
-  useStoreTimers,
-  type Harness,
-  type Handler,
-} from './fakes';
+import { advance, json, never, serviceHandler, settle, useStoreTimers, savedStart, start } from './fakes';
 
 beforeEach(useStoreTimers);
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function savedStart(saved: { [key: string]: string } = {}, token: string | null = 'tok'): Harness {
-  const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
-  const secure = new MemorySecureStorage();
-  if (token) secure.values.set(`device_token_${ORIGIN}`, token);
-  return harness({ prefs, secure });
-}
-
-async function start(h: Harness, handler: Handler): Promise<Harness> {
-  h.http.handler = handler;
-  await h.store.initialize();
-  await settle(10);
-  return h;
-}
 
 /** A change feed answered by hand. */
 function feed() {

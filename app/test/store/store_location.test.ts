@@ -10,10 +10,7 @@ import {
 import { CACHE_KEY } from '../../src/local/local_store';
 import {
   fix,
-  harness,
   json,
-  MemoryPreferences,
-  MemorySecureStorage,
   never,
   ORIGIN,
   serviceHandler,
@@ -21,6 +18,8 @@ import {
   useStoreTimers,
   type Harness,
   type Handler,
+  savedStart,
+  start as startWith,
 } from './fakes';
 
 beforeEach(useStoreTimers);
@@ -151,25 +150,18 @@ describe('DeviceLocation.currentPosition', () => {
   });
 });
 
-function savedStart(contacts: unknown[] = []): Harness {
-  const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, [CACHE_KEY]: JSON.stringify({ contacts }) });
-  const secure = new MemorySecureStorage();
-  secure.values.set(`device_token_${ORIGIN}`, 'tok');
-  return harness({ prefs, secure });
+function withContacts(contacts: unknown[] = []): Harness {
+  return savedStart({ [CACHE_KEY]: JSON.stringify({ contacts }) });
 }
 
-async function start(h: Harness, handler: Handler = serviceHandler({ state: () => ({ revision: 'r1' }) })) {
-  h.http.handler = handler;
-  await h.store.initialize();
-  await settle(10);
-  return h;
-}
+const start = (h: Harness, handler: Handler = serviceHandler({ state: () => ({ revision: 'r1' }) })) =>
+  startWith(h, handler);
 
 const sharing = [{ id: 'c1', name: 'Mama', shareLocation: true }];
 
 describe('locate', () => {
   it('three callers share one read; the fix is kept and published', async () => {
-    const h = await start(savedStart(sharing));
+    const h = await start(withContacts(sharing));
     let resolve!: (value: ReturnType<typeof fix>) => void;
     h.location.next = () => new Promise((done) => (resolve = done));
     const reads = [h.store.locate(), h.store.locate(), h.store.locate()];
@@ -195,7 +187,7 @@ describe('locate', () => {
   });
 
   it('a failure clears the last fix and keeps the message', async () => {
-    const h = await start(savedStart());
+    const h = await start(withContacts());
     h.location.next = async () => fix(1);
     await h.store.locate();
     h.location.next = () => Promise.reject(new DeviceLocationException(TIMED_OUT));
@@ -218,7 +210,7 @@ describe('publishLocation', () => {
     ['no contact sharing', [{ id: 'c1', shareLocation: false }], 5],
     ['only an inactive contact sharing', [{ id: 'c1', shareLocation: true, status: 'Inactive' }], 5],
   ])('does nothing with %s', async (_name, contacts, age) => {
-    const h = await start(savedStart(contacts));
+    const h = await start(withContacts(contacts));
     h.store.shareError = 'earlier';
     h.store.lastPosition = fix(age);
     await h.store.publishLocation();
@@ -228,7 +220,7 @@ describe('publishLocation', () => {
   });
 
   it('a fix exactly 90 whole seconds old is published', async () => {
-    const h = await start(savedStart(sharing));
+    const h = await start(withContacts(sharing));
     h.store.lastPosition = fix(90.9);
     await h.store.publishLocation();
     expect(h.http.count('PUT /api/live-location')).toBe(1);
@@ -238,7 +230,7 @@ describe('publishLocation', () => {
   it('a refused publish sets the message; the next success clears it', async () => {
     let status = 500;
     const base = serviceHandler({ state: () => ({ revision: 'r1' }) });
-    const h = await start(savedStart(sharing), (r) =>
+    const h = await start(withContacts(sharing), (r) =>
       r.path === '/api/live-location' ? json(status, {}) : base(r),
     );
     h.store.lastPosition = fix(1);
@@ -253,7 +245,9 @@ describe('publishLocation', () => {
 
   it('a publish with no answer in 6 seconds sets the message and never fails', async () => {
     const base = serviceHandler({ state: () => ({ revision: 'r1' }) });
-    const h = await start(savedStart(sharing), (r) => (r.path === '/api/live-location' ? never() : base(r)));
+    const h = await start(withContacts(sharing), (r) =>
+      r.path === '/api/live-location' ? never() : base(r),
+    );
     h.store.lastPosition = fix(1);
     const done = h.store.publishLocation();
     await vi.advanceTimersByTimeAsync(6000);
@@ -266,7 +260,7 @@ describe('publishLocation', () => {
 describe('translationRequest', () => {
   it('a rejected stored token is renewed and the request sent once more', async () => {
     const base = serviceHandler({ state: () => ({ revision: 'r1' }) });
-    const h = await start(savedStart(), (r) => {
+    const h = await start(withContacts(), (r) => {
       if (r.path === '/api/translate') {
         return r.headers?.Authorization === 'Bearer tok'
           ? json(401, { error: 'Unknown device' })
@@ -301,7 +295,7 @@ describe('translationRequest', () => {
     ],
   ])('fails on %s', async (_name, reply, message, sends) => {
     const base = serviceHandler({ state: () => ({ revision: 'r1' }) });
-    const h = await start(savedStart(), (r) => (r.path.startsWith('/api/translation') ? reply() : base(r)));
+    const h = await start(withContacts(), (r) => (r.path.startsWith('/api/translation') ? reply() : base(r)));
     const error = await h.store.translationRequest('translation/languages').catch((e: unknown) => String(e));
     expect(error).toBe(message);
     expect(h.http.count('GET /api/translation/languages')).toBe(sends);
@@ -310,7 +304,7 @@ describe('translationRequest', () => {
 
   it('a time-out after 25 seconds reaches the caller', async () => {
     const base = serviceHandler({ state: () => ({ revision: 'r1' }) });
-    const h = await start(savedStart(), (r) => (r.path === '/api/translation/speech' ? never() : base(r)));
+    const h = await start(withContacts(), (r) => (r.path === '/api/translation/speech' ? never() : base(r)));
     const result = h.store
       .translationRequest('translation/speech', { text: 'Hi', target: 'sw' })
       .catch((e: unknown) => String(e));

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
 import {
-  harness,
   json,
-  MemoryPreferences,
-  MemorySecureStorage,
   ORIGIN,
   serviceHandler,
   settle,
   useStoreTimers,
-  type Harness,
   type Handler,
   type SentRequest,
+  savedStart,
+  start,
 } from './fakes';
 import type { HttpResponse } from '../../src/platform/http_client';
 
@@ -34,20 +32,6 @@ function gate(base: Handler, match: (request: SentRequest) => boolean) {
     held,
     release: () => held.shift()?.(),
   };
-}
-
-function savedStart(saved: { [key: string]: string } = {}, token: string | null = 'tok') {
-  const prefs = new MemoryPreferences({ local_endpoint: ORIGIN, ...saved });
-  const secure = new MemorySecureStorage();
-  if (token) secure.values.set(`device_token_${ORIGIN}`, token);
-  return harness({ prefs, secure });
-}
-
-async function start(h: Harness, handler: Handler): Promise<Harness> {
-  h.http.handler = handler;
-  await h.store.initialize();
-  await settle(10);
-  return h;
 }
 
 const at = (n: number) => `2026-03-04T07:0${n}:00.000Z`;
