@@ -6,64 +6,16 @@
 //
 // The built app (app/dist) is served from a loopback port; the service is not needed, the app
 // simply stays offline.
-import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromium, median, serveDist } from './browser_bench';
 
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
 const PARKS = 2000;
 const INCIDENTS = 500;
 const IDLE_SECONDS = 5;
 const RUNS = 5;
-
-const TYPES: { [ext: string]: string } = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
-
-function serveDist(): Promise<{ server: Server; origin: string }> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://local').pathname;
-    if (path.startsWith('/api/')) {
-      response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"offline bench"}');
-      return;
-    }
-    let file = normalize(join(DIST, decodeURIComponent(path)));
-    if (!file.startsWith(DIST)) file = join(DIST, 'index.html');
-    try {
-      if (!(await stat(file)).isFile()) file = join(DIST, 'index.html');
-    } catch {
-      file = join(DIST, 'index.html');
-    }
-    const body = await readFile(file);
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-  );
-}
 
 // Records when the home screen first shows and counts React commits through the devtools hook.
 // Plain text, so that the bundler's helpers never end up inside the page.
@@ -182,24 +134,9 @@ async function idleCommits(context: BrowserContext, origin: string, reduce: bool
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const { server, origin } = await serveDist();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const { origin, close } = await serveDist(DIST);
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript({ content: INSTRUMENT });
@@ -268,7 +205,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.close();
+    close();
   }
 }
 

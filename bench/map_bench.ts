@@ -5,13 +5,11 @@
 //
 // The built app is served from a loopback port with no service behind it, so the app stays offline
 // and works from the cache the bench writes.
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchChromium, median, serveDist } from './browser_bench';
 
 const DIST = resolve(
   process.env.KIVORA_BENCH_DIST ?? fileURLToPath(new URL('../app/dist/', import.meta.url)),
@@ -19,38 +17,6 @@ const DIST = resolve(
 const PARK_COUNTS = [100, 500, 2000];
 const RUNS = 3;
 const GROUPS = ['National parks', 'Wildlife reserves', 'Community areas', 'Sanctuaries'];
-const TYPES: { [ext: string]: string } = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
-
-async function serveDist(): Promise<{ origin: string; close(): void }> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://local').pathname;
-    if (path.startsWith('/api/')) {
-      response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"offline bench"}');
-      return;
-    }
-    let file = normalize(join(DIST, decodeURIComponent(path)));
-    if (!file.startsWith(DIST)) file = join(DIST, 'index.html');
-    try {
-      if (!(await stat(file)).isFile()) file = join(DIST, 'index.html');
-    } catch {
-      file = join(DIST, 'index.html');
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(await readFile(file));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
-}
-
 function seedParks(page: Page, count: number): Promise<void> {
   return page.evaluate(
     ({ count, groups }) => {
@@ -90,25 +56,9 @@ async function waitForMarkers(page: Page, count: number): Promise<void> {
   );
 }
 
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const { origin, close } = await serveDist();
-  const browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ??
-      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const { origin, close } = await serveDist(DIST);
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
