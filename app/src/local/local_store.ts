@@ -224,8 +224,6 @@ export class LocalStore {
     this.client = this.deps.createHttpClient();
   }
 
-  // ---- change notifier ----
-
   subscribe = (listener: () => void): (() => void) => {
     if (this.disposed) return () => {};
     this.listeners.add(listener);
@@ -250,8 +248,6 @@ export class LocalStore {
       }
     }
   }
-
-  // ---- start-up and teardown ----
 
   /** Loads the saved state and starts the triggers; a second call shares the first. */
   initialize(): Promise<void> {
@@ -361,8 +357,6 @@ export class LocalStore {
     this.listeners.clear();
   }
 
-  // ---- reading ----
-
   records(collection: string): JsonRecord[] {
     return this.cache.get(collection) ?? [];
   }
@@ -433,8 +427,6 @@ export class LocalStore {
     return 2;
   }
 
-  // ---- authorization ----
-
   authorize(): Promise<void> {
     if (this.authorizing) return this.authorizing;
     const attempt = this.authorizeOnce();
@@ -491,8 +483,6 @@ export class LocalStore {
     });
   }
 
-  // ---- persistence ----
-
   private async writePref(key: string, value: string, failure: string): Promise<void> {
     const prefs = this.prefs;
     try {
@@ -525,8 +515,6 @@ export class LocalStore {
     const kept = this.records(collection).filter((existing) => idText(existing.id) !== id);
     this.cache.set(collection, [...kept, record]);
   }
-
-  // ---- signals and record writes ----
 
   async signal(record: JsonRecord): Promise<string> {
     const given = record.type;
@@ -660,8 +648,6 @@ export class LocalStore {
     void this.sync();
   }
 
-  // ---- incident actions ----
-
   async updateIncidentLocation(incidentId: string, location: LocationUpdate): Promise<void> {
     const { latitude, longitude } = location;
     const accuracy = location.accuracy ?? null;
@@ -743,8 +729,6 @@ export class LocalStore {
       if (!this.disposed) this.notifyListeners();
     }
   }
-
-  // ---- sync ----
 
   sync(): Promise<void> {
     if (!this.ready || this.disposed) return Promise.resolve();
@@ -850,8 +834,6 @@ export class LocalStore {
     this.cache.set('tourists', [stored]);
   }
 
-  // ---- live feed ----
-
   startLive(): void {
     if (this.disposed || !this.online || this.revision === null || this.liveClient || this.liveRetry) return;
     const client = this.deps.createHttpClient();
@@ -914,8 +896,6 @@ export class LocalStore {
     this.liveConnected = false;
   }
 
-  // ---- heartbeat ----
-
   async heartbeat(): Promise<void> {
     if (this.token === null || this.disposed || this.heartbeatBusy) return;
     const now = this.deps.clock.nowMicros();
@@ -943,8 +923,6 @@ export class LocalStore {
       this.heartbeatBusy = false;
     }
   }
-
-  // ---- device position ----
 
   locate(): Promise<LocationFix> {
     if (this.pendingLocate) return this.pendingLocate;
@@ -996,8 +974,6 @@ export class LocalStore {
     }
     this.notifyListeners();
   }
-
-  // ---- translation ----
 
   async translationRequest(path: string, body?: JsonRecord): Promise<JsonRecord> {
     let response: HttpResponse | null = null;
