@@ -15,6 +15,7 @@ import {
   media,
   PageHost,
   picked,
+  REPORT_KEYS_WITH_FIX,
   type FakeMedia,
   type FakeStore,
 } from './report_fakes';
@@ -113,21 +114,7 @@ describe('submit', { timeout: 20_000 }, () => {
     await screen.findByText('Home');
     expect(store.signal).toHaveBeenCalledTimes(1);
     const record = store.signal.mock.calls[0][0];
-    expect(Object.keys(record)).toEqual([
-      'type',
-      'severity',
-      'occurredAt',
-      'description',
-      'area',
-      'reporter',
-      'phone',
-      'latitude',
-      'longitude',
-      'accuracy',
-      'locationSource',
-      'locationCapturedAt',
-      'evidence',
-    ]);
+    expect(Object.keys(record)).toEqual(REPORT_KEYS_WITH_FIX);
     expect(record).toMatchObject({
       type: 'Poaching',
       severity: 'Critical',

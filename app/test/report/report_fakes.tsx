@@ -12,6 +12,23 @@ import type { LocationFix } from '../../src/local/device_location';
 import { ReportMediaProvider, type ReportMedia } from '../../src/local/attachments';
 import { MessageAreaProvider } from '../../src/local/message_area';
 
+/** The keys of a report made with a device fix, in the order the service receives them. */
+export const REPORT_KEYS_WITH_FIX = [
+  'type',
+  'severity',
+  'occurredAt',
+  'description',
+  'area',
+  'reporter',
+  'phone',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'locationSource',
+  'locationCapturedAt',
+  'evidence',
+];
+
 export function media(name: string): Uint8Array {
   return readFileSync(resolve(import.meta.dirname, '../../../fixtures/media', name));
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lookupMediaType } from '../../src/platform/media_type';
+import { REPORT_KEYS_WITH_FIX } from './report_fakes';
 import {
   acceptedMediaType,
   attachmentCountMessage,
@@ -93,21 +94,7 @@ describe('report record', () => {
 
   it('with a fix carries its coordinates, device source and capture time, keys in order', () => {
     const record = buildReportRecord(draft);
-    expect(Object.keys(record)).toEqual([
-      'type',
-      'severity',
-      'occurredAt',
-      'description',
-      'area',
-      'reporter',
-      'phone',
-      'latitude',
-      'longitude',
-      'accuracy',
-      'locationSource',
-      'locationCapturedAt',
-      'evidence',
-    ]);
+    expect(Object.keys(record)).toEqual(REPORT_KEYS_WITH_FIX);
     expect(record).toEqual({
       type: 'Poaching',
       severity: 'High',
