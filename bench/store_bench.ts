@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createStore } from 'idb-keyval';
-import { CACHE_KEY, LocalStore, QUEUE_KEY } from '../app/src/local/local_store';
+import { CACHE_KEY, LocalStore, QUEUE_KEY } from '../app/src/store/local_store';
 import { FetchHttpClient, type HttpClient } from '../app/src/platform/http_client';
 import { IndexedDbPreferences } from '../app/src/platform/preferences';
 import type { SecureStorage } from '../app/src/platform/secure_storage';

@@ -1,5 +1,6 @@
 // The audit log of administrators' actions, and the administrators themselves.
 import { useState } from 'react';
+import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import {
   Alert,
   Button,
@@ -97,7 +98,7 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
               label="Initial password"
               type="password"
               autoComplete="new-password"
-              helperText="At least 12 characters"
+              helperText={`At least ${MIN_PASSWORD_LENGTH} characters`}
               value={password}
               onChange={(e) => setPassword(e.target.value)}
             />
@@ -184,7 +185,7 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
             label="New password"
             type="password"
             autoComplete="new-password"
-            helperText="At least 12 characters"
+            helperText={`At least ${MIN_PASSWORD_LENGTH} characters`}
             value={newPassword}
             onChange={(e) => setNewPassword(e.target.value)}
           />

@@ -2,12 +2,13 @@
 import {
   INCIDENT_STATUSES,
   isEmergencyIncident,
+  isHttpsAddress,
   isOpenIncident,
   normalizeIncidentType,
-} from '../../app/src/local/incident_contract';
+} from '@kivora/contract';
 import type { ConsoleRecord, Json } from './console_api';
 
-export { INCIDENT_STATUSES };
+export { INCIDENT_STATUSES, isHttpsAddress };
 
 export const ADMIN_STATUS_ACTIONS = ['Acknowledged', 'Dispatched', 'En Route', 'Resolved', 'False Alarm'];
 
@@ -89,14 +90,4 @@ export function formatBytes(size: Json | undefined): string {
   if (size < 1024) return `${size} B`;
   if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
   return `${(size / (1024 * 1024)).toFixed(2)} MB`;
-}
-
-/** A guide's logo address is only accepted when it is https. */
-export function isHttpsAddress(value: string): boolean {
-  if (!value.startsWith('https://')) return false;
-  try {
-    return new URL(value).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

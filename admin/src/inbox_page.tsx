@@ -23,7 +23,7 @@ import {
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
-import { normalizeIncidentType } from '../../app/src/local/incident_contract';
+import { normalizeIncidentType } from '@kivora/contract';
 import type { ConsoleRecord } from './console_api';
 import { navigate } from './console_hooks';
 import {

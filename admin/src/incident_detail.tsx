@@ -27,7 +27,7 @@ import LocalPoliceOutlined from '@mui/icons-material/LocalPoliceOutlined';
 import MyLocationOutlined from '@mui/icons-material/MyLocationOutlined';
 import PanToolOutlined from '@mui/icons-material/PanToolOutlined';
 import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
-import { incidentResponseMessage, normalizeIncidentType } from '../../app/src/local/incident_contract';
+import { incidentResponseMessage, normalizeIncidentType } from '@kivora/contract';
 import { enc, get, patch, post, type ConsoleRecord, type Json } from './console_api';
 import { errorText, useLive } from './console_hooks';
 import {

@@ -1,5 +1,6 @@
 // Reference data the phones read: guides, safety tips and local emergency services.
 import { useState } from 'react';
+import { PUBLISHING_FIELDS, type PublishingField } from '@kivora/contract';
 import {
   Alert,
   Button,
@@ -19,43 +20,11 @@ import { errorText, useLive } from './console_hooks';
 import { isHttpsAddress, text } from './console_rules';
 import { PageHeader, RecordTable, type Column } from './record_table';
 
-type Field = {
-  key: string;
-  label: string;
-  required?: boolean;
-  multiline?: boolean;
-  https?: boolean;
-  hint?: string;
-};
+type Field = PublishingField;
 
-const GUIDE_FIELDS: Field[] = [
-  { key: 'name', label: 'Name', required: true },
-  { key: 'area', label: 'Service area' },
-  { key: 'description', label: 'Profile', multiline: true },
-  { key: 'phone', label: 'Phone (WhatsApp)' },
-  { key: 'email', label: 'Email' },
-  { key: 'logo', label: 'Logo address', https: true, hint: 'Must start with https://' },
-  { key: 'website', label: 'Website', https: true, hint: 'Must start with https://' },
-  { key: 'languages', label: 'Languages' },
-  { key: 'officeLocation', label: 'Office location' },
-  { key: 'bestAttractions', label: 'Best attractions', multiline: true },
-  { key: 'bestActivities', label: 'Best activities', multiline: true },
-];
-
-const TIP_FIELDS: Field[] = [
-  { key: 'name', label: 'Name', required: true },
-  { key: 'category', label: 'Category' },
-  { key: 'description', label: 'Description', required: true, multiline: true },
-  { key: 'tags', label: 'Tags', hint: 'Words separated by spaces, for example: night hiking general' },
-  { key: 'sourceUrl', label: 'Source address', https: true, hint: 'Must start with https://' },
-];
-
-const SERVICE_FIELDS: Field[] = [
-  { key: 'name', label: 'Name', required: true },
-  { key: 'area', label: 'Area' },
-  { key: 'description', label: 'Description', multiline: true },
-  { key: 'phone', label: 'Phone' },
-];
+const GUIDE_FIELDS = PUBLISHING_FIELDS.guides;
+const TIP_FIELDS = PUBLISHING_FIELDS.tips;
+const SERVICE_FIELDS = PUBLISHING_FIELDS.services;
 
 export function GuidesPage() {
   return (
@@ -132,7 +101,7 @@ function CollectionPage({
   title: string;
   subtitle: string;
   singular: string;
-  fields: Field[];
+  fields: readonly Field[];
   columns: Column[];
   withApproval?: boolean;
 }) {
@@ -275,7 +244,7 @@ function RecordDialog({
   onSave,
 }: {
   title: string;
-  fields: Field[];
+  fields: readonly Field[];
   initial: ConsoleRecord;
   onClose: () => void;
   onSave: (values: Record<string, Json>) => Promise<void>;

@@ -5,7 +5,7 @@ import '@fontsource/manrope/latin-500.css';
 import '@fontsource/manrope/latin-600.css';
 import '@fontsource/manrope/latin-700.css';
 import '@fontsource/manrope/latin-800.css';
-import { KivoraLocalApp } from './local/local_app';
+import { KivoraLocalApp } from './shell/local_app';
 import { registerServiceWorker } from './platform/lifecycle';
 
 export function main(): void {

@@ -1,6 +1,7 @@
 // npm run admin -w service -- <add|disable|enable|list> [user] [--password-stdin]: manages administrators
 // in the data folder. A new password is generated and shown once unless one is piped in.
 import { pathToFileURL } from 'node:url';
+import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { consoleStorageFor, DISABLED_PASSWORD_HASH, type ConsoleStorage } from '../src/db/console_storage.js';
 import { SqliteStorage } from '../src/db/sqlite_storage.js';
 import type { Storage } from '../src/db/storage.js';
@@ -9,7 +10,6 @@ import { readSettings, SettingsError } from '../src/settings.js';
 
 const USAGE = 'Usage: npm run admin -w service -- <add|disable|enable|list> [user name] [--password-stdin]';
 const USERNAME = /^[A-Za-z0-9._@-]{1,100}$/;
-const MIN_PASSWORD = 12;
 
 export class CommandError extends Error {}
 
@@ -26,8 +26,8 @@ async function passwordFor(
 ): Promise<{ password: string; generated: boolean }> {
   if (!flags.includes('--password-stdin')) return { password: randomToken(18), generated: true };
   const password = (await io.readPassword()).replace(/\r?\n$/, '');
-  if (password.length < MIN_PASSWORD)
-    throw new CommandError(`The password must have at least ${MIN_PASSWORD} characters.`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new CommandError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   return { password, generated: false };
 }
 

@@ -4,13 +4,12 @@ import type { JsonRecord, NewAttachment } from './db/storage.js';
 import { badRequest } from './errors.js';
 import { DEVICE_REPORT_STATUSES } from './incident_rules.js';
 import { randomToken } from './secrets.js';
-
-// The phone's own attachment limits, so both sides refuse the same files.
+// The phones' own attachment limits, so both sides refuse the same files.
 import {
   ACCEPTED_MEDIA_TYPES as ACCEPTED_MEDIA,
   MAX_ATTACHMENTS,
   MAX_TOTAL_ATTACHMENT_BYTES as MAX_ATTACHMENT_BYTES,
-} from '../../app/src/local/report_rules.js';
+} from '@kivora/contract';
 
 /** Keys only the service or administrators set; a phone's copy of them is ignored. */
 const SERVICE_KEYS = [

@@ -1,5 +1,6 @@
 // The service's settings: read once from the environment, validated, then passed around as a plain object.
 import path from 'node:path';
+import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
@@ -99,8 +100,8 @@ export function readSettings(env: Env = process.env): Settings {
   const base = env.INIT_CWD ?? process.cwd();
   const folder = (value: string) => path.resolve(base, value);
   const adminPassword = text(env, 'KIVORA_ADMIN_PASSWORD');
-  if (adminPassword !== null && adminPassword.length < 8) {
-    throw new SettingsError('KIVORA_ADMIN_PASSWORD must be at least 8 characters long.');
+  if (adminPassword !== null && adminPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new SettingsError(`KIVORA_ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
   }
   const adminUser = text(env, 'KIVORA_ADMIN_USER') ?? 'admin';
   if (adminUser.length > 100) throw new SettingsError('KIVORA_ADMIN_USER must be at most 100 characters.');

@@ -1,32 +1,16 @@
 // Translation behind one provider interface: off by default, or a LibreTranslate-compatible server.
+import { BUILT_IN_LANGUAGES, type Language } from '@kivora/contract';
 import { ApiError, unavailable } from './errors.js';
 
-export interface Language {
-  code: string;
-  name: string;
-}
+export type { Language };
 
 export interface TranslationProvider {
   readonly configured: boolean;
-  languages(): Promise<Language[]>;
+  languages(): Promise<readonly Language[]>;
   translate(q: string, source: string, target: string): Promise<string>;
   /** Base64 of MPEG audio speaking `text` in `target`. */
   speech(text: string, target: string): Promise<string>;
 }
-
-/** The languages the phones offer before a provider lists its own. */
-export const BUILT_IN_LANGUAGES: Language[] = [
-  { code: 'en', name: 'English' },
-  { code: 'sw', name: 'Kiswahili' },
-  { code: 'lg', name: 'Luganda' },
-  { code: 'ach', name: 'Acholi' },
-  { code: 'alz', name: 'Alur' },
-  { code: 'cgg', name: 'Chiga' },
-  { code: 'rw', name: 'Kinyarwanda' },
-  { code: 'fr', name: 'French' },
-  { code: 'es', name: 'Spanish' },
-  { code: 'de', name: 'German' },
-];
 
 const NOT_CONFIGURED = 'Online translation is not configured on this Kivora service.';
 const NO_SPEECH = 'Spoken translations are not available from this Kivora service.';
@@ -35,7 +19,7 @@ const PROVIDER_DOWN = 'Translation is temporarily unavailable. Try again later.'
 export class NoTranslation implements TranslationProvider {
   readonly configured = false;
 
-  async languages(): Promise<Language[]> {
+  async languages(): Promise<readonly Language[]> {
     return BUILT_IN_LANGUAGES;
   }
 

@@ -184,7 +184,7 @@ describe('settings', () => {
     ['KIVORA_TRANSLATE_URL', 'ftp://x', /KIVORA_TRANSLATE_URL must be an http/],
     ['KIVORA_PUBLIC_ORIGIN', 'https://k.example.org/app', /without a path/],
     ['KIVORA_TILE_URL', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}/],
-    ['KIVORA_ADMIN_PASSWORD', 'short', /at least 8 characters/],
+    ['KIVORA_ADMIN_PASSWORD', 'elevenchars', /at least 12 characters/],
     ['KIVORA_TRUST_PROXY', 'maybe', /true or false/],
   ])('refuses a bad %s with a clear message', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

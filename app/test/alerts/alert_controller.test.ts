@@ -4,8 +4,8 @@ import {
   alertStorageKey,
   type AlertPreferences,
   type AlertStore,
-} from '../../src/local/alert_controller';
-import { SystemNotifications } from '../../src/local/system_notifications_native';
+} from '../../src/alerts/alert_controller';
+import { SystemNotifications } from '../../src/alerts/system_notifications';
 import { MissingNativeHandlerError, type MethodChannel } from '../../src/platform/notifications';
 
 type Incident = { [key: string]: unknown };

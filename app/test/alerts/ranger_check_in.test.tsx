@@ -1,10 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { RangerCheckIn, isFreshFix } from '../../src/local/discovery_pages';
-import type { LocationFix } from '../../src/local/device_location';
-import { StateError } from '../../src/local/errors';
-import type { JsonRecord, LocationUpdate } from '../../src/local/local_store';
+import { RangerCheckIn, isFreshFix } from '../../src/discovery/discovery_pages';
+import type { LocationFix } from '../../src/store/device_location';
+import { StateError } from '../../src/store/errors';
+import type { JsonRecord, LocationUpdate } from '../../src/store/local_store';
 
 class FakeRangerStore {
   version = 0;

@@ -2,10 +2,10 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceLocationException, type LocationFix } from '../../src/local/device_location';
-import { StateError } from '../../src/local/errors';
-import type { JsonRecord } from '../../src/local/local_store';
-import { editRecord, useManagedDialogs, type ShowManagedDialog } from '../../src/local/record_editor';
+import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
+import { StateError } from '../../src/store/errors';
+import type { JsonRecord } from '../../src/store/local_store';
+import { editRecord, useManagedDialogs, type ShowManagedDialog } from '../../src/alerts/record_editor';
 
 const CAPTURED = new Date('2026-12-19T09:30:00.000Z');
 const storedFix: LocationFix = { latitude: -1.28, longitude: 36.82, accuracy: 14, capturedAt: CAPTURED };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SystemNotifications } from '../../src/local/system_notifications_native';
+import { SystemNotifications } from '../../src/alerts/system_notifications';
 import {
   MissingNativeHandlerError,
   PlatformCallError,

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ProtectedAreaDetail, ProtectedAreaExplorer } from '../../src/local/discovery_pages';
-import type { JsonRecord } from '../../src/local/local_store';
+import { ProtectedAreaDetail, ProtectedAreaExplorer } from '../../src/discovery/discovery_pages';
+import type { JsonRecord } from '../../src/store/local_store';
 import { FakeExplorerStore } from './discovery_fakes';
 
 const source = { sourceWorkbook: 'uganda_protected_areas.csv', sourceSheet: 'uganda_protected_areas' };

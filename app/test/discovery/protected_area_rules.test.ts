@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../src/local/local_store';
+import type { JsonRecord } from '../../src/store/local_store';
 import {
   categoryCounts,
   detailSections,
@@ -12,7 +12,7 @@ import {
   parkSummary,
   shownParks,
   sourceLine,
-} from '../../src/local/protected_area_rules';
+} from '../../src/discovery/protected_area_rules';
 
 const park = (name: string, fields: JsonRecord = {}): JsonRecord => ({
   id: name.toLowerCase(),

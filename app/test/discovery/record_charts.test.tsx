@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { CATEGORY_GROUP_COLOURS } from '../../src/local/protected_area_rules';
-import { pieArcs, pieCategoryAt, RecordPie } from '../../src/local/record_charts';
+import { CATEGORY_GROUP_COLOURS } from '../../src/discovery/protected_area_rules';
+import { pieArcs, pieCategoryAt, RecordPie } from '../../src/discovery/record_charts';
 
 const counts = new Map([
   ['National parks', 10],

@@ -1,9 +1,9 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { SafetyExplorer } from '../../src/local/discovery_pages';
-import { DeviceLocationException } from '../../src/local/device_location';
-import type { JsonRecord } from '../../src/local/local_store';
+import { SafetyExplorer } from '../../src/discovery/discovery_pages';
+import { DeviceLocationException } from '../../src/store/device_location';
+import type { JsonRecord } from '../../src/store/local_store';
 import { FakeExplorerStore } from './discovery_fakes';
 
 const TIPS: JsonRecord[] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../src/local/local_store';
+import type { JsonRecord } from '../../src/store/local_store';
 import { greatCircleDistance } from '../../src/platform/geolocation';
 import {
   defaultTimeOfDay,
@@ -10,7 +10,7 @@ import {
   nearestPark,
   recommendedSafetyTips,
   tipSourceUrl,
-} from '../../src/local/safety_rules';
+} from '../../src/discovery/safety_rules';
 
 const listed = (fields: JsonRecord): JsonRecord => ({ sourceWorkbook: 'factbook.xlsx', ...fields });
 

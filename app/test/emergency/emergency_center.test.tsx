@@ -6,9 +6,9 @@ import {
   contactErrors,
   EmergencyCenter,
   telUri,
-} from '../../src/local/emergency_center';
+} from '../../src/emergency/emergency_center';
 import { settle } from '../store/fakes';
-import type { JsonRecord } from '../../src/local/local_store';
+import type { JsonRecord } from '../../src/store/local_store';
 import {
   AMINA,
   contactHarness,

@@ -2,10 +2,10 @@
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { buildKivoraTheme } from '../../src/app_theme';
-import type { Launcher } from '../../src/local/emergency_center';
-import type { JsonRecord } from '../../src/local/local_store';
-import { MessageAreaProvider } from '../../src/local/message_area';
+import { buildKivoraTheme } from '../../src/ui/app_theme';
+import type { Launcher } from '../../src/emergency/emergency_center';
+import type { JsonRecord } from '../../src/store/local_store';
+import { MessageAreaProvider } from '../../src/ui/message_area';
 import { harness, json, ORIGIN, type Harness, type SentRequest } from '../store/fakes';
 
 export class FakeLauncher implements Launcher {

@@ -1,8 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { DeviceLocationException, type LocationFix } from '../../src/local/device_location';
-import { LocationSharing, privateLink, SHARING_NOT_SAVED, smsUri } from '../../src/local/location_sharing';
+import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
+import {
+  LocationSharing,
+  privateLink,
+  SHARING_NOT_SAVED,
+  smsUri,
+} from '../../src/emergency/location_sharing';
 import { ORIGIN, settle } from '../store/fakes';
 import {
   AMINA,

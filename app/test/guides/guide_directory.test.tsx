@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildKivoraTheme } from '../../src/app_theme';
-import { CALL_FAILED, GuideDirectory, RATING_FAILED, WHATSAPP_FAILED } from '../../src/local/guide_card';
-import type { JsonRecord } from '../../src/local/local_store';
-import { MessageAreaProvider } from '../../src/local/message_area';
+import { buildKivoraTheme } from '../../src/ui/app_theme';
+import { CALL_FAILED, GuideDirectory, RATING_FAILED, WHATSAPP_FAILED } from '../../src/guides/guide_card';
+import type { JsonRecord } from '../../src/store/local_store';
+import { MessageAreaProvider } from '../../src/ui/message_area';
 import {
   harness,
   json,

@@ -8,7 +8,7 @@ import {
   scoreLine,
   secureAddress,
   starTooltip,
-} from '../../src/local/guide_rules';
+} from '../../src/guides/guide_rules';
 
 describe('WhatsApp chat address of a guide’s phone', () => {
   it.each([

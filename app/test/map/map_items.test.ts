@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../src/local/local_store';
+import type { JsonRecord } from '../../src/store/local_store';
 import {
   gatherMapItems,
   mapCategoryKey,
@@ -11,7 +11,7 @@ import {
   mapMarkerTooltip,
   visibleMapItems,
   type MapItem,
-} from '../../src/local/map_items';
+} from '../../src/map/map_items';
 import { LOCATIONS, PARKS } from './map_fixture';
 
 const records = (cache: { [name: string]: JsonRecord[] }) => (name: string) => cache[name] ?? [];

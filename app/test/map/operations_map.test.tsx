@@ -1,8 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { DeviceLocationException, type LocationFix } from '../../src/local/device_location';
-import { CACHE_KEY, type JsonRecord } from '../../src/local/local_store';
+import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
+import { CACHE_KEY, type JsonRecord } from '../../src/store/local_store';
 import { MapCamera } from '../../src/platform/map_camera';
 import { fix, MemoryPreferences } from '../store/fakes';
 import { renderShell, type RenderedShell } from '../shell/shell_harness';
@@ -10,7 +10,7 @@ import { LOCATIONS, PARKS } from './map_fixture';
 
 // The build setting, as the map reads it; each test may name a tile server.
 let tileTemplate = '';
-vi.mock(import('../../src/local/map_layer'), async (original) => ({
+vi.mock(import('../../src/map/map_layer'), async (original) => ({
   ...(await original()),
   mapTileUrl: () => tileTemplate,
 }));

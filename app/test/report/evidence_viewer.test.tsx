@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ReportMediaProvider } from '../../src/local/attachments';
-import { EvidenceViewer, type ViewedEvidence } from '../../src/local/evidence_viewer';
+import { ReportMediaProvider } from '../../src/report/attachments';
+import { EvidenceViewer, type ViewedEvidence } from '../../src/report/evidence_viewer';
 import { VideoLoadError, type VideoController } from '../../src/platform/video';
 import { deferred, fakeMedia, media } from './report_fakes';
 

@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceLocationException } from '../../src/local/device_location';
-import { StateError } from '../../src/local/errors';
-import { FieldReport } from '../../src/local/mobile_tools';
+import { DeviceLocationException } from '../../src/store/device_location';
+import { StateError } from '../../src/store/errors';
+import { FieldReport } from '../../src/report/report_pages';
 import { MediaPickerError } from '../../src/platform/media_picker';
 import {
   deferred,

@@ -8,9 +8,9 @@ import { lookupMediaType } from '../../src/platform/media_type';
 import type { MediaPicker, PickedMedia } from '../../src/platform/media_picker';
 import { browserTimers } from '../../src/platform/timers';
 import type { VideoController } from '../../src/platform/video';
-import type { LocationFix } from '../../src/local/device_location';
-import { ReportMediaProvider, type ReportMedia } from '../../src/local/attachments';
-import { MessageAreaProvider } from '../../src/local/message_area';
+import type { LocationFix } from '../../src/store/device_location';
+import { ReportMediaProvider, type ReportMedia } from '../../src/report/attachments';
+import { MessageAreaProvider } from '../../src/ui/message_area';
 
 /** The keys of a report made with a device fix, in the order the service receives them. */
 export const REPORT_KEYS_WITH_FIX = [

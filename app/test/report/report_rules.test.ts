@@ -24,7 +24,7 @@ import {
   touristFieldMessage,
   type AttachmentRecord,
   type ReportDraft,
-} from '../../src/local/report_rules';
+} from '../../src/report/report_rules';
 
 // The media fixtures live at the top of the repository.
 const media = (name: string): Uint8Array =>

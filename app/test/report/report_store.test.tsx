@@ -6,8 +6,8 @@ import { createStore } from 'idb-keyval';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
 import { IndexedDbPreferences } from '../../src/platform/preferences';
-import { QUEUE_KEY, type LocalStore } from '../../src/local/local_store';
-import { FieldReport, TouristRegistration } from '../../src/local/mobile_tools';
+import { QUEUE_KEY, type LocalStore } from '../../src/store/local_store';
+import { FieldReport, TouristRegistration } from '../../src/report/report_pages';
 import { harness, MemoryPreferences, ORIGIN, type SentRequest } from '../store/fakes';
 import { fakeMedia, jpegOfSize, PageHost, picked } from './report_fakes';
 

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../src/local/errors';
-import { TouristRegistration } from '../../src/local/mobile_tools';
+import { StateError } from '../../src/store/errors';
+import { TouristRegistration } from '../../src/report/report_pages';
 import { deferred, fakeMedia, fakeStore, PageHost, type FakeStore } from './report_fakes';
 
 function open(store: FakeStore) {

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HINT_EARLIER, HINT_IDLE, HINT_RAISED_HERE } from '../../src/local/home_body';
+import { HINT_EARLIER, HINT_IDLE, HINT_RAISED_HERE } from '../../src/shell/home_body';
 import { serviceHandler } from '../store/fakes';
 import { renderShell, sosRecord, type RenderedShell } from './shell_harness';
 

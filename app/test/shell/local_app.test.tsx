@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { KivoraLocalApp } from '../../src/local/local_app';
-import { ThemeController } from '../../src/local/theme_controller';
+import { KivoraLocalApp } from '../../src/shell/local_app';
+import { ThemeController } from '../../src/ui/theme_controller';
 import { harness, MemoryPreferences } from '../store/fakes';
 import { FakeAlerts, FakeBack, FakeIntervals, FakeLifecycle } from './shell_harness';
 

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOTIFICATIONS_HINT } from '../../src/local/local_shell';
+import { NOTIFICATIONS_HINT } from '../../src/shell/local_shell';
 import { fix, settle } from '../store/fakes';
 import { ManualFrames, renderShell, type RenderedShell } from './shell_harness';
 

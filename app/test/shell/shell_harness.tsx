@@ -1,14 +1,14 @@
 // Renders the main screen over a real store with fake device facilities, and fakes of the shell's own timers, lifecycle and notifications.
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { buildKivoraTheme, type Brightness } from '../../src/app_theme';
-import { LocalShell } from '../../src/local/local_shell';
-import { MessageAreaProvider } from '../../src/local/message_area';
-import type { ShellAlerts, ShellDependencies, ShellFrames } from '../../src/local/shell_controller';
+import { buildKivoraTheme, type Brightness } from '../../src/ui/app_theme';
+import { LocalShell } from '../../src/shell/local_shell';
+import { MessageAreaProvider } from '../../src/ui/message_area';
+import type { ShellAlerts, ShellDependencies, ShellFrames } from '../../src/shell/shell_controller';
 import type { LifecycleState } from '../../src/platform/lifecycle';
 import type { TimerHandle, Timers } from '../../src/platform/timers';
 import { fakeClock, harness, MemoryPreferences, settle, type Harness } from '../store/fakes';
-import { CACHE_KEY, QUEUE_KEY, type JsonRecord } from '../../src/local/local_store';
+import { CACHE_KEY, QUEUE_KEY, type JsonRecord } from '../../src/store/local_store';
 
 export class FakeAlerts implements ShellAlerts {
   permission = 'unavailable';

@@ -3,10 +3,10 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { buildKivoraTheme, type Brightness } from '../../src/app_theme';
-import { KivoraLocalApp } from '../../src/local/local_app';
-import { LocalStore } from '../../src/local/local_store';
-import { MessageAreaProvider } from '../../src/local/message_area';
+import { buildKivoraTheme, type Brightness } from '../../src/ui/app_theme';
+import { KivoraLocalApp } from '../../src/shell/local_app';
+import { LocalStore } from '../../src/store/local_store';
+import { MessageAreaProvider } from '../../src/ui/message_area';
 import {
   THEME_MODE_KEY,
   THEME_SAVE_FAILED,
@@ -14,7 +14,7 @@ import {
   ThemeScope,
   ThemeToggleButton,
   type ThemePreferences,
-} from '../../src/local/theme_controller';
+} from '../../src/ui/theme_controller';
 import { MemoryPreferences } from '../store/fakes';
 
 /** Preferences whose first read waits until the test lets it through. */

@@ -14,8 +14,8 @@ import type { RandomSource } from '../../src/platform/random';
 import type { SecureStorage } from '../../src/platform/secure_storage';
 import type { TelemetryChannel } from '../../src/platform/telemetry';
 import { TimeoutError } from '../../src/platform/timers';
-import type { LocationFix } from '../../src/local/device_location';
-import { LocalStore, type LocalStoreDependencies } from '../../src/local/local_store';
+import type { LocationFix } from '../../src/store/device_location';
+import { LocalStore, type LocalStoreDependencies } from '../../src/store/local_store';
 
 export const ORIGIN = 'https://kivora.test';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveServerEndpoint } from '../../src/local/server_config';
+import { resolveServerEndpoint } from '../../src/store/server_config';
 
 const INVALID = 'Bad state: Kivora requires a valid server origin.';
 const INSECURE = 'Bad state: Release apps require a secure HTTPS server.';

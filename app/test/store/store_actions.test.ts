@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
-import { ACTIONS_KEY, CACHE_KEY, type Record } from '../../src/local/local_store';
+import { ACTIONS_KEY, CACHE_KEY, type Record } from '../../src/store/local_store';
 import {
   harness,
   json,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
+import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import type { HttpResponse } from '../../src/platform/http_client';
 import { advance, json, never, serviceHandler, settle, useStoreTimers, savedStart, start } from './fakes';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceLocation, DeviceLocationException } from '../../src/local/device_location';
+import { DeviceLocation, DeviceLocationException } from '../../src/store/device_location';
 import {
   LocationServiceDisabledError,
   PermissionDeniedError,
@@ -7,7 +7,7 @@ import {
   type GeolocationService,
   type LocationPermission,
 } from '../../src/platform/geolocation';
-import { CACHE_KEY } from '../../src/local/local_store';
+import { CACHE_KEY } from '../../src/store/local_store';
 import {
   fix,
   json,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createStore } from 'idb-keyval';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalStore, QUEUE_KEY } from '../../src/local/local_store';
+import { LocalStore, QUEUE_KEY } from '../../src/store/local_store';
 import { FetchHttpClient } from '../../src/platform/http_client';
 import { IndexedDbPreferences, type Preferences } from '../../src/platform/preferences';
 import { WebCryptoSecureStorage, type SecureStorage } from '../../src/platform/secure_storage';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
-import { CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
+import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import {
   harness,
   json,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
+import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import {
   advance,
   harness,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/local/local_store';
+import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import {
   json,
   ORIGIN,

@@ -10,9 +10,9 @@ import type {
   SpeechRecogniser,
   TextToSpeech,
 } from '../../src/platform/speech';
-import { StateError } from '../../src/local/errors';
-import type { JsonRecord } from '../../src/local/local_store';
-import type { TranslatorFacilities } from '../../src/local/translator_controller';
+import { StateError } from '../../src/store/errors';
+import type { JsonRecord } from '../../src/store/local_store';
+import type { TranslatorFacilities } from '../../src/translator/translator_controller';
 
 export const SPEECH_MP3 = readFileSync(resolve(import.meta.dirname, '../../../fixtures/media/speech.mp3'));
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { matchingLanguages, recognitionLocale } from '../../src/local/translation_locale';
+import { matchingLanguages, recognitionLocale } from '../../src/translator/translation_locale';
 import {
   BUILT_IN_LANGUAGES,
   decodeBase64,
   quickPhraseTranslation,
   recogniserErrorMessage,
   usableQuickPhrases,
-} from '../../src/local/translator_controller';
+} from '../../src/translator/translator_controller';
 
 describe('recognitionLocale', () => {
   it.each([

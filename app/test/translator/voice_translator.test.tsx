@@ -2,11 +2,11 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { buildKivoraTheme } from '../../src/app_theme';
+import { buildKivoraTheme } from '../../src/ui/app_theme';
 import { describe, expect, it } from 'vitest';
-import { StateError, TimeoutError } from '../../src/local/errors';
+import { StateError, TimeoutError } from '../../src/store/errors';
 import { NetworkError } from '../../src/platform/http_client';
-import { VoiceTranslator } from '../../src/local/voice_translator';
+import { VoiceTranslator } from '../../src/translator/voice_translator';
 import {
   base64,
   deferred,

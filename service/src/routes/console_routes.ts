@@ -2,6 +2,13 @@
 // field records, publishing, parks import, administrators and the audit log. It joins the admin
 // scope (skip-override) so that its hooks also guard the base admin routes: the cross-site check,
 // the inactivity limit of sessions and the audit of every change an administrator makes.
+import {
+  HTTPS_FIELD_PATTERN,
+  isHttpsAddress,
+  MIN_PASSWORD_LENGTH,
+  PUBLISHING_FIELDS,
+  type PublishingField,
+} from '@kivora/contract';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ConsoleFeed } from './console_feed.js';
 import { describeEvents, incidentEvidence, incidentPositions } from './console_timeline.js';
@@ -39,52 +46,34 @@ const BASE_ACTIONS: Record<string, string> = {
 const EDITABLE = ['guides', 'tips', 'services', 'parks'] as const;
 type Editable = (typeof EDITABLE)[number];
 
-const HTTPS_TEXT = { type: 'string', maxLength: 2000, pattern: '^\\s*(https://\\S+)?\\s*$' } as const;
-const HTTPS_KEYS = ['logo', 'website', 'sourceUrl'];
-const TEXT = { type: 'string', maxLength: 4000 } as const;
+const HTTPS_KEYS = Object.values(PUBLISHING_FIELDS).flatMap((fields) =>
+  fields.filter((field) => field.https).map((field) => field.key),
+);
+
 const NAME = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } as const;
 
-const RECORD_FIELDS: Record<
-  Exclude<Editable, 'parks'>,
-  { required: string[]; properties: Record<string, object> }
-> = {
-  guides: {
-    required: ['name'],
-    properties: {
-      name: NAME,
-      area: TEXT,
-      description: TEXT,
-      phone: { type: 'string', maxLength: 40 },
-      email: { type: 'string', maxLength: 200 },
-      logo: HTTPS_TEXT,
-      website: HTTPS_TEXT,
-      languages: TEXT,
-      officeLocation: TEXT,
-      bestAttractions: TEXT,
-      bestActivities: TEXT,
-      approved: { type: 'boolean' },
+function fieldSchema(field: PublishingField): object {
+  return {
+    type: 'string',
+    maxLength: field.maxLength,
+    ...(field.required ? { minLength: 1, pattern: '\\S' } : {}),
+    ...(field.https ? { pattern: HTTPS_FIELD_PATTERN } : {}),
+  };
+}
+
+/** The body schema of each published collection, made from the fields the console edits. */
+const RECORD_FIELDS = Object.fromEntries(
+  Object.entries(PUBLISHING_FIELDS).map(([collection, fields]) => [
+    collection,
+    {
+      required: fields.filter((field) => field.required).map((field) => field.key),
+      properties: {
+        ...Object.fromEntries(fields.map((field) => [field.key, fieldSchema(field)])),
+        ...(collection === 'guides' ? { approved: { type: 'boolean' } } : {}),
+      },
     },
-  },
-  tips: {
-    required: ['name', 'description'],
-    properties: {
-      name: NAME,
-      category: { type: 'string', maxLength: 200 },
-      description: { ...TEXT, minLength: 1, pattern: '\\S' },
-      tags: { type: 'string', maxLength: 1000 },
-      sourceUrl: HTTPS_TEXT,
-    },
-  },
-  services: {
-    required: ['name'],
-    properties: {
-      name: NAME,
-      area: { type: 'string', maxLength: 200 },
-      description: TEXT,
-      phone: { type: 'string', maxLength: 40 },
-    },
-  },
-};
+  ]),
+) as Record<Exclude<Editable, 'parks'>, { required: string[]; properties: Record<string, object> }>;
 const ID_PREFIX: Record<Editable, string> = { guides: 'guide', tips: 'tip', services: 'svc', parks: 'park' };
 
 function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
@@ -512,7 +501,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
   );
 
   const USERNAME = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._@-]+$' } as const;
-  const PASSWORD = { type: 'string', minLength: 12, maxLength: 1000 } as const;
+  const PASSWORD = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 1000 } as const;
 
   app.post<{ Body: { username: string; password: string } }>(
     '/admins',
@@ -578,15 +567,6 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app: FastifyIns
     },
   );
 };
-
-function isHttpsAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && value.startsWith('https://') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 // Hooks declared here apply to the whole admin scope, the base routes included.
 (consolePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

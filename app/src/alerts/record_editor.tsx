@@ -1,0 +1,366 @@
+// The shell's entry point for new records and the dialog that enters a welfare check-in,
+// together with the managed dialogs that outlive their closing transition.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
+import { ArgumentError } from '../store/errors';
+import type { JsonRecord, LocalStore } from '../store/local_store';
+
+export interface ManagedDialogControls<T> {
+  /** Closes the dialog with `value`; the caller hears of it once the closing transition ends. */
+  close(value?: T): void;
+  /** While false, the backdrop and the Escape key leave the dialog open. */
+  setDismissible(dismissible: boolean): void;
+}
+
+export type ManagedDialogBuilder<T> = (controls: ManagedDialogControls<T>) => ReactNode;
+
+export interface ManagedDialogOptions {
+  labelledBy?: string;
+  maxWidth?: number;
+}
+
+export type ShowManagedDialog = <T>(
+  builder: ManagedDialogBuilder<T>,
+  options?: ManagedDialogOptions,
+) => Promise<T | undefined>;
+
+interface DialogEntry {
+  key: number;
+  open: boolean;
+  content: ReactNode;
+  options: ManagedDialogOptions;
+  dismissible: { current: boolean };
+  close(value?: unknown): void;
+  exited(): void;
+}
+
+/**
+ * The shell's dialog host: `showManagedDialog` opens a modal built by `builder` and completes with
+ * the value it was closed with only after its closing transition, so the caller may release what
+ * the dialog showed without a closing dialog ever showing released state.
+ */
+export function useManagedDialogs(): { showManagedDialog: ShowManagedDialog; dialogs: ReactNode } {
+  const [entries, setEntries] = useState<DialogEntry[]>([]);
+  const nextKey = useRef(0);
+  const pending = useRef(new Set<() => void>());
+
+  useEffect(() => {
+    const waiting = pending.current;
+    return () => {
+      // The host is gone with its dialogs; let their callers finish.
+      for (const finish of waiting) finish();
+      waiting.clear();
+    };
+  }, []);
+
+  const showManagedDialog = useCallback<ShowManagedDialog>(
+    <T,>(builder: ManagedDialogBuilder<T>, options: ManagedDialogOptions = {}) =>
+      new Promise<T | undefined>((resolve) => {
+        const key = (nextKey.current += 1);
+        let result: T | undefined;
+        let closed = false;
+        const finish = () => {
+          pending.current.delete(finish);
+          resolve(result);
+        };
+        pending.current.add(finish);
+        const dismissible = { current: true };
+        const controls: ManagedDialogControls<T> = {
+          close(value?: T) {
+            if (closed) return;
+            closed = true;
+            result = value;
+            setEntries((list) =>
+              list.map((entry) => (entry.key === key ? { ...entry, open: false } : entry)),
+            );
+          },
+          setDismissible(value: boolean) {
+            dismissible.current = value;
+          },
+        };
+        const entry: DialogEntry = {
+          key,
+          open: true,
+          content: builder(controls),
+          options,
+          dismissible,
+          close: (value) => controls.close(value as T),
+          exited: () => {
+            setEntries((list) => list.filter((item) => item.key !== key));
+            finish();
+          },
+        };
+        setEntries((list) => [...list, entry]);
+      }),
+    [],
+  );
+
+  const dialogs = entries.map((entry) => (
+    <Dialog
+      key={entry.key}
+      open={entry.open}
+      onClose={() => {
+        if (entry.dismissible.current) entry.close();
+      }}
+      fullWidth
+      aria-labelledby={entry.options.labelledBy}
+      slotProps={{
+        transition: { onExited: entry.exited },
+        paper: { sx: { maxWidth: entry.options.maxWidth ?? 560 } },
+      }}
+    >
+      {entry.content}
+    </Dialog>
+  ));
+
+  return { showManagedDialog, dialogs };
+}
+
+/** What the record editor asks of the store. */
+export type RecordEditorStore = Pick<LocalStore, 'lastPosition' | 'save'>;
+
+export const WELFARE_STATUSES = [
+  'Active',
+  'On patrol',
+  'Off duty',
+  'Needs attention',
+  'Inactive',
+  'Sharing',
+  'Stopped',
+  'Online',
+  'Offline',
+] as const;
+
+const TEXT_KEYS = ['name', 'area', 'description', 'phone', 'health', 'battery'] as const;
+type TextKey = (typeof TEXT_KEYS)[number];
+
+const ATTACHED_AT_OPENING = 'Current device location attached automatically.';
+const NO_LOCATION_HINT = 'Attach this device’s location or describe the area above.';
+
+/** The body of a new record, keys in the order the service stores them. */
+export function recordBody(
+  values: { [key in TextKey]: string },
+  type: string,
+  status: string,
+  fix: LocationFix | null,
+): JsonRecord {
+  const body: JsonRecord = { type, status };
+  if (fix) Object.assign(body, locationFixFields(fix));
+  for (const key of TEXT_KEYS) {
+    const text = values[key].trim();
+    if (key === 'battery') {
+      const level = text === '' ? null : Number(text);
+      body.battery = level !== null && Number.isFinite(level) ? level : null;
+    } else {
+      body[key] = text;
+    }
+  }
+  return body;
+}
+
+export function RecordEditor({
+  store,
+  collection,
+  controls,
+  onSaved,
+  deviceLocation,
+}: {
+  store: RecordEditorStore;
+  collection: string;
+  controls: ManagedDialogControls<boolean>;
+  onSaved: () => void;
+  deviceLocation: Pick<DeviceLocation, 'currentPosition'>;
+}) {
+  const [values, setValues] = useState<{ [key in TextKey]: string }>({
+    name: '',
+    area: '',
+    description: '',
+    phone: '',
+    health: '',
+    battery: '',
+  });
+  const type = 'Medical';
+  const [status, setStatus] = useState<string>('Active');
+  const [saving, setSaving] = useState(false);
+  const [locating, setLocating] = useState(false);
+  const [fix, setFix] = useState<LocationFix | null>(() => store.lastPosition);
+  const [locationNote, setLocationNote] = useState<string | null>(() =>
+    store.lastPosition ? ATTACHED_AT_OPENING : null,
+  );
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => controls.setDismissible(!saving), [controls, saving]);
+
+  const close = (value?: boolean) => {
+    open.current = false;
+    controls.close(value);
+  };
+
+  const field = (key: TextKey) => ({
+    value: values[key],
+    onChange: (event: { target: { value: string } }) =>
+      setValues((old) => ({ ...old, [key]: event.target.value })),
+    disabled: saving,
+  });
+
+  const attachCurrentLocation = async () => {
+    setLocating(true);
+    setLocationNote(null);
+    try {
+      const next = await deviceLocation.currentPosition();
+      if (open.current) {
+        setFix(next);
+        setLocationNote(`Current location attached (accuracy ${Math.round(next.accuracy)} m).`);
+      }
+    } catch (failure) {
+      if (open.current) setLocationNote(`${String(failure)} You can describe the area instead.`);
+    } finally {
+      if (open.current) setLocating(false);
+    }
+  };
+
+  const saveRecord = async () => {
+    setSaving(true);
+    setError(null);
+    try {
+      if (values.name.trim() === '') throw new ArgumentError('Name is required.');
+      await store.save(collection, recordBody(values, type, status, fix));
+      if (open.current) close(true);
+      onSaved();
+    } catch (failure) {
+      if (open.current) {
+        setError(String(failure));
+        setSaving(false);
+      }
+    }
+  };
+
+  const titleId = `record-editor-${collection}-title`;
+  return (
+    <>
+      <DialogTitle id={titleId}>{`Add ${collection}`}</DialogTitle>
+      <DialogContent>
+        <Stack
+          spacing={1.5}
+          sx={{
+            pt: 1,
+            // The theme fills inputs with the paper colour; inside a dialog they need a tone of their own.
+            '& .MuiFilledInput-root': {
+              backgroundColor: (theme) =>
+                theme.palette.kivora?.surfaceContainer ?? theme.palette.action.hover,
+            },
+          }}
+        >
+          <TextField label="Name" {...field('name')} />
+          <TextField label="Park / area" {...field('area')} />
+          <TextField
+            label="Description / notes"
+            multiline
+            minRows={3}
+            maxRows={3}
+            {...field('description')}
+          />
+          <TextField
+            select
+            label="Status"
+            value={status}
+            disabled={saving}
+            onChange={(event) => setStatus(event.target.value)}
+          >
+            {WELFARE_STATUSES.map((option) => (
+              <MenuItem key={option} value={option}>
+                {option}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField label="Health / welfare notes" {...field('health')} />
+          <Button
+            variant="outlined"
+            startIcon={<MyLocationIcon />}
+            disabled={saving || locating}
+            onClick={() => void attachCurrentLocation()}
+          >
+            {locating ? 'Finding current location…' : 'Use device current location'}
+          </Button>
+          <Typography variant="body2" color="text.secondary" role="status">
+            {locationNote ?? NO_LOCATION_HINT}
+          </Typography>
+          {error && (
+            <Typography variant="body2" role="alert" sx={{ color: '#D92D3A' }}>
+              {error}
+            </Typography>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={saving} onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" disabled={saving || locating} onClick={() => void saveRecord()}>
+          {saving ? 'Saving...' : 'Save record'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export interface EditDependencies {
+  store: RecordEditorStore;
+  showManagedDialog: ShowManagedDialog;
+  /** The shell's snack-bar line. */
+  message(text: string): void;
+  /** Pushes the field report page and completes when it has closed. */
+  openFieldReport(): Promise<void>;
+  deviceLocation?: Pick<DeviceLocation, 'currentPosition'>;
+}
+
+/** The shell's `edit`: a new incident opens the field report, a welfare check-in the editor. */
+export async function editRecord(collection: string, deps: EditDependencies): Promise<void> {
+  if (collection === 'incidents') {
+    await deps.openFieldReport();
+    return;
+  }
+  if (collection !== 'welfare') return;
+  const deviceLocation = deps.deviceLocation ?? new DeviceLocation();
+  const titleId = `record-editor-${collection}-title`;
+  await deps.showManagedDialog<boolean>(
+    (controls) => (
+      <RecordEditor
+        store={deps.store}
+        collection={collection}
+        controls={controls}
+        deviceLocation={deviceLocation}
+        onSaved={() => deps.message('Record synchronized with Kivora.')}
+      />
+    ),
+    { labelledBy: titleId, maxWidth: 470 },
+  );
+}
+
+/** Binds `editRecord` for a shell; the returned function is stable while its inputs are. */
+export function useEdit(deps: EditDependencies): (collection: string) => Promise<void> {
+  const { store, showManagedDialog, message, openFieldReport, deviceLocation } = deps;
+  return useMemo(
+    () => (collection: string) =>
+      editRecord(collection, { store, showManagedDialog, message, openFieldReport, deviceLocation }),
+    [store, showManagedDialog, message, openFieldReport, deviceLocation],
+  );
+}

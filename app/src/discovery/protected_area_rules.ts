@@ -1,0 +1,135 @@
+// The protected-area catalogue's rules: category groups, counts, the largest areas, search and the
+// factbook entry's sections. Free functions over `parks` records.
+import type { JsonRecord } from '../store/local_store';
+import { isListedPark, recordText } from './safety_rules';
+
+export { isListedPark };
+
+export const CATEGORY_GROUPS = [
+  'National parks',
+  'Wildlife reserves',
+  'Community areas',
+  'Sanctuaries',
+] as const;
+export type CategoryGroup = (typeof CATEGORY_GROUPS)[number];
+
+/** CSS colours of the groups; markers, chips and the chart share them. */
+export const CATEGORY_GROUP_COLOURS: ReadonlyMap<string, string> = new Map([
+  ['National parks', '#15803D'],
+  ['Wildlife reserves', '#D97706'],
+  ['Community areas', '#2563EB'],
+  ['Sanctuaries', '#9333EA'],
+]);
+
+export const ALL_CATEGORIES = 'All';
+
+/** Listed parks per group, in the fixed group order, zeros included. */
+export function categoryCounts(parks: readonly JsonRecord[]): Map<string, number> {
+  const counts = new Map<string, number>(CATEGORY_GROUPS.map((group) => [group, 0]));
+  for (const park of parks) {
+    if (!isListedPark(park)) continue;
+    const group = park.categoryGroup;
+    if (typeof group === 'string' && counts.has(group)) counts.set(group, counts.get(group)! + 1);
+  }
+  return counts;
+}
+
+export function listedParksOfGroup(parks: readonly JsonRecord[], group: string): JsonRecord[] {
+  return parks.filter((park) => isListedPark(park) && park.categoryGroup === group);
+}
+
+export interface LargeArea {
+  park: JsonRecord;
+  areaKm2: number;
+  /** The share of the largest area, 0 to 1. */
+  fraction: number;
+}
+
+/** The four largest listed parks with a numeric area, largest first. */
+export function largestListedAreas(parks: readonly JsonRecord[], limit = 4): LargeArea[] {
+  const sized = parks
+    .filter((park) => isListedPark(park) && typeof park.areaKm2 === 'number' && Number.isFinite(park.areaKm2))
+    .map((park) => ({ park, areaKm2: park.areaKm2 as number }))
+    .sort((a, b) => b.areaKm2 - a.areaKm2)
+    .slice(0, limit);
+  const largest = sized[0]?.areaKm2 ?? 0;
+  return sized.map((entry) => ({ ...entry, fraction: largest > 0 ? entry.areaKm2 / largest : 0 }));
+}
+
+/** The parks a search and a category chip leave, in stored order; reference entries included. */
+export function shownParks(parks: readonly JsonRecord[], query: string, category: string): JsonRecord[] {
+  const needle = query.toLowerCase();
+  return parks.filter((park) => {
+    if (category !== ALL_CATEGORIES && park.categoryGroup !== category) return false;
+    const text = [park.name, park.region, park.districts, park.mammals].map(recordText).join(' ');
+    return text.toLowerCase().includes(needle);
+  });
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (value !== undefined && value !== null) return recordText(value);
+  return '';
+}
+
+/** The group label on a park card. */
+export function parkGroupLabel(park: JsonRecord): string {
+  return firstText(park.categoryGroup, park.category) || 'Protected area';
+}
+
+/** The banner eyebrow of the detail page. */
+export function parkEyebrow(park: JsonRecord): string {
+  return firstText(park.categoryGroup) || 'Protected area';
+}
+
+export function parkPlace(park: JsonRecord): string {
+  return firstText(park.region, park.area);
+}
+
+export function parkSummary(park: JsonRecord): string {
+  return firstText(park.habitat, park.description);
+}
+
+export function parkAreaLine(park: JsonRecord): string {
+  return typeof park.areaKm2 === 'number' ? `${park.areaKm2} km² · indicative area` : 'Area not supplied';
+}
+
+export const DETAIL_SECTIONS: readonly (readonly [key: string, label: string])[] = [
+  ['activities', 'Experiences & activities'],
+  ['habitat', 'Landscape & habitat'],
+  ['mammals', 'Notable mammals'],
+  ['birds', 'Birdlife'],
+  ['floraFauna', 'Other wildlife & plants'],
+  ['districts', 'Districts'],
+  ['aliases', 'Also known as'],
+  ['category', 'Workbook classification'],
+  ['legalClass', 'Legal classification in the workbook'],
+  ['iucn', 'IUCN category in the workbook'],
+  ['gazetted', 'Gazettement / status year'],
+  ['areaKm2', 'Working area (km²)'],
+  ['areaHectares', 'Working area (hectares)'],
+  ['areaNotes', 'Area qualifications'],
+  ['coordinates', 'Approximate reference coordinates'],
+  ['designations', 'Designations'],
+  ['governance', 'Governance & partners'],
+  ['tourism', 'Tourism context'],
+  ['rangerNotes', 'Ranger context (not staffing counts)'],
+  ['threats', 'Conservation pressures'],
+  ['notes', 'Important notes'],
+];
+
+/** The factbook entry's sections that have something to say, in their fixed order. */
+export function detailSections(park: JsonRecord): { label: string; value: string }[] {
+  return DETAIL_SECTIONS.flatMap(([key, label]) => {
+    const value = recordText(park[key]);
+    return value === '' ? [] : [{ label, value }];
+  });
+}
+
+/** Where the entry came from, or null for a record without a workbook. */
+export function sourceLine(park: JsonRecord): string | null {
+  if (park.sourceWorkbook === undefined || park.sourceWorkbook === null) return null;
+  return (
+    `Source: ${recordText(park.sourceWorkbook)}\n${recordText(park.sourceSheet)}, row ${recordText(park.sourceRow)}. ` +
+    'Approximate planning information; confirm current access and conditions with Tevani or your guide.'
+  );
+}

@@ -1,0 +1,467 @@
+// The emergency centre: the local services administrators publish, and the user's trusted contacts
+// with their editor. Contact changes go straight to the service; nothing here is queued.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CallIcon from '@mui/icons-material/Call';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import { copyToClipboard, launchUrl } from '../platform/launcher';
+import type { JsonRecord, LocalStore } from '../store/local_store';
+import { useMessageArea, type MessageArea } from '../ui/message_area';
+import {
+  useManagedDialogs,
+  type ManagedDialogControls,
+  type ShowManagedDialog,
+} from '../alerts/record_editor';
+import { isValidPhone } from '../report/report_rules';
+
+/** The device hand-offs these pages use; the browser's by default, fakes in tests. */
+export interface Launcher {
+  /** Fails when the address could not be opened. */
+  launchUrl(url: string): Promise<void>;
+  copyToClipboard(text: string): Promise<void>;
+}
+
+export const browserLauncher: Launcher = { launchUrl, copyToClipboard };
+
+/** Where a page shows its dialogs and snack bars. */
+export interface ScreenContext {
+  showManagedDialog: ShowManagedDialog;
+  messages: MessageArea | null;
+}
+
+/** The page's own dialog host and the app's snack-bar line; render `dialogs` in the page. */
+export function useScreenContext(): { context: ScreenContext; dialogs: ReactNode } {
+  const messages = useMessageArea();
+  const { showManagedDialog, dialogs } = useManagedDialogs();
+  const context = useMemo(() => ({ showManagedDialog, messages }), [showManagedDialog, messages]);
+  return { context, dialogs };
+}
+
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** A snack bar with the default duration. */
+export function notice(context: ScreenContext, text: string): void {
+  context.messages?.show(text);
+}
+
+export const CALL_UNAVAILABLE = 'Calling is unavailable on this device.';
+export const CONTACT_NOT_SAVED = 'Contact was not saved. Check your connection and retry.';
+export const CONTACT_NOT_REMOVED = 'Contact was not removed. Check your connection and retry.';
+
+/** Text of a record value as the lists show it; absent reads as empty. */
+export function fieldText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * Percent-encodes what may not stand in a URI path (spaces, '#', '?', '%', ...), keeping the
+ * characters a path allows, so a phone such as "+256 (0) 700-1" stays readable to the dialer.
+ */
+export function encodeUriPath(text: string): string {
+  return encodeURIComponent(text).replace(/%(24|26|2B|2C|3B|3D|3A|40|2F)/g, (escaped) =>
+    decodeURIComponent(escaped),
+  );
+}
+
+export function telUri(phone: string): string {
+  return `tel:${encodeUriPath(phone)}`;
+}
+
+export async function callNumber(
+  phone: string,
+  launcher: Launcher,
+  context: ScreenContext,
+  mounted: { readonly current: boolean },
+): Promise<void> {
+  try {
+    await launcher.launchUrl(telUri(phone));
+  } catch {
+    if (mounted.current) context.messages?.show(CALL_UNAVAILABLE, 4000);
+  }
+}
+
+export type ContactStore = Pick<LocalStore, 'save'>;
+export type EmergencyStore = Pick<
+  LocalStore,
+  'subscribe' | 'getSnapshot' | 'records' | 'personalContacts' | 'save'
+>;
+
+export function useStoreVersion(store: Pick<LocalStore, 'subscribe' | 'getSnapshot'>): number {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+export interface ContactValues {
+  name: string;
+  relationship: string;
+  phone: string;
+}
+
+export type ContactErrors = { [key in keyof ContactValues]?: string };
+
+/** The editor's field messages for what was typed; empty when it may be saved. */
+export function contactErrors(values: ContactValues): ContactErrors {
+  const errors: ContactErrors = {};
+  if (values.name.trim() === '') errors.name = 'Enter a name';
+  if (values.relationship.trim() === '') errors.relationship = 'Enter a relationship';
+  if (!isValidPhone(values.phone)) errors.phone = 'Enter a valid phone number';
+  return errors;
+}
+
+/** What the editor sends: an existing contact's sharing choice is left as the service has it. */
+export function contactRecord(values: ContactValues, isNew: boolean): JsonRecord {
+  const record: JsonRecord = {
+    name: values.name.trim(),
+    relationship: values.relationship.trim(),
+    phone: values.phone.trim(),
+    status: 'Active',
+  };
+  if (isNew) record.shareLocation = false;
+  return record;
+}
+
+const FIELDS: { key: keyof ContactValues; label: string; maxLength: number; phone?: boolean }[] = [
+  { key: 'name', label: 'Name', maxLength: 200 },
+  { key: 'relationship', label: 'Relationship', maxLength: 100 },
+  { key: 'phone', label: 'Phone number', maxLength: 40, phone: true },
+];
+
+export function ContactEditor({
+  store,
+  contact,
+  controls,
+  titleId,
+}: {
+  store: ContactStore;
+  contact: JsonRecord | null;
+  controls: ManagedDialogControls<boolean>;
+  titleId: string;
+}) {
+  const [values, setValues] = useState<ContactValues>(() => ({
+    name: fieldText(contact?.name),
+    relationship: fieldText(contact?.relationship),
+    phone: fieldText(contact?.phone),
+  }));
+  const [errors, setErrors] = useState<ContactErrors>({});
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const shown = useMounted();
+  const busy = useRef(false);
+
+  useEffect(() => controls.setDismissible(!saving), [controls, saving]);
+
+  const save = async () => {
+    if (busy.current) return;
+    const found = contactErrors(values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    busy.current = true;
+    setSaving(true);
+    setSaveError(null);
+    try {
+      const record = contactRecord(values, contact === null);
+      if (contact === null) await store.save('contacts', record);
+      else await store.save('contacts', record, fieldText(contact.id));
+      if (shown.current) controls.close(true);
+    } catch {
+      if (shown.current) {
+        setSaving(false);
+        setSaveError(CONTACT_NOT_SAVED);
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <>
+      <DialogTitle id={titleId}>{contact === null ? 'Add Contact' : 'Edit Contact'}</DialogTitle>
+      <DialogContent>
+        <Stack
+          spacing={1.5}
+          sx={{
+            pt: 1,
+            '& .MuiFilledInput-root': {
+              backgroundColor: (theme) =>
+                theme.palette.kivora?.surfaceContainer ?? theme.palette.action.hover,
+            },
+          }}
+        >
+          {FIELDS.map((field) => (
+            <TextField
+              key={field.key}
+              label={field.label}
+              value={values[field.key]}
+              onChange={(event) => setValues((old) => ({ ...old, [field.key]: event.target.value }))}
+              error={errors[field.key] !== undefined}
+              helperText={errors[field.key]}
+              type={field.phone ? 'tel' : 'text'}
+              slotProps={{
+                htmlInput: { maxLength: field.maxLength, inputMode: field.phone ? 'tel' : 'text' },
+              }}
+            />
+          ))}
+          {saveError && (
+            <Typography variant="body2" role="alert" color="error">
+              {saveError}
+            </Typography>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={saving} onClick={() => controls.close(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" disabled={saving} onClick={() => void save()}>
+          {saving ? 'Saving…' : 'Save Contact'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+let editorCount = 0;
+
+/** Shows the contact editor for `contact`, or for a new contact; completes when it closes. */
+export async function editContact(
+  context: ScreenContext,
+  store: ContactStore,
+  contact?: JsonRecord | null,
+): Promise<void> {
+  const titleId = `contact-editor-${(editorCount += 1)}`;
+  await context.showManagedDialog<boolean>(
+    (controls) => (
+      <ContactEditor store={store} contact={contact ?? null} controls={controls} titleId={titleId} />
+    ),
+    { labelledBy: titleId, maxWidth: 420 },
+  );
+}
+
+function confirmRemoval(context: ScreenContext, name: string): Promise<boolean | undefined> {
+  const titleId = `remove-contact-${(editorCount += 1)}`;
+  return context.showManagedDialog<boolean>(
+    (controls) => (
+      <>
+        <DialogTitle id={titleId}>Remove contact?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{`Remove ${name} and revoke their location link?`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => controls.close(false)}>Cancel</Button>
+          <Button variant="contained" onClick={() => controls.close(true)}>
+            Remove
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: titleId, maxWidth: 420 },
+  );
+}
+
+/** Asks, then marks the contact inactive with sharing off, which revokes its private link. */
+export async function removeContact(
+  context: ScreenContext,
+  store: ContactStore,
+  contact: JsonRecord,
+  mounted: { readonly current: boolean },
+): Promise<void> {
+  const yes = await confirmRemoval(context, fieldText(contact.name));
+  if (yes !== true) return;
+  try {
+    await store.save('contacts', { status: 'Inactive', shareLocation: false }, fieldText(contact.id));
+  } catch {
+    if (mounted.current) notice(context, CONTACT_NOT_REMOVED);
+  }
+}
+
+export function PublishedDirectory({
+  store,
+  collection,
+  context,
+  launcher = browserLauncher,
+}: {
+  store: Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records'>;
+  collection: string;
+  context: ScreenContext;
+  launcher?: Launcher;
+}) {
+  useStoreVersion(store);
+  const mounted = useMounted();
+  const records = store.records(collection);
+  if (records.length === 0) {
+    return (
+      <Typography color="text.secondary" sx={{ py: 2 }}>
+        No entries published yet.
+      </Typography>
+    );
+  }
+  return (
+    <Stack spacing={1.5}>
+      {records.map((record, index) => {
+        const phone = fieldText(record.phone);
+        const hasArea = record.area !== undefined && record.area !== null;
+        return (
+          <Card key={`${fieldText(record.id)}:${index}`} component="article">
+            <CardContent sx={{ pb: phone ? 1 : undefined }}>
+              <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+                {fieldText(record.name)}
+              </Typography>
+              {hasArea && <Typography color="text.secondary">{fieldText(record.area)}</Typography>}
+              <Typography sx={{ mt: 0.5 }}>{fieldText(record.description)}</Typography>
+              {phone !== '' && (
+                <Button
+                  startIcon={<CallIcon />}
+                  sx={{ mt: 0.5, ml: -1 }}
+                  onClick={() => void callNumber(phone, launcher, context, mounted)}
+                >
+                  {phone}
+                </Button>
+              )}
+            </CardContent>
+          </Card>
+        );
+      })}
+    </Stack>
+  );
+}
+
+function ContactsList({ store, context }: { store: EmergencyStore; context: ScreenContext }) {
+  useStoreVersion(store);
+  const mounted = useMounted();
+  const contacts = store.personalContacts;
+  return (
+    <Stack spacing={1.5}>
+      <Button
+        variant="contained"
+        startIcon={<PersonAddIcon />}
+        onClick={() => void editContact(context, store)}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        Add Contact
+      </Button>
+      <Typography color="text.secondary">
+        Add people you trust. Choose who can see your location in Location Tracking &amp; Sharing.
+      </Typography>
+      {contacts.length === 0 ? (
+        <Typography color="text.secondary" sx={{ py: 1 }}>
+          No personal contacts yet. Add your first trusted contact above.
+        </Typography>
+      ) : (
+        contacts.map((contact, index) => {
+          const name = fieldText(contact.name);
+          const sms = contact.smsStatus === undefined || contact.smsStatus === null;
+          return (
+            <Card key={`${fieldText(contact.id)}:${index}`}>
+              <ListItem
+                disablePadding
+                secondaryAction={
+                  <Tooltip title={`Remove ${name}`}>
+                    <IconButton
+                      edge="end"
+                      aria-label={`Remove ${name}`}
+                      onClick={() => void removeContact(context, store, contact, mounted)}
+                    >
+                      <DeleteOutlinedIcon />
+                    </IconButton>
+                  </Tooltip>
+                }
+              >
+                <ListItemButton onClick={() => void editContact(context, store, contact)}>
+                  <ListItemIcon>
+                    <PersonIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={name}
+                    secondary={`${fieldText(contact.relationship)}\n${fieldText(contact.phone)} · SMS: ${
+                      sms ? 'Not requested' : fieldText(contact.smsStatus)
+                    }`}
+                    slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
+            </Card>
+          );
+        })
+      )}
+    </Stack>
+  );
+}
+
+const TABS = [
+  { label: 'Local Services', icon: <EmergencyIcon />, colour: '#C2410C' },
+  { label: 'My Contacts', icon: <PeopleIcon />, colour: '#2563EB' },
+];
+
+export function EmergencyCenter({
+  store,
+  launcher = browserLauncher,
+}: {
+  store: EmergencyStore;
+  launcher?: Launcher;
+}) {
+  const { context, dialogs } = useScreenContext();
+  const [tab, setTab] = useState(0);
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700 }}>
+        Emergency Center
+      </Typography>
+      <Typography color="text.secondary">Quick access to help and your trusted contacts.</Typography>
+      <Tabs
+        value={tab}
+        onChange={(_, value: number) => setTab(value)}
+        variant="fullWidth"
+        sx={{ mt: 2, mb: 2, '& .MuiTabs-indicator': { backgroundColor: TABS[tab].colour } }}
+      >
+        {TABS.map((item, index) => (
+          <Tab
+            key={item.label}
+            label={item.label}
+            icon={item.icon}
+            id={`emergency-tab-${index}`}
+            aria-controls={`emergency-panel-${index}`}
+            sx={{ color: item.colour, '&.Mui-selected': { color: item.colour }, fontWeight: 700 }}
+          />
+        ))}
+      </Tabs>
+      <Box role="tabpanel" id={`emergency-panel-${tab}`} aria-labelledby={`emergency-tab-${tab}`}>
+        {tab === 0 ? (
+          <PublishedDirectory store={store} collection="services" context={context} launcher={launcher} />
+        ) : (
+          <ContactsList store={store} context={context} />
+        )}
+      </Box>
+      {dialogs}
+    </Box>
+  );
+}

@@ -1,0 +1,407 @@
+// The operations map: the listed parks and the people sharing their location over the base map,
+// the device's own position, the filter bar, "My location" and the full-screen page. The filter
+// state lives in the shell, so the inline and the full-screen map always show the same selection.
+import { memo, useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import { launchUrl } from '../platform/launcher';
+import { MapCamera } from '../platform/map_camera';
+import { MapView, type MapMarker } from '../platform/map_view';
+import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from './map_layer';
+import {
+  choosePlacesLabel,
+  gatherMapItems,
+  INITIAL_CENTER,
+  INITIAL_ZOOM,
+  ITEM_ZOOM,
+  mapItemKey,
+  mapItemSubtitle,
+  mapItemSummary,
+  mapItemTitle,
+  mapLegendRows,
+  mapMarkerColor,
+  mapMarkerTooltip,
+  toggleCategory,
+  visibleMapItems,
+  type MapItem,
+} from './map_items';
+import type { ShellController } from '../shell/shell_controller';
+import { openProtectedArea } from '../shell/shell_pages';
+
+export const DEVICE_MARKER_LABEL = 'Your current location';
+const DEVICE_BLUE = '#2196F3';
+
+export interface OperationsMapProps {
+  shell: ShellController;
+  /** The camera this map drives; the shell's own for the inline map. */
+  controller: MapCamera;
+  expanded: boolean;
+  /** Closes the full-screen page (expanded maps only). */
+  onReturn?: () => void;
+}
+
+function DeviceMarker() {
+  return (
+    <Tooltip title={DEVICE_MARKER_LABEL} enterTouchDelay={0} leaveTouchDelay={60_000}>
+      <Box
+        component="span"
+        role="img"
+        aria-label={DEVICE_MARKER_LABEL}
+        tabIndex={0}
+        sx={{ display: 'inline-flex', pointerEvents: 'auto', color: DEVICE_BLUE }}
+      >
+        <MyLocationIcon sx={{ fontSize: 30 }} />
+      </Box>
+    </Tooltip>
+  );
+}
+
+/** One item's pin; memoised so that a filter change redraws only the pins that appear or go. */
+const ItemMarker = memo(function ItemMarker({
+  index,
+  tooltip,
+  color,
+  onTap,
+}: {
+  index: number;
+  tooltip: string;
+  color: string;
+  onTap: (index: number) => void;
+}) {
+  return (
+    <Tooltip title={<Box sx={{ whiteSpace: 'pre-line' }}>{tooltip}</Box>}>
+      <IconButton
+        aria-label={tooltip}
+        onClick={() => onTap(index)}
+        sx={{ width: 42, height: 42, p: 0, pointerEvents: 'auto', color }}
+      >
+        <LocationOnIcon sx={{ fontSize: 32, filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.35))' }} />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+function ParkSheet({
+  park,
+  onClose,
+  onExplore,
+}: {
+  park: MapItem | null;
+  onClose: () => void;
+  onExplore: (park: MapItem) => void;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={park !== null}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}
+    >
+      {park && (
+        <Box
+          role="dialog"
+          aria-label={mapItemTitle(park)}
+          sx={{ p: 3, pb: 2, maxWidth: 640, mx: 'auto', width: '100%' }}
+        >
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 500, lineHeight: 1.27 }}>
+            {mapItemTitle(park)}
+          </Typography>
+          <Typography
+            sx={{
+              mt: 1,
+              display: '-webkit-box',
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {mapItemSummary(park)}
+          </Typography>
+          <Button sx={{ mt: 1, ml: -1 }} onClick={() => onExplore(park)}>
+            Explore this place
+          </Button>
+        </Box>
+      )}
+    </Drawer>
+  );
+}
+
+function VisibleItemsDialog({
+  open,
+  items,
+  hidden,
+  onToggle,
+  onClose,
+}: {
+  open: boolean;
+  items: readonly MapItem[];
+  hidden: ReadonlySet<string>;
+  onToggle: (key: string, ticked: boolean) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="visible-map-items-title">
+      <DialogTitle id="visible-map-items-title">Visible map items</DialogTitle>
+      <DialogContent dividers sx={{ width: 400, maxWidth: '100%', p: 0 }}>
+        <List dense>
+          {items.map((item, index) => {
+            const key = mapItemKey(item);
+            const ticked = !hidden.has(key);
+            const labelId = `visible-map-item-${index}`;
+            return (
+              <ListItem key={`${key}#${index}`} disablePadding>
+                <ListItemButton onClick={() => onToggle(key, !ticked)}>
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Checkbox
+                      edge="start"
+                      checked={ticked}
+                      tabIndex={-1}
+                      disableRipple
+                      slotProps={{ input: { 'aria-labelledby': labelId } }}
+                    />
+                  </ListItemIcon>
+                  <ListItemText id={labelId} primary={mapItemTitle(item)} secondary={mapItemSubtitle(item)} />
+                </ListItemButton>
+              </ListItem>
+            );
+          })}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Done</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The full-screen map page: its own camera, starting at the initial view. */
+export function FullScreenMap({
+  shell,
+  controller,
+  onClose,
+}: {
+  shell: ShellController;
+  controller: MapCamera;
+  onClose: () => void;
+}) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title="Return to original size">
+            <IconButton edge="start" color="inherit" aria-label="Return to original size" onClick={onClose}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, ml: 1 }}>
+            Map
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <OperationsMap shell={shell} controller={controller} expanded onReturn={onClose} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Pushes the full-screen map; its camera is disposed once the page has closed. */
+export function openFullScreenMap(shell: ShellController): Promise<void> {
+  const camera = new MapCamera();
+  return shell
+    .pushPage((page) => <FullScreenMap shell={shell} controller={camera} onClose={() => page.close()} />)
+    .then(() => camera.dispose());
+}
+
+export function OperationsMap({ shell, controller, expanded, onReturn }: OperationsMapProps) {
+  // The shell re-renders on every store change (once per frame) and every filter change.
+  useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const [sheet, setSheet] = useState<MapItem | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const [tileUrl] = useState(mapTileUrl);
+
+  const gathered = gatherMapItems((collection) => shell.store.records(collection));
+  const visible = visibleMapItems(gathered, shell);
+  const shown = new Set(visible);
+  const legend = mapLegendRows(gathered);
+
+  // Pins are keyed and tapped by their place in the gathered list, which filters do not change.
+  const tapLatest = useRef<(index: number) => void>(() => {});
+  tapLatest.current = (index: number) => {
+    const item = gathered[index];
+    if (!item) return;
+    controller.moveTo(item.latitude, item.longitude, ITEM_ZOOM);
+    if (item.kind === 'parks') setSheet(item);
+  };
+  const tap = useCallback((index: number) => tapLatest.current(index), []);
+
+  const markers: MapMarker[] = [];
+  const position = shell.position;
+  if (position) {
+    markers.push({
+      key: 'device',
+      latitude: position.latitude,
+      longitude: position.longitude,
+      size: 44,
+      content: <DeviceMarker />,
+    });
+  }
+  gathered.forEach((item, index) => {
+    if (!shown.has(item)) return;
+    markers.push({
+      key: `${mapItemKey(item)}#${index}`,
+      latitude: item.latitude,
+      longitude: item.longitude,
+      size: 42,
+      content: (
+        <ItemMarker index={index} tooltip={mapMarkerTooltip(item)} color={mapMarkerColor(item)} onTap={tap} />
+      ),
+    });
+  });
+
+  const toggleItem = (key: string, ticked: boolean) =>
+    shell.updateMap(() => {
+      if (ticked) shell.hiddenMapItems.delete(key);
+      else shell.hiddenMapItems.add(key);
+    });
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', minHeight: 320, isolation: 'isolate' }}>
+      <MapView
+        camera={controller}
+        initialCenter={INITIAL_CENTER}
+        initialZoom={INITIAL_ZOOM}
+        markers={markers}
+        background={MAP_BACKGROUND}
+        label="Operations map"
+      >
+        <MapTiles url={tileUrl} />
+      </MapView>
+
+      <Card
+        elevation={2}
+        sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 1000, borderRadius: '12px', p: 1 }}
+      >
+        <Box
+          role="toolbar"
+          aria-label="Map filters"
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}
+        >
+          <Button
+            onClick={() =>
+              shell.updateMap(() => {
+                shell.hiddenMapCategories.clear();
+                shell.hiddenMapItems.clear();
+              })
+            }
+          >
+            Show all
+          </Button>
+          {legend.map((row) => {
+            const selected = !shell.hiddenMapCategories.has(row.key);
+            return (
+              <Chip
+                key={row.key}
+                label={row.key}
+                aria-pressed={selected}
+                variant={selected ? 'filled' : 'outlined'}
+                sx={
+                  selected
+                    ? (theme) => ({
+                        bgcolor: theme.palette.kivora.primaryContainer,
+                        color: theme.palette.kivora.onPrimaryContainer,
+                      })
+                    : undefined
+                }
+                avatar={
+                  <Box
+                    component="span"
+                    aria-hidden
+                    sx={{
+                      width: '12px !important',
+                      height: '12px !important',
+                      borderRadius: '50%',
+                      bgcolor: row.color,
+                    }}
+                  />
+                }
+                onClick={() =>
+                  shell.updateMap(() => toggleCategory(shell.hiddenMapCategories, row.key, !selected))
+                }
+              />
+            );
+          })}
+          <Button startIcon={<ChecklistIcon />} onClick={() => setChoosing(true)}>
+            {choosePlacesLabel(visible.length)}
+          </Button>
+          {expanded ? (
+            <Tooltip title="Return to original size">
+              <IconButton aria-label="Return to original size" onClick={onReturn}>
+                <FullscreenExitIcon />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Expand map">
+              <IconButton aria-label="Expand map" onClick={() => void openFullScreenMap(shell)}>
+                <FullscreenIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+      </Card>
+
+      <Button
+        variant="contained"
+        startIcon={<MyLocationIcon />}
+        disabled={shell.locating}
+        onClick={() => void shell.locate({ centerMap: true, controller })}
+        sx={{ position: 'absolute', right: 12, bottom: 45, zIndex: 1000 }}
+      >
+        {shell.locating ? 'Locating…' : 'My location'}
+      </Button>
+
+      {tileUrl && <MapAttribution open={(url) => void launchUrl(url).catch(() => undefined)} />}
+
+      <ParkSheet
+        park={sheet}
+        onClose={() => setSheet(null)}
+        onExplore={(park) => {
+          setSheet(null);
+          void openProtectedArea(shell, park);
+        }}
+      />
+      <VisibleItemsDialog
+        open={choosing}
+        items={gathered}
+        hidden={shell.hiddenMapItems}
+        onToggle={toggleItem}
+        onClose={() => setChoosing(false)}
+      />
+    </Box>
+  );
+}

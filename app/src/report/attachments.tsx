@@ -1,0 +1,252 @@
+// The report's photos and videos: reading a pick into an attachment record, the capture buttons and the
+// attachment rows. The device facilities come through a context so tests can hand in fakes.
+import { createContext, useContext, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import ImageIcon from '@mui/icons-material/Image';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import VideoCameraBackIcon from '@mui/icons-material/Videocam';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import {
+  browserMediaPicker,
+  MediaPickerError,
+  type MediaPicker,
+  type MediaSource,
+} from '../platform/media_picker';
+import { lookupMediaType, type MediaTypeLookup } from '../platform/media_type';
+import { browserTimers, type Timers } from '../platform/timers';
+import { attachmentVideoController, type AttachmentVideoController } from './evidence_video';
+import { StateError } from '../store/errors';
+import {
+  acceptedMediaType,
+  attachmentCountMessage,
+  attachmentSizeLine,
+  bytesToBase64,
+  fileLengthMessage,
+  fileNameOf,
+  isAccessBlockedCode,
+  isImageType,
+  MAX_VIDEO_SECONDS,
+  PHOTO_MAX_WIDTH,
+  PHOTO_QUALITY,
+  PICKER_BLOCKED_MESSAGE,
+  PICKER_FAILED_MESSAGE,
+  totalSizeMessage,
+  UNSUPPORTED_MEDIA_MESSAGE,
+  type AttachmentRecord,
+} from './report_rules';
+
+export interface ReportMedia {
+  picker: MediaPicker;
+  lookupMediaType: MediaTypeLookup;
+  videoController: AttachmentVideoController;
+  timers: Timers;
+}
+
+export const browserReportMedia: ReportMedia = {
+  picker: browserMediaPicker,
+  lookupMediaType,
+  videoController: attachmentVideoController,
+  timers: browserTimers,
+};
+
+const ReportMediaContext = createContext<ReportMedia>(browserReportMedia);
+
+export function ReportMediaProvider({ media, children }: { media: ReportMedia; children: ReactNode }) {
+  return <ReportMediaContext.Provider value={media}>{children}</ReportMediaContext.Provider>;
+}
+
+export function useReportMedia(): ReportMedia {
+  return useContext(ReportMediaContext);
+}
+
+export type MediaKind = 'photo' | 'video';
+
+/** Fails with a state failure when four are held; the picker is not opened then. */
+export function checkAttachmentCount(held: readonly AttachmentRecord[]): void {
+  const full = attachmentCountMessage(held);
+  if (full) throw new StateError(full);
+}
+
+/**
+ * Opens the picker and turns what it gives into an attachment record, or null when the user cancels.
+ * Every limit fails with a state failure and leaves `held` as it was.
+ */
+export async function pickAttachment(
+  media: ReportMedia,
+  held: readonly AttachmentRecord[],
+  source: MediaSource,
+  kind: MediaKind,
+): Promise<AttachmentRecord | null> {
+  checkAttachmentCount(held);
+  const picked =
+    kind === 'video'
+      ? await media.picker.pickVideo(source, { maxDurationSeconds: MAX_VIDEO_SECONDS })
+      : await media.picker.pickPhoto(source, { maxWidth: PHOTO_MAX_WIDTH, imageQuality: PHOTO_QUALITY });
+  if (!picked) return null;
+  return attachmentFromPick(media.lookupMediaType, held, picked.path, picked.length, picked.readBytes);
+}
+
+export async function attachmentFromPick(
+  lookup: MediaTypeLookup,
+  held: readonly AttachmentRecord[],
+  path: string,
+  length: number,
+  readBytes: () => Promise<Uint8Array>,
+): Promise<AttachmentRecord> {
+  const tooLarge = fileLengthMessage(length);
+  if (tooLarge) throw new StateError(tooLarge);
+  const bytes = await readBytes();
+  const overTotal = totalSizeMessage(held, bytes.length);
+  if (overTotal) throw new StateError(overTotal);
+  const name = fileNameOf(path);
+  const mime = acceptedMediaType(await lookup(bytes, name));
+  if (!mime) throw new StateError(UNSUPPORTED_MEDIA_MESSAGE);
+  return { name, mime, base64: bytesToBase64(bytes), size: bytes.length, localPath: path };
+}
+
+/** The form's message line for a failed pick. */
+export function pickFailureText(error: unknown): string {
+  if (error instanceof MediaPickerError) {
+    return isAccessBlockedCode(error.code) ? PICKER_BLOCKED_MESSAGE : PICKER_FAILED_MESSAGE;
+  }
+  return String(error);
+}
+
+interface CaptureButton {
+  label: string;
+  icon: ReactNode;
+  source: MediaSource;
+  kind: MediaKind;
+}
+
+const CAPTURE_BUTTONS: readonly CaptureButton[] = [
+  { label: 'Take photo', icon: <PhotoCameraIcon />, source: 'camera', kind: 'photo' },
+  { label: 'Photo from gallery', icon: <PhotoLibraryIcon />, source: 'gallery', kind: 'photo' },
+  { label: 'Record video', icon: <VideoCameraBackIcon />, source: 'camera', kind: 'video' },
+  { label: 'Video from gallery', icon: <VideoLibraryIcon />, source: 'gallery', kind: 'video' },
+];
+
+function mediaButton(
+  button: CaptureButton,
+  disabled: boolean,
+  onPick: (source: MediaSource, kind: MediaKind) => void,
+) {
+  return (
+    <Tooltip key={button.label} title={button.label}>
+      {/* A disabled button fires no events, so the tooltip needs a wrapper to listen on. */}
+      <span>
+        <Button
+          variant="outlined"
+          startIcon={button.icon}
+          disabled={disabled}
+          onClick={() => onPick(button.source, button.kind)}
+        >
+          {button.label}
+        </Button>
+      </span>
+    </Tooltip>
+  );
+}
+
+function AttachmentThumbnail({ attachment }: { attachment: AttachmentRecord }) {
+  if (!isImageType(attachment.mime)) {
+    return (
+      <Avatar variant="rounded" sx={{ width: 52, height: 52, borderRadius: '6px', bgcolor: 'action.hover' }}>
+        <PlayCircleIcon color="primary" aria-label="Video" />
+      </Avatar>
+    );
+  }
+  return (
+    // Avatar shows its child when the image does not decode.
+    <Avatar
+      variant="rounded"
+      src={`data:${attachment.mime};base64,${attachment.base64}`}
+      alt=""
+      sx={{ width: 52, height: 52, borderRadius: '6px', bgcolor: 'action.hover' }}
+    >
+      <ImageIcon color="action" aria-label="Image" />
+    </Avatar>
+  );
+}
+
+export interface AttachmentsSectionProps {
+  evidence: readonly AttachmentRecord[];
+  busy: boolean;
+  attaching: boolean;
+  onPick: (source: MediaSource, kind: MediaKind) => void;
+  onRemove: (attachment: AttachmentRecord) => void;
+  onPreview: (attachment: AttachmentRecord) => void;
+}
+
+export function AttachmentsSection({
+  evidence,
+  busy,
+  attaching,
+  onPick,
+  onRemove,
+  onPreview,
+}: AttachmentsSectionProps) {
+  return (
+    <Box component="section" aria-label="Photos and videos">
+      <Typography sx={{ fontWeight: 700 }}>Photos and videos (optional)</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+        Up to 4 attachments, 8 MB total. Record short videos of up to 15 seconds. Tap an attachment to
+        preview.
+      </Typography>
+      <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {CAPTURE_BUTTONS.map((button) => mediaButton(button, busy, onPick))}
+      </Stack>
+      {attaching && <LinearProgress sx={{ mt: 1.5 }} aria-label="Attaching" />}
+      {evidence.length > 0 && (
+        <List aria-label="Attachments">
+          {evidence.map((attachment, index) => (
+            <ListItem
+              key={`${index}:${attachment.localPath}`}
+              disablePadding
+              secondaryAction={
+                <Tooltip title="Remove attachment">
+                  <span>
+                    <IconButton
+                      edge="end"
+                      aria-label="Remove attachment"
+                      disabled={busy}
+                      onClick={() => onRemove(attachment)}
+                    >
+                      <CloseIcon />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              }
+            >
+              <ListItemButton onClick={() => onPreview(attachment)}>
+                <ListItemAvatar sx={{ minWidth: 64 }}>
+                  <AttachmentThumbnail attachment={attachment} />
+                </ListItemAvatar>
+                <ListItemText
+                  primary={attachment.name}
+                  secondary={attachmentSizeLine(attachment.size)}
+                  slotProps={{ primary: { noWrap: true } }}
+                />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}

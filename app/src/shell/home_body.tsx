@@ -1,0 +1,219 @@
+// The home tab: the SOS area with its hint and status lines, the report button, the companion
+// tools, the tourist profile and the way to the settings.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import HikingIcon from '@mui/icons-material/Hiking';
+import MapIcon from '@mui/icons-material/Map';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import ParkIcon from '@mui/icons-material/Park';
+import PersonIcon from '@mui/icons-material/Person';
+import SettingsIcon from '@mui/icons-material/Settings';
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
+import SyncIcon from '@mui/icons-material/Sync';
+import TranslateIcon from '@mui/icons-material/Translate';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import { mobileIncidentStatus } from '@kivora/contract';
+import type { ShellController } from './shell_controller';
+import { SosButton } from '../sos/sos_button';
+import { openSettings, openTool, openTouristProfile, type ToolName } from './shell_pages';
+
+export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
+export const HINT_RAISED_HERE = 'SOS is active. Tap again only when you are safe.';
+export const HINT_EARLIER = 'An earlier SOS is still open. No new alert was sent by opening the app.';
+
+// Tile colours, picked by the length of the label.
+export const TOOL_PALETTE = [
+  '#DC2626',
+  '#2563EB',
+  '#16A34A',
+  '#D97706',
+  '#9333EA',
+  '#0891B2',
+  '#DB2777',
+  '#4F46E5',
+  '#64748B',
+  '#65A30D',
+  '#A16207',
+  '#0D9488',
+  '#7C3AED',
+  '#BE123C',
+  '#0369A1',
+] as const;
+
+export function companionToolColor(label: string): string {
+  return TOOL_PALETTE[[...label].length % TOOL_PALETTE.length];
+}
+
+function alpha(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+export function CompanionTool({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
+  const color = companionToolColor(label);
+  return (
+    <Card sx={{ height: 112, overflow: 'hidden' }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 1,
+          px: 1,
+        }}
+      >
+        <Box
+          data-testid="tool-icon"
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: '16px',
+            display: 'grid',
+            placeItems: 'center',
+            color,
+            backgroundImage: `linear-gradient(to right, ${alpha(color, 0.2)}, ${alpha(color, 0.06)})`,
+            '& .MuiSvgIcon-root': { fontSize: 26 },
+          }}
+        >
+          {icon}
+        </Box>
+        <Typography sx={{ fontWeight: 600, textAlign: 'center', lineHeight: 1.2 }}>{label}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+const TOOLS: { label: string; icon: ReactNode; tool: ToolName }[] = [
+  { label: 'Find a guide', icon: <HikingIcon />, tool: 'guides' },
+  { label: 'Safety tips', icon: <HealthAndSafetyIcon />, tool: 'safety' },
+  { label: 'Translator', icon: <TranslateIcon />, tool: 'translator' },
+  { label: 'Emergency', icon: <EmergencyIcon />, tool: 'emergency' },
+  { label: 'Share location', icon: <ShareLocationIcon />, tool: 'sharing' },
+  { label: 'Community report', icon: <EditNoteIcon />, tool: 'report' },
+  { label: 'Protected areas', icon: <ParkIcon />, tool: 'areas' },
+  { label: 'Ranger check-in', icon: <MonitorHeartIcon />, tool: 'ranger' },
+];
+
+function TouristProfileTile({ shell }: { shell: ShellController }) {
+  const store = shell.store;
+  const profile = store.touristProfile;
+  const subtitle = store.pendingProfile
+    ? 'Saved on device. Waiting to sync.'
+    : profile
+      ? 'Registered with Kivora'
+      : 'Optional registration';
+  return (
+    <ListItemButton onClick={() => void openTouristProfile(shell)} sx={{ borderRadius: 2 }}>
+      <ListItemIcon>
+        <PersonIcon />
+      </ListItemIcon>
+      <ListItemText primary={profile ? 'My tourist profile' : 'Register as tourist'} secondary={subtitle} />
+      <ChevronRightIcon />
+    </ListItemButton>
+  );
+}
+
+export function HomeBody({ shell }: { shell: ShellController }) {
+  const store = shell.store;
+  const active = store.activeSos;
+  const activeId = active ? String(active.id) : null;
+  const raisedHere = activeId !== null && activeId === shell.raisedSosId;
+  const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
+  const dispatch = active?.dispatchStatus;
+  const dispatchText = dispatch === undefined || dispatch === null ? '' : String(dispatch);
+
+  return (
+    <Box sx={{ px: 2, pt: 2.5, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box>
+        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.25 }}>
+          Help is one tap away
+        </Typography>
+        <Typography sx={{ color: 'text.secondary' }}>Kivora field companion</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={() => void shell.sos()} />
+      </Box>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{hint}</Typography>
+      {active && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+          <Typography
+            role="status"
+            aria-live="polite"
+            sx={{ color: 'primary.main', fontWeight: 600, textAlign: 'center' }}
+          >
+            {mobileIncidentStatus(active, store.isQueued(String(active.id)))}
+          </Typography>
+          {dispatchText !== '' && <Typography sx={{ textAlign: 'center' }}>{dispatchText}</Typography>}
+          <Button
+            startIcon={<VerifiedUserIcon />}
+            disabled={shell.sosBusy}
+            onClick={() => void shell.standDown()}
+          >
+            I am safe — end this SOS
+          </Button>
+        </Box>
+      )}
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        startIcon={<EditNoteIcon />}
+        onClick={() => void openTool(shell, 'report')}
+        sx={{ minHeight: 52 }}
+      >
+        Report an incident
+      </Button>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1.5 }}>
+        Your travel companion
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {TOOLS.map((tool) => (
+          <CompanionTool
+            key={tool.label}
+            label={tool.label}
+            icon={tool.icon}
+            onTap={() => void openTool(shell, tool.tool)}
+          />
+        ))}
+      </Box>
+      <List disablePadding sx={{ mt: 1 }}>
+        <TouristProfileTile shell={shell} />
+        <ListItemButton onClick={() => void openSettings(shell)} sx={{ borderRadius: 2 }}>
+          <ListItemIcon>
+            <SettingsIcon />
+          </ListItemIcon>
+          <ListItemText primary="Connection settings" />
+          <ChevronRightIcon />
+        </ListItemButton>
+      </List>
+      <Button
+        variant="outlined"
+        size="large"
+        fullWidth
+        startIcon={<MapIcon />}
+        onClick={() => shell.selectTab(1)}
+      >
+        Open field map
+      </Button>
+      {store.queue.length > 0 && (
+        <Button startIcon={<SyncIcon />} onClick={() => void store.sync().catch(() => {})}>
+          Retry pending reports
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,112 @@
+// The root of the app: owns the one store and the one theme controller, shows the loading
+// screen until the saved state is loaded, then the main screen.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import ExploreIcon from '@mui/icons-material/Explore';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import ForestIcon from '@mui/icons-material/Forest';
+import GroupsIcon from '@mui/icons-material/Groups';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { buildKivoraTheme, type Brightness } from '../ui/app_theme';
+import { prefersDark, watchPrefersDark } from '../platform/motion';
+import { LocalStore } from '../store/local_store';
+import { LocalShell, type LocalShellProps } from './local_shell';
+import { MessageAreaProvider } from '../ui/message_area';
+import { ThemeController, ThemeScope } from '../ui/theme_controller';
+
+export { KivoraLogo } from '../ui/kivora_logo';
+
+const LIGHT = buildKivoraTheme('light');
+const DARK = buildKivoraTheme('dark');
+
+export function LoadingScreen() {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
+      <ShieldIcon sx={{ fontSize: 84, color: '#15803D' }} />
+      <Typography component="h1" sx={{ mt: '18px', fontSize: 32, fontWeight: 800, lineHeight: 1.2 }}>
+        Kivora
+      </Typography>
+      <Box sx={{ mt: '12px', display: 'flex', gap: '18px' }} aria-hidden>
+        <ForestIcon sx={{ color: '#15803D' }} />
+        <ExploreIcon sx={{ color: '#D97706' }} />
+        <GroupsIcon sx={{ color: '#2563EB' }} />
+        <FavoriteIcon sx={{ color: '#9333EA' }} />
+      </Box>
+      <CircularProgress sx={{ mt: '24px' }} aria-label="Loading" />
+      <Typography sx={{ mt: '16px' }}>Preparing your travel companion…</Typography>
+    </Box>
+  );
+}
+
+export interface KivoraLocalAppProps {
+  /** Replace the real store and theme controller (tests). */
+  createStore?: () => LocalStore;
+  createTheme?: () => ThemeController;
+  shellDependencies?: LocalShellProps['dependencies'];
+}
+
+const subscribeDark = (changed: () => void) => watchPrefersDark(changed);
+
+function Home({
+  store,
+  shellDependencies,
+}: {
+  store: LocalStore;
+  shellDependencies?: LocalShellProps['dependencies'];
+}) {
+  useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return store.ready ? <LocalShell store={store} dependencies={shellDependencies} /> : <LoadingScreen />;
+}
+
+function Frame({ theme, children }: { theme: ThemeController; children: ReactNode }) {
+  useSyncExternalStore(theme.subscribe, () => theme.version);
+  const systemDark = useSyncExternalStore(subscribeDark, prefersDark);
+  const brightness: Brightness = theme.mode === 'system' ? (systemDark ? 'dark' : 'light') : theme.mode;
+  return (
+    <ThemeProvider theme={brightness === 'dark' ? DARK : LIGHT}>
+      <CssBaseline enableColorScheme />
+      <MessageAreaProvider>{children}</MessageAreaProvider>
+    </ThemeProvider>
+  );
+}
+
+export function KivoraLocalApp({ createStore, createTheme, shellDependencies }: KivoraLocalAppProps = {}) {
+  const [objects] = useState(() => ({
+    store: createStore ? createStore() : new LocalStore(),
+    theme: createTheme ? createTheme() : new ThemeController(),
+  }));
+
+  useEffect(() => {
+    const { store, theme } = objects;
+    // Both start side by side; neither waits for the other. A store that cannot start keeps the loading screen.
+    store.initialize().catch(() => {});
+    theme.initialize().catch(() => {});
+    return () => {
+      store.dispose();
+      theme.dispose();
+    };
+  }, [objects]);
+
+  return (
+    <ThemeScope controller={objects.theme}>
+      <Frame theme={objects.theme}>
+        <Home store={objects.store} shellDependencies={shellDependencies} />
+      </Frame>
+    </ThemeScope>
+  );
+}

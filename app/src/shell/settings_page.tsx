@@ -1,0 +1,79 @@
+// The connection settings page: the service this app talks to, the last failure, the queue and the sync button.
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
+import StorageIcon from '@mui/icons-material/Storage';
+import SyncIcon from '@mui/icons-material/Sync';
+import type { LocalStore } from '../store/local_store';
+
+export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'>;
+
+export function SettingsPage({ store }: { store: SettingsStore }) {
+  return (
+    <Box sx={{ px: 2, py: 2.5 }}>
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
+        Workspace settings
+      </Typography>
+      <List>
+        <ListItem disableGutters>
+          <ListItemIcon>
+            <StorageIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Kivora online service"
+            secondary={store.origin}
+            slotProps={{ secondary: { sx: { userSelect: 'text', wordBreak: 'break-all' } } }}
+          />
+        </ListItem>
+        {store.lastError && <Typography sx={{ color: '#D92D3A', my: 1 }}>{store.lastError}</Typography>}
+        <ListItem
+          disableGutters
+          secondaryAction={
+            <Tooltip title="Sync now">
+              <IconButton aria-label="Sync now" onClick={() => void store.sync().catch(() => {})}>
+                <SyncIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        >
+          <ListItemIcon>{store.online ? <CloudDoneOutlinedIcon /> : <CloudOffOutlinedIcon />}</ListItemIcon>
+          <ListItemText
+            primary={store.online ? 'Connected' : 'Disconnected'}
+            secondary={`${store.queue.length} signals waiting on this device`}
+          />
+        </ListItem>
+        <Divider component="li" />
+        <ListItem disableGutters>
+          <ListItemIcon>
+            <SatelliteAltIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Off-grid gateway"
+            secondary="Not connected. Alerts are stored on the device until Kivora can be reached."
+          />
+        </ListItem>
+        <ListItem disableGutters>
+          <ListItemIcon>
+            <PublicIcon />
+          </ListItemIcon>
+          <ListItemText primary="EarthRanger" secondary="Not connected." />
+        </ListItem>
+        <Divider component="li" />
+      </List>
+      <Typography sx={{ color: 'text.secondary', mt: 1 }}>
+        Administrators sign in separately. External responders are not connected. Use verified emergency
+        contacts when immediate assistance is needed.
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,306 @@
+// The main screen's own state and services: tab, SOS flags, the shared position read, pages,
+// messages, the lifecycle reactions, and the per-frame coalescing of store notifications.
+import type { ReactNode } from 'react';
+import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { browserClock, type Clock } from '../platform/clock';
+import { cancelFrame, requestFrame } from '../platform/motion';
+import {
+  watchBackNavigation,
+  watchLifecycle,
+  type BackNavigation,
+  type LifecycleState,
+} from '../platform/lifecycle';
+import { MapCamera } from '../platform/map_camera';
+import type { LocationFix } from '../store/device_location';
+import type { LocalStore } from '../store/local_store';
+import type { MessageArea } from '../ui/message_area';
+import type { ShowManagedDialog } from '../alerts/record_editor';
+import { attachSosLocation, sos, standDown } from '../sos/sos_flow';
+
+export const LOCATION_UNAVAILABLE = 'Location is unavailable. Check your device permissions.';
+export const REFRESH_INTERVAL_MS = 30_000;
+
+/** What the shell needs of its notification controller. */
+export interface ShellAlerts {
+  readonly permission: string;
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+  initialize(): Promise<void>;
+  enable(): Promise<void>;
+  refreshPermission(): Promise<void>;
+  dispose(): void;
+}
+
+/** A map camera the shell can move (the operations map supplies the real one). */
+export interface MapCameraController {
+  moveTo(latitude: number, longitude: number, zoom: number): void;
+  dispose?(): void;
+}
+
+export interface PageControls {
+  /** Closes this page; the opener's wait completes. */
+  close(options?: { fromBack?: boolean }): void;
+}
+
+export interface PageEntry {
+  key: number;
+  /** The app-bar title; null for a plain page that draws its own. */
+  title: string | null;
+  builder: (page: PageControls) => ReactNode;
+  controls: PageControls;
+}
+
+export interface ShellFrames {
+  request(callback: () => void): number;
+  cancel(handle: number): void;
+}
+
+export interface ShellDependencies {
+  timers: Timers;
+  clock: Clock;
+  frames: ShellFrames;
+  watchLifecycle: (listener: (state: LifecycleState) => void) => () => void;
+  watchBack: (onBack: () => void) => BackNavigation;
+  createAlerts: (store: LocalStore) => ShellAlerts;
+}
+
+export interface ShellUi {
+  showManagedDialog: ShowManagedDialog;
+  messages: MessageArea | null;
+}
+
+export interface LocateOptions {
+  centerMap?: boolean;
+  controller?: MapCameraController | null;
+}
+
+const ignore = () => {};
+
+export class ShellController {
+  tab = 0;
+  sosBusy = false;
+  raisedSosId: string | null = null;
+  position: LocationFix | null = null;
+  locating = false;
+  locateTask: Promise<void> | null = null;
+  foreground = true;
+  rebuildScheduled = false;
+  /** The shell is on screen; every step after a wait checks it. */
+  mounted = false;
+  pages: PageEntry[] = [];
+  /** The inline map's camera; the full-screen map makes its own. */
+  readonly mapController = new MapCamera();
+  mapRevision = 0;
+  hiddenMapCategories = new Set<string>();
+  hiddenMapItems = new Set<string>();
+  ui: ShellUi | null = null;
+
+  private alertsInstance: ShellAlerts | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  private back: BackNavigation | null = null;
+  private stopStore: (() => void) | null = null;
+  private frame: number | null = null;
+  private nextPageKey = 0;
+  private versionNumber = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly store: LocalStore,
+    readonly deps: ShellDependencies,
+  ) {}
+
+  get alerts(): ShellAlerts {
+    this.alertsInstance ??= this.deps.createAlerts(this.store);
+    return this.alertsInstance;
+  }
+
+  get version(): number {
+    return this.versionNumber;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.versionNumber;
+
+  /** Re-renders the shell (and every page it shows). */
+  rebuild(): void {
+    if (!this.mounted) return;
+    this.versionNumber += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  start(): void {
+    this.mounted = true;
+    this.stopStore = this.store.subscribe(this.storeChanged);
+    this.alerts.initialize().catch(ignore);
+    this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
+    this.back = this.deps.watchBack(() => this.pages.at(-1)?.controls.close({ fromBack: true }));
+    this.frame = this.deps.frames.request(() => {
+      this.frame = null;
+      if (this.mounted) void this.locate();
+    });
+    this.refreshTimer = this.deps.timers.setInterval(() => {
+      if (this.mounted && this.foreground && this.position) void this.locate();
+    }, REFRESH_INTERVAL_MS);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.stopStore?.();
+    this.stopStore = null;
+    this.alertsInstance?.dispose();
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.back?.dispose();
+    this.back = null;
+    if (this.frame !== null) this.deps.frames.cancel(this.frame);
+    this.frame = null;
+    this.mapController?.dispose?.();
+    this.listeners.clear();
+  }
+
+  /** Store notifications in a burst become one rebuild on the next frame. */
+  readonly storeChanged = (): void => {
+    if (this.rebuildScheduled || !this.mounted) return;
+    this.rebuildScheduled = true;
+    this.deps.frames.request(() => {
+      this.rebuildScheduled = false;
+      if (this.mounted) this.rebuild();
+    });
+  };
+
+  readonly lifecycleChanged = (state: LifecycleState): void => {
+    this.foreground = state === 'resumed';
+    if (state !== 'resumed' || !this.mounted) return;
+    void this.locate();
+    this.alerts.refreshPermission().catch(ignore);
+    this.store.sync().catch(ignore);
+  };
+
+  selectTab(tab: number): void {
+    this.tab = tab;
+    this.rebuild();
+  }
+
+  /** Runs a filter change of the operations map, then re-renders every map that shows it. */
+  updateMap(change: () => void): void {
+    change();
+    this.mapRevision += 1;
+    this.rebuild();
+  }
+
+  /** One shared position read; `centerMap` also moves the map there or says why it cannot. */
+  async locate({ centerMap = false, controller = null }: LocateOptions = {}): Promise<void> {
+    if (!this.locateTask) {
+      const task = this.readLocation().finally(() => {
+        if (this.locateTask === task) this.locateTask = null;
+      });
+      this.locateTask = task;
+    }
+    await this.locateTask;
+    if (!centerMap || !this.mounted) return;
+    const fix = this.position;
+    if (fix) (controller ?? this.mapController)?.moveTo(fix.latitude, fix.longitude, 15);
+    // A failure without a reason still says what to check, never an empty line.
+    else this.message(this.store.positionError || LOCATION_UNAVAILABLE);
+  }
+
+  async readLocation(): Promise<void> {
+    this.locating = true;
+    this.rebuild();
+    try {
+      const fix = await this.store.locate();
+      if (this.mounted) this.position = fix;
+    } catch {
+      // The store keeps the reason in positionError.
+      if (this.mounted) this.position = null;
+    }
+    if (this.mounted) {
+      this.locating = false;
+      this.rebuild();
+    }
+  }
+
+  /** A 3-second snack bar, only while the shell is shown. */
+  message(text: string): void {
+    if (!this.mounted) return;
+    this.ui?.messages?.show(text, 3000);
+  }
+
+  clearMessages(): void {
+    if (this.mounted) this.ui?.messages?.clear();
+  }
+
+  /** Pushes a full-screen page titled `title`; completes when it closes. */
+  openPage(title: string, builder: (page: PageControls) => ReactNode): Promise<void> {
+    return this.push(title, builder);
+  }
+
+  /** Pushes a page that draws its own title bar. */
+  pushPage(builder: (page: PageControls) => ReactNode): Promise<void> {
+    return this.push(null, builder);
+  }
+
+  private push(title: string | null, builder: (page: PageControls) => ReactNode): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const key = (this.nextPageKey += 1);
+      let closed = false;
+      const controls: PageControls = {
+        close: (options = {}) => {
+          if (closed) return;
+          closed = true;
+          if (!options.fromBack) this.back?.pop();
+          this.pages = this.pages.filter((page) => page.key !== key);
+          this.rebuild();
+          resolve();
+        },
+      };
+      this.pages = [...this.pages, { key, title, builder, controls }];
+      this.back?.push();
+      this.rebuild();
+    });
+  }
+
+  setSosBusy(busy: boolean): void {
+    this.sosBusy = busy;
+    this.rebuild();
+  }
+
+  sos(): Promise<void> {
+    return sos(this);
+  }
+
+  attachSosLocation(id: string): Promise<void> {
+    return attachSosLocation(this, id);
+  }
+
+  standDown(): Promise<void> {
+    return standDown(this);
+  }
+
+  nowMs(): number {
+    return this.deps.clock.nowMicros() / 1000;
+  }
+}
+
+export const browserShellFrames: ShellFrames = {
+  request: (callback) => requestFrame(() => callback()),
+  cancel: cancelFrame,
+};
+
+export function defaultShellDependencies(createAlerts: ShellDependencies['createAlerts']): ShellDependencies {
+  return {
+    timers: browserTimers,
+    clock: browserClock,
+    frames: browserShellFrames,
+    watchLifecycle,
+    watchBack: watchBackNavigation,
+    createAlerts,
+  };
+}

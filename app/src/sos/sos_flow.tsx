@@ -1,0 +1,128 @@
+// What happens behind the SOS button: raising an alert with one tap, attaching a fresh position,
+// pointing at an earlier open alert instead of raising a second, and the confirmed stand-down.
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { locationFixFields } from '../store/device_location';
+import type { JsonRecord } from '../store/local_store';
+import type { ShellController } from '../shell/shell_controller';
+
+export const SOS_SAVE_FAILED = 'Could not save SOS: ';
+export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
+export const SOS_END_FAILED = 'Could not end SOS: ';
+export const EARLIER_SOS_NOTE =
+  'Opening Kivora has not sent a new alert. Follow this existing request below, or end it if you are safe.';
+
+/** The alert handed to the store; coordinates follow separately as a location update. */
+export function sosSignal(profile: JsonRecord | null): JsonRecord {
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const name = text(profile?.name);
+  return {
+    type: 'SOS',
+    severity: 'Critical',
+    description: 'Emergency assistance requested.',
+    reporter: name === '' ? 'Guest' : name,
+    phone: text(profile?.phone),
+    area: text(profile?.area),
+  };
+}
+
+/** A fix younger than two whole minutes; one dated in the future counts as fresh. */
+export function isFreshSosFix(capturedAtMs: number, nowMs: number): boolean {
+  return Math.trunc((nowMs - capturedAtMs) / 60_000) < 2;
+}
+
+export async function sos(shell: ShellController): Promise<void> {
+  if (shell.sosBusy) return;
+  const store = shell.store;
+  const active = store.activeSos;
+  if (!active) {
+    shell.setSosBusy(true);
+    try {
+      const id = await store.signal(sosSignal(store.touristProfile));
+      if (shell.mounted) {
+        shell.tab = 0;
+        shell.raisedSosId = id;
+        shell.rebuild();
+        void shell.attachSosLocation(id);
+      }
+    } catch (error) {
+      shell.message(SOS_SAVE_FAILED + String(error));
+    } finally {
+      if (shell.mounted) shell.setSosBusy(false);
+    }
+    return;
+  }
+  if (String(active.id) === shell.raisedSosId) {
+    await shell.standDown();
+    return;
+  }
+  const ui = shell.ui;
+  if (!ui) return;
+  const body = `${store.responseMessage(active)}\n\n${EARLIER_SOS_NOTE}`;
+  await ui.showManagedDialog<void>(
+    ({ close }) => (
+      <>
+        <DialogTitle id="earlier-sos-title">Your earlier SOS is still open</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Return to my alert</Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: 'earlier-sos-title' },
+  );
+}
+
+export async function attachSosLocation(shell: ShellController, id: string): Promise<void> {
+  await shell.locate();
+  const fix = shell.position;
+  if (!shell.mounted || !fix) return;
+  if (!isFreshSosFix(fix.capturedAt.getTime(), shell.nowMs())) return;
+  try {
+    await shell.store.updateIncidentLocation(id, locationFixFields(fix));
+  } catch (error) {
+    shell.message(SOS_LOCATION_FAILED + String(error));
+  }
+}
+
+export async function standDown(shell: ShellController): Promise<void> {
+  const store = shell.store;
+  const active = store.activeSos;
+  const ui = shell.ui;
+  if (!active || !ui) return;
+  const answer = await ui.showManagedDialog<boolean>(
+    ({ close }) => (
+      <>
+        <DialogTitle id="end-sos-title">End this SOS?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Only end the alert if you are safe or activated it accidentally. Administrators will receive your
+            stand-down update.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Keep SOS active</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            I am safe — end SOS
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: 'end-sos-title' },
+  );
+  if (answer !== true || !shell.mounted) return;
+  shell.setSosBusy(true);
+  try {
+    await store.closeSos(String(active.id));
+    shell.clearMessages();
+  } catch (error) {
+    shell.message(SOS_END_FAILED + String(error));
+  } finally {
+    if (shell.mounted) shell.setSosBusy(false);
+  }
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import {
+  defaultIncidentSeverity,
+  incidentResponseMessage,
+  isEmergencyIncident,
+  isOpenIncident,
+  isSosIncident,
+  mobileIncidentStatus,
+  normalizeIncidentType,
+} from '../src/incidents';
+
+describe('normalizeIncidentType', () => {
+  it.each([
+    ['older SOS spelling, padded, any case', '  SOS Activation ', 'SOS'],
+    ['ranger down in capitals', 'RANGER DOWN', 'Ranger down'],
+    ['older safety spelling', 'safety concern', 'Safety Hazard'],
+    ['older poaching spelling', 'Poaching Activity', 'Poaching'],
+    ['canonical lower case', 'human-wildlife conflict', 'Human-Wildlife Conflict'],
+    ['unknown keeps its case, loses its spaces', '  Rock Fall ', 'Rock Fall'],
+    ['missing value', undefined, 'null'],
+    ['null value', null, 'null'],
+    ['a number', 7, '7'],
+  ])('%s', (_name, value, expected) => {
+    expect(normalizeIncidentType(value)).toBe(expected);
+  });
+});
+
+describe('incident kinds', () => {
+  it.each([
+    ['SOS', { type: 'sos' }, { open: true, sos: true, emergency: true, severity: 'Critical' }],
+    [
+      'ranger down',
+      { type: 'Ranger Down' },
+      { open: true, sos: false, emergency: true, severity: 'Critical' },
+    ],
+    [
+      'report',
+      { type: 'Fire', status: 'Acknowledged' },
+      { open: true, sos: false, emergency: false, severity: 'Medium' },
+    ],
+    ['no type', {}, { open: true, sos: false, emergency: false, severity: 'Medium' }],
+    [
+      'resolved',
+      { type: 'SOS', status: 'Resolved' },
+      { open: false, sos: true, emergency: true, severity: 'Critical' },
+    ],
+    [
+      'false alarm',
+      { type: 'SOS', status: 'False Alarm' },
+      { open: false, sos: true, emergency: true, severity: 'Critical' },
+    ],
+    [
+      'lower-case resolved stays open',
+      { type: 'SOS', status: 'resolved' },
+      { open: true, sos: true, emergency: true, severity: 'Critical' },
+    ],
+  ])('%s', (_name, incident: { type?: string; status?: string }, expected) => {
+    expect({
+      open: isOpenIncident(incident),
+      sos: isSosIncident(incident),
+      emergency: isEmergencyIncident(incident),
+      severity: defaultIncidentSeverity(incident.type),
+    }).toEqual(expected);
+  });
+});
+
+describe('incidentResponseMessage', () => {
+  it.each([
+    [
+      'stand-down pending wins over queued',
+      { standDownPending: true, status: 'Acknowledged' },
+      true,
+      'Stand-down request saved on this device. Waiting for Kivora administration to receive it.',
+    ],
+    [
+      'queued ignores administrator fields',
+      { status: 'Dispatched', dispatchStatus: 'Team A', responseNote: 'note' },
+      true,
+      'Saved on this device. Waiting to reach Kivora administration.',
+    ],
+    [
+      'reported',
+      { status: 'Reported' },
+      false,
+      'Received by Kivora administration. Awaiting acknowledgement.',
+    ],
+    ['no status', {}, false, 'Received by Kivora administration. Awaiting acknowledgement.'],
+    [
+      'dispatched',
+      { status: 'Dispatched' },
+      false,
+      'An administrator has marked the response as dispatched.',
+    ],
+    ['en route', { status: 'En Route' }, false, 'An administrator reports that help is on the way.'],
+    ['resolved', { status: 'Resolved' }, false, 'Kivora administration has marked this incident resolved.'],
+    ['false alarm', { status: 'False Alarm' }, false, 'This alert has been closed as a false alarm.'],
+    [
+      'false alarm after a stand-down',
+      { status: 'False Alarm', standDownAt: '2026-03-04T08:00:00.000Z' },
+      false,
+      'SOS stand-down received. This alert is closed.',
+    ],
+    [
+      'acknowledged with dispatch, padded agency and note',
+      {
+        status: 'Acknowledged',
+        dispatchStatus: ' Team B leaving',
+        responseAgency: '  Park Police  ',
+        responseNote: ' Stay where you are ',
+      },
+      false,
+      'Kivora administration has acknowledged your emergency.  Team B leaving. Security contacted: Park Police (recorded by admin). Stay where you are',
+    ],
+    [
+      'blank agency and note add nothing',
+      { status: 'Acknowledged', responseAgency: '   ', responseNote: '' },
+      false,
+      'Kivora administration has acknowledged your emergency.',
+    ],
+    [
+      'gateway submitted',
+      { status: 'Reported', externalDelivery: 'Submitted' },
+      false,
+      'Received by Kivora administration. Awaiting acknowledgement. Submitted to the emergency gateway; responder acceptance is not yet confirmed.',
+    ],
+    [
+      'gateway failed',
+      { status: 'Reported', externalDelivery: 'Failed' },
+      false,
+      'Received by Kivora administration. Awaiting acknowledgement. The emergency gateway did not confirm delivery.',
+    ],
+  ])('%s', (_name, incident, queued, expected) => {
+    expect(incidentResponseMessage(incident, queued)).toBe(expected);
+  });
+});
+
+describe('mobileIncidentStatus', () => {
+  it.each([
+    ['stand-down pending', { standDownPending: true, status: 'Acknowledged' }, true, 'Ending SOS…'],
+    [
+      'stand-down flag not exactly true',
+      { standDownPending: 'true' },
+      false,
+      'SOS delivered. Waiting for a response.',
+    ],
+    ['queued', { status: 'Acknowledged' }, true, 'SOS saved. Connecting to emergency support…'],
+    ['acknowledged', { status: 'Acknowledged' }, false, 'Your SOS has been acknowledged.'],
+    ['dispatched', { status: 'Dispatched' }, false, 'A response team has been dispatched.'],
+    ['en route', { status: 'En Route' }, false, 'Help is on the way.'],
+    ['resolved', { status: 'Resolved' }, false, 'Your emergency has been resolved.'],
+    ['false alarm', { status: 'False Alarm' }, false, 'Your SOS has ended.'],
+    ['reported', { status: 'Reported' }, false, 'SOS delivered. Waiting for a response.'],
+  ])('%s', (_name, incident, queued, expected) => {
+    expect(mobileIncidentStatus(incident, queued)).toBe(expected);
+  });
+});
