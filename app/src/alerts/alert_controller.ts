@@ -7,9 +7,8 @@ import {
   normalizeIncidentType,
 } from '@kivora/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
+import { ChangeNotifier } from '../store/change_notifier';
 import { SystemNotifications } from './system_notifications';
-
-export { mobileIncidentStatus };
 
 type IncidentRecord = { readonly [key: string]: unknown };
 
@@ -93,7 +92,7 @@ function agencyBody(response: { [key: string]: unknown }): string {
   return String(note);
 }
 
-export class AlertController {
+export class AlertController extends ChangeNotifier {
   permission = 'unavailable';
   readonly fingerprints = new Map<string, string>();
   readonly notifications: SystemNotifications;
@@ -104,32 +103,15 @@ export class AlertController {
   showQueue: Promise<void> = Promise.resolve();
 
   private readonly openPreferences: () => Promise<AlertPreferences>;
-  private readonly listeners = new Set<() => void>();
   private unsubscribeStore: (() => void) | null = null;
-  private versionNumber = 0;
 
   constructor(
     readonly store: AlertStore,
     options: AlertControllerOptions = {},
   ) {
+    super();
     this.notifications = options.notifications ?? new SystemNotifications();
     this.openPreferences = options.openPreferences ?? openPreferences;
-  }
-
-  /** Bumped on every notification, for useSyncExternalStore. */
-  get version(): number {
-    return this.versionNumber;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notifyListeners(): void {
-    if (this.disposed) return;
-    this.versionNumber += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   async initialize(): Promise<void> {
@@ -166,7 +148,7 @@ export class AlertController {
     this.disposed = true;
     this.unsubscribeStore?.();
     this.unsubscribeStore = null;
-    this.listeners.clear();
+    this.closeNotifier();
   }
 
   private readonly storeChanged = (): void => {

@@ -1,6 +1,6 @@
 // The emergency centre: the local services administrators publish, and the user's trusted contacts
 // with their editor. Contact changes go straight to the service; nothing here is queued.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -28,12 +28,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { copyToClipboard, launchUrl } from '../platform/launcher';
 import type { JsonRecord, LocalStore } from '../store/local_store';
-import { useMessageArea, type MessageArea } from '../ui/message_area';
-import {
-  useManagedDialogs,
-  type ManagedDialogControls,
-  type ShowManagedDialog,
-} from '../alerts/record_editor';
+import { useMounted, useStoreVersion } from '../ui/hooks';
+import { useScreenContext, type ManagedDialogControls, type ScreenContext } from '../ui/managed_dialogs';
 import { isValidPhone } from '../report/report_rules';
 
 /** The device hand-offs these pages use; the browser's by default, fakes in tests. */
@@ -44,31 +40,6 @@ export interface Launcher {
 }
 
 export const browserLauncher: Launcher = { launchUrl, copyToClipboard };
-
-/** Where a page shows its dialogs and snack bars. */
-export interface ScreenContext {
-  showManagedDialog: ShowManagedDialog;
-  messages: MessageArea | null;
-}
-
-/** The page's own dialog host and the app's snack-bar line; render `dialogs` in the page. */
-export function useScreenContext(): { context: ScreenContext; dialogs: ReactNode } {
-  const messages = useMessageArea();
-  const { showManagedDialog, dialogs } = useManagedDialogs();
-  const context = useMemo(() => ({ showManagedDialog, messages }), [showManagedDialog, messages]);
-  return { context, dialogs };
-}
-
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** A snack bar with the default duration. */
 export function notice(context: ScreenContext, text: string): void {
@@ -116,10 +87,6 @@ export type EmergencyStore = Pick<
   LocalStore,
   'subscribe' | 'getSnapshot' | 'records' | 'personalContacts' | 'save'
 >;
-
-export function useStoreVersion(store: Pick<LocalStore, 'subscribe' | 'getSnapshot'>): number {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-}
 
 export interface ContactValues {
   name: string;

@@ -24,13 +24,12 @@ import {
   encodeUriPath,
   fieldText,
   notice,
-  useMounted,
-  useScreenContext,
-  useStoreVersion,
   type Launcher,
 } from './emergency_center';
+import { useMounted, useStoreVersion } from '../ui/hooks';
+import { useScreenContext } from '../ui/managed_dialogs';
 import type { JsonRecord, LocalStore } from '../store/local_store';
-import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from '../map/map_layer';
+import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from '../ui/map_layer';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
 

@@ -1,6 +1,6 @@
-// The tour-guide directory: one card per approved guide with its rating, profile, WhatsApp chat,
-// call and the rating dialog. Browsing works from the cached `guides`; only rating needs the service.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+// One approved guide's card: its rating, the full profile, WhatsApp chat, call and the rating
+// dialog. Browsing works from the cached `guides`; only rating needs the service.
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,13 +18,11 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import BusinessIcon from '@mui/icons-material/Business';
 import CallIcon from '@mui/icons-material/Call';
 import ChatIcon from '@mui/icons-material/Chat';
-import HikingIcon from '@mui/icons-material/Hiking';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import StarHalfIcon from '@mui/icons-material/StarHalf';
 import { launchUrl } from '../platform/launcher';
-import { DiscoveryHeader } from '../discovery/discovery_pages';
 import {
   guideMyRating,
   guideProfileSections,
@@ -40,6 +38,7 @@ import {
   type StarKind,
 } from './guide_rules';
 import type { JsonRecord, LocalStore } from '../store/local_store';
+import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
 
 export const CALL_FAILED = 'Calling is unavailable on this device.';
@@ -52,24 +51,13 @@ export type GuideStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records
 /** Opens an address outside the app; fails when it cannot. */
 export type Launch = (url: string) => Promise<void>;
 
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 const STAR_ICONS: Record<StarKind, typeof StarIcon> = {
   full: StarIcon,
   half: StarHalfIcon,
   outline: StarBorderIcon,
 };
 
-export function GuideRatingSummary({ guide }: { guide: JsonRecord }) {
+function GuideRatingSummary({ guide }: { guide: JsonRecord }) {
   const theme = useTheme();
   const text = ratingSummaryText(guide);
   const amber = theme.palette.mode === 'dark' ? '#FFD54F' : '#FF8F00';
@@ -88,7 +76,7 @@ export function GuideRatingSummary({ guide }: { guide: JsonRecord }) {
   );
 }
 
-export function RateGuideDialog({
+function RateGuideDialog({
   store,
   guide,
   onClose,
@@ -315,29 +303,5 @@ export function GuideCard({
       )}
       {rating && <RateGuideDialog store={store} guide={guide} onClose={() => setRating(false)} />}
     </Card>
-  );
-}
-
-export function GuideDirectory({ store, launch }: { store: GuideStore; launch?: Launch }) {
-  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  const guides = store.records('guides');
-  return (
-    <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
-      <DiscoveryHeader
-        eyebrow="People who know the way"
-        title="Find your local guide."
-        subtitle="Explore visitor ratings, choose a guide and start a conversation on WhatsApp."
-        icon={<HikingIcon />}
-      />
-      {guides.length === 0 ? (
-        <Typography color="text.secondary">
-          Guides will appear here after their listings are approved.
-        </Typography>
-      ) : (
-        guides.map((guide, index) => (
-          <GuideCard key={`${guideText(guide.id)}#${index}`} store={store} guide={guide} launch={launch} />
-        ))
-      )}
-    </Stack>
   );
 }

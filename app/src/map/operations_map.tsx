@@ -1,8 +1,7 @@
 // The operations map: the listed parks and the people sharing their location over the base map,
 // the device's own position, the filter bar, "My location" and the full-screen page. The filter
 // state lives in the shell, so the inline and the full-screen map always show the same selection.
-import { memo, useCallback, useRef, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,10 +18,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
@@ -31,7 +28,11 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { launchUrl } from '../platform/launcher';
 import { MapCamera } from '../platform/map_camera';
 import { MapView, type MapMarker } from '../platform/map_view';
-import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from './map_layer';
+import type { LocationFix } from '../store/device_location';
+import type { JsonRecord, LocalStore } from '../store/local_store';
+import { useStoreVersion, type VersionSource } from '../ui/hooks';
+import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from '../ui/map_layer';
+import { PageTitleBar } from '../ui/page_title_bar';
 import {
   choosePlacesLabel,
   gatherMapItems,
@@ -49,19 +50,36 @@ import {
   visibleMapItems,
   type MapItem,
 } from './map_items';
-import type { ShellController } from '../shell/shell_controller';
-import { openProtectedArea } from '../shell/shell_pages';
 
 export const DEVICE_MARKER_LABEL = 'Your current location';
 const DEVICE_BLUE = '#2196F3';
 
+/**
+ * What the map reads from and asks of the main screen: the filters live there, so the inline and
+ * the full-screen map always show the same selection, and one position read serves both.
+ */
+export interface MapShell extends VersionSource {
+  readonly store: Pick<LocalStore, 'records'>;
+  readonly position: LocationFix | null;
+  readonly locating: boolean;
+  readonly hiddenMapCategories: Set<string>;
+  readonly hiddenMapItems: Set<string>;
+  /** Runs a filter change, then re-renders every map. */
+  updateMap(change: () => void): void;
+  locate(options: { centerMap: boolean; controller: MapCamera }): Promise<void>;
+  /** Pushes a page that draws its own title bar; completes when it closes. */
+  pushPage(builder: (page: { close(): void }) => ReactNode): Promise<void>;
+}
+
 export interface OperationsMapProps {
-  shell: ShellController;
+  shell: MapShell;
   /** The camera this map drives; the shell's own for the inline map. */
   controller: MapCamera;
   expanded: boolean;
   /** Closes the full-screen page (expanded maps only). */
   onReturn?: () => void;
+  /** Opens a park's factbook entry from its sheet. */
+  onExplorePark: (park: JsonRecord) => void;
 }
 
 function DeviceMarker() {
@@ -200,47 +218,51 @@ function VisibleItemsDialog({
 }
 
 /** The full-screen map page: its own camera, starting at the initial view. */
-export function FullScreenMap({
+function FullScreenMap({
   shell,
   controller,
   onClose,
+  onExplorePark,
 }: {
-  shell: ShellController;
+  shell: MapShell;
   controller: MapCamera;
   onClose: () => void;
+  onExplorePark: (park: JsonRecord) => void;
 }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Return to original size">
-            <IconButton edge="start" color="inherit" aria-label="Return to original size" onClick={onClose}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, ml: 1 }}>
-            Map
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar position="static" title="Map" backLabel="Return to original size" onBack={onClose} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <OperationsMap shell={shell} controller={controller} expanded onReturn={onClose} />
+        <OperationsMap
+          shell={shell}
+          controller={controller}
+          expanded
+          onReturn={onClose}
+          onExplorePark={onExplorePark}
+        />
       </Box>
     </Box>
   );
 }
 
 /** Pushes the full-screen map; its camera is disposed once the page has closed. */
-export function openFullScreenMap(shell: ShellController): Promise<void> {
+function openFullScreenMap(shell: MapShell, onExplorePark: (park: JsonRecord) => void): Promise<void> {
   const camera = new MapCamera();
   return shell
-    .pushPage((page) => <FullScreenMap shell={shell} controller={camera} onClose={() => page.close()} />)
+    .pushPage((page) => (
+      <FullScreenMap
+        shell={shell}
+        controller={camera}
+        onClose={() => page.close()}
+        onExplorePark={onExplorePark}
+      />
+    ))
     .then(() => camera.dispose());
 }
 
-export function OperationsMap({ shell, controller, expanded, onReturn }: OperationsMapProps) {
+export function OperationsMap({ shell, controller, expanded, onReturn, onExplorePark }: OperationsMapProps) {
   // The shell re-renders on every store change (once per frame) and every filter change.
-  useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  useStoreVersion(shell);
   const [sheet, setSheet] = useState<MapItem | null>(null);
   const [choosing, setChoosing] = useState(false);
   const [tileUrl] = useState(mapTileUrl);
@@ -367,7 +389,10 @@ export function OperationsMap({ shell, controller, expanded, onReturn }: Operati
             </Tooltip>
           ) : (
             <Tooltip title="Expand map">
-              <IconButton aria-label="Expand map" onClick={() => void openFullScreenMap(shell)}>
+              <IconButton
+                aria-label="Expand map"
+                onClick={() => void openFullScreenMap(shell, onExplorePark)}
+              >
                 <FullscreenIcon />
               </IconButton>
             </Tooltip>
@@ -392,7 +417,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn }: Operati
         onClose={() => setSheet(null)}
         onExplore={(park) => {
           setSheet(null);
-          void openProtectedArea(shell, park);
+          onExplorePark(park);
         }}
       />
       <VisibleItemsDialog

@@ -30,12 +30,12 @@ import {
 import { lookupMediaType, type MediaTypeLookup } from '../platform/media_type';
 import { browserTimers, type Timers } from '../platform/timers';
 import { attachmentVideoController, type AttachmentVideoController } from './evidence_video';
+import { bytesToBase64 } from '../store/base64';
 import { StateError } from '../store/errors';
 import {
   acceptedMediaType,
   attachmentCountMessage,
   attachmentSizeLine,
-  bytesToBase64,
   fileLengthMessage,
   fileNameOf,
   isAccessBlockedCode,

@@ -16,7 +16,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { VideoController } from '../platform/video';
 import { withTimeout } from '../platform/timers';
 import { useReportMedia } from './attachments';
-import { base64ToBytes, IMAGE_PREVIEW_FAILED_MESSAGE, isImageType, isVideoType } from './report_rules';
+import { base64ToBytes } from '../store/base64';
+import { IMAGE_PREVIEW_FAILED_MESSAGE, isImageType, isVideoType } from './report_rules';
 
 /** How long a video may take to show its first frame. */
 export const VIDEO_INITIALIZE_MS = 20_000;

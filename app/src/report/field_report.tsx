@@ -5,11 +5,9 @@ import dayjs, { type Dayjs } from 'dayjs';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -17,10 +15,8 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EditCalendarIcon from '@mui/icons-material/EditCalendar';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -60,6 +56,7 @@ import {
   reportValidationMessage,
   type AttachmentRecord,
 } from './report_rules';
+import { PageTitleBar } from '../ui/page_title_bar';
 
 /** What the page needs of the store. */
 export interface FieldReportStore {
@@ -223,16 +220,7 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
       <Box>
-        <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper' }}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Back" onClick={onClose} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-              Report incident
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageTitleBar plain title="Report incident" onBack={onClose} />
         <Box>
           <Stack spacing={2} sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 4 }}>
             <Box>

@@ -1,17 +1,13 @@
 // The optional tourist registration: a profile kept on the device as pending until a sync delivers it,
 // and the source of the report's reporter fields.
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import {
   buildRegistrationRecord,
@@ -21,6 +17,7 @@ import {
   touristFieldMessage,
   type TouristField,
 } from './report_rules';
+import { PageTitleBar } from '../ui/page_title_bar';
 
 /** What the page needs of the store. */
 export interface TouristRegistrationStore {
@@ -86,16 +83,7 @@ export function TouristRegistration({ store, onClose }: TouristRegistrationProps
 
   return (
     <Box>
-      <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onClose} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Tourist registration
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar plain title="Tourist registration" onBack={onClose} />
       <Box
         component="form"
         noValidate

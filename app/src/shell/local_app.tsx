@@ -15,10 +15,9 @@ import { buildKivoraTheme, type Brightness } from '../ui/app_theme';
 import { prefersDark, watchPrefersDark } from '../platform/motion';
 import { LocalStore } from '../store/local_store';
 import { LocalShell, type LocalShellProps } from './local_shell';
+import { useStoreVersion } from '../ui/hooks';
 import { MessageAreaProvider } from '../ui/message_area';
 import { ThemeController, ThemeScope } from '../ui/theme_controller';
-
-export { KivoraLogo } from '../ui/kivora_logo';
 
 const LIGHT = buildKivoraTheme('light');
 const DARK = buildKivoraTheme('dark');
@@ -69,12 +68,12 @@ function Home({
   store: LocalStore;
   shellDependencies?: LocalShellProps['dependencies'];
 }) {
-  useSyncExternalStore(store.subscribe, store.getSnapshot);
+  useStoreVersion(store);
   return store.ready ? <LocalShell store={store} dependencies={shellDependencies} /> : <LoadingScreen />;
 }
 
 function Frame({ theme, children }: { theme: ThemeController; children: ReactNode }) {
-  useSyncExternalStore(theme.subscribe, () => theme.version);
+  useStoreVersion(theme);
   const systemDark = useSyncExternalStore(subscribeDark, prefersDark);
   const brightness: Brightness = theme.mode === 'system' ? (systemDark ? 'dark' : 'light') : theme.mode;
   return (

@@ -18,8 +18,6 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import EditNoteOutlinedIcon from '@mui/icons-material/EditNoteOutlined';
@@ -31,8 +29,8 @@ import { AlertController } from '../alerts/alert_controller';
 import { HomeBody } from './home_body';
 import { KivoraLogo } from '../ui/kivora_logo';
 import type { LocalStore } from '../store/local_store';
-import { useMessageArea } from '../ui/message_area';
-import { useManagedDialogs } from '../alerts/record_editor';
+import { useScreenContext } from '../ui/managed_dialogs';
+import { PageTitleBar } from '../ui/page_title_bar';
 import {
   defaultShellDependencies,
   ShellController,
@@ -41,6 +39,7 @@ import {
   type ShellDependencies,
 } from './shell_controller';
 import { edit, operationsMap } from './shell_pages';
+import { useStoreVersion } from '../ui/hooks';
 import { ThemeToggleButton } from '../ui/theme_controller';
 import { TickerMode } from '../ui/ticker_mode';
 
@@ -140,25 +139,7 @@ function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
           flexDirection: 'column',
         }}
       >
-        {entry.title !== null && (
-          <AppBar>
-            <Toolbar>
-              <Tooltip title="Back">
-                <IconButton
-                  edge="start"
-                  color="inherit"
-                  aria-label="Back"
-                  onClick={() => entry.controls.close()}
-                >
-                  <ArrowBackIcon />
-                </IconButton>
-              </Tooltip>
-              <Typography component="h1" variant="h6" sx={{ fontWeight: 700, ml: 1 }}>
-                {entry.title}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-        )}
+        {entry.title !== null && <PageTitleBar title={entry.title} onBack={() => entry.controls.close()} />}
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
           <Suspense fallback={<PageLoading />}>
             {/* A plain page lays out its own title bar and width. */}
@@ -188,16 +169,15 @@ export function LocalShell({ store, dependencies }: LocalShellProps) {
         ...dependencies,
       }),
   );
-  const messages = useMessageArea();
-  const { showManagedDialog, dialogs } = useManagedDialogs();
+  const { context, dialogs } = useScreenContext();
   useLayoutEffect(() => {
-    shell.ui = { showManagedDialog, messages };
-  }, [shell, showManagedDialog, messages]);
+    shell.ui = context;
+  }, [shell, context]);
   useEffect(() => {
     shell.start();
     return () => shell.dispose();
   }, [shell]);
-  useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  useStoreVersion(shell);
 
   const covered = shell.pages.length > 0;
   const tab = shell.tab;

@@ -13,8 +13,8 @@ import {
 import { MapCamera } from '../platform/map_camera';
 import type { LocationFix } from '../store/device_location';
 import type { LocalStore } from '../store/local_store';
-import type { MessageArea } from '../ui/message_area';
-import type { ShowManagedDialog } from '../alerts/record_editor';
+import { ChangeNotifier } from '../store/change_notifier';
+import type { ScreenContext } from '../ui/managed_dialogs';
 import { attachSosLocation, sos, standDown } from '../sos/sos_flow';
 
 export const LOCATION_UNAVAILABLE = 'Location is unavailable. Check your device permissions.';
@@ -64,10 +64,8 @@ export interface ShellDependencies {
   createAlerts: (store: LocalStore) => ShellAlerts;
 }
 
-export interface ShellUi {
-  showManagedDialog: ShowManagedDialog;
-  messages: MessageArea | null;
-}
+/** The shell's dialog host and message area, set once the main screen is drawn. */
+export type ShellUi = ScreenContext;
 
 export interface LocateOptions {
   centerMap?: boolean;
@@ -76,7 +74,7 @@ export interface LocateOptions {
 
 const ignore = () => {};
 
-export class ShellController {
+export class ShellController extends ChangeNotifier {
   tab = 0;
   sosBusy = false;
   raisedSosId: string | null = null;
@@ -102,35 +100,22 @@ export class ShellController {
   private stopStore: (() => void) | null = null;
   private frame: number | null = null;
   private nextPageKey = 0;
-  private versionNumber = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly store: LocalStore,
     readonly deps: ShellDependencies,
-  ) {}
+  ) {
+    super();
+  }
 
   get alerts(): ShellAlerts {
     this.alertsInstance ??= this.deps.createAlerts(this.store);
     return this.alertsInstance;
   }
 
-  get version(): number {
-    return this.versionNumber;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.versionNumber;
-
-  /** Re-renders the shell (and every page it shows). */
+  /** Re-renders the shell (and every page it shows); nothing while it is off screen. */
   rebuild(): void {
-    if (!this.mounted) return;
-    this.versionNumber += 1;
-    for (const listener of [...this.listeners]) listener();
+    if (this.mounted) this.notifyListeners();
   }
 
   start(): void {
@@ -162,7 +147,6 @@ export class ShellController {
     if (this.frame !== null) this.deps.frames.cancel(this.frame);
     this.frame = null;
     this.mapController?.dispose?.();
-    this.listeners.clear();
   }
 
   /** Store notifications in a burst become one rebuild on the next frame. */

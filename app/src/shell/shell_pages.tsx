@@ -1,35 +1,34 @@
 // The one place where the shell's tiles, tabs and entries meet the screens they open.
 import { lazy, Suspense } from 'react';
-import { SettingsPage } from './settings_page';
-import { editRecord } from '../alerts/record_editor';
 import Box from '@mui/material/Box';
+import { SettingsPage } from './settings_page';
 import type { MapCamera } from '../platform/map_camera';
 import type { ShellController } from './shell_controller';
 import type { JsonRecord } from '../store/local_store';
 
 // Pages load on first use, so that only the home screen's code stands between a tap on the
 // app icon and the SOS button. The worker precaches every chunk, so they open offline too.
-const FieldReport = lazy(() => import('../report/report_pages').then((m) => ({ default: m.FieldReport })));
+const FieldReport = lazy(() => import('../report/field_report').then((m) => ({ default: m.FieldReport })));
 const TouristRegistration = lazy(() =>
-  import('../report/report_pages').then((m) => ({ default: m.TouristRegistration })),
+  import('../report/tourist_registration').then((m) => ({ default: m.TouristRegistration })),
 );
 const VoiceTranslator = lazy(() =>
   import('../translator/voice_translator').then((m) => ({ default: m.VoiceTranslator })),
 );
 const GuideDirectory = lazy(() =>
-  import('../guides/guide_card').then((m) => ({ default: m.GuideDirectory })),
+  import('../guides/guide_directory').then((m) => ({ default: m.GuideDirectory })),
 );
 const RangerCheckIn = lazy(() =>
-  import('../discovery/discovery_pages').then((m) => ({ default: m.RangerCheckIn })),
+  import('../alerts/ranger_check_in').then((m) => ({ default: m.RangerCheckIn })),
 );
 const SafetyExplorer = lazy(() =>
-  import('../discovery/discovery_pages').then((m) => ({ default: m.SafetyExplorer })),
+  import('../discovery/safety_explorer').then((m) => ({ default: m.SafetyExplorer })),
 );
 const ProtectedAreaExplorer = lazy(() =>
-  import('../discovery/discovery_pages').then((m) => ({ default: m.ProtectedAreaExplorer })),
+  import('../discovery/protected_area_explorer').then((m) => ({ default: m.ProtectedAreaExplorer })),
 );
 const ProtectedAreaDetail = lazy(() =>
-  import('../discovery/discovery_pages').then((m) => ({ default: m.ProtectedAreaDetail })),
+  import('../discovery/protected_area_detail').then((m) => ({ default: m.ProtectedAreaDetail })),
 );
 const EmergencyCenter = lazy(() =>
   import('../emergency/emergency_center').then((m) => ({ default: m.EmergencyCenter })),
@@ -41,16 +40,22 @@ const LocationSharing = lazy(() =>
 export type ToolName =
   'guides' | 'safety' | 'translator' | 'emergency' | 'sharing' | 'report' | 'areas' | 'ranger';
 
-/** The shell's `edit`: a new incident opens the field report, a welfare check-in the record editor. */
+/** The shell's `edit`: a new incident opens the field report, a welfare check-in its editor. */
 export function edit(shell: ShellController, collection: string): Promise<void> {
   const ui = shell.ui;
   if (!ui) return Promise.resolve();
-  return editRecord(collection, {
-    store: shell.store,
-    showManagedDialog: ui.showManagedDialog,
-    message: (text) => shell.message(text),
-    openFieldReport: () => shell.pushPage((page) => <FieldReport store={shell.store} onClose={page.close} />),
-  });
+  const openFieldReport = () =>
+    shell.pushPage((page) => <FieldReport store={shell.store} onClose={page.close} />);
+  // The report page covers the screen in the same tap; only the welfare editor waits for its code.
+  if (collection === 'incidents') return openFieldReport();
+  return import('../alerts/welfare_editor').then(({ editRecord }) =>
+    editRecord(collection, {
+      store: shell.store,
+      showManagedDialog: ui.showManagedDialog,
+      message: (text) => shell.message(text),
+      openFieldReport,
+    }),
+  );
 }
 
 export function openTool(shell: ShellController, tool: ToolName): Promise<void> {
@@ -82,7 +87,7 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
 }
 
 /** One protected area's factbook entry, a plain page with its own title bar. */
-export function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<void> {
+function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<void> {
   return shell.pushPage((page) => <ProtectedAreaDetail park={park} onClose={page.close} />);
 }
 
@@ -98,19 +103,16 @@ export function openSettings(shell: ShellController): Promise<void> {
 // The map and its library load when the Map tab is first opened.
 const OperationsMap = lazy(() => import('../map/operations_map').then((m) => ({ default: m.OperationsMap })));
 
-/** The shell's `map`: the operations map on `controller` (the shell's own camera by default). */
-export function map(
-  shell: ShellController,
-  { controller, expanded = false }: { controller?: MapCamera; expanded?: boolean } = {},
-) {
+/** The Map tab's body: the operations map on the shell's own camera. */
+export function operationsMap(shell: ShellController, controller: MapCamera = shell.mapController) {
   return (
     <Suspense fallback={<Box sx={{ height: '100%', bgcolor: '#E0E0E0' }} />}>
-      <OperationsMap shell={shell} controller={controller ?? shell.mapController} expanded={expanded} />
+      <OperationsMap
+        shell={shell}
+        controller={controller}
+        expanded={false}
+        onExplorePark={(park) => void openProtectedArea(shell, park)}
+      />
     </Suspense>
   );
-}
-
-/** The Map tab's body. */
-export function operationsMap(shell: ShellController) {
-  return map(shell);
 }

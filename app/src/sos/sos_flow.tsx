@@ -6,8 +6,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { locationFixFields } from '../store/device_location';
-import type { JsonRecord } from '../store/local_store';
-import type { ShellController } from '../shell/shell_controller';
+import type { LocationFix } from '../store/device_location';
+import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { ScreenContext } from '../ui/managed_dialogs';
 
 export const SOS_SAVE_FAILED = 'Could not save SOS: ';
 export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
@@ -29,12 +30,32 @@ export function sosSignal(profile: JsonRecord | null): JsonRecord {
   };
 }
 
+/** What the SOS flow reads from and asks of the main screen that hosts the button. */
+export interface SosShell {
+  readonly store: LocalStore;
+  readonly sosBusy: boolean;
+  /** The main screen is shown; every step after a wait checks it. */
+  readonly mounted: boolean;
+  readonly position: LocationFix | null;
+  readonly ui: ScreenContext | null;
+  tab: number;
+  raisedSosId: string | null;
+  setSosBusy(busy: boolean): void;
+  rebuild(): void;
+  message(text: string): void;
+  clearMessages(): void;
+  locate(): Promise<void>;
+  attachSosLocation(id: string): Promise<void>;
+  standDown(): Promise<void>;
+  nowMs(): number;
+}
+
 /** A fix younger than two whole minutes; one dated in the future counts as fresh. */
 export function isFreshSosFix(capturedAtMs: number, nowMs: number): boolean {
   return Math.trunc((nowMs - capturedAtMs) / 60_000) < 2;
 }
 
-export async function sos(shell: ShellController): Promise<void> {
+export async function sos(shell: SosShell): Promise<void> {
   if (shell.sosBusy) return;
   const store = shell.store;
   const active = store.activeSos;
@@ -78,7 +99,7 @@ export async function sos(shell: ShellController): Promise<void> {
   );
 }
 
-export async function attachSosLocation(shell: ShellController, id: string): Promise<void> {
+export async function attachSosLocation(shell: SosShell, id: string): Promise<void> {
   await shell.locate();
   const fix = shell.position;
   if (!shell.mounted || !fix) return;
@@ -90,7 +111,7 @@ export async function attachSosLocation(shell: ShellController, id: string): Pro
   }
 }
 
-export async function standDown(shell: ShellController): Promise<void> {
+export async function standDown(shell: SosShell): Promise<void> {
   const store = shell.store;
   const active = store.activeSos;
   const ui = shell.ui;

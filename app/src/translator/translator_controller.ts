@@ -3,6 +3,8 @@
 import type { AudioPlayer } from '../platform/audio';
 import type { SpeechRecogniser, TextToSpeech } from '../platform/speech';
 import { BUILT_IN_LANGUAGES as CONTRACT_LANGUAGES } from '@kivora/contract';
+import { base64ToBytes } from '../store/base64';
+import { ChangeNotifier } from '../store/change_notifier';
 import { StateError } from '../store/errors';
 import type { JsonRecord } from '../store/local_store';
 import { recognitionLocale, type LanguageList } from './translation_locale';
@@ -82,13 +84,10 @@ export function recogniserErrorMessage(error: string, sourceName: string): strin
   return 'Voice input could not connect. Check microphone access and your internet connection, or type your message.';
 }
 
-/** Standard base64 to bytes; fails on anything else. */
+/** The service's audio as bytes; fails on an empty or non-Base64 answer. */
 export function decodeBase64(text: unknown): Uint8Array {
   if (typeof text !== 'string' || text.length === 0) throw new Error('No audio was sent.');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(text);
 }
 
 export type TranslatorStore = { translationRequest(path: string, body?: JsonRecord): Promise<JsonRecord> };
@@ -107,7 +106,7 @@ export type PickLanguage = (languages: LanguageList, selected: string) => Promis
 
 const ignore = () => {};
 
-export class TranslatorController {
+export class TranslatorController extends ChangeNotifier {
   input = '';
   source = 'en';
   target = 'sw';
@@ -127,28 +126,18 @@ export class TranslatorController {
 
   private audioPlayer: AudioPlayer | null = null;
   private playerCompletion: (() => void) | null = null;
-  private versionNumber = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly store: TranslatorStore,
     private readonly facilities: TranslatorFacilities,
     private readonly pickLanguage: PickLanguage,
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): number => this.versionNumber;
-
+  /** Notifies only while the screen is shown; a closed screen may open again. */
   private changed(): void {
-    if (!this.shown) return;
-    this.versionNumber += 1;
-    for (const listener of [...this.listeners]) listener();
+    if (this.shown) this.notifyListeners();
   }
 
   languageName(code: string): string {
@@ -173,7 +162,6 @@ export class TranslatorController {
     this.audioPlayer = null;
     this.facilities.recogniser.cancel().catch(ignore);
     this.facilities.speechEngine.stop().catch(ignore);
-    this.listeners.clear();
   }
 
   message(text: string, error = false): void {

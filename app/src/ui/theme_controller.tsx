@@ -1,13 +1,15 @@
 // The light/dark choice: the controller that holds and keeps it, the scope that hands it down,
 // and the toggle in the title bar.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import { openPreferences, type Preferences } from '../platform/preferences';
+import { ChangeNotifier } from '../store/change_notifier';
 import type { Brightness } from './app_theme';
+import { useMounted, useStoreVersion } from './hooks';
 import { useMessageArea } from './message_area';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -16,29 +18,14 @@ export type ThemePreferences = Pick<Preferences, 'getString' | 'setString' | 're
 export const THEME_MODE_KEY = 'kivora.mobile.theme_mode';
 export const THEME_SAVE_FAILED = 'Theme changed. Your preference could not be saved on this device.';
 
-export class ThemeController {
+export class ThemeController extends ChangeNotifier {
   mode: ThemeMode = 'system';
   chosen = false;
   disposed = false;
   private preferences: Promise<ThemePreferences> | null = null;
-  private readonly listeners = new Set<() => void>();
-  private versionNumber = 0;
 
-  constructor(private readonly open: () => Promise<ThemePreferences> = openPreferences) {}
-
-  get version(): number {
-    return this.versionNumber;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notifyListeners(): void {
-    if (this.disposed) return;
-    this.versionNumber += 1;
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly open: () => Promise<ThemePreferences> = openPreferences) {
+    super();
   }
 
   /** Opens the preferences once; every later call shares the same pending handle. */
@@ -76,7 +63,7 @@ export class ThemeController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.closeNotifier();
   }
 }
 
@@ -89,7 +76,7 @@ const ThemeContext = createContext<ScopeValue | null>(null);
 
 /** Carries the controller to every descendant and re-renders them when it changes. */
 export function ThemeScope({ controller, children }: { controller: ThemeController; children: ReactNode }) {
-  const version = useSyncExternalStore(controller.subscribe, () => controller.version);
+  const version = useStoreVersion(controller);
   return <ThemeContext.Provider value={{ controller, version }}>{children}</ThemeContext.Provider>;
 }
 
@@ -102,13 +89,7 @@ export function ThemeToggleButton() {
   const controller = useThemeScope();
   const theme = useTheme();
   const messages = useMessageArea();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   if (!controller) return null;
   const shown: Brightness = theme.palette.mode;

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { RangerCheckIn, isFreshFix } from '../../src/discovery/discovery_pages';
+import { RangerCheckIn, isFreshFix } from '../../src/alerts/ranger_check_in';
 import type { LocationFix } from '../../src/store/device_location';
 import { StateError } from '../../src/store/errors';
 import type { JsonRecord, LocationUpdate } from '../../src/store/local_store';

@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ProtectedAreaDetail, ProtectedAreaExplorer } from '../../src/discovery/discovery_pages';
+import { ProtectedAreaDetail } from '../../src/discovery/protected_area_detail';
+import { ProtectedAreaExplorer } from '../../src/discovery/protected_area_explorer';
 import type { JsonRecord } from '../../src/store/local_store';
 import { FakeExplorerStore } from './discovery_fakes';
 

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { SafetyExplorer } from '../../src/discovery/discovery_pages';
+import { SafetyExplorer } from '../../src/discovery/safety_explorer';
 import { DeviceLocationException } from '../../src/store/device_location';
 import type { JsonRecord } from '../../src/store/local_store';
 import { FakeExplorerStore } from './discovery_fakes';

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildKivoraTheme } from '../../src/ui/app_theme';
-import { CALL_FAILED, GuideDirectory, RATING_FAILED, WHATSAPP_FAILED } from '../../src/guides/guide_card';
+import { CALL_FAILED, RATING_FAILED, WHATSAPP_FAILED } from '../../src/guides/guide_card';
+import { GuideDirectory } from '../../src/guides/guide_directory';
 import type { JsonRecord } from '../../src/store/local_store';
 import { MessageAreaProvider } from '../../src/ui/message_area';
 import {

@@ -10,7 +10,7 @@ import { LOCATIONS, PARKS } from './map_fixture';
 
 // The build setting, as the map reads it; each test may name a tile server.
 let tileTemplate = '';
-vi.mock(import('../../src/map/map_layer'), async (original) => ({
+vi.mock(import('../../src/ui/map_layer'), async (original) => ({
   ...(await original()),
   mapTileUrl: () => tileTemplate,
 }));

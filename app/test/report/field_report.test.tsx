@@ -3,7 +3,7 @@ import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceLocationException } from '../../src/store/device_location';
 import { StateError } from '../../src/store/errors';
-import { FieldReport } from '../../src/report/report_pages';
+import { FieldReport } from '../../src/report/field_report';
 import { MediaPickerError } from '../../src/platform/media_picker';
 import {
   deferred,

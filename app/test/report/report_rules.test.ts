@@ -2,15 +2,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lookupMediaType } from '../../src/platform/media_type';
+import { base64ToBytes, bytesToBase64 } from '../../src/store/base64';
 import { REPORT_KEYS_WITH_FIX } from './report_fakes';
 import {
   acceptedMediaType,
   attachmentCountMessage,
   attachmentSizeLine,
-  base64ToBytes,
   buildRegistrationRecord,
   buildReportRecord,
-  bytesToBase64,
   combineOccurrence,
   fileLengthMessage,
   fileNameOf,

@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
 import { IndexedDbPreferences } from '../../src/platform/preferences';
 import { QUEUE_KEY, type LocalStore } from '../../src/store/local_store';
-import { FieldReport, TouristRegistration } from '../../src/report/report_pages';
+import { FieldReport } from '../../src/report/field_report';
+import { TouristRegistration } from '../../src/report/tourist_registration';
 import { harness, MemoryPreferences, ORIGIN, type SentRequest } from '../store/fakes';
 import { fakeMedia, jpegOfSize, PageHost, picked } from './report_fakes';
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/store/errors';
-import { TouristRegistration } from '../../src/report/report_pages';
+import { TouristRegistration } from '../../src/report/tourist_registration';
 import { deferred, fakeMedia, fakeStore, PageHost, type FakeStore } from './report_fakes';
 
 function open(store: FakeStore) {

@@ -1,8 +1,7 @@
-// The shell's entry point for new records and the dialog that enters a welfare check-in,
-// together with the managed dialogs that outlive their closing transition.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// The welfare check-in dialog, and the shell's entry point for new records: an incident opens
+// the field report, a welfare check-in this editor.
+import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -14,122 +13,12 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
 import { ArgumentError } from '../store/errors';
 import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { ManagedDialogControls, ShowManagedDialog } from '../ui/managed_dialogs';
 
-export interface ManagedDialogControls<T> {
-  /** Closes the dialog with `value`; the caller hears of it once the closing transition ends. */
-  close(value?: T): void;
-  /** While false, the backdrop and the Escape key leave the dialog open. */
-  setDismissible(dismissible: boolean): void;
-}
+/** What the welfare editor asks of the store. */
+export type WelfareEditorStore = Pick<LocalStore, 'lastPosition' | 'save'>;
 
-export type ManagedDialogBuilder<T> = (controls: ManagedDialogControls<T>) => ReactNode;
-
-export interface ManagedDialogOptions {
-  labelledBy?: string;
-  maxWidth?: number;
-}
-
-export type ShowManagedDialog = <T>(
-  builder: ManagedDialogBuilder<T>,
-  options?: ManagedDialogOptions,
-) => Promise<T | undefined>;
-
-interface DialogEntry {
-  key: number;
-  open: boolean;
-  content: ReactNode;
-  options: ManagedDialogOptions;
-  dismissible: { current: boolean };
-  close(value?: unknown): void;
-  exited(): void;
-}
-
-/**
- * The shell's dialog host: `showManagedDialog` opens a modal built by `builder` and completes with
- * the value it was closed with only after its closing transition, so the caller may release what
- * the dialog showed without a closing dialog ever showing released state.
- */
-export function useManagedDialogs(): { showManagedDialog: ShowManagedDialog; dialogs: ReactNode } {
-  const [entries, setEntries] = useState<DialogEntry[]>([]);
-  const nextKey = useRef(0);
-  const pending = useRef(new Set<() => void>());
-
-  useEffect(() => {
-    const waiting = pending.current;
-    return () => {
-      // The host is gone with its dialogs; let their callers finish.
-      for (const finish of waiting) finish();
-      waiting.clear();
-    };
-  }, []);
-
-  const showManagedDialog = useCallback<ShowManagedDialog>(
-    <T,>(builder: ManagedDialogBuilder<T>, options: ManagedDialogOptions = {}) =>
-      new Promise<T | undefined>((resolve) => {
-        const key = (nextKey.current += 1);
-        let result: T | undefined;
-        let closed = false;
-        const finish = () => {
-          pending.current.delete(finish);
-          resolve(result);
-        };
-        pending.current.add(finish);
-        const dismissible = { current: true };
-        const controls: ManagedDialogControls<T> = {
-          close(value?: T) {
-            if (closed) return;
-            closed = true;
-            result = value;
-            setEntries((list) =>
-              list.map((entry) => (entry.key === key ? { ...entry, open: false } : entry)),
-            );
-          },
-          setDismissible(value: boolean) {
-            dismissible.current = value;
-          },
-        };
-        const entry: DialogEntry = {
-          key,
-          open: true,
-          content: builder(controls),
-          options,
-          dismissible,
-          close: (value) => controls.close(value as T),
-          exited: () => {
-            setEntries((list) => list.filter((item) => item.key !== key));
-            finish();
-          },
-        };
-        setEntries((list) => [...list, entry]);
-      }),
-    [],
-  );
-
-  const dialogs = entries.map((entry) => (
-    <Dialog
-      key={entry.key}
-      open={entry.open}
-      onClose={() => {
-        if (entry.dismissible.current) entry.close();
-      }}
-      fullWidth
-      aria-labelledby={entry.options.labelledBy}
-      slotProps={{
-        transition: { onExited: entry.exited },
-        paper: { sx: { maxWidth: entry.options.maxWidth ?? 560 } },
-      }}
-    >
-      {entry.content}
-    </Dialog>
-  ));
-
-  return { showManagedDialog, dialogs };
-}
-
-/** What the record editor asks of the store. */
-export type RecordEditorStore = Pick<LocalStore, 'lastPosition' | 'save'>;
-
-export const WELFARE_STATUSES = [
+const WELFARE_STATUSES = [
   'Active',
   'On patrol',
   'Off duty',
@@ -148,7 +37,7 @@ const ATTACHED_AT_OPENING = 'Current device location attached automatically.';
 const NO_LOCATION_HINT = 'Attach this device’s location or describe the area above.';
 
 /** The body of a new record, keys in the order the service stores them. */
-export function recordBody(
+function recordBody(
   values: { [key in TextKey]: string },
   type: string,
   status: string,
@@ -168,14 +57,14 @@ export function recordBody(
   return body;
 }
 
-export function RecordEditor({
+export function WelfareEditor({
   store,
   collection,
   controls,
   onSaved,
   deviceLocation,
 }: {
-  store: RecordEditorStore;
+  store: WelfareEditorStore;
   collection: string;
   controls: ManagedDialogControls<boolean>;
   onSaved: () => void;
@@ -323,7 +212,7 @@ export function RecordEditor({
 }
 
 export interface EditDependencies {
-  store: RecordEditorStore;
+  store: WelfareEditorStore;
   showManagedDialog: ShowManagedDialog;
   /** The shell's snack-bar line. */
   message(text: string): void;
@@ -343,7 +232,7 @@ export async function editRecord(collection: string, deps: EditDependencies): Pr
   const titleId = `record-editor-${collection}-title`;
   await deps.showManagedDialog<boolean>(
     (controls) => (
-      <RecordEditor
+      <WelfareEditor
         store={deps.store}
         collection={collection}
         controls={controls}
@@ -352,15 +241,5 @@ export async function editRecord(collection: string, deps: EditDependencies): Pr
       />
     ),
     { labelledBy: titleId, maxWidth: 470 },
-  );
-}
-
-/** Binds `editRecord` for a shell; the returned function is stable while its inputs are. */
-export function useEdit(deps: EditDependencies): (collection: string) => Promise<void> {
-  const { store, showManagedDialog, message, openFieldReport, deviceLocation } = deps;
-  return useMemo(
-    () => (collection: string) =>
-      editRecord(collection, { store, showManagedDialog, message, openFieldReport, deviceLocation }),
-    [store, showManagedDialog, message, openFieldReport, deviceLocation],
   );
 }

@@ -1,11 +1,12 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
 import { StateError } from '../../src/store/errors';
 import type { JsonRecord } from '../../src/store/local_store';
-import { editRecord, useManagedDialogs, type ShowManagedDialog } from '../../src/alerts/record_editor';
+import { editRecord } from '../../src/alerts/welfare_editor';
+import type { ShowManagedDialog } from '../../src/ui/managed_dialogs';
+import { DialogHost as Host } from '../ui/dialog_host';
 
 const CAPTURED = new Date('2026-12-19T09:30:00.000Z');
 const storedFix: LocationFix = { latitude: -1.28, longitude: 36.82, accuracy: 14, capturedAt: CAPTURED };
@@ -32,14 +33,6 @@ function deferred<T>() {
     reject = fail;
   });
   return { promise, resolve, reject };
-}
-
-function Host({ onReady }: { onReady: (show: ShowManagedDialog) => void }) {
-  const { showManagedDialog, dialogs } = useManagedDialogs();
-  useEffect(() => {
-    onReady(showManagedDialog);
-  }, [onReady, showManagedDialog]);
-  return <>{dialogs}</>;
 }
 
 async function openEditor(store: FakeEditorStore, currentPosition = vi.fn<() => Promise<LocationFix>>()) {
@@ -257,19 +250,5 @@ describe('edit', () => {
     });
     expect(openFieldReport).toHaveBeenCalledTimes(reports);
     expect(showManagedDialog).not.toHaveBeenCalled();
-  });
-});
-
-describe('managed dialogs', () => {
-  it('resolve with the value they were closed with', async () => {
-    let show!: ShowManagedDialog;
-    render(<Host onReady={(s) => (show = s)} />);
-    let result!: Promise<string | undefined>;
-    act(() => {
-      result = show<string>((controls) => <button onClick={() => controls.close('picked')}>Pick</button>);
-    });
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Pick' }));
-    await expect(result).resolves.toBe('picked');
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Pick' })).toBeNull());
   });
 });

@@ -1,0 +1,48 @@
+// One protected area's full factbook entry: a plain page with its own title bar.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ParkIcon from '@mui/icons-material/Park';
+import type { JsonRecord } from '../store/local_store';
+import { DiscoveryHeader } from '../ui/discovery_header';
+import { PageTitleBar } from '../ui/page_title_bar';
+import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
+import { recordText } from './safety_rules';
+
+export function ProtectedAreaDetail({ park, onClose }: { park: JsonRecord; onClose: () => void }) {
+  const source = sourceLine(park);
+  return (
+    <Box>
+      <PageTitleBar plain title="Explore a protected area" onBack={onClose} />
+      <Stack spacing={2} sx={{ maxWidth: 850, mx: 'auto', p: '20px', pb: 4 }}>
+        <DiscoveryHeader
+          eyebrow={parkEyebrow(park)}
+          title={recordText(park.name)}
+          subtitle={parkPlace(park)}
+          icon={<ParkIcon />}
+        />
+        {detailSections(park).map(({ label, value }) => (
+          <Card
+            key={label}
+            variant="outlined"
+            component="section"
+            aria-label={label}
+            sx={{ borderRadius: '16px' }}
+          >
+            <CardContent>
+              <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>{label}</Typography>
+              <Typography sx={{ mt: 0.5, userSelect: 'text', whiteSpace: 'pre-line' }}>{value}</Typography>
+            </CardContent>
+          </Card>
+        ))}
+        {source !== null && (
+          <Typography sx={{ fontSize: 12, whiteSpace: 'pre-line' }} color="text.secondary">
+            {source}
+          </Typography>
+        )}
+      </Stack>
+    </Box>
+  );
+}
