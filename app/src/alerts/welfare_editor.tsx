@@ -6,14 +6,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
 import { ArgumentError } from '../store/errors';
 import type { JsonRecord, LocalStore } from '../store/local_store';
-import type { ManagedDialogControls, ShowManagedDialog } from '../ui/managed_dialogs';
+import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
 
 /** What the welfare editor asks of the store. */
 export type WelfareEditorStore = Pick<LocalStore, 'lastPosition' | 'save'>;
@@ -147,17 +146,7 @@ export function WelfareEditor({
     <>
       <DialogTitle id={titleId}>{`Add ${collection}`}</DialogTitle>
       <DialogContent>
-        <Stack
-          spacing={1.5}
-          sx={{
-            pt: 1,
-            // The theme fills inputs with the paper colour; inside a dialog they need a tone of their own.
-            '& .MuiFilledInput-root': {
-              backgroundColor: (theme) =>
-                theme.palette.kivora?.surfaceContainer ?? theme.palette.action.hover,
-            },
-          }}
-        >
+        <DialogFields>
           <TextField label="Name" {...field('name')} />
           <TextField label="Park / area" {...field('area')} />
           <TextField
@@ -197,7 +186,7 @@ export function WelfareEditor({
               {error}
             </Typography>
           )}
-        </Stack>
+        </DialogFields>
       </DialogContent>
       <DialogActions>
         <Button disabled={saving} onClick={() => close(false)}>

@@ -11,7 +11,6 @@ export const CATEGORY_GROUPS = [
   'Community areas',
   'Sanctuaries',
 ] as const;
-export type CategoryGroup = (typeof CATEGORY_GROUPS)[number];
 
 /** CSS colours of the groups; markers, chips and the chart share them. */
 export const CATEGORY_GROUP_COLOURS: ReadonlyMap<string, string> = new Map([

@@ -29,7 +29,12 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { copyToClipboard, launchUrl } from '../platform/launcher';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { useMounted, useStoreVersion } from '../ui/hooks';
-import { useScreenContext, type ManagedDialogControls, type ScreenContext } from '../ui/managed_dialogs';
+import {
+  DialogFields,
+  useScreenContext,
+  type ManagedDialogControls,
+  type ScreenContext,
+} from '../ui/managed_dialogs';
 import { isValidPhone } from '../report/report_rules';
 
 /** The device hand-offs these pages use; the browser's by default, fakes in tests. */
@@ -174,16 +179,7 @@ export function ContactEditor({
     <>
       <DialogTitle id={titleId}>{contact === null ? 'Add Contact' : 'Edit Contact'}</DialogTitle>
       <DialogContent>
-        <Stack
-          spacing={1.5}
-          sx={{
-            pt: 1,
-            '& .MuiFilledInput-root': {
-              backgroundColor: (theme) =>
-                theme.palette.kivora?.surfaceContainer ?? theme.palette.action.hover,
-            },
-          }}
-        >
+        <DialogFields>
           {FIELDS.map((field) => (
             <TextField
               key={field.key}
@@ -203,7 +199,7 @@ export function ContactEditor({
               {saveError}
             </Typography>
           )}
-        </Stack>
+        </DialogFields>
       </DialogContent>
       <DialogActions>
         <Button disabled={saving} onClick={() => controls.close(false)}>

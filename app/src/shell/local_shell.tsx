@@ -1,14 +1,6 @@
 // The main screen: title bar, offline strip, the Home and Map tabs, the navigation bar, and the
 // pages and dialogs opened from it.
-import {
-  createContext,
-  Suspense,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -34,7 +26,6 @@ import { PageTitleBar } from '../ui/page_title_bar';
 import {
   defaultShellDependencies,
   ShellController,
-  type PageControls,
   type PageEntry,
   type ShellDependencies,
 } from './shell_controller';
@@ -45,13 +36,6 @@ import { TickerMode } from '../ui/ticker_mode';
 
 export const NOTIFICATIONS_HINT =
   'Allow notifications in your device or browser settings to receive emergency alerts.';
-
-const PageContext = createContext<PageControls | null>(null);
-
-/** The controls of the page a component is shown on (null on the home screen). */
-export function usePage(): PageControls | null {
-  return useContext(PageContext);
-}
 
 function NotificationButton({ shell }: { shell: ShellController }) {
   const alerts = shell.alerts;
@@ -127,31 +111,29 @@ function PageLoading() {
 
 function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
   return (
-    <PageContext.Provider value={entry.controls}>
-      <Box
-        inert={!top}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: (theme) => theme.zIndex.appBar + 1,
-          bgcolor: 'background.default',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        {entry.title !== null && <PageTitleBar title={entry.title} onBack={() => entry.controls.close()} />}
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          <Suspense fallback={<PageLoading />}>
-            {/* A plain page lays out its own title bar and width. */}
-            {entry.title === null ? (
-              entry.builder(entry.controls)
-            ) : (
-              <Box sx={{ maxWidth: 600, mx: 'auto' }}>{entry.builder(entry.controls)}</Box>
-            )}
-          </Suspense>
-        </Box>
+    <Box
+      inert={!top}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {entry.title !== null && <PageTitleBar title={entry.title} onBack={() => entry.controls.close()} />}
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Suspense fallback={<PageLoading />}>
+          {/* A plain page lays out its own title bar and width. */}
+          {entry.title === null ? (
+            entry.builder(entry.controls)
+          ) : (
+            <Box sx={{ maxWidth: 600, mx: 'auto' }}>{entry.builder(entry.controls)}</Box>
+          )}
+        </Suspense>
       </Box>
-    </PageContext.Provider>
+    </Box>
   );
 }
 

@@ -2,6 +2,7 @@
 // their closing transition has ended, and the screen context that pairs them with the message area.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
+import Stack from '@mui/material/Stack';
 import { useMessageArea, type MessageArea } from './message_area';
 
 export interface ManagedDialogControls<T> {
@@ -127,4 +128,22 @@ export function useScreenContext(): { context: ScreenContext; dialogs: ReactNode
   const { showManagedDialog, dialogs } = useManagedDialogs();
   const context = useMemo(() => ({ showManagedDialog, messages }), [showManagedDialog, messages]);
   return { context, dialogs };
+}
+
+/** The column of fields in a dialog's content. */
+export function DialogFields({ children }: { children: ReactNode }) {
+  return (
+    <Stack
+      spacing={1.5}
+      sx={{
+        pt: 1,
+        // The theme fills inputs with the paper colour; inside a dialog they need a tone of their own.
+        '& .MuiFilledInput-root': {
+          backgroundColor: (theme) => theme.palette.kivora?.surfaceContainer ?? theme.palette.action.hover,
+        },
+      }}
+    >
+      {children}
+    </Stack>
+  );
 }
