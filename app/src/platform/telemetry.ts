@@ -1,23 +1,16 @@
-// The "kivora/telemetry" channel: the battery level in percent, where the browser tells it.
+// The battery level in percent, where the browser tells it (the Battery Status API).
 
-export class MissingPluginError extends Error {
-  constructor(method: string) {
-    super(`No implementation found for method ${method} on channel kivora/telemetry`);
-    this.name = 'MissingPluginError';
-  }
-}
-
-export interface TelemetryChannel {
-  invokeMethod(method: string): Promise<unknown>;
+export interface Battery {
+  /** Whole percent, or null where the browser does not tell it. */
+  level(): Promise<number | null>;
 }
 
 interface BatteryManagerLike {
   level: number;
 }
 
-export const browserTelemetry: TelemetryChannel = {
-  async invokeMethod(method) {
-    if (method !== 'battery') throw new MissingPluginError(method);
+export const browserBattery: Battery = {
+  async level() {
     const getBattery =
       typeof navigator === 'undefined'
         ? undefined

@@ -12,7 +12,7 @@ import {
 import type { Preferences } from '../../src/platform/preferences';
 import type { RandomSource } from '../../src/platform/random';
 import type { SecureStorage } from '../../src/platform/secure_storage';
-import type { TelemetryChannel } from '../../src/platform/telemetry';
+import type { Battery } from '../../src/platform/telemetry';
 import { TimeoutError } from '../../src/platform/timers';
 import type { LocationFix } from '../../src/store/device_location';
 import { LocalStore, type LocalStoreDependencies } from '../../src/store/local_store';
@@ -200,7 +200,7 @@ export interface Harness {
   http: FakeHttp;
   connectivity: FakeConnectivity;
   location: FakeLocation;
-  battery: { value: () => Promise<unknown> };
+  battery: { value: () => Promise<number | null> };
 }
 
 export function harness(
@@ -217,15 +217,15 @@ export function harness(
   const http = options.http ?? new FakeHttp();
   const connectivity = new FakeConnectivity();
   const location = new FakeLocation();
-  const battery = { value: async (): Promise<unknown> => 80 };
-  const telemetry: TelemetryChannel = { invokeMethod: () => battery.value() };
+  const battery = { value: async (): Promise<number | null> => 80 };
+  const level: Battery = { level: () => battery.value() };
   const store = new LocalStore({
     openPreferences: async () => prefs,
     secureStorage: secure,
     createHttpClient: http.create,
     connectivity,
     deviceLocation: location,
-    telemetry,
+    battery: level,
     clock: fakeClock,
     random: sequenceRandom(),
     resolveOrigin: () => options.origin ?? ORIGIN,

@@ -133,7 +133,7 @@ function phone(service: RunningService, device: { prefs: Preferences; secure: Se
     createHttpClient: () => new FetchHttpClient(),
     connectivity,
     deviceLocation: new FakeLocation(),
-    telemetry: { invokeMethod: async () => 55 },
+    battery: { level: async () => 55 },
     resolveOrigin: () => service.origin,
   });
   return { store, connectivity };

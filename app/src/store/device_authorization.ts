@@ -1,0 +1,69 @@
+// The device token: one per service origin in secure storage, registered when missing, with one
+// registration in flight however many callers need it.
+import type { SecureStorage } from '../platform/secure_storage';
+import { StateError } from './errors';
+import type { DeviceToken } from './records';
+import { TOKEN_KEY_PREFIX } from './saved_state';
+import { REQUEST_MS, type RequestHeaders, type ServiceConnection } from './service_connection';
+
+export class DeviceAuthorization {
+  token: DeviceToken | null = null;
+  /** The one registration in flight; its only writer is `authorize`. */
+  authorizing: Promise<void> | null = null;
+
+  constructor(
+    private readonly secureStorage: SecureStorage,
+    private readonly service: ServiceConnection,
+  ) {}
+
+  get headers(): RequestHeaders {
+    const headers: RequestHeaders = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  authorize(): Promise<void> {
+    if (this.authorizing) return this.authorizing;
+    const attempt = this.authorizeOnce();
+    this.authorizing = attempt;
+    const clear = () => {
+      if (this.authorizing === attempt) this.authorizing = null;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
+  async authorizeOnce(): Promise<void> {
+    if (this.token !== null) return;
+    const { client, origin } = this.service;
+    const key = TOKEN_KEY_PREFIX + origin;
+    const stored = await this.secureStorage.read(key);
+    if (stored !== null) {
+      this.token = stored;
+      return;
+    }
+    const response = await client.send({
+      method: 'POST',
+      url: `${origin}/api/auth/device`,
+      timeoutMs: REQUEST_MS,
+    });
+    if (response.status !== 201) throw new StateError('Device registration unavailable');
+    let token: unknown;
+    try {
+      token = (JSON.parse(response.body) as { token?: unknown } | null)?.token;
+    } catch {
+      token = undefined;
+    }
+    if (typeof token !== 'string') throw new StateError('Device registration unavailable');
+    this.token = token;
+    await this.secureStorage.write(key, token);
+  }
+
+  /** Forgets the token after the service refused it (401); true when one was dropped. */
+  async dropRejected(status: number): Promise<boolean> {
+    if (status !== 401 || this.token === null) return false;
+    await this.secureStorage.delete(TOKEN_KEY_PREFIX + this.service.origin);
+    this.token = null;
+    return true;
+  }
+}

@@ -1,0 +1,55 @@
+// The heartbeat: the battery level and the newest delivered incident's state, at most every
+// 30 seconds while the service accepts it, one at a time.
+import type { Clock } from '../platform/clock';
+import type { Battery } from '../platform/telemetry';
+import type { Delivery } from './delivery';
+import type { DeviceAuthorization } from './device_authorization';
+import { idText, type JsonRecord, type StoreHost } from './records';
+import type { ServiceConnection } from './service_connection';
+
+const HEARTBEAT_MS = 15000;
+const HEARTBEAT_SPACING_S = 30;
+
+export class Heartbeat {
+  lastHeartbeat: number | null = null;
+  /** One heartbeat at a time, owned by `beat`. */
+  heartbeatBusy = false;
+
+  constructor(
+    private readonly host: StoreHost,
+    private readonly battery: Battery,
+    private readonly clock: Clock,
+    private readonly service: ServiceConnection,
+    private readonly auth: DeviceAuthorization,
+    private readonly delivery: Delivery,
+  ) {}
+
+  async beat(): Promise<void> {
+    if (this.auth.token === null || this.host.disposed || this.heartbeatBusy) return;
+    const now = this.clock.nowMicros();
+    if (this.lastHeartbeat !== null && Math.floor((now - this.lastHeartbeat) / 1e6) < HEARTBEAT_SPACING_S)
+      return;
+    this.heartbeatBusy = true;
+    try {
+      let battery: number | null = null;
+      try {
+        const level = await this.battery.level();
+        battery = typeof level === 'number' && Number.isInteger(level) ? level : null;
+      } catch {
+        battery = null;
+      }
+      const incident =
+        this.delivery.ownIncidents.find((record) => !this.delivery.isQueued(idText(record.id))) ?? null;
+      const body: JsonRecord = { battery };
+      if (incident) body.incidentId = incident.id;
+      body.message = incident ? this.delivery.responseMessage(incident) : 'Connected to Kivora';
+      if (this.host.disposed) return;
+      const response = await this.service.request('PUT', '/api/device-heartbeat', body, HEARTBEAT_MS);
+      if (response.status === 200) this.lastHeartbeat = this.clock.nowMicros();
+    } catch {
+      // A later tick tries again.
+    } finally {
+      this.heartbeatBusy = false;
+    }
+  }
+}

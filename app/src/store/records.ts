@@ -1,0 +1,55 @@
+// The shapes the store keeps and exchanges with the service, and the hooks its parts share.
+
+/** A plain JSON object with text keys, exchanged with the service as it is. */
+export type JsonRecord = { [key: string]: unknown };
+
+/** Collection name → ordered records. */
+export type StateCache = Map<string, JsonRecord[]>;
+
+/** An outgoing report or alert, held until the service has accepted it. */
+export type QueuedSignal = JsonRecord & {
+  id: string;
+  type: string;
+  severity: unknown;
+  status: string;
+  reportedAt: string;
+  occurredAt: unknown;
+};
+
+export type IncidentActionKind = 'stand-down' | 'location';
+
+export interface IncidentAction {
+  id: string;
+  incidentId: string;
+  action: IncidentActionKind;
+  fields: JsonRecord;
+}
+
+export type DeviceToken = string;
+export type ServiceOrigin = string;
+
+/** A position handed to `updateIncidentLocation`. */
+export interface LocationUpdate {
+  latitude: unknown;
+  longitude: unknown;
+  accuracy?: unknown;
+  locationCapturedAt?: unknown;
+}
+
+/** What every part of the store asks of the facade that joins them. */
+export interface StoreHost {
+  readonly disposed: boolean;
+  notifyListeners(): void;
+  /** The facade's sync, so that every trigger goes through the one entry point. */
+  sync(): Promise<void>;
+  /** Forgets a token the service refused, and lets a running sync try once more. */
+  clearRejectedDeviceToken(status: number): Promise<void>;
+}
+
+export function isObject(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function idText(value: unknown): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}

@@ -1,0 +1,124 @@
+// The app's saved state in the preferences: its keys, decoding what is read (a value that does not
+// decode is unreadable saved data), and writes whose refusal becomes the failure the user sees.
+import type { Preferences } from '../platform/preferences';
+import type { SecureStorage } from '../platform/secure_storage';
+import { StateError } from './errors';
+import {
+  isObject,
+  type IncidentAction,
+  type JsonRecord,
+  type QueuedSignal,
+  type ServiceOrigin,
+  type StateCache,
+} from './records';
+
+export const QUEUE_KEY = 'mobile_queue_v2';
+export const CACHE_KEY = 'mobile_cache_v2';
+export const ACTIONS_KEY = 'mobile_incident_actions_v1';
+export const ENDPOINT_KEY = 'local_endpoint';
+export const TOKEN_KEY_PREFIX = 'device_token_';
+export const PROFILE_KEY_PREFIX = 'tourist_profile_pending_';
+/** The origin a phone is taken to have used before it ever saved one. */
+export const FIRST_ORIGIN = 'http://10.0.2.2:8099';
+
+export const UNREADABLE = 'Saved data could not be read.';
+
+/** A saved value that is not what the app wrote. */
+export class UnreadableSavedData extends Error {
+  constructor(key: string) {
+    super(`The saved value of ${key} could not be read.`);
+    this.name = 'UnreadableSavedData';
+  }
+}
+
+function decode(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UnreadableSavedData(key);
+  }
+}
+
+function decodeList(key: string, text: string | null): JsonRecord[] {
+  const list = decode(key, text ?? '[]');
+  if (!Array.isArray(list) || !list.every(isObject)) throw new UnreadableSavedData(key);
+  return list;
+}
+
+export class SavedState {
+  prefs: Preferences | null = null;
+
+  constructor(
+    private readonly openPreferences: () => Promise<Preferences>,
+    private readonly secureStorage: SecureStorage,
+  ) {}
+
+  async open(): Promise<Preferences> {
+    const prefs = await this.openPreferences();
+    this.prefs = prefs;
+    return prefs;
+  }
+
+  /** The origin the saved state was last used with. */
+  async savedOrigin(prefs: Preferences): Promise<ServiceOrigin> {
+    return (await prefs.getString(ENDPOINT_KEY)) ?? FIRST_ORIGIN;
+  }
+
+  /** Carries the device token and a pending profile over to a new origin that has none of its own. */
+  async moveToOrigin(prefs: Preferences, previous: ServiceOrigin, origin: ServiceOrigin): Promise<void> {
+    const current = await this.secureStorage.read(TOKEN_KEY_PREFIX + origin);
+    const old = await this.secureStorage.read(TOKEN_KEY_PREFIX + previous);
+    if (current === null && old !== null) await this.secureStorage.write(TOKEN_KEY_PREFIX + origin, old);
+    const oldProfile = await prefs.getString(PROFILE_KEY_PREFIX + previous);
+    if (oldProfile !== null && (await prefs.getString(PROFILE_KEY_PREFIX + origin)) === null) {
+      await prefs.setString(PROFILE_KEY_PREFIX + origin, oldProfile);
+    }
+    await prefs.setString(ENDPOINT_KEY, origin);
+  }
+
+  async readProfile(prefs: Preferences, origin: ServiceOrigin): Promise<JsonRecord | null> {
+    const key = PROFILE_KEY_PREFIX + origin;
+    const text = await prefs.getString(key);
+    if (text === null) return null;
+    const profile = decode(key, text);
+    if (!isObject(profile)) throw new UnreadableSavedData(key);
+    return profile;
+  }
+
+  async readQueue(prefs: Preferences): Promise<QueuedSignal[]> {
+    return decodeList(QUEUE_KEY, await prefs.getString(QUEUE_KEY)) as QueuedSignal[];
+  }
+
+  async readActions(prefs: Preferences): Promise<IncidentAction[]> {
+    return decodeList(ACTIONS_KEY, await prefs.getString(ACTIONS_KEY)) as unknown as IncidentAction[];
+  }
+
+  /** Stops at the first entry that does not read, keeping the entries before it in `cache`. */
+  async readCache(prefs: Preferences, cache: StateCache): Promise<void> {
+    const saved = decode(CACHE_KEY, (await prefs.getString(CACHE_KEY)) ?? '{}');
+    if (!isObject(saved)) throw new UnreadableSavedData(CACHE_KEY);
+    for (const [name, records] of Object.entries(saved)) {
+      if (!Array.isArray(records) || !records.every(isObject)) throw new UnreadableSavedData(CACHE_KEY);
+      cache.set(name, records);
+    }
+  }
+
+  /** Writes a whole value; a refused write (quota, private mode) fails with `failure`. */
+  async write(key: string, value: string, failure: string): Promise<void> {
+    const prefs = this.prefs;
+    try {
+      if (!prefs) throw new Error('Preferences are not open.');
+      await prefs.setString(key, value);
+    } catch {
+      throw new StateError(failure);
+    }
+  }
+
+  async remove(key: string, failure: string): Promise<void> {
+    try {
+      await this.prefs?.remove(key);
+    } catch {
+      throw new StateError(failure);
+    }
+  }
+}

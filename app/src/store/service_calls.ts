@@ -1,0 +1,140 @@
+// The device's other requests to the service: record writes (contacts, check-ins, incidents),
+// guide ratings, the tourist profile and translation requests.
+import type { HttpResponse } from '../platform/http_client';
+import type { DeviceAuthorization } from './device_authorization';
+import { ArgumentError, StateError } from './errors';
+import type { JsonRecord, StoreHost } from './records';
+import { PROFILE_KEY_PREFIX, type SavedState } from './saved_state';
+import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
+import type { StateSync } from './sync';
+
+const TRANSLATION_MS = 25000;
+
+export class ServiceCalls {
+  /** A profile saved on the device and not yet accepted by the service. */
+  pendingProfile: JsonRecord | null = null;
+
+  constructor(
+    private readonly host: StoreHost,
+    private readonly saved: SavedState,
+    private readonly service: ServiceConnection,
+    private readonly auth: DeviceAuthorization,
+    private readonly state: StateSync,
+  ) {}
+
+  get touristProfile(): JsonRecord | null {
+    return this.pendingProfile ?? this.state.records('tourists')[0] ?? null;
+  }
+
+  get personalContacts(): JsonRecord[] {
+    return this.state.records('contacts').filter((contact) => contact.status !== 'Inactive');
+  }
+
+  async save(collection: string, record: JsonRecord, id?: string): Promise<JsonRecord> {
+    if (this.auth.token === null) await this.auth.authorize();
+    const path = id === undefined ? `/api/${collection}` : `/api/${collection}/${encodeURIComponent(id)}`;
+    const response = await this.service.request(
+      id === undefined ? 'POST' : 'PATCH',
+      path,
+      record,
+      REQUEST_MS,
+    );
+    if (response.status > 299) {
+      await this.host.clearRejectedDeviceToken(response.status);
+      throw new StateError(serviceError(response));
+    }
+    const stored = decodeObject(response.body, `the ${collection} write`);
+    this.state.recordWrite(collection, stored);
+    await this.state.writeCache('Could not save the delivery receipt on this device.');
+    this.host.notifyListeners();
+    return stored;
+  }
+
+  async rateGuide(guideId: string, score: number): Promise<void> {
+    if (!Number.isInteger(score) || score < 1 || score > 5) {
+      throw new ArgumentError('Choose a rating from 1 to 5 in the mobile app.');
+    }
+    await this.auth.authorize();
+    const response = await this.service.request(
+      'PUT',
+      `/api/guides/${encodeURIComponent(guideId)}/rating`,
+      { score },
+      REQUEST_MS,
+    );
+    if (response.status !== 200) {
+      await this.host.clearRejectedDeviceToken(response.status);
+      throw new StateError(serviceError(response));
+    }
+    const guide = decodeObject(response.body, 'the rating');
+    this.state.recordWriteInPlace('guides', guideId, guide);
+    this.host.notifyListeners();
+    try {
+      await this.state.writeCache('');
+    } catch {
+      // The rating is stored by the service; the next download brings it back.
+    }
+    void this.host.sync();
+  }
+
+  async registerTourist(profile: JsonRecord): Promise<void> {
+    const copy = JSON.parse(JSON.stringify(profile)) as JsonRecord;
+    await this.saved.write(
+      PROFILE_KEY_PREFIX + this.service.origin,
+      JSON.stringify(copy),
+      'Could not save your profile on this device.',
+    );
+    this.pendingProfile = copy;
+    this.host.notifyListeners();
+    void this.host.sync();
+  }
+
+  /** Sends the pending profile, if any; the saved copy goes once the service has it. */
+  async uploadPendingProfile(): Promise<void> {
+    const profile = this.pendingProfile;
+    if (profile === null) return;
+    const response = await this.service.request('PUT', '/api/tourist-profile', profile, REQUEST_MS);
+    if (response.status > 299) {
+      await this.host.clearRejectedDeviceToken(response.status);
+      throw new StateError(serviceError(response));
+    }
+    const stored = decodeObject(response.body, 'the tourist profile upload');
+    if (this.pendingProfile === profile) {
+      const key = PROFILE_KEY_PREFIX + this.service.origin;
+      await this.saved.remove(key, 'Could not update saved registration.');
+      if (this.pendingProfile === profile) {
+        this.pendingProfile = null;
+      } else if (this.pendingProfile !== null) {
+        // Replaced while the removal ran: keep the newer one saved.
+        await this.saved.write(
+          key,
+          JSON.stringify(this.pendingProfile),
+          'Could not update saved registration.',
+        );
+      }
+    }
+    this.state.cache.set('tourists', [stored]);
+  }
+
+  async translationRequest(path: string, body?: JsonRecord): Promise<JsonRecord> {
+    let response: HttpResponse | null = null;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await this.auth.authorize();
+      response = await this.service.request(
+        body === undefined ? 'GET' : 'POST',
+        `/api/${path}`,
+        body,
+        TRANSLATION_MS,
+      );
+      if (response.status === 401 && attempt === 0) {
+        await this.host.clearRejectedDeviceToken(401);
+        continue;
+      }
+      break;
+    }
+    const answer = decodeObject((response as HttpResponse).body, 'the translation request');
+    if ((response as HttpResponse).status === 200) return { ...answer };
+    throw new StateError(
+      typeof answer.error === 'string' ? answer.error : 'Translation is temporarily unavailable.',
+    );
+  }
+}

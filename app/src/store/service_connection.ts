@@ -1,0 +1,51 @@
+// Requests to the Kivora service over the store's HTTP client, and reading its answers.
+import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
+import { StateError } from './errors';
+import { isObject, type JsonRecord, type ServiceOrigin } from './records';
+
+/** The time limit of an ordinary request. */
+export const REQUEST_MS = 6000;
+
+export type RequestHeaders = { [name: string]: string };
+
+export class ServiceConnection {
+  origin: ServiceOrigin = '';
+
+  constructor(
+    readonly client: HttpClient,
+    private readonly headers: () => RequestHeaders,
+  ) {}
+
+  request(method: HttpMethod, path: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
+    return this.client.send({
+      method,
+      url: `${this.origin}${path}`,
+      headers: this.headers(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs,
+    });
+  }
+}
+
+/** Decodes a response body that must be a JSON object. */
+export function decodeObject(body: string, what: string): JsonRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new StateError(`The Kivora service sent an unreadable answer to ${what}.`);
+  }
+  if (!isObject(value)) throw new StateError(`The Kivora service sent an unreadable answer to ${what}.`);
+  return value;
+}
+
+/** The service's own `error` text of a failed response. */
+export function serviceError(response: HttpResponse): string {
+  try {
+    const body: unknown = JSON.parse(response.body);
+    if (isObject(body) && typeof body.error === 'string') return body.error;
+  } catch {
+    // Not JSON; fall through to the generic text.
+  }
+  return `The Kivora service answered with status ${response.status}.`;
+}

@@ -1,0 +1,152 @@
+// The state download and the cache it fills: one sync at a time, one follow-up however many ask
+// while it runs, and a download that raced a write thrown away.
+import { StateError } from './errors';
+import { idText, isObject, type JsonRecord, type StateCache, type StoreHost } from './records';
+import { CACHE_KEY, type SavedState } from './saved_state';
+import { decodeObject, type ServiceConnection } from './service_connection';
+
+const STATE_MS = 15000;
+
+export interface SyncHost extends StoreHost {
+  readonly ready: boolean;
+  authorize(): Promise<void>;
+  startLive(): void;
+}
+
+export interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+export class StateSync {
+  cache: StateCache = new Map();
+  revision: string | null = null;
+  online = false;
+  lastError: string | null = null;
+  /** Bumped by every write the service accepted; a download that saw it change is stale. */
+  writeCount = 0;
+  /** The one sync running, owned by `sync`: later callers share it and ask for one follow-up. */
+  syncing = false;
+  syncAgain = false;
+  syncDone: Deferred | null = null;
+  /** A sync renews a refused token once; a successful download gives the allowance back. */
+  tokenRetried = false;
+
+  constructor(
+    private readonly host: SyncHost,
+    private readonly saved: SavedState,
+    private readonly service: ServiceConnection,
+    /** Sends what waits on the device, most urgent first. */
+    private readonly sendPending: () => Promise<void>,
+  ) {}
+
+  records(collection: string): JsonRecord[] {
+    return this.cache.get(collection) ?? [];
+  }
+
+  /** Keeps a record the service stored: any record with its id is replaced by it, at the end. */
+  recordWrite(collection: string, record: JsonRecord): void {
+    this.writeCount += 1;
+    const id = idText(record.id);
+    const kept = this.records(collection).filter((existing) => idText(existing.id) !== id);
+    this.cache.set(collection, [...kept, record]);
+  }
+
+  /** Keeps a record the service stored in the place of the one with `id`, or at the end. */
+  recordWriteInPlace(collection: string, id: string, record: JsonRecord): void {
+    this.writeCount += 1;
+    const records = [...this.records(collection)];
+    const index = records.findIndex((existing) => idText(existing.id) === id);
+    if (index >= 0) records[index] = record;
+    else records.push(record);
+    this.cache.set(collection, records);
+  }
+
+  writeCache(failure: string): Promise<void> {
+    return this.saved.write(CACHE_KEY, JSON.stringify(Object.fromEntries(this.cache)), failure);
+  }
+
+  sync(): Promise<void> {
+    if (!this.host.ready || this.host.disposed) return Promise.resolve();
+    if (this.syncing && this.syncDone) {
+      this.syncAgain = true;
+      return this.syncDone.promise;
+    }
+    this.syncing = true;
+    const done = deferred();
+    this.syncDone = done;
+    void this.run(done);
+    return done.promise;
+  }
+
+  /** The end of the sync running now, or null when none runs. */
+  running(): Promise<void> | null {
+    return this.syncing && this.syncDone ? this.syncDone.promise : null;
+  }
+
+  /** After a refused token, the running sync goes once more so that it registers again. */
+  retryWithNewToken(): void {
+    if (this.syncing && !this.tokenRetried) {
+      this.tokenRetried = true;
+      this.syncAgain = true;
+    }
+  }
+
+  private async run(done: Deferred): Promise<void> {
+    try {
+      await this.attempt();
+    } catch (error) {
+      this.online = false;
+      this.lastError = String(error);
+    }
+    this.syncing = false;
+    this.host.notifyListeners();
+    done.resolve();
+    if (this.syncAgain && !this.host.disposed) {
+      this.syncAgain = false;
+      void this.host.sync();
+    } else {
+      this.host.startLive();
+    }
+  }
+
+  private async attempt(): Promise<void> {
+    await this.host.authorize();
+    if (this.host.disposed) return;
+    await this.sendPending();
+    if (this.host.disposed) return;
+
+    const writesBefore = this.writeCount;
+    const response = await this.service.request('GET', '/api/state', undefined, STATE_MS);
+    if (response.status !== 200) {
+      await this.host.clearRejectedDeviceToken(response.status);
+      throw new StateError('Kivora service unavailable. Check your connection.');
+    }
+    const document = decodeObject(response.body, 'the state download');
+    if (this.writeCount !== writesBefore) {
+      // A write landed while this download was on its way; its data is older than the cache.
+      this.syncAgain = true;
+      return;
+    }
+    this.revision = typeof document.revision === 'string' ? document.revision : null;
+    for (const [name, value] of Object.entries(document)) {
+      if (Array.isArray(value)) this.cache.set(name, value.filter(isObject));
+    }
+    this.online = true;
+    this.tokenRetried = false;
+    this.lastError = null;
+    try {
+      await this.writeCache('');
+    } catch {
+      // The next download writes it again.
+    }
+  }
+}
