@@ -1,22 +1,23 @@
-// Thin wrapper over the platform's notification service, reached through its method channel.
+// The app's use of system notifications: a browser without them reads as "unavailable", and a
+// notification the browser refuses is dropped rather than stopping the alerts.
 import {
-  MissingNativeHandlerError,
-  PlatformCallError,
-  notificationsChannel,
-  type MethodChannel,
+  NotificationCallError,
+  NotificationsUnsupportedError,
+  browserNotifier,
+  type Notifier,
 } from '../platform/notifications';
 
 function isPlatformFailure(error: unknown): boolean {
-  return error instanceof MissingNativeHandlerError || error instanceof PlatformCallError;
+  return error instanceof NotificationsUnsupportedError || error instanceof NotificationCallError;
 }
 
 export class SystemNotifications {
-  constructor(private readonly channel: MethodChannel = notificationsChannel()) {}
+  constructor(private readonly notifier: Notifier = browserNotifier()) {}
 
   /** The permission state; only "granted" allows notifications. */
   async permission({ request = false }: { request?: boolean } = {}): Promise<string> {
     try {
-      const result = await this.channel.invokeMethod(request ? 'requestPermission' : 'permission');
+      const result = await (request ? this.notifier.requestPermission() : this.notifier.permission());
       return result == null ? 'unavailable' : String(result);
     } catch (error) {
       if (isPlatformFailure(error)) return 'unavailable';
@@ -27,7 +28,7 @@ export class SystemNotifications {
   /** Posts a notification; a later one with the same id stands for the same subject. */
   async show(id: string, title: string, body: string): Promise<void> {
     try {
-      await this.channel.invokeMethod('show', { id, title, body });
+      await this.notifier.show(id, title, body);
     } catch (error) {
       if (!isPlatformFailure(error)) throw error;
     }

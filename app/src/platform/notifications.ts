@@ -1,33 +1,35 @@
-// The native side of the notifications channel for the web app: the Notifications API,
-// shown through the service worker registration so that it works on Android Chrome.
+// Notifications for the web app: the Notifications API, shown through the service worker
+// registration so that they work on Android Chrome.
 
-export const NOTIFICATIONS_CHANNEL = 'kivora/notifications';
-
-/** The channel has no native handler on this platform (no browser support). */
-export class MissingNativeHandlerError extends Error {
-  constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingNativeHandlerError';
+/** This browser has no Notifications API or no service worker. */
+export class NotificationsUnsupportedError extends Error {
+  constructor() {
+    super('Notifications are not supported in this browser.');
+    this.name = 'NotificationsUnsupportedError';
   }
 }
 
-/** The native side answered the call with a failure of its own. */
-export class PlatformCallError extends Error {
+/** The browser refused or failed a notification call. */
+export class NotificationCallError extends Error {
   constructor(
     readonly code: string,
     message: string,
   ) {
     super(message);
-    this.name = 'PlatformCallError';
+    this.name = 'NotificationCallError';
   }
 }
 
-/** A named method channel: one call with arguments, one answer. */
-export interface MethodChannel {
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+export interface Notifier {
+  /** The browser's permission state ("granted", "denied", "default"); null when it gives none. */
+  permission(): Promise<string | null>;
+  /** Asks the user, and answers the state that results. */
+  requestPermission(): Promise<string | null>;
+  /** Posts a notification; a later one with the same id replaces it. */
+  show(id: string, title: string, body: string): Promise<void>;
 }
 
-/** The browser facilities the channel uses; tests hand in fakes. */
+/** The browser facilities the notifier uses; tests hand in fakes. */
 export interface NotificationsEnvironment {
   Notification?: {
     readonly permission: string;
@@ -53,54 +55,47 @@ function browserEnvironment(): NotificationsEnvironment {
   };
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
-export function notificationsChannel(env: NotificationsEnvironment = browserEnvironment()): MethodChannel {
+export function browserNotifier(env: NotificationsEnvironment = browserEnvironment()): Notifier {
+  const supported = () => {
+    const api = env.Notification;
+    const worker = env.serviceWorker;
+    if (!api || !worker) throw new NotificationsUnsupportedError();
+    return { api, worker };
+  };
   return {
-    async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-      const api = env.Notification;
-      const worker = env.serviceWorker;
-      if (!api || !worker) throw new MissingNativeHandlerError(NOTIFICATIONS_CHANNEL, method);
-      switch (method) {
-        case 'permission':
-          return api.permission;
-        case 'requestPermission':
-          try {
-            return await api.requestPermission();
-          } catch (error) {
-            throw new PlatformCallError('permission', String(error));
-          }
-        case 'show': {
-          const call = (args ?? {}) as { [key: string]: unknown };
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const timeout = new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () => reject(new PlatformCallError('no-registration', 'The service worker is not ready.')),
-              REGISTRATION_WAIT_MS,
-            );
-          });
-          try {
-            const registration = await Promise.race([worker.ready, timeout]);
-            // The tag makes a later update of the same incident replace the earlier one;
-            // renotify makes that update alert the user again instead of changing silently.
-            const options = {
-              body: text(call.body),
-              tag: text(call.id),
-              renotify: true,
-            } as NotificationOptions;
-            await registration.showNotification(text(call.title), options);
-          } catch (error) {
-            if (error instanceof PlatformCallError) throw error;
-            throw new PlatformCallError('show', String(error));
-          } finally {
-            clearTimeout(timer);
-          }
-          return null;
-        }
-        default:
-          throw new MissingNativeHandlerError(NOTIFICATIONS_CHANNEL, method);
+    async permission() {
+      return supported().api.permission;
+    },
+
+    async requestPermission() {
+      const { api } = supported();
+      try {
+        return await api.requestPermission();
+      } catch (error) {
+        throw new NotificationCallError('permission', String(error));
+      }
+    },
+
+    async show(id, title, body) {
+      const { worker } = supported();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new NotificationCallError('no-registration', 'The service worker is not ready.')),
+          REGISTRATION_WAIT_MS,
+        );
+      });
+      try {
+        const registration = await Promise.race([worker.ready, timeout]);
+        // The tag makes a later update of the same incident replace the earlier one;
+        // renotify makes that update alert the user again instead of changing silently.
+        const options = { body, tag: id, renotify: true } as NotificationOptions;
+        await registration.showNotification(title, options);
+      } catch (error) {
+        if (error instanceof NotificationCallError) throw error;
+        throw new NotificationCallError('show', String(error));
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

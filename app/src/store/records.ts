@@ -1,7 +1,7 @@
 // The shapes the store keeps and exchanges with the service, and the hooks its parts share.
+import type { JsonRecord } from '@kivora/contract';
 
-/** A plain JSON object with text keys, exchanged with the service as it is. */
-export type JsonRecord = { [key: string]: unknown };
+export type { JsonRecord };
 
 /** Collection name → ordered records. */
 export type StateCache = Map<string, JsonRecord[]>;

@@ -6,7 +6,7 @@ import {
   type AlertStore,
 } from '../../src/alerts/alert_controller';
 import { SystemNotifications } from '../../src/alerts/system_notifications';
-import { MissingNativeHandlerError, type MethodChannel } from '../../src/platform/notifications';
+import { NotificationsUnsupportedError, type Notifier } from '../../src/platform/notifications';
 
 type Incident = { [key: string]: unknown };
 
@@ -62,30 +62,32 @@ class FakePreferences implements AlertPreferences {
 
 type Shown = { id: string; title: string; body: string };
 
-class FakeChannel implements MethodChannel {
-  permission: string | null = 'granted';
+class FakeChannel implements Notifier {
+  permissionState: string | null = 'granted';
   answerRequest = 'granted';
   shown: Shown[] = [];
   failNextShow: Error | null = null;
   missing = false;
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    if (this.missing) throw new MissingNativeHandlerError('kivora/notifications', method);
-    if (method === 'permission') return this.permission;
-    if (method === 'requestPermission') {
-      this.permission = this.answerRequest;
-      return this.answerRequest;
+  async permission(): Promise<string | null> {
+    if (this.missing) throw new NotificationsUnsupportedError();
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<string | null> {
+    if (this.missing) throw new NotificationsUnsupportedError();
+    this.permissionState = this.answerRequest;
+    return this.answerRequest;
+  }
+
+  async show(id: string, title: string, body: string): Promise<void> {
+    if (this.missing) throw new NotificationsUnsupportedError();
+    if (this.failNextShow) {
+      const error = this.failNextShow;
+      this.failNextShow = null;
+      throw error;
     }
-    if (method === 'show') {
-      if (this.failNextShow) {
-        const error = this.failNextShow;
-        this.failNextShow = null;
-        throw error;
-      }
-      this.shown.push(args as Shown);
-      return null;
-    }
-    throw new Error(`unexpected ${method}`);
+    this.shown.push({ id, title, body });
   }
 }
 
@@ -326,13 +328,13 @@ describe('AlertController permission', () => {
   it('never notifies later what changed while permission was not granted', async () => {
     const store = new FakeStore();
     const channel = new FakeChannel();
-    channel.permission = 'denied';
+    channel.permissionState = 'denied';
     store.incidents = [sos()];
     const controller = await start(store, channel);
     await change(store, () => (store.incidents = [sos({ status: 'Acknowledged' })]));
     expect(channel.shown).toEqual([]);
 
-    channel.permission = 'granted';
+    channel.permissionState = 'granted';
     await controller.refreshPermission();
     await change(store, () => undefined);
     expect(channel.shown).toEqual([]);
@@ -347,7 +349,7 @@ describe('AlertController permission', () => {
   ])('enable when the platform answers $name', async ({ answer, shown }) => {
     const store = new FakeStore();
     const channel = new FakeChannel();
-    channel.permission = 'default';
+    channel.permissionState = 'default';
     channel.answerRequest = answer;
     const controller = await start(store, channel);
     let notified = 0;

@@ -1,20 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { SystemNotifications } from '../../src/alerts/system_notifications';
 import {
-  MissingNativeHandlerError,
-  PlatformCallError,
-  notificationsChannel,
-  type MethodChannel,
+  NotificationCallError,
+  NotificationsUnsupportedError,
+  browserNotifier,
+  type Notifier,
   type NotificationsEnvironment,
 } from '../../src/platform/notifications';
 
-function channelAnswering(answer: () => unknown): MethodChannel & { calls: [string, unknown][] } {
+/** A notifier whose every call answers `answer()`, recording the calls made. */
+function channelAnswering(answer: () => unknown): Notifier & { calls: [string, unknown][] } {
   const calls: [string, unknown][] = [];
+  const call = async (method: string, args?: unknown) => {
+    calls.push([method, args]);
+    return answer() as string | null;
+  };
   return {
     calls,
-    async invokeMethod(method: string, args?: unknown) {
-      calls.push([method, args]);
-      return answer();
+    permission: () => call('permission'),
+    requestPermission: () => call('requestPermission'),
+    show: async (id, title, body) => {
+      await call('show', { id, title, body });
     },
   };
 }
@@ -24,16 +30,16 @@ describe('SystemNotifications', () => {
     { name: 'a text answer', answer: () => 'denied', expected: 'denied' },
     { name: 'no answer', answer: () => null, expected: 'unavailable' },
     {
-      name: 'a missing native handler',
+      name: 'a browser without notifications',
       answer: () => {
-        throw new MissingNativeHandlerError('kivora/notifications', 'permission');
+        throw new NotificationsUnsupportedError();
       },
       expected: 'unavailable',
     },
     {
       name: 'a platform error',
       answer: () => {
-        throw new PlatformCallError('permission', 'blocked');
+        throw new NotificationCallError('permission', 'blocked');
       },
       expected: 'unavailable',
     },
@@ -65,13 +71,13 @@ describe('SystemNotifications', () => {
 
   it('ignores a platform error while showing', async () => {
     const channel = channelAnswering(() => {
-      throw new PlatformCallError('show', 'no registration');
+      throw new NotificationCallError('show', 'no registration');
     });
     await expect(new SystemNotifications(channel).show('a', 'b', 'c')).resolves.toBeUndefined();
   });
 });
 
-describe('browser notifications channel', () => {
+describe('browser notifier', () => {
   function browser(
     permission: string,
     showNotification?: (title: string, options?: NotificationOptions) => Promise<void>,
@@ -89,7 +95,7 @@ describe('browser notifications channel', () => {
         }),
       },
     };
-    return { channel: notificationsChannel(env), shown };
+    return { notifier: browserNotifier(env), shown };
   }
 
   it.each([
@@ -97,27 +103,27 @@ describe('browser notifications channel', () => {
     { name: 'not yet asked', state: 'default' },
     { name: 'blocked', state: 'denied' },
   ])('reports the browser permission when $name', async ({ state }) => {
-    await expect(browser(state).channel.invokeMethod('permission')).resolves.toBe(state);
+    await expect(browser(state).notifier.permission()).resolves.toBe(state);
   });
 
   it('shows through the worker registration tagged with the id', async () => {
-    const { channel, shown } = browser('granted');
-    await channel.invokeMethod('show', { id: 'sos-1', title: 'SOS update', body: 'Help is on the way.' });
+    const { notifier, shown } = browser('granted');
+    await notifier.show('sos-1', 'SOS update', 'Help is on the way.');
     expect(shown).toEqual([['SOS update', { body: 'Help is on the way.', tag: 'sos-1', renotify: true }]]);
   });
 
-  it('turns a refused showNotification into a platform error', async () => {
-    const { channel } = browser('denied', async () => {
+  it('turns a refused showNotification into a call error', async () => {
+    const { notifier } = browser('denied', async () => {
       throw new TypeError('No notification permission has been granted for this origin.');
     });
-    await expect(channel.invokeMethod('show', { id: 'x', title: 't', body: 'b' })).rejects.toBeInstanceOf(
-      PlatformCallError,
-    );
+    await expect(notifier.show('x', 't', 'b')).rejects.toBeInstanceOf(NotificationCallError);
   });
 
-  it('has no handler where the browser lacks notifications', async () => {
-    const channel = notificationsChannel({});
-    await expect(channel.invokeMethod('permission')).rejects.toBeInstanceOf(MissingNativeHandlerError);
-    await expect(new SystemNotifications(channel).permission({ request: true })).resolves.toBe('unavailable');
+  it('is unsupported where the browser lacks notifications', async () => {
+    const notifier = browserNotifier({});
+    await expect(notifier.permission()).rejects.toBeInstanceOf(NotificationsUnsupportedError);
+    await expect(new SystemNotifications(notifier).permission({ request: true })).resolves.toBe(
+      'unavailable',
+    );
   });
 });
