@@ -1,7 +1,8 @@
-// Small hooks shared by the console pages: hash routes, live refetching, async loading.
+// Small hooks shared by the console pages: hash routes, live refetching, async loading and actions.
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { ConsoleApiError } from './console_api';
+import { ConsoleApiError, get } from './console_api';
 import type { LiveFeed } from './live_feed';
+import type { ConsoleRecord } from './records';
 
 function readHash(): string {
   const hash = window.location.hash.replace(/^#/, '');
@@ -17,6 +18,11 @@ export function useHashRoute(): string {
 
 export function navigate(path: string): void {
   window.location.hash = path;
+}
+
+/** The route of one incident's page; as a link it is `#` followed by this. */
+export function incidentRoute(id: string): string {
+  return `/incidents/${encodeURIComponent(id)}`;
 }
 
 export const LiveContext = createContext<LiveFeed | null>(null);
@@ -62,4 +68,53 @@ export function useLive<T>(load: (signal: AbortSignal) => Promise<T>, deps: unkn
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+export type Action = {
+  busy: boolean;
+  error: string | null;
+  /** The message of the last action that succeeded, until the next one starts. */
+  done: string | null;
+  /** Runs `work`, clearing the last outcome first; true when it succeeded. */
+  run: <T>(work: () => Promise<T>, done?: string | ((result: T) => string)) => Promise<boolean>;
+};
+
+/** An administrator's action on the service: whether it is running, and how the last one went. */
+export function useAction(): Action {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const run = useCallback(
+    async <T>(work: () => Promise<T>, message?: string | ((result: T) => string)): Promise<boolean> => {
+      setBusy(true);
+      setError(null);
+      setDone(null);
+      try {
+        const result = await work();
+        if (message !== undefined) setDone(typeof message === 'string' ? message : message(result));
+        return true;
+      } catch (failure) {
+        setError(errorText(failure));
+        return false;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [],
+  );
+  return { busy, error, done, run };
+}
+
+const NO_RECORDS: ConsoleRecord[] = [];
+
+/** The list under `key` in what `path` answers, kept live; `records` is empty until it has loaded. */
+export function useLiveRecords(
+  path: string,
+  key: string,
+): Loaded<ConsoleRecord[]> & { records: ConsoleRecord[] } {
+  const loaded = useLive(
+    async (signal) => (await get<Record<string, ConsoleRecord[] | undefined>>(path, signal))[key] ?? [],
+    [path, key],
+  );
+  return { ...loaded, records: loaded.data ?? NO_RECORDS };
 }

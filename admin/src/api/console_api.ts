@@ -1,7 +1,4 @@
 // Every request the console makes to the service: same-origin JSON with the session cookie.
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type ConsoleRecord = { [key: string]: Json };
-
 export class ConsoleApiError extends Error {
   readonly status: number;
   constructor(message: string, status: number) {

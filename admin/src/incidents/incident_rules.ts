@@ -1,25 +1,8 @@
-// Pure rules of the console: inbox order, what counts as a new emergency, display helpers.
-import {
-  INCIDENT_STATUSES,
-  isEmergencyIncident,
-  isHttpsAddress,
-  isOpenIncident,
-  normalizeIncidentType,
-} from '@kivora/contract';
-import type { ConsoleRecord, Json } from './console_api';
-
-export { INCIDENT_STATUSES, isHttpsAddress };
+// Pure rules of the console's incidents: inbox order and filters, what counts as a new emergency.
+import { isEmergencyIncident, isOpenIncident, normalizeIncidentType } from '@kivora/contract';
+import { text, type ConsoleRecord } from '../api/records';
 
 export const ADMIN_STATUS_ACTIONS = ['Acknowledged', 'Dispatched', 'En Route', 'Resolved', 'False Alarm'];
-
-export function text(value: Json | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
-}
 
 /** An open SOS or Ranger-down alert: it goes to the top of the inbox and sounds the alarm. */
 export function isOpenEmergency(incident: ConsoleRecord): boolean {
@@ -59,35 +42,4 @@ export function matchesFilter(incident: ConsoleRecord, filter: InboxFilter): boo
 /** Ids of open emergencies in `incidents` that were not in `known`; `known` is left alone. */
 export function newEmergencyIds(known: ReadonlySet<string>, incidents: ConsoleRecord[]): string[] {
   return incidents.filter((i) => isOpenEmergency(i) && !known.has(text(i.id))).map((i) => text(i.id));
-}
-
-export function hasPosition(record: ConsoleRecord): boolean {
-  return (
-    typeof record.latitude === 'number' &&
-    typeof record.longitude === 'number' &&
-    Number.isFinite(record.latitude) &&
-    Number.isFinite(record.longitude)
-  );
-}
-
-export function formatTime(value: Json | undefined): string {
-  const raw = text(value);
-  if (!raw) return '—';
-  const date = new Date(raw);
-  if (Number.isNaN(date.getTime())) return raw;
-  return date.toLocaleString(undefined, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-}
-
-export function formatBytes(size: Json | undefined): string {
-  if (typeof size !== 'number' || !Number.isFinite(size)) return '—';
-  if (size < 1024) return `${size} B`;
-  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
-  return `${(size / (1024 * 1024)).toFixed(2)} MB`;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleRecord } from '../src/console_api';
-import { inboxOrder, isHttpsAddress, matchesFilter, newEmergencyIds } from '../src/console_rules';
+import { isHttpsAddress } from '@kivora/contract';
+import type { ConsoleRecord } from '../../src/api/records';
+import { inboxOrder, matchesFilter, newEmergencyIds } from '../../src/incidents/incident_rules';
 
 const incident = (id: string, type: string, status: string, reportedAt: string) => ({
   id,

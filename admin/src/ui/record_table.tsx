@@ -2,10 +2,8 @@
 import type { ReactNode } from 'react';
 import {
   Alert,
-  Box,
   Card,
   LinearProgress,
-  Stack,
   Table,
   TableBody,
   TableCell,
@@ -14,8 +12,7 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import type { ConsoleRecord } from './console_api';
-import { text } from './console_rules';
+import { text, type ConsoleRecord } from '../api/records';
 
 export type Column = {
   key: string;
@@ -25,28 +22,6 @@ export type Column = {
   nowrap?: boolean;
 };
 
-export function PageHeader({
-  title,
-  subtitle,
-  actions,
-}: {
-  title: string;
-  subtitle: string;
-  actions?: ReactNode;
-}) {
-  return (
-    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
-      <Box sx={{ flexGrow: 1 }}>
-        <Typography variant="h4" component="h1">
-          {title}
-        </Typography>
-        <Typography color="text.secondary">{subtitle}</Typography>
-      </Box>
-      {actions}
-    </Stack>
-  );
-}
-
 export function RecordTable({
   label,
   records,
@@ -55,6 +30,7 @@ export function RecordTable({
   error,
   empty,
   rowSx,
+  onRowClick,
 }: {
   label: string;
   records: ConsoleRecord[];
@@ -63,6 +39,8 @@ export function RecordTable({
   error?: string | null;
   empty: string;
   rowSx?: (record: ConsoleRecord) => object | undefined;
+  /** Makes every row a target: highlighted under the pointer, and `onRowClick` on a click. */
+  onRowClick?: (record: ConsoleRecord) => void;
 }) {
   return (
     <>
@@ -82,7 +60,12 @@ export function RecordTable({
             </TableHead>
             <TableBody>
               {records.map((record, index) => (
-                <TableRow key={text(record.id) || index} sx={rowSx?.(record)}>
+                <TableRow
+                  key={text(record.id) || index}
+                  hover={Boolean(onRowClick)}
+                  onClick={onRowClick && (() => onRowClick(record))}
+                  sx={{ ...(onRowClick && { cursor: 'pointer' }), ...rowSx?.(record) }}
+                >
                   {columns.map((c) => (
                     <TableCell
                       key={c.key}

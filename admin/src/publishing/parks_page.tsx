@@ -2,19 +2,12 @@
 import { useRef, useState } from 'react';
 import { Alert, Box, Button, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
-import { get, post, type ConsoleRecord } from './console_api';
-import { errorText, useLive } from './console_hooks';
-import { text } from './console_rules';
-import { PageHeader, RecordTable } from './record_table';
-
-export type PreviewRow = { sourceSheet: string; sourceRow: number; record: ConsoleRecord; errors: string[] };
-export type ImportPreview = {
-  sourceWorkbook: string;
-  rows: PreviewRow[];
-  validCount: number;
-  errorCount: number;
-  currentCount: number;
-};
+import { post } from '../api/console_api';
+import { useAction, useLiveRecords } from '../api/console_hooks';
+import { text, type ImportPreview } from '../api/records';
+import { ActionAlerts } from '../ui/action_alerts';
+import { PageHeader } from '../ui/page_header';
+import { RecordTable } from '../ui/record_table';
 
 function toBase64(buffer: ArrayBuffer): string {
   const bytes = new Uint8Array(buffer);
@@ -25,55 +18,38 @@ function toBase64(buffer: ArrayBuffer): string {
 }
 
 export function ParksPage() {
-  const loaded = useLive(
-    (signal) => get<{ records: ConsoleRecord[] }>('/api/admin/records/parks', signal),
-    [],
-  );
+  const loaded = useLiveRecords('/api/admin/records/parks', 'records');
   const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<{ fileName: string; content: string } | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [done, setDone] = useState<string | null>(null);
+  const { busy, error, done, run } = useAction();
 
   async function choose(selected: File | undefined) {
     if (!selected) return;
-    setBusy(true);
-    setError(null);
-    setDone(null);
     setPreview(null);
-    try {
+    await run(async () => {
       const chosen = { fileName: selected.name, content: toBase64(await selected.arrayBuffer()) };
       setFile(chosen);
       setPreview(await post<ImportPreview>('/api/admin/parks/import', { ...chosen, commit: false }));
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setBusy(false);
-      if (input.current) input.current.value = '';
-    }
+    });
+    if (input.current) input.current.value = '';
   }
 
   async function publish() {
     if (!file) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await post<{ imported: number }>('/api/admin/parks/import', { ...file, commit: true });
-      setDone(
+    await run(
+      async () => {
+        const result = await post<{ imported: number }>('/api/admin/parks/import', { ...file, commit: true });
+        setPreview(null);
+        setFile(null);
+        loaded.reload();
+        return result;
+      },
+      (result) =>
         `Published ${result.imported} parks from ${file.fileName}. Every phone receives them with its next sync.`,
-      );
-      setPreview(null);
-      setFile(null);
-      loaded.reload();
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setBusy(false);
-    }
+    );
   }
 
-  const parks = loaded.data?.records ?? [];
   return (
     <Stack spacing={2}>
       <PageHeader
@@ -100,8 +76,7 @@ export function ParksPage() {
           </>
         }
       />
-      {error && <Alert severity="error">{error}</Alert>}
-      {done && <Alert severity="success">{done}</Alert>}
+      <ActionAlerts error={error} done={done} />
       {preview && (
         <Card sx={{ borderColor: preview.errorCount ? 'error.main' : 'primary.main' }}>
           <CardContent>
@@ -198,7 +173,7 @@ export function ParksPage() {
       )}
       <RecordTable
         label="Published parks"
-        records={parks}
+        records={loaded.records}
         loading={loaded.loading}
         error={loaded.error}
         empty="No parks are published."

@@ -1,4 +1,4 @@
-// Leaflet map of positions; loaded lazily so the inbox does not pay for it.
+// The Leaflet map of positions; only position_map.tsx loads it, on demand, so the inbox does not pay for it.
 import 'leaflet/dist/leaflet.css';
 import { useEffect } from 'react';
 import { CircleMarker, MapContainer, Polyline, TileLayer, Tooltip, useMap } from 'react-leaflet';
@@ -18,15 +18,7 @@ function FitBounds({ points }: { points: LatLngTuple[] }) {
   return null;
 }
 
-export default function PositionMap({
-  tileUrl,
-  tileAttribution,
-  latest,
-  history = [],
-  others = [],
-  height = 360,
-  label,
-}: {
+export type LeafletMapProps = {
   tileUrl: string;
   tileAttribution: string;
   latest?: MapPoint | null;
@@ -34,7 +26,17 @@ export default function PositionMap({
   others?: MapPoint[];
   height?: number;
   label: string;
-}) {
+};
+
+export default function LeafletMap({
+  tileUrl,
+  tileAttribution,
+  latest,
+  history = [],
+  others = [],
+  height = 360,
+  label,
+}: LeafletMapProps) {
   const all: LatLngTuple[] = [...history, ...(latest ? [latest] : []), ...others].map((p) => [
     p.latitude,
     p.longitude,

@@ -1,0 +1,14 @@
+// What the field pages share: records newest first, and a record's position as text.
+import { hasPosition, text, type ConsoleRecord } from '../api/records';
+import { formatCoordinates } from '../ui/format';
+
+/** A copy of `records`, the latest `key` (an ISO time) first. */
+export function newestFirst(records: ConsoleRecord[], key: string): ConsoleRecord[] {
+  return [...records].sort((a, b) => text(b[key]).localeCompare(text(a[key])));
+}
+
+export function positionText(record: ConsoleRecord): string {
+  return hasPosition(record)
+    ? formatCoordinates({ latitude: record.latitude as number, longitude: record.longitude as number })
+    : '—';
+}

@@ -1,0 +1,54 @@
+// People sharing their location with trusted contacts: on a map, and as a table.
+import { Card, CardContent, Stack } from '@mui/material';
+import { useLiveRecords } from '../api/console_hooks';
+import { hasPosition, text, type ConsoleConfig } from '../api/records';
+import { formatTime } from '../ui/format';
+import { PageHeader } from '../ui/page_header';
+import { PositionMap } from '../ui/position_map';
+import { RecordTable } from '../ui/record_table';
+import { newestFirst, positionText } from './field_records';
+
+export function LocationsPage({ config }: { config: ConsoleConfig }) {
+  const loaded = useLiveRecords('/api/admin/locations', 'locations');
+  const records = newestFirst(loaded.records, 'locationCapturedAt');
+  const onMap = records.filter(hasPosition);
+  return (
+    <Stack spacing={2}>
+      <PageHeader title="Live locations" subtitle="People sharing their location with trusted contacts." />
+      <Card>
+        <CardContent>
+          <PositionMap
+            label="Live locations map"
+            height={420}
+            tileUrl={config.tileUrl}
+            tileAttribution={config.tileAttribution}
+            others={onMap.map((r) => ({
+              latitude: r.latitude as number,
+              longitude: r.longitude as number,
+              label: `${text(r.name) || 'Device'} · ${text(r.status)} · ${formatTime(r.locationCapturedAt)}`,
+              colour: r.status === 'Sharing' ? '#2196F3' : '#9E9E9E',
+            }))}
+          />
+        </CardContent>
+      </Card>
+      <RecordTable
+        label="Live locations"
+        records={records}
+        loading={loaded.loading}
+        error={loaded.error}
+        empty="Nobody is sharing a location."
+        columns={[
+          { key: 'name', label: 'Name' },
+          { key: 'status', label: 'Status' },
+          { key: 'position', label: 'Position', render: positionText },
+          {
+            key: 'accuracy',
+            label: 'Accuracy (m)',
+            render: (r) => (typeof r.accuracy === 'number' ? Math.round(r.accuracy) : '—'),
+          },
+          { key: 'locationCapturedAt', label: 'Captured', render: (r) => formatTime(r.locationCapturedAt) },
+        ]}
+      />
+    </Stack>
+  );
+}

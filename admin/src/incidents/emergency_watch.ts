@@ -1,0 +1,59 @@
+// Watches the incident list for new open emergencies: beeps, notifies, and keeps a banner for each.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { incidentRoute, navigate } from '../api/console_hooks';
+import { text, type ConsoleRecord } from '../api/records';
+import { beep, notifyEmergency } from './emergency_alarm';
+import { isOpenEmergency, newEmergencyIds } from './incident_rules';
+
+export type EmergencyWatch = {
+  /** The open emergencies now. */
+  open: ConsoleRecord[];
+  /** Emergencies that arrived while the console was open and are still open, newest first. */
+  arrivals: ConsoleRecord[];
+  dismiss: (incident: ConsoleRecord) => void;
+};
+
+/**
+ * `incidents` is null until the list has loaded; the emergencies open then are known, not new.
+ * Opening an incident (`openedId`) answers its arrival.
+ */
+export function useEmergencyWatch(
+  incidents: ConsoleRecord[] | null,
+  openedId: string | null,
+): EmergencyWatch {
+  const [arrivals, setArrivals] = useState<ConsoleRecord[]>([]);
+  const known = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    if (!incidents) return;
+    if (known.current === null) {
+      known.current = new Set(incidents.filter(isOpenEmergency).map((i) => text(i.id)));
+      return;
+    }
+    const fresh = newEmergencyIds(known.current, incidents);
+    if (fresh.length === 0) return;
+    for (const id of fresh) known.current.add(id);
+    const arrived = incidents.filter((i) => fresh.includes(text(i.id)));
+    beep();
+    for (const incident of arrived) {
+      const id = text(incident.id);
+      notifyEmergency(
+        id,
+        `Emergency: ${text(incident.type)}`,
+        `${text(incident.reporter) || 'Unknown reporter'}${incident.area ? ` · ${text(incident.area)}` : ''}`,
+        () => navigate(incidentRoute(id)),
+      );
+    }
+    setArrivals((previous) => [...arrived, ...previous]);
+  }, [incidents]);
+
+  useEffect(() => {
+    if (openedId) setArrivals((all) => all.filter((a) => text(a.id) !== openedId));
+  }, [openedId]);
+
+  const dismiss = useCallback(
+    (incident: ConsoleRecord) => setArrivals((all) => all.filter((a) => a.id !== incident.id)),
+    [],
+  );
+  const open = (incidents ?? []).filter(isOpenEmergency);
+  return { open, arrivals: arrivals.filter((a) => open.some((o) => o.id === a.id)), dismiss };
+}

@@ -1,0 +1,59 @@
+// One incident: what the phone sent, where it is, its evidence and timeline, and the response actions.
+import { Alert, Box, Breadcrumbs, CircularProgress, Link, Stack, Typography } from '@mui/material';
+import { normalizeIncidentType } from '@kivora/contract';
+import { enc, get } from '../api/console_api';
+import { useLive } from '../api/console_hooks';
+import type { ConsoleConfig, IncidentDetail } from '../api/records';
+import { IncidentSummaryCard } from './incident_summary_card';
+import { PositionCard } from './position_card';
+import { EvidenceCard } from './evidence_card';
+import { PhoneFieldsCard } from './phone_fields_card';
+import { ResponseCard } from './response_card';
+import { AgencyCard } from './agency_card';
+import { TimelineCard } from './timeline_card';
+
+export function IncidentDetailPage({ id, config }: { id: string; config: ConsoleConfig }) {
+  const detail = useLive((signal) => get<IncidentDetail>(`/api/admin/incidents/${enc(id)}`, signal), [id]);
+  const data = detail.data;
+  if (!data) {
+    return detail.error ? (
+      <Alert severity="error">{detail.error}</Alert>
+    ) : (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+        <CircularProgress aria-label="Loading incident" />
+      </Box>
+    );
+  }
+  const incident = data.incident;
+
+  return (
+    <Stack spacing={2.5}>
+      <Breadcrumbs>
+        <Link href="#/inbox" underline="hover">
+          Inbox
+        </Link>
+        <Typography color="text.primary">{normalizeIncidentType(incident.type)}</Typography>
+      </Breadcrumbs>
+      {detail.error && <Alert severity="warning">{detail.error}</Alert>}
+      <IncidentSummaryCard incident={incident} />
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2.5,
+          gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 1.35fr) minmax(0, 1fr)' },
+        }}
+      >
+        <Stack spacing={2.5} sx={{ minWidth: 0 }}>
+          <PositionCard incident={incident} positions={data.positions} config={config} />
+          <EvidenceCard evidence={data.evidence} />
+          <PhoneFieldsCard incident={incident} />
+        </Stack>
+        <Stack spacing={2.5} sx={{ minWidth: 0 }}>
+          <ResponseCard incident={incident} onChanged={detail.reload} />
+          <AgencyCard incident={incident} onChanged={detail.reload} />
+          <TimelineCard events={data.events} />
+        </Stack>
+      </Box>
+    </Stack>
+  );
+}

@@ -1,0 +1,32 @@
+// The head of an incident's page: its type, emergency mark, status, severity, time and description.
+import { Box, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
+import { normalizeIncidentType } from '@kivora/contract';
+import { text, type ConsoleRecord } from '../api/records';
+import { formatTime } from '../ui/format';
+import { StatusChip } from './status_chip';
+import { isOpenEmergency } from './incident_rules';
+
+export function IncidentSummaryCard({ incident }: { incident: ConsoleRecord }) {
+  const urgent = isOpenEmergency(incident);
+  return (
+    <Card sx={urgent ? { borderColor: 'error.main', borderWidth: 2, bgcolor: '#FFF7F7' } : undefined}>
+      <CardContent>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+          <Typography variant="h4" component="h1">
+            {normalizeIncidentType(incident.type)}
+          </Typography>
+          {urgent && <Chip color="error" label="Emergency" />}
+          <StatusChip status={text(incident.status)} />
+          {incident.severity && <Chip variant="outlined" label={`Severity: ${text(incident.severity)}`} />}
+          <Box sx={{ flexGrow: 1 }} />
+          <Typography color="text.secondary">
+            Reported {formatTime(incident.reportedAt ?? incident.receivedAt)}
+          </Typography>
+        </Stack>
+        {incident.description && (
+          <Typography sx={{ mt: 1.5, whiteSpace: 'pre-wrap' }}>{text(incident.description)}</Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}

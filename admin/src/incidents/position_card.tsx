@@ -1,0 +1,60 @@
+// Where the incident is: the positions the phone sent on a map, the latest one spelled out.
+import { Alert, Typography } from '@mui/material';
+import { hasPosition, text, type ConsoleConfig, type ConsoleRecord, type Position } from '../api/records';
+import { formatCoordinates, formatTime } from '../ui/format';
+import { PositionMap } from '../ui/position_map';
+import { SectionCard } from '../ui/section_card';
+
+/** The position on the incident itself, for an incident whose detail lists none. */
+function positionOf(incident: ConsoleRecord): Position {
+  return {
+    latitude: incident.latitude as number,
+    longitude: incident.longitude as number,
+    accuracy: typeof incident.accuracy === 'number' ? incident.accuracy : null,
+    capturedAt: text(incident.locationCapturedAt) || null,
+    source: text(incident.locationSource) || 'device',
+  };
+}
+
+export function PositionCard({
+  incident,
+  positions,
+  config,
+}: {
+  incident: ConsoleRecord;
+  positions: Position[];
+  config: ConsoleConfig;
+}) {
+  const latest = positions.at(-1) ?? (hasPosition(incident) ? positionOf(incident) : null);
+  return (
+    <SectionCard title="Position">
+      {latest ? (
+        <>
+          <PositionMap
+            label="Incident map"
+            tileUrl={config.tileUrl}
+            tileAttribution={config.tileAttribution}
+            latest={{
+              latitude: latest.latitude,
+              longitude: latest.longitude,
+              label: 'Latest position',
+            }}
+            history={positions.slice(0, -1).map((p) => ({
+              latitude: p.latitude,
+              longitude: p.longitude,
+              label: `${formatTime(p.capturedAt)} (${p.source})`,
+            }))}
+          />
+          <Typography sx={{ mt: 1 }} aria-label="Latest position">
+            Latest position {formatCoordinates(latest)}
+            {typeof latest.accuracy === 'number' ? ` (±${Math.round(latest.accuracy)} m)` : ''} ·{' '}
+            {formatTime(latest.capturedAt)} · {positions.length} position
+            {positions.length === 1 ? '' : 's'} recorded
+          </Typography>
+        </>
+      ) : (
+        <Alert severity="info">The phone has not sent a position for this incident.</Alert>
+      )}
+    </SectionCard>
+  );
+}

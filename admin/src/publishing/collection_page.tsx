@@ -1,0 +1,141 @@
+// One published collection the phones read: its records, and adding, editing, approving and removing them.
+import { useState } from 'react';
+import type { PublishingField } from '@kivora/contract';
+import { Button, Chip, Stack } from '@mui/material';
+import AddOutlined from '@mui/icons-material/AddOutlined';
+import { del, enc, patch, post } from '../api/console_api';
+import { useAction, useLiveRecords } from '../api/console_hooks';
+import { text, type ConsoleRecord } from '../api/records';
+import { ActionAlerts } from '../ui/action_alerts';
+import { PageHeader } from '../ui/page_header';
+import { RecordTable, type Column } from '../ui/record_table';
+import { RecordDialog } from './record_dialog';
+
+export function CollectionPage({
+  collection,
+  title,
+  subtitle,
+  singular,
+  fields,
+  columns,
+  withApproval = false,
+}: {
+  collection: string;
+  title: string;
+  subtitle: string;
+  singular: string;
+  fields: readonly PublishingField[];
+  columns: Column[];
+  /** Records wait for an administrator's approval before the phones show them. */
+  withApproval?: boolean;
+}) {
+  const loaded = useLiveRecords(`/api/admin/records/${collection}`, 'records');
+  const [editing, setEditing] = useState<ConsoleRecord | 'new' | null>(null);
+  const action = useAction();
+  const recordPath = (record: ConsoleRecord) => `/api/admin/records/${collection}/${enc(text(record.id))}`;
+
+  function run(work: () => Promise<unknown>) {
+    return action.run(async () => {
+      await work();
+      loaded.reload();
+    });
+  }
+
+  const allColumns: Column[] = [
+    ...columns,
+    ...(withApproval
+      ? [
+          {
+            key: 'approved',
+            label: 'Listing',
+            render: (r: ConsoleRecord) =>
+              r.approved === true ? (
+                <Chip size="small" color="success" label="Approved" />
+              ) : (
+                <Chip size="small" color="warning" variant="outlined" label="Awaiting approval" />
+              ),
+          },
+        ]
+      : []),
+    {
+      key: 'actions',
+      label: 'Actions',
+      width: 260,
+      render: (r: ConsoleRecord) => (
+        <Stack direction="row" spacing={1}>
+          <Button size="small" onClick={() => setEditing(r)} aria-label={`Edit ${text(r.name)}`}>
+            Edit
+          </Button>
+          {withApproval && r.approved !== true && (
+            <Button
+              size="small"
+              variant="contained"
+              aria-label={`Approve ${text(r.name)}`}
+              onClick={() => void run(() => patch(recordPath(r), { approved: true }))}
+            >
+              Approve
+            </Button>
+          )}
+          {withApproval && r.approved === true && (
+            <Button
+              size="small"
+              aria-label={`Withdraw ${text(r.name)}`}
+              onClick={() => void run(() => patch(recordPath(r), { approved: false }))}
+            >
+              Withdraw
+            </Button>
+          )}
+          <Button
+            size="small"
+            color="error"
+            aria-label={`Remove ${text(r.name)}`}
+            onClick={() => {
+              if (window.confirm(`Remove ${text(r.name)} from every phone?`))
+                void run(() => del(recordPath(r)));
+            }}
+          >
+            Remove
+          </Button>
+        </Stack>
+      ),
+    },
+  ];
+
+  return (
+    <Stack spacing={2}>
+      <PageHeader
+        title={title}
+        subtitle={`${subtitle} Changes reach every phone through the change feed.`}
+        actions={
+          <Button variant="contained" startIcon={<AddOutlined />} onClick={() => setEditing('new')}>
+            Add {singular}
+          </Button>
+        }
+      />
+      <ActionAlerts error={action.error} />
+      <RecordTable
+        label={title}
+        records={loaded.records}
+        columns={allColumns}
+        loading={loaded.loading}
+        error={loaded.error}
+        empty={`No ${title.toLowerCase()} published yet.`}
+      />
+      {editing && (
+        <RecordDialog
+          title={editing === 'new' ? `Add ${singular}` : `Edit ${singular}`}
+          fields={fields}
+          withApproval={withApproval}
+          initial={editing === 'new' ? {} : editing}
+          onClose={() => setEditing(null)}
+          onSave={async (values) => {
+            if (editing === 'new') await post(`/api/admin/records/${collection}`, values);
+            else await patch(recordPath(editing), values);
+            setEditing(null);
+            loaded.reload();
+          }}
+        />
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,50 @@
+// Which page a route shows; the pages an operator opens less often load on demand.
+import { lazy } from 'react';
+import type { Loaded } from '../api/console_hooks';
+import type { ConsoleConfig, ConsoleRecord } from '../api/records';
+import { InboxPage } from '../incidents/inbox_page';
+import { IncidentDetailPage } from '../incidents/incident_page';
+
+const WelfarePage = lazy(() => import('../field/welfare_page').then((m) => ({ default: m.WelfarePage })));
+const DevicesPage = lazy(() => import('../field/devices_page').then((m) => ({ default: m.DevicesPage })));
+const LocationsPage = lazy(() =>
+  import('../field/locations_page').then((m) => ({ default: m.LocationsPage })),
+);
+const TouristsPage = lazy(() => import('../field/tourists_page').then((m) => ({ default: m.TouristsPage })));
+const ParksPage = lazy(() => import('../publishing/parks_page').then((m) => ({ default: m.ParksPage })));
+const GuidesPage = lazy(() => import('../publishing/guides_page').then((m) => ({ default: m.GuidesPage })));
+const TipsPage = lazy(() => import('../publishing/tips_page').then((m) => ({ default: m.TipsPage })));
+const ServicesPage = lazy(() =>
+  import('../publishing/services_page').then((m) => ({ default: m.ServicesPage })),
+);
+const AuditPage = lazy(() => import('../administration/audit_page').then((m) => ({ default: m.AuditPage })));
+const AdministratorsPage = lazy(() =>
+  import('../administration/administrators_page').then((m) => ({ default: m.AdministratorsPage })),
+);
+
+/** The page of `#/path/param`; the inbox for any path it does not know. */
+export function ConsolePage({
+  path,
+  param,
+  config,
+  incidents,
+}: {
+  path: string | undefined;
+  param: string | undefined;
+  config: ConsoleConfig;
+  incidents: Loaded<ConsoleRecord[]> & { records: ConsoleRecord[] };
+}) {
+  if (path === 'incidents' && param)
+    return <IncidentDetailPage id={decodeURIComponent(param)} config={config} />;
+  if (path === 'welfare') return <WelfarePage />;
+  if (path === 'devices') return <DevicesPage />;
+  if (path === 'locations') return <LocationsPage config={config} />;
+  if (path === 'tourists') return <TouristsPage />;
+  if (path === 'parks') return <ParksPage />;
+  if (path === 'guides') return <GuidesPage />;
+  if (path === 'tips') return <TipsPage />;
+  if (path === 'services') return <ServicesPage />;
+  if (path === 'audit') return <AuditPage />;
+  if (path === 'admins') return <AdministratorsPage currentUser={config.user} />;
+  return <InboxPage incidents={incidents.records} loading={incidents.loading} error={incidents.error} />;
+}

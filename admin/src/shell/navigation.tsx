@@ -1,0 +1,96 @@
+// The drawer of console sections, the inbox badged with the number of open emergencies.
+import type { ReactNode } from 'react';
+import {
+  Badge,
+  Box,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Toolbar,
+} from '@mui/material';
+import InboxOutlined from '@mui/icons-material/InboxOutlined';
+import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
+import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import ParkOutlined from '@mui/icons-material/ParkOutlined';
+import HikingOutlined from '@mui/icons-material/HikingOutlined';
+import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
+import LocalHospitalOutlined from '@mui/icons-material/LocalHospitalOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
+import { navigate } from '../api/console_hooks';
+
+const DRAWER_WIDTH = 248;
+
+const NAV: { group: string; items: { path: string; label: string; icon: ReactNode }[] }[] = [
+  {
+    group: 'Operations',
+    items: [
+      { path: '/inbox', label: 'Inbox', icon: <InboxOutlined /> },
+      { path: '/welfare', label: 'Welfare check-ins', icon: <MonitorHeartOutlined /> },
+      { path: '/devices', label: 'Devices', icon: <PhoneAndroidOutlined /> },
+      { path: '/locations', label: 'Live locations', icon: <MapOutlined /> },
+      { path: '/tourists', label: 'Tourist profiles', icon: <BadgeOutlined /> },
+    ],
+  },
+  {
+    group: 'Publishing',
+    items: [
+      { path: '/parks', label: 'Parks', icon: <ParkOutlined /> },
+      { path: '/guides', label: 'Guides', icon: <HikingOutlined /> },
+      { path: '/tips', label: 'Safety tips', icon: <HealthAndSafetyOutlined /> },
+      { path: '/services', label: 'Emergency services', icon: <LocalHospitalOutlined /> },
+    ],
+  },
+  {
+    group: 'Administration',
+    items: [
+      { path: '/audit', label: 'Audit log', icon: <HistoryOutlined /> },
+      { path: '/admins', label: 'Administrators', icon: <ManageAccountsOutlined /> },
+    ],
+  },
+];
+
+export function Navigation({ activePath, openEmergencies }: { activePath: string; openEmergencies: number }) {
+  return (
+    <Drawer
+      variant="permanent"
+      sx={{
+        width: DRAWER_WIDTH,
+        flexShrink: 0,
+        '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' },
+      }}
+    >
+      <Toolbar />
+      <Box component="nav" aria-label="Console sections" sx={{ overflow: 'auto' }}>
+        {NAV.map((group) => (
+          <List key={group.group} dense subheader={<ListSubheader>{group.group}</ListSubheader>}>
+            {group.items.map((item) => (
+              <ListItemButton
+                key={item.path}
+                selected={activePath === item.path}
+                onClick={() => navigate(item.path)}
+                sx={{ borderRadius: 2, mx: 1 }}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  {item.path === '/inbox' ? (
+                    <Badge color="error" badgeContent={openEmergencies}>
+                      {item.icon}
+                    </Badge>
+                  ) : (
+                    item.icon
+                  )}
+                </ListItemIcon>
+                <ListItemText primary={item.label} />
+              </ListItemButton>
+            ))}
+          </List>
+        ))}
+      </Box>
+    </Drawer>
+  );
+}
