@@ -2,9 +2,8 @@
 // in the data folder. A new password is generated and shown once unless one is piped in.
 import { pathToFileURL } from 'node:url';
 import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
-import { consoleStorageFor, DISABLED_PASSWORD_HASH, type ConsoleStorage } from '../src/db/console_storage.js';
-import { SqliteStorage } from '../src/db/sqlite_storage.js';
-import type { Storage } from '../src/db/storage.js';
+import { openStorage } from '../src/db/open.js';
+import { DISABLED_PASSWORD_HASH, type Storage } from '../src/db/storage.js';
 import { hashPassword, randomToken } from '../src/secrets.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 
@@ -31,15 +30,10 @@ async function passwordFor(
   return { password, generated: false };
 }
 
-export async function runAdminCommand(
-  args: string[],
-  storage: Storage,
-  consoleStorage: ConsoleStorage,
-  io: CommandIo,
-): Promise<void> {
+export async function runAdminCommand(args: string[], storage: Storage, io: CommandIo): Promise<void> {
   const [command, username, ...flags] = args;
   if (command === 'list') {
-    for (const admin of await consoleStorage.listAdmins()) {
+    for (const admin of await storage.listAdmins()) {
       io.print(`${admin.username}\t${admin.disabled ? 'disabled' : 'active'}\tadded ${admin.createdAt}`);
     }
     return;
@@ -50,7 +44,7 @@ export async function runAdminCommand(
   }
   const existing = await storage.adminPasswordHash(username);
   const audit = (action: string) =>
-    consoleStorage.recordAudit({
+    storage.recordAudit({
       at: io.now(),
       admin: '(command line)',
       action,
@@ -61,7 +55,7 @@ export async function runAdminCommand(
   if (command === 'disable') {
     if (!existing) throw new CommandError(`There is no administrator named ${username}.`);
     await storage.putAdmin(username, DISABLED_PASSWORD_HASH, io.now());
-    await consoleStorage.endSessions(username);
+    await storage.endSessions(username);
     await audit('admin.update');
     io.print(`Disabled ${username}; their sessions have ended.`);
     return;
@@ -84,9 +78,9 @@ async function readStdin(): Promise<string> {
 
 async function main(): Promise<number> {
   const settings = readSettings();
-  const storage = SqliteStorage.open(settings.dataDir);
+  const storage = await openStorage(settings);
   try {
-    await runAdminCommand(process.argv.slice(2), storage, consoleStorageFor(storage), {
+    await runAdminCommand(process.argv.slice(2), storage, {
       print: (line) => console.log(line),
       readPassword: readStdin,
       now: () => new Date().toISOString(),

@@ -1,6 +1,6 @@
 // npm run import-parks -w service -- <file.csv|file.xlsx>: loads protected areas into the data folder.
 import path from 'node:path';
-import { SqliteStorage } from '../src/db/sqlite_storage.js';
+import { openStorage } from '../src/db/open.js';
 import { ParkImportError, readParksFile } from '../src/seed/park_import.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 
@@ -13,7 +13,7 @@ async function main(): Promise<number> {
   }
   const settings = readSettings();
   const parks = await readParksFile(file);
-  const storage = SqliteStorage.open(settings.dataDir);
+  const storage = await openStorage(settings);
   try {
     const change = await storage.putPublished('parks', parks, new Date().toISOString());
     console.log(

@@ -1,4 +1,4 @@
-// What every route plugin shares: settings, storage, the change hub and the translation provider.
+// What every plugin and route shares: settings, storage, the change hub and the translation provider.
 import type { ChangeHub } from './change_hub.js';
 import type { Admin, StateChange, Storage } from './db/storage.js';
 import type { Settings } from './settings.js';
@@ -13,8 +13,6 @@ export interface KivoraContext {
   now(): string;
   /** Wakes the change feed of the devices a storage write changed (the write already bumped revisions). */
   changed(change: StateChange): void;
-  /** For writes made outside the storage interface: bumps the revisions, then wakes the feed. */
-  markChanged(change: StateChange): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -22,13 +20,15 @@ declare module 'fastify' {
     kivora: KivoraContext;
   }
   interface FastifyRequest {
-    /** The authenticated device (set by the device-token hook). */
+    /** The authenticated device (set by the device-auth plugin). */
     deviceId: string;
-    /** The signed-in administrator (set by the admin-session hook). */
+    /** The signed-in administrator (set by the console guard). */
     admin: Admin | null;
   }
   interface FastifyContextConfig {
-    /** An admin route that needs no session (signing in). */
+    /** An admin route that needs no session (signing in and out). */
     publicAdminRoute?: boolean;
+    /** Name of the administrator action a route performs, for the audit log. */
+    auditAction?: string;
   }
 }

@@ -1,7 +1,7 @@
 // Starts the Kivora service: settings from the environment, seed data and first administrator, listen.
 import { buildApp } from './app.js';
-import { SqliteStorage } from './db/sqlite_storage.js';
-import { ensureFirstAdmin } from './routes/admin_routes.js';
+import { openStorage } from './db/open.js';
+import { ensureFirstAdmin } from './domain/administrators.js';
 import { seedOnFirstStart } from './seed/seed.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const storage = SqliteStorage.open(settings.dataDir);
+  const storage = await openStorage(settings);
   const now = new Date().toISOString();
   const seeded = await seedOnFirstStart(storage, now);
   const generatedPassword = await ensureFirstAdmin(storage, settings.adminUser, settings.adminPassword, now);

@@ -3,16 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandError, runAdminCommand } from '../scripts/console_admin.js';
-import { consoleStorageFor, type ConsoleStorage } from '../src/db/console_storage.js';
-import { SqliteStorage } from '../src/db/sqlite_storage.js';
+import { openSqliteStorage, type SqliteStorage } from '../src/db/sqlite/index.js';
 import { verifyPassword } from '../src/secrets.js';
 
 let dir: string;
 let storage: SqliteStorage;
-let consoleStorage: ConsoleStorage;
 let printed: string[];
 const run = (args: string[], piped = '') =>
-  runAdminCommand(args, storage, consoleStorage, {
+  runAdminCommand(args, storage, {
     print: (line) => printed.push(line),
     readPassword: async () => piped,
     now: () => new Date().toISOString(),
@@ -20,8 +18,7 @@ const run = (args: string[], piped = '') =>
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-admin-cli-'));
-  storage = SqliteStorage.open(dir);
-  consoleStorage = consoleStorageFor(storage);
+  storage = openSqliteStorage(dir);
   printed = [];
 });
 afterEach(async () => {
@@ -49,7 +46,7 @@ describe('the admin command', () => {
     printed = [];
     await run(['list']);
     expect(printed).toEqual([expect.stringMatching(/^night\.shift\tactive\tadded /)]);
-    expect((await consoleStorage.listAudit(10)).map((e) => [e.admin, e.action, e.target])).toEqual([
+    expect((await storage.listAudit(10)).map((e) => [e.admin, e.action, e.target])).toEqual([
       ['(command line)', 'admin.update', 'night.shift'],
       ['(command line)', 'admin.update', 'night.shift'],
       ['(command line)', 'admin.create', 'night.shift'],

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { SqliteStorage } from '../src/db/sqlite_storage.js';
-import { ensureFirstAdmin } from '../src/routes/admin_routes.js';
+import { openSqliteStorage, type SqliteStorage } from '../src/db/sqlite/index.js';
+import { ensureFirstAdmin } from '../src/domain/administrators.js';
 import { seedOnFirstStart } from '../src/seed/seed.js';
 import { testSettings, type Settings } from '../src/settings.js';
 
@@ -66,7 +66,7 @@ export async function startService(
     adminDist: path.join(dir, 'no-admin'),
     ...overrides,
   });
-  const storage = SqliteStorage.open(dir);
+  const storage = openSqliteStorage(dir);
   const now = new Date().toISOString();
   if (options.seed !== false) await seedOnFirstStart(storage, now);
   await ensureFirstAdmin(storage, ADMIN_USER, ADMIN_PASSWORD, now);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { SqliteStorage } from '../src/db/sqlite_storage.js';
+import { openSqliteStorage } from '../src/db/sqlite/index.js';
 import { readParksFile } from '../src/seed/park_import.js';
 import { seedOnFirstStart } from '../src/seed/seed.js';
 import { readSettings, SettingsError, testSettings } from '../src/settings.js';
@@ -80,7 +80,7 @@ describe('a second start on the same data folder', () => {
       adminDist: path.join(dir, 'y'),
     });
     const open = async () => {
-      const storage = SqliteStorage.open(dir);
+      const storage = openSqliteStorage(dir);
       await seedOnFirstStart(storage, new Date().toISOString());
       return { storage, app: await buildApp(settings, { storage }) };
     };
@@ -160,7 +160,7 @@ describe('park import', () => {
       encoding: 'utf8',
     });
     expect(run.stdout).toContain('Imported 1 protected areas');
-    const storage = SqliteStorage.open(dir);
+    const storage = openSqliteStorage(dir);
     const row = storage.db.prepare(`SELECT data FROM records WHERE collection = 'parks'`).get() as {
       data: string;
     };

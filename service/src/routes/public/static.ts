@@ -8,7 +8,13 @@ import type { FastifyPluginAsync } from 'fastify';
 
 const require = createRequire(import.meta.url);
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
-const SHARE_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'static');
+const SHARE_ASSETS_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'static',
+);
 
 const placeholder = (title: string, text: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -55,8 +61,3 @@ export const staticRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 };
-
-/** For unknown paths under /admin/: the console's own page, so its client-side routes can load. */
-export function adminFallback(adminDist: string): string | null {
-  return hasIndex(adminDist) ? adminDist : null;
-}

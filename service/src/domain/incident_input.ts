@@ -1,15 +1,15 @@
 // Turns an incident report as a phone sends it into the record to store and its attachment files.
 import { createHash } from 'node:crypto';
-import type { JsonRecord, NewAttachment } from './db/storage.js';
-import { badRequest } from './errors.js';
-import { DEVICE_REPORT_STATUSES } from './incident_rules.js';
-import { randomToken } from './secrets.js';
 // The phones' own attachment limits, so both sides refuse the same files.
 import {
   ACCEPTED_MEDIA_TYPES as ACCEPTED_MEDIA,
   MAX_ATTACHMENTS,
   MAX_TOTAL_ATTACHMENT_BYTES as MAX_ATTACHMENT_BYTES,
 } from '@kivora/contract';
+import type { JsonRecord, NewAttachment } from '../db/storage.js';
+import { badRequest } from '../errors.js';
+import { randomToken } from '../secrets.js';
+import { DEVICE_REPORT_STATUSES } from './incident_rules.js';
 
 /** Keys only the service or administrators set; a phone's copy of them is ignored. */
 const SERVICE_KEYS = [

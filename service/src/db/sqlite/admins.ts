@@ -1,0 +1,144 @@
+// Administrators, their sign-in sessions and how recently each was used, the audit log, and the console's
+// change fingerprint (read across every table the console shows).
+import {
+  DISABLED_PASSWORD_HASH,
+  type Admin,
+  type AdminStorage,
+  type AuditEntry,
+  type JsonRecord,
+} from '../storage.js';
+import type { SqliteDatabase } from './database.js';
+
+export function adminTables(db: SqliteDatabase): AdminStorage {
+  return {
+    async adminCount() {
+      return (db.sql('SELECT COUNT(*) AS count FROM admins').get() as { count: number }).count;
+    },
+
+    async listAdmins() {
+      const rows = db
+        .sql('SELECT username, created_at, password_hash FROM admins ORDER BY username')
+        .all() as {
+        username: string;
+        created_at: string;
+        password_hash: string;
+      }[];
+      return rows.map((row) => ({
+        username: row.username,
+        createdAt: row.created_at,
+        disabled: row.password_hash === DISABLED_PASSWORD_HASH,
+      }));
+    },
+
+    async adminPasswordHash(username) {
+      const row = db
+        .sql('SELECT id, username, password_hash FROM admins WHERE username = ?')
+        .get(username) as { id: number; username: string; password_hash: string } | undefined;
+      return row ? { admin: { id: row.id, username: row.username }, passwordHash: row.password_hash } : null;
+    },
+
+    async putAdmin(username, passwordHash, now) {
+      db.sql(
+        `INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash`,
+      ).run(username, passwordHash, now);
+      const row = db.sql('SELECT id, username FROM admins WHERE username = ?').get(username) as Admin;
+      // A new password ends the sessions opened with the old one.
+      db.sql('DELETE FROM admin_sessions WHERE admin_id = ? AND created_at < ?').run(row.id, now);
+      return row;
+    },
+
+    async createAdminSession(idHash, adminId, now, expiresAt) {
+      db.sql('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now);
+      db.sql(
+        'INSERT INTO admin_sessions (id_hash, admin_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(idHash, adminId, now, expiresAt);
+    },
+
+    async adminForSession(idHash, now) {
+      const row = db
+        .sql(
+          `SELECT admins.id, admins.username FROM admin_sessions JOIN admins ON admins.id = admin_sessions.admin_id
+           WHERE admin_sessions.id_hash = ? AND admin_sessions.expires_at > ?`,
+        )
+        .get(idHash, now) as Admin | undefined;
+      return row ?? null;
+    },
+
+    async touchSession(idHash, now, idleMs) {
+      return db.transaction(() => {
+        const row = db
+          .sql(
+            `SELECT COALESCE(a.last_at, s.created_at) AS last_at FROM admin_sessions s
+             LEFT JOIN console_session_activity a ON a.id_hash = s.id_hash WHERE s.id_hash = ?`,
+          )
+          .get(idHash) as { last_at: string } | undefined;
+        if (!row) return false;
+        if (Date.parse(now) - Date.parse(row.last_at) >= idleMs) {
+          db.sql('DELETE FROM admin_sessions WHERE id_hash = ?').run(idHash);
+          db.sql('DELETE FROM console_session_activity WHERE id_hash = ?').run(idHash);
+          return false;
+        }
+        db.sql(
+          `INSERT INTO console_session_activity (id_hash, last_at) VALUES (?, ?)
+           ON CONFLICT (id_hash) DO UPDATE SET last_at = excluded.last_at`,
+        ).run(idHash, now);
+        // Activity of sessions that no longer exist is of no use.
+        db.sql(
+          'DELETE FROM console_session_activity WHERE id_hash NOT IN (SELECT id_hash FROM admin_sessions)',
+        ).run();
+        return true;
+      });
+    },
+
+    async deleteAdminSession(idHash) {
+      db.sql('DELETE FROM admin_sessions WHERE id_hash = ?').run(idHash);
+    },
+
+    async endSessions(username) {
+      db.sql('DELETE FROM admin_sessions WHERE admin_id IN (SELECT id FROM admins WHERE username = ?)').run(
+        username,
+      );
+    },
+
+    async recordAudit(entry) {
+      db.sql('INSERT INTO console_audit (at, admin, action, target, detail) VALUES (?, ?, ?, ?, ?)').run(
+        entry.at,
+        entry.admin,
+        entry.action,
+        entry.target,
+        JSON.stringify(entry.detail),
+      );
+    },
+
+    async listAudit(limit) {
+      const rows = db
+        .sql('SELECT id, at, admin, action, target, detail FROM console_audit ORDER BY id DESC LIMIT ?')
+        .all(limit) as (Omit<AuditEntry, 'detail'> & { detail: string })[];
+      return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord }));
+    },
+
+    async consoleFingerprint() {
+      const row = db
+        .sql(
+          `SELECT (SELECT value FROM meta WHERE key = 'published_revision') AS published,
+                  (SELECT COALESCE(SUM(revision), 0) FROM devices) AS devices,
+                  (SELECT COALESCE(MAX(heartbeat_at), '') FROM devices) AS heartbeat,
+                  (SELECT COUNT(*) FROM devices) AS device_count,
+                  (SELECT COALESCE(MAX(id), 0) FROM incident_events) AS events,
+                  (SELECT COALESCE(MAX(rowid), 0) FROM records WHERE collection = 'welfare') AS welfare,
+                  (SELECT COALESCE(MAX(id), 0) FROM console_audit) AS audit`,
+        )
+        .get() as Record<string, string | number>;
+      return [
+        row.published,
+        row.devices,
+        row.heartbeat,
+        row.device_count,
+        row.events,
+        row.welfare,
+        row.audit,
+      ].join('.');
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// Incidents: the reports (records of the 'incidents' collection), their attachment files and history.
+import { isClosed, isSos } from '../../domain/incident_rules.js';
+import { conflict, notFound } from '../../errors.js';
+import { NO_CHANGE, type AttachmentFile, type IncidentStorage, type JsonRecord } from '../storage.js';
+import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
+
+export function incidentTables(db: SqliteDatabase): IncidentStorage {
+  return {
+    async reportIncident(deviceId, incident, attachments, now) {
+      const id = String(incident.id);
+      return db.transaction(() => {
+        const existing = db.recordRow('incidents', id);
+        if (existing) {
+          if (existing.device_id !== deviceId) {
+            throw conflict('This incident id is already in use. Send the report with a new id.');
+          }
+          return { value: { incident: parse(existing), created: false }, change: NO_CHANGE };
+        }
+        const stored: JsonRecord = { ...incident, receivedAt: now, updatedAt: now };
+        db.insertRecord('incidents', stored, deviceId, now);
+        const insert = db.sql(
+          `INSERT INTO attachments (id, incident_id, position, name, mime, size, sha256, data, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        attachments.forEach((file, index) =>
+          insert.run(file.id, id, index, file.name, file.mime, file.size, file.sha256, file.data, now),
+        );
+        db.addEvent(id, {
+          at: now,
+          kind: 'reported',
+          actor: 'device',
+          detail: {
+            type: stored.type ?? null,
+            status: stored.status,
+            latitude: stored.latitude ?? null,
+            longitude: stored.longitude ?? null,
+            attachments: attachments.length,
+          },
+        });
+        db.bumpDevices([deviceId]);
+        return { value: { incident: stored, created: true }, change: deviceChange(deviceId) };
+      });
+    },
+
+    async standDown(deviceId, incidentId, reason, now) {
+      return db.transaction(() => {
+        const incident = db.ownRecord('incidents', incidentId, deviceId, 'Incident not found.');
+        if (!isSos(incident)) throw conflict('Only an SOS alert can be stood down.');
+        // A repeated or late stand-down (already closed) changes nothing, so the phone can stop resending it.
+        if (isClosed(incident)) return { value: incident, change: NO_CHANGE };
+        const previous = incident.status;
+        const updated: JsonRecord = {
+          ...incident,
+          status: 'False Alarm',
+          standDownAt: now,
+          standDownReason: reason,
+          updatedAt: now,
+        };
+        db.updateRecord('incidents', updated, now);
+        db.addEvent(incidentId, {
+          at: now,
+          kind: 'stand-down',
+          actor: 'device',
+          detail: { reason, from: previous },
+        });
+        db.bumpDevices([deviceId]);
+        return { value: updated, change: deviceChange(deviceId) };
+      });
+    },
+
+    async updateIncidentLocation(deviceId, incidentId, position, now) {
+      return db.transaction(() => {
+        const incident = db.ownRecord('incidents', incidentId, deviceId, 'Incident not found.');
+        const updated: JsonRecord = { ...incident, ...position };
+        const moved = !sameJson(incident, updated);
+        db.addEvent(incidentId, { at: now, kind: 'position', actor: 'device', detail: position });
+        if (!moved) return { value: incident, change: NO_CHANGE };
+        updated.updatedAt = now;
+        db.updateRecord('incidents', updated, now);
+        db.bumpDevices([deviceId]);
+        return { value: updated, change: deviceChange(deviceId) };
+      });
+    },
+
+    async listIncidents() {
+      const rows = db
+        .sql(
+          `SELECT data, device_id FROM records WHERE collection = 'incidents'
+           ORDER BY COALESCE(json_extract(data, '$.reportedAt'), created_at) DESC, rowid DESC`,
+        )
+        .all() as RecordRow[];
+      return rows.map((row) => ({ ...parse(row), deviceId: row.device_id }));
+    },
+
+    async incidentById(incidentId) {
+      const row = db.recordRow('incidents', incidentId);
+      return row ? { ...parse(row), deviceId: row.device_id } : null;
+    },
+
+    async incidentHistory(incidentId) {
+      if (!db.recordRow('incidents', incidentId)) return null;
+      const rows = db
+        .sql('SELECT at, kind, actor, detail FROM incident_events WHERE incident_id = ? ORDER BY id')
+        .all(incidentId) as { at: string; kind: string; actor: string; detail: string }[];
+      return rows.map((row) => ({
+        at: row.at,
+        kind: row.kind,
+        actor: row.actor,
+        detail: JSON.parse(row.detail) as JsonRecord,
+      }));
+    },
+
+    async patchIncident(incidentId, patch, admin, now) {
+      return db.transaction(() => {
+        const row = db.recordRow('incidents', incidentId);
+        if (!row) throw notFound('Incident not found.');
+        const incident = parse(row);
+        const updated: JsonRecord = { ...incident };
+        const changedFields: JsonRecord = {};
+        for (const [key, value] of Object.entries(patch)) {
+          if (key === 'agencyResponses') {
+            const merged = {
+              ...((incident.agencyResponses as JsonRecord | undefined) ?? {}),
+              ...(value as JsonRecord),
+            };
+            if (!sameJson(merged, incident.agencyResponses)) changedFields.agencyResponses = value;
+            updated.agencyResponses = merged;
+          } else if (value === null) {
+            if (key in incident) changedFields[key] = null;
+            delete updated[key];
+          } else {
+            if (!sameJson(value, incident[key]) && key !== 'status') changedFields[key] = value;
+            updated[key] = value;
+          }
+        }
+        const statusChanged = patch.status !== undefined && patch.status !== incident.status;
+        if (!statusChanged && Object.keys(changedFields).length === 0) {
+          return { value: { ...incident, deviceId: row.device_id }, change: NO_CHANGE };
+        }
+        updated.updatedAt = now;
+        db.updateRecord('incidents', updated, now);
+        const actor = `admin:${admin.username}`;
+        if (statusChanged) {
+          db.addEvent(incidentId, {
+            at: now,
+            kind: 'status',
+            actor,
+            detail: { from: incident.status ?? null, to: patch.status! },
+          });
+        }
+        if (Object.keys(changedFields).length > 0) {
+          db.addEvent(incidentId, { at: now, kind: 'update', actor, detail: changedFields });
+        }
+        const change = row.device_id ? deviceChange(row.device_id) : NO_CHANGE;
+        db.bumpDevices(change.devices);
+        return { value: { ...updated, deviceId: row.device_id }, change };
+      });
+    },
+
+    async attachment(attachmentId) {
+      const row = db
+        .sql('SELECT id, incident_id, name, mime, size, sha256, data FROM attachments WHERE id = ?')
+        .get(attachmentId) as
+        | {
+            id: string;
+            incident_id: string;
+            name: string;
+            mime: string;
+            size: number;
+            sha256: string;
+            data: Buffer;
+          }
+        | undefined;
+      if (!row) return null;
+      const file: AttachmentFile = {
+        id: row.id,
+        incidentId: row.incident_id,
+        name: row.name,
+        mime: row.mime,
+        size: row.size,
+        sha256: row.sha256,
+        data: row.data,
+      };
+      return file;
+    },
+  };
+}

@@ -1,0 +1,215 @@
+// A device's other records: trusted contacts and their share links, welfare check-ins, the tourist profile,
+// the live location, and guide ratings.
+import { notFound } from '../../errors.js';
+import { randomToken, sha256Hex } from '../../secrets.js';
+import {
+  NO_CHANGE,
+  PUBLISHED_CHANGE,
+  type JsonRecord,
+  type RecordStorage,
+  type Written,
+} from '../storage.js';
+import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
+
+/** Keys the service owns on a contact; a device's PATCH cannot set them. */
+const CONTACT_SERVICE_KEYS = ['id', 'shareToken', 'smsStatus', 'createdAt', 'updatedAt'];
+
+/** A published guide with its average rating, count and (when there is one) this device's own score. */
+export function withRatings(db: SqliteDatabase, guide: JsonRecord, deviceId: string): JsonRecord {
+  const summary = db
+    .sql('SELECT AVG(score) AS average, COUNT(*) AS count FROM guide_ratings WHERE guide_id = ?')
+    .get(String(guide.id)) as { average: number | null; count: number };
+  const mine = db
+    .sql('SELECT score FROM guide_ratings WHERE guide_id = ? AND device_id = ?')
+    .get(String(guide.id), deviceId) as { score: number } | undefined;
+  const result: JsonRecord = {
+    ...guide,
+    rating: summary.count ? Math.round(summary.average! * 100) / 100 : 0,
+    ratingCount: summary.count,
+  };
+  delete result.myRating;
+  if (mine) result.myRating = mine.score;
+  return result;
+}
+
+export function recordTables(db: SqliteDatabase): RecordStorage {
+  const issueShareLink = (deviceId: string, contactId: string, now: string): string => {
+    const token = randomToken(24);
+    db.sql('INSERT INTO share_links (token_hash, device_id, contact_id, created_at) VALUES (?, ?, ?, ?)').run(
+      sha256Hex(token),
+      deviceId,
+      contactId,
+      now,
+    );
+    return token;
+  };
+
+  const revokeShareLinks = (deviceId: string, contactId: string, now: string): void => {
+    db.sql(
+      'UPDATE share_links SET revoked_at = ? WHERE device_id = ? AND contact_id = ? AND revoked_at IS NULL',
+    ).run(now, deviceId, contactId);
+  };
+
+  /** Issues or revokes the contact's link so that it exists exactly while sharing is on. */
+  const applySharing = (deviceId: string, contact: JsonRecord, now: string): JsonRecord => {
+    const sharing = contact.shareLocation === true && contact.status !== 'Inactive';
+    const result = { ...contact };
+    if (sharing && typeof result.shareToken !== 'string') {
+      result.shareToken = issueShareLink(deviceId, String(contact.id), now);
+    } else if (!sharing && result.shareToken !== undefined) {
+      revokeShareLinks(deviceId, String(contact.id), now);
+      delete result.shareToken;
+    }
+    return result;
+  };
+
+  const withoutServiceKeys = (fields: JsonRecord): JsonRecord => {
+    const input = { ...fields };
+    for (const key of CONTACT_SERVICE_KEYS) delete input[key];
+    return input;
+  };
+
+  /** The device's one record of a collection (its profile, its live location), created or replaced. */
+  const putSingleton = (
+    collection: string,
+    prefix: string,
+    deviceId: string,
+    fields: JsonRecord,
+    now: string,
+  ): Written<JsonRecord> =>
+    db.transaction(() => {
+      const row = db
+        .sql('SELECT data FROM records WHERE collection = ? AND device_id = ?')
+        .get(collection, deviceId) as RecordRow | undefined;
+      const existing = row ? parse(row) : null;
+      const record: JsonRecord = {
+        ...fields,
+        id: existing?.id ?? `${prefix}_${randomToken(12)}`,
+        updatedAt: now,
+      };
+      if (existing) db.updateRecord(collection, record, now);
+      else db.insertRecord(collection, record, deviceId, now);
+      db.bumpDevices([deviceId]);
+      return { value: record, change: deviceChange(deviceId) };
+    });
+
+  return {
+    async createContact(deviceId, fields, now) {
+      return db.transaction(() => {
+        const id = `c_${randomToken(12)}`;
+        const input = withoutServiceKeys(fields);
+        const contact = applySharing(
+          deviceId,
+          {
+            id,
+            ...input,
+            status: input.status ?? 'Active',
+            shareLocation: input.shareLocation === true,
+            createdAt: now,
+            updatedAt: now,
+          },
+          now,
+        );
+        db.insertRecord('contacts', contact, deviceId, now);
+        db.bumpDevices([deviceId]);
+        return { value: contact, change: deviceChange(deviceId) };
+      });
+    },
+
+    async updateContact(deviceId, contactId, fields, now) {
+      return db.transaction(() => {
+        const contact = db.ownRecord('contacts', contactId, deviceId, 'Contact not found.');
+        const updated = applySharing(deviceId, { ...contact, ...withoutServiceKeys(fields) }, now);
+        if (sameJson(contact, updated)) return { value: contact, change: NO_CHANGE };
+        updated.updatedAt = now;
+        db.updateRecord('contacts', updated, now);
+        db.bumpDevices([deviceId]);
+        return { value: updated, change: deviceChange(deviceId) };
+      });
+    },
+
+    async sharedPosition(shareToken) {
+      const link = db
+        .sql('SELECT device_id FROM share_links WHERE token_hash = ? AND revoked_at IS NULL')
+        .get(sha256Hex(shareToken)) as { device_id: string } | undefined;
+      if (!link) return 'revoked';
+      const row = db
+        .sql(`SELECT data, updated_at FROM records WHERE collection = 'locations' AND device_id = ?`)
+        .get(link.device_id) as { data: string; updated_at: string } | undefined;
+      if (!row) return 'no-position';
+      const location = parse(row);
+      if (typeof location.latitude !== 'number' || typeof location.longitude !== 'number') {
+        return 'no-position';
+      }
+      return {
+        latitude: location.latitude,
+        longitude: location.longitude,
+        accuracy: typeof location.accuracy === 'number' ? location.accuracy : null,
+        locationCapturedAt:
+          typeof location.locationCapturedAt === 'string' ? location.locationCapturedAt : null,
+        receivedAt: row.updated_at,
+      };
+    },
+
+    async createWelfare(deviceId, record, now) {
+      const stored: JsonRecord = { ...record, id: `w_${randomToken(12)}`, receivedAt: now };
+      db.insertRecord('welfare', stored, deviceId, now);
+      return stored;
+    },
+
+    async listWelfare() {
+      const rows = db
+        .sql(`SELECT data, device_id FROM records WHERE collection = 'welfare' ORDER BY rowid DESC`)
+        .all() as RecordRow[];
+      return rows.map((row) => ({ ...parse(row), deviceId: row.device_id }));
+    },
+
+    async putTouristProfile(deviceId, profile, now) {
+      return putSingleton('tourists', 't', deviceId, profile, now);
+    },
+
+    async putLiveLocation(deviceId, position, now) {
+      return putSingleton(
+        'locations',
+        'loc',
+        deviceId,
+        { type: 'Shared location', ...position, status: 'Sharing' },
+        now,
+      );
+    },
+
+    async rateGuide(deviceId, guideId, score, now) {
+      return db.transaction(() => {
+        const row = db.recordRow('guides', guideId);
+        if (!row || row.device_id !== null) throw notFound('Guide not found.');
+        const previous = db
+          .sql('SELECT score FROM guide_ratings WHERE guide_id = ? AND device_id = ?')
+          .get(guideId, deviceId) as { score: number } | undefined;
+        let change = NO_CHANGE;
+        if (previous?.score !== score) {
+          db.sql(
+            `INSERT INTO guide_ratings (guide_id, device_id, score, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (guide_id, device_id) DO UPDATE SET score = excluded.score, updated_at = excluded.updated_at`,
+          ).run(guideId, deviceId, score, now);
+          // The average is part of every device's state.
+          db.bumpPublished();
+          change = PUBLISHED_CHANGE;
+        }
+        return { value: withRatings(db, parse(row), deviceId), change };
+      });
+    },
+
+    async listDeviceRecords(collection) {
+      const rows = db
+        .sql(
+          'SELECT data, device_id, updated_at FROM records WHERE collection = ? AND device_id IS NOT NULL ORDER BY rowid DESC',
+        )
+        .all(collection) as { data: string; device_id: string; updated_at: string }[];
+      return rows.map((row) => ({
+        updatedAt: row.updated_at,
+        ...parse(row),
+        deviceId: row.device_id,
+      }));
+    },
+  };
+}

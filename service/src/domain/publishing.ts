@@ -1,0 +1,107 @@
+// What administrators publish to every phone: guides (only approved ones reach the phones; the rest wait
+// as drafts), safety tips and emergency services, with the console's own field rules from the contract.
+// Parks are published only by importing a workbook (parks_import.ts).
+import { isHttpsAddress, PUBLISHING_FIELDS } from '@kivora/contract';
+import type { JsonRecord, StateChange, Storage } from '../db/storage.js';
+import { badRequest, notFound } from '../errors.js';
+import { randomToken } from '../secrets.js';
+
+/** The collections the console lists and edits. */
+export const EDITABLE = ['guides', 'tips', 'services', 'parks'] as const;
+export type Editable = (typeof EDITABLE)[number];
+/** The ones typed in by hand. */
+export const HAND_EDITED = ['guides', 'tips', 'services'] as const;
+export type HandEdited = (typeof HAND_EDITED)[number];
+
+export const PARKS_BY_IMPORT = 'Parks are published by importing the factbook workbook.';
+
+const ID_PREFIX: Record<Editable, string> = { guides: 'guide', tips: 'tip', services: 'svc', parks: 'park' };
+
+const HTTPS_KEYS = Object.values(PUBLISHING_FIELDS).flatMap((fields) =>
+  fields.filter((field) => field.https).map((field) => field.key),
+);
+
+/** Every record of the collection as the console shows it; guides say whether they are approved. */
+export async function consoleRecords(storage: Storage, collection: Editable): Promise<JsonRecord[]> {
+  const published = await storage.listPublished(collection);
+  if (collection !== 'guides') return published;
+  return [
+    ...published.map((guide) => ({ ...guide, approved: true })),
+    ...(await storage.listDrafts(collection)).map((guide) => ({ ...guide, approved: false })),
+  ];
+}
+
+/** Trims the texts and checks that addresses really are https URLs (the schema checks their form). */
+function cleanFields(body: JsonRecord): JsonRecord {
+  const cleaned: JsonRecord = {};
+  for (const [key, value] of Object.entries(body)) {
+    const text = typeof value === 'string' ? value.trim() : value;
+    if (HTTPS_KEYS.includes(key) && typeof text === 'string' && text !== '' && !isHttpsAddress(text)) {
+      throw badRequest(`"${key}" must be an https:// address.`);
+    }
+    cleaned[key] = text;
+  }
+  return cleaned;
+}
+
+/** Puts a record where it belongs: published (every phone) or, for an unapproved guide, a draft. */
+async function place(
+  storage: Storage,
+  collection: HandEdited,
+  record: JsonRecord,
+  approved: boolean,
+  now: string,
+): Promise<StateChange> {
+  const id = String(record.id);
+  const clean = { ...record };
+  delete clean.approved;
+  if (approved) {
+    await storage.deleteDraft(collection, id);
+    return storage.putPublished(collection, [clean], now);
+  }
+  await storage.putDraft(collection, clean, now);
+  return storage.deletePublished(collection, id);
+}
+
+export interface Placed {
+  record: JsonRecord;
+  change: StateChange;
+}
+
+export async function createRecord(
+  storage: Storage,
+  collection: HandEdited,
+  body: JsonRecord,
+  now: string,
+): Promise<Placed> {
+  const fields = cleanFields(body);
+  const approved = collection !== 'guides' || fields.approved === true;
+  const record: JsonRecord = { id: `${ID_PREFIX[collection]}_${randomToken(9)}`, ...fields };
+  const change = await place(storage, collection, record, approved, now);
+  return { record: { ...record, ...(collection === 'guides' ? { approved } : {}) }, change };
+}
+
+export async function updateRecord(
+  storage: Storage,
+  collection: HandEdited,
+  id: string,
+  body: JsonRecord,
+  now: string,
+): Promise<Placed> {
+  const existing = (await consoleRecords(storage, collection)).find((record) => String(record.id) === id);
+  if (!existing) throw notFound('Record not found.');
+  const merged: JsonRecord = { ...existing, ...cleanFields(body), id };
+  const approved = collection !== 'guides' || merged.approved === true;
+  const change = await place(storage, collection, merged, approved, now);
+  const record = { ...merged };
+  if (collection !== 'guides') delete record.approved;
+  return { record, change };
+}
+
+/** Removes the record, published or draft; 404 when it is neither. */
+export async function deleteRecord(storage: Storage, collection: Editable, id: string): Promise<StateChange> {
+  const draft = await storage.deleteDraft(collection, id);
+  const change = await storage.deletePublished(collection, id);
+  if (!draft && !change.published) throw notFound('Record not found.');
+  return change;
+}

@@ -1,0 +1,24 @@
+// The administrators' API under /api/admin: every route behind the console guard (session, same-origin
+// check, inactivity limit, audit log), grouped by the console's areas.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleGuard, type ConsoleGuardOptions } from '../../plugins/console_guard.js';
+import { administratorRoutes } from './administrators.js';
+import { auditRoutes } from './audit.js';
+import { feedRoutes } from './feed.js';
+import { fieldRecordRoutes } from './field_records.js';
+import { incidentRoutes } from './incidents.js';
+import { parksImportRoutes } from './parks_import.js';
+import { publishingRoutes } from './publishing.js';
+import { sessionRoutes } from './session.js';
+
+export const adminApi: FastifyPluginAsyncTypebox<ConsoleGuardOptions> = async (app, options) => {
+  await app.register(consoleGuard, { idleMs: options.idleMs });
+  await app.register(sessionRoutes);
+  await app.register(feedRoutes);
+  await app.register(incidentRoutes);
+  await app.register(fieldRecordRoutes);
+  await app.register(publishingRoutes);
+  await app.register(parksImportRoutes);
+  await app.register(administratorRoutes);
+  await app.register(auditRoutes);
+};

@@ -1,0 +1,77 @@
+// /api/admin/session: signing in (an HttpOnly, SameSite=Strict cookie whose id is kept only as a digest),
+// who is signed in, signing out; and /api/admin/console-config, what the console needs to start.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { tooManyRequests, unauthorized } from '../../errors.js';
+import { SESSION_COOKIE, SIGN_IN_ACTION } from '../../plugins/console_guard.js';
+import { RateLimiter } from '../../rate_limit.js';
+import { ConsoleConfig, CurrentSession, SignIn, SignOut } from '../../schemas/admin.js';
+import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../../secrets.js';
+
+const SESSION_HOURS = 12;
+const TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { storage, settings, now } = app.kivora;
+  const signInLimiter = new RateLimiter(settings.loginLimitPer15Min, 15 * 60_000);
+  // Compared against when the user name is unknown, so both failures take the same time.
+  const decoyHash = await hashPassword(randomToken(16));
+
+  const secureCookie = (request: FastifyRequest) =>
+    request.protocol === 'https' || (settings.publicOrigin?.startsWith('https:') ?? false);
+
+  app.post(
+    '/session',
+    { config: { publicAdminRoute: true, auditAction: SIGN_IN_ACTION }, schema: SignIn },
+    async (request, reply) => {
+      if (!signInLimiter.allowed(request.ip)) {
+        throw tooManyRequests('Too many failed sign-in attempts. Wait 15 minutes and try again.');
+      }
+      const found = await storage.adminPasswordHash(request.body.username);
+      const valid = await verifyPassword(request.body.password, found?.passwordHash ?? decoyHash);
+      if (!found || !valid) {
+        signInLimiter.hit(request.ip);
+        throw unauthorized('Wrong user name or password.');
+      }
+      const sessionId = randomToken(32);
+      const at = now();
+      const expiresAt = new Date(Date.parse(at) + SESSION_HOURS * 3600_000).toISOString();
+      await storage.createAdminSession(sha256Hex(sessionId), found.admin.id, at, expiresAt);
+      reply.setCookie(SESSION_COOKIE, sessionId, {
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: secureCookie(request),
+        path: '/',
+        maxAge: SESSION_HOURS * 3600,
+      });
+      return { username: found.admin.username };
+    },
+  );
+
+  app.get('/session', { schema: CurrentSession }, async (request) => ({
+    username: request.admin!.username,
+  }));
+
+  app.delete(
+    '/session',
+    { config: { publicAdminRoute: true, auditAction: 'session.sign-out' }, schema: SignOut },
+    async (request, reply) => {
+      const sessionId = request.cookies[SESSION_COOKIE];
+      if (sessionId) await storage.deleteAdminSession(sha256Hex(sessionId));
+      reply.clearCookie(SESSION_COOKIE, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: secureCookie(request),
+      });
+      return { signedOut: true };
+    },
+  );
+
+  app.get('/console-config', { schema: ConsoleConfig }, async (request) => ({
+    user: request.admin!.username,
+    tileUrl: settings.tileUrl,
+    tileAttribution: TILE_ATTRIBUTION,
+  }));
+};

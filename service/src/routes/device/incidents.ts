@@ -1,0 +1,42 @@
+// POST /api/incidents (a report, with its attachments) and its follow-ups: stand-down and location.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { prepareIncident } from '../../domain/incident_input.js';
+import { IncidentLocation, ReportIncident, StandDown } from '../../schemas/device.js';
+
+export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { storage, now, changed } = app.kivora;
+
+  app.post('/incidents', { schema: ReportIncident }, async (request, reply) => {
+    const { record, attachments } = prepareIncident(request.body);
+    const { value, change } = await storage.reportIncident(request.deviceId, record, attachments, now());
+    changed(change);
+    return reply.code(value.created ? 201 : 200).send(value.incident);
+  });
+
+  app.post('/incidents/:id/stand-down', { schema: StandDown }, async (request) => {
+    const reason = request.body.reason?.trim() || 'Stand-down requested from the device.';
+    const { value, change } = await storage.standDown(request.deviceId, request.params.id, reason, now());
+    changed(change);
+    return value;
+  });
+
+  app.post('/incidents/:id/location', { schema: IncidentLocation }, async (request) => {
+    const body = request.body;
+    const at = now();
+    const position = {
+      latitude: body.latitude,
+      longitude: body.longitude,
+      accuracy: body.accuracy ?? null,
+      locationCapturedAt: body.locationCapturedAt ?? at,
+      locationSource: body.locationSource ?? 'device',
+    };
+    const { value, change } = await storage.updateIncidentLocation(
+      request.deviceId,
+      request.params.id,
+      position,
+      at,
+    );
+    changed(change);
+    return value;
+  });
+};

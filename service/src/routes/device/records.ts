@@ -1,0 +1,69 @@
+// The device's own records: trusted contacts, welfare check-ins, tourist profile, heartbeat, live location.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CreateContact,
+  CreateWelfare,
+  PutHeartbeat,
+  PutLiveLocation,
+  PutTouristProfile,
+  UpdateContact,
+} from '../../schemas/device.js';
+
+export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { storage, now, changed } = app.kivora;
+
+  app.post('/contacts', { schema: CreateContact }, async (request, reply) => {
+    const { value, change } = await storage.createContact(request.deviceId, request.body, now());
+    changed(change);
+    return reply.code(201).send(value);
+  });
+
+  app.patch('/contacts/:id', { schema: UpdateContact }, async (request) => {
+    const { value, change } = await storage.updateContact(
+      request.deviceId,
+      request.params.id,
+      request.body,
+      now(),
+    );
+    changed(change);
+    return value;
+  });
+
+  app.post('/welfare', { schema: CreateWelfare }, async (request, reply) =>
+    reply.code(201).send(await storage.createWelfare(request.deviceId, request.body, now())),
+  );
+
+  app.put('/tourist-profile', { schema: PutTouristProfile }, async (request) => {
+    const { value, change } = await storage.putTouristProfile(request.deviceId, request.body, now());
+    changed(change);
+    return value;
+  });
+
+  app.put('/device-heartbeat', { schema: PutHeartbeat }, async (request) => {
+    const at = now();
+    const body = request.body;
+    await storage.recordHeartbeat(
+      request.deviceId,
+      { battery: body.battery ?? null, incidentId: body.incidentId ?? null, message: body.message ?? '' },
+      at,
+    );
+    return { receivedAt: at };
+  });
+
+  app.put('/live-location', { schema: PutLiveLocation }, async (request) => {
+    const at = now();
+    const body = request.body;
+    const { value, change } = await storage.putLiveLocation(
+      request.deviceId,
+      {
+        latitude: body.latitude,
+        longitude: body.longitude,
+        accuracy: body.accuracy ?? null,
+        locationCapturedAt: body.locationCapturedAt ?? at,
+      },
+      at,
+    );
+    changed(change);
+    return value;
+  });
+};

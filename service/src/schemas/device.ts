@@ -1,0 +1,269 @@
+// The phones' API under /api: registration, the state document and its change feed, incidents, the
+// device's own records, guide ratings and translation.
+import { Type } from 'typebox';
+import {
+  ACCURACY,
+  ID,
+  ID_PARAMS,
+  LATITUDE,
+  LONGITUDE,
+  NAME,
+  NO_QUERY,
+  nullable,
+  oneOf,
+  RECORD,
+  RECORD_LIST,
+  responses,
+  REVISION,
+  TIMESTAMP,
+} from './common.js';
+
+// Registration.
+
+export const Health = {
+  querystring: NO_QUERY,
+  response: { 200: Type.Object({ ok: Type.Optional(Type.Boolean()) }) },
+};
+
+export const RegisterDevice = {
+  querystring: NO_QUERY,
+  response: responses({ 201: Type.Object({ token: Type.String() }) }),
+};
+
+// State and changes.
+
+export const State = {
+  querystring: NO_QUERY,
+  response: responses({
+    200: Type.Object({
+      revision: Type.String(),
+      incidents: Type.Optional(RECORD_LIST),
+      parks: Type.Optional(RECORD_LIST),
+      guides: Type.Optional(RECORD_LIST),
+      contacts: Type.Optional(RECORD_LIST),
+      tips: Type.Optional(RECORD_LIST),
+      services: Type.Optional(RECORD_LIST),
+      tourists: Type.Optional(RECORD_LIST),
+      locations: Type.Optional(RECORD_LIST),
+    }),
+  }),
+};
+
+export const Changes = {
+  querystring: Type.Object(
+    { since: Type.Optional(Type.String({ maxLength: 100 })) },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: REVISION }),
+};
+
+// Incidents.
+
+const ATTACHMENT_LIST = Type.Array(
+  Type.Object({
+    name: Type.Optional(Type.String({ maxLength: 1000 })),
+    mime: Type.Optional(Type.String({ maxLength: 100 })),
+    base64: Type.String(),
+    size: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
+  { maxItems: 4 },
+);
+
+export const IncidentReport = Type.Object(
+  {
+    id: ID,
+    type: Type.Optional(nullable(Type.String({ maxLength: 100 }))),
+    severity: Type.Optional(nullable(Type.String({ maxLength: 50 }))),
+    status: Type.Optional(nullable(Type.String({ maxLength: 50 }))),
+    description: Type.Optional(nullable(Type.String({ maxLength: 10000 }))),
+    latitude: Type.Optional(nullable(LATITUDE)),
+    longitude: Type.Optional(nullable(LONGITUDE)),
+    accuracy: Type.Optional(ACCURACY),
+    reportedAt: Type.Optional(TIMESTAMP),
+    occurredAt: Type.Optional(TIMESTAMP),
+    locationCapturedAt: Type.Optional(TIMESTAMP),
+    evidence: Type.Optional(ATTACHMENT_LIST),
+    attachments: Type.Optional(ATTACHMENT_LIST),
+  },
+  { additionalProperties: true },
+);
+
+export const ReportIncident = {
+  querystring: NO_QUERY,
+  body: IncidentReport,
+  response: responses({ 200: RECORD, 201: RECORD }),
+};
+
+export const StandDown = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Object(
+    { reason: Type.Optional(Type.String({ maxLength: 1000 })) },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: RECORD }),
+};
+
+export const IncidentLocation = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Object(
+    {
+      latitude: LATITUDE,
+      longitude: LONGITUDE,
+      accuracy: Type.Optional(ACCURACY),
+      locationCapturedAt: Type.Optional(TIMESTAMP),
+      locationSource: Type.Optional(Type.String({ maxLength: 50 })),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: RECORD }),
+};
+
+// The device's own records.
+
+const RELATIONSHIP = Type.String({ maxLength: 100 });
+const PHONE = Type.String({ maxLength: 40, pattern: '^\\s*[+\\d ()-]{5,40}\\s*$' });
+const CONTACT_STATUS = oneOf(['Active', 'Inactive']);
+
+export const CreateContact = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      name: NAME,
+      relationship: Type.Optional(RELATIONSHIP),
+      phone: Type.Optional(PHONE),
+      status: Type.Optional(CONTACT_STATUS),
+      shareLocation: Type.Optional(Type.Boolean()),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 201: RECORD }),
+};
+
+export const UpdateContact = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Object(
+    {
+      name: Type.Optional(NAME),
+      relationship: Type.Optional(RELATIONSHIP),
+      phone: Type.Optional(PHONE),
+      status: Type.Optional(CONTACT_STATUS),
+      shareLocation: Type.Optional(Type.Boolean()),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: RECORD }),
+};
+
+const OPTIONAL_TEXT = Type.Optional(nullable(Type.String({ maxLength: 4000 })));
+
+export const CreateWelfare = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      name: NAME,
+      type: OPTIONAL_TEXT,
+      status: OPTIONAL_TEXT,
+      area: OPTIONAL_TEXT,
+      description: OPTIONAL_TEXT,
+      phone: OPTIONAL_TEXT,
+      health: OPTIONAL_TEXT,
+      battery: Type.Optional(nullable(Type.Number())),
+      latitude: Type.Optional(LATITUDE),
+      longitude: Type.Optional(LONGITUDE),
+      accuracy: Type.Optional(ACCURACY),
+      locationCapturedAt: Type.Optional(TIMESTAMP),
+    },
+    { additionalProperties: true },
+  ),
+  response: responses({ 201: RECORD }),
+};
+
+export const PutTouristProfile = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      name: Type.Optional(Type.String({ maxLength: 200 })),
+      phone: Type.Optional(Type.String({ maxLength: 40 })),
+      email: Type.Optional(Type.String({ maxLength: 200 })),
+      country: Type.Optional(Type.String({ maxLength: 200 })),
+      area: Type.Optional(Type.String({ maxLength: 200 })),
+      emergencyContactName: Type.Optional(Type.String({ maxLength: 200 })),
+      emergencyContactPhone: Type.Optional(Type.String({ maxLength: 200 })),
+      consent: Type.Optional(Type.Boolean()),
+    },
+    { additionalProperties: true },
+  ),
+  response: responses({ 200: RECORD }),
+};
+
+export const PutHeartbeat = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      // Percent; browsers report fractions of it, which are kept as they come.
+      battery: Type.Optional(nullable(Type.Number({ minimum: 0, maximum: 100 }))),
+      incidentId: Type.Optional(Type.String({ maxLength: 200 })),
+      message: Type.Optional(Type.String({ maxLength: 20000 })),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: Type.Object({ receivedAt: Type.String() }) }),
+};
+
+export const PutLiveLocation = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      latitude: LATITUDE,
+      longitude: LONGITUDE,
+      accuracy: Type.Optional(ACCURACY),
+      locationCapturedAt: Type.Optional(TIMESTAMP),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: RECORD }),
+};
+
+// Guide ratings.
+
+export const RateGuide = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Object({ score: Type.Integer({ minimum: 1, maximum: 5 }) }, { additionalProperties: false }),
+  response: responses({ 200: RECORD }),
+};
+
+// Translation.
+
+const LANGUAGE_CODE = Type.String({ minLength: 1, maxLength: 20 });
+
+export const Languages = {
+  querystring: NO_QUERY,
+  response: responses({
+    200: Type.Object({
+      configured: Type.Boolean(),
+      languages: Type.Array(Type.Object({ code: Type.String(), name: Type.String() })),
+    }),
+  }),
+};
+
+export const Translate = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    { q: Type.String({ minLength: 1, maxLength: 5000 }), source: LANGUAGE_CODE, target: LANGUAGE_CODE },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: Type.Object({ translatedText: Type.String() }) }),
+};
+
+export const Speech = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    { text: Type.String({ minLength: 1, maxLength: 5000 }), target: LANGUAGE_CODE },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: Type.Object({ audioContent: Type.String() }) }),
+};
