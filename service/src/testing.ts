@@ -1,6 +1,5 @@
-// The real service for other workspaces' tests (`await import('@kivora/service/testing')`): SQLite in the
-// given data folder, the reference data on a first start, the first administrator, listening on loopback.
-// Stopping it and starting it again on the same data folder and port is a service restart.
+// The real service for other workspaces' tests (`@kivora/service/testing`): SQLite in the given data
+// folder, seeded on a first start, listening on loopback; close and start again on it for a restart.
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { openSqliteStorage } from './db/sqlite/index.js';

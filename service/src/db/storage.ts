@@ -1,7 +1,5 @@
-// The one storage interface of the service: every route, script and test talks to this; SQL lives only in
-// its implementations (db/sqlite/, later db/postgres/). Everything here is async and free of driver types.
-// Every method that changes what a device's state document holds bumps the matching revision in the same
-// transaction and returns the StateChange, which the caller hands to the ChangeHub (context.changed).
+// The one storage interface of the service, async and free of driver types; SQL lives only in its
+// implementations (db/sqlite/, later db/postgres/).
 import type { IncidentPatch, JsonRecord } from '@kivora/contract';
 
 export type { IncidentPatch, JsonRecord };
@@ -207,6 +205,10 @@ export interface AdminStorage {
   consoleFingerprint(): Promise<string>;
 }
 
+/**
+ * Every method that changes what a device's state document holds bumps the matching revision in the
+ * same transaction and returns the StateChange, which the caller hands to `context.changed`.
+ */
 export interface Storage
   extends DeviceStorage, IncidentStorage, RecordStorage, PublishingStorage, AdminStorage {
   close(): Promise<void>;

@@ -1,6 +1,5 @@
-// What administrators publish to every phone: guides (only approved ones reach the phones; the rest wait
-// as drafts), safety tips and emergency services, with the console's own field rules from the contract.
-// Parks are published only by importing a workbook (parks_import.ts).
+// What administrators publish to every phone: guides (unapproved ones wait as drafts), safety tips and
+// emergency services, checked by the contract's field rules. Parks come only from a workbook import.
 import { isHttpsAddress, PUBLISHING_FIELDS } from '@kivora/contract';
 import type { JsonRecord, StateChange, Storage } from '../db/storage.js';
 import { badRequest, notFound } from '../errors.js';

@@ -1,8 +1,5 @@
-// The guard of the administrators' API, for the scope it is registered in, in this order on each request:
-// the session cookie sets request.admin (401 without one, unless the route's config says
-// `publicAdminRoute`); a state change sent from another site is refused (403); a session unused for the
-// idle time ends (401). Every answer is `no-store`, and each successful change an administrator makes
-// (a route whose config names an `auditAction`) goes to the audit log, failed sign-ins included.
+// The guard of the administrators' API: the session, the same-origin check of state changes and the
+// inactivity limit, in that order on each request; then no-store answers and the audit log of changes.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { JsonRecord } from '../db/storage.js';
@@ -45,6 +42,7 @@ export const consoleGuard = fp<ConsoleGuardOptions>(
     const { storage, settings, now } = app.kivora;
     const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
 
+    // The session cookie sets request.admin; only routes marked `publicAdminRoute` go on without one.
     app.addHook('onRequest', async (request) => {
       request.admin = null;
       const sessionId = request.cookies[SESSION_COOKIE];
@@ -72,6 +70,7 @@ export const consoleGuard = fp<ConsoleGuardOptions>(
       }
     });
 
+    // Each successful change of a route that names an `auditAction` is logged; failed sign-ins too.
     app.addHook('onSend', async (request, reply, payload) => {
       reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
       const action = request.routeOptions.config.auditAction;

@@ -23,8 +23,6 @@ import {
   REVISION,
 } from './common.js';
 
-// Session and console.
-
 const ADMIN = Type.Object({ username: Type.String() });
 
 export const SignIn = {
@@ -60,8 +58,6 @@ export const ConsoleChanges = {
   ),
   response: responses({ 200: REVISION }),
 };
-
-// Incidents.
 
 const NULLABLE_TEXT = nullable(Type.String({ maxLength: 4000 }));
 
@@ -126,8 +122,6 @@ export const AgencyResponse = {
 
 export const Attachment = { params: ID_PARAMS, querystring: NO_QUERY };
 
-// Publishing.
-
 function fieldSchema(field: PublishingField) {
   return Type.String({
     maxLength: field.maxLength,
@@ -189,8 +183,6 @@ export const ImportParks = {
   ),
   response: responses({ 200: RECORD }),
 };
-
-// Administrators and the audit log.
 
 const USERNAME = Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._@-]+$' });
 const PASSWORD = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 1000 });

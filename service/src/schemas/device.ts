@@ -18,8 +18,6 @@ import {
   TIMESTAMP,
 } from './common.js';
 
-// Registration.
-
 export const Health = {
   querystring: NO_QUERY,
   response: { 200: Type.Object({ ok: Type.Optional(Type.Boolean()) }) },
@@ -29,8 +27,6 @@ export const RegisterDevice = {
   querystring: NO_QUERY,
   response: responses({ 201: Type.Object({ token: Type.String() }) }),
 };
-
-// State and changes.
 
 export const State = {
   querystring: NO_QUERY,
@@ -56,8 +52,6 @@ export const Changes = {
   ),
   response: responses({ 200: REVISION }),
 };
-
-// Incidents.
 
 const ATTACHMENT_LIST = Type.Array(
   Type.Object({
@@ -119,8 +113,6 @@ export const IncidentLocation = {
   ),
   response: responses({ 200: RECORD }),
 };
-
-// The device's own records.
 
 const RELATIONSHIP = Type.String({ maxLength: 100 });
 const PHONE = Type.String({ maxLength: 40, pattern: '^\\s*[+\\d ()-]{5,40}\\s*$' });
@@ -227,16 +219,12 @@ export const PutLiveLocation = {
   response: responses({ 200: RECORD }),
 };
 
-// Guide ratings.
-
 export const RateGuide = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
   body: Type.Object({ score: Type.Integer({ minimum: 1, maximum: 5 }) }, { additionalProperties: false }),
   response: responses({ 200: RECORD }),
 };
-
-// Translation.
 
 const LANGUAGE_CODE = Type.String({ minLength: 1, maxLength: 20 });
 

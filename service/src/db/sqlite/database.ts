@@ -34,8 +34,7 @@ export class SqliteDatabase {
     return this.db.transaction(work)();
   }
 
-  // Revisions: a device's own counter, and one for the published data that is part of every state.
-
+  /** A device's revision: the published data's counter (part of every state) and the device's own. */
   revision(deviceId: string): string {
     const row = this.sql(
       `SELECT (SELECT value FROM meta WHERE key = 'published_revision') AS published,
@@ -54,8 +53,6 @@ export class SqliteDatabase {
       `UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'published_revision'`,
     ).run();
   }
-
-  // The records table.
 
   recordRow(collection: string, id: string): RecordRow | undefined {
     return this.sql('SELECT id, device_id, data FROM records WHERE collection = ? AND id = ?').get(

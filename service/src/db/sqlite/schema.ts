@@ -1,6 +1,5 @@
-// The SQLite schema, applied on every open: tables are only ever added (IF NOT EXISTS), so older data
-// folders keep working. Records are JSON documents in one table keyed by collection and id; a device's
-// own records carry its device id, published ones none.
+// The SQLite schema, applied on every open: tables are only ever added, so older data folders keep
+// working. Records are JSON documents; a device's own carry its device id, published ones none.
 import type Database from 'better-sqlite3';
 
 const SCHEMA = `
