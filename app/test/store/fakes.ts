@@ -1,4 +1,5 @@
 // Small, honest fakes of the device facilities for store tests.
+import { isOpenIncident, normalizeIncidentType } from '@kivora/contract';
 import { vi } from 'vitest';
 import type { Clock } from '../../src/platform/clock';
 import type { ConnectionKind, Connectivity } from '../../src/platform/connectivity';
@@ -85,17 +86,21 @@ export function never(): Promise<HttpResponse> {
   return new Promise(() => {});
 }
 
-/** A transport shared by every client the store makes; the handler answers each request. */
-export class FakeHttp {
+/** The requests a phone sent, in order. */
+export class RequestLog {
   readonly sent: SentRequest[] = [];
-  readonly clients: FakeHttpClient[] = [];
-  handler: Handler = () => json(503, { error: 'no handler' });
 
-  create = (): HttpClient => {
-    const client = new FakeHttpClient(this);
-    this.clients.push(client);
-    return client;
-  };
+  /** Keeps a request as sent, with its path and decoded body. */
+  record(request: HttpRequest): SentRequest {
+    const url = new URL(request.url);
+    const sent: SentRequest = {
+      ...request,
+      path: url.pathname + url.search,
+      json: request.body === undefined ? undefined : JSON.parse(request.body),
+    };
+    this.sent.push(sent);
+    return sent;
+  }
 
   /** Requests sent so far as "METHOD /path". */
   lines(): string[] {
@@ -108,6 +113,18 @@ export class FakeHttp {
   }
 }
 
+/** A transport shared by every client the store makes; the handler answers each request. */
+export class FakeHttp extends RequestLog {
+  readonly clients: FakeHttpClient[] = [];
+  handler: Handler = () => json(503, { error: 'no handler' });
+
+  create = (): HttpClient => {
+    const client = new FakeHttpClient(this);
+    this.clients.push(client);
+    return client;
+  };
+}
+
 class FakeHttpClient implements HttpClient {
   closed = false;
   private readonly cancels = new Set<() => void>();
@@ -117,13 +134,7 @@ class FakeHttpClient implements HttpClient {
   send(request: HttpRequest): Promise<HttpResponse> {
     const what = describeRequest(request);
     if (this.closed) return Promise.reject(new ClientClosedError(what));
-    const url = new URL(request.url);
-    const sent: SentRequest = {
-      ...request,
-      path: url.pathname + url.search,
-      json: request.body === undefined ? undefined : JSON.parse(request.body),
-    };
-    this.http.sent.push(sent);
+    const sent = this.http.record(request);
     return new Promise<HttpResponse>((resolve, reject) => {
       const timer = setTimeout(
         () => finish(() => reject(new TimeoutError(what, request.timeoutMs))),
@@ -273,20 +284,33 @@ export function stateDocument(extra: { [key: string]: unknown } = {}): { [key: s
   return { revision: 'r1', incidents: [], parks: [], guides: [], contacts: [], tourists: [], ...extra };
 }
 
-/** A service that registers, keeps the incidents it is sent and serves them in its state document. */
+const STAND_DOWN_DEFAULT = 'Stand-down requested from the device.';
+/** Keys only the service sets; a phone's copy of them is dropped, as the service does. */
+const SERVICE_KEYS = ['standDownAt', 'standDownReason', 'standDownPending', 'receivedAt', 'updatedAt'];
+
+/**
+ * A service that answers like the real one: it registers, keeps the incidents it is sent (a known id
+ * returns the stored incident with 200), stands an open SOS down to "False Alarm", moves incident
+ * positions, and gives every record it creates its own id. `incidents` are ones it already holds.
+ */
 export function serviceHandler(
   options: {
     state?: () => { [key: string]: unknown };
     changes?: (request: SentRequest) => Reply;
     override?: (request: SentRequest) => Reply | undefined;
+    incidents?: { [key: string]: unknown }[];
   } = {},
 ): Handler {
   let tokens = 0;
+  let records = 0;
   const incidents = new Map<string, { [key: string]: unknown }>();
+  for (const incident of options.incidents ?? []) incidents.set(String(incident.id), incident);
+  const now = () => new Date().toISOString();
   return (request) => {
     const custom = options.override?.(request);
     if (custom !== undefined) return custom;
     const line = `${request.method} ${request.path.split('?')[0]}`;
+    const body = (request.json ?? {}) as { [key: string]: unknown };
     if (line === 'POST /api/auth/device') return json(201, { token: `token-${++tokens}` });
     if (line === 'GET /api/state') {
       const document = options.state ? options.state() : stateDocument();
@@ -294,28 +318,71 @@ export function serviceHandler(
     }
     if (line === 'GET /api/changes') return options.changes ? options.changes(request) : never();
     if (line === 'POST /api/incidents') {
-      const body = request.json as { id: string };
-      const stored = incidents.get(body.id) ?? { ...body, status: 'Reported' };
-      incidents.set(body.id, stored);
+      const id = String(body.id);
+      const known = incidents.get(id);
+      if (known) return json(200, known);
+      const stored: { [key: string]: unknown } = { ...body, status: body.status ?? 'Reported' };
+      for (const key of SERVICE_KEYS) delete stored[key];
+      Object.assign(stored, { receivedAt: now(), updatedAt: now() });
+      incidents.set(id, stored);
       return json(201, stored);
     }
     const action = /^POST \/api\/incidents\/([^/]+)\/(stand-down|location)$/.exec(line);
     if (action) {
-      const id = decodeURIComponent(action[1]);
-      const known = incidents.get(id) ?? { id, type: 'SOS', status: 'Reported' };
-      const updated = {
-        ...known,
-        ...(request.json as object),
-        ...(action[2] === 'stand-down' ? { standDownAt: 'now' } : {}),
-      };
-      incidents.set(id, updated);
+      const known = incidents.get(decodeURIComponent(action[1]));
+      if (!known) return json(404, { error: 'Incident not found.' });
+      let updated: { [key: string]: unknown };
+      if (action[2] === 'location') {
+        updated = {
+          ...known,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          accuracy: body.accuracy ?? null,
+          locationCapturedAt: body.locationCapturedAt ?? now(),
+          locationSource: body.locationSource ?? 'device',
+          updatedAt: now(),
+        };
+      } else {
+        if (normalizeIncidentType(known.type) !== 'SOS') {
+          return json(409, { error: 'Only an SOS alert can be stood down.' });
+        }
+        // A repeated or late stand-down changes nothing.
+        if (!isOpenIncident(known)) return json(200, known);
+        const reason = typeof body.reason === 'string' && body.reason.trim() ? body.reason.trim() : '';
+        updated = {
+          ...known,
+          status: 'False Alarm',
+          standDownAt: now(),
+          standDownReason: reason || STAND_DOWN_DEFAULT,
+          updatedAt: now(),
+        };
+      }
+      incidents.set(String(known.id), updated);
       return json(200, updated);
     }
-    if (line === 'PUT /api/device-heartbeat') return json(200, { ok: true });
-    if (line === 'PUT /api/live-location') return json(200, { ok: true });
-    if (line === 'PUT /api/tourist-profile') return json(200, request.json);
-    const generic = /^POST \/api\/(contacts|welfare)$/.exec(line);
-    if (generic) return json(201, { id: `${generic[1]}-${tokens}`, ...(request.json as object) });
+    if (line === 'PUT /api/device-heartbeat') return json(200, { receivedAt: now() });
+    if (line === 'PUT /api/live-location') {
+      return json(200, {
+        type: 'Shared location',
+        ...body,
+        accuracy: body.accuracy ?? null,
+        status: 'Sharing',
+        id: 'loc_1',
+        updatedAt: now(),
+      });
+    }
+    if (line === 'PUT /api/tourist-profile') return json(200, { ...body, id: 't_1', updatedAt: now() });
+    if (line === 'POST /api/contacts') {
+      return json(201, {
+        id: `c_${++records}`,
+        ...body,
+        status: body.status ?? 'Active',
+        shareLocation: body.shareLocation === true,
+        createdAt: now(),
+        updatedAt: now(),
+      });
+    }
+    if (line === 'POST /api/welfare') return json(201, { ...body, id: `w_${++records}`, receivedAt: now() });
     return json(404, { error: `no route ${line}` });
   };
 }

@@ -140,27 +140,6 @@ describe('incident actions', () => {
     h.store.dispose();
   });
 
-  it('a stand-down for a queued SOS waits for it, then follows in the same sync', async () => {
-    const h = await withIncidents([]);
-    const id = await h.store.signal({ type: 'SOS' });
-    await h.store.closeSos(id);
-    expect(h.store.ownIncidents[0]).toMatchObject({ id, standDownPending: true });
-    expect(h.store.responseMessage(h.store.ownIncidents[0])).toBe(
-      'Stand-down request saved on this device. Waiting for Kivora administration to receive it.',
-    );
-    h.http.handler = serviceHandler();
-    await settle();
-    await h.store.sync();
-    const lines = h.http.lines().filter((line) => line.includes('/api/incidents'));
-    expect(lines).toEqual(['POST /api/incidents', `POST /api/incidents/${id}/stand-down`]);
-    const post = h.http.sent.find((r) => r.path === '/api/incidents')!;
-    expect(post.json).not.toHaveProperty('standDownPending');
-    expect(post.json).not.toHaveProperty('reason');
-    expect(h.store.actions).toEqual([]);
-    expect(h.store.incidentById(id)).toMatchObject({ standDownAt: 'now' });
-    h.store.dispose();
-  });
-
   it.each([
     [
       'service refusal: the action stays and the token is kept',

@@ -24,33 +24,6 @@ function feed() {
 }
 
 describe('live feed', () => {
-  it('a new revision starts a sync, and the next poll asks since it', async () => {
-    let revision = 'r1';
-    const f = feed();
-    const h = await start(
-      savedStart(),
-      serviceHandler({ state: () => ({ revision, parks: [] }), changes: f.changes }),
-    );
-    expect(h.store.liveConnected).toBe(true);
-    expect(h.http.sent.at(-1)?.path).toBe('/api/changes?since=r1');
-    expect(h.http.sent.at(-1)?.headers).toEqual({
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer tok',
-    });
-    revision = 'r2';
-    f.answer(json(200, { revision: 'r2' }));
-    await settle();
-    expect(h.http.count('GET /api/state')).toBe(2);
-    expect(h.store.revision).toBe('r2');
-    expect(h.http.sent.at(-1)?.path).toBe('/api/changes?since=r2');
-    // The same revision again: no sync.
-    f.answer(json(200, { revision: 'r2' }));
-    await settle();
-    expect(h.http.count('GET /api/state')).toBe(2);
-    expect(f.waiting).toHaveLength(1);
-    h.store.dispose();
-  });
-
   it.each([
     ['status 500', json(500, {})],
     ['revision missing', json(200, {})],

@@ -1,115 +1,14 @@
-// The store against the real Kivora service, listening on 127.0.0.1 with a fresh data folder.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// The store's normal paths against the real Kivora service, listening on 127.0.0.1 with a fresh data
+// folder: registration, delivery and its idempotent re-send, sync, the change feed and stand-down.
 import { createStore } from 'idb-keyval';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LocalStore, QUEUE_KEY } from '../../src/store/local_store';
-import { FetchHttpClient } from '../../src/platform/http_client';
+import { describe, expect, it } from 'vitest';
+import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import { IndexedDbPreferences, type Preferences } from '../../src/platform/preferences';
 import { WebCryptoSecureStorage, type SecureStorage } from '../../src/platform/secure_storage';
-import { FakeConnectivity, FakeLocation } from './fakes';
+import { MemoryPreferences, MemorySecureStorage } from './fakes';
+import { freshService, idle, phone, until, type Phone, type RunningService } from './real_service';
 
-// The service is loaded by path so that the app's type check does not take in the service's sources.
-const SERVICE = path.resolve(__dirname, '../../../service/src');
-const ADMIN_PASSWORD = 'integration password 1';
-
-interface Listening {
-  close(): Promise<void>;
-  listen(options: { port: number; host: string }): Promise<string>;
-  inject(options: { method: string; url: string; headers?: object; payload?: string }): Promise<{
-    statusCode: number;
-    body: string;
-    headers: { [name: string]: unknown };
-  }>;
-}
-
-interface ServiceModules {
-  buildApp(settings: object, options: { storage: unknown }): Promise<Listening>;
-  open(dir: string): { close(): void };
-  seed(storage: unknown, now: string): Promise<boolean>;
-  ensureAdmin(storage: unknown, user: string, password: string, now: string): Promise<unknown>;
-  settings(overrides: object): object;
-}
-
-async function serviceModules(): Promise<ServiceModules> {
-  const load = (name: string) => import(/* @vite-ignore */ path.join(SERVICE, name));
-  const [app, sqlite, seed, admin, settings] = await Promise.all([
-    load('app.ts'),
-    load('db/sqlite_storage.ts'),
-    load('seed/seed.ts'),
-    load('routes/admin_routes.ts'),
-    load('settings.ts'),
-  ]);
-  return {
-    buildApp: app.buildApp,
-    open: (dir) => sqlite.SqliteStorage.open(dir),
-    seed: seed.seedOnFirstStart,
-    ensureAdmin: admin.ensureFirstAdmin,
-    settings: settings.testSettings,
-  };
-}
-
-/** The service on one port and one data folder, stopped and started again at will. */
-class RunningService {
-  private app: Listening | null = null;
-  private storage: { close(): void } | null = null;
-  port = 0;
-
-  constructor(
-    private readonly modules: ServiceModules,
-    readonly dir: string,
-  ) {}
-
-  get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const storage = this.modules.open(this.dir);
-    const now = new Date().toISOString();
-    await this.modules.seed(storage, now);
-    await this.modules.ensureAdmin(storage, 'admin', ADMIN_PASSWORD, now);
-    const settings = this.modules.settings({
-      dataDir: this.dir,
-      changesHoldMs: 1500,
-      registerLimitPerMinute: 10_000,
-      appDist: path.join(this.dir, 'no-app'),
-      adminDist: path.join(this.dir, 'no-admin'),
-    });
-    const app = await this.modules.buildApp(settings, { storage });
-    const address = await app.listen({ port: this.port, host: '127.0.0.1' });
-    this.port = Number(new URL(address).port);
-    this.app = app;
-    this.storage = storage;
-  }
-
-  async stop(): Promise<void> {
-    await this.app?.close();
-    this.storage?.close();
-    this.app = null;
-    this.storage = null;
-  }
-
-  /** An administrator's request, signed in afresh. */
-  async admin(method: string, url: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-    const app = this.app!;
-    const session = await app.inject({
-      method: 'POST',
-      url: '/api/admin/session',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
-    const cookie = String(session.headers['set-cookie']).split(';')[0];
-    const answer = await app.inject({
-      method,
-      url,
-      headers: { 'content-type': 'application/json', cookie },
-      payload: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: answer.statusCode, body: JSON.parse(answer.body) };
-  }
-}
+const DELIVERY_RETRY = 'Saved on this device. Delivery will retry when connected.';
 
 let databases = 0;
 
@@ -125,49 +24,17 @@ function deviceStorage(): { prefs: Preferences; secure: SecureStorage } {
   };
 }
 
-function phone(service: RunningService, device: { prefs: Preferences; secure: SecureStorage }) {
-  const connectivity = new FakeConnectivity();
-  const store = new LocalStore({
-    openPreferences: async () => device.prefs,
-    secureStorage: device.secure,
-    createHttpClient: () => new FetchHttpClient(),
-    connectivity,
-    deviceLocation: new FakeLocation(),
-    battery: { level: async () => 55 },
-    resolveOrigin: () => service.origin,
-  });
-  return { store, connectivity };
-}
-
-async function until(what: string, check: () => boolean, limitMs = 8000): Promise<number> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return Date.now() - started;
-}
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function freshService(): Promise<RunningService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-store-it-'));
-  const service = new RunningService(await serviceModules(), dir);
-  await service.start();
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => service.stop());
-  return service;
-}
-
-type Incident = { id: string; status?: string; standDownAt?: string | null };
-
-async function serviceIncidents(service: RunningService): Promise<Incident[]> {
-  const answer = await service.admin('GET', '/api/admin/incidents');
-  expect(answer.status).toBe(200);
-  return (answer.body as { incidents: Incident[] }).incidents;
+/** A phone whose first sync ran with no network; `prefs` starts with `saved`. */
+async function startedOffline(
+  service: RunningService,
+  saved: { [key: string]: string } = {},
+): Promise<Phone> {
+  const prefs = new MemoryPreferences({ local_endpoint: service.origin, ...saved });
+  const p = phone(service, { prefs });
+  p.http.offline = true;
+  await p.store.initialize();
+  await idle(p.store);
+  return p;
 }
 
 describe('the store against the real service', () => {
@@ -176,7 +43,6 @@ describe('the store against the real service', () => {
     const device = deviceStorage();
 
     const first = phone(service, device);
-    cleanups.push(() => first.store.dispose());
     await first.store.initialize();
     await until('the first sync', () => first.store.online);
     expect(first.store.records('parks').length).toBeGreaterThan(0);
@@ -191,7 +57,6 @@ describe('the store against the real service', () => {
 
     // The app starts again on the same phone; the SOS is still waiting.
     const second = phone(service, device);
-    cleanups.push(() => second.store.dispose());
     await second.store.initialize();
     expect(second.store.queue.map((signal) => signal.id)).toEqual([id]);
     expect(JSON.parse((await device.prefs.getString(QUEUE_KEY))!)).toHaveLength(1);
@@ -202,7 +67,7 @@ describe('the store against the real service', () => {
     await until('the delivery', () => !second.store.isQueued(id) && second.store.online);
     await second.store.sync();
     await second.store.sync();
-    const stored = (await serviceIncidents(service)).filter((incident) => incident.id === id);
+    const stored = (await service.incidents()).filter((incident) => incident.id === id);
     expect(stored).toHaveLength(1);
     expect(second.store.incidentById(id)).toMatchObject({ id, type: 'SOS', status: 'Reported' });
     expect(second.store.responseMessage(second.store.incidentById(id)!)).toBe(
@@ -229,9 +94,7 @@ describe('the store against the real service', () => {
 
   it('a stand-down queued with its SOS while offline is delivered after it', async () => {
     const service = await freshService();
-    const device = deviceStorage();
-    const { store, connectivity } = phone(service, device);
-    cleanups.push(() => store.dispose());
+    const { store, connectivity } = phone(service, deviceStorage());
     await store.initialize();
     await until('the first sync', () => store.online);
 
@@ -245,7 +108,7 @@ describe('the store against the real service', () => {
     await service.start();
     connectivity.emit(['wifi']);
     await until('the stand-down', () => store.actions.length === 0 && !store.isQueued(id) && store.online);
-    const [incident] = (await serviceIncidents(service)).filter((entry) => entry.id === id);
+    const [incident] = (await service.incidents()).filter((entry) => entry.id === id);
     expect(incident).toMatchObject({ id, status: 'False Alarm' });
     expect(incident.standDownAt).toEqual(expect.any(String));
     expect(store.incidentById(id)).toMatchObject({
@@ -255,4 +118,226 @@ describe('the store against the real service', () => {
     });
     expect(store.activeSos).toBeNull();
   }, 30_000);
+});
+
+describe('authorization', () => {
+  it('a held token means no registration at start-up', async () => {
+    const service = await freshService();
+    const secure = new MemorySecureStorage();
+    const kept = await service.registerDevice();
+    secure.values.set(`device_token_${service.origin}`, kept);
+    const { store, http } = phone(service, { secure });
+    await store.initialize();
+    await until('the first sync', () => store.online);
+    expect(http.count('POST /api/auth/device')).toBe(0);
+    expect(http.sent.find((r) => r.path === '/api/state')?.headers?.Authorization).toBe(`Bearer ${kept}`);
+  });
+
+  it('concurrent callers on a fresh install share one registration', async () => {
+    const service = await freshService();
+    const { store, http, secure } = phone(service);
+    await store.initialize();
+    const writes = [store.save('contacts', { name: 'A' }), store.rateGuide('g1', 4).catch(() => {})];
+    // Both asked while the first sync's registration was still on its way.
+    expect(store.authorizing).not.toBeNull();
+    await Promise.all(writes);
+    await idle(store);
+    expect(http.count('POST /api/auth/device')).toBe(1);
+    expect(store.token).toEqual(expect.any(String));
+    expect(await secure.read(`device_token_${service.origin}`)).toBe(store.token);
+    expect(http.sent.find((r) => r.path === '/api/contacts')?.headers?.Authorization).toBe(
+      `Bearer ${store.token}`,
+    );
+    expect(http.sent.find((r) => r.path === '/api/auth/device')?.headers).toBeUndefined();
+  });
+});
+
+describe('delivery', () => {
+  it('offline: saved at once, retry message, delivered when connectivity returns', async () => {
+    const service = await freshService();
+    const h = await startedOffline(service);
+    const id = await h.store.signal({ type: 'SOS' });
+    expect(h.store.isQueued(id)).toBe(true);
+    await until('the retry message', () => h.store.lastError === DELIVERY_RETRY && !h.store.syncing);
+    expect((h.prefs as MemoryPreferences).json(QUEUE_KEY)).toHaveLength(1);
+
+    h.http.offline = false;
+    h.connectivity.emit(['wifi']);
+    await until('the delivery', () => h.store.queue.length === 0 && h.store.online);
+    expect((h.prefs as MemoryPreferences).json(QUEUE_KEY)).toEqual([]);
+    expect(h.store.records('incidents').map((r) => r.id)).toEqual([id]);
+    expect(h.http.count('POST /api/incidents')).toBe(1);
+    expect(h.store.lastError).toBeNull();
+  });
+
+  it('a location queued before delivery goes out in the signal’s own POST, then as its action', async () => {
+    const service = await freshService();
+    const h = await startedOffline(service);
+    const id = await h.store.signal({ type: 'SOS' });
+    await h.store.updateIncidentLocation(id, {
+      latitude: 1,
+      longitude: 2,
+      accuracy: 5,
+      locationCapturedAt: 'a',
+    });
+    await h.store.updateIncidentLocation(id, {
+      latitude: -3.5,
+      longitude: 36.7,
+      accuracy: 9,
+      locationCapturedAt: 'b',
+    });
+    expect(h.store.actions).toHaveLength(1);
+    await idle(h.store);
+    h.http.offline = false;
+    await h.store.sync();
+    await until('the location', () => h.store.actions.length === 0 && !h.store.syncing);
+    const posts = h.http.sent.filter((r) => r.path.startsWith('/api/incidents'));
+    expect(posts.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/incidents',
+      `POST /api/incidents/${encodeURIComponent(id)}/location`,
+    ]);
+    expect(posts[0].json).toMatchObject({
+      id,
+      latitude: -3.5,
+      longitude: 36.7,
+      accuracy: 9,
+      locationCapturedAt: 'b',
+    });
+    expect(posts[1].json).toEqual({
+      latitude: -3.5,
+      longitude: 36.7,
+      accuracy: 9,
+      locationCapturedAt: 'b',
+      locationSource: 'device',
+    });
+    expect(h.store.actions).toEqual([]);
+  });
+
+  it('a receipt that cannot be stored leaves the signal queued for a resend with the same id', async () => {
+    const service = await freshService();
+    const h = await startedOffline(service);
+    const prefs = h.prefs as MemoryPreferences;
+    const id = await h.store.signal({ type: 'Fire' });
+    await until('the retry message', () => h.store.lastError === DELIVERY_RETRY && !h.store.syncing);
+    prefs.refused.add(CACHE_KEY);
+    h.http.offline = false;
+    await h.store.sync();
+    expect(h.store.lastError).toBe('Bad state: Could not save the delivery receipt on this device.');
+    expect(h.store.isQueued(id)).toBe(true);
+    prefs.refused.clear();
+    await h.store.sync();
+    const posted = h.http.sent
+      .filter((r) => r.path === '/api/incidents')
+      .map((r) => (r.json as { id: string }).id);
+    expect(posted).toEqual([id, id]);
+    expect(h.store.isQueued(id)).toBe(false);
+    // The service kept the first delivery and answered the resend with it.
+    expect((await service.incidents()).filter((incident) => incident.id === id)).toHaveLength(1);
+  });
+
+  it('a stand-down for a queued SOS waits for it, then follows in the same sync', async () => {
+    const service = await freshService();
+    const h = await startedOffline(service);
+    const id = await h.store.signal({ type: 'SOS' });
+    await h.store.closeSos(id);
+    expect(h.store.ownIncidents[0]).toMatchObject({ id, standDownPending: true });
+    expect(h.store.responseMessage(h.store.ownIncidents[0])).toBe(
+      'Stand-down request saved on this device. Waiting for Kivora administration to receive it.',
+    );
+    await idle(h.store);
+    h.http.offline = false;
+    await h.store.sync();
+    const lines = h.http.lines().filter((line) => line.includes('/api/incidents'));
+    expect(lines).toEqual(['POST /api/incidents', `POST /api/incidents/${id}/stand-down`]);
+    const post = h.http.sent.find((r) => r.path === '/api/incidents')!;
+    expect(post.json).not.toHaveProperty('standDownPending');
+    expect(post.json).not.toHaveProperty('reason');
+    expect(h.store.actions).toEqual([]);
+    expect(h.store.incidentById(id)).toMatchObject({
+      status: 'False Alarm',
+      standDownAt: expect.any(String),
+    });
+  });
+});
+
+describe('sync', () => {
+  const at = (n: number) => `2026-03-04T07:0${n}:00.000Z`;
+  const signal = (id: string, type: string, n: number) => ({
+    id,
+    type,
+    status: 'Reported',
+    severity: 'Medium',
+    reportedAt: at(n),
+    occurredAt: at(n),
+  });
+
+  it('sends SOS first, then actions, the profile, and the rest by priority, then downloads', async () => {
+    const service = await freshService();
+    const queue = [signal('fire', 'Fire', 1), signal('sos', 'SOS', 2), signal('poach', 'Poaching', 3)];
+    const actions = [
+      { id: 'a1', incidentId: 'sos', action: 'location', fields: { latitude: 1, longitude: 2 } },
+    ];
+    const prefs = new MemoryPreferences({
+      local_endpoint: service.origin,
+      [QUEUE_KEY]: JSON.stringify(queue),
+      [ACTIONS_KEY]: JSON.stringify(actions),
+      [`tourist_profile_pending_${service.origin}`]: '{"name":"Asha"}',
+    });
+    const h = phone(service, { prefs });
+    await h.store.initialize();
+    await until('the first sync', () => h.store.online);
+    const ids = h.http.sent.map((r) =>
+      r.path === '/api/incidents' ? `POST ${(r.json as { id: string }).id}` : `${r.method} ${r.path}`,
+    );
+    // A fresh install registers first.
+    expect(ids[0]).toBe('POST /api/auth/device');
+    expect(ids.slice(1, 7)).toEqual([
+      'POST sos',
+      'POST /api/incidents/sos/location',
+      'PUT /api/tourist-profile',
+      'POST poach',
+      'POST fire',
+      'GET /api/state',
+    ]);
+    // The SOS carried its queued location in its own POST.
+    expect(h.http.sent[1].json).toMatchObject({ id: 'sos', latitude: 1 });
+    expect(h.store.queue).toEqual([]);
+    expect(h.store.actions).toEqual([]);
+    expect(h.store.online).toBe(true);
+  });
+});
+
+describe('live feed', () => {
+  it('a new revision starts a sync, and the next poll asks since it', async () => {
+    const service = await freshService({ changesHoldMs: 400 });
+    const h = phone(service);
+    await h.store.initialize();
+    await until('the live feed', () => h.store.liveConnected);
+    const first = h.store.revision!;
+    expect(h.http.sent.at(-1)?.path).toBe(`/api/changes?since=${encodeURIComponent(first)}`);
+    expect(h.http.sent.at(-1)?.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${h.store.token}`,
+    });
+
+    // The device's own document changes from elsewhere (another request with its token).
+    const written = await fetch(`${service.origin}/api/contacts`, {
+      method: 'POST',
+      headers: h.store.headers,
+      body: JSON.stringify({ name: 'Mama' }),
+    });
+    expect(written.status).toBe(201);
+    await until('the sync the change starts', () => h.http.count('GET /api/state') === 2 && !h.store.syncing);
+    const second = h.store.revision!;
+    expect(second).not.toBe(first);
+    expect(h.store.records('contacts').map((c) => c.name)).toEqual(['Mama']);
+    await until('the next poll', () => h.http.sent.at(-1)?.path.startsWith('/api/changes') === true);
+    expect(h.http.sent.at(-1)?.path).toBe(`/api/changes?since=${encodeURIComponent(second)}`);
+
+    // The same revision again (the hold ran out): no sync, and the feed polls on.
+    const polls = h.http.count('GET /api/changes');
+    await until('a quiet poll to end', () => h.http.count('GET /api/changes') > polls, 4000);
+    expect(h.http.count('GET /api/state')).toBe(2);
+    expect(h.store.liveConnected).toBe(true);
+  });
 });

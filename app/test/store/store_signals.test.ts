@@ -112,25 +112,6 @@ describe('signal', () => {
     h.store.dispose();
   });
 
-  it('offline: saved at once, retry message, delivered when connectivity returns', async () => {
-    const h = await started({}, offline);
-    const id = await h.store.signal({ type: 'SOS' });
-    expect(h.store.isQueued(id)).toBe(true);
-    await settle();
-    expect(h.store.lastError).toBe('Saved on this device. Delivery will retry when connected.');
-    expect(h.prefs.json(QUEUE_KEY)).toHaveLength(1);
-
-    h.http.handler = serviceHandler();
-    h.connectivity.emit(['wifi']);
-    await settle(10);
-    expect(h.store.queue).toEqual([]);
-    expect(h.prefs.json(QUEUE_KEY)).toEqual([]);
-    expect(h.store.records('incidents').map((r) => r.id)).toEqual([id]);
-    expect(h.http.count('POST /api/incidents')).toBe(1);
-    expect(h.store.lastError).toBeNull();
-    h.store.dispose();
-  });
-
   it('the immediate delivery and concurrent syncs share one POST', async () => {
     let answer: (() => void) | null = null;
     const base = serviceHandler();
@@ -152,67 +133,6 @@ describe('signal', () => {
     await settle(10);
     expect(h.store.queue).toEqual([]);
     expect(h.http.count('POST /api/incidents')).toBe(1);
-    h.store.dispose();
-  });
-
-  it('a location queued before delivery goes out in the signal’s own POST, then as its action', async () => {
-    const h = await started({}, offline);
-    const id = await h.store.signal({ type: 'SOS' });
-    await h.store.updateIncidentLocation(id, {
-      latitude: 1,
-      longitude: 2,
-      accuracy: 5,
-      locationCapturedAt: 'a',
-    });
-    await h.store.updateIncidentLocation(id, {
-      latitude: -3.5,
-      longitude: 36.7,
-      accuracy: 9,
-      locationCapturedAt: 'b',
-    });
-    expect(h.store.actions).toHaveLength(1);
-    h.http.handler = serviceHandler();
-    await h.store.sync();
-    await settle(10);
-    const posts = h.http.sent.filter((r) => r.path.startsWith('/api/incidents'));
-    expect(posts.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'POST /api/incidents',
-      `POST /api/incidents/${encodeURIComponent(id)}/location`,
-    ]);
-    expect(posts[0].json).toMatchObject({
-      id,
-      latitude: -3.5,
-      longitude: 36.7,
-      accuracy: 9,
-      locationCapturedAt: 'b',
-    });
-    expect(posts[1].json).toEqual({
-      latitude: -3.5,
-      longitude: 36.7,
-      accuracy: 9,
-      locationCapturedAt: 'b',
-      locationSource: 'device',
-    });
-    expect(h.store.actions).toEqual([]);
-    h.store.dispose();
-  });
-
-  it('a receipt that cannot be stored leaves the signal queued for a resend with the same id', async () => {
-    const prefs = new MemoryPreferences();
-    const h = await started({ prefs }, offline);
-    const id = await h.store.signal({ type: 'Fire' });
-    prefs.refused.add(CACHE_KEY);
-    h.http.handler = serviceHandler();
-    await h.store.sync();
-    expect(h.store.lastError).toBe('Bad state: Could not save the delivery receipt on this device.');
-    expect(h.store.isQueued(id)).toBe(true);
-    prefs.refused.clear();
-    await h.store.sync();
-    const posted = h.http.sent
-      .filter((r) => r.path === '/api/incidents')
-      .map((r) => (r.json as { id: string }).id);
-    expect(posted).toEqual([id, id]);
-    expect(h.store.isQueued(id)).toBe(false);
     h.store.dispose();
   });
 });
@@ -267,10 +187,10 @@ describe('save', () => {
     const prefs = new MemoryPreferences();
     const h = await started({ prefs });
     prefs.refused.add(CACHE_KEY);
-    expect(await caught(h.store.save('contacts', { id: 'c', name: 'C' }))).toBe(
+    expect(await caught(h.store.save('contacts', { name: 'C' }))).toBe(
       'Bad state: Could not save the delivery receipt on this device.',
     );
-    expect(h.store.records('contacts').map((c) => c.id)).toEqual(['c']);
+    expect(h.store.records('contacts').map((c) => [c.id, c.name])).toEqual([['c_1', 'C']]);
     h.store.dispose();
   });
 
@@ -350,7 +270,10 @@ describe('registerTourist', () => {
     expect(h.http.sent.find((r) => r.path === '/api/tourist-profile')?.json).toEqual(profile);
     expect(h.store.pendingProfile).toBeNull();
     expect(prefs.values.has(`tourist_profile_pending_${ORIGIN}`)).toBe(false);
-    expect(h.store.records('tourists')).toEqual([profile]);
+    // The cache holds the service's answer: the profile with the id and time it gave.
+    expect(h.store.records('tourists')).toEqual([
+      { ...profile, id: 't_1', updatedAt: '2026-03-04T08:00:00.000Z' },
+    ]);
     h.store.dispose();
   });
 

@@ -73,18 +73,6 @@ describe('start-up load', () => {
     h.store.dispose();
   });
 
-  it('a held token means no registration at start-up', async () => {
-    const secure = new MemorySecureStorage();
-    secure.values.set(`device_token_${ORIGIN}`, 'kept');
-    const h = harness({ secure, prefs: new MemoryPreferences({ local_endpoint: ORIGIN }) });
-    h.http.handler = serviceHandler();
-    await h.store.initialize();
-    await settle();
-    expect(h.http.count('POST /api/auth/device')).toBe(0);
-    expect(h.http.sent.find((r) => r.path === '/api/state')?.headers?.Authorization).toBe('Bearer kept');
-    h.store.dispose();
-  });
-
   const signal = { id: '1_1', type: 'Fire', status: 'Reported', reportedAt: '2026-03-04T07:00:00.000Z' };
   const action = { id: '2_2', incidentId: '1_1', action: 'location', fields: { latitude: 1 } };
 
@@ -152,7 +140,7 @@ describe('start-up load', () => {
       [CACHE_KEY]: JSON.stringify({ incidents: [cached] }),
     });
     const h = harness({ prefs });
-    h.http.handler = serviceHandler();
+    h.http.handler = serviceHandler({ incidents: [cached] });
     await h.store.initialize();
     expect(h.store.incidentById('s1')?.standDownPending).toBe(true);
     await settle(10);

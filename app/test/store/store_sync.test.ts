@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
+import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import {
   json,
   ORIGIN,
@@ -45,34 +45,6 @@ const signal = (id: string, type: string, n: number) => ({
 });
 
 describe('sync', () => {
-  it('sends SOS first, then actions, the profile, and the rest by priority, then downloads', async () => {
-    const queue = [signal('fire', 'Fire', 1), signal('sos', 'SOS', 2), signal('poach', 'Poaching', 3)];
-    const actions = [{ id: 'a1', incidentId: 'sos', action: 'location', fields: { latitude: 1 } }];
-    const h = savedStart({
-      [QUEUE_KEY]: JSON.stringify(queue),
-      [ACTIONS_KEY]: JSON.stringify(actions),
-      [`tourist_profile_pending_${ORIGIN}`]: '{"name":"Asha"}',
-    });
-    await start(h, serviceHandler());
-    const ids = h.http.sent.map((r) =>
-      r.path === '/api/incidents' ? `POST ${(r.json as { id: string }).id}` : `${r.method} ${r.path}`,
-    );
-    expect(ids.slice(0, 6)).toEqual([
-      'POST sos',
-      'POST /api/incidents/sos/location',
-      'PUT /api/tourist-profile',
-      'POST poach',
-      'POST fire',
-      'GET /api/state',
-    ]);
-    // The SOS carried its queued location in its own POST.
-    expect(h.http.sent[0].json).toMatchObject({ id: 'sos', latitude: 1 });
-    expect(h.store.queue).toEqual([]);
-    expect(h.store.actions).toEqual([]);
-    expect(h.store.online).toBe(true);
-    h.store.dispose();
-  });
-
   it('a failed delivery ends the sync; later signals wait and nothing is removed', async () => {
     const queue = [signal('sos', 'SOS', 1), signal('fire', 'Fire', 2)];
     const h = savedStart({ [QUEUE_KEY]: JSON.stringify(queue) });
@@ -200,26 +172,6 @@ describe('sync', () => {
 });
 
 describe('authorization', () => {
-  it('concurrent callers on a fresh install share one registration', async () => {
-    const h = savedStart({}, null);
-    const g = gate(serviceHandler(), (r) => r.path === '/api/auth/device');
-    h.http.handler = g.handler;
-    await h.store.initialize();
-    const writes = [h.store.save('contacts', { name: 'A' }), h.store.rateGuide('g1', 4).catch(() => {})];
-    await settle();
-    expect(h.http.count('POST /api/auth/device')).toBe(1);
-    g.release();
-    await Promise.all(writes);
-    await settle();
-    expect(h.http.count('POST /api/auth/device')).toBe(1);
-    expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('token-1');
-    expect(h.http.sent.find((r) => r.path === '/api/contacts')?.headers?.Authorization).toBe(
-      'Bearer token-1',
-    );
-    expect(h.http.sent.find((r) => r.path === '/api/auth/device')?.headers).toBeUndefined();
-    h.store.dispose();
-  });
-
   it.each([
     ['status 200 instead of 201', () => json(200, { token: 't' })],
     ['body not JSON', () => ({ status: 201, body: 'token' })],
