@@ -1,32 +1,18 @@
 // What the service sends the console: the JSON shapes every area shares, and small readers of them.
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type {
+  ConsoleConfig,
+  EvidenceFile,
+  IncidentDetail as SharedIncidentDetail,
+  IncidentPosition,
+  Json,
+  TimelineEvent,
+} from '@kivora/contract';
+
+export type { ConsoleConfig, Json, TimelineEvent };
 export type ConsoleRecord = { [key: string]: Json };
-
-/** The signed-in administrator and the map tiles, from /api/admin/console-config. */
-export type ConsoleConfig = { user: string; tileUrl: string; tileAttribution: string };
-
-export type TimelineEvent = { at: string; kind: string; actor: string | null; summary: string };
-export type Position = {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  capturedAt: string | null;
-  source: string;
-};
-export type Evidence = {
-  index: number;
-  name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-  url: string;
-};
-export type IncidentDetail = {
-  incident: ConsoleRecord;
-  events: TimelineEvent[];
-  positions: Position[];
-  evidence: Evidence[];
-};
+export type Position = IncidentPosition;
+export type Evidence = EvidenceFile;
+export type IncidentDetail = SharedIncidentDetail<ConsoleRecord>;
 
 export type PreviewRow = { sourceSheet: string; sourceRow: number; record: ConsoleRecord; errors: string[] };
 export type ImportPreview = {

@@ -20,3 +20,45 @@ export interface IncidentPatch {
   externalDelivery?: 'Submitted' | 'Failed' | null;
   agencyResponses?: Record<string, AgencyResponse>;
 }
+
+/** The signed-in administrator and the map tiles, from /api/admin/console-config. */
+export interface ConsoleConfig {
+  user: string;
+  tileUrl: string;
+  tileAttribution: string;
+}
+
+/** One line of an incident's timeline in the console. */
+export interface TimelineEvent {
+  at: string;
+  kind: string;
+  actor: string | null;
+  summary: string;
+}
+
+/** A position the phone sent for an incident. */
+export interface IncidentPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  capturedAt: string | null;
+  source: string;
+}
+
+/** A stored photo or video of an incident, with its digest. */
+export interface EvidenceFile {
+  index: number;
+  name: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  url: string;
+}
+
+/** An incident's page in the console: the record, its timeline, positions and evidence. */
+export interface IncidentDetail<R = JsonRecord> {
+  incident: R;
+  events: TimelineEvent[];
+  positions: IncidentPosition[];
+  evidence: EvidenceFile[];
+}

@@ -1,12 +1,10 @@
 // Turns an incident's stored history into what the console shows: timeline lines, positions, evidence.
+import type { EvidenceFile, IncidentPosition, TimelineEvent } from '@kivora/contract';
 import type { IncidentEvent, JsonRecord } from '../db/storage.js';
 
-export interface TimelineEvent {
-  at: string;
-  kind: string;
-  actor: string | null;
-  summary: string;
-}
+export type { TimelineEvent };
+export type Position = IncidentPosition;
+export type Evidence = EvidenceFile;
 
 const FIELD_NAMES: Record<string, string> = {
   dispatchStatus: 'Dispatch status',
@@ -85,14 +83,6 @@ export function describeEvents(history: IncidentEvent[]): TimelineEvent[] {
   }));
 }
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  capturedAt: string | null;
-  source: string;
-}
-
 /** Every position the phone sent, oldest first, without repeats of the same fix. */
 export function incidentPositions(incident: JsonRecord, history: IncidentEvent[]): Position[] {
   const positions: Position[] = [];
@@ -147,15 +137,6 @@ export function incidentPositions(incident: JsonRecord, history: IncidentEvent[]
     });
   }
   return positions;
-}
-
-export interface Evidence {
-  index: number;
-  name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-  url: string;
 }
 
 export function incidentEvidence(incident: JsonRecord): Evidence[] {
