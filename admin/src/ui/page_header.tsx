@@ -12,14 +12,19 @@ export function PageHeader({
   actions?: ReactNode;
 }) {
   return (
-    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+    // gap rather than spacing: spacing's margins misplace whatever wraps onto a second line.
+    <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 2, rowGap: 1 }}>
       <Box sx={{ flexGrow: 1 }}>
         <Typography variant="h4" component="h1">
           {title}
         </Typography>
         <Typography color="text.secondary">{subtitle}</Typography>
       </Box>
-      {actions}
+      {actions && (
+        <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 2 }}>
+          {actions}
+        </Stack>
+      )}
     </Stack>
   );
 }
