@@ -36,6 +36,22 @@ const json = (value: unknown) => JSON.stringify(value);
 const CASES: Case[] = [
   ['malformed JSON', 'POST', '/api/incidents', '{"id": "x",', 'application/json', 400],
   ['a JSON array instead of an object', 'POST', '/api/incidents', '[1,2]', 'application/json', 400],
+  [
+    'a __proto__ key',
+    'POST',
+    '/api/contacts',
+    '{"name": "Kato", "phone": "0772 000000", "__proto__": {"admin": true}}',
+    'application/json',
+    400,
+  ],
+  [
+    'a constructor.prototype key',
+    'POST',
+    '/api/contacts',
+    '{"name": "Kato", "phone": "0772 000000", "constructor": {"prototype": {"admin": true}}}',
+    'application/json',
+    400,
+  ],
   ['an incident without id', 'POST', '/api/incidents', json({ type: 'SOS' }), 'application/json', 400],
   [
     'a latitude out of range',
