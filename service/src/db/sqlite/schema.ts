@@ -99,4 +99,17 @@ export function migrate(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  for (const [table, column, definition] of COLUMNS) addColumnIfMissing(db, table, column, definition);
+}
+
+/**
+ * Columns added after a table first shipped: [table, column, definition]. SQLite has no
+ * ADD COLUMN IF NOT EXISTS, so each is added only when the table lacks it.
+ */
+const COLUMNS: [string, string, string][] = [];
+
+function addColumnIfMissing(db: Database.Database, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (columns.some((c) => c.name === column)) return;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }
