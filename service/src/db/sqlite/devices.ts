@@ -3,6 +3,7 @@ import { randomToken } from '../../secrets.js';
 import type { DeviceStorage, DeviceSummary, Heartbeat, StateDocument } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
 import { withRatings } from './records.js';
+import { ownTrips } from './trips.js';
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const lastSeen = new Map<string, number>();
@@ -42,6 +43,7 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
         services: db.publishedRecords('services'),
         tourists: db.ownRecords('tourists', deviceId),
         locations: [...db.ownRecords('locations', deviceId), ...db.publishedRecords('locations')],
+        trips: ownTrips(db, deviceId),
       }));
     },
 
