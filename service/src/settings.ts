@@ -1,6 +1,6 @@
 // The service's settings: read once from the environment, validated, then passed around as a plain object.
 import path from 'node:path';
-import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
+import { DEFAULT_OVERDUE_GRACE_SECONDS, MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
@@ -25,6 +25,8 @@ export interface Settings {
   trustProxy: boolean;
   bodyLimitBytes: number;
   logLevel: string;
+  /** How long past a trip's deadline the service waits for a check-in before it raises the alarm. */
+  overdueGraceSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -124,6 +126,13 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
     bodyLimitBytes: 16 * 1024 * 1024,
     logLevel: text(env, 'KIVORA_LOG_LEVEL') ?? 'info',
+    overdueGraceSeconds: integer(
+      env,
+      'KIVORA_OVERDUE_GRACE_SECONDS',
+      DEFAULT_OVERDUE_GRACE_SECONDS,
+      0,
+      604_800,
+    ),
   };
 }
 

@@ -168,6 +168,7 @@ describe('state revalidation', () => {
       'locations',
       'revision',
       'tourists',
+      'trips',
     ]);
     expect(partial.incidents).toEqual(full.incidents);
 

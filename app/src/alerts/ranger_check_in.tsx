@@ -1,6 +1,6 @@
 // The ranger check-in: the way to a welfare check-in and the confirmed ranger-down emergency, with
 // the admin status of every ranger-down alert still open.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -69,9 +69,12 @@ function openRangerDownAlerts(store: RangerCheckInStore): JsonRecord[] {
 export function RangerCheckIn({
   store,
   onWelfareCheckIn,
+  patrol,
 }: {
   store: RangerCheckInStore;
   onWelfareCheckIn: () => void;
+  /** The patrol card, from the trips feature. */
+  patrol?: ReactNode;
 }) {
   useStoreVersion(store);
   const mounted = useMounted();
@@ -158,6 +161,7 @@ export function RangerCheckIn({
       >
         Record a welfare check-in
       </Button>
+      {patrol}
       <Box
         component="section"
         aria-labelledby="ranger-down-title"

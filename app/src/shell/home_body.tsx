@@ -27,7 +27,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { mobileIncidentStatus } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { SosButton } from '../sos/sos_button';
-import { openSettings, openTool, openTouristProfile, type ToolName } from './shell_pages';
+import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
 export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
 export const HINT_RAISED_HERE = 'SOS is active. Tap again only when you are safe.';
@@ -177,6 +177,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
       >
         Report an incident
       </Button>
+      {tripCard(shell)}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1.5 }}>
         Your travel companion
       </Typography>

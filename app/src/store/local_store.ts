@@ -32,8 +32,10 @@ import { resolveServerEndpoint } from './server_config';
 import { ServiceCalls } from './service_calls';
 import { ServiceConnection, type RequestHeaders } from './service_connection';
 import { StateSync, type Deferred } from './sync';
+import { TripRegister, type NewTripPlan, type TripView } from './trip_register';
 
 export type { LocationFix } from './device_location';
+export type { NewTripPlan, TripView } from './trip_register';
 export type {
   DeviceToken,
   IncidentAction,
@@ -85,6 +87,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   private readonly live: LiveFeed;
   private readonly beats: Heartbeat;
   private readonly position: DevicePosition;
+  private readonly register: TripRegister;
 
   ready = false;
   disposed = false;
@@ -114,9 +117,10 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.saved = new SavedState(deps.openPreferences, deps.secureStorage);
     this.service = new ServiceConnection(deps.createHttpClient(), () => this.auth.headers);
     this.auth = new DeviceAuthorization(deps.secureStorage, this.service);
-    this.state = new StateSync(this, this.saved, this.service, () =>
-      this.delivery.sendPending(() => this.calls.uploadPendingProfile()),
-    );
+    this.state = new StateSync(this, this.saved, this.service, async () => {
+      await this.delivery.sendPending(() => this.calls.uploadPendingProfile());
+      await this.register.sendPending();
+    });
     this.delivery = new Delivery(
       this,
       this.saved,
@@ -136,6 +140,16 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       this.service,
       this.auth,
       () => this.personalContacts,
+    );
+    this.register = new TripRegister(
+      this,
+      this.saved,
+      this.service,
+      this.auth,
+      this.state,
+      deps.clock,
+      () => this.delivery.newId(),
+      () => this.position.lastPosition,
     );
   }
 
@@ -173,6 +187,9 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
         this.delivery.actions = [...this.delivery.actions, ...actions];
       },
       () => this.saved.readCache(prefs, this.state.cache),
+      async () => {
+        this.register.outbox = [...(await this.register.readOutbox()), ...this.register.outbox];
+      },
     ];
     for (const part of parts) {
       try {
@@ -203,6 +220,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       !this.liveConnected ||
       this.queue.length > 0 ||
       this.actions.length > 0 ||
+      this.register.outbox.length > 0 ||
       this.pendingProfile !== null
     ) {
       void this.sync();
@@ -506,6 +524,41 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   heartbeat(): Promise<void> {
     return this.beats.beat();
+  }
+
+  // Trip plans and patrols.
+
+  /** The device's trips and patrols, newest first. */
+  get trips(): TripView[] {
+    return this.register.trips;
+  }
+
+  openTrip(kind: 'trip' | 'patrol'): TripView | null {
+    return this.register.openTrip(kind);
+  }
+
+  planTrip(plan: NewTripPlan): Promise<string> {
+    return this.register.plan(plan);
+  }
+
+  checkInTrip(tripId: string): Promise<void> {
+    return this.register.checkIn(tripId);
+  }
+
+  extendTrip(tripId: string, expectedReturnAt: Date): Promise<void> {
+    return this.register.extend(tripId, expectedReturnAt);
+  }
+
+  cancelTrip(tripId: string): Promise<void> {
+    return this.register.cancel(tripId);
+  }
+
+  startPatrol(area: string, intervalMinutes: number): Promise<string> {
+    return this.register.startPatrol(area, intervalMinutes);
+  }
+
+  get tripChangesWaiting(): number {
+    return this.register.outbox.length;
   }
 
   // The device position.

@@ -1,8 +1,8 @@
 // The one storage interface of the service, async and free of driver types; SQL lives only in its
 // implementations (db/sqlite/, later db/postgres/).
-import type { IncidentPatch, JsonRecord } from '@kivora/contract';
+import type { IncidentPatch, JsonRecord, Trip, TripPosition } from '@kivora/contract';
 
-export type { IncidentPatch, JsonRecord };
+export type { IncidentPatch, JsonRecord, Trip, TripPosition };
 
 /** Which state documents a write changed: some devices' own records, or the published data (everyone's). */
 export interface StateChange {
@@ -41,6 +41,7 @@ export interface OwnState {
   contacts: JsonRecord[];
   tourists: JsonRecord[];
   locations: JsonRecord[];
+  trips: Trip[];
 }
 
 export type StateDocument = Omit<OwnState, 'publishedRevision'> & Omit<SharedState, 'publishedRevision'>;
@@ -218,11 +219,52 @@ export interface AdminStorage {
   consoleFingerprint(): Promise<string>;
 }
 
+/** What the service knows of a device when one of its trips is overdue. */
+export interface DeviceWhereabouts {
+  /** Every position the service holds for the device (trip, live location, incidents, check-ins). */
+  positions: TripPosition[];
+  battery: number | null;
+  batteryAt: string | null;
+  /** The tourist profile, only when its visitor agreed to share it. */
+  tourist: JsonRecord | null;
+}
+
+/** Trip plans and patrols, their deadlines (a column, so that every instance sees the same), and the alarm. */
+export interface TripStorage {
+  createTrip(deviceId: string, trip: Trip, now: string): Promise<Written<{ trip: Trip; created: boolean }>>;
+  /** Closes an open trip; a closed one is answered as it is. */
+  checkInTrip(
+    deviceId: string,
+    tripId: string,
+    position: TripPosition | null,
+    now: string,
+  ): Promise<Written<Trip>>;
+  extendTrip(deviceId: string, tripId: string, expectedReturnAt: string, now: string): Promise<Written<Trip>>;
+  cancelTrip(deviceId: string, tripId: string, now: string): Promise<Written<Trip>>;
+  /** A welfare check-in: the device's open patrols count from now. */
+  patrolCheckIn(deviceId: string, position: TripPosition | null, now: string): Promise<Written<Trip[]>>;
+  /** Every open trip and patrol, soonest deadline first, each with its `deviceId`. */
+  listOpenTrips(): Promise<(Trip & { deviceId: string })[]>;
+  /** Open trips whose deadline is at or before `deadlineMs` and whose alarm for it is not raised. */
+  dueTrips(deadlineMs: number): Promise<(Trip & { deviceId: string })[]>;
+  deviceWhereabouts(deviceId: string): Promise<DeviceWhereabouts>;
+  /**
+   * Stores the Overdue incident unless it exists, only while the trip is still open with this
+   * deadline; any number of instances may try, one incident results.
+   */
+  raiseOverdue(
+    tripId: string,
+    deadline: string,
+    incident: JsonRecord,
+    now: string,
+  ): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
+}
+
 /**
  * Every method that changes what a device's state document holds bumps the matching revision in the
  * same transaction and returns the StateChange, which the caller hands to `context.changed`.
  */
 export interface Storage
-  extends DeviceStorage, IncidentStorage, RecordStorage, PublishingStorage, AdminStorage {
+  extends DeviceStorage, IncidentStorage, RecordStorage, TripStorage, PublishingStorage, AdminStorage {
   close(): Promise<void>;
 }

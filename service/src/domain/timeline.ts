@@ -27,7 +27,11 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
   const detail = event.detail;
   switch (event.kind) {
     case 'reported': {
-      const parts = [`Reported from the phone as ${String(detail.type ?? 'an incident')}`];
+      const parts = [
+        detail.overdue === true
+          ? `Raised by the service as ${String(detail.type)}: no check-in by the deadline`
+          : `Reported from the phone as ${String(detail.type ?? 'an incident')}`,
+      ];
       if (isNumber(detail.latitude) && isNumber(detail.longitude)) parts.push(`at ${place(detail)}`);
       if (isNumber(detail.attachments) && detail.attachments > 0) {
         parts.push(`with ${detail.attachments} attachment${detail.attachments === 1 ? '' : 's'}`);
@@ -70,6 +74,8 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
       }
       return { kind: agency && lines.length === 1 ? 'agency' : 'update', summary: lines.join(' ') };
     }
+    case 'check-in':
+      return { kind: 'check-in', summary: String(detail.summary) };
     default:
       return { kind: event.kind, summary: event.kind };
   }

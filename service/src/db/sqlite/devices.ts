@@ -3,6 +3,7 @@ import { randomToken } from '../../secrets.js';
 import type { DeviceStorage, DeviceSummary, Heartbeat, OwnState, SharedState } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
 import { withRatings } from './records.js';
+import { ownTrips } from './trips.js';
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const lastSeen = new Map<string, number>();
@@ -25,6 +26,7 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     contacts: db.ownRecords('contacts', deviceId),
     tourists: db.ownRecords('tourists', deviceId),
     locations: [...db.ownRecords('locations', deviceId), ...db.publishedRecords('locations')],
+    trips: ownTrips(db, deviceId),
   });
 
   return {

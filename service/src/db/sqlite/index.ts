@@ -11,6 +11,7 @@ import { incidentTables } from './incidents.js';
 import { publishingTables } from './publishing.js';
 import { recordTables } from './records.js';
 import { migrate } from './schema.js';
+import { tripTables } from './trips.js';
 
 export const DATABASE_FILE = 'kivora.sqlite';
 
@@ -33,6 +34,7 @@ export function sqliteStorage(connection: Database.Database): SqliteStorage {
     ...deviceTables(db),
     ...incidentTables(db),
     ...recordTables(db),
+    ...tripTables(db),
     ...publishingTables(db),
     ...adminTables(db),
     async close() {
