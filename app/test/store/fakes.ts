@@ -10,6 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../src/platform/http_client';
+import { soloCopies } from '../../src/platform/app_copies';
 import type { Preferences } from '../../src/platform/preferences';
 import type { RandomSource } from '../../src/platform/random';
 import type { SecureStorage } from '../../src/platform/secure_storage';
@@ -45,6 +46,12 @@ export class MemoryPreferences implements Preferences {
     if (this.refused.has(key) || this.refused.has('*'))
       throw new DOMException('Quota exceeded', 'QuotaExceededError');
     this.values.delete(key);
+  }
+
+  async update(key: string, change: (text: string | null) => string): Promise<string> {
+    const value = change(this.values.get(key) ?? null);
+    await this.setString(key, value);
+    return value;
   }
 
   json(key: string): unknown {
@@ -240,6 +247,7 @@ export function harness(
     clock: fakeClock,
     random: sequenceRandom(),
     resolveOrigin: () => options.origin ?? ORIGIN,
+    copies: soloCopies,
     ...options.deps,
   });
   return { store, prefs, secure, http, connectivity, location, battery };
