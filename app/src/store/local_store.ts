@@ -464,6 +464,21 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.delivery.actions = actions;
   }
 
+  /** Signals and actions the service refused for good, oldest first. */
+  get notAccepted(): NotAccepted[] {
+    return this.delivery.notAccepted;
+  }
+
+  /** Sends a refused signal or action again, with the same id. */
+  tryAgain(id: string): Promise<void> {
+    return this.delivery.tryAgain(id);
+  }
+
+  /** Drops a refused signal or action from the device. */
+  removeNotAccepted(id: string): Promise<void> {
+    return this.delivery.removeNotAccepted(id);
+  }
+
   get signalsInFlight(): Map<string, Promise<void>> {
     return this.delivery.signalsInFlight;
   }

@@ -10,7 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../src/platform/http_client';
-import { soloCopies } from '../../src/platform/app_copies';
+import { soloCopies, type LockManagerLike } from '../../src/platform/app_copies';
 import type { Preferences } from '../../src/platform/preferences';
 import type { RandomSource } from '../../src/platform/random';
 import type { SecureStorage } from '../../src/platform/secure_storage';
@@ -57,6 +57,38 @@ export class MemoryPreferences implements Preferences {
   json(key: string): unknown {
     const text = this.values.get(key);
     return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+/** Web Locks for one lock name, in memory: one holder, the others wait in line or ask if available. */
+export class MemoryLocks implements LockManagerLike {
+  held = false;
+  private readonly line: (() => void)[] = [];
+
+  async request(
+    _name: string,
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<unknown> {
+    if (this.held) {
+      if (options.ifAvailable) return callback(null);
+      await new Promise<void>((resolve, reject) => {
+        this.line.push(resolve);
+        options.signal?.addEventListener('abort', () => {
+          const at = this.line.indexOf(resolve);
+          if (at >= 0) this.line.splice(at, 1);
+          reject(new DOMException('Aborted', 'AbortError'));
+        });
+      });
+    }
+    this.held = true;
+    try {
+      return await callback({});
+    } finally {
+      const next = this.line.shift();
+      if (next) next();
+      else this.held = false;
+    }
   }
 }
 
