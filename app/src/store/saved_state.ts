@@ -189,7 +189,7 @@ export class SavedState {
   async update(key: string, change: (text: string | null) => string, failure: string): Promise<void> {
     const prefs = this.prefs;
     let before: string | null = null;
-    let after = '';
+    let after: string;
     try {
       if (!prefs) throw new Error('Preferences are not open.');
       after = await prefs.update(key, (text) => {
