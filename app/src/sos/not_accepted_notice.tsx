@@ -1,5 +1,5 @@
 // What the service refused for good, on the home screen and in the connection settings: one line per
-// item with "Try again" and "Remove", and for a refused SOS or ranger-down alert the numbers to call.
+// item with "Try again" and "Remove", led for a refused SOS or ranger-down alert by the numbers to call.
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -37,19 +37,6 @@ export function NotAcceptedNotice({ store }: { store: NotAcceptedStore }) {
   return (
     <Alert severity="error" role="alert" sx={{ '& .MuiAlert-message': { width: '100%' } }}>
       <Stack spacing={1}>
-        {entries.map((entry) => (
-          <Box key={entry.id}>
-            <Typography>{notAcceptedLines([entry])[0]}</Typography>
-            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-              <Button size="small" onClick={() => act(store.tryAgain(entry.id))}>
-                Try again
-              </Button>
-              <Button size="small" color="inherit" onClick={() => act(store.removeNotAccepted(entry.id))}>
-                Remove
-              </Button>
-            </Box>
-          </Box>
-        ))}
         {emergency && (
           <Box>
             <Typography sx={{ fontWeight: 700 }}>{EMERGENCY_REFUSED}</Typography>
@@ -68,6 +55,19 @@ export function NotAcceptedNotice({ store }: { store: NotAcceptedStore }) {
             </Box>
           </Box>
         )}
+        {entries.map((entry) => (
+          <Box key={entry.id}>
+            <Typography>{notAcceptedLines([entry])[0]}</Typography>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+              <Button size="small" onClick={() => act(store.tryAgain(entry.id))}>
+                Try again
+              </Button>
+              <Button size="small" color="inherit" onClick={() => act(store.removeNotAccepted(entry.id))}>
+                Remove
+              </Button>
+            </Box>
+          </Box>
+        ))}
         {failure && <Typography>{failure}</Typography>}
       </Stack>
     </Alert>
