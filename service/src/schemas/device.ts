@@ -42,6 +42,8 @@ export const State = {
       tourists: Type.Optional(RECORD_LIST),
       locations: Type.Optional(RECORD_LIST),
     }),
+    // The phone already holds this revision (If-None-Match).
+    304: Type.Null(),
   }),
 };
 

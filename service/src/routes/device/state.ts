@@ -2,10 +2,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Changes, State } from '../../schemas/device.js';
 
+/** If-None-Match holds one or more entity tags (weak ones as well, since compression may weaken them). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+}
+
 export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, hub, settings } = app.kivora;
 
-  app.get('/state', { schema: State }, async (request) => storage.state(request.deviceId));
+  // The revision names the whole document, so a phone that holds it is answered 304 without a read.
+  app.get('/state', { schema: State }, async (request, reply) => {
+    reply.header('cache-control', 'private, no-cache');
+    const current = `"${await storage.revision(request.deviceId)}"`;
+    if (matches(request.headers['if-none-match'], current))
+      return reply.code(304).header('etag', current).send(null);
+    const state = await storage.state(request.deviceId);
+    reply.header('etag', `"${state.revision}"`);
+    return state;
+  });
 
   app.get('/changes', { schema: Changes }, async (request, reply) => {
     const since = request.query.since ?? '';
