@@ -26,6 +26,7 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { mobileIncidentStatus } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
+import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
 import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
@@ -148,6 +149,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={() => void shell.sos()} />
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{hint}</Typography>
+      <NotAcceptedNotice store={store} />
       {active && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
           <Typography

@@ -14,9 +14,11 @@ import PublicIcon from '@mui/icons-material/Public';
 import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
+import { NotAcceptedNotice, type NotAcceptedStore } from '../sos/not_accepted_notice';
 import type { LocalStore } from '../store/local_store';
 
-export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'>;
+export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'> &
+  NotAcceptedStore;
 
 export function SettingsPage({ store }: { store: SettingsStore }) {
   return (
@@ -52,6 +54,11 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             secondary={`${store.queue.length} signals waiting on this device`}
           />
         </ListItem>
+        {store.notAccepted.length > 0 && (
+          <ListItem disableGutters>
+            <NotAcceptedNotice store={store} />
+          </ListItem>
+        )}
         <Divider component="li" />
         <ListItem disableGutters>
           <ListItemIcon>
