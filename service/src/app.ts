@@ -14,7 +14,9 @@ import { securityHeaders } from './plugins/security_headers.js';
 import { adminApi } from './routes/admin/index.js';
 import { deviceApi } from './routes/device/index.js';
 import { publicRoutes } from './routes/public/index.js';
+import { smsApi } from './routes/sms/index.js';
 import type { Settings } from './settings.js';
+import { SmsReplies } from './sms_replies.js';
 import { translatorFor, type TranslationProvider } from './translation.js';
 
 export interface AppOptions {
@@ -44,13 +46,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const storage = options.storage ?? (await openStorage(settings));
   const hub = new ChangeHub();
+  const now = () => new Date().toISOString();
   const context: KivoraContext = {
     settings,
     storage,
     hub,
     translator:
       options.translator ?? translatorFor(settings.translateUrl, settings.translateKey, settings.speechUrl),
-    now: () => new Date().toISOString(),
+    smsReplies: new SmsReplies(settings, storage, now, app.log),
+    now,
     changed: (change) => hub.wake(change),
   };
   app.decorate('kivora', context);
@@ -63,12 +67,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(fastifyCookie);
   await app.register(securityHeaders);
 
+  await app.register(smsApi, { prefix: '/api/sms' });
   await app.register(deviceApi, { prefix: '/api' });
   await app.register(adminApi, { prefix: '/api/admin' });
   await app.register(publicRoutes);
 
   // Long polls would hold a shutdown for their whole hold time; answer them now.
   app.addHook('preClose', async () => hub.releaseAll());
+  app.addHook('onClose', async () => context.smsReplies.idle());
   if (!options.storage) app.addHook('onClose', async () => storage.close());
 
   return app;

@@ -2,6 +2,7 @@
 import type { ChangeHub } from './change_hub.js';
 import type { Admin, StateChange, Storage } from './db/storage.js';
 import type { Settings } from './settings.js';
+import type { SmsReplies } from './sms_replies.js';
 import type { TranslationProvider } from './translation.js';
 
 export interface KivoraContext {
@@ -9,6 +10,8 @@ export interface KivoraContext {
   storage: Storage;
   hub: ChangeHub;
   translator: TranslationProvider;
+  /** Reply texts to alerts that came by text message. */
+  smsReplies: SmsReplies;
   /** Current time as ISO text. */
   now(): string;
   /** Wakes the change feed of the devices a storage write changed (the write already bumped revisions). */

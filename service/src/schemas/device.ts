@@ -41,6 +41,7 @@ export const State = {
       services: Type.Optional(RECORD_LIST),
       tourists: Type.Optional(RECORD_LIST),
       locations: Type.Optional(RECORD_LIST),
+      config: Type.Optional(RECORD_LIST),
     }),
   }),
 };

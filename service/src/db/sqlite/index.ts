@@ -11,6 +11,7 @@ import { incidentTables } from './incidents.js';
 import { publishingTables } from './publishing.js';
 import { recordTables } from './records.js';
 import { migrate } from './schema.js';
+import { smsTables } from './sms.js';
 
 export const DATABASE_FILE = 'kivora.sqlite';
 
@@ -32,6 +33,7 @@ export function sqliteStorage(connection: Database.Database): SqliteStorage {
     db: connection,
     ...deviceTables(db),
     ...incidentTables(db),
+    ...smsTables(db),
     ...recordTables(db),
     ...publishingTables(db),
     ...adminTables(db),

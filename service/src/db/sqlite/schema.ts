@@ -86,6 +86,16 @@ CREATE TABLE IF NOT EXISTS console_drafts (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
+CREATE TABLE IF NOT EXISTS sms_inbound (
+  message_key TEXT PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sms_replies (
+  status_event_id INTEGER PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  claimed_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS console_session_activity (
   id_hash TEXT PRIMARY KEY,
   last_at TEXT NOT NULL

@@ -5,7 +5,12 @@ import { Changes, State } from '../../schemas/device.js';
 export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, hub, settings } = app.kivora;
 
-  app.get('/state', { schema: State }, async (request) => storage.state(request.deviceId));
+  // The operations number for alerts sent by text travels with the reference data, so phones cache it.
+  const config = settings.smsNumber ? [{ id: 'sms', smsNumber: settings.smsNumber }] : [];
+  app.get('/state', { schema: State }, async (request) => ({
+    ...(await storage.state(request.deviceId)),
+    config,
+  }));
 
   app.get('/changes', { schema: Changes }, async (request, reply) => {
     const since = request.query.since ?? '';
