@@ -27,6 +27,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { mobileIncidentStatus } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { SosButton } from '../sos/sos_button';
+import { SmsFallback } from '../ui/sms_fallback';
 import { openSettings, openTool, openTouristProfile, type ToolName } from './shell_pages';
 
 export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
@@ -158,6 +159,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             {mobileIncidentStatus(active, store.isQueued(String(active.id)))}
           </Typography>
           {dispatchText !== '' && <Typography sx={{ textAlign: 'center' }}>{dispatchText}</Typography>}
+          <SmsFallback store={store} incident={active} />
           <Button
             startIcon={<VerifiedUserIcon />}
             disabled={shell.sosBusy}

@@ -88,6 +88,10 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   ready = false;
   disposed = false;
+  /** The device says it has no connection at all (not merely that the service is unreachable). */
+  offline = false;
+  /** Per alert, the capture time (ms) of the position in the last text the user opened; null: none. */
+  readonly textedPositions = new Map<string, number | null>();
   private initializing: Promise<void> | null = null;
   private tickTimer: TimerHandle | null = null;
   private connectivityStop: (() => void) | null = null;
@@ -185,8 +189,13 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
     try {
       this.connectivityStop = this.deps.connectivity.onChange((kinds: ConnectionKind[]) => {
+        this.setOffline(kinds);
         if (kinds.some((kind) => kind !== 'none')) void this.sync();
       });
+      void this.deps.connectivity.check().then(
+        (kinds) => this.setOffline(kinds),
+        () => undefined,
+      );
     } catch {
       // Without change events the tick still syncs.
     }
@@ -195,6 +204,13 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.notifyListeners();
     void this.sync();
     if (!this.disposed) this.tickTimer = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private setOffline(kinds: ConnectionKind[]): void {
+    const offline = kinds.every((kind) => kind === 'none');
+    if (offline === this.offline || this.disposed) return;
+    this.offline = offline;
+    this.notifyListeners();
   }
 
   private tick(): void {
@@ -431,6 +447,20 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   syncIncidentActions(): Promise<void> {
     return this.delivery.syncIncidentActions();
+  }
+
+  // Alerts by text message.
+
+  /** The operations number the service publishes for alerts sent by text; null when it has none. */
+  get smsNumber(): string | null {
+    const number = this.records('config').find((record) => record.id === 'sms')?.smsNumber;
+    return typeof number === 'string' && number !== '' ? number : null;
+  }
+
+  /** Notes that the user opened a text for the alert carrying the position captured at `fixMs`. */
+  noteTexted(incidentId: string, fixMs: number | null): void {
+    this.textedPositions.set(incidentId, fixMs);
+    this.notifyListeners();
   }
 
   // Service calls.
