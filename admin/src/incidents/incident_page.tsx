@@ -11,6 +11,7 @@ import { PhoneFieldsCard } from './phone_fields_card';
 import { ResponseCard } from './response_card';
 import { AgencyCard } from './agency_card';
 import { TimelineCard } from './timeline_card';
+import { SmsCard } from './sms_card';
 
 export function IncidentDetailPage({ id, config }: { id: string; config: ConsoleConfig }) {
   const detail = useLive((signal) => get<IncidentDetail>(`/api/admin/incidents/${enc(id)}`, signal), [id]);
@@ -36,6 +37,7 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
       </Breadcrumbs>
       {detail.error && <Alert severity="warning">{detail.error}</Alert>}
       <IncidentSummaryCard incident={incident} />
+      <SmsCard incident={incident} />
       <Box
         sx={{
           display: 'grid',
