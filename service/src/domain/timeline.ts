@@ -97,7 +97,11 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
 export function describeEvents(history: IncidentEvent[]): TimelineEvent[] {
   return history.map((event) => ({
     at: event.at,
-    actor: event.actor.startsWith('admin:') ? event.actor.slice('admin:'.length) : null,
+    actor: event.actor.startsWith('admin:')
+      ? event.actor.slice('admin:'.length)
+      : event.actor === 'sms'
+        ? 'the SMS gateway'
+        : null,
     ...describe(event),
   }));
 }
