@@ -43,6 +43,8 @@ export const State = {
       locations: Type.Optional(RECORD_LIST),
       config: Type.Optional(RECORD_LIST),
     }),
+    // The phone already holds this revision (If-None-Match).
+    304: Type.Null(),
   }),
 };
 

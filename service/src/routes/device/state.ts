@@ -1,16 +1,33 @@
 // GET /api/state (the device's state document) and GET /api/changes (its long-poll change feed).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Changes, State } from '../../schemas/device.js';
+import { sha256Hex } from '../../secrets.js';
+
+/** If-None-Match holds one or more entity tags (weak ones as well, since compression may weaken them). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+}
 
 export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, hub, settings } = app.kivora;
 
-  // The operations number for alerts sent by text travels with the reference data, so phones cache it.
+  // The operations number for alerts sent by text travels with the reference data, so phones cache it;
+  // it is part of the entity tag, so a phone learns of a new number after a restart.
   const config = settings.smsNumber ? [{ id: 'sms', smsNumber: settings.smsNumber }] : [];
-  app.get('/state', { schema: State }, async (request) => ({
-    ...(await storage.state(request.deviceId)),
-    config,
-  }));
+  const configTag = settings.smsNumber ? `.${sha256Hex(settings.smsNumber).slice(0, 8)}` : '';
+  const etag = (revision: string) => `"${revision}${configTag}"`;
+
+  // The revision names the whole document, so a phone that holds it is answered 304 without a read.
+  app.get('/state', { schema: State }, async (request, reply) => {
+    reply.header('cache-control', 'private, no-cache');
+    const current = etag(await storage.revision(request.deviceId));
+    if (matches(request.headers['if-none-match'], current))
+      return reply.code(304).header('etag', current).send(null);
+    const state = await storage.state(request.deviceId);
+    reply.header('etag', etag(state.revision));
+    return { ...state, config };
+  });
 
   app.get('/changes', { schema: Changes }, async (request, reply) => {
     const since = request.query.since ?? '';
