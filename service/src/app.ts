@@ -15,7 +15,9 @@ import { securityHeaders } from './plugins/security_headers.js';
 import { adminApi } from './routes/admin/index.js';
 import { deviceApi } from './routes/device/index.js';
 import { publicRoutes } from './routes/public/index.js';
+import { smsApi } from './routes/sms/index.js';
 import type { Settings } from './settings.js';
+import { SmsReplies } from './sms_replies.js';
 import { translatorFor, type TranslationProvider } from './translation.js';
 
 export interface AppOptions {
@@ -60,6 +62,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     changed: (change) => hub.wake(change),
     onError: (error) => app.log.error({ err: error }, 'overdue check failed'),
   });
+  const now = () => new Date(clock()).toISOString();
   const context: KivoraContext = {
     settings,
     storage,
@@ -67,7 +70,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     translator:
       options.translator ?? translatorFor(settings.translateUrl, settings.translateKey, settings.speechUrl),
     overdue,
-    now: () => new Date(clock()).toISOString(),
+    smsReplies: new SmsReplies(settings, storage, now, app.log),
+    now,
     changed: (change) => hub.wake(change),
   };
   app.decorate('kivora', context);
@@ -80,6 +84,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(fastifyCookie);
   await app.register(securityHeaders);
 
+  await app.register(smsApi, { prefix: '/api/sms' });
   await app.register(deviceApi, { prefix: '/api' });
   await app.register(adminApi, { prefix: '/api/admin' });
   await app.register(publicRoutes);
@@ -92,6 +97,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     hub.releaseAll();
     await overdue.stop();
   });
+  app.addHook('onClose', async () => context.smsReplies.idle());
   if (!options.storage) app.addHook('onClose', async () => storage.close());
 
   return app;

@@ -161,16 +161,9 @@ describe('state revalidation', () => {
     const partial = JSON.parse(
       gunzipSync((await fetch(`?since=${full.revision}`, 'gzip')).rawPayload).toString(),
     );
-    expect(Object.keys(partial).sort()).toEqual([
-      'contacts',
-      'guides',
-      'incidents',
-      'locations',
-      'revision',
-      'tourists',
-      'trips',
-    ]);
-    expect(partial.incidents).toEqual(full.incidents);
+    for (const shared of ['parks', 'tips', 'services']) expect(partial).not.toHaveProperty(shared);
+    for (const own of ['revision', 'incidents', 'guides', 'contacts', 'tourists', 'locations'])
+      expect(partial[own]).toEqual(full[own]);
 
     // Once the published data moves on, the held copy is stale and the shared half comes again.
     const published = await service.storage.putPublished(

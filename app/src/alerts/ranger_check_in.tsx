@@ -17,6 +17,7 @@ import SosIcon from '@mui/icons-material/Sos';
 import { isOpenIncident, normalizeIncidentType } from '@kivora/contract';
 import { locationFixFields, type LocationFix } from '../store/device_location';
 import type { JsonRecord, LocalStore } from '../store/local_store';
+import { SmsFallback } from '../ui/sms_fallback';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
@@ -33,6 +34,10 @@ export type RangerCheckInStore = Pick<
   | 'signal'
   | 'locate'
   | 'updateIncidentLocation'
+  | 'smsNumber'
+  | 'offline'
+  | 'textedPositions'
+  | 'noteTexted'
 >;
 
 // Material's error-container tones; the app theme has no slot for them.
@@ -192,11 +197,14 @@ export function RangerCheckIn({
       {openAlerts.map((incident) => {
         const id = String(incident.id);
         return (
-          <Typography key={id} role="status" sx={{ fontWeight: 700 }}>
-            {store.isQueued(id)
-              ? 'Saved on this device. Waiting for a connection to send.'
-              : `Admin status: ${String(incident.status ?? null)}`}
-          </Typography>
+          <Stack key={id} spacing={1}>
+            <Typography role="status" sx={{ fontWeight: 700 }}>
+              {store.isQueued(id)
+                ? 'Saved on this device. Waiting for a connection to send.'
+                : `Admin status: ${String(incident.status ?? null)}`}
+            </Typography>
+            <SmsFallback store={store} incident={incident} />
+          </Stack>
         );
       })}
       {alertError && (

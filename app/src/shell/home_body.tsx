@@ -28,6 +28,7 @@ import { mobileIncidentStatus } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
+import { SmsFallback } from '../ui/sms_fallback';
 import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
 export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
@@ -160,6 +161,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             {mobileIncidentStatus(active, store.isQueued(String(active.id)))}
           </Typography>
           {dispatchText !== '' && <Typography sx={{ textAlign: 'center' }}>{dispatchText}</Typography>}
+          <SmsFallback store={store} incident={active} />
           <Button
             startIcon={<VerifiedUserIcon />}
             disabled={shell.sosBusy}

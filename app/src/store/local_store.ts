@@ -101,6 +101,10 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   ready = false;
   disposed = false;
+  /** The device says it has no connection at all (not merely that the service is unreachable). */
+  offline = false;
+  /** Per alert, the capture time (ms) of the position in the last text the user opened; null: none. */
+  readonly textedPositions = new Map<string, number | null>();
   private initializing: Promise<void> | null = null;
   private tickTimer: TimerHandle | null = null;
   private connectivityStop: (() => void) | null = null;
@@ -190,8 +194,13 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
     try {
       this.connectivityStop = this.deps.connectivity.onChange((kinds: ConnectionKind[]) => {
+        this.setOffline(kinds);
         if (kinds.some((kind) => kind !== 'none')) void this.sync();
       });
+      void this.deps.connectivity.check().then(
+        (kinds) => this.setOffline(kinds),
+        () => undefined,
+      );
     } catch {
       // Without change events the tick still syncs.
     }
@@ -328,6 +337,13 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   adoptStatus(online: boolean, lastError: string | null): void {
     this.state.online = online;
     this.state.lastError = lastError;
+    this.notifyListeners();
+  }
+
+  private setOffline(kinds: ConnectionKind[]): void {
+    const offline = kinds.every((kind) => kind === 'none');
+    if (offline === this.offline || this.disposed) return;
+    this.offline = offline;
     this.notifyListeners();
   }
 
@@ -586,6 +602,20 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   syncIncidentActions(): Promise<void> {
     return this.delivery.syncIncidentActions();
+  }
+
+  // Alerts by text message.
+
+  /** The operations number the service publishes for alerts sent by text; null when it has none. */
+  get smsNumber(): string | null {
+    const number = this.records('config').find((record) => record.id === 'sms')?.smsNumber;
+    return typeof number === 'string' && number !== '' ? number : null;
+  }
+
+  /** Notes that the user opened a text for the alert carrying the position captured at `fixMs`. */
+  noteTexted(incidentId: string, fixMs: number | null): void {
+    this.textedPositions.set(incidentId, fixMs);
+    this.notifyListeners();
   }
 
   // Service calls.

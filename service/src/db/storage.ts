@@ -69,6 +69,26 @@ export interface IncidentEvent {
   detail: JsonRecord;
 }
 
+/** A text message from the SMS gateway, with the record it makes when its incident is new. */
+export interface InboundSms {
+  /** Digest of sender, time and text: the same message delivered again has the same key. */
+  key: string;
+  from: string;
+  text: string;
+  receivedAt: string;
+  /** The incident to create, or to add to when its id exists. */
+  incident: JsonRecord;
+  /** What the text said, for the timeline (null: not one of the formats). */
+  parsed: JsonRecord | null;
+}
+
+/** The one reply text owed for a status change of an incident reported by text message. */
+export interface SmsReplyClaim {
+  to: string;
+  status: string;
+  type: string;
+}
+
 export interface Heartbeat {
   battery: number | null;
   incidentId: string | null;
@@ -156,6 +176,15 @@ export interface IncidentStorage {
     now: string,
   ): Promise<Written<JsonRecord>>;
   attachment(attachmentId: string): Promise<AttachmentFile | null>;
+  /** Creates the incident of a text message, or adds the message to the incident with its id; a message seen before changes nothing. */
+  receiveSms(message: InboundSms, now: string): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
+  /**
+   * Claims the reply to the status change of an SMS incident recorded at `at`; null when there is no
+   * such change or its reply was claimed already, so each change gets at most one reply.
+   */
+  claimSmsReply(incidentId: string, at: string): Promise<SmsReplyClaim | null>;
+  /** Adds a line to an incident's history (a reply text and its delivery). */
+  addIncidentEvent(incidentId: string, event: IncidentEvent): Promise<void>;
 }
 
 /** A device's other records: contacts and their share links, welfare check-ins, profile, live location, ratings. */

@@ -33,16 +33,19 @@ export class StateDocuments {
    * The device's state document. `heldRevision` is the revision the phone holds: when its published
    * part is still current the shared half is left out (the phone keeps its own copy of it).
    */
-  async build(deviceId: string, options: { gzip: boolean; heldRevision?: string }): Promise<StateBytes> {
+  async build(
+    deviceId: string,
+    options: { gzip: boolean; heldRevision?: string; extra?: Record<string, unknown> },
+  ): Promise<StateBytes> {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const own = await this.storage.ownState(deviceId);
+      const own = { ...(await this.storage.ownState(deviceId)), ...options.extra };
       if (options.heldRevision?.split('.')[0] === own.publishedRevision)
         return assemble(own, null, options.gzip);
       const shared = await this.sharedAt(own.publishedRevision);
       if (shared) return assemble(own, shared, options.gzip);
     }
     // Published changes keep crossing the reads: one read of the whole document in one transaction.
-    const state = await this.storage.state(deviceId);
+    const state = { ...(await this.storage.state(deviceId)), ...options.extra };
     return finish(state.revision, Buffer.from(JSON.stringify(state)), options.gzip);
   }
 
@@ -73,7 +76,11 @@ export class StateDocuments {
   }
 }
 
-function assemble(own: OwnState, shared: SharedBytes | null, gzip: boolean): StateBytes {
+function assemble(
+  own: OwnState & Record<string, unknown>,
+  shared: SharedBytes | null,
+  gzip: boolean,
+): StateBytes {
   const { publishedRevision: _, ...ownFields } = own;
   const ownJson = JSON.stringify(ownFields);
   if (!shared) return finish(own.revision, Buffer.from(ownJson), gzip);

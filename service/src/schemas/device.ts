@@ -45,6 +45,7 @@ export const State = {
       tourists: Type.Optional(RECORD_LIST),
       locations: Type.Optional(RECORD_LIST),
       trips: Type.Optional(RECORD_LIST),
+      config: Type.Optional(RECORD_LIST),
     }),
     // The phone already holds this revision (If-None-Match).
     304: Type.Null(),

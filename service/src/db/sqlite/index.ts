@@ -12,6 +12,7 @@ import { publishingTables } from './publishing.js';
 import { recordTables } from './records.js';
 import { migrate } from './schema.js';
 import { tripTables } from './trips.js';
+import { smsTables } from './sms.js';
 
 export const DATABASE_FILE = 'kivora.sqlite';
 
@@ -33,6 +34,7 @@ export function sqliteStorage(connection: Database.Database): SqliteStorage {
     db: connection,
     ...deviceTables(db),
     ...incidentTables(db),
+    ...smsTables(db),
     ...recordTables(db),
     ...tripTables(db),
     ...publishingTables(db),

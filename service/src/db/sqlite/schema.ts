@@ -98,6 +98,16 @@ CREATE TABLE IF NOT EXISTS trips (
 );
 CREATE INDEX IF NOT EXISTS trips_open_by_deadline ON trips (status, deadline_ms);
 CREATE INDEX IF NOT EXISTS trips_by_device ON trips (device_id, status);
+CREATE TABLE IF NOT EXISTS sms_inbound (
+  message_key TEXT PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sms_replies (
+  status_event_id INTEGER PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  claimed_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS console_session_activity (
   id_hash TEXT PRIMARY KEY,
   last_at TEXT NOT NULL
