@@ -17,6 +17,9 @@ function readHash(): string {
 
 let shown: string | null = null;
 let pending: string | null = null;
+/** Each history entry is stamped with its place, so "stay" can step back to the shown one. */
+let shownIndex = 0;
+let pendingIndex = 0;
 let guard: LeaveGuard | null = null;
 let snapshot = { route: '/inbox', pending: null as string | null };
 const listeners = new Set<Listener>();
@@ -26,14 +29,31 @@ function publish(): void {
   for (const listener of listeners) listener();
 }
 
+/** The place of the current history entry; an entry without one is new, right after the shown one. */
+function stamp(): number {
+  const state: unknown = window.history.state;
+  const known = state && typeof state === 'object' ? (state as { kivoraIndex?: unknown }).kivoraIndex : null;
+  if (typeof known === 'number') return known;
+  const index = shown === null ? 0 : shownIndex + 1;
+  window.history.replaceState(
+    { ...(state && typeof state === 'object' ? state : {}), kivoraIndex: index },
+    '',
+  );
+  return index;
+}
+
 function onHashChange(): void {
   const next = readHash();
+  const index = stamp();
   if (next === shown) {
     pending = null;
+    shownIndex = index;
   } else if (guard?.blocks()) {
     pending = next;
+    pendingIndex = index;
   } else {
     shown = next;
+    shownIndex = index;
     pending = null;
   }
   publish();
@@ -41,7 +61,10 @@ function onHashChange(): void {
 
 function subscribe(listener: Listener): () => void {
   if (listeners.size === 0) {
-    shown ??= readHash();
+    if (shown === null) {
+      shownIndex = stamp();
+      shown = readHash();
+    }
     snapshot = { route: shown, pending };
     window.addEventListener('hashchange', onHashChange);
   }
@@ -85,8 +108,11 @@ export function answerLeave(leave: boolean): void {
     pending = null;
     publish();
   } else {
+    // Step back (or forward) to the entry shown, so Back and Forward keep their meaning.
     pending = null;
-    window.location.replace(`#${shown ?? '/inbox'}`);
+    const steps = shownIndex - pendingIndex;
+    if (steps !== 0) window.history.go(steps);
+    else window.location.replace(`#${shown ?? '/inbox'}`);
     publish();
   }
 }
