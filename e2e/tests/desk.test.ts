@@ -239,6 +239,7 @@ test('a report written 8 hours ago and delivered now is on the first screen, mar
     await report(device, { type: 'Animal Sighting', reporter: `Guide ${i}`, area: 'Queen Elizabeth' });
   }
   const page = await openConsole(browser, kivora);
+  await expect(page.getByRole('row', { name: /Guide 59/ })).toBeVisible();
   const written = new Date(Date.now() - 8 * 3600_000);
   await report(device, {
     type: 'Poaching',
@@ -251,6 +252,8 @@ test('a report written 8 hours ago and delivered now is on the first screen, mar
   const row = page.getByRole('table', { name: 'Incidents' }).getByRole('row', { name: /Ranger Okello/ });
   await expect(row).toBeInViewport();
   await expect(row.getByText('delivered late')).toBeVisible();
+  // It arrived while the operator was looking: marked new.
+  await expect(row.getByText('New', { exact: true })).toBeVisible();
   await expect(row).toContainText(
     `Reported on the phone ${await page.evaluate(
       (at) =>
@@ -265,7 +268,7 @@ test('a report written 8 hours ago and delivered now is on the first screen, mar
       written.toISOString(),
     )}`,
   );
-  await expect(row).toContainText('· received');
+  await expect(row).toContainText('received');
   await expect(page.getByRole('table', { name: 'Incidents' }).getByRole('row').nth(1)).toContainText(
     'Ranger Okello',
   );
@@ -306,4 +309,48 @@ test('the alarm repeats every 15 s while an SOS is unacknowledged and stops once
     /Acknowledged (4\d|5\d) s ago|Acknowledged 1 min/,
   );
   expect(await beeps()).toBe(afterAck);
+});
+
+test('the message to the phone shows on the phone’s home screen and as its notification', async ({
+  browser,
+  kivora,
+}) => {
+  const phoneContext = await browser.newContext({
+    viewport: { width: 412, height: 900 },
+    geolocation: { latitude: 0.3476, longitude: 32.5825, accuracy: 15 },
+  });
+  await phoneContext.grantPermissions(['geolocation', 'notifications'], { origin: kivora.origin });
+  const phone = await phoneContext.newPage();
+  await phone.goto(`${kivora.origin}/`);
+  await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const delivered = phone.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/incidents' && r.request().method() === 'POST' && r.ok(),
+  );
+  await phone.getByRole('button', { name: 'Send SOS emergency alert' }).click();
+  const sos = ((await (await delivered).json()) as { id: string }).id;
+
+  const page = await openConsole(browser, kivora);
+  await openIncident(page, kivora, sos);
+  const message = 'Stay where you are. Rangers are 2 km away and coming to you.';
+  await page.getByLabel('Dispatch status').fill('Ranger team 2 on foot');
+  await page.getByLabel('Response note').fill('Internal: team radio channel 4');
+  await page.getByLabel('Message to the phone').fill(message);
+  // The preview is the phone's lines: status, dispatch and the message; never the internal note.
+  await expect(page.getByRole('note', { name: 'Phone preview' })).toHaveText(
+    `THE PHONE WILL SHOWSOS delivered. Waiting for a response.Ranger team 2 on footFrom Kivora operations: ${message}`,
+  );
+  await page.getByRole('button', { name: 'Save response details' }).click();
+  await expect(page.getByText('Response details saved.')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('console_incident.png') });
+
+  await expect(phone.getByText(`From Kivora operations: ${message}`)).toBeVisible();
+  await expect(phone.getByText('Internal: team radio channel 4')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      phone.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+      }),
+    )
+    .toContainEqual({ title: 'Message from Kivora operations', body: message });
 });

@@ -151,9 +151,14 @@ function readLastLooked(): string | null {
 
 /** Remembers what the operator has seen when they leave the inbox or the page. */
 function useLastLooked(incidents: ConsoleRecord[]): string | null {
-  const [lastLooked] = useState(readLastLooked);
+  const [lastLooked, setLastLooked] = useState(readLastLooked);
   const latest = useRef(incidents);
   latest.current = incidents;
+  const loaded = incidents.length > 0;
+  // A first visit marks what arrives from now on.
+  useEffect(() => {
+    if (loaded) setLastLooked((known) => known ?? newestReceived(latest.current));
+  }, [loaded]);
   useEffect(() => {
     const save = () => {
       const newest = newestReceived(latest.current);
@@ -228,7 +233,7 @@ export function InboxPage({
           placeholder="Type, description, reporter, area or id"
           value={filter.search}
           onChange={(e) => change({ search: e.target.value })}
-          sx={{ minWidth: 300, flexGrow: 1 }}
+          sx={{ minWidth: 240, flexGrow: 1 }}
           slotProps={{
             input: {
               startAdornment: (

@@ -19,7 +19,7 @@ export function ReceivedTime({ incident }: { incident: ConsoleRecord }) {
   const timing = deliveryTiming(incident);
   return (
     <Stack spacing={0.25} sx={{ alignItems: 'flex-start' }}>
-      <span>{formatTime(timing.receivedAt)}</span>
+      <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.receivedAt)}</span>
       {timing.late && (
         <Chip
           size="small"
@@ -30,8 +30,10 @@ export function ReceivedTime({ incident }: { incident: ConsoleRecord }) {
         />
       )}
       {timing.late && (
-        <Typography variant="caption" color="text.secondary">
-          Reported on the phone {formatTime(timing.reportedAt)} · received {formatTime(timing.receivedAt)}
+        <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.3 }}>
+          Reported on the phone <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.reportedAt)}</span>
+          <br />
+          received <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.receivedAt)}</span>
         </Typography>
       )}
       {timing.phoneClockAhead && (
