@@ -30,17 +30,27 @@ export type DeviceCollection = (typeof DEVICE_COLLECTIONS)[number];
 export const PUBLISHED_COLLECTIONS = ['parks', 'guides', 'tips', 'services', 'locations'] as const;
 export type PublishedCollection = (typeof PUBLISHED_COLLECTIONS)[number];
 
-export interface StateDocument {
-  revision: string;
-  incidents: JsonRecord[];
+/** The large published collections every device's state holds alike, at one published revision. */
+export interface SharedState {
+  publishedRevision: string;
   parks: JsonRecord[];
-  guides: JsonRecord[];
-  contacts: JsonRecord[];
   tips: JsonRecord[];
   services: JsonRecord[];
+}
+
+/** The rest of a device's state: its own records, and what carries its own view (guide ratings). */
+export interface OwnState {
+  revision: string;
+  /** The published revision this part was read at, so it is joined to the shared part of the same. */
+  publishedRevision: string;
+  incidents: JsonRecord[];
+  guides: JsonRecord[];
+  contacts: JsonRecord[];
   tourists: JsonRecord[];
   locations: JsonRecord[];
 }
+
+export type StateDocument = Omit<OwnState, 'publishedRevision'> & Omit<SharedState, 'publishedRevision'>;
 
 /** A decoded attachment of an incident report, ready to store. */
 export interface NewAttachment {
@@ -119,6 +129,9 @@ export interface DeviceStorage {
   deviceForToken(tokenHash: string, now: string): Promise<string | null>;
   revision(deviceId: string): Promise<string>;
   state(deviceId: string): Promise<StateDocument>;
+  /** The two halves of `state`, read apart so the shared half can be built once per published revision. */
+  sharedState(): Promise<SharedState>;
+  ownState(deviceId: string): Promise<OwnState>;
   recordHeartbeat(deviceId: string, heartbeat: Heartbeat, now: string): Promise<void>;
   listDevices(): Promise<DeviceSummary[]>;
 }

@@ -29,7 +29,10 @@ export const RegisterDevice = {
 };
 
 export const State = {
-  querystring: NO_QUERY,
+  querystring: Type.Object(
+    { since: Type.Optional(Type.String({ maxLength: 100 })) },
+    { additionalProperties: false },
+  ),
   response: responses({
     200: Type.Object({
       revision: Type.String(),
@@ -42,6 +45,8 @@ export const State = {
       tourists: Type.Optional(RECORD_LIST),
       locations: Type.Optional(RECORD_LIST),
     }),
+    // The phone already holds this revision (If-None-Match).
+    304: Type.Null(),
   }),
 };
 
