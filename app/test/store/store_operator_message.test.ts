@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { AlertController } from '../../src/alerts/alert_controller';
 import { SystemNotifications } from '../../src/alerts/system_notifications';
 import type { Notifier } from '../../src/platform/notifications';
-import { MemoryPreferences } from '../store/fakes';
-import { freshService, phone, until } from '../store/real_service';
+import { MemoryPreferences } from './fakes';
+import { freshService, phone, until } from './real_service';
 
 class Channel implements Notifier {
   shown: { id: string; title: string; body: string }[] = [];
