@@ -1,6 +1,6 @@
 // Which page a route shows; the pages an operator opens less often load on demand.
 import { lazy } from 'react';
-import type { Loaded } from '../api/console_hooks';
+import type { IncidentListState } from '../api/incident_list';
 import type { ConsoleConfig, ConsoleRecord } from '../api/records';
 import { InboxPage } from '../incidents/inbox_page';
 import { IncidentDetailPage } from '../incidents/incident_page';
@@ -35,10 +35,10 @@ export function ConsolePage({
   path: string | undefined;
   param: string | undefined;
   config: ConsoleConfig;
-  incidents: Loaded<ConsoleRecord[]> & { records: ConsoleRecord[] };
+  incidents: IncidentListState & { records: ConsoleRecord[] };
 }) {
   if (path === 'incidents' && param)
-    return <IncidentDetailPage id={decodeURIComponent(param)} config={config} />;
+    return <IncidentDetailPage key={param} id={decodeURIComponent(param)} config={config} />;
   if (path === 'welfare') return <WelfarePage />;
   if (path === 'devices') return <DevicesPage />;
   if (path === 'locations') return <LocationsPage config={config} />;

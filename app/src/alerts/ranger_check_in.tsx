@@ -1,5 +1,5 @@
 // The ranger check-in: the way to a welfare check-in and the confirmed ranger-down emergency, with
-// the admin status of every ranger-down alert still open.
+// the admin status of every ranger-down alert still open and any message from operations.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +14,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmergencyIcon from '@mui/icons-material/Emergency';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import SosIcon from '@mui/icons-material/Sos';
-import { isOpenIncident, normalizeIncidentType } from '@kivora/contract';
+import { isOpenIncident, normalizeIncidentType, phoneLines } from '@kivora/contract';
 import { locationFixFields, type LocationFix } from '../store/device_location';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { SmsFallback } from '../ui/sms_fallback';
@@ -196,15 +196,17 @@ export function RangerCheckIn({
       </Box>
       {openAlerts.map((incident) => {
         const id = String(incident.id);
+        const [status, ...messages] = phoneLines(incident, store.isQueued(id));
         return (
-          <Stack key={id} spacing={1}>
+          <Box key={id}>
             <Typography role="status" sx={{ fontWeight: 700 }}>
-              {store.isQueued(id)
-                ? 'Saved on this device. Waiting for a connection to send.'
-                : `Admin status: ${String(incident.status ?? null)}`}
+              {status}
             </Typography>
+            {messages.map((line) => (
+              <Typography key={line}>{line}</Typography>
+            ))}
             <SmsFallback store={store} incident={incident} />
-          </Stack>
+          </Box>
         );
       })}
       {alertError && (

@@ -24,7 +24,7 @@ import ShareLocationIcon from '@mui/icons-material/ShareLocation';
 import SyncIcon from '@mui/icons-material/Sync';
 import TranslateIcon from '@mui/icons-material/Translate';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { mobileIncidentStatus } from '@kivora/contract';
+import { operatorMessageLine, phoneLines } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
@@ -135,8 +135,9 @@ export function HomeBody({ shell }: { shell: ShellController }) {
   const activeId = active ? String(active.id) : null;
   const raisedHere = activeId !== null && activeId === shell.raisedSosId;
   const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
-  const dispatch = active?.dispatchStatus;
-  const dispatchText = dispatch === undefined || dispatch === null ? '' : String(dispatch);
+  // The status line, the dispatch line and the message from operations: what the console previews.
+  const [statusLine, ...otherLines] = active ? phoneLines(active, store.isQueued(String(active.id))) : [];
+  const messageLine = active ? operatorMessageLine(active) : null;
 
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -158,9 +159,16 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             aria-live="polite"
             sx={{ color: 'primary.main', fontWeight: 600, textAlign: 'center' }}
           >
-            {mobileIncidentStatus(active, store.isQueued(String(active.id)))}
+            {statusLine}
           </Typography>
-          {dispatchText !== '' && <Typography sx={{ textAlign: 'center' }}>{dispatchText}</Typography>}
+          {otherLines.map((line, index) => (
+            <Typography
+              key={index}
+              sx={{ textAlign: 'center', fontWeight: line === messageLine ? 600 : undefined }}
+            >
+              {line}
+            </Typography>
+          ))}
           <SmsFallback store={store} incident={active} />
           <Button
             startIcon={<VerifiedUserIcon />}

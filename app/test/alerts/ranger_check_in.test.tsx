@@ -262,6 +262,26 @@ describe('RangerCheckIn', () => {
     expect(screen.getByRole('button', { name: 'Emergency active' })).toBeDisabled();
   });
 
+  it('shows a message from operations under the alert’s status line, and not its dispatch status', () => {
+    const store = new FakeRangerStore();
+    store.incidents = [
+      {
+        id: 'a',
+        type: 'Ranger down',
+        status: 'En Route',
+        dispatchStatus: 'Unit 4',
+        operatorMessage: 'Keep pressure on the wound.',
+      },
+    ];
+    renderPage(store);
+    const status = screen.getByRole('status');
+    expect([...status.parentElement!.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Admin status: En Route',
+      'From Kivora operations: Keep pressure on the wound.',
+    ]);
+    expect(screen.queryByText(/Unit 4/)).toBeNull();
+  });
+
   it('changes nothing when the dialog is cancelled', async () => {
     const store = new FakeRangerStore();
     const user = renderPage(store);

@@ -70,7 +70,12 @@ export class RunningService {
   }
 
   /** An administrator's request, signed in afresh. */
-  async admin(method: string, url: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  async admin(
+    method: string,
+    url: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<{ status: number; body: unknown }> {
     const headers = { 'content-type': 'application/json' };
     const session = await fetch(`${this.origin}/api/admin/session`, {
       method: 'POST',
@@ -80,7 +85,7 @@ export class RunningService {
     const cookie = session.headers.getSetCookie()[0].split(';')[0];
     const answer = await fetch(`${this.origin}${url}`, {
       method,
-      headers: { ...headers, cookie },
+      headers: { ...headers, ...extraHeaders, cookie },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: answer.status, body: await answer.json() };

@@ -13,6 +13,13 @@ export interface StateChange {
 export const NO_CHANGE: StateChange = { devices: [], published: false };
 export const PUBLISHED_CHANGE: StateChange = { devices: [], published: true };
 
+/** A conditional write found the record changed since the version it was based on; nothing was written. */
+export class StaleVersion extends Error {
+  constructor(readonly current: JsonRecord) {
+    super('The record has changed since the version given.');
+  }
+}
+
 export interface Written<T> {
   value: T;
   change: StateChange;
@@ -165,15 +172,21 @@ export interface IncidentStorage {
     position: JsonRecord,
     now: string,
   ): Promise<Written<JsonRecord>>;
-  /** Every device's incidents, newest first, each with its `deviceId`. */
-  listIncidents(): Promise<JsonRecord[]>;
+  /**
+   * Every device's incidents (or, with `since`, those written after that incidents revision), newest
+   * `receivedAt` first, each with its `deviceId`, `receivedAt` and `version`; and the revision now.
+   */
+  listIncidents(since?: string): Promise<{ incidents: JsonRecord[]; revision: string }>;
+  /** The incident with its `deviceId`, `receivedAt` and `version`. */
   incidentById(incidentId: string): Promise<JsonRecord | null>;
   incidentHistory(incidentId: string): Promise<IncidentEvent[] | null>;
+  /** Applies an administrator's change; with `ifVersion`, only when the incident has one of those versions. */
   patchIncident(
     incidentId: string,
     patch: IncidentPatch,
     admin: Admin,
     now: string,
+    ifVersion?: readonly string[],
   ): Promise<Written<JsonRecord>>;
   attachment(attachmentId: string): Promise<AttachmentFile | null>;
   /** Creates the incident of a text message, or adds the message to the incident with its id; a message seen before changes nothing. */
@@ -244,8 +257,11 @@ export interface AdminStorage {
   recordAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
   /** The newest entries first. */
   listAudit(limit: number): Promise<AuditEntry[]>;
-  /** Changes whenever anything the console shows changes, whichever service instance wrote it. */
-  consoleFingerprint(): Promise<string>;
+  /**
+   * The revision of each console change kind, in CONSOLE_CHANGE_KINDS order: one changes whenever
+   * something of its kind changes, whichever service instance wrote it.
+   */
+  consoleRevisions(): Promise<string[]>;
 }
 
 /** What the service knows of a device when one of its trips is overdue. */

@@ -11,6 +11,7 @@ const FIELD_NAMES: Record<string, string> = {
   responseAgency: 'Response agency',
   responseNote: 'Response note',
   externalDelivery: 'Emergency gateway',
+  operatorMessage: 'Message to the phone',
 };
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

@@ -1,5 +1,6 @@
 // GET /api/state (the device's state document) and GET /api/changes (its long-poll change feed).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { StateDocuments } from '../../domain/state_document.js';
 import { Changes, State } from '../../schemas/device.js';
@@ -42,13 +43,15 @@ export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       heldRevision: request.query.since,
       extra: { config },
     });
-    if (state.encoding) reply.header('content-encoding', state.encoding);
-    // Already serialized: the bytes go out as they are, past the response schema.
+    // Already serialized: the bytes go out as they are, past the response schema. A stream, because a
+    // Buffer is told apart by its realm's ArrayBuffer, which differs where the service runs in a test DOM.
     const raw: FastifyReply = reply;
+    if (state.encoding) raw.header('content-encoding', state.encoding);
     return raw
       .header('etag', `W/${etag(state.revision)}`)
+      .header('content-length', state.body.length)
       .type('application/json; charset=utf-8')
-      .send(state.body);
+      .send(Readable.from([state.body]));
   });
 
   app.get('/changes', { schema: Changes }, async (request, reply) => {
