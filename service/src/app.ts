@@ -7,6 +7,7 @@ import { ChangeHub } from './change_hub.js';
 import type { KivoraContext } from './context.js';
 import { openStorage } from './db/open.js';
 import type { Storage } from './db/storage.js';
+import { bodyBudget } from './plugins/body_budget.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { jsonBody } from './plugins/json_body.js';
 import { notFound } from './plugins/not_found.js';
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(errorHandler);
   await app.register(notFound);
   await app.register(jsonBody);
+  await app.register(bodyBudget);
   await app.register(fastifyCookie);
   await app.register(securityHeaders);
 

@@ -1,0 +1,138 @@
+// The attack suite: what a hostile phone (or a client of the console's sign-in) sends, as a table of
+// cases. Each is answered 4xx with `{error}` and leaves the database exactly as it was (row counts, the
+// newest row of each table, every revision); afterwards the console's inbox still answers 200 quickly.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+
+let service: TestService;
+let device: Client;
+let admin: Client;
+let inboxMs: number;
+
+beforeAll(async () => {
+  service = await startService();
+  device = await service.device();
+  admin = await service.admin();
+  for (let i = 0; i < 20; i++) await device.call('POST', '/api/incidents', sosRecord(`attack_real_${i}`));
+  inboxMs = await timedInbox();
+});
+afterAll(() => service.close());
+
+async function timedInbox(): Promise<number> {
+  const started = performance.now();
+  const answer = await admin.call('GET', '/api/admin/incidents');
+  expect(answer.status).toBe(200);
+  expect(answer.body.incidents.length).toBeGreaterThanOrEqual(20);
+  return performance.now() - started;
+}
+
+/** Every table's row count and newest rowid, and every revision: what any write would move. */
+function snapshot(): string {
+  const db = service.storage.db;
+  const tables = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+    .all() as { name: string }[];
+  const counts = tables.map(({ name }) =>
+    db.prepare(`SELECT '${name}' AS name, COUNT(*) AS n, MAX(rowid) AS last FROM "${name}"`).get(),
+  );
+  return JSON.stringify({
+    counts,
+    revisions: db.prepare('SELECT id, revision, heartbeat FROM devices ORDER BY rowid').all(),
+    published: db.prepare(`SELECT value FROM meta WHERE key = 'published_revision'`).get(),
+    records: db.prepare('SELECT collection, id, updated_at FROM records ORDER BY rowid').all(),
+  });
+}
+
+/** An unknown field nested `levels` deep: `{"x":{"x":…{}}}`. */
+const nested = (levels: number) => '{"x":'.repeat(levels) + '{}' + '}'.repeat(levels);
+const MB15 = 'x'.repeat(15 * 1024 * 1024);
+
+type Method = 'POST' | 'PUT' | 'PATCH' | 'GET';
+type Case = [name: string, method: Method, url: string, body: () => string, status: number];
+const json = (value: unknown) => () => JSON.stringify(value);
+const raw = (text: string) => () => text;
+
+const CASES: Case[] = [
+  // Bodies that broke the inbox: nesting and megabytes of fields the service does not know.
+  [
+    'an unknown field nested 1,000 levels deep (2 KB)',
+    'POST',
+    '/api/incidents',
+    raw(`{"id":"attack_deep","type":"SOS","status":"Reported","extra":${nested(1000)}}`),
+    400,
+  ],
+  [
+    'an unknown field nested 5,000 levels deep',
+    'POST',
+    '/api/incidents',
+    raw(`{"id":"attack_deeper","type":"SOS","extra":${nested(5000)}}`),
+    400,
+  ],
+  ['a bare array nested 21 levels deep', 'POST', '/api/welfare', raw('['.repeat(21) + ']'.repeat(21)), 400],
+  [
+    'an incident with a 15 MB unknown field',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_big', { notes: MB15 })),
+    400,
+  ],
+  [
+    'a welfare check-in with a 15 MB unknown field',
+    'POST',
+    '/api/welfare',
+    json({ name: 'Ranger', notes: MB15 }),
+    400,
+  ],
+  [
+    'a tourist profile with a 15 MB unknown field',
+    'PUT',
+    '/api/tourist-profile',
+    json({ name: 'Visitor', notes: MB15 }),
+    400,
+  ],
+  [
+    'an incident with 40 unknown fields of 200 bytes',
+    'POST',
+    '/api/incidents',
+    json(
+      sosRecord(
+        'attack_many',
+        Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'y'.repeat(200)])),
+      ),
+    ),
+    400,
+  ],
+];
+
+describe('attack suite', () => {
+  it.each(CASES)('%s → refused, nothing written', async (_name, method, url, body, status) => {
+    const before = snapshot();
+    const response = await service.app.inject({
+      method,
+      url,
+      headers: { ...device.headers, 'content-type': 'application/json' },
+      payload: method === 'GET' ? undefined : body(),
+    });
+    expect(response.statusCode).toBe(status);
+    const answer = JSON.parse(response.body);
+    expect(Object.keys(answer)).toEqual(['error']);
+    expect(answer.error).toMatch(/\w{4,}.*\w{4,}/);
+    expect(answer.error).not.toMatch(/at .*\.ts|stack|SQLITE/);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('keeps a report with a few small unknown fields (newer apps may send them)', async () => {
+    const answer = await device.call(
+      'POST',
+      '/api/incidents',
+      sosRecord('attack_small_extra', { appVersion: '2.1', nested: { a: [1, 2] } }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ appVersion: '2.1', nested: { a: [1, 2] } });
+  });
+
+  it('still lists the inbox with 200 in its usual time after the refused bodies', async () => {
+    const after = await timedInbox();
+    expect(after).toBeLessThan(Math.max(10 * inboxMs, 250));
+  });
+});
