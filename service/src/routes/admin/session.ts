@@ -2,6 +2,7 @@
 // who is signed in, signing out; and /api/admin/console-config, what the console needs to start.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { DISABLED_PASSWORD_HASH } from '../../db/storage.js';
 import { tooManyRequests, unauthorized } from '../../errors.js';
 import { SESSION_COOKIE, SIGN_IN_ACTION } from '../../plugins/console_guard.js';
 import { RateLimiter } from '../../rate_limit.js';
@@ -25,15 +26,16 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/session',
     { config: { publicAdminRoute: true, auditAction: SIGN_IN_ACTION }, schema: SignIn },
     async (request, reply) => {
-      if (!signInLimiter.allowed(request.ip)) {
+      // Counted before the (asynchronous) password check, so attempts sent at once are counted at once.
+      if (!signInLimiter.hit(request.ip)) {
         throw tooManyRequests('Too many failed sign-in attempts. Wait 15 minutes and try again.');
       }
       const found = await storage.adminPasswordHash(request.body.username);
-      const valid = await verifyPassword(request.body.password, found?.passwordHash ?? decoyHash);
-      if (!found || !valid) {
-        signInLimiter.hit(request.ip);
-        throw unauthorized('Wrong user name or password.');
-      }
+      // An unknown or disabled account is checked against the decoy, so every failure takes as long.
+      const usable = found !== null && found.passwordHash !== DISABLED_PASSWORD_HASH;
+      const valid = await verifyPassword(request.body.password, usable ? found.passwordHash : decoyHash);
+      if (!usable || !valid) throw unauthorized('Wrong user name or password.');
+      signInLimiter.reset(request.ip);
       const sessionId = randomToken(32);
       const at = now();
       const expiresAt = new Date(Date.parse(at) + SESSION_HOURS * 3600_000).toISOString();
