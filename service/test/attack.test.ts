@@ -102,6 +102,36 @@ const CASES: Case[] = [
     ),
     400,
   ],
+  // One id length limit for every route: 200 characters, refused by the schema (never 414 by the router).
+  ['an incident id of 201 characters', 'POST', '/api/incidents', json(sosRecord('i'.repeat(201))), 400],
+  [
+    'a stand-down of a 201-character id',
+    'POST',
+    `/api/incidents/${'i'.repeat(201)}/stand-down`,
+    json({}),
+    400,
+  ],
+  [
+    'a position for a 201-character id',
+    'POST',
+    `/api/incidents/${'i'.repeat(201)}/location`,
+    json({ latitude: 1, longitude: 1 }),
+    400,
+  ],
+  [
+    'a stand-down of an unknown 150-character id',
+    'POST',
+    `/api/incidents/${'i'.repeat(150)}/stand-down`,
+    json({}),
+    404,
+  ],
+  [
+    'a rating of a 201-character guide id',
+    'PUT',
+    `/api/guides/${'g'.repeat(201)}/rating`,
+    json({ score: 3 }),
+    400,
+  ],
 ];
 
 describe('attack suite', () => {
@@ -129,6 +159,39 @@ describe('attack suite', () => {
     );
     expect(answer.status).toBe(201);
     expect(answer.body).toMatchObject({ appVersion: '2.1', nested: { a: [1, 2] } });
+  });
+
+  it('accepts an incident id of 150 characters on every route that names it', async () => {
+    const id = 'l'.repeat(150);
+    expect((await device.call('POST', '/api/incidents', sosRecord(id))).status).toBe(201);
+    expect(
+      (await device.call('POST', `/api/incidents/${id}/location`, { latitude: 1, longitude: 2 })).status,
+    ).toBe(200);
+    expect((await device.call('POST', `/api/incidents/${id}/stand-down`, {})).status).toBe(200);
+    expect((await admin.call('GET', `/api/admin/incidents/${id}`)).status).toBe(200);
+  });
+
+  it("ignores a heartbeat's link to another device's incident", async () => {
+    const other = await service.device();
+    const heartbeat = (id: string) => ({ battery: 50, incidentId: id, message: 'Connected' });
+    expect((await other.call('PUT', '/api/device-heartbeat', heartbeat('attack_real_0'))).status).toBe(200);
+    expect((await device.call('PUT', '/api/device-heartbeat', heartbeat('attack_real_1'))).status).toBe(200);
+    const links = (await admin.call('GET', '/api/admin/devices')).body.devices.map(
+      (entry: { heartbeat: { incidentId: string | null } | null }) => entry.heartbeat?.incidentId,
+    );
+    expect(links).toContain('attack_real_1');
+    expect(links).not.toContain('attack_real_0');
+  });
+
+  it('pages the audit log with a numeric limit from the query string', async () => {
+    const page = await admin.call('GET', '/api/admin/audit?limit=1');
+    expect(page.status).toBe(200);
+    expect(page.body.entries).toHaveLength(1);
+    for (const bad of ['0', 'abc', '2.5', '5001']) {
+      const answer = await admin.call('GET', `/api/admin/audit?limit=${bad}`);
+      expect(answer.status).toBe(400);
+      expect(Object.keys(answer.body)).toEqual(['error']);
+    }
   });
 
   it('still lists the inbox with 200 in its usual time after the refused bodies', async () => {

@@ -46,8 +46,14 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async recordHeartbeat(deviceId, heartbeat, now) {
+      // Only the device's own incident is linked; another device's (or an unknown) id is dropped.
+      const own =
+        heartbeat.incidentId !== null &&
+        db
+          .sql(`SELECT 1 FROM records WHERE collection = 'incidents' AND id = ? AND device_id = ?`)
+          .get(heartbeat.incidentId, deviceId) !== undefined;
       db.sql('UPDATE devices SET heartbeat = ?, heartbeat_at = ? WHERE id = ?').run(
-        JSON.stringify(heartbeat),
+        JSON.stringify({ ...heartbeat, incidentId: own ? heartbeat.incidentId : null }),
         now,
         deviceId,
       );

@@ -1,12 +1,35 @@
 // Incidents: the reports (records of the 'incidents' collection), their attachment files and history.
 import { isClosed, isSos } from '../../domain/incident_rules.js';
-import { conflict, notFound } from '../../errors.js';
-import { NO_CHANGE, type AttachmentFile, type IncidentStorage, type JsonRecord } from '../storage.js';
+import { conflict, notFound, tooManyRequests } from '../../errors.js';
+import {
+  NO_CHANGE,
+  type AttachmentFile,
+  type IncidentQuota,
+  type IncidentStorage,
+  type JsonRecord,
+} from '../storage.js';
 import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
+
+/** Refuses a device's new incident past its quota, with the seconds until the oldest one leaves the window. */
+function checkQuota(db: SqliteDatabase, deviceId: string, now: string, quota: IncidentQuota): void {
+  const since = new Date(Date.parse(now) - quota.windowMs).toISOString();
+  const row = db
+    .sql(
+      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM records
+       WHERE device_id = ? AND collection = 'incidents' AND created_at > ?`,
+    )
+    .get(deviceId, since) as { count: number; oldest: string | null };
+  if (row.count < quota.limit) return;
+  const wait = Date.parse(row.oldest!) + quota.windowMs - Date.parse(now);
+  throw tooManyRequests(
+    `This device has reported ${row.count} incidents within the last hour, the most allowed. Try again later.`,
+    Math.max(1, Math.ceil(wait / 1000)),
+  );
+}
 
 export function incidentTables(db: SqliteDatabase): IncidentStorage {
   return {
-    async reportIncident(deviceId, incident, attachments, now) {
+    async reportIncident(deviceId, incident, attachments, now, quota) {
       const id = String(incident.id);
       return db.transaction(() => {
         const existing = db.recordRow('incidents', id);
@@ -16,6 +39,7 @@ export function incidentTables(db: SqliteDatabase): IncidentStorage {
           }
           return { value: { incident: parse(existing), created: false }, change: NO_CHANGE };
         }
+        if (quota) checkQuota(db, deviceId, now, quota);
         const stored: JsonRecord = { ...incident, receivedAt: now, updatedAt: now };
         db.insertRecord('incidents', stored, deviceId, now);
         const insert = db.sql(

@@ -4,11 +4,18 @@ import { prepareIncident } from '../../domain/incident_input.js';
 import { IncidentLocation, ReportIncident, StandDown } from '../../schemas/device.js';
 
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, now, changed } = app.kivora;
+  const { storage, now, changed, settings } = app.kivora;
+  const quota = { limit: settings.incidentLimitPerHour, windowMs: 3600_000 };
 
   app.post('/incidents', { schema: ReportIncident }, async (request, reply) => {
     const { record, attachments } = prepareIncident(request.body);
-    const { value, change } = await storage.reportIncident(request.deviceId, record, attachments, now());
+    const { value, change } = await storage.reportIncident(
+      request.deviceId,
+      record,
+      attachments,
+      now(),
+      quota,
+    );
     changed(change);
     return reply.code(value.created ? 201 : 200).send(value.incident);
   });
