@@ -2,7 +2,7 @@
 // cases. Each is answered 4xx with `{error}` and leaves the database exactly as it was (row counts, the
 // newest row of each table, every revision); afterwards the console's inbox still answers 200 quickly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+import { mediaBytes, startService, sosRecord, type Client, type TestService } from './helpers.js';
 
 let service: TestService;
 let device: Client;
@@ -102,6 +102,170 @@ const CASES: Case[] = [
     ),
     400,
   ],
+  // Values a phone never sends, which sorted, showed or linked wrongly once stored.
+  [
+    'reportedAt "not a date"',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_t1', { reportedAt: 'not a date' })),
+    400,
+  ],
+  [
+    'reportedAt in the year 2999',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_t2', { reportedAt: '2999-01-01T00:00:00.000Z' })),
+    400,
+  ],
+  [
+    'reportedAt in the year +099999',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_t3', { reportedAt: '+099999-01-01T00:00:00.000Z' })),
+    400,
+  ],
+  [
+    'occurredAt on 30 February',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_t4', { occurredAt: '2026-02-30T10:00:00.000Z' })),
+    400,
+  ],
+  [
+    'occurredAt before 2000',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_t5', { occurredAt: '1970-01-01T00:00:00.000Z' })),
+    400,
+  ],
+  [
+    'locationCapturedAt "yesterday"',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_t6', { locationCapturedAt: 'yesterday' })),
+    400,
+  ],
+  [
+    'a latitude without a longitude',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_p1', { latitude: 0.3 })),
+    400,
+  ],
+  [
+    'a longitude with a null latitude',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('attack_p2', { latitude: null, longitude: 32.5 })),
+    400,
+  ],
+  [
+    'accuracy 1e308',
+    'POST',
+    '/api/incidents',
+    raw(
+      JSON.stringify(sosRecord('attack_p3', { latitude: 0.3, longitude: 32.5 })).replace(
+        /}$/,
+        ',"accuracy":1e308}',
+      ),
+    ),
+    400,
+  ],
+  [
+    'an accuracy of 100,001 m',
+    'POST',
+    '/api/incidents/attack_real_0/location',
+    json({ latitude: 0.3, longitude: 32.5, accuracy: 100_001 }),
+    400,
+  ],
+  [
+    'a position taken "yesterday"',
+    'POST',
+    '/api/incidents/attack_real_0/location',
+    json({ latitude: 0.3, longitude: 32.5, locationCapturedAt: 'yesterday' }),
+    400,
+  ],
+  [
+    'a live location taken in 2999',
+    'PUT',
+    '/api/live-location',
+    json({ latitude: 0.3, longitude: 32.5, locationCapturedAt: '2999-01-01T00:00:00Z' }),
+    400,
+  ],
+  ['a welfare battery of -50', 'POST', '/api/welfare', json({ name: 'Ranger', battery: -50 }), 400],
+  ['a welfare battery of 150', 'POST', '/api/welfare', json({ name: 'Ranger', battery: 150 }), 400],
+  [
+    'a welfare latitude without a longitude',
+    'POST',
+    '/api/welfare',
+    json({ name: 'Ranger', latitude: 0.3 }),
+    400,
+  ],
+  [
+    'a welfare phone that is not one',
+    'POST',
+    '/api/welfare',
+    json({ name: 'Ranger', phone: 'call the office' }),
+    400,
+  ],
+  ['a heartbeat battery of 101', 'PUT', '/api/device-heartbeat', json({ battery: 101 }), 400],
+  [
+    'an email that is not one',
+    'PUT',
+    '/api/tourist-profile',
+    json({ name: 'Visitor', phone: '+256 772 000000', email: 'visitor at example' }),
+    400,
+  ],
+  [
+    'a tourist phone that is not one',
+    'PUT',
+    '/api/tourist-profile',
+    json({ name: 'Visitor', phone: 'none' }),
+    400,
+  ],
+  [
+    'HTML bytes declared JPEG',
+    'POST',
+    '/api/incidents',
+    json(
+      sosRecord('attack_a1', {
+        evidence: [
+          {
+            name: 'a.jpg',
+            mime: 'image/jpeg',
+            base64: Buffer.from('<html><script>alert(1)</script></html>').toString('base64'),
+          },
+        ],
+      }),
+    ),
+    400,
+  ],
+  [
+    'PNG bytes declared JPEG',
+    'POST',
+    '/api/incidents',
+    json(
+      sosRecord('attack_a2', {
+        evidence: [
+          { name: 'a.jpg', mime: 'image/jpeg', base64: mediaBytes('photo.png', 4000).toString('base64') },
+        ],
+      }),
+    ),
+    400,
+  ],
+  [
+    'a WebM video declared MP4',
+    'POST',
+    '/api/incidents',
+    json(
+      sosRecord('attack_a3', {
+        evidence: [
+          { name: 'a.mp4', mime: 'video/mp4', base64: mediaBytes('clip.webm', 4000).toString('base64') },
+        ],
+      }),
+    ),
+    400,
+  ],
   // One id length limit for every route: 200 characters, refused by the schema (never 414 by the router).
   ['an incident id of 201 characters', 'POST', '/api/incidents', json(sosRecord('i'.repeat(201))), 400],
   [
@@ -159,6 +323,39 @@ describe('attack suite', () => {
     );
     expect(answer.status).toBe(201);
     expect(answer.body).toMatchObject({ appVersion: '2.1', nested: { a: [1, 2] } });
+  });
+
+  it('keeps what phones really send: microsecond times, a full position, real media, valid contact fields', async () => {
+    const at = new Date(Date.now() - 60_000).toISOString().replace('Z', '123Z');
+    const report = await device.call(
+      'POST',
+      '/api/incidents',
+      sosRecord('attack_good', {
+        reportedAt: at,
+        occurredAt: at,
+        locationCapturedAt: at,
+        latitude: 0.3,
+        longitude: 32.5,
+        accuracy: 100_000,
+        evidence: [
+          { name: 'p.jpg', mime: 'image/jpeg', base64: mediaBytes('photo.jpg', 3000).toString('base64') },
+          { name: 'c.webm', mime: 'video/webm', base64: mediaBytes('clip.webm', 3000).toString('base64') },
+        ],
+      }),
+    );
+    expect(report.body).not.toHaveProperty('error');
+    expect(report.status).toBe(201);
+    expect(
+      (
+        await device.call('POST', '/api/welfare', {
+          name: 'Ranger',
+          battery: 42.5,
+          phone: '',
+        })
+      ).status,
+    ).toBe(201);
+    const profile = { name: 'Visitor', phone: '+256 772 000000', email: '', emergencyContactPhone: '' };
+    expect((await device.call('PUT', '/api/tourist-profile', profile)).status).toBe(200);
   });
 
   it('accepts an incident id of 150 characters on every route that names it', async () => {

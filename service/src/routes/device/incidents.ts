@@ -1,5 +1,6 @@
 // POST /api/incidents (a report, with its attachments) and its follow-ups: stand-down and location.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { checkTimestamps } from '../../domain/field_checks.js';
 import { prepareIncident } from '../../domain/incident_input.js';
 import { IncidentLocation, ReportIncident, StandDown } from '../../schemas/device.js';
 
@@ -8,7 +9,7 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const quota = { limit: settings.incidentLimitPerHour, windowMs: 3600_000 };
 
   app.post('/incidents', { schema: ReportIncident }, async (request, reply) => {
-    const { record, attachments } = prepareIncident(request.body);
+    const { record, attachments } = await prepareIncident(request.body, Date.now());
     const { value, change } = await storage.reportIncident(
       request.deviceId,
       record,
@@ -29,6 +30,7 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/incidents/:id/location', { schema: IncidentLocation }, async (request) => {
     const body = request.body;
+    checkTimestamps(body, ['locationCapturedAt'], Date.now());
     const at = now();
     const position = {
       latitude: body.latitude,

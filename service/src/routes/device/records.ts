@@ -1,5 +1,6 @@
 // The device's own records: trusted contacts, welfare check-ins, tourist profile, heartbeat, live location.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { checkEmail, checkPhones, checkPosition, checkTimestamps } from '../../domain/field_checks.js';
 import {
   CreateContact,
   CreateWelfare,
@@ -29,11 +30,17 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return value;
   });
 
-  app.post('/welfare', { schema: CreateWelfare }, async (request, reply) =>
-    reply.code(201).send(await storage.createWelfare(request.deviceId, request.body, now())),
-  );
+  app.post('/welfare', { schema: CreateWelfare }, async (request, reply) => {
+    checkTimestamps(request.body, ['locationCapturedAt'], Date.now());
+    checkPosition(request.body);
+    checkPhones(request.body, ['phone']);
+    return reply.code(201).send(await storage.createWelfare(request.deviceId, request.body, now()));
+  });
 
   app.put('/tourist-profile', { schema: PutTouristProfile }, async (request) => {
+    // The emergency contact's "phone" stays free text ("ask at the lodge"), as the phone lets it.
+    checkPhones(request.body, ['phone']);
+    checkEmail(request.body, 'email');
     const { value, change } = await storage.putTouristProfile(request.deviceId, request.body, now());
     changed(change);
     return value;
@@ -53,6 +60,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/live-location', { schema: PutLiveLocation }, async (request) => {
     const at = now();
     const body = request.body;
+    checkTimestamps(body, ['locationCapturedAt'], Date.now());
     const { value, change } = await storage.putLiveLocation(
       request.deviceId,
       {
