@@ -2,7 +2,7 @@
 import { randomToken } from '../../secrets.js';
 import type { DeviceStorage, DeviceSummary, Heartbeat, StateDocument } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
-import { withRatings } from './records.js';
+import { presentContact, withRatings } from './records.js';
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const lastSeen = new Map<string, number>();
@@ -37,7 +37,7 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
         incidents: db.ownRecords('incidents', deviceId),
         parks: db.publishedRecords('parks'),
         guides: db.publishedRecords('guides').map((guide) => withRatings(db, guide, deviceId)),
-        contacts: db.ownRecords('contacts', deviceId),
+        contacts: db.ownRecords('contacts', deviceId).map((contact) => presentContact(db, contact)),
         tips: db.publishedRecords('tips'),
         services: db.publishedRecords('services'),
         tourists: db.ownRecords('tourists', deviceId),
