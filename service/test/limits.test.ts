@@ -3,7 +3,11 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { MAX_WAITING_PER_DEVICE } from '../src/change_hub.js';
+import { ceilingFor, openFilesLimit } from '../src/connections.js';
 import { ADMIN_PASSWORD, ADMIN_USER, startService, sosRecord, type TestService } from './helpers.js';
 
 const signIn = (
@@ -193,6 +197,28 @@ function get(url: string, token: string, agent: http.Agent): Promise<{ status: n
     request.on('error', reject);
   });
 }
+
+describe('connection ceiling', () => {
+  it('stays below the open-files limit, whatever is configured', () => {
+    expect(ceilingFor(1024, null)).toBe(832);
+    expect(ceilingFor(1024, 5000)).toBe(832);
+    expect(ceilingFor(65536, 2000)).toBe(2000);
+    expect(ceilingFor(null, null)).toBe(1000);
+  });
+
+  it("reads the process's soft open-files limit", () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-limits-')), 'limits');
+    fs.writeFileSync(
+      file,
+      'Limit                     Soft Limit           Hard Limit           Units     \n' +
+        'Max open files            1024                 524288               files     \n',
+    );
+    expect(openFilesLimit(file)).toBe(1024);
+    expect(openFilesLimit(path.join(path.dirname(file), 'missing'))).toBeNull();
+    fs.rmSync(path.dirname(file), { recursive: true });
+    if (process.platform === 'linux') expect(openFilesLimit()).toBeGreaterThan(0);
+  });
+});
 
 describe('long polls and connections', () => {
   let service: TestService;
