@@ -42,6 +42,12 @@ const queryCoercingValidator = ((schemas, options: { customOptions?: object } = 
   return (route) => (route.httpPart === 'querystring' ? coercing : strict)(route);
 }) as ValidatorBuilder;
 
+/** Fastify's form of the setting: a hop count trusts that many proxies nearest the service (from hop 0). */
+function trustedProxy(setting: Settings['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logStream
@@ -50,14 +56,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Request URLs can hold share tokens; log only failures, by route pattern.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    // A hop count trusts that many proxies nearest the service (proxy-addr counts hops from 0).
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: trustedProxy(settings.trustProxy),
     forceCloseConnections: 'idle',
     // A JSON body with `__proto__` or `constructor.prototype` keys is refused (plugins/json_body.ts).
     onProtoPoisoning: 'error',
