@@ -192,6 +192,13 @@ const CASES: Case[] = [
     json({ latitude: 0.3, longitude: 32.5, locationCapturedAt: '2999-01-01T00:00:00Z' }),
     400,
   ],
+  [
+    'a shared live location with accuracy 1e308',
+    'PUT',
+    '/api/live-location',
+    raw('{"latitude":0.3,"longitude":32.5,"accuracy":1e308}'),
+    400,
+  ],
   ['a welfare battery of -50', 'POST', '/api/welfare', json({ name: 'Ranger', battery: -50 }), 400],
   ['a welfare battery of 150', 'POST', '/api/welfare', json({ name: 'Ranger', battery: 150 }), 400],
   [
