@@ -1,4 +1,5 @@
 // The service's settings: read once from the environment, validated, then passed around as a plain object.
+import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_OVERDUE_GRACE_SECONDS, MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { fileURLToPath } from 'node:url';
@@ -20,9 +21,17 @@ export interface Settings {
   tileUrl: string;
   /** Device registrations allowed per client address per minute. */
   registerLimitPerMinute: number;
-  /** Failed administrator sign-ins allowed per client address per 15 minutes. */
+  /** Administrator sign-in attempts allowed per client address per 15 minutes (a success clears them). */
   loginLimitPer15Min: number;
-  trustProxy: boolean;
+  /** New incidents one device may report per hour. */
+  incidentLimitPerHour: number;
+  /** Open connections past which new requests are answered 503; null: from the open-files limit. */
+  maxConnections: number | null;
+  /**
+   * Whose X-Forwarded-* headers count: none (false), the proxies at these addresses or networks, or that
+   * many hops in front of the service. Never every hop, which would let a client name its own address.
+   */
+  trustProxy: false | number | string[];
   /** The operations number phones offer to text an undelivered alert to; none, no offer. */
   smsNumber: string | null;
   /** The shared secret of the SMS gateway's inbound requests; none, the route is off. */
@@ -96,12 +105,38 @@ function tileTemplate(env: Env): string {
   return raw;
 }
 
-function flag(env: Env, name: string): boolean {
+/** proxy-addr's names for the loopback, link-local and private ranges. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: Env): false | number | string[] {
+  const name = 'KIVORA_TRUST_PROXY';
   const raw = text(env, name);
-  if (raw === null) return false;
-  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
-  throw new SettingsError(`${name} must be true or false (got "${raw}").`);
+  if (raw === null || ['false', 'no', '0'].includes(raw.toLowerCase())) return false;
+  const help =
+    `${name} names the reverse proxy whose X-Forwarded-For counts: its address or network ` +
+    `(such as 127.0.0.1 or 10.0.0.0/8, several separated by commas), or the number of proxies in front (such as 1)`;
+  if (['true', 'yes'].includes(raw.toLowerCase())) {
+    throw new SettingsError(
+      `${help}; "${raw}" would trust every hop, so any client could name its own address.`,
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 10) throw new SettingsError(`${help}; a hop count is at most 10 (got "${raw}").`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) throw new SettingsError(`${help} (got "${wrong}").`);
+  return entries;
 }
 
 function phoneNumber(env: Env, name: string): string | null {
@@ -157,7 +192,11 @@ export function readSettings(env: Env = process.env): Settings {
     tileUrl: tileTemplate(env),
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
     loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),
-    trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    incidentLimitPerHour: integer(env, 'KIVORA_INCIDENT_LIMIT', 100, 1, 1_000_000),
+    maxConnections: text(env, 'KIVORA_MAX_CONNECTIONS')
+      ? integer(env, 'KIVORA_MAX_CONNECTIONS', 0, 1, 1_000_000)
+      : null,
+    trustProxy: trustedProxies(env),
     smsNumber: phoneNumber(env, 'KIVORA_SMS_NUMBER'),
     smsSecret: secret(env, 'KIVORA_SMS_SECRET'),
     ...smsOutbound(env),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+import { mediaBytes, startService, sosRecord, type Client, type TestService } from './helpers.js';
 
 let service: TestService;
 let admin: Client;
@@ -228,7 +228,7 @@ describe('audit log', () => {
 describe('incident detail', () => {
   it('shows every position, the evidence with its digest, and the timeline with who changed what', async () => {
     const device = await service.device();
-    const photo = Buffer.from('not really a jpeg but bytes all the same');
+    const photo = mediaBytes('photo.jpg', 2000);
     await device.call(
       'POST',
       '/api/incidents',

@@ -185,7 +185,10 @@ describe('settings', () => {
     ['KIVORA_PUBLIC_ORIGIN', 'https://k.example.org/app', /without a path/],
     ['KIVORA_TILE_URL', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}/],
     ['KIVORA_ADMIN_PASSWORD', 'elevenchars', /at least 12 characters/],
-    ['KIVORA_TRUST_PROXY', 'maybe', /true or false/],
+    ['KIVORA_TRUST_PROXY', 'maybe', /its address or network/],
+    ['KIVORA_TRUST_PROXY', 'true', /would trust every hop/],
+    ['KIVORA_TRUST_PROXY', '10.0.0.0/33', /got "10.0.0.0\/33"/],
+    ['KIVORA_TRUST_PROXY', '99', /at most 10/],
     ['KIVORA_SMS_NUMBER', 'call us', /KIVORA_SMS_NUMBER must be a phone number/],
     ['KIVORA_SMS_SECRET', 'short', /KIVORA_SMS_SECRET must be at least 16 characters/],
     ['KIVORA_SMS_OUTBOUND_URL', 'https://sms.example.org/send', /needs KIVORA_SMS_OUTBOUND_SECRET/],
@@ -206,5 +209,16 @@ describe('settings', () => {
       publicOrigin: null,
     });
     expect(settings.dataDir).toBe(path.resolve('data'));
+    expect(settings.trustProxy).toBe(false);
+  });
+
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ['loopback', ['loopback']],
+    ['1', 1],
+    ['false', false],
+  ])('reads KIVORA_TRUST_PROXY=%s as a proxy list or hop count', (value, expected) => {
+    expect(readSettings({ KIVORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 });

@@ -6,20 +6,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Link from '@mui/material/Link';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { TileLayer } from 'react-leaflet';
-
-declare global {
-  interface ImportMetaEnv {
-    readonly KIVORA_TILE_URL?: string;
-  }
-}
+import { buildSettings } from '../platform/build_settings';
 
 export const MAP_BACKGROUND = '#E0E0E0';
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 
 /** The tile template of this build, or '' for a map without a base layer. */
 export function mapTileUrl(): string {
-  const env = (import.meta as { env?: Partial<ImportMetaEnv> }).env ?? {};
-  return env.KIVORA_TILE_URL?.trim() ?? '';
+  return buildSettings.tileUrl?.trim() ?? '';
 }
 
 export function MapTiles({ url }: { url: string }) {

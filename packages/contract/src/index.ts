@@ -1,6 +1,7 @@
 // What the phone app, the service and the console must agree on. No React, no I/O.
 export * from './accounts';
 export * from './attachments';
+export * from './fields';
 export * from './incidents';
 export * from './languages';
 export * from './publishing';
