@@ -5,3 +5,4 @@ export * from './incidents';
 export * from './languages';
 export * from './publishing';
 export * from './records';
+export * from './places';
