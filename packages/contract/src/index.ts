@@ -6,3 +6,4 @@ export * from './languages';
 export * from './publishing';
 export * from './records';
 export * from './places';
+export * from './map_tiles';

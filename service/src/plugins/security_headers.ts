@@ -1,22 +1,14 @@
 // Security headers of the console's pages and API, for the whole service: a Content-Security-Policy that
-// allows only this origin and the configured tile server, no framing, no sniffing, no referrer.
+// allows only this origin (map tiles come from its own /tiles/ route), no framing, no sniffing, no referrer.
 import fp from 'fastify-plugin';
-
-/** The CSP source of a tile template: its origin, with a {s} subdomain as a wildcard. */
-export function tileOrigin(template: string): string | null {
-  const match = /^(https?):\/\/([^/]+)\//.exec(template);
-  if (!match) return null;
-  return `${match[1]}://${match[2].replace(/\{s\}/g, '*')}`;
-}
 
 export const securityHeaders = fp(
   async (app) => {
-    const tileSource = tileOrigin(app.kivora.settings.tileUrl);
     const consolePolicy = [
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      `img-src 'self' data: blob:${tileSource ? ` ${tileSource}` : ''}`,
+      "img-src 'self' data: blob:",
       "media-src 'self' blob:",
       "font-src 'self'",
       "connect-src 'self'",

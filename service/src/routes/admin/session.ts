@@ -9,8 +9,6 @@ import { ConsoleConfig, CurrentSession, SignIn, SignOut } from '../../schemas/ad
 import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../../secrets.js';
 
 const SESSION_HOURS = 12;
-const TILE_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings, now } = app.kivora;
@@ -71,7 +69,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/console-config', { schema: ConsoleConfig }, async (request) => ({
     user: request.admin!.username,
-    tileUrl: settings.tileUrl,
-    tileAttribution: TILE_ATTRIBUTION,
+    // The service's own tile route, when it has a tile source; its attribution as plain text.
+    tileUrl: settings.tilesMbtiles || settings.tileUpstream ? '/tiles/{z}/{x}/{y}.png' : '',
+    tileAttribution: settings.tileAttribution,
   }));
 };
