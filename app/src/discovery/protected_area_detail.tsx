@@ -10,8 +10,18 @@ import { DiscoveryHeader } from '../ui/discovery_header';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
 import { recordText } from './safety_rules';
+import { OfflineMapCard } from './offline_map_card';
 
-export function ProtectedAreaDetail({ park, onClose }: { park: JsonRecord; onClose: () => void }) {
+export function ProtectedAreaDetail({
+  park,
+  onClose,
+  store,
+}: {
+  park: JsonRecord;
+  onClose: () => void;
+  /** The store whose service the park's map is saved from; without it the page offers no saving. */
+  store?: { readonly origin: string };
+}) {
   const source = sourceLine(park);
   return (
     <Box>
@@ -23,6 +33,7 @@ export function ProtectedAreaDetail({ park, onClose }: { park: JsonRecord; onClo
           subtitle={parkPlace(park)}
           icon={<ParkIcon />}
         />
+        {store && <OfflineMapCard park={park} store={store} />}
         {detailSections(park).map(({ label, value }) => (
           <Card
             key={label}

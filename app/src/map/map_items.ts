@@ -109,3 +109,88 @@ export function toggleCategory(hidden: Set<string>, key: string, selected: boole
   if (selected) hidden.delete(key);
   else hidden.add(key);
 }
+
+/** Pins closer than this on screen are drawn as one group with a count. */
+export const GROUP_DISTANCE_PX = 30;
+
+/** Web Mercator pixel position of a point at a zoom (256-pixel tiles). */
+export function mapPixel(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const rad = (Math.max(-85.0511, Math.min(85.0511, latitude)) * Math.PI) / 180;
+  return {
+    x: ((longitude + 180) / 360) * scale,
+    y: ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * scale,
+  };
+}
+
+export interface MapGroup {
+  /** Indexes into the list that was grouped, in its order. */
+  members: number[];
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Greedy grouping in list order: an item joins the first group whose first item lies within
+ * `distance` pixels at this zoom; the group sits at its members' mean position.
+ */
+export function groupOverlapping(
+  items: readonly { latitude: number; longitude: number }[],
+  zoom: number,
+  distance = GROUP_DISTANCE_PX,
+): MapGroup[] {
+  const groups: { first: { x: number; y: number }; members: number[] }[] = [];
+  items.forEach((item, index) => {
+    const at = mapPixel(item.latitude, item.longitude, zoom);
+    const near = groups.find((group) => Math.hypot(group.first.x - at.x, group.first.y - at.y) < distance);
+    if (near) near.members.push(index);
+    else groups.push({ first: at, members: [index] });
+  });
+  return groups.map(({ members }) => ({
+    members,
+    latitude: members.reduce((sum, i) => sum + items[i].latitude, 0) / members.length,
+    longitude: members.reduce((sum, i) => sum + items[i].longitude, 0) / members.length,
+  }));
+}
+
+/** South-west and north-east corners around every item, or null for none. */
+export function boundsOf(
+  items: readonly { latitude: number; longitude: number }[],
+): [[number, number], [number, number]] | null {
+  if (items.length === 0) return null;
+  const lats = items.map((item) => item.latitude);
+  const lons = items.map((item) => item.longitude);
+  return [
+    [Math.min(...lats), Math.min(...lons)],
+    [Math.max(...lats), Math.max(...lons)],
+  ];
+}
+
+/** Pins spread around their group's centre sit at least this far apart (a finger's width). */
+export const SPREAD_SPACING_PX = 44;
+
+/**
+ * Screen offsets (x, y in pixels) that move pins which would overlap at this zoom onto a ring
+ * around their group's centre, so each stays tappable; a pin with room of its own stays put.
+ */
+export function spreadOverlapping(
+  items: readonly { latitude: number; longitude: number }[],
+  zoom: number,
+): [number, number][] {
+  const offsets: [number, number][] = items.map(() => [0, 0]);
+  for (const group of groupOverlapping(items, zoom)) {
+    const count = group.members.length;
+    if (count < 2) continue;
+    const centre = mapPixel(group.latitude, group.longitude, zoom);
+    const radius = Math.max(SPREAD_SPACING_PX / 2 / Math.sin(Math.PI / count), SPREAD_SPACING_PX / 2);
+    group.members.forEach((member, k) => {
+      const angle = -Math.PI / 2 + (2 * Math.PI * k) / count;
+      const own = mapPixel(items[member].latitude, items[member].longitude, zoom);
+      offsets[member] = [
+        Math.round(centre.x + radius * Math.cos(angle) - own.x),
+        Math.round(centre.y + radius * Math.sin(angle) - own.y),
+      ];
+    });
+  }
+  return offsets;
+}

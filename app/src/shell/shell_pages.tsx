@@ -88,7 +88,9 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
 
 /** One protected area's factbook entry, a plain page with its own title bar. */
 function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<void> {
-  return shell.pushPage((page) => <ProtectedAreaDetail park={park} onClose={page.close} />);
+  return shell.pushPage((page) => (
+    <ProtectedAreaDetail park={park} onClose={page.close} store={shell.store} />
+  ));
 }
 
 /** The tourist registration, pushed as a plain page that draws its own title bar. */
