@@ -94,8 +94,9 @@
             return {
               color: '#6B7F75',
               weight: feature.properties.home ? 2 : 1,
-              fillColor: feature.properties.home ? '#F1F5EC' : '#E4E9E1',
+              fillColor: feature.properties.home ? '#EEF3E8' : '#E2E7DF',
               fillOpacity: 1,
+              className: 'kivora-base-map',
               interactive: false,
             };
           },
@@ -118,7 +119,12 @@
         fillColor: '#15803D',
         fillOpacity: 1,
       })
-        .bindTooltip(escapeHtml(area.name), { permanent: true, direction: 'right', className: 'area-label' })
+        .bindTooltip(escapeHtml(area.name), {
+          permanent: true,
+          direction: 'top',
+          offset: [0, -6],
+          className: 'area-label',
+        })
         .addTo(map);
     } else {
       areaMarker.setLatLng(point).setTooltipContent(escapeHtml(area.name));
@@ -185,13 +191,13 @@
         longitude: Number(root.getAttribute('data-nearest-longitude')),
       };
       drawArea(area);
-      // The position beside its nearest area, so a stranger sees where in the country it is.
+      // The position beside its nearest area, wide enough that a stranger sees where in the country it is.
       map.fitBounds(
         [
           [current.latitude, current.longitude],
           [area.latitude, area.longitude],
         ],
-        { padding: [48, 48], maxZoom: 13 },
+        { padding: [48, 48], maxZoom: 11 },
       );
       if (map.getZoom() < 7) map.setZoom(7);
     }

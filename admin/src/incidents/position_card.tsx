@@ -43,6 +43,9 @@ export function PositionCard({
               longitude: park.longitude as number,
               label: text(park.name),
             }))}
+            context={
+              nearest && { latitude: nearest.latitude, longitude: nearest.longitude, label: nearest.name }
+            }
             latest={{
               latitude: latest.latitude,
               longitude: latest.longitude,

@@ -3,7 +3,16 @@
 import 'leaflet/dist/leaflet.css';
 import './leaflet_map.css';
 import { useEffect, useState } from 'react';
-import { CircleMarker, GeoJSON, MapContainer, Polyline, TileLayer, Tooltip, useMap } from 'react-leaflet';
+import {
+  CircleMarker,
+  GeoJSON,
+  MapContainer,
+  Pane,
+  Polyline,
+  TileLayer,
+  Tooltip,
+  useMap,
+} from 'react-leaflet';
 import L, { latLngBounds, type LatLngTuple } from 'leaflet';
 import type { FeatureCollection } from 'geojson';
 import baseMapData from '@kivora/contract/base_map_data.json';
@@ -88,11 +97,14 @@ function Places({ places }: { places: MapPoint[] }) {
 
 export type MapPoint = { latitude: number; longitude: number; label: string; colour?: string };
 
-function FitBounds({ points }: { points: LatLngTuple[] }) {
+function FitBounds({ points, context }: { points: LatLngTuple[]; context: LatLngTuple | null }) {
   const map = useMap();
-  const key = JSON.stringify(points);
+  const key = JSON.stringify([points, context]);
   useEffect(() => {
-    if (points.length === 1) map.setView(points[0], 14);
+    // One position beside its nearest park: wide enough to see where in the country it is.
+    if (points.length === 1 && context) {
+      map.fitBounds(latLngBounds([points[0], context]), { padding: [48, 48], maxZoom: 12 });
+    } else if (points.length === 1) map.setView(points[0], 14);
     else if (points.length > 1) map.fitBounds(latLngBounds(points), { padding: [32, 32], maxZoom: 15 });
     // Only refit when the set of points really changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -108,6 +120,8 @@ export type LeafletMapProps = {
   others?: MapPoint[];
   /** Protected areas drawn on the base map (named from zoom 8). */
   places?: MapPoint[];
+  /** A place the opening view keeps in sight beside a single position (its nearest park). */
+  context?: MapPoint | null;
   height?: number;
   label: string;
 };
@@ -119,6 +133,7 @@ export default function LeafletMap({
   history = [],
   others = [],
   places = [],
+  context = null,
   height = 360,
   label,
 }: LeafletMapProps) {
@@ -134,21 +149,25 @@ export default function LeafletMap({
         zoom={all.length ? 13 : 7}
         style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
       >
-        <GeoJSON
-          data={COUNTRIES}
-          interactive={false}
-          style={(feature) => ({
-            color: '#6B7F75',
-            weight: feature?.properties?.home ? 2 : 1.2,
-            fillColor: feature?.properties?.home ? '#EEF3E8' : '#E2E7DF',
-            fillOpacity: 1,
-          })}
-        />
+        {/* Beneath the tile pane (200): tiles, where they load, cover the base map. */}
+        <Pane name="kivora-base-map" style={{ zIndex: 150 }}>
+          <GeoJSON
+            data={COUNTRIES}
+            interactive={false}
+            style={(feature) => ({
+              color: '#6B7F75',
+              weight: feature?.properties?.home ? 2 : 1.2,
+              fillColor: feature?.properties?.home ? '#EEF3E8' : '#E2E7DF',
+              fillOpacity: 1,
+              className: 'kivora-base-map',
+            })}
+          />
+        </Pane>
         {/* A tile that does not load leaves the base map showing. */}
         {tileUrl && <TileLayer url={tileUrl} attribution={attributionHtml(tileAttribution)} maxZoom={19} />}
         <Places places={places} />
         <Readout />
-        <FitBounds points={all} />
+        <FitBounds points={all} context={context ? [context.latitude, context.longitude] : null} />
         {path.length > 1 && (
           <Polyline positions={path} pathOptions={{ color: '#00684B', weight: 3, dashArray: '6 6' }} />
         )}

@@ -131,22 +131,29 @@ export interface MapGroup {
 }
 
 /**
- * Greedy grouping in list order: an item joins the first group whose first item lies within
- * `distance` pixels at this zoom; the group sits at its members' mean position.
+ * Groups of pins closer than `distance` pixels at this zoom, joined transitively (a chain of close
+ * pins is one group), in list order; each group sits at its members' mean position.
  */
 export function groupOverlapping(
   items: readonly { latitude: number; longitude: number }[],
   zoom: number,
   distance = GROUP_DISTANCE_PX,
 ): MapGroup[] {
-  const groups: { first: { x: number; y: number }; members: number[] }[] = [];
-  items.forEach((item, index) => {
-    const at = mapPixel(item.latitude, item.longitude, zoom);
-    const near = groups.find((group) => Math.hypot(group.first.x - at.x, group.first.y - at.y) < distance);
-    if (near) near.members.push(index);
-    else groups.push({ first: at, members: [index] });
+  const at = items.map((item) => mapPixel(item.latitude, item.longitude, zoom));
+  const parent = items.map((_, i) => i);
+  const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  for (let a = 0; a < items.length; a++) {
+    for (let b = a + 1; b < items.length; b++) {
+      if (Math.hypot(at[a].x - at[b].x, at[a].y - at[b].y) < distance) parent[root(b)] = root(a);
+    }
+  }
+  const groups = new Map<number, number[]>();
+  items.forEach((_, i) => {
+    const members = groups.get(root(i)) ?? [];
+    members.push(i);
+    groups.set(root(i), members);
   });
-  return groups.map(({ members }) => ({
+  return [...groups.values()].map((members) => ({
     members,
     latitude: members.reduce((sum, i) => sum + items[i].latitude, 0) / members.length,
     longitude: members.reduce((sum, i) => sum + items[i].longitude, 0) / members.length,
@@ -170,14 +177,16 @@ export function boundsOf(
 export const SPREAD_SPACING_PX = 44;
 
 /**
- * Screen offsets (x, y in pixels) that move pins which would overlap at this zoom onto a ring
- * around their group's centre, so each stays tappable; a pin with room of its own stays put.
+ * Screen offsets (x, y in pixels) that keep pins which would overlap at this zoom a finger's width
+ * apart: each close group is first set on a ring around its centre, then any pair still too close
+ * is pushed apart a few times over. A pin with room of its own stays on its point.
  */
 export function spreadOverlapping(
   items: readonly { latitude: number; longitude: number }[],
   zoom: number,
 ): [number, number][] {
-  const offsets: [number, number][] = items.map(() => [0, 0]);
+  const own = items.map((item) => mapPixel(item.latitude, item.longitude, zoom));
+  const drawn = own.map((point) => ({ ...point }));
   for (const group of groupOverlapping(items, zoom)) {
     const count = group.members.length;
     if (count < 2) continue;
@@ -185,12 +194,28 @@ export function spreadOverlapping(
     const radius = Math.max(SPREAD_SPACING_PX / 2 / Math.sin(Math.PI / count), SPREAD_SPACING_PX / 2);
     group.members.forEach((member, k) => {
       const angle = -Math.PI / 2 + (2 * Math.PI * k) / count;
-      const own = mapPixel(items[member].latitude, items[member].longitude, zoom);
-      offsets[member] = [
-        Math.round(centre.x + radius * Math.cos(angle) - own.x),
-        Math.round(centre.y + radius * Math.sin(angle) - own.y),
-      ];
+      drawn[member] = { x: centre.x + radius * Math.cos(angle), y: centre.y + radius * Math.sin(angle) };
     });
   }
-  return offsets;
+  for (let round = 0; round < 40; round++) {
+    let moved = false;
+    for (let a = 0; a < drawn.length; a++) {
+      for (let b = a + 1; b < drawn.length; b++) {
+        const dx = drawn[b].x - drawn[a].x;
+        const dy = drawn[b].y - drawn[a].y;
+        const apart = Math.hypot(dx, dy);
+        if (apart >= SPREAD_SPACING_PX) continue;
+        // Two pins on one spot part along a fixed direction.
+        const [ux, uy] = apart > 0.01 ? [dx / apart, dy / apart] : [1, 0];
+        const push = (SPREAD_SPACING_PX - apart) / 2 + 0.5;
+        drawn[a].x -= ux * push;
+        drawn[a].y -= uy * push;
+        drawn[b].x += ux * push;
+        drawn[b].y += uy * push;
+        moved = true;
+      }
+    }
+    if (!moved) break;
+  }
+  return drawn.map((point, i) => [Math.round(point.x - own[i].x), Math.round(point.y - own[i].y)]);
 }

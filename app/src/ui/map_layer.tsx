@@ -8,7 +8,7 @@ import Link from '@mui/material/Link';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import L from 'leaflet';
 import './map_layer.css';
-import { GeoJSON, TileLayer, useMap } from 'react-leaflet';
+import { GeoJSON, Pane, TileLayer, useMap } from 'react-leaflet';
 import type { FeatureCollection } from 'geojson';
 import baseMapData from '@kivora/contract/base_map_data.json';
 import { TILE_MAX_ZOOM } from '@kivora/contract';
@@ -112,16 +112,20 @@ function Readout() {
 export function MapBase({ tileUrl, places = [] }: { tileUrl: string; places?: readonly MapPlace[] }) {
   return (
     <>
-      <GeoJSON
-        data={COUNTRIES}
-        interactive={false}
-        style={(feature) => ({
-          color: '#6B7F75',
-          weight: feature?.properties?.home ? 2 : 1.2,
-          fillColor: feature?.properties?.home ? '#EEF3E8' : '#E2E7DF',
-          fillOpacity: 1,
-        })}
-      />
+      {/* Beneath the tile pane (200): tiles, where they load, cover the base map. */}
+      <Pane name="kivora-base-map" style={{ zIndex: 150 }}>
+        <GeoJSON
+          data={COUNTRIES}
+          interactive={false}
+          style={(feature) => ({
+            color: '#6B7F75',
+            weight: feature?.properties?.home ? 2 : 1.2,
+            fillColor: feature?.properties?.home ? '#EEF3E8' : '#E2E7DF',
+            fillOpacity: 1,
+            className: 'kivora-base-map',
+          })}
+        />
+      </Pane>
       {/* A tile that does not load leaves the base map showing; no message. */}
       {tileUrl && (
         <TileLayer url={tileUrl} tileSize={256} minZoom={0} maxNativeZoom={TILE_MAX_ZOOM} maxZoom={22} />
