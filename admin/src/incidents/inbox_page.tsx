@@ -4,6 +4,7 @@ import { Chip, FormControl, InputLabel, Link, MenuItem, Select, Stack } from '@m
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
+import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import { INCIDENT_STATUSES, normalizeIncidentType } from '@kivora/contract';
 import { hasPosition, text, type ConsoleRecord } from '../api/records';
 import { incidentRoute, navigate } from '../api/console_hooks';
@@ -11,6 +12,7 @@ import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable, type Column } from '../ui/record_table';
 import { StatusChip } from './status_chip';
+import { channelLabel } from './channel_rules';
 import { inboxOrder, isOpenEmergency, matchesFilter, type InboxFilter } from './incident_rules';
 
 const SEVERITY_COLOURS: Record<string, 'default' | 'info' | 'warning' | 'error'> = {
@@ -38,6 +40,9 @@ const COLUMNS: Column[] = [
             {normalizeIncidentType(incident.type)}
           </Link>
           {urgent && <Chip size="small" color="error" label="Emergency" />}
+          {channelLabel(incident) && (
+            <Chip size="small" variant="outlined" icon={<SmsOutlined />} label={channelLabel(incident)} />
+          )}
         </Stack>
       );
     },

@@ -11,6 +11,8 @@ import { PhoneFieldsCard } from './phone_fields_card';
 import { ResponseCard } from './response_card';
 import { AgencyCard } from './agency_card';
 import { TimelineCard } from './timeline_card';
+import { OverduePlanCard } from './overdue_plan_card';
+import { SmsCard } from './sms_card';
 
 export function IncidentDetailPage({ id, config }: { id: string; config: ConsoleConfig }) {
   const detail = useLive((signal) => get<IncidentDetail>(`/api/admin/incidents/${enc(id)}`, signal), [id]);
@@ -36,6 +38,7 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
       </Breadcrumbs>
       {detail.error && <Alert severity="warning">{detail.error}</Alert>}
       <IncidentSummaryCard incident={incident} />
+      <SmsCard incident={incident} />
       <Box
         sx={{
           display: 'grid',
@@ -44,6 +47,7 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
         }}
       >
         <Stack spacing={2.5} sx={{ minWidth: 0 }}>
+          <OverduePlanCard incident={incident} />
           <PositionCard incident={incident} positions={data.positions} config={config} />
           <EvidenceCard evidence={data.evidence} />
           <PhoneFieldsCard incident={incident} />

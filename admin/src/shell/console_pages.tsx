@@ -11,6 +11,9 @@ const LocationsPage = lazy(() =>
   import('../field/locations_page').then((m) => ({ default: m.LocationsPage })),
 );
 const TouristsPage = lazy(() => import('../field/tourists_page').then((m) => ({ default: m.TouristsPage })));
+const OpenTripsPage = lazy(() =>
+  import('../trips/open_trips_page').then((m) => ({ default: m.OpenTripsPage })),
+);
 const ParksPage = lazy(() => import('../publishing/parks_page').then((m) => ({ default: m.ParksPage })));
 const GuidesPage = lazy(() => import('../publishing/guides_page').then((m) => ({ default: m.GuidesPage })));
 const TipsPage = lazy(() => import('../publishing/tips_page').then((m) => ({ default: m.TipsPage })));
@@ -40,6 +43,7 @@ export function ConsolePage({
   if (path === 'devices') return <DevicesPage />;
   if (path === 'locations') return <LocationsPage config={config} />;
   if (path === 'tourists') return <TouristsPage />;
+  if (path === 'trips') return <OpenTripsPage />;
   if (path === 'parks') return <ParksPage />;
   if (path === 'guides') return <GuidesPage />;
   if (path === 'tips') return <TipsPage />;

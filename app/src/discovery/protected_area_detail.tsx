@@ -1,5 +1,6 @@
 // One protected area's full factbook entry: a plain page with its own title bar.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
@@ -16,11 +17,13 @@ export function ProtectedAreaDetail({
   park,
   onClose,
   store,
+  onPlanTrip,
 }: {
   park: JsonRecord;
   onClose: () => void;
   /** The store whose service the park's map is saved from; without it the page offers no saving. */
   store?: { readonly origin: string };
+  onPlanTrip?: () => void;
 }) {
   const source = sourceLine(park);
   return (
@@ -33,6 +36,11 @@ export function ProtectedAreaDetail({
           subtitle={parkPlace(park)}
           icon={<ParkIcon />}
         />
+        {onPlanTrip && (
+          <Button variant="contained" onClick={onPlanTrip} sx={{ alignSelf: 'flex-start' }}>
+            Plan a trip
+          </Button>
+        )}
         {store && <OfflineMapCard park={park} store={store} />}
         {detailSections(park).map(({ label, value }) => (
           <Card

@@ -26,8 +26,10 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { mobileIncidentStatus } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
+import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
-import { openSettings, openTool, openTouristProfile, type ToolName } from './shell_pages';
+import { SmsFallback } from '../ui/sms_fallback';
+import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
 export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
 export const HINT_RAISED_HERE = 'SOS is active. Tap again only when you are safe.';
@@ -148,6 +150,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={() => void shell.sos()} />
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{hint}</Typography>
+      <NotAcceptedNotice store={store} />
       {active && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
           <Typography
@@ -158,6 +161,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             {mobileIncidentStatus(active, store.isQueued(String(active.id)))}
           </Typography>
           {dispatchText !== '' && <Typography sx={{ textAlign: 'center' }}>{dispatchText}</Typography>}
+          <SmsFallback store={store} incident={active} />
           <Button
             startIcon={<VerifiedUserIcon />}
             disabled={shell.sosBusy}
@@ -177,6 +181,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
       >
         Report an incident
       </Button>
+      {tripCard(shell)}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1.5 }}>
         Your travel companion
       </Typography>

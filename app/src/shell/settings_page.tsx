@@ -16,13 +16,15 @@ import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
 import { lazy, Suspense } from 'react';
+import { NotAcceptedNotice, type NotAcceptedStore } from '../sos/not_accepted_notice';
 import type { LocalStore } from '../store/local_store';
 
 const SavedMapsList = lazy(() =>
   import('../map/saved_maps_list').then((m) => ({ default: m.SavedMapsList })),
 );
 
-export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'>;
+export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'> &
+  NotAcceptedStore;
 
 export function SettingsPage({ store }: { store: SettingsStore }) {
   return (
@@ -58,6 +60,11 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             secondary={`${store.queue.length} signals waiting on this device`}
           />
         </ListItem>
+        {store.notAccepted.length > 0 && (
+          <ListItem disableGutters>
+            <NotAcceptedNotice store={store} />
+          </ListItem>
+        )}
         <Suspense fallback={null}>
           <SavedMapsList store={store} />
         </Suspense>

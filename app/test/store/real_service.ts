@@ -10,6 +10,7 @@ import {
   describeRequest,
   type HttpClient,
 } from '../../src/platform/http_client';
+import { soloCopies, type AppCopies } from '../../src/platform/app_copies';
 import type { Preferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure_storage';
 import { LocalStore } from '../../src/store/local_store';
@@ -136,7 +137,7 @@ export interface Phone {
 /** A phone that talks to `service`, with its own saved state unless given one. */
 export function phone(
   service: RunningService,
-  device: { prefs?: Preferences; secure?: SecureStorage } = {},
+  device: { prefs?: Preferences; secure?: SecureStorage; copies?: AppCopies } = {},
 ): Phone {
   const prefs = device.prefs ?? new MemoryPreferences({ local_endpoint: service.origin });
   const secure = device.secure ?? new MemorySecureStorage();
@@ -150,6 +151,7 @@ export function phone(
     deviceLocation: new FakeLocation(),
     battery: { level: async () => 55 },
     resolveOrigin: () => service.origin,
+    copies: device.copies ?? soloCopies,
   });
   onTestFinished(() => store.dispose());
   return { store, http, connectivity, prefs, secure };

@@ -17,6 +17,8 @@ export const CANONICAL_INCIDENT_TYPES: readonly string[] = [
   'Ranger down',
   'Backup needed',
   'Wildlife',
+  'Overdue',
+  'Ranger check-in overdue',
 ];
 
 /** The lifecycle statuses administrators set, in the order they usually follow. */
@@ -62,7 +64,7 @@ export function isSosIncident(incident: IncidentRecord): boolean {
 
 export function isEmergencyIncident(incident: IncidentRecord): boolean {
   const type = normalizeIncidentType(incident.type);
-  return type === 'SOS' || type === 'Ranger down';
+  return type === 'SOS' || type === 'Ranger down' || type === 'Overdue' || type === 'Ranger check-in overdue';
 }
 
 export function defaultIncidentSeverity(type: unknown): 'Critical' | 'Medium' {

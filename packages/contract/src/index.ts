@@ -7,3 +7,5 @@ export * from './publishing';
 export * from './records';
 export * from './places';
 export * from './map_tiles';
+export * from './trips';
+export * from './sms';

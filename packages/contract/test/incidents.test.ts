@@ -39,6 +39,12 @@ describe('incident kinds', () => {
       { open: true, sos: false, emergency: false, severity: 'Medium' },
     ],
     ['no type', {}, { open: true, sos: false, emergency: false, severity: 'Medium' }],
+    ['overdue', { type: 'Overdue' }, { open: true, sos: false, emergency: true, severity: 'Medium' }],
+    [
+      'patrol overdue',
+      { type: 'Ranger check-in overdue' },
+      { open: true, sos: false, emergency: true, severity: 'Medium' },
+    ],
     [
       'resolved',
       { type: 'SOS', status: 'Resolved' },

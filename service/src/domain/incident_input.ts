@@ -24,6 +24,10 @@ const SERVICE_KEYS = [
   'receivedAt',
   'updatedAt',
   'deviceId',
+  'channel',
+  'channels',
+  'smsFrom',
+  'smsText',
 ];
 
 /** Phones send attachments under "evidence"; "attachments" is read the same way. */

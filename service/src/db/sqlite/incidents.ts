@@ -1,23 +1,36 @@
 // Incidents: the reports (records of the 'incidents' collection), their attachment files and history.
 import { isClosed, isSos } from '../../domain/incident_rules.js';
+import { joinSmsIncident, SMS_CHANNEL } from '../../domain/sms.js';
 import { conflict, notFound } from '../../errors.js';
 import { NO_CHANGE, type AttachmentFile, type IncidentStorage, type JsonRecord } from '../storage.js';
 import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
 
-export function incidentTables(db: SqliteDatabase): IncidentStorage {
+type ReportStorage = Omit<IncidentStorage, 'receiveSms' | 'claimSmsReply' | 'addIncidentEvent'>;
+
+export function incidentTables(db: SqliteDatabase): ReportStorage {
   return {
     async reportIncident(deviceId, incident, attachments, now) {
       const id = String(incident.id);
       return db.transaction(() => {
         const existing = db.recordRow('incidents', id);
-        if (existing) {
-          if (existing.device_id !== deviceId) {
-            throw conflict('This incident id is already in use. Send the report with a new id.');
-          }
+        const sms = existing && existing.device_id === null ? parse(existing) : null;
+        if (existing && existing.device_id === deviceId) {
           return { value: { incident: parse(existing), created: false }, change: NO_CHANGE };
         }
-        const stored: JsonRecord = { ...incident, receivedAt: now, updatedAt: now };
-        db.insertRecord('incidents', stored, deviceId, now);
+        if (existing && sms?.channel !== SMS_CHANNEL) {
+          throw conflict('This incident id is already in use. Send the report with a new id.');
+        }
+        // The alert arrived by text message first: the phone's delivery makes it the device's own.
+        const stored: JsonRecord = sms
+          ? joinSmsIncident(sms, incident, now)
+          : { ...incident, receivedAt: now, updatedAt: now };
+        if (sms) {
+          db.sql(
+            "UPDATE records SET device_id = ?, data = ?, updated_at = ? WHERE collection = 'incidents' AND id = ?",
+          ).run(deviceId, JSON.stringify(stored), now, id);
+        } else {
+          db.insertRecord('incidents', stored, deviceId, now);
+        }
         const insert = db.sql(
           `INSERT INTO attachments (id, incident_id, position, name, mime, size, sha256, data, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -27,14 +40,15 @@ export function incidentTables(db: SqliteDatabase): IncidentStorage {
         );
         db.addEvent(id, {
           at: now,
-          kind: 'reported',
+          kind: sms ? 'joined' : 'reported',
           actor: 'device',
           detail: {
             type: stored.type ?? null,
             status: stored.status,
-            latitude: stored.latitude ?? null,
-            longitude: stored.longitude ?? null,
+            latitude: incident.latitude ?? null,
+            longitude: incident.longitude ?? null,
             attachments: attachments.length,
+            ...(sms ? { channel: 'data' } : {}),
           },
         });
         db.bumpDevices([deviceId]);

@@ -86,6 +86,28 @@ CREATE TABLE IF NOT EXISTS console_drafts (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
+CREATE TABLE IF NOT EXISTS trips (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  status TEXT NOT NULL,
+  deadline_ms INTEGER NOT NULL,
+  alarmed_deadline_ms INTEGER,
+  data TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS trips_open_by_deadline ON trips (status, deadline_ms);
+CREATE INDEX IF NOT EXISTS trips_by_device ON trips (device_id, status);
+CREATE TABLE IF NOT EXISTS sms_inbound (
+  message_key TEXT PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sms_replies (
+  status_event_id INTEGER PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  claimed_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS console_session_activity (
   id_hash TEXT PRIMARY KEY,
   last_at TEXT NOT NULL

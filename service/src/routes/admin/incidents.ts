@@ -13,7 +13,7 @@ import {
 } from '../../schemas/admin.js';
 
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, now, changed } = app.kivora;
+  const { storage, now, changed, smsReplies } = app.kivora;
 
   app.get('/incidents', { schema: { querystring: NO_QUERY, response: listOf('incidents') } }, async () => ({
     incidents: await storage.listIncidents(),
@@ -41,13 +41,15 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/incidents/:id',
     { config: { auditAction: 'incident.update' }, schema: PatchIncident },
     async (request) => {
+      const at = now();
       const { value, change } = await storage.patchIncident(
         request.params.id,
         request.body,
         request.admin!,
-        now(),
+        at,
       );
       changed(change);
+      smsReplies.afterChange(request.params.id, at);
       return value;
     },
   );

@@ -10,6 +10,7 @@ import { incidentRoutes } from './incidents.js';
 import { parksImportRoutes } from './parks_import.js';
 import { publishingRoutes } from './publishing.js';
 import { sessionRoutes } from './session.js';
+import { tripRoutes } from './trips.js';
 
 export const adminApi: FastifyPluginAsyncTypebox<ConsoleGuardOptions> = async (app, options) => {
   await app.register(consoleGuard, { idleMs: options.idleMs });
@@ -17,6 +18,7 @@ export const adminApi: FastifyPluginAsyncTypebox<ConsoleGuardOptions> = async (a
   await app.register(feedRoutes);
   await app.register(incidentRoutes);
   await app.register(fieldRecordRoutes);
+  await app.register(tripRoutes);
   await app.register(publishingRoutes);
   await app.register(parksImportRoutes);
   await app.register(administratorRoutes);
