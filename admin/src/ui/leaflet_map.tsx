@@ -165,7 +165,6 @@ export default function LeafletMap({
         </Pane>
         {/* A tile that does not load leaves the base map showing. */}
         {tileUrl && <TileLayer url={tileUrl} attribution={attributionHtml(tileAttribution)} maxZoom={19} />}
-        <Places places={places} />
         <Readout />
         <FitBounds points={all} context={context ? [context.latitude, context.longitude] : null} />
         {path.length > 1 && (
@@ -207,6 +206,8 @@ export default function LeafletMap({
             </Tooltip>
           </CircleMarker>
         )}
+        {/* After the positions, so the positions stay first among the map's shapes. */}
+        <Places places={places} />
       </MapContainer>
     </div>
   );
