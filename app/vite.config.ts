@@ -13,8 +13,6 @@ function appSettings(env: NodeJS.ProcessEnv) {
   return {
     serviceOrigin: named(env.KIVORA_APP_SERVICE_ORIGIN),
     build: named(env.KIVORA_APP_BUILD),
-    // The service's own tile setting serves both when the app names none.
-    tileUrl: named(env.KIVORA_APP_TILE_URL) ?? named(env.KIVORA_TILE_URL),
     whatsappHost: named(env.KIVORA_APP_WHATSAPP_HOST),
   };
 }
@@ -34,7 +32,7 @@ function buildSettingsFile(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'build-settings.json',
-        source: `${JSON.stringify({ serviceOrigin: origin(settings.serviceOrigin), tileOrigin: origin(settings.tileUrl) })}\n`,
+        source: `${JSON.stringify({ serviceOrigin: origin(settings.serviceOrigin) })}\n`,
       });
     },
   };

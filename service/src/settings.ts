@@ -1,5 +1,6 @@
 // The service's settings: read once from the environment, validated, then passed around as a plain object.
 import net from 'node:net';
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_OVERDUE_GRACE_SECONDS, MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,20 @@ export interface Settings {
   translateKey: string | null;
   /** A speech server for spoken translations; none when off. */
   speechUrl: string | null;
-  tileUrl: string;
+  /** An MBTiles file the tile route serves from; null to use the upstream. */
+  tilesMbtiles: string | null;
+  /** The upstream tile template the tile route proxies and caches; null when off. */
+  tileUpstream: string | null;
+  /** Attribution of the tiles the route serves; empty when none is known. */
+  tileAttribution: string;
+  /** The operator's contact, named in the User-Agent of upstream tile requests. */
+  tileContact: string;
+  /** Disk cache of upstream tiles, in bytes. */
+  tileCacheBytes: number;
+  /** How long an upstream tile request may take before the route gives up. */
+  tileTimeoutMs: number;
+  /** The upstream allows saving areas for offline use (never the OpenStreetMap standard server). */
+  tileBulk: boolean;
   /** Device registrations allowed per client address per minute. */
   registerLimitPerMinute: number;
   /** Administrator sign-in attempts allowed per client address per 15 minutes (a success clears them). */
@@ -49,8 +63,9 @@ export class SettingsError extends Error {}
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The standard OpenStreetMap tile server; an outside host, so it is used only when configured. */
+/** The standard OpenStreetMap tile server: the default upstream of the tile route. */
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 type Env = Record<string, string | undefined>;
 
@@ -93,13 +108,14 @@ function origin(env: Env, name: string): string | null {
   return url.origin;
 }
 
-/** The tile template, or empty text when maps are drawn without a base layer (the default). */
-function tileTemplate(env: Env): string {
-  const raw = text(env, 'KIVORA_TILE_URL');
-  if (raw === null) return '';
+/** The upstream template: the OpenStreetMap standard server unless set, none when "off". */
+function tileUpstream(env: Env): string | null {
+  const raw = text(env, 'KIVORA_TILE_UPSTREAM');
+  if (raw === null) return OSM_TILE_URL;
+  if (raw.toLowerCase() === 'off') return null;
   if (!/^https?:\/\/[^/]+\//.test(raw) || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
     throw new SettingsError(
-      `KIVORA_TILE_URL must be an http(s) tile template with {z}, {x} and {y} (got "${raw}").`,
+      `KIVORA_TILE_UPSTREAM must be an http(s) tile template with {z}, {x} and {y}, or off (got "${raw}").`,
     );
   }
   return raw;
@@ -137,6 +153,35 @@ function trustedProxies(env: Env): false | number | string[] {
   const wrong = entries.find((entry) => !isProxyAddress(entry));
   if (wrong !== undefined) throw new SettingsError(`${help} (got "${wrong}").`);
   return entries;
+}
+
+function tileSettings(env: Env, folder: (value: string) => string) {
+  const mbtiles = text(env, 'KIVORA_TILES_MBTILES');
+  const upstream = tileUpstream(env);
+  const bulkRaw = text(env, 'KIVORA_TILE_BULK');
+  if (bulkRaw !== null && bulkRaw !== 'allowed') {
+    throw new SettingsError(`KIVORA_TILE_BULK must be "allowed" or unset (got "${bulkRaw}").`);
+  }
+  const osm =
+    upstream !== null && new URL(upstream.replace(/\{[a-z]\}/g, 'a')).hostname.endsWith('openstreetmap.org');
+  if (bulkRaw !== null && mbtiles === null && osm) {
+    throw new SettingsError(
+      'KIVORA_TILE_BULK cannot be allowed for the OpenStreetMap tile servers: their usage policy forbids bulk downloads.',
+    );
+  }
+  const mbtilesPath = mbtiles === null ? null : folder(mbtiles);
+  if (mbtilesPath !== null && !fs.existsSync(mbtilesPath)) {
+    throw new SettingsError(`KIVORA_TILES_MBTILES names a file that does not exist (${mbtilesPath}).`);
+  }
+  return {
+    tilesMbtiles: mbtilesPath,
+    tileUpstream: upstream,
+    tileAttribution: text(env, 'KIVORA_TILE_ATTRIBUTION') ?? (mbtiles === null && osm ? OSM_ATTRIBUTION : ''),
+    tileContact: text(env, 'KIVORA_TILE_CONTACT') ?? '',
+    tileCacheBytes: integer(env, 'KIVORA_TILE_CACHE_MB', 200, 0, 1_000_000) * 1024 * 1024,
+    tileTimeoutMs: 4000,
+    tileBulk: mbtilesPath !== null || bulkRaw === 'allowed',
+  };
 }
 
 function phoneNumber(env: Env, name: string): string | null {
@@ -189,7 +234,7 @@ export function readSettings(env: Env = process.env): Settings {
     translateUrl: httpUrl(env, 'KIVORA_TRANSLATE_URL'),
     translateKey: text(env, 'KIVORA_TRANSLATE_KEY'),
     speechUrl: httpUrl(env, 'KIVORA_SPEECH_URL'),
-    tileUrl: tileTemplate(env),
+    ...tileSettings(env, folder),
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
     loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),
     incidentLimitPerHour: integer(env, 'KIVORA_INCIDENT_LIMIT', 100, 1, 1_000_000),
@@ -214,5 +259,6 @@ export function readSettings(env: Env = process.env): Settings {
 
 /** Settings for tests and tools: the defaults, with the given overrides. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), logLevel: 'silent', ...overrides };
+  // No outside tile server in tests: they set a loopback upstream or an MBTiles file when they need tiles.
+  return { ...readSettings({}), tileUpstream: null, tileAttribution: '', logLevel: 'silent', ...overrides };
 }

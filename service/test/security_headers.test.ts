@@ -17,9 +17,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(
     path.join(appDist, 'build-settings.json'),
-    JSON.stringify({ serviceOrigin: 'https://kivora.example.org', tileOrigin: 'https://tiles.example.org' }),
+    JSON.stringify({ serviceOrigin: 'https://kivora.example.org' }),
   );
-  service = await startService({ appDist, tileUrl: 'https://{s}.tile.example.net/{z}/{x}/{y}.png' });
+  service = await startService({ appDist });
 });
 afterAll(async () => {
   await service.close();
@@ -45,15 +45,12 @@ describe('security headers', () => {
     expect(response.headers['referrer-policy']).toMatch(/no-referrer|strict-origin/);
   });
 
-  it('lets the phone app reach only its origin, its service and its map tiles', async () => {
+  // Map tiles come from the service's own /tiles/ route, so its origin is all the maps need.
+  it('lets the phone app reach only its origin and its service', async () => {
     const policy = String((await get('/')).headers['content-security-policy']);
     expect(policy).toContain("script-src 'self';");
-    expect(policy).toMatch(
-      /connect-src 'self' https:\/\/\*\.tile\.example\.net https:\/\/kivora\.example\.org https:\/\/tiles\.example\.org;/,
-    );
-    expect(policy).toMatch(
-      /img-src 'self' data: blob: https:\/\/\*\.tile\.example\.net https:\/\/kivora\.example\.org https:\/\/tiles\.example\.org;/,
-    );
+    expect(policy).toMatch(/connect-src 'self' https:\/\/kivora\.example\.org;/);
+    expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/kivora\.example\.org;/);
     expect(policy).toContain("worker-src 'self'");
     expect((await get('/')).headers['x-frame-options']).toBe('DENY');
   });

@@ -183,7 +183,10 @@ describe('settings', () => {
     ['KIVORA_CHANGES_HOLD_MS', '60000', /KIVORA_CHANGES_HOLD_MS must be a whole number from 1 to 30000/],
     ['KIVORA_TRANSLATE_URL', 'ftp://x', /KIVORA_TRANSLATE_URL must be an http/],
     ['KIVORA_PUBLIC_ORIGIN', 'https://k.example.org/app', /without a path/],
-    ['KIVORA_TILE_URL', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}/],
+    ['KIVORA_TILE_UPSTREAM', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}, or off/],
+    ['KIVORA_TILE_BULK', 'yes', /"allowed" or unset/],
+    ['KIVORA_TILE_BULK', 'allowed', /OpenStreetMap tile servers: their usage policy forbids bulk/],
+    ['KIVORA_TILES_MBTILES', '/nowhere/uganda.mbtiles', /does not exist/],
     ['KIVORA_ADMIN_PASSWORD', 'elevenchars', /at least 12 characters/],
     ['KIVORA_TRUST_PROXY', 'maybe', /its address or network/],
     ['KIVORA_TRUST_PROXY', 'true', /would trust every hop/],
@@ -207,6 +210,12 @@ describe('settings', () => {
       adminPassword: null,
       translateUrl: null,
       publicOrigin: null,
+      // The OpenStreetMap standard server, with its attribution, and no bulk saving from it.
+      tilesMbtiles: null,
+      tileUpstream: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttribution: '© OpenStreetMap contributors',
+      tileBulk: false,
+      tileCacheBytes: 200 * 1024 * 1024,
     });
     expect(settings.dataDir).toBe(path.resolve('data'));
     expect(settings.trustProxy).toBe(false);

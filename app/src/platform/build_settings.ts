@@ -6,13 +6,11 @@ export interface AppBuildSettings {
   serviceOrigin?: string;
   /** KIVORA_APP_BUILD: "release" accepts only an HTTPS service. */
   build?: string;
-  /** KIVORA_APP_TILE_URL (or KIVORA_TILE_URL): the raster tile template of the maps. */
-  tileUrl?: string;
   /** KIVORA_APP_WHATSAPP_HOST: the click-to-chat host of the guides' WhatsApp buttons. */
   whatsappHost?: string;
 }
 
-// Replaced by an object literal of exactly these four texts when Vite builds the app.
+// Replaced by an object literal of exactly these three texts when Vite builds the app.
 declare const __KIVORA_APP_SETTINGS__: AppBuildSettings | undefined;
 
 export const buildSettings: AppBuildSettings =

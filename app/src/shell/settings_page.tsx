@@ -1,4 +1,5 @@
-// The connection settings page: the service this app talks to, the last failure, the queue and the sync button.
+// The connection settings page: the service this app talks to, the last failure, the queue, the sync
+// button and the park maps saved for offline.
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -14,8 +15,13 @@ import PublicIcon from '@mui/icons-material/Public';
 import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
+import { lazy, Suspense } from 'react';
 import { NotAcceptedNotice, type NotAcceptedStore } from '../sos/not_accepted_notice';
 import type { LocalStore } from '../store/local_store';
+
+const SavedMapsList = lazy(() =>
+  import('../map/saved_maps_list').then((m) => ({ default: m.SavedMapsList })),
+);
 
 export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'> &
   NotAcceptedStore;
@@ -59,6 +65,9 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             <NotAcceptedNotice store={store} />
           </ListItem>
         )}
+        <Suspense fallback={null}>
+          <SavedMapsList store={store} />
+        </Suspense>
         <Divider component="li" />
         <ListItem disableGutters>
           <ListItemIcon>

@@ -6,5 +6,7 @@ export * from './incidents';
 export * from './languages';
 export * from './publishing';
 export * from './records';
+export * from './places';
+export * from './map_tiles';
 export * from './trips';
 export * from './sms';

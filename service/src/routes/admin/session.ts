@@ -12,8 +12,6 @@ import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../../secr
 const SESSION_HOURS = 12;
 /** The console's pages and its API: the session cookie is sent nowhere else on the service's origin. */
 const SESSION_COOKIE_PATHS = ['/admin', '/api/admin'];
-const TILE_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings, now } = app.kivora;
@@ -81,7 +79,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/console-config', { schema: ConsoleConfig }, async (request) => ({
     user: request.admin!.username,
-    tileUrl: settings.tileUrl,
-    tileAttribution: TILE_ATTRIBUTION,
+    // The service's own tile route, when it has a tile source; its attribution as plain text.
+    tileUrl: settings.tilesMbtiles || settings.tileUpstream ? '/tiles/{z}/{x}/{y}.png' : '',
+    tileAttribution: settings.tileAttribution,
   }));
 };
