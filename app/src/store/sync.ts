@@ -6,6 +6,8 @@ import { CACHE_KEY, type SavedState } from './saved_state';
 import { decodeObject, type ServiceConnection } from './service_connection';
 
 const STATE_MS = 15000;
+/** What the service leaves out of a download when the phone holds the published revision already. */
+const SHARED_COLLECTIONS = ['parks', 'tips', 'services'];
 
 export interface SyncHost extends StoreHost {
   readonly ready: boolean;
@@ -121,6 +123,16 @@ export class StateSync {
     }
   }
 
+  /**
+   * The download asks `since` the revision held when the cache holds that revision's shared collections:
+   * an unchanged published part is then left out and the cached one kept (absent arrays stay as held).
+   */
+  private statePath(): string {
+    const held = this.revision;
+    if (held === null || !SHARED_COLLECTIONS.every((name) => this.cache.has(name))) return '/api/state';
+    return `/api/state?since=${encodeURIComponent(held)}`;
+  }
+
   private async attempt(): Promise<void> {
     await this.host.authorize();
     if (this.host.disposed) return;
@@ -128,7 +140,7 @@ export class StateSync {
     if (this.host.disposed) return;
 
     const writesBefore = this.writeCount;
-    const response = await this.service.request('GET', '/api/state', undefined, STATE_MS);
+    const response = await this.service.request('GET', this.statePath(), undefined, STATE_MS);
     if (response.status !== 200) {
       await this.host.clearRejectedDeviceToken(response.status);
       throw new StateError('Kivora service unavailable. Check your connection.');

@@ -117,14 +117,19 @@ export async function freshService(settings: { [name: string]: unknown } = {}): 
 /** Requests to the real service over fetch, recorded; while `offline` they fail as with no network. */
 export class ServiceHttp extends RequestLog {
   offline = false;
+  /** The answers' bodies, by the request's "METHOD /path?query", the latest kept. */
+  readonly answers = new Map<string, string>();
 
   create = (): HttpClient => {
     const client = new FetchHttpClient();
     return {
       send: (request) => {
-        this.record(request);
+        const sent = this.record(request);
         if (this.offline) return Promise.reject(new NetworkError(describeRequest(request)));
-        return client.send(request);
+        return client.send(request).then((response) => {
+          this.answers.set(`${sent.method} ${sent.path}`, response.body);
+          return response;
+        });
       },
       close: () => client.close(),
     };

@@ -305,6 +305,40 @@ describe('sync', () => {
     expect(h.store.actions).toEqual([]);
     expect(h.store.online).toBe(true);
   });
+
+  it('a phone holding the published revision downloads only its own part and keeps its cached parks', async () => {
+    const service = await freshService();
+    const h = phone(service);
+    await h.store.initialize();
+    await idle(h.store);
+    const parks = h.store.records('parks').length;
+    expect(parks).toBeGreaterThan(0);
+    expect(h.http.sent.find((r) => r.path.startsWith('/api/state'))?.path).toBe('/api/state');
+    /** Syncs once more; answers the document the service sent and the path it was asked on. */
+    const download = async () => {
+      const path = `/api/state?since=${encodeURIComponent(h.store.revision!)}`;
+      await h.store.sync();
+      expect(h.http.sent.filter((r) => r.path.startsWith('/api/state')).at(-1)?.path).toBe(path);
+      return JSON.parse(h.http.answers.get(`GET ${path}`)!) as { [name: string]: unknown };
+    };
+
+    const own = await download();
+    expect(own).not.toHaveProperty('parks');
+    expect(own).toHaveProperty('incidents');
+    expect(h.store.records('parks')).toHaveLength(parks);
+    expect(h.store.records('tips').length).toBeGreaterThan(0);
+
+    // A published change brings the shared part again, the new tip with it.
+    const tip = await service.admin('POST', '/api/admin/records/tips', {
+      name: 'Carry water',
+      description: 'Two litres a person on every trail.',
+    });
+    expect(tip.status).toBe(201);
+    const full = await download();
+    expect(full.parks).toHaveLength(parks);
+    expect(h.store.records('tips').map((t) => t.name)).toContain('Carry water');
+    expect(h.store.records('parks')).toHaveLength(parks);
+  });
 });
 
 describe('live feed', () => {
