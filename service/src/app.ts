@@ -79,7 +79,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const storage = options.storage ?? (await openStorage(settings));
-  const hub = new ChangeHub();
+  const hub = new ChangeHub({
+    holdMs: settings.changesHoldMs,
+    spreadMs: settings.wakeSpreadMs,
+    publishedRevision: () => storage.publishedRevision(),
+  });
   const clock = options.clock ?? Date.now;
   const overdue = new OverdueWatcher({
     storage,

@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   changesHoldMs: number;
+  /** The longest a published change's wake-ups are spread over (one millisecond per waiting request). */
+  wakeSpreadMs: number;
   appDist: string;
   adminDist: string;
   publicOrigin: string | null;
@@ -226,6 +228,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(text(env, 'KIVORA_DATA_DIR') ?? './data'),
     changesHoldMs: integer(env, 'KIVORA_CHANGES_HOLD_MS', 25000, 1, 30000),
+    wakeSpreadMs: integer(env, 'KIVORA_WAKE_SPREAD_MS', 3000, 0, 20000),
     appDist: folder(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
     adminDist: folder(text(env, 'KIVORA_ADMIN_DIST') ?? path.join(REPO_ROOT, 'admin', 'dist')),
     publicOrigin: origin(env, 'KIVORA_PUBLIC_ORIGIN'),
@@ -260,5 +263,12 @@ export function readSettings(env: Env = process.env): Settings {
 /** Settings for tests and tools: the defaults, with the given overrides. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   // No outside tile server in tests: they set a loopback upstream or an MBTiles file when they need tiles.
-  return { ...readSettings({}), tileUpstream: null, tileAttribution: '', logLevel: 'silent', ...overrides };
+  return {
+    ...readSettings({}),
+    tileUpstream: null,
+    tileAttribution: '',
+    logLevel: 'silent',
+    wakeSpreadMs: 0,
+    ...overrides,
+  };
 }

@@ -198,7 +198,10 @@ describe('published data', () => {
       new Date().toISOString(),
     );
     service.app.kivora.changed(change);
-    expect((await waiting).body.revision).not.toBe(revision);
+    // The wake brings the revision a download then finds, without reading it per waiting request.
+    const woken = (await waiting).body.revision;
+    expect(woken).not.toBe(revision);
+    expect(woken).toBe((await b.call('GET', '/api/state')).body.revision);
     const names = async (device: typeof a) =>
       (await device.call('GET', '/api/state')).body.locations.map((l: { id: string }) => l.id);
     expect(await names(b)).toEqual(['post-1']);

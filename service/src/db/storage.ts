@@ -144,11 +144,19 @@ export interface AuditEntry {
   detail: JsonRecord;
 }
 
+/** A device's revision held as `held`, after the published counter moved to `published`. */
+export function withPublished(held: string, published: string): string {
+  return `${published}.${held.split('.')[1] ?? '0'}`;
+}
+
 /** Devices and their state documents. */
 export interface DeviceStorage {
   registerDevice(tokenHash: string, now: string): Promise<string>;
   deviceForToken(tokenHash: string, now: string): Promise<string | null>;
+  /** `<published>.<own>`: the published data's counter and the device's own. */
   revision(deviceId: string): Promise<string>;
+  /** The published data's counter alone, read once for every device a published change wakes. */
+  publishedRevision(): Promise<string>;
   state(deviceId: string): Promise<StateDocument>;
   /** The two halves of `state`, read apart so the shared half can be built once per published revision. */
   sharedState(): Promise<SharedState>;

@@ -57,7 +57,8 @@ export const securityHeaders = fp(
     ].join('; ');
     const apiPolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A callback hook, not an async one: it runs on every answer (ten thousand at one feed wake).
+    app.addHook('onSend', (request, reply, payload, done) => {
       const url = request.url;
       reply.header('X-Content-Type-Options', 'nosniff');
       if (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) {
@@ -73,7 +74,7 @@ export const securityHeaders = fp(
         reply.header('X-Frame-Options', 'DENY');
         reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
       }
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'kivora-security-headers' },

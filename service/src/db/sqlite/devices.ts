@@ -53,6 +53,10 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
       return db.revision(deviceId);
     },
 
+    async publishedRevision() {
+      return publishedRevision();
+    },
+
     async state(deviceId) {
       return db.transaction(() => {
         const { publishedRevision: _own, ...own } = ownState(deviceId);

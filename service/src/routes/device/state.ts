@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { withPublished } from '../../db/storage.js';
 import { StateDocuments } from '../../domain/state_document.js';
 import { Changes, State } from '../../schemas/device.js';
 import { sha256Hex } from '../../secrets.js';
@@ -54,21 +55,24 @@ export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(Readable.from([state.body]));
   });
 
+  // Answered as text: `{"revision":…}` needs no serializer, and a published wake brings the new
+  // revision with it, so ten thousand woken requests make no further read.
+  const revisionAnswer = (reply: FastifyReply, revision: string) =>
+    reply.type('application/json; charset=utf-8').send(`{"revision":${JSON.stringify(revision)}}`);
+
   app.get('/changes', { schema: Changes }, async (request, reply) => {
     const since = request.query.since ?? '';
     // Listen before reading, so a change between the read and the wait is not missed.
-    const stop = new AbortController();
-    const onClose = () => stop.abort();
-    reply.raw.once('close', onClose);
-    const woken = hub.wait(request.deviceId, settings.changesHoldMs, stop.signal);
-    try {
-      const current = await storage.revision(request.deviceId);
-      if (current !== since) return { revision: current };
-      await woken;
-      return { revision: await storage.revision(request.deviceId) };
-    } finally {
-      stop.abort();
-      reply.raw.off('close', onClose);
+    const waiter = hub.wait(request.deviceId, reply.raw);
+    const current = await storage.revision(request.deviceId);
+    if (current !== since) {
+      hub.release(waiter);
+      return revisionAnswer(reply, current);
     }
+    const published = await waiter.woken;
+    return revisionAnswer(
+      reply,
+      published === null ? await storage.revision(request.deviceId) : withPublished(since, published),
+    );
   });
 };
