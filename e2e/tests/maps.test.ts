@@ -47,7 +47,7 @@ test.describe('with no tile source reachable', () => {
     await expect(map.getByLabel('Map centre')).toHaveText(/^-?\d+\.\d{4}, \d+\.\d{4}$/);
     await expect(map.locator('.leaflet-control-scale-line')).toBeVisible();
     // The opening view fits every park, and pins that would overlap are spread a finger apart.
-    const pins = await map.locator('.kivora-map-marker button').evaluateAll((buttons) =>
+    const pins = await map.locator('.kivora-map-pin').evaluateAll((buttons) =>
       buttons.map((b) => {
         const r = b.getBoundingClientRect();
         return { x: r.x + r.width / 2, y: r.y + r.height / 2 };

@@ -142,8 +142,10 @@ export function groupOverlapping(
   const at = items.map((item) => mapPixel(item.latitude, item.longitude, zoom));
   const parent = items.map((_, i) => i);
   const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  // Only pins in neighbouring grid cells can be closer than `distance`; the pairs joined are the same.
+  const near = nearPairs(at, distance);
   for (let a = 0; a < items.length; a++) {
-    for (let b = a + 1; b < items.length; b++) {
+    for (const b of near(a)) {
       if (Math.hypot(at[a].x - at[b].x, at[a].y - at[b].y) < distance) parent[root(b)] = root(a);
     }
   }
@@ -158,6 +160,32 @@ export function groupOverlapping(
     latitude: members.reduce((sum, i) => sum + items[i].latitude, 0) / members.length,
     longitude: members.reduce((sum, i) => sum + items[i].longitude, 0) / members.length,
   }));
+}
+
+/**
+ * For each point, the later points (higher index, ascending) in its own and the eight neighbouring
+ * cells of a grid of `cell` pixels: every pair closer than `cell` is among them.
+ */
+function nearPairs(points: readonly { x: number; y: number }[], cell: number): (a: number) => number[] {
+  // Cells keyed by one number: pixel coordinates stay far below 2^20 cells at every zoom Leaflet draws.
+  const key = (cx: number, cy: number) => cx * 2 ** 21 + cy;
+  const cx = points.map((point) => Math.floor(point.x / cell));
+  const cy = points.map((point) => Math.floor(point.y / cell));
+  const cells = new Map<number, number[]>();
+  for (let i = 0; i < points.length; i++) {
+    const members = cells.get(key(cx[i], cy[i]));
+    if (members) members.push(i);
+    else cells.set(key(cx[i], cy[i]), [i]);
+  }
+  return (a) => {
+    const later: number[] = [];
+    for (let dx = -1; dx <= 1; dx++)
+      for (let dy = -1; dy <= 1; dy++) {
+        const members = cells.get(key(cx[a] + dx, cy[a] + dy));
+        if (members) for (const b of members) if (b > a) later.push(b);
+      }
+    return later.length > 1 ? later.sort((x, y) => x - y) : later;
+  };
 }
 
 /** South-west and north-east corners around every item, or null for none. */
@@ -199,8 +227,11 @@ export function spreadOverlapping(
   }
   for (let round = 0; round < 40; round++) {
     let moved = false;
+    // Pairs within two spacings at the round's start; a pair pushed closer than that meanwhile is
+    // caught by the next round.
+    const near = nearPairs(drawn, SPREAD_SPACING_PX * 2);
     for (let a = 0; a < drawn.length; a++) {
-      for (let b = a + 1; b < drawn.length; b++) {
+      for (const b of near(a)) {
         const dx = drawn[b].x - drawn[a].x;
         const dy = drawn[b].y - drawn[a].y;
         const apart = Math.hypot(dx, dy);

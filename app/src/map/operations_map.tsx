@@ -1,7 +1,7 @@
 // The operations map: the listed parks and the people sharing their location over the base map,
 // the device's own position, the filter bar, "My location" and the full-screen page. The filter
 // state lives in the shell, so the inline and the full-screen map always show the same selection.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,11 +23,10 @@ import Typography from '@mui/material/Typography';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { launchUrl } from '../platform/launcher';
 import { MapCamera } from '../platform/map_camera';
-import { MapView, type MapMarker } from '../platform/map_view';
+import { MapView, type MapMarker, type MapPin } from '../platform/map_view';
 import type { LocationFix } from '../store/device_location';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { useStoreVersion, type VersionSource } from '../ui/hooks';
@@ -100,31 +99,6 @@ function DeviceMarker() {
     </Tooltip>
   );
 }
-
-/** One item's pin; memoised so that a filter change redraws only the pins that appear or go. */
-const ItemMarker = memo(function ItemMarker({
-  index,
-  tooltip,
-  color,
-  onTap,
-}: {
-  index: number;
-  tooltip: string;
-  color: string;
-  onTap: (index: number) => void;
-}) {
-  return (
-    <Tooltip title={<Box sx={{ whiteSpace: 'pre-line' }}>{tooltip}</Box>}>
-      <IconButton
-        aria-label={tooltip}
-        onClick={() => onTap(index)}
-        sx={{ width: 42, height: 42, p: 0, pointerEvents: 'auto', color }}
-      >
-        <LocationOnIcon sx={{ fontSize: 32, filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.35))' }} />
-      </IconButton>
-    </Tooltip>
-  );
-});
 
 function ParkSheet({
   park,
@@ -302,25 +276,30 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   }
   // Pins that would overlap at this zoom are spread on a ring around their common centre.
   const shownIndexes = gathered.flatMap((item, index) => (shown.has(item) ? [index] : []));
-  const offsets =
-    zoom === null
-      ? null
-      : spreadOverlapping(
-          shownIndexes.map((index) => gathered[index]),
-          zoom,
-        );
-  shownIndexes.forEach((index, k) => {
+  // Worked out again only when the zoom or the pins' places change, not on every store notification.
+  const spreadKey = `${zoom}|${shownIndexes.map((index) => `${gathered[index].latitude},${gathered[index].longitude}`).join(';')}`;
+  const offsets = useMemo(
+    () =>
+      zoom === null
+        ? null
+        : spreadOverlapping(
+            shownIndexes.map((index) => gathered[index]),
+            zoom,
+          ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [spreadKey],
+  );
+  const pins: MapPin[] = shownIndexes.map((index, k) => {
     const item = gathered[index];
-    markers.push({
+    return {
       key: `${mapItemKey(item)}#${index}`,
       latitude: item.latitude,
       longitude: item.longitude,
-      size: 42,
+      color: mapMarkerColor(item),
+      label: mapMarkerTooltip(item),
       offset: offsets?.[k],
-      content: (
-        <ItemMarker index={index} tooltip={mapMarkerTooltip(item)} color={mapMarkerColor(item)} onTap={tap} />
-      ),
-    });
+      onTap: () => tap(index),
+    };
   });
   const placeList = gathered
     .filter((item) => item.kind === 'parks')
@@ -347,6 +326,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         fitTop={expanded ? 110 : 150}
         onZoom={setZoom}
         markers={markers}
+        pins={pins}
         background={MAP_BACKGROUND}
         label="Operations map"
       >

@@ -1,5 +1,5 @@
-// The map view: a Leaflet map in Web Mercator driven by a MapCamera, with the layers it is given
-// and markers whose content the app draws (rendered into each marker's element).
+// The map view: a Leaflet map in Web Mercator driven by a MapCamera, with the layers it is given,
+// pins (Leaflet's own markers sharing one icon, for the many) and markers whose content the app draws.
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -26,6 +26,18 @@ export interface MapMarker {
   content: ReactNode;
 }
 
+/** A place's pin: a Leaflet marker with the shared pin icon in `color`, named and tappable. */
+export interface MapPin {
+  key: string;
+  latitude: number;
+  longitude: number;
+  color: string;
+  /** Its accessible name and hover title. */
+  label: string;
+  offset?: readonly [number, number];
+  onTap: () => void;
+}
+
 export interface MapViewProps {
   camera: MapCamera;
   initialCenter: { latitude: number; longitude: number };
@@ -39,6 +51,8 @@ export interface MapViewProps {
   /** Layers drawn under the markers (the base tile layer). */
   children?: ReactNode;
   markers: readonly MapMarker[];
+  /** Drawn above the layers and below the markers; hidden pins keep their marker for when they return. */
+  pins?: readonly MapPin[];
   /** Shown where no tile is drawn. */
   background: string;
   label: string;
@@ -127,6 +141,118 @@ function PortalMarker({ marker }: { marker: MapMarker }) {
   return element ? createPortal(marker.content, element) : null;
 }
 
+const PIN_SIZE = 42;
+const PIN_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
+const pinIcons = new Map<string, L.Icon>();
+/**
+ * One icon per colour, shared by every pin of it: an SVG image (the place shape with a soft shadow),
+ * which the browser rasterises once however many pins show it.
+ */
+function pinIcon(color: string): L.Icon {
+  let icon = pinIcons.get(color);
+  if (!icon) {
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_SIZE}" height="${PIN_SIZE}" viewBox="-5 -5 34 34">` +
+      `<filter id="s"><feDropShadow dx="0" dy="0.75" stdDeviation="0.75" flood-opacity="0.35"/></filter>` +
+      `<path filter="url(#s)" fill="${color}" d="${PIN_PATH}"/></svg>`;
+    icon = L.icon({
+      iconUrl: `data:image/svg+xml,${encodeURIComponent(svg)}`,
+      iconSize: [PIN_SIZE, PIN_SIZE],
+      className: 'kivora-map-pin',
+    });
+    pinIcons.set(color, icon);
+  }
+  return icon;
+}
+
+interface DrawnPin {
+  marker: L.Marker;
+  pin: MapPin;
+}
+
+/** Names, colours and offsets a pin's element; run again whenever Leaflet makes a new element for it. */
+function dress(drawn: DrawnPin): void {
+  const element = drawn.marker.getElement();
+  if (!element) return;
+  const { pin } = drawn;
+  const [dx, dy] = pin.offset ?? [0, 0];
+  element.setAttribute('aria-label', pin.label);
+  element.title = pin.label;
+  if (element instanceof HTMLImageElement) element.alt = pin.label;
+  // The offset rides on `translate`, beside Leaflet's own transform: moving a pin needs no layout.
+  element.style.translate = dx || dy ? `${dx}px ${dy}px` : '';
+}
+
+function PinLayer({ pins }: { pins: readonly MapPin[] }) {
+  const map = useMap();
+  const group = useRef<L.LayerGroup | null>(null);
+  // Every pin made so far, shown or not, so that a filter only adds and removes markers.
+  const made = useRef(new Map<string, DrawnPin>());
+  const shown = useRef(new Set<string>());
+
+  useEffect(() => {
+    const layer = L.layerGroup().addTo(map);
+    group.current = layer;
+    const pinsMade = made.current;
+    const pinsShown = shown.current;
+    return () => {
+      layer.remove();
+      group.current = null;
+      pinsMade.clear();
+      pinsShown.clear();
+    };
+  }, [map]);
+
+  useEffect(() => {
+    const layer = group.current;
+    if (!layer) return;
+    const next = new Set<string>();
+    for (const pin of pins) {
+      next.add(pin.key);
+      let drawn = made.current.get(pin.key);
+      if (!drawn) {
+        const marker = L.marker([pin.latitude, pin.longitude], { icon: pinIcon(pin.color), keyboard: true });
+        const entry: DrawnPin = { marker, pin };
+        marker.on('click', () => entry.pin.onTap());
+        marker.on('add', () => {
+          dress(entry);
+          marker.getElement()?.addEventListener('keydown', (event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            entry.pin.onTap();
+          });
+        });
+        made.current.set(pin.key, entry);
+        drawn = entry;
+      } else {
+        const before = drawn.pin;
+        drawn.pin = pin;
+        if (before.latitude !== pin.latitude || before.longitude !== pin.longitude)
+          drawn.marker.setLatLng([pin.latitude, pin.longitude]);
+        if (before.color !== pin.color) drawn.marker.setIcon(pinIcon(pin.color));
+        if (
+          before.label !== pin.label ||
+          before.color !== pin.color ||
+          before.offset?.[0] !== pin.offset?.[0] ||
+          before.offset?.[1] !== pin.offset?.[1]
+        )
+          dress(drawn);
+      }
+      if (!shown.current.has(pin.key)) {
+        layer.addLayer(drawn.marker);
+        shown.current.add(pin.key);
+      }
+    }
+    for (const key of shown.current) {
+      if (next.has(key)) continue;
+      layer.removeLayer(made.current.get(key)!.marker);
+      shown.current.delete(key);
+    }
+  }, [pins]);
+  return null;
+}
+
 export function MapView({
   camera,
   initialCenter,
@@ -136,6 +262,7 @@ export function MapView({
   onZoom,
   children,
   markers,
+  pins,
   background,
   label,
 }: MapViewProps) {
@@ -166,6 +293,7 @@ export function MapView({
         {fit && <FitOnOpen bounds={fit} top={fitTop} />}
         <CameraBinding camera={camera} onZoom={onZoom} />
         {children}
+        {pins && <PinLayer pins={pins} />}
         {markers.map((marker) => (
           <PortalMarker key={marker.key} marker={marker} />
         ))}

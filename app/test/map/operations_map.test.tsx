@@ -43,13 +43,23 @@ async function openMap(cache: Cache = { parks: PARKS, locations: LOCATIONS }) {
 
 /** The first tooltip line of every item marker drawn in `scope`. */
 function markerNames(scope: HTMLElement = document.body): string[] {
-  return [...scope.querySelectorAll<HTMLElement>('.kivora-map-marker button')].map(
+  return [...scope.querySelectorAll<HTMLElement>('.kivora-map-pin')].map(
     (button) => button.getAttribute('aria-label')!.split('\n')[0],
   );
 }
 
 function marker(name: string): HTMLElement {
   return screen.getByRole('button', { name: new RegExp(`^${name}\\n`) });
+}
+
+/** The fill of a pin's icon image (an SVG data address). */
+function pinColor(name: string): string | undefined {
+  const svg = decodeURIComponent(
+    marker(name)
+      .getAttribute('src')!
+      .replace(/^data:image\/svg\+xml,/, ''),
+  );
+  return /fill="([^"]+)"/.exec(svg)?.[1].toUpperCase();
 }
 
 const ALL = [
@@ -65,11 +75,13 @@ describe('what the operations map shows', () => {
   it('draws the sharing people and the parks with coordinates, coloured by group', async () => {
     const { bar } = await openMap();
     await waitFor(() => expect(markerNames()).toEqual(ALL));
-    expect(marker('Ziwa Rhino Sanctuary')).toHaveStyle({ color: 'rgb(147, 51, 234)' });
-    expect(marker('Murchison Falls National Park')).toHaveStyle({ color: 'rgb(21, 128, 61)' });
+    expect(pinColor('Ziwa Rhino Sanctuary')).toBe('#9333EA');
+    expect(pinColor('Murchison Falls National Park')).toBe('#15803D');
     // An unknown group and a shared location both take the fallback blue.
-    expect(marker('Budongo Forest')).toHaveStyle({ color: 'rgb(37, 99, 235)' });
-    expect(marker('Ranger Okello')).toHaveStyle({ color: 'rgb(37, 99, 235)' });
+    expect(pinColor('Budongo Forest')).toBe('#2563EB');
+    expect(pinColor('Ranger Okello')).toBe('#2563EB');
+    // Pins of one colour share one icon image.
+    expect(marker('Budongo Forest').getAttribute('src')).toBe(marker('Ranger Okello').getAttribute('src'));
     expect(marker('Ranger Okello')).toHaveAttribute('aria-label', 'Ranger Okello\nSharing\n');
     expect(
       within(bar)
