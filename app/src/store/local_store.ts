@@ -30,7 +30,7 @@ import type {
 import { SavedState, UNREADABLE } from './saved_state';
 import { resolveServerEndpoint } from './server_config';
 import { ServiceCalls } from './service_calls';
-import { ServiceConnection, type RequestHeaders } from './service_connection';
+import { ServiceConnection, watchReachability, type RequestHeaders } from './service_connection';
 import { StateSync, type Deferred } from './sync';
 
 export type { LocationFix } from './device_location';
@@ -112,7 +112,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.deviceLocation = deps.deviceLocation;
 
     this.saved = new SavedState(deps.openPreferences, deps.secureStorage);
-    this.service = new ServiceConnection(deps.createHttpClient(), () => this.auth.headers);
+    const watched = () => watchReachability(deps.createHttpClient(), this.reachabilityChanged);
+    this.service = new ServiceConnection(watched(), () => this.auth.headers);
     this.auth = new DeviceAuthorization(deps.secureStorage, this.service);
     this.state = new StateSync(this, this.saved, this.service, () =>
       this.delivery.sendPending(() => this.calls.uploadPendingProfile()),
@@ -127,7 +128,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       deps.random,
     );
     this.calls = new ServiceCalls(this, this.saved, this.service, this.auth, this.state);
-    this.live = new LiveFeed(this, deps.createHttpClient, timers, this.service, this.auth, this.state);
+    this.live = new LiveFeed(this, watched, timers, this.service, this.auth, this.state);
     this.beats = new Heartbeat(this, deps.battery, deps.clock, this.service, this.auth, this.delivery);
     this.position = new DevicePosition(
       this,
@@ -186,6 +187,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     try {
       this.connectivityStop = this.deps.connectivity.onChange((kinds: ConnectionKind[]) => {
         if (kinds.some((kind) => kind !== 'none')) void this.sync();
+        else this.wentOffline();
       });
     } catch {
       // Without change events the tick still syncs.
@@ -195,6 +197,22 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.notifyListeners();
     void this.sync();
     if (!this.disposed) this.tickTimer = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** Any answer shows the service can be reached; no answer shows it cannot, at once. */
+  private readonly reachabilityChanged = (reachable: boolean): void => {
+    if (this.disposed || this.state.online === reachable) return;
+    this.state.online = reachable;
+    this.notifyListeners();
+  };
+
+  /** The device lost its connection: held requests (the change feed) would otherwise look alive. */
+  private wentOffline(): void {
+    if (this.disposed) return;
+    this.live.stop();
+    this.client.interrupt?.();
+    this.state.online = false;
+    this.notifyListeners();
   }
 
   private tick(): void {
