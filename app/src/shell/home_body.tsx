@@ -17,6 +17,7 @@ import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import HikingIcon from '@mui/icons-material/Hiking';
 import MapIcon from '@mui/icons-material/Map';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
 import ParkIcon from '@mui/icons-material/Park';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -27,6 +28,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { mobileIncidentStatus } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { SosButton } from '../sos/sos_button';
+import { SOS_WITHOUT_LOCATION } from '../sos/sos_flow';
 import { openSettings, openTool, openTouristProfile, type ToolName } from './shell_pages';
 
 export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
@@ -129,7 +131,8 @@ function TouristProfileTile({ shell }: { shell: ShellController }) {
 
 export function HomeBody({ shell }: { shell: ShellController }) {
   const store = shell.store;
-  const active = store.activeSos;
+  // While a new SOS is saved the store may already hold it before the shell knows it raised it.
+  const active = shell.raisingSos ? null : store.activeSos;
   const activeId = active ? String(active.id) : null;
   const raisedHere = activeId !== null && activeId === shell.raisedSosId;
   const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
@@ -158,6 +161,20 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             {mobileIncidentStatus(active, store.isQueued(String(active.id)))}
           </Typography>
           {dispatchText !== '' && <Typography sx={{ textAlign: 'center' }}>{dispatchText}</Typography>}
+          {raisedHere && shell.sosWithoutLocation === activeId && (
+            <>
+              <Typography sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}>
+                {SOS_WITHOUT_LOCATION}
+              </Typography>
+              <Button
+                startIcon={<MyLocationIcon />}
+                disabled={shell.locating}
+                onClick={() => void shell.locate()}
+              >
+                Refresh
+              </Button>
+            </>
+          )}
           <Button
             startIcon={<VerifiedUserIcon />}
             disabled={shell.sosBusy}

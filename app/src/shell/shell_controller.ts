@@ -15,7 +15,7 @@ import type { LocationFix } from '../store/device_location';
 import type { LocalStore } from '../store/local_store';
 import { ChangeNotifier } from '../store/change_notifier';
 import type { ScreenContext } from '../ui/managed_dialogs';
-import { attachSosLocation, sos, standDown } from '../sos/sos_flow';
+import { attachSosLocation, followUpSosLocation, sos, standDown } from '../sos/sos_flow';
 
 export const LOCATION_UNAVAILABLE = 'Location is unavailable. Check your device permissions.';
 export const REFRESH_INTERVAL_MS = 30_000;
@@ -78,6 +78,8 @@ export class ShellController extends ChangeNotifier {
   tab = 0;
   sosBusy = false;
   raisedSosId: string | null = null;
+  raisingSos = false;
+  sosWithoutLocation: string | null = null;
   position: LocationFix | null = null;
   locating = false;
   locateTask: Promise<void> | null = null;
@@ -129,7 +131,7 @@ export class ShellController extends ChangeNotifier {
       if (this.mounted) void this.locate();
     });
     this.refreshTimer = this.deps.timers.setInterval(() => {
-      if (this.mounted && this.foreground && this.position) void this.locate();
+      if (this.mounted && this.foreground && (this.position || this.sosWithoutLocation)) void this.locate();
     }, REFRESH_INTERVAL_MS);
   }
 
@@ -208,6 +210,7 @@ export class ShellController extends ChangeNotifier {
     if (this.mounted) {
       this.locating = false;
       this.rebuild();
+      void followUpSosLocation(this);
     }
   }
 
