@@ -230,7 +230,7 @@ export function ProtectedAreaExplorer({
       >
         <DialogTitle id="category-group-title">{chosenGroup}</DialogTitle>
         <DialogContent dividers sx={{ px: 0 }}>
-          <List disablePadding>
+          <List disablePadding component="div">
             {groupParks.map((park, index) => (
               <ListItemButton
                 key={`${String(park.id)}-${index}`}

@@ -74,6 +74,18 @@ export interface FieldReportProps {
 
 const DESCRIPTION_LIMIT = 4000;
 
+/** The pickers' dialogs: a 360 px screen holds seven 48 px days a row, and every control is 48 px. */
+const PICKER_PAPER = {
+  m: 1,
+  maxWidth: 'calc(100% - 16px)',
+  '& .MuiDateCalendar-root': { width: 336, height: 'auto', maxHeight: 'none' },
+  '& .MuiDayCalendar-weekDayLabel, & .MuiPickersDay-root': { width: 48, height: 48, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 8 },
+  '& .MuiPickersCalendarHeader-root': { pl: 2, pr: 1 },
+  '& .MuiClock-amButton, & .MuiClock-pmButton': { width: 48, height: 48 },
+  '& .MuiPickersToolbarButton-root, & .MuiPickersYear-yearButton': { minHeight: 48, minWidth: 48 },
+} as const;
+
 function occurrenceLine(moment: Date): string {
   const day = dayjs(moment);
   return `${day.format('MMM D, YYYY')} at ${day.format('h:mm A')}`;
@@ -398,7 +410,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
         </Box>
       </Box>
       {picker.step === 'date' && (
-        <Dialog open onClose={() => setPicker({ step: 'none' })} aria-label="Choose the date">
+        <Dialog
+          open
+          onClose={() => setPicker({ step: 'none' })}
+          slotProps={{ paper: { 'aria-label': 'Choose the date', sx: PICKER_PAPER } }}
+        >
           <StaticDatePicker
             defaultValue={dayjs(occurredAt)}
             minDate={dayjs(EARLIEST_OCCURRENCE)}
@@ -410,7 +426,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
         </Dialog>
       )}
       {picker.step === 'time' && (
-        <Dialog open onClose={() => setPicker({ step: 'none' })} aria-label="Choose the time">
+        <Dialog
+          open
+          onClose={() => setPicker({ step: 'none' })}
+          slotProps={{ paper: { 'aria-label': 'Choose the time', sx: PICKER_PAPER } }}
+        >
           <StaticTimePicker
             defaultValue={dayjs(occurredAt)}
             slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}

@@ -207,7 +207,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
           />
         ))}
       </Box>
-      <List disablePadding sx={{ mt: 1 }}>
+      <List disablePadding component="nav" aria-label="Profile and settings" sx={{ mt: 1 }}>
         <TouristProfileTile shell={shell} />
         <ListItemButton onClick={() => void openSettings(shell)} sx={{ borderRadius: 2 }}>
           <ListItemIcon>

@@ -1,6 +1,5 @@
 // The connection settings page: the service this app talks to, the last failure, the queue and the sync button.
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -10,8 +9,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import PublicIcon from '@mui/icons-material/Public';
-import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { LocalStore } from '../store/local_store';
@@ -35,7 +32,11 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             slotProps={{ secondary: { sx: { userSelect: 'text', wordBreak: 'break-all' } } }}
           />
         </ListItem>
-        {store.lastError && <Typography sx={{ color: '#D92D3A', my: 1 }}>{store.lastError}</Typography>}
+        {store.lastError && (
+          <ListItem disableGutters>
+            <Typography sx={{ color: 'error.main' }}>{store.lastError}</Typography>
+          </ListItem>
+        )}
         <ListItem
           disableGutters
           secondaryAction={
@@ -52,23 +53,12 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             secondary={`${store.queue.length} signals waiting on this device`}
           />
         </ListItem>
-        <Divider component="li" />
-        <ListItem disableGutters>
-          <ListItemIcon>
-            <SatelliteAltIcon />
-          </ListItemIcon>
+        <ListItem disableGutters divider sx={{ borderTop: 1, borderColor: 'divider' }}>
           <ListItemText
-            primary="Off-grid gateway"
-            secondary="Not connected. Alerts are stored on the device until Kivora can be reached."
+            primary="No other connection is set up"
+            secondary="Alerts and reports wait on this device until the Kivora service can be reached."
           />
         </ListItem>
-        <ListItem disableGutters>
-          <ListItemIcon>
-            <PublicIcon />
-          </ListItemIcon>
-          <ListItemText primary="EarthRanger" secondary="Not connected." />
-        </ListItem>
-        <Divider component="li" />
       </List>
       <Typography sx={{ color: 'text.secondary', mt: 1 }}>
         Administrators sign in separately. External responders are not connected. Use verified emergency

@@ -52,7 +52,12 @@ export function LanguagePicker({
           },
         }}
       />
-      <List aria-labelledby="language-picker-title" sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
+      <List
+        component="div"
+        role="group"
+        aria-labelledby="language-picker-title"
+        sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}
+      >
         {codes.map((code) => (
           <ListItemButton key={code} onClick={() => onChoose(code)} sx={{ borderRadius: 2 }}>
             <ListItemText primary={languages.get(code)} />
