@@ -169,8 +169,8 @@ export function RangerCheckIn({
             Ranger down
           </Typography>
           <Typography>
-            For an injured ranger or an immediate threat. Your emergency goes to the Tevani command centre
-            inbox and the admin dashboard. Acknowledgement is shown when a responder accepts it.
+            For an injured ranger or an immediate threat. Your emergency goes to Kivora operations, where
+            administrators see it in the console inbox. Acknowledgement is shown when a responder accepts it.
           </Typography>
           <Button
             variant="contained"

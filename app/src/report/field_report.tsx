@@ -79,11 +79,13 @@ const PICKER_PAPER = {
   m: 1,
   maxWidth: 'calc(100% - 16px)',
   '& .MuiDateCalendar-root': { width: 336, height: 'auto', maxHeight: 'none' },
-  '& .MuiDayCalendar-weekDayLabel, & .MuiPickersDay-root': { width: 48, height: 48, m: 0 },
+  '& .MuiDayCalendar-weekDayLabel': { width: 48, m: 0 },
+  '& .MuiPickerDay-root': { '--PickerDay-size': '48px', m: 0 },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 8 },
   '& .MuiPickersCalendarHeader-root': { pl: 2, pr: 1 },
   '& .MuiClock-amButton, & .MuiClock-pmButton': { width: 48, height: 48 },
-  '& .MuiPickersToolbarButton-root, & .MuiPickersYear-yearButton': { minHeight: 48, minWidth: 48 },
+  '& .MuiPickersToolbarButton-root, & .MuiPickersYear-yearButton, & .MuiTimePickerToolbar-ampmSelection .MuiButtonBase-root':
+    { minHeight: 48, minWidth: 48 },
 } as const;
 
 function occurrenceLine(moment: Date): string {

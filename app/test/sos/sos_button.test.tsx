@@ -142,7 +142,9 @@ describe('SosButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(enabled ? 1 : 0);
     expect(button).toHaveAccessibleDescription(
       `${text} ${
-        active ? 'Opens confirmation to end your alert when you are safe' : 'Sends an emergency alert immediately'
+        active
+          ? 'Opens confirmation to end your alert when you are safe'
+          : 'Sends an emergency alert immediately'
       }`,
     );
     // The loop runs only while nothing stops it: busy does.

@@ -104,7 +104,7 @@ describe('raising an SOS', () => {
     // The store already holds the alert while its save is under way.
     await waitFor(() => expect(sosSignals(shown!)).toHaveLength(1));
     await settle();
-    expect(screen.getByText('SAVING…')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Saving SOS update' })).toBeDisabled();
     expect(screen.getByText(HINT_IDLE)).toBeInTheDocument();
     expect(screen.queryByText(HINT_EARLIER)).toBeNull();
     release();

@@ -40,7 +40,11 @@ export function sharePage(token: string, view: ShareView, tileUrl: string): stri
 <p id="status" role="status" aria-live="polite">${escapeHtml(status)}</p>
 <div id="map" role="region" aria-label="Map of the shared location"${live ? '' : ' hidden'}></div>
 <p id="details">${escapeHtml(describeShareView(view))}</p>
-<p class="note">This page refreshes by itself. It shows only the latest shared position.</p>
+<p class="note">${
+    view.state === 'revoked'
+      ? 'Sharing has ended; this page no longer updates.'
+      : 'This page refreshes by itself. It shows only the latest shared position.'
+  }</p>
 </main>
 ${view.state === 'revoked' ? '' : '<script src="/vendor/leaflet/leaflet.js"></script>\n<script src="/share-assets/share_page.js"></script>'}
 </body>
