@@ -41,7 +41,9 @@ test('no frame between the SOS tap and "SOS saved…" says no alert was sent, wi
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await page.getByRole('button', { name: 'Send SOS emergency alert' }).click();
-  await expect(page.getByText('SOS saved. Connecting to emergency support…')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('SOS saved. Connecting to emergency support…')).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(page.getByText('SOS is active. Tap again only when you are safe.')).toBeVisible();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const seen = await page.evaluate(() => window.kivoraHints);

@@ -84,7 +84,7 @@ const PICKER_PAPER = {
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 8 },
   '& .MuiPickersCalendarHeader-root': { pl: 2, pr: 1 },
   '& .MuiClock-amButton, & .MuiClock-pmButton': { width: 48, height: 48 },
-  '& .MuiPickersToolbarButton-root, & .MuiPickersYear-yearButton, & .MuiTimePickerToolbar-ampmSelection .MuiButtonBase-root':
+  '& .MuiPickersToolbarButton-root, & .MuiPickersYear-yearButton, & .MuiTimePickerToolbar-ampmSelection .MuiButtonBase-root, & .MuiTimePickerToolbar-hourMinuteLabel .MuiButtonBase-root':
     { minHeight: 48, minWidth: 48 },
 } as const;
 
