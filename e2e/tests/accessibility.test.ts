@@ -207,7 +207,7 @@ function smallTargets(min: number): SmallTarget[] {
     'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"], [role="radio"], [role="option"], [role="menuitem"], [role="slider"]';
   const found: SmallTarget[] = [];
   const seen = new Set<Element>();
-  for (const element of document.querySelectorAll(selector)) {
+  for (const element of Array.from(document.querySelectorAll(selector))) {
     if (element.closest('[inert], [aria-hidden="true"]')) continue;
     // A control inside a larger tap target (an input in its field, a switch in its row) counts by it.
     // The clock face takes the tap for the number nearest to it.
