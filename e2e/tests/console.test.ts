@@ -118,8 +118,9 @@ test('an SOS raised while the service is down is handled from the console and an
   await admin.getByRole('button', { name: 'Acknowledged' }).click();
   await acknowledged;
   await expect(phone.getByText('Your SOS has been acknowledged.')).toBeVisible({ timeout: 2000 });
-  await expect(admin.getByRole('note', { name: 'Phone preview' })).toContainText(
-    'Kivora administration has acknowledged your emergency.',
+  // For an SOS the preview is the phone's own status line, the same as the phone shows.
+  await expect(admin.getByRole('note', { name: 'Phone preview' })).toHaveText(
+    'THE PHONE WILL SHOWYour SOS has been acknowledged.',
   );
 
   await admin.getByLabel('Agency name').fill('Uganda Police Force');

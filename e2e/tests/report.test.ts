@@ -72,11 +72,17 @@ async function attach(
   await (await chooser).setFiles(typeof file === 'string' ? path.join(MEDIA, file) : file);
 }
 
+/** The stored incident `id` in full (the list holds summaries without the evidence), once it is listed. */
 async function incidentsFor(admin: ApiClient, id: string) {
   const answer = await admin.call('GET', '/api/admin/incidents');
   expect(answer.status).toBe(200);
-  return (answer.body.incidents as { id: string; [key: string]: unknown }[]).filter(
-    (incident) => incident.id === id,
+  const listed = (answer.body.incidents as { id: string }[]).filter((incident) => incident.id === id);
+  return Promise.all(
+    listed.map(
+      async (incident) =>
+        (await admin.call('GET', `/api/admin/incidents/${encodeURIComponent(incident.id)}`)).body
+          .incident as { id: string; [key: string]: unknown },
+    ),
   );
 }
 

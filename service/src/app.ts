@@ -9,12 +9,15 @@ import { openStorage } from './db/open.js';
 import type { Storage } from './db/storage.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { jsonBody } from './plugins/json_body.js';
+import { OverdueWatcher } from './overdue_watcher.js';
 import { notFound } from './plugins/not_found.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { adminApi } from './routes/admin/index.js';
 import { deviceApi } from './routes/device/index.js';
 import { publicRoutes } from './routes/public/index.js';
+import { smsApi } from './routes/sms/index.js';
 import type { Settings } from './settings.js';
+import { SmsReplies } from './sms_replies.js';
 import { translatorFor, type TranslationProvider } from './translation.js';
 
 export interface AppOptions {
@@ -23,7 +26,14 @@ export interface AppOptions {
   translator?: TranslationProvider;
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Milliseconds since the epoch, for every timestamp the service writes (Date.now by default). */
+  clock?: () => number;
+  /** Runs the overdue watcher on its timer (true by default; tests with a clock they move call it). */
+  watchOverdue?: boolean;
 }
+
+/** How often the watcher looks: a quarter of the grace period, from a quarter second to 15 seconds. */
+export const overdueCheckMs = (graceSeconds: number) => Math.min(15_000, Math.max(250, graceSeconds * 250));
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -44,13 +54,24 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const storage = options.storage ?? (await openStorage(settings));
   const hub = new ChangeHub();
+  const clock = options.clock ?? Date.now;
+  const overdue = new OverdueWatcher({
+    storage,
+    clock,
+    graceMs: settings.overdueGraceSeconds * 1000,
+    changed: (change) => hub.wake(change),
+    onError: (error) => app.log.error({ err: error }, 'overdue check failed'),
+  });
+  const now = () => new Date(clock()).toISOString();
   const context: KivoraContext = {
     settings,
     storage,
     hub,
     translator:
       options.translator ?? translatorFor(settings.translateUrl, settings.translateKey, settings.speechUrl),
-    now: () => new Date().toISOString(),
+    overdue,
+    smsReplies: new SmsReplies(settings, storage, now, app.log),
+    now,
     changed: (change) => hub.wake(change),
   };
   app.decorate('kivora', context);
@@ -63,12 +84,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(fastifyCookie);
   await app.register(securityHeaders);
 
+  await app.register(smsApi, { prefix: '/api/sms' });
   await app.register(deviceApi, { prefix: '/api' });
   await app.register(adminApi, { prefix: '/api/admin' });
   await app.register(publicRoutes);
 
+  if (options.watchOverdue !== false) {
+    app.addHook('onReady', async () => overdue.start(overdueCheckMs(settings.overdueGraceSeconds)));
+  }
   // Long polls would hold a shutdown for their whole hold time; answer them now.
-  app.addHook('preClose', async () => hub.releaseAll());
+  app.addHook('preClose', async () => {
+    hub.releaseAll();
+    await overdue.stop();
+  });
+  app.addHook('onClose', async () => context.smsReplies.idle());
   if (!options.storage) app.addHook('onClose', async () => storage.close());
 
   return app;

@@ -1,6 +1,21 @@
-// The console's change feed: one shared poll of the storage fingerprint, at most every 250 ms and only
-// while a console waits, so changes written by any service instance reach every open console.
+// The console's change feed: one shared poll of the storage's per-kind revisions, at most every 250 ms
+// and only while a console waits, so changes written by any service instance reach every open console.
+import { CONSOLE_CHANGE_KINDS, type ConsoleChangeKind } from '@kivora/contract';
+
 const POLL_MS = 250;
+
+/** The feed's token: each kind's revision, in CONSOLE_CHANGE_KINDS order. */
+export const feedToken = (revisions: readonly string[]): string => revisions.join('.');
+
+/** The kinds whose revision differs between two tokens; every kind when `since` cannot be read. */
+export function changedKinds(since: string, current: string): ConsoleChangeKind[] {
+  const before = since.split('.');
+  const now = current.split('.');
+  if (before.length !== CONSOLE_CHANGE_KINDS.length || before.some((part) => !/^\d+$/.test(part))) {
+    return [...CONSOLE_CHANGE_KINDS];
+  }
+  return CONSOLE_CHANGE_KINDS.filter((_kind, index) => before[index] !== now[index]);
+}
 
 type Waiter = { since: string; resolve: (revision: string) => void };
 

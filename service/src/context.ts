@@ -1,7 +1,9 @@
 // What every plugin and route shares: settings, storage, the change hub and the translation provider.
 import type { ChangeHub } from './change_hub.js';
 import type { Admin, StateChange, Storage } from './db/storage.js';
+import type { OverdueWatcher } from './overdue_watcher.js';
 import type { Settings } from './settings.js';
+import type { SmsReplies } from './sms_replies.js';
 import type { TranslationProvider } from './translation.js';
 
 export interface KivoraContext {
@@ -9,6 +11,10 @@ export interface KivoraContext {
   storage: Storage;
   hub: ChangeHub;
   translator: TranslationProvider;
+  /** Raises the Overdue incidents of missed deadlines (on a timer; tests call `check`). */
+  overdue: OverdueWatcher;
+  /** Reply texts to alerts that came by text message. */
+  smsReplies: SmsReplies;
   /** Current time as ISO text. */
   now(): string;
   /** Wakes the change feed of the devices a storage write changed (the write already bumped revisions). */

@@ -1,6 +1,6 @@
 // The service's settings: read once from the environment, validated, then passed around as a plain object.
 import path from 'node:path';
-import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
+import { DEFAULT_OVERDUE_GRACE_SECONDS, MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
@@ -25,8 +25,17 @@ export interface Settings {
   /** Failed administrator sign-ins allowed per client address per 15 minutes. */
   loginLimitPer15Min: number;
   trustProxy: boolean;
+  /** The operations number phones offer to text an undelivered alert to; none, no offer. */
+  smsNumber: string | null;
+  /** The shared secret of the SMS gateway's inbound requests; none, the route is off. */
+  smsSecret: string | null;
+  /** Where reply texts are posted; none, no replies. */
+  smsOutboundUrl: string | null;
+  smsOutboundSecret: string | null;
   bodyLimitBytes: number;
   logLevel: string;
+  /** How long past a trip's deadline the service waits for a check-in before it raises the alarm. */
+  overdueGraceSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -97,6 +106,33 @@ function flag(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be true or false (got "${raw}").`);
 }
 
+function phoneNumber(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  if (!/^\+?[\d ]{5,20}$/.test(raw)) {
+    throw new SettingsError(`${name} must be a phone number such as +256 700 000000 (got "${raw}").`);
+  }
+  return raw.replace(/ /g, '');
+}
+
+function secret(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw !== null && raw.length < 16)
+    throw new SettingsError(`${name} must be at least 16 characters long.`);
+  return raw;
+}
+
+function smsOutbound(env: Env): { smsOutboundUrl: string | null; smsOutboundSecret: string | null } {
+  const url = httpUrl(env, 'KIVORA_SMS_OUTBOUND_URL');
+  const key = secret(env, 'KIVORA_SMS_OUTBOUND_SECRET');
+  if (url !== null && key === null) {
+    throw new SettingsError(
+      'KIVORA_SMS_OUTBOUND_URL needs KIVORA_SMS_OUTBOUND_SECRET, the secret the gateway expects.',
+    );
+  }
+  return { smsOutboundUrl: url, smsOutboundSecret: key };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   // npm runs workspace scripts inside service/; relative paths mean the folder the command was typed in.
   const base = env.INIT_CWD ?? process.cwd();
@@ -125,8 +161,18 @@ export function readSettings(env: Env = process.env): Settings {
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
     loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),
     trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    smsNumber: phoneNumber(env, 'KIVORA_SMS_NUMBER'),
+    smsSecret: secret(env, 'KIVORA_SMS_SECRET'),
+    ...smsOutbound(env),
     bodyLimitBytes: 16 * 1024 * 1024,
     logLevel: text(env, 'KIVORA_LOG_LEVEL') ?? 'info',
+    overdueGraceSeconds: integer(
+      env,
+      'KIVORA_OVERDUE_GRACE_SECONDS',
+      DEFAULT_OVERDUE_GRACE_SECONDS,
+      0,
+      604_800,
+    ),
   };
 }
 

@@ -205,7 +205,7 @@ describe('internal failures', () => {
     });
     const broken = await startService({ logLevel: 'error' }, { seed: false, logStream });
     try {
-      broken.storage.state = async () => {
+      broken.storage.ownState = async () => {
         throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/kivora.sqlite');
       };
       const device = await broken.device();

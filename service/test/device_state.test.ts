@@ -1,8 +1,9 @@
 import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../src/secrets.js';
-import { startService, sosRecord, type TestService } from './helpers.js';
+import { startService, sosRecord, type Client, type TestService } from './helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -84,6 +85,103 @@ describe('state document', () => {
     expect(stateB.parks.length).toBeGreaterThan(10);
     expect(stateB.parks).toEqual(stateA.parks);
     expect(typeof stateA.revision).toBe('string');
+  });
+});
+
+describe('state revalidation', () => {
+  const getState = (device: Awaited<ReturnType<TestService['device']>>, etag?: string) =>
+    service.app.inject({
+      method: 'GET',
+      url: '/api/state',
+      headers: { ...device.headers, ...(etag ? { 'if-none-match': etag } : {}) },
+    });
+
+  it('answers 304 with no body while the phone holds the current revision', async () => {
+    const device = await service.device();
+    const first = await getState(device);
+    const etag = first.headers.etag as string;
+    const revision = JSON.parse(first.body).revision;
+    expect(etag).toBe(`W/"${revision}"`);
+    for (const tag of [etag, `"${revision}"`, `"other", ${etag}`]) {
+      const again = await getState(device, tag);
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    }
+    expect((await getState(device, '"0.0"')).statusCode).toBe(200);
+  });
+
+  // Each write changes what this device's state holds, so the old tag must no longer match.
+  it.each([
+    ['its own incident', (d: Client) => d.call('POST', '/api/incidents', sosRecord(`etag_${Date.now()}`))],
+    [
+      'its contact',
+      (d: Client) =>
+        d.call('POST', '/api/contacts', { name: 'Joy', relationship: 'Friend', phone: '+256700000003' }),
+    ],
+    [
+      'a guide rating (the average is everyone’s)',
+      (d: Client) =>
+        d.call('PUT', '/api/guides/guide-bwindi-trails/rating', { score: Math.ceil(Math.random() * 5) }),
+    ],
+  ])('answers the full document again after %s changes', async (_what, write) => {
+    const device = await service.device();
+    const etag = (await getState(device)).headers.etag as string;
+    const written = await write(device);
+    expect(written.status).toBeLessThan(300);
+    const after = await getState(device, etag);
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+  });
+
+  it('sends the same document gzipped as plain, and leaves out the shared half only while it is current', async () => {
+    const device = await service.device();
+    await device.call('POST', '/api/incidents', sosRecord(`shared_${Date.now()}`));
+    const fetch = (query: string, encoding?: string) =>
+      service.app.inject({
+        method: 'GET',
+        url: `/api/state${query}`,
+        headers: { ...device.headers, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+    const plain = await fetch('');
+    const full = JSON.parse(plain.body);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const zipped = await fetch('', 'gzip, deflate, br');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(full);
+    // A second device's gzip shares the deflated half and still decodes whole.
+    const other = await service.device();
+    const otherZipped = await service.app.inject({
+      method: 'GET',
+      url: '/api/state',
+      headers: { ...other.headers, 'accept-encoding': 'gzip' },
+    });
+    expect(JSON.parse(gunzipSync(otherZipped.rawPayload).toString()).parks).toEqual(full.parks);
+
+    const partial = JSON.parse(
+      gunzipSync((await fetch(`?since=${full.revision}`, 'gzip')).rawPayload).toString(),
+    );
+    for (const shared of ['parks', 'tips', 'services']) expect(partial).not.toHaveProperty(shared);
+    for (const own of ['revision', 'incidents', 'guides', 'contacts', 'tourists', 'locations'])
+      expect(partial[own]).toEqual(full[own]);
+
+    // Once the published data moves on, the held copy is stale and the shared half comes again.
+    const published = await service.storage.putPublished(
+      'tips',
+      [...full.tips, { id: `tip_${Date.now()}`, title: 'Carry water', body: 'Two litres a day.' }],
+      new Date().toISOString(),
+    );
+    service.app.kivora.changed(published);
+    const after = JSON.parse((await fetch(`?since=${full.revision}`)).body);
+    expect(after.tips).toHaveLength(full.tips.length + 1);
+    expect(after.parks).toEqual(full.parks);
+  });
+
+  it('keeps another device’s tag when only this device’s records change', async () => {
+    const [a, b] = [await service.device(), await service.device()];
+    const etagB = (await getState(b)).headers.etag as string;
+    await a.call('POST', '/api/incidents', sosRecord(`etag_other_${Date.now()}`));
+    expect((await getState(b, etagB)).statusCode).toBe(304);
   });
 });
 

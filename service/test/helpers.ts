@@ -55,9 +55,12 @@ export interface TestService {
 
 export async function startService(
   overrides: Partial<Settings> = {},
-  options: AppOptions & { seed?: boolean } = {},
+  options: AppOptions & {
+    seed?: boolean;
+    /** An existing data folder, kept by close(). */ dataDir?: string;
+  } = {},
 ): Promise<TestService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   const settings = testSettings({
     dataDir: dir,
     changesHoldMs: 400,
@@ -95,7 +98,7 @@ export async function startService(
     async close() {
       await app.close();
       await storage.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -187,6 +187,9 @@ describe('settings', () => {
     ['KIVORA_TILE_URL', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}/],
     ['KIVORA_ADMIN_PASSWORD', 'elevenchars', /at least 12 characters/],
     ['KIVORA_TRUST_PROXY', 'maybe', /true or false/],
+    ['KIVORA_SMS_NUMBER', 'call us', /KIVORA_SMS_NUMBER must be a phone number/],
+    ['KIVORA_SMS_SECRET', 'short', /KIVORA_SMS_SECRET must be at least 16 characters/],
+    ['KIVORA_SMS_OUTBOUND_URL', 'https://sms.example.org/send', /needs KIVORA_SMS_OUTBOUND_SECRET/],
   ])('refuses a bad %s with a clear message', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -14,19 +14,22 @@ import {
 } from '@mui/material';
 import { enc, patch, post } from '../api/console_api';
 import { useAction, useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import { text } from '../api/records';
 import { formatTime } from '../ui/format';
 import { ActionAlerts } from '../ui/action_alerts';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import { SectionCard } from '../ui/section_card';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 
 export function AdministratorsPage({ currentUser }: { currentUser: string }) {
-  const loaded = useLiveRecords('/api/admin/admins', 'admins');
+  const loaded = useLiveRecords('/api/admin/admins', 'admins', only('admins'));
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [enabling, setEnabling] = useState<string | null>(null);
   const [newPassword, setNewPassword] = useState('');
+  const [disabling, setDisabling] = useState<string | null>(null);
   const action = useAction();
   const busy = action.busy;
 
@@ -116,10 +119,7 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
                       setNewPassword('');
                       setEnabling(text(r.username));
                     } else {
-                      void run(
-                        () => patch(`/api/admin/admins/${enc(text(r.username))}`, { disabled: true }),
-                        `Disabled ${text(r.username)}. Their sessions have ended.`,
-                      );
+                      setDisabling(text(r.username));
                     }
                   }}
                 >
@@ -129,6 +129,25 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
           },
         ]}
       />
+      <ConfirmDialog
+        open={disabling !== null}
+        title={`Disable ${disabling ?? ''}?`}
+        confirm="Disable account"
+        danger
+        onAnswer={(yes) => {
+          const username = disabling ?? '';
+          setDisabling(null);
+          if (yes) {
+            void run(
+              () => patch(`/api/admin/admins/${enc(username)}`, { disabled: true }),
+              `Disabled ${username}. Their sessions have ended.`,
+            );
+          }
+        }}
+      >
+        They are signed out at once and cannot sign in until an administrator enables the account again with a
+        new password.
+      </ConfirmDialog>
       <Dialog open={enabling !== null} onClose={() => setEnabling(null)}>
         <DialogTitle>Enable {enabling}</DialogTitle>
         <DialogContent>

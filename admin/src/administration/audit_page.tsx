@@ -1,6 +1,7 @@
 // The audit log: every action an administrator took, newest first.
 import { Stack } from '@mui/material';
 import { useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import { text, type Json } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
@@ -13,7 +14,7 @@ function auditDetail(detail: Json | undefined): string {
 }
 
 export function AuditPage() {
-  const loaded = useLiveRecords('/api/admin/audit', 'entries');
+  const loaded = useLiveRecords('/api/admin/audit', 'entries', only('audit'));
   return (
     <Stack spacing={2}>
       <PageHeader title="Audit log" subtitle="Every action taken by an administrator, newest first." />

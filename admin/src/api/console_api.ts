@@ -1,9 +1,14 @@
 // Every request the console makes to the service: same-origin JSON with the session cookie.
+import { readableError } from './readable_error';
+
 export class ConsoleApiError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** What the service answered with the failure (a 412 carries the current record). */
+  readonly body: unknown;
+  constructor(message: string, status: number, body: unknown = null) {
     super(message);
     this.status = status;
+    this.body = body;
   }
   override toString(): string {
     return this.message;
@@ -24,13 +29,14 @@ export async function request<T>(
   path: string,
   body?: unknown,
   signal?: AbortSignal,
+  extraHeaders: Record<string, string> = {},
 ): Promise<T> {
   let response: Response;
   try {
     response = await fetch(path, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...extraHeaders },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal,
     });
@@ -50,12 +56,12 @@ export async function request<T>(
   if (!response.ok) {
     const message =
       parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string'
-        ? (parsed as { error: string }).error
-        : `The service answered ${response.status}.`;
+        ? readableError((parsed as { error: string }).error)
+        : `The service could not do this (it answered ${response.status}).`;
     if (response.status === 401 && path !== '/api/admin/session') {
       for (const listener of signedOutListeners) listener();
     }
-    throw new ConsoleApiError(message, response.status);
+    throw new ConsoleApiError(message, response.status, parsed);
   }
   return parsed as T;
 }
@@ -63,6 +69,9 @@ export async function request<T>(
 export const get = <T>(path: string, signal?: AbortSignal) => request<T>('GET', path, undefined, signal);
 export const post = <T>(path: string, body: unknown) => request<T>('POST', path, body);
 export const patch = <T>(path: string, body: unknown) => request<T>('PATCH', path, body);
+/** A PATCH that the service refuses with 412 when `version` is no longer the record's. */
+export const patchVersion = <T>(path: string, body: unknown, version: string | null) =>
+  request<T>('PATCH', path, body, undefined, version ? { 'If-Match': `"${version}"` } : {});
 export const put = <T>(path: string, body: unknown) => request<T>('PUT', path, body);
 export const del = <T>(path: string) => request<T>('DELETE', path);
 

@@ -1,46 +1,31 @@
 // Small hooks shared by the console pages: hash routes, live refetching, async loading and actions.
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { ConsoleApiError, get } from './console_api';
-import type { LiveFeed } from './live_feed';
+import { ALL_BUT_DEVICES, type KindFilter, type LiveFeed } from './live_feed';
 import type { ConsoleRecord } from './records';
 
-function readHash(): string {
-  const hash = window.location.hash.replace(/^#/, '');
-  return hash.startsWith('/') ? hash : '/inbox';
-}
-
-export function useHashRoute(): string {
-  return useSyncExternalStore((listener) => {
-    window.addEventListener('hashchange', listener);
-    return () => window.removeEventListener('hashchange', listener);
-  }, readHash);
-}
-
-export function navigate(path: string): void {
-  window.location.hash = path;
-}
-
-/** The route of one incident's page; as a link it is `#` followed by this. */
-export function incidentRoute(id: string): string {
-  return `/incidents/${encodeURIComponent(id)}`;
-}
+export { incidentRoute, navigate, useHashRoute } from './hash_route';
 
 export const LiveContext = createContext<LiveFeed | null>(null);
 
-/** A number that changes whenever the service reports a change. */
-export function useLiveVersion(): number {
+/** A number that changes whenever the service reports a change of a kind `watch` accepts. */
+export function useLiveVersion(watch: KindFilter = ALL_BUT_DEVICES): number {
   const feed = useContext(LiveContext);
   return useSyncExternalStore(
     (listener) => (feed ? feed.subscribe(listener) : () => undefined),
-    () => feed?.getVersion() ?? 0,
+    () => feed?.versionOf(watch) ?? 0,
   );
 }
 
 export type Loaded<T> = { data: T | null; error: string | null; loading: boolean; reload: () => void };
 
-/** Loads `load()` on mount, whenever a dependency changes and after every live change. */
-export function useLive<T>(load: (signal: AbortSignal) => Promise<T>, deps: unknown[]): Loaded<T> {
-  const version = useLiveVersion();
+/** Loads `load()` on mount, whenever a dependency changes and after every live change it watches. */
+export function useLive<T>(
+  load: (signal: AbortSignal) => Promise<T>,
+  deps: unknown[],
+  watch: KindFilter = ALL_BUT_DEVICES,
+): Loaded<T> {
+  const version = useLiveVersion(watch);
   const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
     data: null,
     error: null,
@@ -111,10 +96,12 @@ const NO_RECORDS: ConsoleRecord[] = [];
 export function useLiveRecords(
   path: string,
   key: string,
+  watch: KindFilter = ALL_BUT_DEVICES,
 ): Loaded<ConsoleRecord[]> & { records: ConsoleRecord[] } {
   const loaded = useLive(
     async (signal) => (await get<Record<string, ConsoleRecord[] | undefined>>(path, signal))[key] ?? [],
     [path, key],
+    watch,
   );
   return { ...loaded, records: loaded.data ?? NO_RECORDS };
 }

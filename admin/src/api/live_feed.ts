@@ -1,14 +1,29 @@
-// One long poll on the service's console change feed; every change bumps `version` so pages refetch.
+// One long poll on the service's console change feed. It answers which kinds of data changed
+// (incidents, welfare, devices, …); each kind has its own version, so a page refetches only what it shows.
+import type { ConsoleChanges } from '@kivora/contract';
 import { get } from './console_api';
 
 type Listener = () => void;
+
+/** Which kinds a page follows. */
+export type KindFilter = (kind: string) => boolean;
+
+/** Pages that do not say follow every kind but the heartbeats' `devices`. */
+export const ALL_BUT_DEVICES: KindFilter = (kind) => kind !== 'devices';
+
+export const only =
+  (...kinds: string[]): KindFilter =>
+  (kind) =>
+    kinds.includes(kind);
 
 /** At most two refreshes a second, so a change still shows within a second. */
 const MIN_REFRESH_MS = 500;
 
 export class LiveFeed {
-  version = 0;
   connected = false;
+  /** Bumped when the service does not say what changed (first answer, older service, reconnect). */
+  private everything = 0;
+  private readonly kinds = new Map<string, number>();
   private revision = '';
   private generation = 0;
   private controller: AbortController | null = null;
@@ -20,7 +35,12 @@ export class LiveFeed {
     return () => this.listeners.delete(listener);
   };
 
-  getVersion = (): number => this.version;
+  /** A number that changes whenever a kind that `filter` accepts changes. */
+  versionOf(filter: KindFilter): number {
+    let version = this.everything;
+    for (const [kind, count] of this.kinds) if (filter(kind)) version += count;
+    return version;
+  }
 
   start(): void {
     this.stop();
@@ -37,15 +57,16 @@ export class LiveFeed {
     this.connected = false;
   }
 
-  private bump(): void {
-    this.version++;
+  private bump(changed: readonly string[] | null): void {
+    if (changed === null) this.everything++;
+    else for (const kind of changed) this.kinds.set(kind, (this.kinds.get(kind) ?? 0) + 1);
     for (const listener of this.listeners) listener();
   }
 
   private async loop(generation: number): Promise<void> {
     let lastBump = 0;
     while (generation === this.generation) {
-      // A busy service (many heartbeats) would otherwise make every page refetch without pause.
+      // A busy service would otherwise make every page refetch without pause.
       const pause = lastBump + MIN_REFRESH_MS - Date.now();
       if (pause > 0) {
         await new Promise<void>((resolve) => {
@@ -56,7 +77,8 @@ export class LiveFeed {
       const controller = new AbortController();
       this.controller = controller;
       try {
-        const answer = await get<{ revision: string }>(
+        const first = this.revision === '';
+        const answer = await get<Partial<ConsoleChanges> & { revision: string }>(
           `/api/admin/changes?since=${encodeURIComponent(this.revision)}`,
           controller.signal,
         );
@@ -65,7 +87,7 @@ export class LiveFeed {
         if (answer.revision !== this.revision) {
           this.revision = answer.revision;
           lastBump = Date.now();
-          this.bump();
+          this.bump(!first && Array.isArray(answer.changed) ? answer.changed : null);
         }
       } catch (error) {
         if (generation !== this.generation) return;

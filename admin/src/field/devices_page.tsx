@@ -1,7 +1,10 @@
 // Every registered phone with its last heartbeat, and the incident that heartbeat belongs to.
 import { Link, Stack } from '@mui/material';
+import { useMemo } from 'react';
 import { get } from '../api/console_api';
 import { incidentRoute, useLive } from '../api/console_hooks';
+import { useIncidentList } from '../api/incident_list';
+import { only } from '../api/live_feed';
 import { objectOf, text, type ConsoleRecord } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
@@ -9,13 +12,19 @@ import { RecordTable } from '../ui/record_table';
 import { newestFirst } from './field_records';
 
 export function DevicesPage() {
-  const loaded = useLive(async (signal) => {
-    const [devices, incidents] = await Promise.all([
-      get<{ devices: ConsoleRecord[] }>('/api/admin/devices', signal),
-      get<{ incidents: ConsoleRecord[] }>('/api/admin/incidents', signal),
-    ]);
-    const typeOf = new Map(incidents.incidents.map((i) => [text(i.id), text(i.type)]));
-    return devices.devices.map((device): ConsoleRecord => {
+  // The incident types come from the console's one incident list, not a refetch on every heartbeat.
+  const { incidents } = useIncidentList();
+  const typeOf = useMemo(
+    () => new Map((incidents ?? []).map((i) => [text(i.id), text(i.type)])),
+    [incidents],
+  );
+  const loaded = useLive(
+    async (signal) => (await get<{ devices: ConsoleRecord[] }>('/api/admin/devices', signal)).devices,
+    [],
+    only('devices'),
+  );
+  const records = newestFirst(
+    (loaded.data ?? []).map((device): ConsoleRecord => {
       const beat = objectOf(device.heartbeat);
       const incidentId = text(beat.incidentId);
       return {
@@ -26,9 +35,9 @@ export function DevicesPage() {
         incidentId: incidentId || null,
         incidentType: typeOf.get(incidentId) ?? null,
       };
-    });
-  }, []);
-  const records = newestFirst(loaded.data ?? [], 'lastHeartbeatAt');
+    }),
+    'lastHeartbeatAt',
+  );
   return (
     <Stack spacing={2}>
       <PageHeader title="Devices" subtitle="Every registered phone, with its last heartbeat." />

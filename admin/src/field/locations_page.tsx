@@ -1,6 +1,7 @@
 // People sharing their location with trusted contacts: on a map, and as a table.
 import { Card, CardContent, Stack } from '@mui/material';
 import { useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import { hasPosition, text, type ConsoleConfig } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
@@ -9,7 +10,7 @@ import { RecordTable } from '../ui/record_table';
 import { newestFirst, positionText } from './field_records';
 
 export function LocationsPage({ config }: { config: ConsoleConfig }) {
-  const loaded = useLiveRecords('/api/admin/locations', 'locations');
+  const loaded = useLiveRecords('/api/admin/locations', 'locations', only('locations'));
   const records = newestFirst(loaded.records, 'locationCapturedAt');
   const onMap = records.filter(hasPosition);
   return (

@@ -1,6 +1,7 @@
 // Visitors who registered on their phone and agreed to share their details with the park.
 import { Stack } from '@mui/material';
 import { useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import { text } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
@@ -8,7 +9,7 @@ import { RecordTable } from '../ui/record_table';
 import { newestFirst } from './field_records';
 
 export function TouristsPage() {
-  const loaded = useLiveRecords('/api/admin/tourists', 'tourists');
+  const loaded = useLiveRecords('/api/admin/tourists', 'tourists', only('tourists'));
   const records = newestFirst(loaded.records, 'updatedAt');
   return (
     <Stack spacing={2}>

@@ -1,6 +1,7 @@
 // Rangers' routine welfare check-ins, newest first, those that need attention marked.
 import { Chip, Stack } from '@mui/material';
 import { useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import { text } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
@@ -8,7 +9,7 @@ import { RecordTable } from '../ui/record_table';
 import { newestFirst, positionText } from './field_records';
 
 export function WelfarePage() {
-  const loaded = useLiveRecords('/api/admin/welfare', 'welfare');
+  const loaded = useLiveRecords('/api/admin/welfare', 'welfare', only('welfare'));
   const records = newestFirst(loaded.records, 'receivedAt');
   return (
     <Stack spacing={2}>

@@ -1,30 +1,43 @@
-// The agencies administration has contacted about the incident, and the form to record another.
+// The agencies administration has contacted about the incident, and the form to record another; what is
+// typed is this incident's draft.
 import { useState } from 'react';
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Stack, TextField, Typography } from '@mui/material';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import { enc, post } from '../api/console_api';
-import { useAction } from '../api/console_hooks';
+import { errorText } from '../api/console_hooks';
 import { objectOf, text, type ConsoleRecord } from '../api/records';
-import { ActionAlerts } from '../ui/action_alerts';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
+import { updateDrafts, useDrafts } from './draft_store';
+import { draftOf, dropAgency, editAgency } from './drafts';
+
+const EMPTY = { agency: '', note: '' };
 
 export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; onChanged: () => void }) {
-  const [agency, setAgency] = useState('');
-  const [note, setNote] = useState('');
-  const action = useAction();
+  const id = text(incident.id);
+  const form = draftOf(useDrafts(), id)?.agency ?? EMPTY;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [recorded, setRecorded] = useState<string | null>(null);
   const responses = Object.entries(objectOf(incident.agencyResponses));
+  const edit = (key: 'agency' | 'note') => (e: { target: { value: string } }) =>
+    updateDrafts((all) => editAgency(all, incident, { ...form, [key]: e.target.value }));
 
-  function record() {
-    return action.run(async () => {
-      await post(`/api/admin/incidents/${enc(text(incident.id))}/agency-responses`, {
-        agency: agency.trim(),
-        note: note.trim(),
-      });
-      setAgency('');
-      setNote('');
+  async function record() {
+    setBusy(true);
+    setError(null);
+    setRecorded(null);
+    try {
+      const agency = form.agency.trim();
+      await post(`/api/admin/incidents/${enc(id)}/agency-responses`, { agency, note: form.note.trim() });
+      updateDrafts((all) => dropAgency(all, id));
+      setRecorded(`Response from ${agency} recorded.`);
       onChanged();
-    });
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
   }
 
   return (
@@ -51,26 +64,22 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
         })}
       </Stack>
       <Stack spacing={1.5}>
-        <TextField
-          label="Agency name"
-          size="small"
-          value={agency}
-          onChange={(e) => setAgency(e.target.value)}
-        />
+        <TextField label="Agency name" size="small" value={form.agency} onChange={edit('agency')} />
         <TextField
           label="Agency note"
           size="small"
           multiline
           minRows={2}
-          value={note}
-          onChange={(e) => setNote(e.target.value)}
+          value={form.note}
+          onChange={edit('note')}
         />
-        <ActionAlerts error={action.error} />
+        {error && <Alert severity="error">{error}</Alert>}
+        {recorded && <Alert severity="success">{recorded}</Alert>}
         <Box>
           <Button
             variant="contained"
             startIcon={<CampaignOutlined />}
-            disabled={action.busy || agency.trim() === ''}
+            disabled={busy || form.agency.trim() === ''}
             onClick={() => void record()}
           >
             Record agency response

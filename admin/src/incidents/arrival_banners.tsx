@@ -21,10 +21,8 @@ export function ArrivalBanners({
           <Button
             color="inherit"
             size="small"
-            onClick={() => {
-              onDismiss(incident);
-              navigate(incidentRoute(text(incident.id)));
-            }}
+            // The banner goes once the incident is shown, not before: a draft elsewhere may keep the page.
+            onClick={() => navigate(incidentRoute(text(incident.id)))}
           >
             Open
           </Button>

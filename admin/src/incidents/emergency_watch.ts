@@ -1,9 +1,12 @@
-// Watches the incident list for new open emergencies: beeps, notifies, and keeps a banner for each.
+// Watches the incident list for new open emergencies: beeps, notifies, and keeps a banner for each;
+// the alarm repeats while any open emergency is still unacknowledged.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { incidentRoute, navigate } from '../api/console_hooks';
 import { text, type ConsoleRecord } from '../api/records';
-import { beep, notifyEmergency } from './emergency_alarm';
-import { isOpenEmergency, newEmergencyIds } from './incident_rules';
+import { beep, notifyEmergency } from '../ui/alarm';
+import { isOpenEmergency, isUnacknowledged, newEmergencyIds } from './incident_rules';
+
+export const ALARM_REPEAT_MS = 15_000;
 
 export type EmergencyWatch = {
   /** The open emergencies now. */
@@ -49,6 +52,13 @@ export function useEmergencyWatch(
   useEffect(() => {
     if (openedId) setArrivals((all) => all.filter((a) => text(a.id) !== openedId));
   }, [openedId]);
+
+  const unanswered = (incidents ?? []).some(isUnacknowledged);
+  useEffect(() => {
+    if (!unanswered) return;
+    const timer = setInterval(beep, ALARM_REPEAT_MS);
+    return () => clearInterval(timer);
+  }, [unanswered]);
 
   const dismiss = useCallback(
     (incident: ConsoleRecord) => setArrivals((all) => all.filter((a) => a.id !== incident.id)),

@@ -1,17 +1,45 @@
-// The inbox: every incident, open emergencies first and marked, with filters by status and type.
-import { useMemo, useState } from 'react';
-import { Chip, FormControl, InputLabel, Link, MenuItem, Select, Stack } from '@mui/material';
+// The inbox: every incident, open emergencies first and marked, ordered by the time the service received
+// it, searched and filtered, a page at a time; rows received since the operator last looked are marked.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Chip,
+  FormControl,
+  InputAdornment,
+  InputLabel,
+  Link,
+  MenuItem,
+  Select,
+  Stack,
+  TablePagination,
+  TextField,
+} from '@mui/material';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
+import SmsOutlined from '@mui/icons-material/SmsOutlined';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { INCIDENT_STATUSES, normalizeIncidentType } from '@kivora/contract';
 import { hasPosition, text, type ConsoleRecord } from '../api/records';
 import { incidentRoute, navigate } from '../api/console_hooks';
-import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable, type Column } from '../ui/record_table';
 import { StatusChip } from './status_chip';
-import { inboxOrder, isOpenEmergency, matchesFilter, type InboxFilter } from './incident_rules';
+import { channelLabel } from './channel_rules';
+import {
+  inboxOrder,
+  isOpenEmergency,
+  matchesFilter,
+  newestReceived,
+  NO_FILTER,
+  unseenIds,
+  type InboxFilter,
+  type SortDirection,
+} from './incident_rules';
+import { EmergencyWaits, ReceivedTime } from './timing_cells';
+
+const PAGE_SIZE = 25;
+/** The newest received time the operator has seen in the inbox, kept across reloads. */
+const LAST_LOOKED_KEY = 'kivora.console.inbox_last_looked_v1';
 
 const SEVERITY_COLOURS: Record<string, 'default' | 'info' | 'warning' | 'error'> = {
   Low: 'default',
@@ -20,60 +48,71 @@ const SEVERITY_COLOURS: Record<string, 'default' | 'info' | 'warning' | 'error'>
   Critical: 'error',
 };
 
-const COLUMNS: Column[] = [
-  {
-    key: 'type',
-    label: 'Type',
-    render: (incident) => {
-      const urgent = isOpenEmergency(incident);
-      return (
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          {urgent && <WarningAmberRounded color="error" fontSize="small" />}
-          <Link
-            href={`#${incidentRoute(text(incident.id))}`}
-            underline="hover"
-            sx={{ fontWeight: 700 }}
-            onClick={(e) => e.stopPropagation()}
-          >
-            {normalizeIncidentType(incident.type)}
-          </Link>
-          {urgent && <Chip size="small" color="error" label="Emergency" />}
-        </Stack>
-      );
+function columns(unseen: ReadonlySet<string>): Column[] {
+  return [
+    {
+      key: 'type',
+      label: 'Type',
+      render: (incident) => {
+        const urgent = isOpenEmergency(incident);
+        return (
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
+            {urgent && <WarningAmberRounded color="error" fontSize="small" />}
+            <Link
+              href={`#${incidentRoute(text(incident.id))}`}
+              underline="hover"
+              sx={{ fontWeight: 700 }}
+              onClick={(e) => e.stopPropagation()}
+            >
+              {normalizeIncidentType(incident.type)}
+            </Link>
+            {urgent && <Chip size="small" color="error" label="Emergency" />}
+            {unseen.has(text(incident.id)) && <Chip size="small" color="info" label="New" />}
+            {channelLabel(incident) && (
+              <Chip size="small" variant="outlined" icon={<SmsOutlined />} label={channelLabel(incident)} />
+            )}
+          </Stack>
+        );
+      },
     },
-  },
-  {
-    key: 'severity',
-    label: 'Severity',
-    render: (incident) => (
-      <Chip
-        size="small"
-        variant="outlined"
-        color={SEVERITY_COLOURS[text(incident.severity)] ?? 'default'}
-        label={text(incident.severity) || '—'}
-      />
-    ),
-  },
-  { key: 'status', label: 'Status', render: (incident) => <StatusChip status={text(incident.status)} /> },
-  { key: 'reporter', label: 'Reporter' },
-  { key: 'area', label: 'Area' },
-  {
-    key: 'reported',
-    label: 'Reported',
-    nowrap: true,
-    render: (incident) => formatTime(incident.reportedAt ?? incident.receivedAt),
-  },
-  {
-    key: 'position',
-    label: 'Position',
-    render: (incident) =>
-      hasPosition(incident) ? (
-        <Chip size="small" icon={<PlaceOutlined />} label="Known" color="success" variant="outlined" />
-      ) : (
-        <Chip size="small" icon={<LocationOffOutlined />} label="Unknown" variant="outlined" />
+    {
+      key: 'severity',
+      label: 'Severity',
+      render: (incident) => (
+        <Chip
+          size="small"
+          variant="outlined"
+          color={SEVERITY_COLOURS[text(incident.severity)] ?? 'default'}
+          label={text(incident.severity) || '—'}
+        />
       ),
-  },
-];
+    },
+    { key: 'status', label: 'Status', render: (incident) => <StatusChip status={text(incident.status)} /> },
+    { key: 'reporter', label: 'Reporter' },
+    { key: 'area', label: 'Area' },
+    {
+      key: 'received',
+      label: 'Received',
+      nowrap: true,
+      render: (incident) => <ReceivedTime incident={incident} />,
+    },
+    {
+      key: 'waiting',
+      label: 'Waiting',
+      render: (incident) => (isOpenEmergency(incident) ? <EmergencyWaits incident={incident} /> : '—'),
+    },
+    {
+      key: 'position',
+      label: 'Position',
+      render: (incident) =>
+        hasPosition(incident) ? (
+          <Chip size="small" icon={<PlaceOutlined />} label="Known" color="success" variant="outlined" />
+        ) : (
+          <Chip size="small" icon={<LocationOffOutlined />} label="Unknown" variant="outlined" />
+        ),
+    },
+  ];
+}
 
 const same = (value: string): [string, string] => [value, value];
 
@@ -107,6 +146,43 @@ function FilterSelect({
   );
 }
 
+function readLastLooked(): string | null {
+  try {
+    return window.localStorage.getItem(LAST_LOOKED_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Remembers what the operator has seen when they leave the inbox or the page. */
+function useLastLooked(incidents: ConsoleRecord[]): string | null {
+  const [lastLooked, setLastLooked] = useState(readLastLooked);
+  const latest = useRef(incidents);
+  latest.current = incidents;
+  const loaded = incidents.length > 0;
+  // A first visit marks what arrives from now on.
+  useEffect(() => {
+    if (loaded) setLastLooked((known) => known ?? newestReceived(latest.current));
+  }, [loaded]);
+  useEffect(() => {
+    const save = () => {
+      const newest = newestReceived(latest.current);
+      if (!newest) return;
+      try {
+        window.localStorage.setItem(LAST_LOOKED_KEY, newest);
+      } catch {
+        // Private mode: rows are simply not marked after a reload.
+      }
+    };
+    window.addEventListener('pagehide', save);
+    return () => {
+      window.removeEventListener('pagehide', save);
+      save();
+    };
+  }, []);
+  return lastLooked;
+}
+
 export function InboxPage({
   incidents,
   loading,
@@ -116,47 +192,119 @@ export function InboxPage({
   loading: boolean;
   error: string | null;
 }) {
-  const [filter, setFilter] = useState<InboxFilter>({ status: 'All', type: 'All' });
+  const [filter, setFilter] = useState<InboxFilter>(NO_FILTER);
+  const [order, setOrder] = useState<SortDirection>('newest');
+  const [page, setPage] = useState(0);
+  const lastLooked = useLastLooked(incidents);
   const types = useMemo(
     () =>
       [...new Set(incidents.map((i) => normalizeIncidentType(i.type)))].sort((a, b) => a.localeCompare(b)),
     [incidents],
   );
-  const rows = useMemo(
-    () => inboxOrder(incidents.filter((i) => matchesFilter(i, filter))),
-    [incidents, filter],
+  const areas = useMemo(
+    () =>
+      [...new Set(incidents.map((i) => text(i.area).trim()).filter(Boolean))].sort((a, b) =>
+        a.localeCompare(b),
+      ),
+    [incidents],
   );
+  const rows = useMemo(() => {
+    const now = Date.now();
+    return inboxOrder(
+      incidents.filter((i) => matchesFilter(i, filter, now)),
+      order,
+    );
+  }, [incidents, filter, order]);
+  const unseen = useMemo(() => unseenIds(incidents, lastLooked), [incidents, lastLooked]);
+  const tableColumns = useMemo(() => columns(unseen), [unseen]);
+  const lastPage = Math.max(0, Math.ceil(rows.length / PAGE_SIZE) - 1);
+  const shownPage = Math.min(page, lastPage);
+  const pageRows = rows.slice(shownPage * PAGE_SIZE, (shownPage + 1) * PAGE_SIZE);
+  const change = (next: Partial<InboxFilter>) => {
+    setFilter({ ...filter, ...next });
+    setPage(0);
+  };
 
   return (
     <Stack spacing={2}>
       <PageHeader
         title="Inbox"
-        subtitle="Everything the phones send. Open emergencies stay at the top until they are closed."
-        actions={
-          <>
-            <FilterSelect
-              id="status-filter"
-              label="Status"
-              minWidth={170}
-              value={filter.status}
-              options={[['All', 'All statuses'], ['Open', 'Open only'], ...INCIDENT_STATUSES.map(same)]}
-              onChange={(status) => setFilter({ ...filter, status })}
-            />
-            <FilterSelect
-              id="type-filter"
-              label="Type"
-              minWidth={190}
-              value={filter.type}
-              options={[['All', 'All types'], ...types.map(same)]}
-              onChange={(type) => setFilter({ ...filter, type })}
-            />
-          </>
-        }
+        subtitle="Everything the phones send, by the time it reached the service. Open emergencies stay at the top until they are closed."
       />
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }} role="search" aria-label="Find incidents">
+        <TextField
+          size="small"
+          label="Search"
+          placeholder="Type, description, reporter, area or id"
+          value={filter.search}
+          onChange={(e) => change({ search: e.target.value })}
+          sx={{ minWidth: 240, flexGrow: 1 }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchOutlined fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <FilterSelect
+          id="status-filter"
+          label="Status"
+          minWidth={150}
+          value={filter.status}
+          options={[['All', 'All statuses'], ['Open', 'Open only'], ...INCIDENT_STATUSES.map(same)]}
+          onChange={(status) => change({ status })}
+        />
+        <FilterSelect
+          id="type-filter"
+          label="Type"
+          minWidth={170}
+          value={filter.type}
+          options={[['All', 'All types'], ...types.map(same)]}
+          onChange={(type) => change({ type })}
+        />
+        <FilterSelect
+          id="area-filter"
+          label="Area"
+          minWidth={160}
+          value={filter.area}
+          options={[['All', 'All areas'], ...areas.map(same)]}
+          onChange={(area) => change({ area })}
+        />
+        <FilterSelect
+          id="time-filter"
+          label="Received"
+          minWidth={150}
+          value={filter.time}
+          options={[
+            ['All', 'Any time'],
+            ['1h', 'Last hour'],
+            ['24h', 'Last 24 hours'],
+            ['7d', 'Last 7 days'],
+          ]}
+          onChange={(time) => change({ time })}
+        />
+        <FilterSelect
+          id="order"
+          label="Order"
+          minWidth={150}
+          value={order}
+          options={[
+            ['newest', 'Newest first'],
+            ['oldest', 'Oldest first'],
+          ]}
+          onChange={(value) => {
+            setOrder(value as SortDirection);
+            setPage(0);
+          }}
+        />
+      </Stack>
       <RecordTable
         label="Incidents"
-        records={rows}
-        columns={COLUMNS}
+        records={pageRows}
+        columns={tableColumns}
         loading={loading}
         error={error}
         empty="No incidents match these filters."
@@ -168,7 +316,19 @@ export function InboxPage({
                 boxShadow: 'inset 4px 0 0 #D92D3A',
                 '&:hover': { bgcolor: '#FBDADA !important' },
               }
-            : undefined
+            : unseen.has(text(incident.id))
+              ? { boxShadow: 'inset 4px 0 0 #0288D1' }
+              : undefined
+        }
+        footer={
+          <TablePagination
+            component="div"
+            count={rows.length}
+            page={shownPage}
+            rowsPerPage={PAGE_SIZE}
+            rowsPerPageOptions={[PAGE_SIZE]}
+            onPageChange={(_event, next) => setPage(next)}
+          />
         }
       />
     </Stack>

@@ -3,6 +3,7 @@ import { Alert, Box, Breadcrumbs, CircularProgress, Link, Stack, Typography } fr
 import { normalizeIncidentType } from '@kivora/contract';
 import { enc, get } from '../api/console_api';
 import { useLive } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import type { ConsoleConfig, IncidentDetail } from '../api/records';
 import { IncidentSummaryCard } from './incident_summary_card';
 import { PositionCard } from './position_card';
@@ -11,9 +12,20 @@ import { PhoneFieldsCard } from './phone_fields_card';
 import { ResponseCard } from './response_card';
 import { AgencyCard } from './agency_card';
 import { TimelineCard } from './timeline_card';
+import { OverduePlanCard } from './overdue_plan_card';
+import { SmsCard } from './sms_card';
+import { useDraftGuard } from './draft_store';
 
+const INCIDENTS = only('incidents');
+
+/** Shown under `key={id}`, so nothing of one incident's page state carries over to another's. */
 export function IncidentDetailPage({ id, config }: { id: string; config: ConsoleConfig }) {
-  const detail = useLive((signal) => get<IncidentDetail>(`/api/admin/incidents/${enc(id)}`, signal), [id]);
+  useDraftGuard(id);
+  const detail = useLive(
+    (signal) => get<IncidentDetail>(`/api/admin/incidents/${enc(id)}`, signal),
+    [id],
+    INCIDENTS,
+  );
   const data = detail.data;
   if (!data) {
     return detail.error ? (
@@ -36,6 +48,7 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
       </Breadcrumbs>
       {detail.error && <Alert severity="warning">{detail.error}</Alert>}
       <IncidentSummaryCard incident={incident} />
+      <SmsCard incident={incident} />
       <Box
         sx={{
           display: 'grid',
@@ -44,13 +57,14 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
         }}
       >
         <Stack spacing={2.5} sx={{ minWidth: 0 }}>
+          <OverduePlanCard incident={incident} />
           <PositionCard incident={incident} positions={data.positions} config={config} />
           <EvidenceCard evidence={data.evidence} />
           <PhoneFieldsCard incident={incident} />
         </Stack>
         <Stack spacing={2.5} sx={{ minWidth: 0 }}>
-          <ResponseCard incident={incident} onChanged={detail.reload} />
-          <AgencyCard incident={incident} onChanged={detail.reload} />
+          <ResponseCard key={id} incident={incident} onChanged={detail.reload} />
+          <AgencyCard key={id} incident={incident} onChanged={detail.reload} />
           <TimelineCard events={data.events} />
         </Stack>
       </Box>

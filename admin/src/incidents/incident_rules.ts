@@ -1,33 +1,63 @@
-// Pure rules of the console's incidents: inbox order and filters, what counts as a new emergency.
+// Pure rules of the console's incidents: inbox order, search and filters, what counts as a new or
+// unanswered emergency, late and mis-timed deliveries, how long an emergency has waited.
 import { isEmergencyIncident, isOpenIncident, normalizeIncidentType } from '@kivora/contract';
 import { text, type ConsoleRecord } from '../api/records';
 
 export const ADMIN_STATUS_ACTIONS = ['Acknowledged', 'Dispatched', 'En Route', 'Resolved', 'False Alarm'];
+/** Status buttons that close an incident, and so ask first. */
+export const CLOSING_STATUSES = new Set(['Resolved', 'False Alarm']);
+
+/** A report written more than this long before the service received it was delivered late. */
+export const LATE_AFTER_MS = 60 * 60_000;
+/** A phone time this far past the received time is a wrong phone clock, not a slow network. */
+export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 /** An open SOS or Ranger-down alert: it goes to the top of the inbox and sounds the alarm. */
 export function isOpenEmergency(incident: ConsoleRecord): boolean {
   return isEmergencyIncident(incident) && isOpenIncident(incident);
 }
 
-function reportedKey(incident: ConsoleRecord): string {
-  return text(incident.reportedAt ?? incident.receivedAt ?? incident.createdAt);
+/** An open emergency nobody has acknowledged yet: the alarm repeats while one exists. */
+export function isUnacknowledged(incident: ConsoleRecord): boolean {
+  return isOpenEmergency(incident) && (text(incident.status) || 'Reported') === 'Reported';
 }
 
-/** Open emergencies first, then everything else; newest first within each group. */
-export function inboxOrder(incidents: ConsoleRecord[]): ConsoleRecord[] {
+/** When the service first stored it; older records without it fall back to the phone's time. */
+export function receivedTime(incident: ConsoleRecord): string {
+  return text(incident.receivedAt ?? incident.reportedAt ?? incident.createdAt);
+}
+
+export type SortDirection = 'newest' | 'oldest';
+
+/** Open emergencies first, then everything else; by received time within each group. */
+export function inboxOrder(incidents: ConsoleRecord[], direction: SortDirection = 'newest'): ConsoleRecord[] {
+  const sign = direction === 'newest' ? 1 : -1;
   return incidents
-    .map((incident, index) => ({ incident, index, urgent: isOpenEmergency(incident) }))
+    .map((incident, index) => ({
+      incident,
+      index,
+      urgent: isOpenEmergency(incident),
+      at: Date.parse(receivedTime(incident)) || 0,
+    }))
     .sort((a, b) => {
       if (a.urgent !== b.urgent) return a.urgent ? -1 : 1;
-      const byTime = reportedKey(b.incident).localeCompare(reportedKey(a.incident));
-      return byTime !== 0 ? byTime : a.index - b.index;
+      return sign * (b.at - a.at) || a.index - b.index;
     })
     .map((entry) => entry.incident);
 }
 
-export type InboxFilter = { status: string; type: string };
+export const TIME_WINDOWS: Record<string, number> = {
+  '1h': 3600_000,
+  '24h': 24 * 3600_000,
+  '7d': 7 * 24 * 3600_000,
+};
 
-export function matchesFilter(incident: ConsoleRecord, filter: InboxFilter): boolean {
+export type InboxFilter = { status: string; type: string; area: string; time: string; search: string };
+export const NO_FILTER: InboxFilter = { status: 'All', type: 'All', area: 'All', time: 'All', search: '' };
+
+const SEARCHED_FIELDS = ['type', 'description', 'reporter', 'area', 'id'];
+
+export function matchesFilter(incident: ConsoleRecord, filter: InboxFilter, now = Date.now()): boolean {
   if (filter.status === 'Open' && !isOpenIncident(incident)) return false;
   if (
     filter.status !== 'All' &&
@@ -36,10 +66,82 @@ export function matchesFilter(incident: ConsoleRecord, filter: InboxFilter): boo
   )
     return false;
   if (filter.type !== 'All' && normalizeIncidentType(incident.type) !== filter.type) return false;
+  if (filter.area !== 'All' && text(incident.area).trim() !== filter.area) return false;
+  const window = TIME_WINDOWS[filter.time];
+  if (window !== undefined && !(now - Date.parse(receivedTime(incident)) <= window)) return false;
+  const words = filter.search.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length > 0) {
+    const haystack = SEARCHED_FIELDS.map((key) =>
+      key === 'type' ? normalizeIncidentType(incident.type) : text(incident[key]),
+    )
+      .join(' ')
+      .toLowerCase();
+    if (!words.every((word) => haystack.includes(word))) return false;
+  }
   return true;
 }
 
 /** Ids of open emergencies in `incidents` that were not in `known`; `known` is left alone. */
 export function newEmergencyIds(known: ReadonlySet<string>, incidents: ConsoleRecord[]): string[] {
   return incidents.filter((i) => isOpenEmergency(i) && !known.has(text(i.id))).map((i) => text(i.id));
+}
+
+export type DeliveryTiming = {
+  /** The time to show and sort by: what the service saw. */
+  receivedAt: string;
+  /** The phone's own time, when it sent one that reads as a time. */
+  reportedAt: string | null;
+  /** Written on the phone more than an hour before it arrived. */
+  late: boolean;
+  /** The phone's time is ahead of the service's: its clock is wrong. */
+  phoneClockAhead: boolean;
+};
+
+export function deliveryTiming(incident: ConsoleRecord): DeliveryTiming {
+  const receivedAt = receivedTime(incident);
+  const received = Date.parse(text(incident.receivedAt));
+  const reportedText = text(incident.reportedAt);
+  const reported = Date.parse(reportedText);
+  const both = Number.isFinite(received) && Number.isFinite(reported);
+  return {
+    receivedAt,
+    reportedAt: Number.isFinite(reported) ? reportedText : null,
+    late: both && received - reported > LATE_AFTER_MS,
+    phoneClockAhead: both && reported - received > FUTURE_TOLERANCE_MS,
+  };
+}
+
+export type WaitTone = 'calm' | 'warning' | 'alarm';
+
+/** Colour of a wait: calm under 2 minutes, warning from 2, alarm from 5. */
+export function waitTone(ms: number): WaitTone {
+  return ms >= 5 * 60_000 ? 'alarm' : ms >= 2 * 60_000 ? 'warning' : 'calm';
+}
+
+/** "45 s", "3 min 05 s", "2 h 07 min". */
+export function formatWait(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ${String(seconds % 60).padStart(2, '0')} s`;
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+}
+
+/** Ids of the rows received after `lastLooked` (the newest received time the operator had seen). */
+export function unseenIds(incidents: ConsoleRecord[], lastLooked: string | null): Set<string> {
+  if (lastLooked === null) return new Set();
+  const since = Date.parse(lastLooked);
+  return new Set(
+    incidents.filter((i) => Date.parse(text(i.receivedAt)) > since).map((incident) => text(incident.id)),
+  );
+}
+
+/** The newest received time in `incidents`, the mark of what the operator has now seen. */
+export function newestReceived(incidents: ConsoleRecord[]): string | null {
+  let newest: string | null = null;
+  for (const incident of incidents) {
+    const at = text(incident.receivedAt);
+    if (at && (newest === null || Date.parse(at) > Date.parse(newest))) newest = at;
+  }
+  return newest;
 }

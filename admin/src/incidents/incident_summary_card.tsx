@@ -2,9 +2,9 @@
 import { Box, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
 import { normalizeIncidentType } from '@kivora/contract';
 import { text, type ConsoleRecord } from '../api/records';
-import { formatTime } from '../ui/format';
 import { StatusChip } from './status_chip';
 import { isOpenEmergency } from './incident_rules';
+import { EmergencyWaits, ReceivedTime } from './timing_cells';
 
 export function IncidentSummaryCard({ incident }: { incident: ConsoleRecord }) {
   const urgent = isOpenEmergency(incident);
@@ -19,9 +19,11 @@ export function IncidentSummaryCard({ incident }: { incident: ConsoleRecord }) {
           <StatusChip status={text(incident.status)} />
           {incident.severity && <Chip variant="outlined" label={`Severity: ${text(incident.severity)}`} />}
           <Box sx={{ flexGrow: 1 }} />
-          <Typography color="text.secondary">
-            Reported {formatTime(incident.reportedAt ?? incident.receivedAt)}
-          </Typography>
+          {urgent && <EmergencyWaits incident={incident} />}
+          <Stack direction="row" spacing={1} sx={{ color: 'text.secondary' }} aria-label="Received">
+            <Typography color="text.secondary">Received</Typography>
+            <ReceivedTime incident={incident} />
+          </Stack>
         </Stack>
         {incident.description && (
           <Typography sx={{ mt: 1.5, whiteSpace: 'pre-wrap' }}>{text(incident.description)}</Typography>

@@ -30,9 +30,11 @@ const FIELD_LABELS: Record<string, string> = {
   standDownReason: 'Stand-down reason',
   externalDelivery: 'Emergency gateway',
   deviceId: 'Device',
+  channel: 'Arrived by',
+  smsFrom: 'Text message from',
 };
 /** Shown by their own cards. */
-const HIDDEN_FIELDS = new Set(['evidence', 'agencyResponses']);
+const HIDDEN_FIELDS = new Set(['evidence', 'agencyResponses', 'smsText', 'channels']);
 const TIME_FIELDS = new Set([
   'occurredAt',
   'reportedAt',

@@ -1,89 +1,190 @@
-// The administrator's answer: the status buttons, the dispatch details, and what the phone will show.
-import { useEffect, useState } from 'react';
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+// The administrator's answer: the status buttons, the dispatch details, the message to the phone and
+// what the phone will show. Writes carry the version they were based on; a refused one shows the conflict.
+import { useState } from 'react';
+import { Alert, Box, Button, Stack, TextField, Typography } from '@mui/material';
 import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
-import { incidentResponseMessage } from '@kivora/contract';
-import { enc, patch } from '../api/console_api';
-import { useAction } from '../api/console_hooks';
-import { text, type ConsoleRecord } from '../api/records';
-import { ActionAlerts } from '../ui/action_alerts';
+import { isEmergencyIncident, OPERATOR_MESSAGE_MAX_LENGTH, phoneLines } from '@kivora/contract';
+import { ConsoleApiError, enc, patchVersion } from '../api/console_api';
+import { errorText } from '../api/console_hooks';
+import { objectOf, text, type ConsoleRecord } from '../api/records';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { SectionCard } from '../ui/section_card';
-import { ADMIN_STATUS_ACTIONS } from './incident_rules';
+import { ConflictPanel, type Conflict, type PendingWrite } from './conflict_panel';
+import { useDrafts, getDrafts, updateDrafts } from './draft_store';
+import {
+  draftOf,
+  dropResponse,
+  editResponse,
+  responsePatch,
+  shownResponse,
+  type ResponseField,
+  type ResponseValues,
+} from './drafts';
+import { ADMIN_STATUS_ACTIONS, CLOSING_STATUSES } from './incident_rules';
+
+/** The outcome of the last write, shown while the incident is still at the version it produced. */
+type Outcome = {
+  action: PendingWrite['action'];
+  severity: 'success' | 'warning';
+  message: string;
+  version: string;
+};
+
+function previewOf(incident: ConsoleRecord, values: ResponseValues): ConsoleRecord {
+  return {
+    ...incident,
+    dispatchStatus: values.dispatchStatus === '' ? null : values.dispatchStatus,
+    responseAgency: values.responseAgency,
+    responseNote: values.responseNote,
+    operatorMessage: values.operatorMessage,
+  };
+}
+
+export function PhonePreview({ lines }: { lines: string[] }) {
+  return (
+    <Box
+      sx={{ p: 1.5, borderRadius: 2, bgcolor: '#E8F3EE', border: '1px solid #C4DDD1' }}
+      role="note"
+      aria-label="Phone preview"
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
+        <SmartphoneOutlined fontSize="small" color="primary" />
+        <Typography variant="caption" sx={{ fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
+          THE PHONE WILL SHOW
+        </Typography>
+      </Stack>
+      {lines.map((line, index) => (
+        <Typography key={index} variant="body2">
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
 
 export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord; onChanged: () => void }) {
   const id = text(incident.id);
-  const [draft, setDraft] = useState({
-    dispatchStatus: text(incident.dispatchStatus),
-    responseAgency: text(incident.responseAgency),
-    responseNote: text(incident.responseNote),
-  });
-  const [dirty, setDirty] = useState(false);
-  const action = useAction();
+  const drafts = useDrafts();
+  const draft = draftOf(drafts, id);
+  const values = shownResponse(drafts, incident);
+  const dirty = Object.keys(draft?.response ?? {}).length > 0;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [conflict, setConflict] = useState<Conflict | null>(null);
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const emergency = isEmergencyIncident(incident);
+  const messageLength = values.operatorMessage.trim().length;
+  const messageTooLong = messageLength > OPERATOR_MESSAGE_MAX_LENGTH;
 
-  // Follow the service while the administrator has not started editing.
-  useEffect(() => {
-    if (!dirty) {
-      setDraft({
-        dispatchStatus: text(incident.dispatchStatus),
-        responseAgency: text(incident.responseAgency),
-        responseNote: text(incident.responseNote),
-      });
-    }
-  }, [incident.dispatchStatus, incident.responseAgency, incident.responseNote, dirty]);
-
-  function send(body: Record<string, string | null>, message: string) {
-    return action.run(async () => {
-      await patch(`/api/admin/incidents/${enc(id)}`, body);
-      setDirty(false);
+  async function send(write: PendingWrite, base: ConsoleRecord) {
+    setBusy(true);
+    setError(null);
+    setOutcome(null);
+    try {
+      const updated = await patchVersion<ConsoleRecord>(
+        `/api/admin/incidents/${enc(id)}`,
+        write.body,
+        text(base.version) || null,
+      );
+      setConflict(null);
+      if (write.action === 'details') updateDrafts((all) => dropResponse(all, id));
+      const version = text(updated.version);
+      if (write.action === 'status') {
+        // Success names the status the service confirms, never only the one asked for.
+        const confirmed = text(updated.status) || 'Reported';
+        setOutcome(
+          confirmed === write.body.status
+            ? { action: 'status', severity: 'success', message: `Status set to ${confirmed}.`, version }
+            : {
+                action: 'status',
+                severity: 'warning',
+                message: `The service kept the status ${confirmed}.`,
+                version,
+              },
+        );
+      } else {
+        setOutcome({ action: 'details', severity: 'success', message: 'Response details saved.', version });
+      }
       onChanged();
-    }, message);
+    } catch (failure) {
+      const current =
+        failure instanceof ConsoleApiError ? objectOf(objectOf(failure.body as never).incident) : {};
+      if (failure instanceof ConsoleApiError && failure.status === 412 && current.id !== undefined) {
+        setConflict({ write, base, current });
+        onChanged();
+      } else {
+        setError(errorText(failure));
+      }
+    } finally {
+      setBusy(false);
+    }
   }
 
-  const preview = incidentResponseMessage(
-    {
-      ...incident,
-      dispatchStatus: draft.dispatchStatus === '' ? null : draft.dispatchStatus,
-      responseAgency: draft.responseAgency,
-      responseNote: draft.responseNote,
-    },
-    false,
-  );
+  function setStatus(status: string) {
+    void send({ action: 'status', body: { status } }, incident);
+  }
+
+  function saveDetails() {
+    const current = draftOf(getDrafts(), id);
+    if (!current) return;
+    void send({ action: 'details', body: responsePatch(current) }, current.base);
+  }
+
+  const edit = (field: ResponseField) => (e: { target: { value: string } }) =>
+    updateDrafts((all) => editResponse(all, incident, field, e.target.value));
+
   const current = text(incident.status) || 'Reported';
-  const edit = (key: keyof typeof draft) => (e: { target: { value: string } }) => {
-    setDirty(true);
-    setDraft({ ...draft, [key]: e.target.value });
-  };
+  const shownOutcome =
+    outcome && (!outcome.version || outcome.version === text(incident.version)) ? outcome : null;
+  const outcomeOf = (action: PendingWrite['action']) =>
+    shownOutcome?.action === action ? (
+      <Alert severity={shownOutcome.severity}>{shownOutcome.message}</Alert>
+    ) : null;
 
   return (
     <SectionCard title="Response">
       <Typography variant="body2" color="text.secondary" gutterBottom>
         Set status
       </Typography>
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 2 }} role="group" aria-label="Set status">
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 1 }} role="group" aria-label="Set status">
         {ADMIN_STATUS_ACTIONS.map((status) => (
           <Button
             key={status}
             variant={current === status ? 'contained' : 'outlined'}
-            color={status === 'False Alarm' || status === 'Resolved' ? 'inherit' : 'primary'}
+            color={CLOSING_STATUSES.has(status) ? 'inherit' : 'primary'}
             aria-pressed={current === status}
-            disabled={action.busy || current === status}
-            onClick={() => void send({ status }, `Status set to ${status}.`)}
+            disabled={busy || current === status}
+            onClick={() => (CLOSING_STATUSES.has(status) ? setConfirming(status) : setStatus(status))}
           >
             {status}
           </Button>
         ))}
       </Stack>
+      <Box sx={{ mb: 2 }}>{outcomeOf('status')}</Box>
+      {conflict && (
+        <ConflictPanel
+          conflict={conflict}
+          busy={busy}
+          onApply={() => void send(conflict.write, conflict.current)}
+          onDrop={() => {
+            if (conflict.write.action === 'details') updateDrafts((all) => dropResponse(all, id));
+            setConflict(null);
+            onChanged();
+          }}
+        />
+      )}
       <Stack spacing={1.5}>
         <TextField
           label="Dispatch status"
           size="small"
-          value={draft.dispatchStatus}
+          value={values.dispatchStatus}
           onChange={edit('dispatchStatus')}
         />
         <TextField
           label="Response agency"
           size="small"
-          value={draft.responseAgency}
+          value={values.responseAgency}
           onChange={edit('responseAgency')}
         />
         <TextField
@@ -91,42 +192,47 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
           size="small"
           multiline
           minRows={2}
-          value={draft.responseNote}
+          value={values.responseNote}
           onChange={edit('responseNote')}
         />
-        <Box
-          sx={{ p: 1.5, borderRadius: 2, bgcolor: '#E8F3EE', border: '1px solid #C4DDD1' }}
-          role="note"
-          aria-label="Phone preview"
-        >
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
-            <SmartphoneOutlined fontSize="small" color="primary" />
-            <Typography variant="caption" sx={{ fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
-              THE PHONE WILL SHOW
-            </Typography>
-          </Stack>
-          <Typography variant="body2">{preview}</Typography>
-        </Box>
-        <ActionAlerts error={action.error} done={action.done} />
-        <Box>
-          <Button
-            variant="contained"
-            disabled={action.busy || !dirty}
-            onClick={() =>
-              void send(
-                {
-                  dispatchStatus: draft.dispatchStatus.trim() === '' ? null : draft.dispatchStatus,
-                  responseAgency: draft.responseAgency,
-                  responseNote: draft.responseNote,
-                },
-                'Response details saved.',
-              )
+        {emergency && (
+          <TextField
+            label="Message to the phone"
+            size="small"
+            multiline
+            minRows={2}
+            value={values.operatorMessage}
+            onChange={edit('operatorMessage')}
+            error={messageTooLong}
+            helperText={
+              messageTooLong
+                ? `The message to the phone must be at most ${OPERATOR_MESSAGE_MAX_LENGTH} characters (now ${messageLength}).`
+                : `${messageLength}/${OPERATOR_MESSAGE_MAX_LENGTH} · shown on the phone as its own line and raised as a notification`
             }
-          >
+          />
+        )}
+        <PhonePreview lines={phoneLines(previewOf(incident, values))} />
+        {error && <Alert severity="error">{error}</Alert>}
+        {outcomeOf('details')}
+        <Box>
+          <Button variant="contained" disabled={busy || !dirty || messageTooLong} onClick={saveDetails}>
             Save response details
           </Button>
         </Box>
       </Stack>
+      <ConfirmDialog
+        open={confirming !== null}
+        title={`Set this incident to ${confirming ?? ''}?`}
+        confirm={`Set ${confirming ?? ''}`}
+        onAnswer={(yes) => {
+          const status = confirming;
+          setConfirming(null);
+          if (yes && status) setStatus(status);
+        }}
+      >
+        This closes the incident: it leaves the open emergencies and the phone shows:{' '}
+        {phoneLines({ ...incident, status: confirming ?? current }).join(' ')}
+      </ConfirmDialog>
     </SectionCard>
   );
 }

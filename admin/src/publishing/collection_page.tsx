@@ -5,6 +5,7 @@ import { Button, Chip, Stack } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import { del, enc, patch, post } from '../api/console_api';
 import { useAction, useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import { text, type ConsoleRecord } from '../api/records';
 import { ActionAlerts } from '../ui/action_alerts';
 import { PageHeader } from '../ui/page_header';
@@ -29,7 +30,7 @@ export function CollectionPage({
   /** Records wait for an administrator's approval before the phones show them. */
   withApproval?: boolean;
 }) {
-  const loaded = useLiveRecords(`/api/admin/records/${collection}`, 'records');
+  const loaded = useLiveRecords(`/api/admin/records/${collection}`, 'records', only('publishing'));
   const [editing, setEditing] = useState<ConsoleRecord | 'new' | null>(null);
   const action = useAction();
   const recordPath = (record: ConsoleRecord) => `/api/admin/records/${collection}/${enc(text(record.id))}`;

@@ -4,6 +4,7 @@ import { Alert, Box, Button, Card, CardContent, Chip, Stack, Typography } from '
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { post } from '../api/console_api';
 import { useAction, useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
 import { text, type ImportPreview } from '../api/records';
 import { ActionAlerts } from '../ui/action_alerts';
 import { PageHeader } from '../ui/page_header';
@@ -18,7 +19,7 @@ function toBase64(buffer: ArrayBuffer): string {
 }
 
 export function ParksPage() {
-  const loaded = useLiveRecords('/api/admin/records/parks', 'records');
+  const loaded = useLiveRecords('/api/admin/records/parks', 'records', only('publishing'));
   const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<{ fileName: string; content: string } | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);

@@ -1,19 +1,23 @@
-// The console's root: the session, and the live feed while an administrator is signed in.
+// The console's root: the session, and the live feed and incident list while an administrator is signed
+// in. A session that ends while the console is open is renewed in place, keeping the page and the alarm.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { del, get, onSignedOut } from '../api/console_api';
 import { LiveContext } from '../api/console_hooks';
+import { IncidentList, IncidentListContext } from '../api/incident_list';
 import { LiveFeed } from '../api/live_feed';
 import type { ConsoleConfig } from '../api/records';
+import { beep } from '../ui/alarm';
 import { buildConsoleTheme } from './theme';
 import { SignInPage } from './sign_in_page';
 import { ConsoleFrame } from './console_frame';
+import { rememberSignIn } from './session_banner';
 
 type Session =
   | { state: 'checking' }
   | { state: 'signedOut'; notice: string | null }
-  | { state: 'signedIn'; config: ConsoleConfig };
+  | { state: 'signedIn'; config: ConsoleConfig; ended: boolean; renewals: number };
 
 export function ConsoleApp() {
   const theme = useMemo(buildConsoleTheme, []);
@@ -22,7 +26,7 @@ export function ConsoleApp() {
   const check = useCallback(async (notice: string | null) => {
     try {
       const config = await get<ConsoleConfig>('/api/admin/console-config');
-      setSession({ state: 'signedIn', config });
+      setSession({ state: 'signedIn', config, ended: false, renewals: 0 });
     } catch {
       setSession({ state: 'signedOut', notice });
     }
@@ -31,11 +35,11 @@ export function ConsoleApp() {
   useEffect(() => {
     void check(null);
     return onSignedOut(() =>
-      setSession((current) =>
-        current.state === 'signedIn'
-          ? { state: 'signedOut', notice: 'Your session has ended. Sign in again to continue.' }
-          : current,
-      ),
+      setSession((current) => {
+        if (current.state !== 'signedIn' || current.ended) return current;
+        beep();
+        return { ...current, ended: true };
+      }),
     );
   }, [check]);
 
@@ -48,11 +52,26 @@ export function ConsoleApp() {
         </Box>
       )}
       {session.state === 'signedOut' && (
-        <SignInPage notice={session.notice} onSignedIn={() => void check(null)} />
+        <SignInPage
+          notice={session.notice}
+          onSignedIn={() => {
+            rememberSignIn();
+            void check(null);
+          }}
+        />
       )}
       {session.state === 'signedIn' && (
         <SignedInConsole
           config={session.config}
+          ended={session.ended}
+          renewals={session.renewals}
+          onRenewed={() =>
+            setSession((current) =>
+              current.state === 'signedIn'
+                ? { ...current, ended: false, renewals: current.renewals + 1 }
+                : current,
+            )
+          }
           onSignOut={async () => {
             try {
               await del('/api/admin/session');
@@ -66,15 +85,36 @@ export function ConsoleApp() {
   );
 }
 
-function SignedInConsole({ config, onSignOut }: { config: ConsoleConfig; onSignOut: () => Promise<void> }) {
+function SignedInConsole({
+  config,
+  ended,
+  renewals,
+  onRenewed,
+  onSignOut,
+}: {
+  config: ConsoleConfig;
+  ended: boolean;
+  renewals: number;
+  onRenewed: () => void;
+  onSignOut: () => Promise<void>;
+}) {
   const feed = useMemo(() => new LiveFeed(), []);
+  const incidents = useMemo(() => new IncidentList(feed), [feed]);
+  useEffect(() => {
+    incidents.start();
+    return () => incidents.stop();
+  }, [incidents]);
+  // Started again after every renewal: the feed stops itself when the service answers 401.
   useEffect(() => {
     feed.start();
+    if (renewals > 0) void incidents.refresh();
     return () => feed.stop();
-  }, [feed]);
+  }, [feed, incidents, renewals]);
   return (
     <LiveContext.Provider value={feed}>
-      <ConsoleFrame config={config} onSignOut={onSignOut} />
+      <IncidentListContext.Provider value={incidents}>
+        <ConsoleFrame config={config} sessionEnded={ended} onRenewed={onRenewed} onSignOut={onSignOut} />
+      </IncidentListContext.Provider>
     </LiveContext.Provider>
   );
 }

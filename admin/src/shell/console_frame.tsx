@@ -1,28 +1,43 @@
-// The signed-in console around every page: the top bar with the alarm, the sections, the arrivals.
-import { Suspense } from 'react';
+// The signed-in console around every page: the top bar with the alarm, the sections, the banners that
+// ask for attention (sound off, session ending, new emergencies, welfare), the leave question.
+import { Suspense, useMemo } from 'react';
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { useHashRoute, useLiveRecords } from '../api/console_hooks';
-import type { ConsoleConfig } from '../api/records';
+import { useHashRoute } from '../api/console_hooks';
+import { useIncidentList } from '../api/incident_list';
+import type { ConsoleConfig, ConsoleRecord } from '../api/records';
+import { useWelfareWatch, WelfareBanners } from '../field/welfare_watch';
 import { AlarmControls } from '../incidents/alarm_controls';
 import { ArrivalBanners } from '../incidents/arrival_banners';
 import { useEmergencyWatch } from '../incidents/emergency_watch';
+import { LeaveDialog } from '../ui/leave_dialog';
+import { SoundBanner } from '../ui/sound_banner';
 import { ConsolePage } from './console_pages';
 import { Navigation } from './navigation';
+import { SessionBanner, sessionEnd } from './session_banner';
+
+const NO_INCIDENTS: ConsoleRecord[] = [];
 
 export function ConsoleFrame({
   config,
+  sessionEnded,
+  onRenewed,
   onSignOut,
 }: {
   config: ConsoleConfig;
+  sessionEnded: boolean;
+  onRenewed: () => void;
   onSignOut: () => Promise<void>;
 }) {
   const route = useHashRoute();
-  const incidents = useLiveRecords('/api/admin/incidents', 'incidents');
+  const list = useIncidentList();
   const [, path, param] = route.split('/');
   const openedId = path === 'incidents' && param ? decodeURIComponent(param) : null;
-  const emergencies = useEmergencyWatch(incidents.data, openedId);
+  const emergencies = useEmergencyWatch(list.incidents, openedId);
+  const welfare = useWelfareWatch();
   const activePath = path === 'incidents' ? '/inbox' : `/${path || 'inbox'}`;
+  // Read again when the session ends or is renewed.
+  const endsAt = useMemo(sessionEnd, [sessionEnded]);
 
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
@@ -47,11 +62,20 @@ export function ConsoleFrame({
       <Navigation activePath={activePath} openEmergencies={emergencies.open.length} />
       <Box component="main" sx={{ flexGrow: 1, p: 3, minWidth: 0 }}>
         <Toolbar />
+        <SoundBanner />
+        <SessionBanner user={config.user} ended={sessionEnded} endsAt={endsAt} onSignedIn={onRenewed} />
         <ArrivalBanners arrivals={emergencies.arrivals} onDismiss={emergencies.dismiss} />
+        <WelfareBanners alerts={welfare.alerts} onDismiss={welfare.dismiss} />
         <Suspense fallback={<CircularProgress aria-label="Loading" />}>
-          <ConsolePage path={path} param={param} config={config} incidents={incidents} />
+          <ConsolePage
+            path={path}
+            param={param}
+            config={config}
+            incidents={{ ...list, records: list.incidents ?? NO_INCIDENTS }}
+          />
         </Suspense>
       </Box>
+      <LeaveDialog />
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 // Which page a route shows; the pages an operator opens less often load on demand.
 import { lazy } from 'react';
-import type { Loaded } from '../api/console_hooks';
+import type { IncidentListState } from '../api/incident_list';
 import type { ConsoleConfig, ConsoleRecord } from '../api/records';
 import { InboxPage } from '../incidents/inbox_page';
 import { IncidentDetailPage } from '../incidents/incident_page';
@@ -11,6 +11,9 @@ const LocationsPage = lazy(() =>
   import('../field/locations_page').then((m) => ({ default: m.LocationsPage })),
 );
 const TouristsPage = lazy(() => import('../field/tourists_page').then((m) => ({ default: m.TouristsPage })));
+const OpenTripsPage = lazy(() =>
+  import('../trips/open_trips_page').then((m) => ({ default: m.OpenTripsPage })),
+);
 const ParksPage = lazy(() => import('../publishing/parks_page').then((m) => ({ default: m.ParksPage })));
 const GuidesPage = lazy(() => import('../publishing/guides_page').then((m) => ({ default: m.GuidesPage })));
 const TipsPage = lazy(() => import('../publishing/tips_page').then((m) => ({ default: m.TipsPage })));
@@ -32,14 +35,15 @@ export function ConsolePage({
   path: string | undefined;
   param: string | undefined;
   config: ConsoleConfig;
-  incidents: Loaded<ConsoleRecord[]> & { records: ConsoleRecord[] };
+  incidents: IncidentListState & { records: ConsoleRecord[] };
 }) {
   if (path === 'incidents' && param)
-    return <IncidentDetailPage id={decodeURIComponent(param)} config={config} />;
+    return <IncidentDetailPage key={param} id={decodeURIComponent(param)} config={config} />;
   if (path === 'welfare') return <WelfarePage />;
   if (path === 'devices') return <DevicesPage />;
   if (path === 'locations') return <LocationsPage config={config} />;
   if (path === 'tourists') return <TouristsPage />;
+  if (path === 'trips') return <OpenTripsPage />;
   if (path === 'parks') return <ParksPage />;
   if (path === 'guides') return <GuidesPage />;
   if (path === 'tips') return <TipsPage />;

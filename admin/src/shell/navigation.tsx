@@ -15,6 +15,7 @@ import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import ParkOutlined from '@mui/icons-material/ParkOutlined';
 import HikingOutlined from '@mui/icons-material/HikingOutlined';
@@ -31,6 +32,7 @@ const NAV: { group: string; items: { path: string; label: string; icon: ReactNod
     group: 'Operations',
     items: [
       { path: '/inbox', label: 'Inbox', icon: <InboxOutlined /> },
+      { path: '/trips', label: 'Open trips', icon: <TimerOutlined /> },
       { path: '/welfare', label: 'Welfare check-ins', icon: <MonitorHeartOutlined /> },
       { path: '/devices', label: 'Devices', icon: <PhoneAndroidOutlined /> },
       { path: '/locations', label: 'Live locations', icon: <MapOutlined /> },

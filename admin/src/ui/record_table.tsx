@@ -31,6 +31,7 @@ export function RecordTable({
   empty,
   rowSx,
   onRowClick,
+  footer,
 }: {
   label: string;
   records: ConsoleRecord[];
@@ -41,6 +42,8 @@ export function RecordTable({
   rowSx?: (record: ConsoleRecord) => object | undefined;
   /** Makes every row a target: highlighted under the pointer, and `onRowClick` on a click. */
   onRowClick?: (record: ConsoleRecord) => void;
+  /** Below the table, inside its card (a pager). */
+  footer?: ReactNode;
 }) {
   return (
     <>
@@ -88,6 +91,7 @@ export function RecordTable({
             </TableBody>
           </Table>
         </TableContainer>
+        {footer}
       </Card>
     </>
   );

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { isHttpsAddress } from '@kivora/contract';
 import type { ConsoleRecord } from '../../src/api/records';
-import { inboxOrder, matchesFilter, newEmergencyIds } from '../../src/incidents/incident_rules';
+import {
+  deliveryTiming,
+  inboxOrder,
+  matchesFilter,
+  newEmergencyIds,
+  NO_FILTER,
+  unseenIds,
+  waitTone,
+} from '../../src/incidents/incident_rules';
 
 const incident = (id: string, type: string, status: string, reportedAt: string) => ({
   id,
@@ -31,19 +39,74 @@ describe('inbox order', () => {
   });
 
   it.each([
-    ['all', { status: 'All', type: 'All' }, ['a', 'b', 'c']],
-    ['open only', { status: 'Open', type: 'All' }, ['a', 'c']],
-    ['one status', { status: 'Resolved', type: 'All' }, ['b']],
-    ['a missing status reads as Reported', { status: 'Reported', type: 'All' }, ['c']],
-    ['one type, older spelling included', { status: 'All', type: 'SOS' }, ['a', 'b']],
+    ['all', {}, ['a', 'b', 'c']],
+    ['open only', { status: 'Open' }, ['a', 'c']],
+    ['one status', { status: 'Resolved' }, ['b']],
+    ['a missing status reads as Reported', { status: 'Reported' }, ['c']],
+    ['one type, older spelling included', { type: 'SOS' }, ['a', 'b']],
     ['type and status together', { status: 'Open', type: 'SOS' }, ['a']],
+    ['area', { area: 'Katwe gate' }, ['c']],
+    ['received in the last hour', { time: '1h' }, ['a', 'c']],
+    ['received in the last 24 hours', { time: '24h' }, ['a', 'b', 'c']],
+    ['search in the description, any case', { search: 'SMOKE' }, ['c']],
+    ['search by reporter and type together', { search: 'amina sos' }, ['a']],
+    ['search by id', { search: 'inc-b' }, ['b']],
+    ['search by the canonical type of an older spelling', { search: 'sos' }, ['a', 'b']],
+    ['a search that matches nothing', { search: 'elephant' }, []],
   ])('filters by %s', (_name, filter, ids) => {
+    const now = Date.parse('2026-01-02T12:00:00.000Z');
     const list: ConsoleRecord[] = [
-      { id: 'a', type: 'SOS', status: 'Dispatched' },
-      { id: 'b', type: 'Sos Activation', status: 'Resolved' },
-      { id: 'c', type: 'Fire' },
+      {
+        id: 'a',
+        type: 'SOS',
+        status: 'Dispatched',
+        reporter: 'Amina',
+        receivedAt: '2026-01-02T11:30:00.000Z',
+      },
+      { id: 'inc-b', type: 'Sos Activation', status: 'Resolved', receivedAt: '2026-01-02T01:00:00.000Z' },
+      {
+        id: 'c',
+        type: 'Fire',
+        area: ' Katwe gate ',
+        description: 'Smoke over the ridge',
+        receivedAt: '2026-01-02T11:59:00.000Z',
+      },
     ];
-    expect(list.filter((i) => matchesFilter(i, filter)).map((i) => i.id)).toEqual(ids);
+    const found = list.filter((i) => matchesFilter(i, { ...NO_FILTER, ...filter }, now));
+    expect(found.map((i) => (i.id === 'inc-b' ? 'b' : i.id))).toEqual(ids);
+  });
+
+  it('orders by the time the service received a report, not the phone’s time', () => {
+    const list = [
+      // Written offline eight hours ago, delivered just now: it belongs at the top of the rest.
+      {
+        id: 'late',
+        type: 'Poaching',
+        reportedAt: '2026-01-02T04:00:00.000Z',
+        receivedAt: '2026-01-02T12:00:00.000Z',
+      },
+      // A phone clock 36 hours fast must not pin a report to the top.
+      {
+        id: 'fast-clock',
+        type: 'Fire',
+        reportedAt: '2026-01-04T00:00:00.000Z',
+        receivedAt: '2026-01-02T10:00:00.000Z',
+      },
+      {
+        id: 'sos',
+        type: 'SOS',
+        reportedAt: '2026-01-02T09:00:00.000Z',
+        receivedAt: '2026-01-02T09:00:05.000Z',
+      },
+      {
+        id: 'recent',
+        type: 'Fire',
+        reportedAt: '2026-01-02T11:00:00.000Z',
+        receivedAt: '2026-01-02T11:00:01.000Z',
+      },
+    ];
+    expect(inboxOrder(list).map((i) => i.id)).toEqual(['sos', 'late', 'recent', 'fast-clock']);
+    expect(inboxOrder(list, 'oldest').map((i) => i.id)).toEqual(['sos', 'fast-clock', 'recent', 'late']);
   });
 });
 
@@ -59,6 +122,46 @@ describe('new emergencies', () => {
     ];
     expect(newEmergencyIds(known, list)).toEqual(['new-sos', 'new-ranger']);
     expect([...known]).toEqual(['seen-sos']);
+  });
+});
+
+describe('delivery timing', () => {
+  const received = '2026-01-02T12:00:00.000Z';
+  it.each([
+    ['on time', '2026-01-02T11:59:30.000Z', { late: false, phoneClockAhead: false }],
+    ['just under an hour old', '2026-01-02T11:00:01.000Z', { late: false, phoneClockAhead: false }],
+    ['eight hours old', '2026-01-02T04:00:00.000Z', { late: true, phoneClockAhead: false }],
+    ['a phone clock a minute fast', '2026-01-02T12:01:00.000Z', { late: false, phoneClockAhead: false }],
+    ['a phone clock 36 hours fast', '2026-01-04T00:00:00.000Z', { late: false, phoneClockAhead: true }],
+    ['no phone time', undefined, { late: false, phoneClockAhead: false, reportedAt: null }],
+    [
+      'a phone time that is not a time',
+      'yesterday',
+      { late: false, phoneClockAhead: false, reportedAt: null },
+    ],
+  ])('%s', (_name, reportedAt, expected) => {
+    const timing = deliveryTiming({ id: 'x', receivedAt: received, ...(reportedAt && { reportedAt }) });
+    expect(timing).toMatchObject({ receivedAt: received, ...expected });
+  });
+
+  it.each([
+    [0, 'calm'],
+    [119_999, 'calm'],
+    [120_000, 'warning'],
+    [299_999, 'warning'],
+    [300_000, 'alarm'],
+  ])('a wait of %i ms is %s', (ms, tone) => {
+    expect(waitTone(ms)).toBe(tone);
+  });
+
+  it('marks only rows received after what the operator last saw', () => {
+    const list = [
+      { id: 'seen', receivedAt: '2026-01-02T10:00:00.000Z' },
+      { id: 'same', receivedAt: '2026-01-02T11:00:00.000Z' },
+      { id: 'new', receivedAt: '2026-01-02T11:00:00.001Z' },
+    ];
+    expect([...unseenIds(list, '2026-01-02T11:00:00.000Z')]).toEqual(['new']);
+    expect([...unseenIds(list, null)]).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Watches the user's own incidents and raises a system notification whenever one of them
-// changes, remembering per service origin what was already notified so restarts stay quiet.
+// changes (and when Kivora operations send a new message), remembering per service origin what
+// was already notified so restarts stay quiet.
 import {
   incidentResponseMessage,
   isOpenIncident,
@@ -63,6 +64,14 @@ export function incidentFingerprint(incident: IncidentRecord, queued: boolean): 
     text(incident.externalDelivery),
     JSON.stringify(incident.dispatchReceipts ?? null),
   ].join(':');
+}
+
+export const OPERATOR_MESSAGE_TITLE = 'Message from Kivora operations';
+
+/** The message operations sent, trimmed; "" when there is none. */
+export function operatorMessageFingerprint(incident: IncidentRecord): string {
+  const message = incident.operatorMessage;
+  return message === undefined || message === null ? '' : String(message).trim();
 }
 
 export function agencyFingerprint(response: { [key: string]: unknown }): string {
@@ -175,6 +184,15 @@ export class AlertController extends ChangeNotifier {
       if (granted && fingerprint !== previous && (previous !== undefined || open)) {
         const { title, body } = incidentNotification(incident, queued);
         this.enqueue(id, title, body);
+      }
+
+      // Kept under its own key, so the fingerprints stored before it existed still match.
+      const messageKey = `${id}:operator`;
+      const message = operatorMessageFingerprint(incident);
+      const lastMessage = this.fingerprints.get(messageKey) ?? '';
+      if (message !== '' || this.fingerprints.has(messageKey)) this.fingerprints.set(messageKey, message);
+      if (open && granted && message !== '' && message !== lastMessage) {
+        this.enqueue(messageKey, OPERATOR_MESSAGE_TITLE, message);
       }
 
       const responses = incident.agencyResponses;

@@ -1,6 +1,6 @@
 // The ranger check-in: the way to a welfare check-in and the confirmed ranger-down emergency, with
-// the admin status of every ranger-down alert still open.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// the admin status of every ranger-down alert still open and any message from operations.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { Dialog } from '../ui/back_layers';
@@ -14,9 +14,10 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmergencyIcon from '@mui/icons-material/Emergency';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import SosIcon from '@mui/icons-material/Sos';
-import { isOpenIncident, normalizeIncidentType } from '@kivora/contract';
+import { isOpenIncident, normalizeIncidentType, phoneLines } from '@kivora/contract';
 import { locationFixFields, type LocationFix } from '../store/device_location';
 import type { JsonRecord, LocalStore } from '../store/local_store';
+import { SmsFallback } from '../ui/sms_fallback';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
@@ -33,6 +34,10 @@ export type RangerCheckInStore = Pick<
   | 'signal'
   | 'locate'
   | 'updateIncidentLocation'
+  | 'smsNumber'
+  | 'offline'
+  | 'textedPositions'
+  | 'noteTexted'
 >;
 
 // Material's error-container tones; the app theme has no slot for them.
@@ -69,9 +74,12 @@ function openRangerDownAlerts(store: RangerCheckInStore): JsonRecord[] {
 export function RangerCheckIn({
   store,
   onWelfareCheckIn,
+  patrol,
 }: {
   store: RangerCheckInStore;
   onWelfareCheckIn: () => void;
+  /** The patrol card, from the trips feature. */
+  patrol?: ReactNode;
 }) {
   useStoreVersion(store);
   const mounted = useMounted();
@@ -158,6 +166,7 @@ export function RangerCheckIn({
       >
         Record a welfare check-in
       </Button>
+      {patrol}
       <Box
         component="section"
         aria-labelledby="ranger-down-title"
@@ -187,12 +196,17 @@ export function RangerCheckIn({
       </Box>
       {openAlerts.map((incident) => {
         const id = String(incident.id);
+        const [status, ...messages] = phoneLines(incident, store.isQueued(id));
         return (
-          <Typography key={id} role="status" sx={{ fontWeight: 700 }}>
-            {store.isQueued(id)
-              ? 'Saved on this device. Waiting for a connection to send.'
-              : `Admin status: ${String(incident.status ?? null)}`}
-          </Typography>
+          <Box key={id}>
+            <Typography role="status" sx={{ fontWeight: 700 }}>
+              {status}
+            </Typography>
+            {messages.map((line) => (
+              <Typography key={line}>{line}</Typography>
+            ))}
+            <SmsFallback store={store} incident={incident} />
+          </Box>
         );
       })}
       {alertError && (

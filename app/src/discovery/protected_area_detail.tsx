@@ -1,5 +1,6 @@
 // One protected area's full factbook entry: a plain page with its own title bar.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
@@ -11,7 +12,15 @@ import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
 import { recordText } from './safety_rules';
 
-export function ProtectedAreaDetail({ park, onClose }: { park: JsonRecord; onClose: () => void }) {
+export function ProtectedAreaDetail({
+  park,
+  onClose,
+  onPlanTrip,
+}: {
+  park: JsonRecord;
+  onClose: () => void;
+  onPlanTrip?: () => void;
+}) {
   const source = sourceLine(park);
   return (
     <Box>
@@ -23,6 +32,11 @@ export function ProtectedAreaDetail({ park, onClose }: { park: JsonRecord; onClo
           subtitle={parkPlace(park)}
           icon={<ParkIcon />}
         />
+        {onPlanTrip && (
+          <Button variant="contained" onClick={onPlanTrip} sx={{ alignSelf: 'flex-start' }}>
+            Plan a trip
+          </Button>
+        )}
         {detailSections(park).map(({ label, value }) => (
           <Card
             key={label}

@@ -1,11 +1,16 @@
 // Key-value preferences kept in IndexedDB; every value is written whole in one transaction.
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   /** Fails when the browser refuses the write (quota, private mode). */
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads a value and writes what `change` makes of it in one transaction, so that a write by another
+   * open copy of the app in between cannot be lost; answers the value written.
+   */
+  update(key: string, change: (text: string | null) => string): Promise<string>;
 }
 
 export class IndexedDbPreferences implements Preferences {
@@ -22,6 +27,19 @@ export class IndexedDbPreferences implements Preferences {
 
   remove(key: string): Promise<void> {
     return del(key, this.store);
+  }
+
+  async update(key: string, change: (text: string | null) => string): Promise<string> {
+    let written = '';
+    await update(
+      key,
+      (value: unknown) => {
+        written = change(typeof value === 'string' ? value : null);
+        return written;
+      },
+      this.store,
+    );
+    return written;
   }
 }
 

@@ -3,13 +3,14 @@
 import {
   ACCEPTED_MEDIA_TYPES,
   CANONICAL_INCIDENT_TYPES,
+  isOverdueIncidentType,
   MAX_ATTACHMENTS,
   MAX_TOTAL_ATTACHMENT_BYTES,
 } from '@kivora/contract';
 
-// Every incident type but SOS, which only the SOS button raises.
+// Every incident type but SOS, which only the SOS button raises, and Overdue, which only the service raises.
 export const REPORT_INCIDENT_TYPES: readonly string[] = CANONICAL_INCIDENT_TYPES.filter(
-  (type) => type !== 'SOS',
+  (type) => type !== 'SOS' && !isOverdueIncidentType(type),
 );
 
 export const REPORT_SEVERITIES: readonly string[] = ['Low', 'Medium', 'High', 'Critical'];

@@ -25,11 +25,13 @@ import ShareLocationIcon from '@mui/icons-material/ShareLocation';
 import SyncIcon from '@mui/icons-material/Sync';
 import TranslateIcon from '@mui/icons-material/Translate';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { mobileIncidentStatus } from '@kivora/contract';
+import { operatorMessageLine, phoneLines } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
+import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
 import { SOS_WITHOUT_LOCATION } from '../sos/sos_flow';
-import { openSettings, openTool, openTouristProfile, type ToolName } from './shell_pages';
+import { SmsFallback } from '../ui/sms_fallback';
+import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
 export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
 export const HINT_RAISED_HERE = 'SOS is active. Tap again only when you are safe.';
@@ -136,8 +138,9 @@ export function HomeBody({ shell }: { shell: ShellController }) {
   const activeId = active ? String(active.id) : null;
   const raisedHere = activeId !== null && activeId === shell.raisedSosId;
   const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
-  const dispatch = active?.dispatchStatus;
-  const dispatchText = dispatch === undefined || dispatch === null ? '' : String(dispatch);
+  // The status line, the dispatch line and the message from operations: what the console previews.
+  const [statusLine, ...otherLines] = active ? phoneLines(active, store.isQueued(String(active.id))) : [];
+  const messageLine = active ? operatorMessageLine(active) : null;
 
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -151,6 +154,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={() => void shell.sos()} />
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{hint}</Typography>
+      <NotAcceptedNotice store={store} />
       {active && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
           <Typography
@@ -158,9 +162,17 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             aria-live="polite"
             sx={{ color: 'primary.main', fontWeight: 600, textAlign: 'center' }}
           >
-            {mobileIncidentStatus(active, store.isQueued(String(active.id)))}
+            {statusLine}
           </Typography>
-          {dispatchText !== '' && <Typography sx={{ textAlign: 'center' }}>{dispatchText}</Typography>}
+          {otherLines.map((line, index) => (
+            <Typography
+              key={index}
+              sx={{ textAlign: 'center', fontWeight: line === messageLine ? 600 : undefined }}
+            >
+              {line}
+            </Typography>
+          ))}
+          <SmsFallback store={store} incident={active} />
           {raisedHere && shell.sosWithoutLocation === activeId && (
             <>
               <Typography sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}>
@@ -194,6 +206,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
       >
         Report an incident
       </Button>
+      {tripCard(shell)}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1.5 }}>
         Your travel companion
       </Typography>

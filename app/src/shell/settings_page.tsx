@@ -11,9 +11,14 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
+import { NotAcceptedNotice, type NotAcceptedStore } from '../sos/not_accepted_notice';
 import type { LocalStore } from '../store/local_store';
 
-export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'>;
+export type SettingsStore = Pick<
+  LocalStore,
+  'origin' | 'lastError' | 'online' | 'queue' | 'sync' | 'smsNumber'
+> &
+  NotAcceptedStore;
 
 export function SettingsPage({ store }: { store: SettingsStore }) {
   return (
@@ -53,11 +58,24 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             secondary={`${store.queue.length} signals waiting on this device`}
           />
         </ListItem>
+        {store.notAccepted.length > 0 && (
+          <ListItem disableGutters>
+            <NotAcceptedNotice store={store} />
+          </ListItem>
+        )}
+        {/* Only the connections Kivora has: the service above, and the text-message path when set up. */}
         <ListItem disableGutters divider sx={{ borderTop: 1, borderColor: 'divider' }}>
-          <ListItemText
-            primary="No other connection is set up"
-            secondary="Alerts and reports wait on this device until the Kivora service can be reached."
-          />
+          {store.smsNumber ? (
+            <ListItemText
+              primary="SOS by text message"
+              secondary={`Undelivered alerts can be sent by SMS to ${store.smsNumber}.`}
+            />
+          ) : (
+            <ListItemText
+              primary="No other connection is set up"
+              secondary="Alerts and reports wait on this device until the Kivora service can be reached."
+            />
+          )}
         </ListItem>
       </List>
       <Typography sx={{ color: 'text.secondary', mt: 1 }}>

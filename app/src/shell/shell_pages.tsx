@@ -37,6 +37,10 @@ const LocationSharing = lazy(() =>
   import('../emergency/location_sharing').then((m) => ({ default: m.LocationSharing })),
 );
 
+const TripCard = lazy(() => import('../trips/trip_card').then((m) => ({ default: m.TripCard })));
+const TripPlanPage = lazy(() => import('../trips/trip_plan_page').then((m) => ({ default: m.TripPlanPage })));
+const PatrolCard = lazy(() => import('../trips/patrol_card').then((m) => ({ default: m.PatrolCard })));
+
 export type ToolName =
   'guides' | 'safety' | 'translator' | 'emergency' | 'sharing' | 'report' | 'areas' | 'ranger';
 
@@ -81,14 +85,34 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
       ));
     case 'ranger':
       return shell.openPage('Ranger check-in', () => (
-        <RangerCheckIn store={shell.store} onWelfareCheckIn={() => void edit(shell, 'welfare')} />
+        <RangerCheckIn
+          store={shell.store}
+          onWelfareCheckIn={() => void edit(shell, 'welfare')}
+          patrol={<PatrolCard store={shell.store} />}
+        />
       ));
   }
 }
 
 /** One protected area's factbook entry, a plain page with its own title bar. */
 function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<void> {
-  return shell.pushPage((page) => <ProtectedAreaDetail park={park} onClose={page.close} />);
+  return shell.pushPage((page) => (
+    <ProtectedAreaDetail park={park} onClose={page.close} onPlanTrip={() => void openTripPlan(shell, park)} />
+  ));
+}
+
+/** "Plan a trip", for a protected area or anywhere. */
+export function openTripPlan(shell: ShellController, park: JsonRecord | null = null): Promise<void> {
+  return shell.pushPage((page) => <TripPlanPage store={shell.store} park={park} onClose={page.close} />);
+}
+
+/** The home screen's trip card: the open trip, or the way to plan one. */
+export function tripCard(shell: ShellController) {
+  return (
+    <Suspense fallback={null}>
+      <TripCard store={shell.store} onPlan={() => void openTripPlan(shell)} />
+    </Suspense>
+  );
 }
 
 /** The tourist registration, pushed as a plain page that draws its own title bar. */

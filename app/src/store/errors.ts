@@ -14,6 +14,16 @@ export class StateError extends Error {
   }
 }
 
+/** The service answered a request with a failure status; the message is its own error text. */
+export class ServiceRefusal extends StateError {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The caller's input was rejected. */
 export class ArgumentError extends Error {
   constructor(message: string) {

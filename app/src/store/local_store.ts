@@ -1,5 +1,6 @@
 // The one store screens use: it joins the saved state, the device authorization, delivery, sync,
 // the live feed, the service calls, the heartbeat and the device position, and notifies on change.
+import { browserCopies, type AppCopies } from '../platform/app_copies';
 import { browserClock, type Clock } from '../platform/clock';
 import { browserConnectivity, type ConnectionKind, type Connectivity } from '../platform/connectivity';
 import { FetchHttpClient, type HttpClient } from '../platform/http_client';
@@ -9,6 +10,7 @@ import { WebCryptoSecureStorage, type SecureStorage } from '../platform/secure_s
 import { browserBattery, type Battery } from '../platform/telemetry';
 import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { ChangeNotifier } from './change_notifier';
+import { Copies, type Forwarded } from './copies';
 import { Delivery } from './delivery';
 import { DeviceAuthorization } from './device_authorization';
 import { DeviceLocation, type LocationFix } from './device_location';
@@ -22,34 +24,41 @@ import type {
   IncidentActionKind,
   JsonRecord,
   LocationUpdate,
+  NotAccepted,
   QueuedSignal,
   ServiceOrigin,
   StateCache,
   StoreHost,
 } from './records';
+import { idText } from './records';
 import { SavedState, UNREADABLE } from './saved_state';
 import { resolveServerEndpoint } from './server_config';
 import { ServiceCalls } from './service_calls';
 import { ServiceConnection, watchReachability, type RequestHeaders } from './service_connection';
 import { StateSync, type Deferred } from './sync';
+import { TripRegister, type NewTripPlan, type TripView } from './trip_register';
 
 export type { LocationFix } from './device_location';
+export type { NewTripPlan, TripView } from './trip_register';
 export type {
   DeviceToken,
   IncidentAction,
   IncidentActionKind,
   JsonRecord,
   LocationUpdate,
+  NotAccepted,
   QueuedSignal,
   ServiceOrigin,
   StateCache,
 } from './records';
+export { isRefusedEmergency, notAcceptedLines } from './not_accepted';
 export type { JsonRecord as Record } from './records';
 export {
   ACTIONS_KEY,
   CACHE_KEY,
   ENDPOINT_KEY,
   FIRST_ORIGIN,
+  NOT_ACCEPTED_KEY,
   PROFILE_KEY_PREFIX,
   QUEUE_KEY,
   TOKEN_KEY_PREFIX,
@@ -66,6 +75,8 @@ export interface LocalStoreDependencies {
   timers: Timers;
   random: RandomSource;
   resolveOrigin: () => ServiceOrigin;
+  /** The other open copies of the app on this device (tabs, the installed app). */
+  copies: AppCopies;
 }
 
 const TICK_MS = 5000;
@@ -85,9 +96,15 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   private readonly live: LiveFeed;
   private readonly beats: Heartbeat;
   private readonly position: DevicePosition;
+  private readonly register: TripRegister;
+  private readonly role: Copies;
 
   ready = false;
   disposed = false;
+  /** The device says it has no connection at all (not merely that the service is unreachable). */
+  offline = false;
+  /** Per alert, the capture time (ms) of the position in the last text the user opened; null: none. */
+  readonly textedPositions = new Map<string, number | null>();
   private initializing: Promise<void> | null = null;
   private tickTimer: TimerHandle | null = null;
   private connectivityStop: (() => void) | null = null;
@@ -106,18 +123,22 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       timers,
       random: dependencies.random ?? secureRandom,
       resolveOrigin: dependencies.resolveOrigin ?? (() => resolveServerEndpoint()),
+      copies: dependencies.copies ?? browserCopies(),
     };
     this.deps = deps;
     this.secureStorage = deps.secureStorage;
     this.deviceLocation = deps.deviceLocation;
 
     this.saved = new SavedState(deps.openPreferences, deps.secureStorage);
+    this.saved.afterWrite = () => this.role.announce(true);
+    this.role = new Copies(this, deps.copies, timers, () => this.delivery.newId());
     const watched = () => watchReachability(deps.createHttpClient(), this.reachabilityChanged);
     this.service = new ServiceConnection(watched(), () => this.auth.headers);
     this.auth = new DeviceAuthorization(deps.secureStorage, this.service);
-    this.state = new StateSync(this, this.saved, this.service, () =>
-      this.delivery.sendPending(() => this.calls.uploadPendingProfile()),
-    );
+    this.state = new StateSync(this, this.saved, this.service, async () => {
+      await this.delivery.sendPending(() => this.calls.uploadPendingProfile());
+      await this.register.sendPending();
+    });
     this.delivery = new Delivery(
       this,
       this.saved,
@@ -138,11 +159,22 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       this.auth,
       () => this.personalContacts,
     );
+    this.register = new TripRegister(
+      this,
+      this.saved,
+      this.service,
+      this.auth,
+      this.state,
+      deps.clock,
+      () => this.delivery.newId(),
+      () => this.position.lastPosition,
+    );
   }
 
   /** Public here: tests and the shell's frame batching call it. */
   override notifyListeners(): void {
     super.notifyListeners();
+    if (this.role.writer) this.role.announce(false);
   }
 
   /** Loads the saved state and starts the triggers; a second call shares the first. */
@@ -153,27 +185,84 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   private async load(): Promise<void> {
     const prefs = await this.saved.open();
-    const previous = await this.saved.savedOrigin(prefs);
     this.service.origin = this.deps.resolveOrigin();
+    // Only the writer moves per-origin data; a copy that waits for the lock reads and shows.
+    const first = await this.role.start();
+    if (this.disposed) return;
+    if (first) await this.moveToOrigin(prefs);
+    await this.readSaved(prefs);
+    if (this.disposed) return;
+
+    try {
+      this.connectivityStop = this.deps.connectivity.onChange((kinds: ConnectionKind[]) => {
+        this.setOffline(kinds);
+        if (kinds.some((kind) => kind !== 'none')) void this.sync();
+        else this.wentOffline();
+      });
+      void this.deps.connectivity.check().then(
+        (kinds) => this.setOffline(kinds),
+        () => undefined,
+      );
+    } catch {
+      // Without change events the tick still syncs.
+    }
+
+    this.ready = true;
+    this.notifyListeners();
+    if (first) this.startWriting();
+  }
+
+  private async moveToOrigin(prefs: Preferences): Promise<void> {
+    const previous = await this.saved.savedOrigin(prefs);
     const origin = this.service.origin;
     if (previous !== origin) await this.saved.moveToOrigin(prefs, previous, origin);
+  }
 
-    // Each part loads on its own: a part that does not read must not keep the others (an undelivered
-    // SOS or stand-down) out of memory, where the next save would overwrite them.
+  /**
+   * Reads the saved state into memory, each part on its own: a part that does not read must not keep
+   * the others (an undelivered SOS or stand-down) out of memory. What this copy forwarded and the
+   * writer has not confirmed stays in view.
+   */
+  private async readSaved(prefs: Preferences): Promise<void> {
+    const forwarded = [...this.role.outbox.values()].map((entry) => entry.item);
+    const signals = forwarded.flatMap((item) => ('signal' in item ? [item.signal] : []));
+    const actions = forwarded.flatMap((item) => ('action' in item ? [item.action] : []));
+    const profile = forwarded.flatMap((item) => ('profile' in item ? [item.profile] : [])).at(-1);
     const parts = [
       async () => {
-        const profile = await this.saved.readProfile(prefs, origin);
-        if (profile !== null) this.calls.pendingProfile = profile;
+        this.calls.pendingProfile = profile ?? (await this.saved.readProfile(prefs, this.service.origin));
       },
       async () => {
         const queue = await this.saved.readQueue(prefs);
-        this.delivery.queue = [...this.delivery.queue, ...queue];
+        const ids = new Set(queue.map((signal) => idText(signal.id)));
+        this.delivery.queue = [...queue, ...signals.filter((signal) => !ids.has(signal.id))];
       },
       async () => {
-        const actions = await this.saved.readActions(prefs);
-        this.delivery.actions = [...this.delivery.actions, ...actions];
+        const saved = await this.saved.readActions(prefs);
+        const kept = saved.filter(
+          (old) => !actions.some((a) => a.incidentId === old.incidentId && a.action === old.action),
+        );
+        this.delivery.actions = [...kept, ...actions];
       },
-      () => this.saved.readCache(prefs, this.state.cache),
+      async () => {
+        this.delivery.notAccepted = await this.saved.readNotAccepted(prefs);
+      },
+      async () => {
+        // Every change to the trip outbox is saved before it is kept, so after the first load the
+        // saved list is the truth; before it, changes made while loading are kept too.
+        const saved = await this.register.readOutbox();
+        const ids = new Set(saved.map((operation) => operation.id));
+        const early = this.ready ? [] : this.register.outbox.filter((operation) => !ids.has(operation.id));
+        this.register.outbox = [...saved, ...early];
+      },
+      async () => {
+        const cache: StateCache = new Map();
+        try {
+          await this.saved.readCache(prefs, cache);
+        } finally {
+          this.state.cache = cache;
+        }
+      },
     ];
     for (const part of parts) {
       try {
@@ -182,21 +271,82 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
         this.state.lastError = UNREADABLE;
       }
     }
-    if (this.disposed) return;
+    this.delivery.loaded();
+  }
 
-    try {
-      this.connectivityStop = this.deps.connectivity.onChange((kinds: ConnectionKind[]) => {
-        if (kinds.some((kind) => kind !== 'none')) void this.sync();
-        else this.wentOffline();
-      });
-    } catch {
-      // Without change events the tick still syncs.
-    }
-
-    this.ready = true;
-    this.notifyListeners();
+  private startWriting(): void {
     void this.sync();
-    if (!this.disposed) this.tickTimer = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
+    if (!this.disposed && !this.tickTimer) {
+      this.tickTimer = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
+    }
+  }
+
+  /** This copy got the lock: it reads what the writer before it saved, keeps its own, and writes. */
+  async takeOver(): Promise<void> {
+    const prefs = this.saved.prefs;
+    if (this.disposed || !prefs) return;
+    try {
+      await this.moveToOrigin(prefs);
+    } catch {
+      // The token and profile stay where they were; the next start moves them.
+    }
+    const waiting = this.role.takeOutbox();
+    await this.readSaved(prefs);
+    for (const item of waiting) {
+      try {
+        await this.keepForwarded(item);
+      } catch (error) {
+        this.state.lastError = String(error);
+      }
+    }
+    this.role.announceWriter();
+    this.notifyListeners();
+    if (this.ready) this.startWriting();
+  }
+
+  /** True while this copy of the app is the one that saves and delivers. */
+  get writer(): boolean {
+    return this.role.writer;
+  }
+
+  forward(ref: string, item: Forwarded): Promise<boolean> {
+    return this.role.forward(ref, item);
+  }
+
+  settleForward(ref: string): void {
+    this.role.settle(ref);
+  }
+
+  async keepForwarded(item: Forwarded): Promise<void> {
+    if ('signal' in item) await this.delivery.keepSignal(item.signal);
+    else if ('action' in item) await this.delivery.keepAction(item.action);
+    else await this.calls.registerTourist(item.profile);
+  }
+
+  /** Another copy saved something: the writer merges it in, the others read it again. */
+  async reload(): Promise<void> {
+    if (this.disposed) return;
+    if (this.writer) {
+      await this.delivery.refresh();
+      return;
+    }
+    const prefs = this.saved.prefs;
+    if (!prefs) return;
+    await this.readSaved(prefs);
+    this.notifyListeners();
+  }
+
+  adoptStatus(online: boolean, lastError: string | null): void {
+    this.state.online = online;
+    this.state.lastError = lastError;
+    this.notifyListeners();
+  }
+
+  private setOffline(kinds: ConnectionKind[]): void {
+    const offline = kinds.every((kind) => kind === 'none');
+    if (offline === this.offline || this.disposed) return;
+    this.offline = offline;
+    this.notifyListeners();
   }
 
   /** Any answer shows the service can be reached; no answer shows it cannot, at once. */
@@ -219,8 +369,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     void this.heartbeat();
     if (
       !this.liveConnected ||
-      this.queue.length > 0 ||
-      this.actions.length > 0 ||
+      this.delivery.waiting ||
+      this.register.outbox.length > 0 ||
       this.pendingProfile !== null
     ) {
       void this.sync();
@@ -229,6 +379,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   dispose(): void {
     this.disposed = true;
+    this.role.stop();
     this.stopLive();
     this.tickTimer?.cancel();
     this.tickTimer = null;
@@ -349,7 +500,12 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     return this.state.records(collection);
   }
 
+  /** A copy that is not the writer asks the writer to sync. */
   sync(): Promise<void> {
+    if (this.ready && !this.disposed && !this.role.writer) {
+      this.role.askSync();
+      return Promise.resolve();
+    }
     return this.state.sync();
   }
 
@@ -367,6 +523,21 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   }
   set actions(actions: IncidentAction[]) {
     this.delivery.actions = actions;
+  }
+
+  /** Signals and actions the service refused for good, oldest first. */
+  get notAccepted(): NotAccepted[] {
+    return this.delivery.notAccepted;
+  }
+
+  /** Sends a refused signal or action again, with the same id. */
+  tryAgain(id: string): Promise<void> {
+    return this.delivery.tryAgain(id);
+  }
+
+  /** Drops a refused signal or action from the device. */
+  removeNotAccepted(id: string): Promise<void> {
+    return this.delivery.removeNotAccepted(id);
   }
 
   get signalsInFlight(): Map<string, Promise<void>> {
@@ -451,6 +622,20 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     return this.delivery.syncIncidentActions();
   }
 
+  // Alerts by text message.
+
+  /** The operations number the service publishes for alerts sent by text; null when it has none. */
+  get smsNumber(): string | null {
+    const number = this.records('config').find((record) => record.id === 'sms')?.smsNumber;
+    return typeof number === 'string' && number !== '' ? number : null;
+  }
+
+  /** Notes that the user opened a text for the alert carrying the position captured at `fixMs`. */
+  noteTexted(incidentId: string, fixMs: number | null): void {
+    this.textedPositions.set(incidentId, fixMs);
+    this.notifyListeners();
+  }
+
   // Service calls.
 
   get pendingProfile(): JsonRecord | null {
@@ -524,6 +709,41 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   heartbeat(): Promise<void> {
     return this.beats.beat();
+  }
+
+  // Trip plans and patrols.
+
+  /** The device's trips and patrols, newest first. */
+  get trips(): TripView[] {
+    return this.register.trips;
+  }
+
+  openTrip(kind: 'trip' | 'patrol'): TripView | null {
+    return this.register.openTrip(kind);
+  }
+
+  planTrip(plan: NewTripPlan): Promise<string> {
+    return this.register.plan(plan);
+  }
+
+  checkInTrip(tripId: string): Promise<void> {
+    return this.register.checkIn(tripId);
+  }
+
+  extendTrip(tripId: string, expectedReturnAt: Date): Promise<void> {
+    return this.register.extend(tripId, expectedReturnAt);
+  }
+
+  cancelTrip(tripId: string): Promise<void> {
+    return this.register.cancel(tripId);
+  }
+
+  startPatrol(area: string, intervalMinutes: number): Promise<string> {
+    return this.register.startPatrol(area, intervalMinutes);
+  }
+
+  get tripChangesWaiting(): number {
+    return this.register.outbox.length;
   }
 
   // The device position.

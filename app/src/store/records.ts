@@ -25,6 +25,19 @@ export interface IncidentAction {
   fields: JsonRecord;
 }
 
+/** A signal or action the service refused for good, kept on the device until tried again or removed. */
+export interface NotAccepted {
+  /** The id of the signal or the action. */
+  id: string;
+  kind: 'signal' | 'action';
+  /** The signal or the action as it was queued. */
+  record: JsonRecord;
+  /** The service's own error text. */
+  error: string;
+  status: number;
+  refusedAt: string;
+}
+
 export type DeviceToken = string;
 export type ServiceOrigin = string;
 

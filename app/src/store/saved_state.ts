@@ -5,8 +5,10 @@ import type { SecureStorage } from '../platform/secure_storage';
 import { StateError } from './errors';
 import {
   isObject,
+  idText,
   type IncidentAction,
   type JsonRecord,
+  type NotAccepted,
   type QueuedSignal,
   type ServiceOrigin,
   type StateCache,
@@ -15,6 +17,7 @@ import {
 export const QUEUE_KEY = 'mobile_queue_v2';
 export const CACHE_KEY = 'mobile_cache_v2';
 export const ACTIONS_KEY = 'mobile_incident_actions_v1';
+export const NOT_ACCEPTED_KEY = 'mobile_not_accepted_v1';
 export const ENDPOINT_KEY = 'local_endpoint';
 export const TOKEN_KEY_PREFIX = 'device_token_';
 export const PROFILE_KEY_PREFIX = 'tourist_profile_pending_';
@@ -39,14 +42,77 @@ function decode(key: string, text: string): unknown {
   }
 }
 
+/** A saved list for merging into: one that does not read is overwritten, as every saved part is. */
+function listOrEmpty(key: string, text: string | null): JsonRecord[] {
+  try {
+    return decodeList(key, text);
+  } catch {
+    return [];
+  }
+}
+
 function decodeList(key: string, text: string | null): JsonRecord[] {
   const list = decode(key, text ?? '[]');
   if (!Array.isArray(list) || !list.every(isObject)) throw new UnreadableSavedData(key);
   return list;
 }
 
+/**
+ * A list saved whole under one key and merged by id in one transaction: what this copy holds, plus
+ * what another copy saved meanwhile that this one has not removed itself.
+ */
+export class MergedList<T extends { id: unknown }> {
+  private written = new Set<string>();
+  private readonly removed = new Set<string>();
+
+  constructor(
+    readonly key: string,
+    private readonly failure: string,
+  ) {}
+
+  /** The entries this copy read: from now on, one it drops is removed, not taken back in. */
+  known(entries: T[]): void {
+    for (const entry of entries) this.written.add(idText(entry.id));
+  }
+
+  /** Writes `current()` merged with the saved list; answers the saved entries this copy lacked. */
+  async write(saved: SavedState, current: () => T[]): Promise<T[]> {
+    let extra: T[] = [];
+    let ids = new Set<string>();
+    await saved.update(
+      this.key,
+      (text) => {
+        const mine = current();
+        ids = new Set(mine.map((entry) => idText(entry.id)));
+        for (const id of this.written) if (!ids.has(id)) this.removed.add(id);
+        const stored = listOrEmpty(this.key, text) as unknown as T[];
+        extra = stored.filter((entry) => !ids.has(idText(entry.id)) && !this.removed.has(idText(entry.id)));
+        return JSON.stringify([...mine, ...extra]);
+      },
+      this.failure,
+    );
+    this.written = new Set([...ids, ...extra.map((entry) => idText(entry.id))]);
+    return extra;
+  }
+
+  /** Adds entries to the saved list without touching the rest (a copy that is not the writer). */
+  async add(saved: SavedState, entries: T[], replaces: (stored: T, entry: T) => boolean): Promise<void> {
+    await saved.update(
+      this.key,
+      (text) => {
+        const stored = listOrEmpty(this.key, text) as unknown as T[];
+        const kept = stored.filter((old) => !entries.some((entry) => replaces(old, entry)));
+        return JSON.stringify([...kept, ...entries]);
+      },
+      this.failure,
+    );
+  }
+}
+
 export class SavedState {
   prefs: Preferences | null = null;
+  /** Called after every write that changed a saved value, so that other copies read it again. */
+  afterWrite: () => void = () => {};
 
   constructor(
     private readonly openPreferences: () => Promise<Preferences>,
@@ -94,6 +160,10 @@ export class SavedState {
   }
 
   /** Stops at the first entry that does not read, keeping the entries before it in `cache`. */
+  async readNotAccepted(prefs: Preferences): Promise<NotAccepted[]> {
+    return decodeList(NOT_ACCEPTED_KEY, await prefs.getString(NOT_ACCEPTED_KEY)) as unknown as NotAccepted[];
+  }
+
   async readCache(prefs: Preferences, cache: StateCache): Promise<void> {
     const saved = decode(CACHE_KEY, (await prefs.getString(CACHE_KEY)) ?? '{}');
     if (!isObject(saved)) throw new UnreadableSavedData(CACHE_KEY);
@@ -112,6 +182,24 @@ export class SavedState {
     } catch {
       throw new StateError(failure);
     }
+    this.afterWrite();
+  }
+
+  /** Reads and rewrites one value in one transaction; a refusal fails with `failure`. */
+  async update(key: string, change: (text: string | null) => string, failure: string): Promise<void> {
+    const prefs = this.prefs;
+    let before: string | null = null;
+    let after: string;
+    try {
+      if (!prefs) throw new Error('Preferences are not open.');
+      after = await prefs.update(key, (text) => {
+        before = text;
+        return change(text);
+      });
+    } catch {
+      throw new StateError(failure);
+    }
+    if (after !== before) this.afterWrite();
   }
 
   async remove(key: string, failure: string): Promise<void> {
@@ -120,5 +208,6 @@ export class SavedState {
     } catch {
       throw new StateError(failure);
     }
+    this.afterWrite();
   }
 }

@@ -2,20 +2,29 @@
 // guide ratings, the tourist profile and translation requests.
 import type { HttpResponse } from '../platform/http_client';
 import type { DeviceAuthorization } from './device_authorization';
-import { ArgumentError, StateError } from './errors';
+import type { Forwarded } from './copies';
+import { ArgumentError, ServiceRefusal, StateError } from './errors';
 import type { JsonRecord, StoreHost } from './records';
 import { PROFILE_KEY_PREFIX, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
 
 const TRANSLATION_MS = 25000;
+const PROFILE_FAILURE = 'Could not save your profile on this device.';
+
+export interface CallsHost extends StoreHost {
+  /** True while this copy of the app is the one that saves and delivers. */
+  readonly writer: boolean;
+  forward(ref: string, item: Forwarded): Promise<boolean>;
+  settleForward(ref: string): void;
+}
 
 export class ServiceCalls {
   /** A profile saved on the device and not yet accepted by the service. */
   pendingProfile: JsonRecord | null = null;
 
   constructor(
-    private readonly host: StoreHost,
+    private readonly host: CallsHost,
     private readonly saved: SavedState,
     private readonly service: ServiceConnection,
     private readonly auth: DeviceAuthorization,
@@ -41,7 +50,7 @@ export class ServiceCalls {
     );
     if (response.status > 299) {
       await this.host.clearRejectedDeviceToken(response.status);
-      throw new StateError(serviceError(response));
+      throw new ServiceRefusal(response.status, serviceError(response));
     }
     const stored = decodeObject(response.body, `the ${collection} write`);
     this.state.recordWrite(collection, stored);
@@ -78,11 +87,23 @@ export class ServiceCalls {
 
   async registerTourist(profile: JsonRecord): Promise<void> {
     const copy = JSON.parse(JSON.stringify(profile)) as JsonRecord;
-    await this.saved.write(
-      PROFILE_KEY_PREFIX + this.service.origin,
-      JSON.stringify(copy),
-      'Could not save your profile on this device.',
-    );
+    const key = PROFILE_KEY_PREFIX + this.service.origin;
+    if (!this.host.writer) {
+      // Another copy is the writer: it saves the profile, unless it gives no word in time.
+      const before = this.pendingProfile;
+      this.pendingProfile = copy;
+      this.host.notifyListeners();
+      if ((await this.host.forward('profile', { profile: copy })) || this.host.writer) return;
+      try {
+        await this.saved.write(key, JSON.stringify(copy), PROFILE_FAILURE);
+      } catch (error) {
+        this.pendingProfile = before;
+        throw error;
+      }
+      this.host.settleForward('profile');
+      return;
+    }
+    await this.saved.write(key, JSON.stringify(copy), PROFILE_FAILURE);
     this.pendingProfile = copy;
     this.host.notifyListeners();
     void this.host.sync();

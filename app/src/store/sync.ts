@@ -9,6 +9,8 @@ const STATE_MS = 15000;
 
 export interface SyncHost extends StoreHost {
   readonly ready: boolean;
+  /** Only the copy of the app that is the writer saves the cache; the others keep theirs in memory. */
+  readonly writer: boolean;
   authorize(): Promise<void>;
   startLive(): void;
 }
@@ -71,6 +73,7 @@ export class StateSync {
   }
 
   writeCache(failure: string): Promise<void> {
+    if (!this.host.writer) return Promise.resolve();
     return this.saved.write(CACHE_KEY, JSON.stringify(Object.fromEntries(this.cache)), failure);
   }
 

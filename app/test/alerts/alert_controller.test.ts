@@ -271,6 +271,50 @@ describe('AlertController fingerprints', () => {
   });
 });
 
+describe('AlertController messages from operations', () => {
+  it('notifies a new or changed message of an open SOS, not an unchanged, cleared or closed one', async () => {
+    const store = new FakeStore();
+    const preferences = new FakePreferences();
+    const channel = new FakeChannel();
+    store.incidents = [sos({ status: 'Acknowledged' })];
+    await start(store, channel, preferences);
+    channel.shown = [];
+    const message = (operatorMessage: unknown, status = 'Acknowledged') =>
+      change(store, () => (store.incidents = [sos({ status, operatorMessage })]));
+
+    await message('Stay by the river.');
+    await message('Stay by the river.');
+    // Padding is not a change.
+    await message('  Stay by the river. ');
+    await message('A team is 10 minutes away.');
+    await message(null);
+    await message('');
+    expect(channel.shown).toEqual([
+      { id: 'sos-1:operator', title: 'Message from Kivora operations', body: 'Stay by the river.' },
+      { id: 'sos-1:operator', title: 'Message from Kivora operations', body: 'A team is 10 minutes away.' },
+    ]);
+
+    channel.shown = [];
+    await message('Resolved, thank you.', 'Resolved');
+    expect(channel.shown.map((n) => n.title)).toEqual(['SOS ended']);
+    expect(preferences.stored()['sos-1:operator']).toBe('Resolved, thank you.');
+  });
+
+  it('raises the same message once across a restart, and leaves the stored status fingerprints alone', async () => {
+    const store = new FakeStore();
+    const preferences = new FakePreferences();
+    store.incidents = [sos({ status: 'Dispatched', operatorMessage: 'Hold on.' })];
+    const first = new FakeChannel();
+    (await start(store, first, preferences)).dispose();
+    expect(first.shown.map((n) => n.body)).toEqual(['A response team has been dispatched.', 'Hold on.']);
+    expect(preferences.stored()['sos-1']).toBe('Dispatched:false:false:null:null:null');
+
+    const second = new FakeChannel();
+    await start(store, second, preferences);
+    expect(second.shown).toEqual([]);
+  });
+});
+
 describe('AlertController agency responses', () => {
   it('notifies each response with or without a note, and again when only its time changes', async () => {
     const store = new FakeStore();

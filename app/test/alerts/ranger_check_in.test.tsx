@@ -18,6 +18,9 @@ class FakeRangerStore {
   nextFix: LocationFix | null = null;
   signalGate: Promise<void> = Promise.resolve();
   signalFailure: Error | null = null;
+  smsNumber: string | null = null;
+  offline = false;
+  textedPositions = new Map<string, number | null>();
   private listeners = new Set<() => void>();
 
   subscribe = (listener: () => void) => {
@@ -66,6 +69,10 @@ class FakeRangerStore {
   async updateIncidentLocation(id: string, location: LocationUpdate): Promise<void> {
     this.locationUpdates.push([id, location]);
   }
+
+  noteTexted(id: string, fixMs: number | null): void {
+    this.change(() => this.textedPositions.set(id, fixMs));
+  }
 }
 
 const fixAged = (seconds: number, latitude = -2.33): LocationFix => ({
@@ -102,6 +109,23 @@ describe('isFreshFix', () => {
 });
 
 describe('RangerCheckIn', () => {
+  it('offers an undelivered alert by text message to the operations number when offline', async () => {
+    const store = new FakeRangerStore();
+    store.smsNumber = '+256700000999';
+    store.offline = true;
+    store.lastPosition = fixAged(10);
+    const user = renderPage(store);
+    await raise(user);
+    const link = await screen.findByRole('link', { name: 'Send by text message' });
+    const href = link.getAttribute('href')!;
+    expect(href).toMatch(/^sms:\+256700000999\?body=/);
+    expect(decodeURIComponent(href.split('body=')[1])).toMatch(
+      /^KIVORA RANGERDOWN rd-1 -2\.33000,34\.83000 8m 0min \d{4}Z$/,
+    );
+    store.change(() => store.queued.clear());
+    await waitFor(() => expect(screen.queryByRole('link', { name: 'Send by text message' })).toBeNull());
+  });
+
   it('asks the store for a fix when it opens and runs the welfare action', async () => {
     const store = new FakeRangerStore();
     const onWelfare = vi.fn();
@@ -236,6 +260,26 @@ describe('RangerCheckIn', () => {
       'Saved on this device. Waiting for a connection to send.',
     ]);
     expect(screen.getByRole('button', { name: 'Emergency active' })).toBeDisabled();
+  });
+
+  it('shows a message from operations under the alert’s status line, and not its dispatch status', () => {
+    const store = new FakeRangerStore();
+    store.incidents = [
+      {
+        id: 'a',
+        type: 'Ranger down',
+        status: 'En Route',
+        dispatchStatus: 'Unit 4',
+        operatorMessage: 'Keep pressure on the wound.',
+      },
+    ];
+    renderPage(store);
+    const status = screen.getByRole('status');
+    expect([...status.parentElement!.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Admin status: En Route',
+      'From Kivora operations: Keep pressure on the wound.',
+    ]);
+    expect(screen.queryByText(/Unit 4/)).toBeNull();
   });
 
   it('changes nothing when the dialog is cancelled', async () => {

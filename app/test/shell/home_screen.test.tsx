@@ -63,15 +63,27 @@ describe('the SOS area', () => {
       name: 'acknowledged with a dispatch note',
       fields: { status: 'Acknowledged', dispatchStatus: 'Team Alpha leaving base' },
       status: 'Your SOS has been acknowledged.',
-      dispatch: 'Team Alpha leaving base',
+      lines: ['Team Alpha leaving base'],
     },
     {
       name: 'en route with an empty dispatch note',
       fields: { status: 'En Route', dispatchStatus: '' },
       status: 'Help is on the way.',
-      dispatch: null,
+      lines: [],
     },
-  ])('after a restart with an SOS still open ($name)', async ({ fields, status, dispatch }) => {
+    {
+      name: 'dispatched with a message from operations, an agency and a note',
+      fields: {
+        status: 'Dispatched',
+        dispatchStatus: 'Team Alpha',
+        responseAgency: 'UWA',
+        responseNote: 'Internal: radio channel 4',
+        operatorMessage: ' Stay by the river. ',
+      },
+      status: 'A response team has been dispatched.',
+      lines: ['Team Alpha', 'From Kivora operations: Stay by the river.'],
+    },
+  ])('after a restart with an SOS still open ($name)', async ({ fields, status, lines }) => {
     shown = await renderShell({ incidents: [sosRecord(fields)] });
     expect(screen.getByText(HINT_EARLIER)).toBeInTheDocument();
     // Not raised through this shell: the button keeps its idle look.
@@ -81,9 +93,8 @@ describe('the SOS area', () => {
     const line = screen.getByText(status);
     expect(line).toHaveAttribute('aria-live', 'polite');
     const area = line.parentElement as HTMLElement;
-    if (dispatch) expect(within(area).getByText(dispatch)).toBeInTheDocument();
-    // Status line, plus the dispatch line only when there is dispatch text.
-    expect(area.querySelectorAll('p')).toHaveLength(dispatch ? 2 : 1);
+    // The status line, then the dispatch and operations lines; never the agency or the note.
+    expect([...area.querySelectorAll('p')].map((p) => p.textContent)).toEqual([status, ...lines]);
     expect(screen.getByRole('button', { name: 'I am safe — end this SOS' })).toBeEnabled();
   });
 

@@ -10,6 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../src/platform/http_client';
+import { soloCopies, type LockManagerLike } from '../../src/platform/app_copies';
 import type { Preferences } from '../../src/platform/preferences';
 import type { RandomSource } from '../../src/platform/random';
 import type { SecureStorage } from '../../src/platform/secure_storage';
@@ -47,9 +48,47 @@ export class MemoryPreferences implements Preferences {
     this.values.delete(key);
   }
 
+  async update(key: string, change: (text: string | null) => string): Promise<string> {
+    const value = change(this.values.get(key) ?? null);
+    await this.setString(key, value);
+    return value;
+  }
+
   json(key: string): unknown {
     const text = this.values.get(key);
     return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+/** Web Locks for one lock name, in memory: one holder, the others wait in line or ask if available. */
+export class MemoryLocks implements LockManagerLike {
+  held = false;
+  private readonly line: (() => void)[] = [];
+
+  async request(
+    _name: string,
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<unknown> {
+    if (this.held) {
+      if (options.ifAvailable) return callback(null);
+      await new Promise<void>((resolve, reject) => {
+        this.line.push(resolve);
+        options.signal?.addEventListener('abort', () => {
+          const at = this.line.indexOf(resolve);
+          if (at >= 0) this.line.splice(at, 1);
+          reject(new DOMException('Aborted', 'AbortError'));
+        });
+      });
+    }
+    this.held = true;
+    try {
+      return await callback({});
+    } finally {
+      const next = this.line.shift();
+      if (next) next();
+      else this.held = false;
+    }
   }
 }
 
@@ -240,6 +279,7 @@ export function harness(
     clock: fakeClock,
     random: sequenceRandom(),
     resolveOrigin: () => options.origin ?? ORIGIN,
+    copies: soloCopies,
     ...options.deps,
   });
   return { store, prefs, secure, http, connectivity, location, battery };

@@ -10,6 +10,7 @@ import {
   describeRequest,
   type HttpClient,
 } from '../../src/platform/http_client';
+import { soloCopies, type AppCopies } from '../../src/platform/app_copies';
 import type { Preferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure_storage';
 import { LocalStore } from '../../src/store/local_store';
@@ -69,7 +70,12 @@ export class RunningService {
   }
 
   /** An administrator's request, signed in afresh. */
-  async admin(method: string, url: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  async admin(
+    method: string,
+    url: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<{ status: number; body: unknown }> {
     const headers = { 'content-type': 'application/json' };
     const session = await fetch(`${this.origin}/api/admin/session`, {
       method: 'POST',
@@ -79,7 +85,7 @@ export class RunningService {
     const cookie = session.headers.getSetCookie()[0].split(';')[0];
     const answer = await fetch(`${this.origin}${url}`, {
       method,
-      headers: { ...headers, cookie },
+      headers: { ...headers, ...extraHeaders, cookie },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: answer.status, body: await answer.json() };
@@ -136,7 +142,7 @@ export interface Phone {
 /** A phone that talks to `service`, with its own saved state unless given one. */
 export function phone(
   service: RunningService,
-  device: { prefs?: Preferences; secure?: SecureStorage } = {},
+  device: { prefs?: Preferences; secure?: SecureStorage; copies?: AppCopies } = {},
 ): Phone {
   const prefs = device.prefs ?? new MemoryPreferences({ local_endpoint: service.origin });
   const secure = device.secure ?? new MemorySecureStorage();
@@ -150,6 +156,7 @@ export function phone(
     deviceLocation: new FakeLocation(),
     battery: { level: async () => 55 },
     resolveOrigin: () => service.origin,
+    copies: device.copies ?? soloCopies,
   });
   onTestFinished(() => store.dispose());
   return { store, http, connectivity, prefs, secure };

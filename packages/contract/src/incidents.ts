@@ -17,6 +17,8 @@ export const CANONICAL_INCIDENT_TYPES: readonly string[] = [
   'Ranger down',
   'Backup needed',
   'Wildlife',
+  'Overdue',
+  'Ranger check-in overdue',
 ];
 
 /** The lifecycle statuses administrators set, in the order they usually follow. */
@@ -62,7 +64,7 @@ export function isSosIncident(incident: IncidentRecord): boolean {
 
 export function isEmergencyIncident(incident: IncidentRecord): boolean {
   const type = normalizeIncidentType(incident.type);
-  return type === 'SOS' || type === 'Ranger down';
+  return type === 'SOS' || type === 'Ranger down' || type === 'Overdue' || type === 'Ranger check-in overdue';
 }
 
 export function defaultIncidentSeverity(type: unknown): 'Critical' | 'Medium' {
@@ -133,4 +135,39 @@ export function mobileIncidentStatus(incident: IncidentRecord, queued: boolean):
   const status = incident.status;
   if (typeof status === 'string' && Object.hasOwn(SOS_STATUS, status)) return SOS_STATUS[status];
   return 'SOS delivered. Waiting for a response.';
+}
+
+/** The longest message an operator may send to a phone, counted after trimming. */
+export const OPERATOR_MESSAGE_MAX_LENGTH = 500;
+
+/** The phone's own line for an operator's message, or null when there is none. */
+export function operatorMessageLine(incident: IncidentRecord): string | null {
+  const message = trimmedText(incident.operatorMessage);
+  return message ? `From Kivora operations: ${message}` : null;
+}
+
+/** The line the ranger check-in page shows for an open ranger-down alert. */
+export function rangerDownStatusLine(incident: IncidentRecord, queued: boolean): string {
+  return queued
+    ? 'Saved on this device. Waiting for a connection to send.'
+    : `Admin status: ${textOf(incident.status)}`;
+}
+
+/**
+ * The lines the phone shows for one of its incidents, in order: for an SOS the home screen's status,
+ * dispatch and operator lines; for a ranger-down alert the check-in page's status and operator lines;
+ * for a report the sentence its notifications carry.
+ */
+export function phoneLines(incident: IncidentRecord, queued = false): string[] {
+  const type = normalizeIncidentType(incident.type);
+  if (type !== 'SOS' && type !== 'Ranger down') return [incidentResponseMessage(incident, queued)];
+  const lines =
+    type === 'SOS' ? [mobileIncidentStatus(incident, queued)] : [rangerDownStatusLine(incident, queued)];
+  if (type === 'SOS' && present(incident.dispatchStatus)) {
+    const dispatch = textOf(incident.dispatchStatus);
+    if (dispatch !== '') lines.push(dispatch);
+  }
+  const message = operatorMessageLine(incident);
+  if (message) lines.push(message);
+  return lines;
 }

@@ -5,3 +5,5 @@ export * from './incidents';
 export * from './languages';
 export * from './publishing';
 export * from './records';
+export * from './trips';
+export * from './sms';

@@ -19,6 +19,33 @@ export interface IncidentPatch {
   responseNote?: string | null;
   externalDelivery?: 'Submitted' | 'Failed' | null;
   agencyResponses?: Record<string, AgencyResponse>;
+  /** The message the phone shows under an SOS's or ranger-down alert's status; "" or null clears it. */
+  operatorMessage?: string | null;
+}
+
+/** What the console's change feed reports as changed, in the order its revision token lists them. */
+export const CONSOLE_CHANGE_KINDS = [
+  'incidents',
+  'welfare',
+  'devices',
+  'tourists',
+  'locations',
+  'publishing',
+  'admins',
+  'audit',
+] as const;
+export type ConsoleChangeKind = (typeof CONSOLE_CHANGE_KINDS)[number];
+
+/** The answer of GET /api/admin/changes. */
+export interface ConsoleChanges {
+  revision: string;
+  changed: ConsoleChangeKind[];
+}
+
+/** The answer of GET /api/admin/incidents: summaries, and the incidents revision to ask `since`. */
+export interface IncidentSummaries<R = JsonRecord> {
+  incidents: R[];
+  revision: string;
 }
 
 /** The signed-in administrator and the map tiles, from /api/admin/console-config. */

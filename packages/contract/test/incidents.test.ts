@@ -7,6 +7,7 @@ import {
   isSosIncident,
   mobileIncidentStatus,
   normalizeIncidentType,
+  phoneLines,
 } from '../src/incidents';
 
 describe('normalizeIncidentType', () => {
@@ -39,6 +40,12 @@ describe('incident kinds', () => {
       { open: true, sos: false, emergency: false, severity: 'Medium' },
     ],
     ['no type', {}, { open: true, sos: false, emergency: false, severity: 'Medium' }],
+    ['overdue', { type: 'Overdue' }, { open: true, sos: false, emergency: true, severity: 'Medium' }],
+    [
+      'patrol overdue',
+      { type: 'Ranger check-in overdue' },
+      { open: true, sos: false, emergency: true, severity: 'Medium' },
+    ],
     [
       'resolved',
       { type: 'SOS', status: 'Resolved' },
@@ -152,5 +159,65 @@ describe('mobileIncidentStatus', () => {
     ['reported', { status: 'Reported' }, false, 'SOS delivered. Waiting for a response.'],
   ])('%s', (_name, incident, queued, expected) => {
     expect(mobileIncidentStatus(incident, queued)).toBe(expected);
+  });
+});
+
+describe('phoneLines', () => {
+  const sos = {
+    type: 'SOS',
+    status: 'Dispatched',
+    dispatchStatus: 'Team Alpha leaving base',
+    responseAgency: 'UWA',
+    responseNote: 'Stay on the trail',
+  };
+  it.each([
+    [
+      'an SOS shows status and dispatch, never the agency or note',
+      sos,
+      false,
+      ['A response team has been dispatched.', 'Team Alpha leaving base'],
+    ],
+    [
+      'an SOS with an operator message adds it as its own line, trimmed',
+      { ...sos, operatorMessage: '  Stay where you are.  ' },
+      false,
+      [
+        'A response team has been dispatched.',
+        'Team Alpha leaving base',
+        'From Kivora operations: Stay where you are.',
+      ],
+    ],
+    [
+      'an empty dispatch status and a blank message add nothing',
+      { type: 'SOS', status: 'Acknowledged', dispatchStatus: '', operatorMessage: '   ' },
+      false,
+      ['Your SOS has been acknowledged.'],
+    ],
+    [
+      'a queued SOS',
+      { type: 'SOS', status: 'Reported' },
+      true,
+      ['SOS saved. Connecting to emergency support…'],
+    ],
+    [
+      'a ranger-down alert shows its admin status and the message, not the dispatch status',
+      { type: 'ranger down', status: 'En Route', dispatchStatus: 'Unit 4', operatorMessage: 'Hold on' },
+      false,
+      ['Admin status: En Route', 'From Kivora operations: Hold on'],
+    ],
+    [
+      'a queued ranger-down alert',
+      { type: 'Ranger down', status: 'Reported' },
+      true,
+      ['Saved on this device. Waiting for a connection to send.'],
+    ],
+    [
+      'a report shows its response sentence with agency and note',
+      { type: 'Fire', status: 'Acknowledged', responseAgency: 'UWA', operatorMessage: 'ignored' },
+      false,
+      ['Kivora administration has acknowledged your emergency. Security contacted: UWA (recorded by admin).'],
+    ],
+  ])('%s', (_name, incident, queued, expected) => {
+    expect(phoneLines(incident, queued)).toEqual(expected);
   });
 });

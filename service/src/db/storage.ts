@@ -1,8 +1,8 @@
 // The one storage interface of the service, async and free of driver types; SQL lives only in its
 // implementations (db/sqlite/, later db/postgres/).
-import type { IncidentPatch, JsonRecord } from '@kivora/contract';
+import type { IncidentPatch, JsonRecord, Trip, TripPosition } from '@kivora/contract';
 
-export type { IncidentPatch, JsonRecord };
+export type { IncidentPatch, JsonRecord, Trip, TripPosition };
 
 /** Which state documents a write changed: some devices' own records, or the published data (everyone's). */
 export interface StateChange {
@@ -12,6 +12,13 @@ export interface StateChange {
 
 export const NO_CHANGE: StateChange = { devices: [], published: false };
 export const PUBLISHED_CHANGE: StateChange = { devices: [], published: true };
+
+/** A conditional write found the record changed since the version it was based on; nothing was written. */
+export class StaleVersion extends Error {
+  constructor(readonly current: JsonRecord) {
+    super('The record has changed since the version given.');
+  }
+}
 
 export interface Written<T> {
   value: T;
@@ -23,17 +30,28 @@ export type DeviceCollection = (typeof DEVICE_COLLECTIONS)[number];
 export const PUBLISHED_COLLECTIONS = ['parks', 'guides', 'tips', 'services', 'locations'] as const;
 export type PublishedCollection = (typeof PUBLISHED_COLLECTIONS)[number];
 
-export interface StateDocument {
-  revision: string;
-  incidents: JsonRecord[];
+/** The large published collections every device's state holds alike, at one published revision. */
+export interface SharedState {
+  publishedRevision: string;
   parks: JsonRecord[];
-  guides: JsonRecord[];
-  contacts: JsonRecord[];
   tips: JsonRecord[];
   services: JsonRecord[];
+}
+
+/** The rest of a device's state: its own records, and what carries its own view (guide ratings). */
+export interface OwnState {
+  revision: string;
+  /** The published revision this part was read at, so it is joined to the shared part of the same. */
+  publishedRevision: string;
+  incidents: JsonRecord[];
+  guides: JsonRecord[];
+  contacts: JsonRecord[];
   tourists: JsonRecord[];
   locations: JsonRecord[];
+  trips: Trip[];
 }
+
+export type StateDocument = Omit<OwnState, 'publishedRevision'> & Omit<SharedState, 'publishedRevision'>;
 
 /** A decoded attachment of an incident report, ready to store. */
 export interface NewAttachment {
@@ -56,6 +74,26 @@ export interface IncidentEvent {
   /** "device" or "admin:<username>". */
   actor: string;
   detail: JsonRecord;
+}
+
+/** A text message from the SMS gateway, with the record it makes when its incident is new. */
+export interface InboundSms {
+  /** Digest of sender, time and text: the same message delivered again has the same key. */
+  key: string;
+  from: string;
+  text: string;
+  receivedAt: string;
+  /** The incident to create, or to add to when its id exists. */
+  incident: JsonRecord;
+  /** What the text said, for the timeline (null: not one of the formats). */
+  parsed: JsonRecord | null;
+}
+
+/** The one reply text owed for a status change of an incident reported by text message. */
+export interface SmsReplyClaim {
+  to: string;
+  status: string;
+  type: string;
 }
 
 export interface Heartbeat {
@@ -112,6 +150,9 @@ export interface DeviceStorage {
   deviceForToken(tokenHash: string, now: string): Promise<string | null>;
   revision(deviceId: string): Promise<string>;
   state(deviceId: string): Promise<StateDocument>;
+  /** The two halves of `state`, read apart so the shared half can be built once per published revision. */
+  sharedState(): Promise<SharedState>;
+  ownState(deviceId: string): Promise<OwnState>;
   recordHeartbeat(deviceId: string, heartbeat: Heartbeat, now: string): Promise<void>;
   listDevices(): Promise<DeviceSummary[]>;
 }
@@ -131,17 +172,32 @@ export interface IncidentStorage {
     position: JsonRecord,
     now: string,
   ): Promise<Written<JsonRecord>>;
-  /** Every device's incidents, newest first, each with its `deviceId`. */
-  listIncidents(): Promise<JsonRecord[]>;
+  /**
+   * Every device's incidents (or, with `since`, those written after that incidents revision), newest
+   * `receivedAt` first, each with its `deviceId`, `receivedAt` and `version`; and the revision now.
+   */
+  listIncidents(since?: string): Promise<{ incidents: JsonRecord[]; revision: string }>;
+  /** The incident with its `deviceId`, `receivedAt` and `version`. */
   incidentById(incidentId: string): Promise<JsonRecord | null>;
   incidentHistory(incidentId: string): Promise<IncidentEvent[] | null>;
+  /** Applies an administrator's change; with `ifVersion`, only when the incident has one of those versions. */
   patchIncident(
     incidentId: string,
     patch: IncidentPatch,
     admin: Admin,
     now: string,
+    ifVersion?: readonly string[],
   ): Promise<Written<JsonRecord>>;
   attachment(attachmentId: string): Promise<AttachmentFile | null>;
+  /** Creates the incident of a text message, or adds the message to the incident with its id; a message seen before changes nothing. */
+  receiveSms(message: InboundSms, now: string): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
+  /**
+   * Claims the reply to the status change of an SMS incident recorded at `at`; null when there is no
+   * such change or its reply was claimed already, so each change gets at most one reply.
+   */
+  claimSmsReply(incidentId: string, at: string): Promise<SmsReplyClaim | null>;
+  /** Adds a line to an incident's history (a reply text and its delivery). */
+  addIncidentEvent(incidentId: string, event: IncidentEvent): Promise<void>;
 }
 
 /** A device's other records: contacts and their share links, welfare check-ins, profile, live location, ratings. */
@@ -201,8 +257,52 @@ export interface AdminStorage {
   recordAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
   /** The newest entries first. */
   listAudit(limit: number): Promise<AuditEntry[]>;
-  /** Changes whenever anything the console shows changes, whichever service instance wrote it. */
-  consoleFingerprint(): Promise<string>;
+  /**
+   * The revision of each console change kind, in CONSOLE_CHANGE_KINDS order: one changes whenever
+   * something of its kind changes, whichever service instance wrote it.
+   */
+  consoleRevisions(): Promise<string[]>;
+}
+
+/** What the service knows of a device when one of its trips is overdue. */
+export interface DeviceWhereabouts {
+  /** Every position the service holds for the device (trip, live location, incidents, check-ins). */
+  positions: TripPosition[];
+  battery: number | null;
+  batteryAt: string | null;
+  /** The tourist profile, only when its visitor agreed to share it. */
+  tourist: JsonRecord | null;
+}
+
+/** Trip plans and patrols, their deadlines (a column, so that every instance sees the same), and the alarm. */
+export interface TripStorage {
+  createTrip(deviceId: string, trip: Trip, now: string): Promise<Written<{ trip: Trip; created: boolean }>>;
+  /** Closes an open trip; a closed one is answered as it is. */
+  checkInTrip(
+    deviceId: string,
+    tripId: string,
+    position: TripPosition | null,
+    now: string,
+  ): Promise<Written<Trip>>;
+  extendTrip(deviceId: string, tripId: string, expectedReturnAt: string, now: string): Promise<Written<Trip>>;
+  cancelTrip(deviceId: string, tripId: string, now: string): Promise<Written<Trip>>;
+  /** A welfare check-in: the device's open patrols count from now. */
+  patrolCheckIn(deviceId: string, position: TripPosition | null, now: string): Promise<Written<Trip[]>>;
+  /** Every open trip and patrol, soonest deadline first, each with its `deviceId`. */
+  listOpenTrips(): Promise<(Trip & { deviceId: string })[]>;
+  /** Open trips whose deadline is at or before `deadlineMs` and whose alarm for it is not raised. */
+  dueTrips(deadlineMs: number): Promise<(Trip & { deviceId: string })[]>;
+  deviceWhereabouts(deviceId: string): Promise<DeviceWhereabouts>;
+  /**
+   * Stores the Overdue incident unless it exists, only while the trip is still open with this
+   * deadline; any number of instances may try, one incident results.
+   */
+  raiseOverdue(
+    tripId: string,
+    deadline: string,
+    incident: JsonRecord,
+    now: string,
+  ): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
 }
 
 /**
@@ -210,6 +310,6 @@ export interface AdminStorage {
  * same transaction and returns the StateChange, which the caller hands to `context.changed`.
  */
 export interface Storage
-  extends DeviceStorage, IncidentStorage, RecordStorage, PublishingStorage, AdminStorage {
+  extends DeviceStorage, IncidentStorage, RecordStorage, TripStorage, PublishingStorage, AdminStorage {
   close(): Promise<void>;
 }

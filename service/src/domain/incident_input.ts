@@ -21,9 +21,17 @@ const SERVICE_KEYS = [
   'responseNote',
   'externalDelivery',
   'agencyResponses',
+  'operatorMessage',
+  'statusChangedAt',
+  'acknowledgedAt',
+  'version',
   'receivedAt',
   'updatedAt',
   'deviceId',
+  'channel',
+  'channels',
+  'smsFrom',
+  'smsText',
 ];
 
 /** Phones send attachments under "evidence"; "attachments" is read the same way. */

@@ -1,5 +1,6 @@
 // How the service reads incident types and statuses: the phones' own rules, so both sides agree.
-import { isOpenIncident } from '@kivora/contract';
+import { isOpenIncident, OPERATOR_MESSAGE_MAX_LENGTH, type IncidentPatch } from '@kivora/contract';
+import { badRequest } from '../errors.js';
 
 export { isSosIncident as isSos, INCIDENT_STATUSES } from '@kivora/contract';
 
@@ -8,4 +9,19 @@ export const DEVICE_REPORT_STATUSES = ['Reported', 'False Alarm'];
 
 export function isClosed(incident: Record<string, unknown>): boolean {
   return !isOpenIncident(incident);
+}
+
+/**
+ * An administrator's change as stored: the message to the phone trimmed, and "" read as clearing it.
+ * A message longer than the limit after trimming is refused.
+ */
+export function incidentPatchToStore(patch: IncidentPatch): IncidentPatch {
+  if (patch.operatorMessage === undefined || patch.operatorMessage === null) return patch;
+  const message = patch.operatorMessage.trim();
+  if ([...message].length > OPERATOR_MESSAGE_MAX_LENGTH) {
+    throw badRequest(
+      `The message to the phone can be at most ${OPERATOR_MESSAGE_MAX_LENGTH} characters. Shorten it and save again.`,
+    );
+  }
+  return { ...patch, operatorMessage: message === '' ? null : message };
 }

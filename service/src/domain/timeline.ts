@@ -11,6 +11,7 @@ const FIELD_NAMES: Record<string, string> = {
   responseAgency: 'Response agency',
   responseNote: 'Response note',
   externalDelivery: 'Emergency gateway',
+  operatorMessage: 'Message to the phone',
 };
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -27,7 +28,13 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
   const detail = event.detail;
   switch (event.kind) {
     case 'reported': {
-      const parts = [`Reported from the phone as ${String(detail.type ?? 'an incident')}`];
+      const from =
+        detail.channel === 'sms' ? `by text message from ${String(detail.from)}` : 'from the phone';
+      const parts = [
+        detail.overdue === true
+          ? `Raised by the service as ${String(detail.type)}: no check-in by the deadline`
+          : `Reported ${from} as ${String(detail.type ?? 'an incident')}`,
+      ];
       if (isNumber(detail.latitude) && isNumber(detail.longitude)) parts.push(`at ${place(detail)}`);
       if (isNumber(detail.attachments) && detail.attachments > 0) {
         parts.push(`with ${detail.attachments} attachment${detail.attachments === 1 ? '' : 's'}`);
@@ -41,6 +48,23 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
           isNumber(detail.latitude) && isNumber(detail.longitude)
             ? `Position update ${place(detail)}.`
             : 'Position update without coordinates.',
+      };
+    case 'joined':
+      return {
+        kind: 'joined',
+        summary: 'Delivered over data from the phone; joined with the text message, now owned by the device.',
+      };
+    case 'sms':
+      return {
+        kind: 'sms',
+        summary: `Text message from ${String(detail.from)}: “${String(detail.text)}”`,
+      };
+    case 'sms-reply':
+      return {
+        kind: 'sms-reply',
+        summary: detail.delivered
+          ? `Reply text sent to ${String(detail.to)}: “${String(detail.text)}”`
+          : `Reply text to ${String(detail.to)} failed (${String(detail.failure)}): “${String(detail.text)}”`,
       };
     case 'stand-down':
       return {
@@ -70,6 +94,8 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
       }
       return { kind: agency && lines.length === 1 ? 'agency' : 'update', summary: lines.join(' ') };
     }
+    case 'check-in':
+      return { kind: 'check-in', summary: String(detail.summary) };
     default:
       return { kind: event.kind, summary: event.kind };
   }
@@ -78,7 +104,11 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
 export function describeEvents(history: IncidentEvent[]): TimelineEvent[] {
   return history.map((event) => ({
     at: event.at,
-    actor: event.actor.startsWith('admin:') ? event.actor.slice('admin:'.length) : null,
+    actor: event.actor.startsWith('admin:')
+      ? event.actor.slice('admin:'.length)
+      : event.actor === 'sms'
+        ? 'the SMS gateway'
+        : null,
     ...describe(event),
   }));
 }
@@ -89,13 +119,13 @@ export function incidentPositions(incident: JsonRecord, history: IncidentEvent[]
   for (const event of history) {
     const detail = event.detail;
     if (
-      (event.kind !== 'reported' && event.kind !== 'position') ||
+      !['reported', 'position', 'sms', 'joined'].includes(event.kind) ||
       !isNumber(detail.latitude) ||
       !isNumber(detail.longitude)
     ) {
       continue;
     }
-    const reported = event.kind === 'reported';
+    const reported = event.kind === 'reported' || event.kind === 'joined';
     // The report's own event keeps only coordinates; the record has the rest while it has not moved.
     const unmoved =
       reported && incident.latitude === detail.latitude && incident.longitude === detail.longitude;

@@ -1,6 +1,7 @@
 // The administrators' API under /api/admin: session, console config and change feed, incidents, field
 // records, publishing, the parks import, administrators and the audit log.
 import {
+  CONSOLE_CHANGE_KINDS,
   HTTPS_FIELD_PATTERN,
   INCIDENT_STATUSES,
   MIN_PASSWORD_LENGTH,
@@ -20,7 +21,6 @@ import {
   RECORD,
   RECORD_LIST,
   responses,
-  REVISION,
 } from './common.js';
 
 const ADMIN = Type.Object({ username: Type.String() });
@@ -56,7 +56,20 @@ export const ConsoleChanges = {
     { since: Type.Optional(Type.String({ maxLength: 200 })) },
     { additionalProperties: false },
   ),
-  response: responses({ 200: REVISION }),
+  response: responses({
+    200: Type.Object({ revision: Type.String(), changed: Type.Array(oneOf(CONSOLE_CHANGE_KINDS)) }),
+  }),
+};
+
+/** Refused conditional write: the sentence and the record as it is now. */
+const STALE = Type.Object({ error: Type.String(), incident: RECORD });
+
+export const ListIncidents = {
+  querystring: Type.Object(
+    { since: Type.Optional(Type.String({ maxLength: 40 })) },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: Type.Object({ incidents: RECORD_LIST, revision: Type.String() }) }),
 };
 
 const NULLABLE_TEXT = nullable(Type.String({ maxLength: 4000 }));
@@ -104,10 +117,12 @@ export const PatchIncident = {
           { maxProperties: 50 },
         ),
       ),
+      // Checked again after trimming (OPERATOR_MESSAGE_MAX_LENGTH), so padding does not count.
+      operatorMessage: Type.Optional(nullable(Type.String({ maxLength: 4000 }))),
     },
     { additionalProperties: false },
   ),
-  response: responses({ 200: RECORD }),
+  response: { ...responses({ 200: RECORD }), 412: STALE },
 };
 
 export const AgencyResponse = {
@@ -117,7 +132,7 @@ export const AgencyResponse = {
     { agency: NAME, note: Type.Optional(Type.String({ maxLength: 4000 })) },
     { additionalProperties: false },
   ),
-  response: responses({ 200: RECORD }),
+  response: { ...responses({ 200: RECORD }), 412: STALE },
 };
 
 export const Attachment = { params: ID_PARAMS, querystring: NO_QUERY };

@@ -29,7 +29,10 @@ export const RegisterDevice = {
 };
 
 export const State = {
-  querystring: NO_QUERY,
+  querystring: Type.Object(
+    { since: Type.Optional(Type.String({ maxLength: 100 })) },
+    { additionalProperties: false },
+  ),
   response: responses({
     200: Type.Object({
       revision: Type.String(),
@@ -41,7 +44,11 @@ export const State = {
       services: Type.Optional(RECORD_LIST),
       tourists: Type.Optional(RECORD_LIST),
       locations: Type.Optional(RECORD_LIST),
+      trips: Type.Optional(RECORD_LIST),
+      config: Type.Optional(RECORD_LIST),
     }),
+    // The phone already holds this revision (If-None-Match).
+    304: Type.Null(),
   }),
 };
 
@@ -256,4 +263,62 @@ export const Speech = {
     { additionalProperties: false },
   ),
   response: responses({ 200: Type.Object({ audioContent: Type.String() }) }),
+};
+
+const POSITION_FIELDS = {
+  latitude: Type.Optional(LATITUDE),
+  longitude: Type.Optional(LONGITUDE),
+  accuracy: Type.Optional(ACCURACY),
+  locationCapturedAt: Type.Optional(TIMESTAMP),
+};
+const WHEN = Type.String({ minLength: 1, maxLength: 64 });
+
+export const CreateTrip = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      id: ID,
+      kind: Type.Optional(oneOf(['trip', 'patrol'])),
+      destination: Type.String({ minLength: 1, maxLength: 200 }),
+      parkId: Type.Optional(nullable(Type.String({ maxLength: 200 }))),
+      route: Type.Optional(nullable(Type.String({ maxLength: 1000 }))),
+      partySize: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+      expectedReturnAt: Type.Optional(nullable(WHEN)),
+      intervalMinutes: Type.Optional(nullable(Type.Integer({ minimum: 5, maximum: 1440 }))),
+      emergencyContact: Type.Optional(
+        nullable(
+          Type.Object(
+            {
+              name: Type.String({ maxLength: 200 }),
+              phone: Type.Optional(nullable(Type.String({ maxLength: 40 }))),
+            },
+            { additionalProperties: false },
+          ),
+        ),
+      ),
+      ...POSITION_FIELDS,
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 200: RECORD, 201: RECORD }),
+};
+
+export const CheckInTrip = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Optional(Type.Object(POSITION_FIELDS, { additionalProperties: false })),
+  response: responses({ 200: RECORD }),
+};
+
+export const ExtendTrip = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Object({ expectedReturnAt: WHEN }, { additionalProperties: false }),
+  response: responses({ 200: RECORD }),
+};
+
+export const CancelTrip = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  response: responses({ 200: RECORD }),
 };

@@ -1,5 +1,6 @@
 // Administrators, their sign-in sessions and how recently each was used, the audit log, and the console's
-// change fingerprint (read across every table the console shows).
+// change kinds' revisions (counted by the schema's triggers).
+import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import {
   DISABLED_PASSWORD_HASH,
   type Admin,
@@ -118,27 +119,13 @@ export function adminTables(db: SqliteDatabase): AdminStorage {
       return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord }));
     },
 
-    async consoleFingerprint() {
-      const row = db
-        .sql(
-          `SELECT (SELECT value FROM meta WHERE key = 'published_revision') AS published,
-                  (SELECT COALESCE(SUM(revision), 0) FROM devices) AS devices,
-                  (SELECT COALESCE(MAX(heartbeat_at), '') FROM devices) AS heartbeat,
-                  (SELECT COUNT(*) FROM devices) AS device_count,
-                  (SELECT COALESCE(MAX(id), 0) FROM incident_events) AS events,
-                  (SELECT COALESCE(MAX(rowid), 0) FROM records WHERE collection = 'welfare') AS welfare,
-                  (SELECT COALESCE(MAX(id), 0) FROM console_audit) AS audit`,
-        )
-        .get() as Record<string, string | number>;
-      return [
-        row.published,
-        row.devices,
-        row.heartbeat,
-        row.device_count,
-        row.events,
-        row.welfare,
-        row.audit,
-      ].join('.');
+    async consoleRevisions() {
+      const rows = db.sql('SELECT kind, revision FROM console_revisions').all() as {
+        kind: string;
+        revision: number;
+      }[];
+      const byKind = new Map(rows.map((row) => [row.kind, String(row.revision)]));
+      return CONSOLE_CHANGE_KINDS.map((kind) => byKind.get(kind) ?? '0');
     },
   };
 }

@@ -1,11 +1,33 @@
 // Devices (tokens, last use, heartbeats) and the state document a device downloads.
 import { randomToken } from '../../secrets.js';
-import type { DeviceStorage, DeviceSummary, Heartbeat, StateDocument } from '../storage.js';
+import type { DeviceStorage, DeviceSummary, Heartbeat, OwnState, SharedState } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
 import { withRatings } from './records.js';
+import { ownTrips } from './trips.js';
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const lastSeen = new Map<string, number>();
+
+  const publishedRevision = () =>
+    (db.sql(`SELECT value FROM meta WHERE key = 'published_revision'`).get() as { value: string }).value;
+
+  const sharedState = (): SharedState => ({
+    publishedRevision: publishedRevision(),
+    parks: db.publishedRecords('parks'),
+    tips: db.publishedRecords('tips'),
+    services: db.publishedRecords('services'),
+  });
+
+  const ownState = (deviceId: string): OwnState => ({
+    revision: db.revision(deviceId),
+    publishedRevision: publishedRevision(),
+    incidents: db.ownRecords('incidents', deviceId),
+    guides: db.publishedRecords('guides').map((guide) => withRatings(db, guide, deviceId)),
+    contacts: db.ownRecords('contacts', deviceId),
+    tourists: db.ownRecords('tourists', deviceId),
+    locations: [...db.ownRecords('locations', deviceId), ...db.publishedRecords('locations')],
+    trips: ownTrips(db, deviceId),
+  });
 
   return {
     async registerDevice(tokenHash, now) {
@@ -32,17 +54,19 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async state(deviceId) {
-      return db.transaction((): StateDocument => ({
-        revision: db.revision(deviceId),
-        incidents: db.ownRecords('incidents', deviceId),
-        parks: db.publishedRecords('parks'),
-        guides: db.publishedRecords('guides').map((guide) => withRatings(db, guide, deviceId)),
-        contacts: db.ownRecords('contacts', deviceId),
-        tips: db.publishedRecords('tips'),
-        services: db.publishedRecords('services'),
-        tourists: db.ownRecords('tourists', deviceId),
-        locations: [...db.ownRecords('locations', deviceId), ...db.publishedRecords('locations')],
-      }));
+      return db.transaction(() => {
+        const { publishedRevision: _own, ...own } = ownState(deviceId);
+        const { publishedRevision: _shared, ...shared } = sharedState();
+        return { ...own, ...shared };
+      });
+    },
+
+    async sharedState() {
+      return db.transaction(sharedState);
+    },
+
+    async ownState(deviceId) {
+      return db.transaction(() => ownState(deviceId));
     },
 
     async recordHeartbeat(deviceId, heartbeat, now) {

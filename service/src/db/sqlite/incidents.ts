@@ -1,23 +1,71 @@
 // Incidents: the reports (records of the 'incidents' collection), their attachment files and history.
 import { isClosed, isSos } from '../../domain/incident_rules.js';
+import { joinSmsIncident, SMS_CHANNEL } from '../../domain/sms.js';
 import { conflict, notFound } from '../../errors.js';
-import { NO_CHANGE, type AttachmentFile, type IncidentStorage, type JsonRecord } from '../storage.js';
+import {
+  NO_CHANGE,
+  StaleVersion,
+  type AttachmentFile,
+  type IncidentStorage,
+  type JsonRecord,
+} from '../storage.js';
 import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
 
-export function incidentTables(db: SqliteDatabase): IncidentStorage {
+type ReportStorage = Omit<IncidentStorage, 'receiveSms' | 'claimSmsReply' | 'addIncidentEvent'>;
+
+interface IncidentRow extends RecordRow {
+  received_at: string;
+  version: number;
+}
+
+const INCIDENT_COLUMNS = 'id, device_id, data, received_at, version';
+
+/** The record as administrators see it: the stored JSON with its device, received time and version. */
+function incidentRecord(row: IncidentRow): JsonRecord {
+  return {
+    ...parse(row),
+    deviceId: row.device_id,
+    receivedAt: row.received_at,
+    version: String(row.version),
+  };
+}
+
+export function incidentTables(db: SqliteDatabase): ReportStorage {
+  const incidentRow = (id: string) =>
+    db.sql(`SELECT ${INCIDENT_COLUMNS} FROM records WHERE collection = 'incidents' AND id = ?`).get(id) as
+      IncidentRow | undefined;
+  const incidentsRevision = () =>
+    String(
+      (
+        db.sql(`SELECT revision FROM console_revisions WHERE kind = 'incidents'`).get() as {
+          revision: number;
+        }
+      ).revision,
+    );
+
   return {
     async reportIncident(deviceId, incident, attachments, now) {
       const id = String(incident.id);
       return db.transaction(() => {
         const existing = db.recordRow('incidents', id);
-        if (existing) {
-          if (existing.device_id !== deviceId) {
-            throw conflict('This incident id is already in use. Send the report with a new id.');
-          }
+        const sms = existing && existing.device_id === null ? parse(existing) : null;
+        if (existing && existing.device_id === deviceId) {
           return { value: { incident: parse(existing), created: false }, change: NO_CHANGE };
         }
-        const stored: JsonRecord = { ...incident, receivedAt: now, updatedAt: now };
-        db.insertRecord('incidents', stored, deviceId, now);
+        if (existing && sms?.channel !== SMS_CHANNEL) {
+          throw conflict('This incident id is already in use. Send the report with a new id.');
+        }
+        // The alert arrived by text message first: the phone's delivery makes it the device's own.
+        const stored: JsonRecord = sms
+          ? joinSmsIncident(sms, incident, now)
+          : { ...incident, receivedAt: now, updatedAt: now };
+        if (sms) {
+          db.sql(
+            "UPDATE records SET device_id = ?, data = ?, updated_at = ? WHERE collection = 'incidents' AND id = ?",
+          ).run(deviceId, JSON.stringify(stored), now, id);
+        } else {
+          db.insertRecord('incidents', stored, deviceId, now);
+        }
         const insert = db.sql(
           `INSERT INTO attachments (id, incident_id, position, name, mime, size, sha256, data, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -27,14 +75,15 @@ export function incidentTables(db: SqliteDatabase): IncidentStorage {
         );
         db.addEvent(id, {
           at: now,
-          kind: 'reported',
+          kind: sms ? 'joined' : 'reported',
           actor: 'device',
           detail: {
             type: stored.type ?? null,
             status: stored.status,
-            latitude: stored.latitude ?? null,
-            longitude: stored.longitude ?? null,
+            latitude: incident.latitude ?? null,
+            longitude: incident.longitude ?? null,
             attachments: attachments.length,
+            ...(sms ? { channel: 'data' } : {}),
           },
         });
         db.bumpDevices([deviceId]);
@@ -82,19 +131,22 @@ export function incidentTables(db: SqliteDatabase): IncidentStorage {
       });
     },
 
-    async listIncidents() {
-      const rows = db
-        .sql(
-          `SELECT data, device_id FROM records WHERE collection = 'incidents'
-           ORDER BY COALESCE(json_extract(data, '$.reportedAt'), created_at) DESC, rowid DESC`,
-        )
-        .all() as RecordRow[];
-      return rows.map((row) => ({ ...parse(row), deviceId: row.device_id }));
+    async listIncidents(since) {
+      return db.transaction(() => {
+        const after = since !== undefined && /^\d+$/.test(since) ? Number(since) : -1;
+        const rows = db
+          .sql(
+            `SELECT ${INCIDENT_COLUMNS} FROM records WHERE collection = 'incidents' AND version > ?
+             ORDER BY received_at DESC, rowid DESC`,
+          )
+          .all(after) as IncidentRow[];
+        return { incidents: rows.map(incidentRecord), revision: incidentsRevision() };
+      });
     },
 
     async incidentById(incidentId) {
-      const row = db.recordRow('incidents', incidentId);
-      return row ? { ...parse(row), deviceId: row.device_id } : null;
+      const row = incidentRow(incidentId);
+      return row ? incidentRecord(row) : null;
     },
 
     async incidentHistory(incidentId) {
@@ -110,10 +162,12 @@ export function incidentTables(db: SqliteDatabase): IncidentStorage {
       }));
     },
 
-    async patchIncident(incidentId, patch, admin, now) {
+    async patchIncident(incidentId, patch, admin, now, ifVersion) {
       return db.transaction(() => {
-        const row = db.recordRow('incidents', incidentId);
+        const row = incidentRow(incidentId);
         if (!row) throw notFound('Incident not found.');
+        if (ifVersion && !ifVersion.includes(String(row.version)))
+          throw new StaleVersion(incidentRecord(row));
         const incident = parse(row);
         const updated: JsonRecord = { ...incident };
         const changedFields: JsonRecord = {};
@@ -135,9 +189,13 @@ export function incidentTables(db: SqliteDatabase): IncidentStorage {
         }
         const statusChanged = patch.status !== undefined && patch.status !== incident.status;
         if (!statusChanged && Object.keys(changedFields).length === 0) {
-          return { value: { ...incident, deviceId: row.device_id }, change: NO_CHANGE };
+          return { value: incidentRecord(row), change: NO_CHANGE };
         }
         updated.updatedAt = now;
+        if (statusChanged) {
+          updated.statusChangedAt = now;
+          if (patch.status === 'Acknowledged') updated.acknowledgedAt = now;
+        }
         db.updateRecord('incidents', updated, now);
         const actor = `admin:${admin.username}`;
         if (statusChanged) {
@@ -153,7 +211,7 @@ export function incidentTables(db: SqliteDatabase): IncidentStorage {
         }
         const change = row.device_id ? deviceChange(row.device_id) : NO_CHANGE;
         db.bumpDevices(change.devices);
-        return { value: { ...updated, deviceId: row.device_id }, change };
+        return { value: incidentRecord(incidentRow(incidentId)!), change };
       });
     },
 

@@ -11,6 +11,8 @@ import { incidentTables } from './incidents.js';
 import { publishingTables } from './publishing.js';
 import { recordTables } from './records.js';
 import { migrate } from './schema.js';
+import { tripTables } from './trips.js';
+import { smsTables } from './sms.js';
 
 export const DATABASE_FILE = 'kivora.sqlite';
 
@@ -32,7 +34,9 @@ export function sqliteStorage(connection: Database.Database): SqliteStorage {
     db: connection,
     ...deviceTables(db),
     ...incidentTables(db),
+    ...smsTables(db),
     ...recordTables(db),
+    ...tripTables(db),
     ...publishingTables(db),
     ...adminTables(db),
     async close() {

@@ -1,6 +1,15 @@
 // The SQLite schema, applied on every open: tables are only ever added, so older data folders keep
 // working. Records are JSON documents; a device's own carry its device id, published ones none.
 import type Database from 'better-sqlite3';
+import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
+
+/** The change kind of a written record, by its collection; contacts are not shown to the console. */
+function recordKind(row: 'NEW' | 'OLD'): string {
+  return `CASE
+    WHEN ${row}.collection IN ('welfare', 'tourists', 'locations') THEN ${row}.collection
+    WHEN ${row}.collection IN ('parks', 'guides', 'tips', 'services') THEN 'publishing'
+  END`;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -86,10 +95,84 @@ CREATE TABLE IF NOT EXISTS console_drafts (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
+CREATE TABLE IF NOT EXISTS trips (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  status TEXT NOT NULL,
+  deadline_ms INTEGER NOT NULL,
+  alarmed_deadline_ms INTEGER,
+  data TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS trips_open_by_deadline ON trips (status, deadline_ms);
+CREATE INDEX IF NOT EXISTS trips_by_device ON trips (device_id, status);
+CREATE TABLE IF NOT EXISTS sms_inbound (
+  message_key TEXT PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sms_replies (
+  status_event_id INTEGER PRIMARY KEY,
+  incident_id TEXT NOT NULL,
+  claimed_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS console_session_activity (
   id_hash TEXT PRIMARY KEY,
   last_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS console_revisions (
+  kind TEXT PRIMARY KEY,
+  revision INTEGER NOT NULL DEFAULT 0
+);
+`;
+
+/**
+ * Applied after COLUMNS. The console's change kinds are counted by triggers, so every writer (any code
+ * path, any service instance on this file) bumps them in its own transaction; an incident's `version`
+ * is the incidents revision of its last write, stamped the same way.
+ */
+const AFTER_COLUMNS = `
+${CONSOLE_CHANGE_KINDS.map((kind) => `INSERT OR IGNORE INTO console_revisions (kind) VALUES ('${kind}');`).join('\n')}
+CREATE INDEX IF NOT EXISTS incidents_by_received ON records (collection, received_at);
+CREATE INDEX IF NOT EXISTS incidents_by_version ON records (collection, version);
+CREATE TRIGGER IF NOT EXISTS incident_inserted AFTER INSERT ON records WHEN NEW.collection = 'incidents'
+BEGIN
+  UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'incidents';
+  UPDATE records SET version = (SELECT revision FROM console_revisions WHERE kind = 'incidents'),
+    received_at = COALESCE(NEW.received_at, NEW.created_at)
+  WHERE rowid = NEW.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS incident_written AFTER UPDATE OF data ON records WHEN NEW.collection = 'incidents'
+BEGIN
+  UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'incidents';
+  UPDATE records SET version = (SELECT revision FROM console_revisions WHERE kind = 'incidents')
+  WHERE rowid = NEW.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS record_added AFTER INSERT ON records
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = ${recordKind('NEW')}; END;
+CREATE TRIGGER IF NOT EXISTS record_changed AFTER UPDATE OF data ON records
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = ${recordKind('NEW')}; END;
+CREATE TRIGGER IF NOT EXISTS record_removed AFTER DELETE ON records
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = ${recordKind('OLD')}; END;
+CREATE TRIGGER IF NOT EXISTS device_added AFTER INSERT ON devices
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'devices'; END;
+CREATE TRIGGER IF NOT EXISTS device_seen AFTER UPDATE OF heartbeat, heartbeat_at, last_seen_at ON devices
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'devices'; END;
+${['INSERT', 'UPDATE', 'DELETE']
+  .map(
+    (event) => `CREATE TRIGGER IF NOT EXISTS draft_${event.toLowerCase()} AFTER ${event} ON console_drafts
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'publishing'; END;
+CREATE TRIGGER IF NOT EXISTS rating_${event.toLowerCase()} AFTER ${event} ON guide_ratings
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'publishing'; END;`,
+  )
+  .join('\n')}
+CREATE TRIGGER IF NOT EXISTS admin_added AFTER INSERT ON admins
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'admins'; END;
+CREATE TRIGGER IF NOT EXISTS admin_changed AFTER UPDATE OF password_hash ON admins
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'admins'; END;
+CREATE TRIGGER IF NOT EXISTS audit_added AFTER INSERT ON console_audit
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'audit'; END;
 `;
 
 /** Sets the connection's pragmas (WAL, foreign keys, a busy wait) and brings the schema up to date. */
@@ -100,13 +183,36 @@ export function migrate(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   for (const [table, column, definition] of COLUMNS) addColumnIfMissing(db, table, column, definition);
+  db.exec(AFTER_COLUMNS);
+  stampOlderIncidents(db);
+}
+
+/** Incidents stored before versions and received times existed: received when created, one version. */
+function stampOlderIncidents(db: Database.Database): void {
+  db.transaction(() => {
+    const older = db.prepare(
+      `SELECT COUNT(*) AS count FROM records WHERE collection = 'incidents' AND version IS NULL`,
+    );
+    if ((older.get() as { count: number }).count === 0) return;
+    db.prepare(`UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'incidents'`).run();
+    db.prepare(
+      `UPDATE records SET received_at = COALESCE(received_at, created_at),
+         version = (SELECT revision FROM console_revisions WHERE kind = 'incidents')
+       WHERE collection = 'incidents' AND version IS NULL`,
+    ).run();
+  })();
 }
 
 /**
  * Columns added after a table first shipped: [table, column, definition]. SQLite has no
  * ADD COLUMN IF NOT EXISTS, so each is added only when the table lacks it.
  */
-const COLUMNS: [string, string, string][] = [];
+const COLUMNS: [string, string, string][] = [
+  // When the service first stored an incident; set once, never from what the phone sent.
+  ['records', 'received_at', 'TEXT'],
+  // The incidents revision of the incident's last write.
+  ['records', 'version', 'INTEGER'],
+];
 
 function addColumnIfMissing(db: Database.Database, table: string, column: string, definition: string): void {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];

@@ -1,34 +1,82 @@
-// /api/admin/incidents: the list, one incident's detail and history, status and response changes, agency
-// responses; /api/admin/attachments/:id, an incident's evidence file.
+// /api/admin/incidents: the list (summaries, or those changed since a revision), one incident's detail and
+// history, status and response changes (conditional on `If-Match`), agency responses;
+// /api/admin/attachments/:id, an incident's evidence file.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { StaleVersion, type IncidentPatch, type JsonRecord } from '../../db/storage.js';
+import { incidentPatchToStore } from '../../domain/incident_rules.js';
+import { incidentSummary } from '../../domain/incident_summary.js';
 import { describeEvents, incidentEvidence, incidentPositions } from '../../domain/timeline.js';
 import { notFound } from '../../errors.js';
-import { listOf, NO_QUERY } from '../../schemas/common.js';
 import {
   AgencyResponse,
   Attachment,
   IncidentDetail,
   IncidentHistory,
+  ListIncidents,
   PatchIncident,
 } from '../../schemas/admin.js';
 
+const STALE_MESSAGE =
+  'Another operator changed this incident after you opened it, so your change was not saved. Review what changed, then apply your change again or drop it.';
+
+/** The versions an `If-Match` header accepts, or undefined when any version will do (none, or `*`). */
+export function ifMatchVersions(header: string | undefined): string[] | undefined {
+  if (header === undefined || header.trim() === '*') return undefined;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .map((tag) => (tag.startsWith('"') && tag.endsWith('"') && tag.length >= 2 ? tag.slice(1, -1) : tag))
+    .filter((tag) => tag !== '');
+}
+
+const etag = (incident: JsonRecord) => `"${String(incident.version)}"`;
+
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, now, changed } = app.kivora;
+  const { storage, now, changed, smsReplies } = app.kivora;
 
-  app.get('/incidents', { schema: { querystring: NO_QUERY, response: listOf('incidents') } }, async () => ({
-    incidents: await storage.listIncidents(),
-  }));
+  /** Writes an administrator's change; a stale `If-Match` answers 412 with the record as it is. */
+  async function writeIncident(
+    request: Pick<FastifyRequest, 'admin' | 'headers'> & { params: { id: string } },
+    reply: FastifyReply,
+    patch: IncidentPatch,
+    at: string,
+  ) {
+    try {
+      const { value, change } = await storage.patchIncident(
+        request.params.id,
+        patch,
+        request.admin!,
+        at,
+        ifMatchVersions(request.headers['if-match']),
+      );
+      changed(change);
+      smsReplies.afterChange(request.params.id, at);
+      return reply.header('ETag', etag(value)).send(value);
+    } catch (error) {
+      if (!(error instanceof StaleVersion)) throw error;
+      return reply
+        .code(412)
+        .header('ETag', etag(error.current))
+        .send({ error: STALE_MESSAGE, incident: error.current });
+    }
+  }
 
-  app.get('/incidents/:id', { schema: IncidentDetail }, async (request) => {
+  app.get('/incidents', { schema: ListIncidents }, async (request) => {
+    const { incidents, revision } = await storage.listIncidents(request.query.since);
+    return { incidents: incidents.map(incidentSummary), revision };
+  });
+
+  app.get('/incidents/:id', { schema: IncidentDetail }, async (request, reply) => {
     const incident = await storage.incidentById(request.params.id);
     const history = await storage.incidentHistory(request.params.id);
     if (!incident || !history) throw notFound('Incident not found.');
-    return {
+    return reply.header('ETag', etag(incident)).send({
       incident,
       events: describeEvents(history),
       positions: incidentPositions(incident, history),
       evidence: incidentEvidence(incident),
-    };
+    });
   });
 
   app.get('/incidents/:id/history', { schema: IncidentHistory }, async (request) => {
@@ -40,32 +88,17 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/incidents/:id',
     { config: { auditAction: 'incident.update' }, schema: PatchIncident },
-    async (request) => {
-      const { value, change } = await storage.patchIncident(
-        request.params.id,
-        request.body,
-        request.admin!,
-        now(),
-      );
-      changed(change);
-      return value;
-    },
+    async (request, reply) => writeIncident(request, reply, incidentPatchToStore(request.body), now()),
   );
 
   app.post(
     '/incidents/:id/agency-responses',
     { config: { auditAction: 'incident.agency-response' }, schema: AgencyResponse },
-    async (request) => {
+    async (request, reply) => {
       const at = now();
       const agency = request.body.agency.trim();
-      const { value, change } = await storage.patchIncident(
-        request.params.id,
-        { agencyResponses: { [agency]: { at, note: (request.body.note ?? '').trim() } } },
-        request.admin!,
-        at,
-      );
-      changed(change);
-      return value;
+      const note = (request.body.note ?? '').trim();
+      return writeIncident(request, reply, { agencyResponses: { [agency]: { at, note } } }, at);
     },
   );
 

@@ -7,6 +7,7 @@ import { recordRoutes } from './records.js';
 import { registrationRoutes } from './registration.js';
 import { stateRoutes } from './state.js';
 import { translationRoutes } from './translation.js';
+import { tripRoutes } from './trips.js';
 
 export const deviceApi: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(registrationRoutes);
@@ -15,6 +16,7 @@ export const deviceApi: FastifyPluginAsyncTypebox = async (app) => {
     await device.register(stateRoutes);
     await device.register(incidentRoutes);
     await device.register(recordRoutes);
+    await device.register(tripRoutes);
     await device.register(guideRoutes);
     await device.register(translationRoutes);
   });

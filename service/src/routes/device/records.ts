@@ -8,6 +8,7 @@ import {
   PutTouristProfile,
   UpdateContact,
 } from '../../schemas/device.js';
+import { bodyPosition } from '../../domain/trip_input.js';
 
 export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, now, changed } = app.kivora;
@@ -29,9 +30,18 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return value;
   });
 
-  app.post('/welfare', { schema: CreateWelfare }, async (request, reply) =>
-    reply.code(201).send(await storage.createWelfare(request.deviceId, request.body, now())),
-  );
+  app.post('/welfare', { schema: CreateWelfare }, async (request, reply) => {
+    const at = now();
+    const stored = await storage.createWelfare(request.deviceId, request.body, at);
+    // A welfare check-in is also the check-in of the ranger's open patrol.
+    const { change } = await storage.patrolCheckIn(
+      request.deviceId,
+      bodyPosition(request.body, at, 'welfare'),
+      at,
+    );
+    changed(change);
+    return reply.code(201).send(stored);
+  });
 
   app.put('/tourist-profile', { schema: PutTouristProfile }, async (request) => {
     const { value, change } = await storage.putTouristProfile(request.deviceId, request.body, now());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 const require = createRequire(import.meta.url);
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
@@ -25,6 +25,31 @@ const placeholder = (title: string, text: string) => `<!doctype html>
 
 const hasIndex = (dir: string) => fs.existsSync(path.join(dir, 'index.html'));
 
+// Vite names built assets `<name>-<8 character hash>.<ext>` (sent from their .br or .gz copy): such a file
+// never changes under its name.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * Hashed assets are cached for a year without asking again; everything else (index.html, the service
+ * worker, the manifest, icons) is revalidated, so a new release reaches the phone on its next start.
+ */
+function cacheHeaders(reply: FastifyReply, filePath: string): void {
+  reply.header(
+    'cache-control',
+    HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+}
+
+/** A built front end: its precompressed .br and .gz copies are sent to browsers that take them. */
+const builtFrontEnd = (root: string, prefix: string) => ({
+  root,
+  prefix,
+  decorateReply: false,
+  preCompressed: true,
+  cacheControl: false,
+  setHeaders: cacheHeaders,
+});
+
 export const staticRoutes: FastifyPluginAsync = async (app) => {
   const { settings } = app.kivora;
 
@@ -36,7 +61,7 @@ export const staticRoutes: FastifyPluginAsync = async (app) => {
   });
 
   if (hasIndex(settings.adminDist)) {
-    await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/admin/', decorateReply: false });
+    await app.register(fastifyStatic, builtFrontEnd(settings.adminDist, '/admin/'));
   } else {
     app.get('/admin/', async (_request, reply) =>
       reply
@@ -47,7 +72,7 @@ export const staticRoutes: FastifyPluginAsync = async (app) => {
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
 
   if (hasIndex(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, builtFrontEnd(settings.appDist, '/'));
   } else {
     app.get('/', async (_request, reply) =>
       reply

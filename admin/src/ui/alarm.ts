@@ -1,4 +1,4 @@
-// The operations room's alarm: a WebAudio beep and a browser notification for each new emergency.
+// The operations room's alarm: a WebAudio beep and a browser notification, for emergencies and welfare.
 let audio: AudioContext | null = null;
 
 /** Browsers only let a page make sound after a gesture; the console calls this on every click. */

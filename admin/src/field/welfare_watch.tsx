@@ -1,0 +1,79 @@
+// Watches the welfare check-ins: one that "Needs attention" raises a banner, a beep and a notification.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Alert, Button } from '@mui/material';
+import { navigate, useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
+import { text, type ConsoleRecord } from '../api/records';
+import { beep, notifyEmergency } from '../ui/alarm';
+
+const WELFARE = only('welfare');
+
+const needsAttention = (record: ConsoleRecord) => record.status === 'Needs attention';
+
+export function useWelfareWatch(): { alerts: ConsoleRecord[]; dismiss: (id: string) => void } {
+  const loaded = useLiveRecords('/api/admin/welfare', 'welfare', WELFARE);
+  const known = useRef<Set<string> | null>(null);
+  const [alerts, setAlerts] = useState<ConsoleRecord[]>([]);
+  useEffect(() => {
+    if (!loaded.data) return;
+    if (known.current === null) {
+      // What was there when the console opened is on the welfare page, not news.
+      known.current = new Set(loaded.data.map((r) => text(r.id)));
+      return;
+    }
+    const fresh = loaded.data.filter((r) => !known.current!.has(text(r.id)));
+    for (const record of fresh) known.current.add(text(record.id));
+    const urgent = fresh.filter(needsAttention);
+    if (urgent.length === 0) return;
+    beep();
+    for (const record of urgent) {
+      notifyEmergency(
+        text(record.id),
+        'Welfare check-in: Needs attention',
+        `${text(record.name) || 'A ranger'}${record.area ? ` · ${text(record.area)}` : ''}`,
+        () => navigate('/welfare'),
+      );
+    }
+    setAlerts((previous) => [...urgent, ...previous]);
+  }, [loaded.data]);
+  const dismiss = useCallback((id: string) => setAlerts((all) => all.filter((a) => text(a.id) !== id)), []);
+  return { alerts, dismiss };
+}
+
+export function WelfareBanners({
+  alerts,
+  onDismiss,
+}: {
+  alerts: ConsoleRecord[];
+  onDismiss: (id: string) => void;
+}) {
+  return alerts.map((record) => (
+    <Alert
+      key={text(record.id)}
+      severity="warning"
+      variant="filled"
+      sx={{ mb: 2 }}
+      action={
+        <>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              onDismiss(text(record.id));
+              navigate('/welfare');
+            }}
+          >
+            Open
+          </Button>
+          <Button color="inherit" size="small" onClick={() => onDismiss(text(record.id))}>
+            Dismiss
+          </Button>
+        </>
+      }
+    >
+      Welfare check-in needs attention: {text(record.name) || 'a ranger'}
+      {record.area ? ` · ${text(record.area)}` : ''}
+      {record.health ? ` · ${text(record.health)}` : ''}
+    </Alert>
+  ));
+}

@@ -1,0 +1,136 @@
+// Pure rules of what an operator types on an incident's page: drafts kept per incident id (never
+// shown on another), what a draft changes, and what another operator changed meanwhile.
+import { text, type ConsoleRecord, type Json } from '../api/records';
+
+export const RESPONSE_FIELDS = [
+  'dispatchStatus',
+  'responseAgency',
+  'responseNote',
+  'operatorMessage',
+] as const;
+export type ResponseField = (typeof RESPONSE_FIELDS)[number];
+export type ResponseValues = Record<ResponseField, string>;
+
+export const FIELD_LABELS: Record<string, string> = {
+  status: 'Status',
+  dispatchStatus: 'Dispatch status',
+  responseAgency: 'Response agency',
+  responseNote: 'Response note',
+  operatorMessage: 'Message to the phone',
+  agencyResponses: 'Agency responses',
+};
+
+/** What one incident's forms hold: the record the edits started from, and the edits. */
+export type IncidentDraft = {
+  base: ConsoleRecord;
+  response: Partial<ResponseValues>;
+  agency: { agency: string; note: string };
+};
+export type Drafts = ReadonlyMap<string, IncidentDraft>;
+
+export function responseValues(incident: ConsoleRecord): ResponseValues {
+  return {
+    dispatchStatus: text(incident.dispatchStatus),
+    responseAgency: text(incident.responseAgency),
+    responseNote: text(incident.responseNote),
+    operatorMessage: text(incident.operatorMessage),
+  };
+}
+
+export function draftOf(drafts: Drafts, id: string): IncidentDraft | null {
+  return drafts.get(id) ?? null;
+}
+
+/** What the response form shows for `incident`: its own draft's edits over the record. */
+export function shownResponse(drafts: Drafts, incident: ConsoleRecord): ResponseValues {
+  return { ...responseValues(incident), ...draftOf(drafts, text(incident.id))?.response };
+}
+
+function isEmpty(draft: IncidentDraft): boolean {
+  return Object.keys(draft.response).length === 0 && draft.agency.agency === '' && draft.agency.note === '';
+}
+
+function put(drafts: Drafts, id: string, draft: IncidentDraft): Drafts {
+  const next = new Map(drafts);
+  if (isEmpty(draft)) next.delete(id);
+  else next.set(id, draft);
+  return next;
+}
+
+/** `drafts` with one response field of `incident` edited; an edit back to the base value is no edit. */
+export function editResponse(
+  drafts: Drafts,
+  incident: ConsoleRecord,
+  field: ResponseField,
+  value: string,
+): Drafts {
+  const id = text(incident.id);
+  const current = draftOf(drafts, id) ?? { base: incident, response: {}, agency: { agency: '', note: '' } };
+  const response = { ...current.response };
+  if (value === responseValues(current.base)[field]) delete response[field];
+  else response[field] = value;
+  return put(drafts, id, { ...current, response });
+}
+
+export function editAgency(
+  drafts: Drafts,
+  incident: ConsoleRecord,
+  agency: { agency: string; note: string },
+): Drafts {
+  const id = text(incident.id);
+  const current = draftOf(drafts, id) ?? { base: incident, response: {}, agency: { agency: '', note: '' } };
+  return put(drafts, id, { ...current, agency });
+}
+
+export function dropResponse(drafts: Drafts, id: string): Drafts {
+  const current = draftOf(drafts, id);
+  return current ? put(drafts, id, { ...current, response: {} }) : drafts;
+}
+
+export function dropAgency(drafts: Drafts, id: string): Drafts {
+  const current = draftOf(drafts, id);
+  return current ? put(drafts, id, { ...current, agency: { agency: '', note: '' } }) : drafts;
+}
+
+export function dropDraft(drafts: Drafts, id: string): Drafts {
+  if (!drafts.has(id)) return drafts;
+  const next = new Map(drafts);
+  next.delete(id);
+  return next;
+}
+
+/** True when incident `id` has something typed and not saved. */
+export function hasUnsaved(drafts: Drafts, id: string): boolean {
+  return drafts.has(id);
+}
+
+/** The PATCH body of a response draft: only the fields the operator changed, blank dispatch as null. */
+export function responsePatch(draft: IncidentDraft | null): Record<string, string | null> {
+  const body: Record<string, string | null> = {};
+  for (const [field, value] of Object.entries(draft?.response ?? {})) {
+    body[field] = field === 'dispatchStatus' && value.trim() === '' ? null : value;
+  }
+  return body;
+}
+
+export type FieldChange = { field: string; label: string; before: string; after: string };
+
+function shown(field: string, value: Json | undefined): string {
+  if (field === 'agencyResponses') {
+    const names = value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value) : [];
+    return names.length ? names.join(', ') : '—';
+  }
+  return text(value) || (field === 'status' ? 'Reported' : '—');
+}
+
+/** Fields that differ between the record an operator started from and the record as it is now. */
+export function changedBetween(base: ConsoleRecord, current: ConsoleRecord): FieldChange[] {
+  return Object.keys(FIELD_LABELS)
+    .map((field) => ({
+      field,
+      label: FIELD_LABELS[field],
+      before: shown(field, base[field]),
+      after: shown(field, current[field]),
+    }))
+    .filter((change) => change.before !== change.after);
+}

@@ -1,0 +1,60 @@
+// The text message an incident came by: the sender, the raw text as received and, beside it, what the
+// service read from it.
+import { Alert, Box, Table, TableBody, TableCell, TableRow, Typography } from '@mui/material';
+import { text, type ConsoleRecord } from '../api/records';
+import { SectionCard } from '../ui/section_card';
+import { channelLabel, smsFields } from './channel_rules';
+
+export function SmsCard({ incident }: { incident: ConsoleRecord }) {
+  const label = channelLabel(incident);
+  if (!label || incident.smsText === undefined) return null;
+  const fields = smsFields(incident);
+  return (
+    <SectionCard title={label}>
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
+        <Box>
+          <Typography variant="subtitle2" component="h3" gutterBottom>
+            Text as received
+          </Typography>
+          <Box
+            component="pre"
+            sx={{
+              m: 0,
+              p: 1.5,
+              borderRadius: 1,
+              bgcolor: 'action.hover',
+              fontFamily: 'monospace',
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+            }}
+          >
+            {text(incident.smsText)}
+          </Box>
+        </Box>
+        <Box>
+          <Typography variant="subtitle2" component="h3" gutterBottom>
+            Read as
+          </Typography>
+          {fields ? (
+            <Table size="small" aria-label="Read from the text message">
+              <TableBody>
+                {fields.map(([name, value]) => (
+                  <TableRow key={name}>
+                    <TableCell component="th" scope="row" sx={{ fontWeight: 600, width: '40%' }}>
+                      {name}
+                    </TableCell>
+                    <TableCell>{value}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          ) : (
+            <Alert severity="warning">
+              Not a Kivora alert format. Kept as written; read the text itself.
+            </Alert>
+          )}
+        </Box>
+      </Box>
+    </SectionCard>
+  );
+}

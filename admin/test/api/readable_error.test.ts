@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { readableError } from '../../src/api/readable_error';
+
+describe('service errors as sentences', () => {
+  it.each([
+    ['body/password must NOT have fewer than 12 characters', 'The password must be at least 12 characters.'],
+    [
+      'Invalid request: body/password must NOT have fewer than 12 characters.',
+      'The password must be at least 12 characters.',
+    ],
+    [
+      'Invalid request: body/operatorMessage must NOT have more than 500 characters.',
+      'The message to the phone must be at most 500 characters.',
+    ],
+    ["Invalid request: body must have required property 'username'.", 'The user name is required.'],
+    [
+      'Invalid request: body/agency must NOT have fewer than 1 characters.',
+      'The agency name must not be empty.',
+    ],
+    ['Invalid request: body/status must be string.', 'The status must be text.'],
+    ['Invalid request: body/latitude must be <= 90.', 'The latitude must be at most 90.'],
+    [
+      'Invalid request: querystring/since must match pattern "^[0-9a-z.]*$".',
+      'The since is not in the form the service accepts.',
+    ],
+    [
+      'Invalid request: body must NOT have additional properties.',
+      'The request has a field the service does not accept.',
+    ],
+    [
+      'Invalid request: body/x something unheard of.',
+      'The service could not accept this request. Check the form.',
+    ],
+    ['Wrong user name or password.', 'Wrong user name or password.'],
+  ])('%s', (message, sentence) => {
+    expect(readableError(message)).toBe(sentence);
+  });
+});

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { ConsoleRecord } from '../../src/api/records';
+import {
+  changedBetween,
+  dropDraft,
+  dropResponse,
+  editAgency,
+  editResponse,
+  hasUnsaved,
+  responsePatch,
+  shownResponse,
+  type Drafts,
+} from '../../src/incidents/drafts';
+
+const lost: ConsoleRecord = { id: 'lost', type: 'Lost tourist', version: '1', responseNote: '' };
+const sos: ConsoleRecord = { id: 'sos', type: 'SOS', version: '7', responseNote: 'Team at the gate' };
+
+describe('drafts belong to their incident', () => {
+  const typed = editResponse(new Map(), lost, 'responseNote', 'Search the western trail');
+
+  it.each([
+    ['the incident it was typed on shows it', lost, 'Search the western trail'],
+    ['another incident shows its own record', sos, 'Team at the gate'],
+  ])('%s', (_name, incident, note) => {
+    expect(shownResponse(typed, incident).responseNote).toBe(note);
+  });
+
+  it('counts as unsaved only on its own incident, and the save body carries only what was changed', () => {
+    expect(hasUnsaved(typed, 'lost')).toBe(true);
+    expect(hasUnsaved(typed, 'sos')).toBe(false);
+    expect(responsePatch(typed.get('lost') ?? null)).toEqual({ responseNote: 'Search the western trail' });
+    expect(responsePatch(typed.get('sos') ?? null)).toEqual({});
+  });
+
+  it('an edit back to the saved value leaves no draft; a blank dispatch status is sent as null', () => {
+    expect(hasUnsaved(editResponse(typed, lost, 'responseNote', ''), 'lost')).toBe(false);
+    const dispatch = editResponse(
+      editResponse(new Map(), { ...sos, dispatchStatus: 'Unit 4' }, 'dispatchStatus', ' '),
+      sos,
+      'operatorMessage',
+      'Stay where you are',
+    );
+    expect(responsePatch(dispatch.get('sos') ?? null)).toEqual({
+      dispatchStatus: null,
+      operatorMessage: 'Stay where you are',
+    });
+  });
+
+  it('keeps the record the edits started from, even when the incident has moved on', () => {
+    const moved = { ...lost, version: '2', responseNote: 'Changed by B' };
+    const twice = editResponse(typed, moved, 'dispatchStatus', 'Ranger team 2');
+    expect(twice.get('lost')?.base.version).toBe('1');
+  });
+
+  it('dropping one incident’s draft leaves the other’s', () => {
+    let both: Drafts = editAgency(typed, sos, { agency: 'UWA', note: '' });
+    expect([hasUnsaved(both, 'lost'), hasUnsaved(both, 'sos')]).toEqual([true, true]);
+    both = dropDraft(both, 'lost');
+    expect([hasUnsaved(both, 'lost'), hasUnsaved(both, 'sos')]).toEqual([false, true]);
+    expect(hasUnsaved(dropResponse(typed, 'lost'), 'lost')).toBe(false);
+  });
+});
+
+describe('what another operator changed', () => {
+  it('lists each changed field with its value before and after, and nothing else', () => {
+    const base = { ...sos, status: 'Reported', responseAgency: '' };
+    const current = {
+      ...base,
+      version: '8',
+      status: 'En Route',
+      responseAgency: 'Uganda Police Force',
+      agencyResponses: { 'Uganda Police Force': { at: '2026-01-01T00:00:00Z', note: '' } },
+      updatedAt: '2026-01-01T00:00:00Z',
+    };
+    expect(changedBetween(base, current)).toEqual([
+      { field: 'status', label: 'Status', before: 'Reported', after: 'En Route' },
+      { field: 'responseAgency', label: 'Response agency', before: '—', after: 'Uganda Police Force' },
+      { field: 'agencyResponses', label: 'Agency responses', before: '—', after: 'Uganda Police Force' },
+    ]);
+  });
+
+  it('a missing status reads as Reported, so setting Reported is no change', () => {
+    expect(changedBetween({ id: 'x' }, { id: 'x', status: 'Reported' })).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+// The way out for an alert that has not reached the service: links that open the phone's messaging
+// app with the alert (or a newer position) written out, so one tap on Send delivers it by SMS.
+import { useEffect, useReducer } from 'react';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import SmsIcon from '@mui/icons-material/Sms';
+import type { JsonRecord, LocalStore } from '../store/local_store';
+import {
+  msUntilSmsOffer,
+  SEND_BY_TEXT,
+  SEND_POSITION_BY_TEXT,
+  smsOffer,
+  type SmsOfferStore,
+} from '../store/sms_offer';
+
+export const SMS_HINT = 'No data connection? A text message reaches operations over the phone signal.';
+
+export function SmsFallback({
+  store,
+  incident,
+}: {
+  store: SmsOfferStore & Pick<LocalStore, 'noteTexted'>;
+  incident: JsonRecord;
+}) {
+  // Draws again when the wait before the offer is over; the store's changes redraw the rest.
+  const [, wake] = useReducer((n: number) => n + 1, 0);
+  const wait = msUntilSmsOffer(incident, Date.now());
+  useEffect(() => {
+    if (wait <= 0) return;
+    const timer = setTimeout(wake, wait + 50);
+    return () => clearTimeout(timer);
+  }, [wait]);
+
+  const offer = smsOffer(store, incident, Date.now());
+  if (!offer) return null;
+  const id = String(incident.id);
+  return (
+    <Stack spacing={1} sx={{ width: '100%', alignItems: 'stretch' }}>
+      <Typography sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'center' }}>{SMS_HINT}</Typography>
+      <Button
+        variant="contained"
+        color="error"
+        size="large"
+        startIcon={<SmsIcon />}
+        href={offer.alert.href}
+        onClick={() => store.noteTexted(id, offer.alert.fixMs)}
+        sx={{ minHeight: 52, fontWeight: 700 }}
+      >
+        {SEND_BY_TEXT}
+      </Button>
+      {offer.position && (
+        <Button
+          variant="outlined"
+          color="error"
+          startIcon={<MyLocationIcon />}
+          href={offer.position.href}
+          onClick={() => store.noteTexted(id, offer.position!.fixMs)}
+          sx={{ minHeight: 48 }}
+        >
+          {SEND_POSITION_BY_TEXT}
+        </Button>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,160 @@
+// Two open copies of the app (two tabs, or the installed app and a tab) over one IndexedDB and the
+// real service: one writer at a time, the other forwards to it, and every signal arrives exactly once.
+import { createStore } from 'idb-keyval';
+import { describe, expect, it } from 'vitest';
+import { lockedCopies, type AppCopies } from '../../src/platform/app_copies';
+import { IndexedDbPreferences, type Preferences } from '../../src/platform/preferences';
+import { QUEUE_KEY } from '../../src/store/local_store';
+import { MemoryLocks, MemorySecureStorage } from './fakes';
+import { freshService, phone, until, type Phone, type RunningService } from './real_service';
+
+/** One copy's handle on the shared database, counting what it writes. */
+class CountingPreferences implements Preferences {
+  writes = 0;
+
+  constructor(private readonly inner: Preferences) {}
+
+  getString(key: string) {
+    return this.inner.getString(key);
+  }
+
+  setString(key: string, value: string) {
+    this.writes += 1;
+    return this.inner.setString(key, value);
+  }
+
+  remove(key: string) {
+    this.writes += 1;
+    return this.inner.remove(key);
+  }
+
+  update(key: string, change: (text: string | null) => string) {
+    this.writes += 1;
+    return this.inner.update(key, change);
+  }
+}
+
+interface Device {
+  service: RunningService;
+  database: string;
+  secure: MemorySecureStorage;
+  copies: AppCopies;
+  locks: MemoryLocks;
+}
+
+let devices = 0;
+
+async function device(): Promise<Device> {
+  const service = await freshService();
+  devices += 1;
+  const database = `kivora-copies-${process.pid}-${devices}`;
+  await new IndexedDbPreferences(createStore(database, 'values')).setString('local_endpoint', service.origin);
+  const locks = new MemoryLocks();
+  const copies = lockedCopies(locks, `${database}-channel`);
+  return { service, database, secure: new MemorySecureStorage(), copies, locks };
+}
+
+/** A copy of the app on the device, with its own connection to the shared database, offline. */
+function openCopy(d: Device): Phone & { counted: CountingPreferences } {
+  const counted = new CountingPreferences(new IndexedDbPreferences(createStore(d.database, 'values')));
+  const copy = phone(d.service, { prefs: counted, secure: d.secure, copies: d.copies });
+  copy.http.offline = true;
+  return { ...copy, counted };
+}
+
+const ids = (copy: Phone) => copy.store.queue.map((signal) => signal.id).sort();
+
+async function incidentIds(service: RunningService): Promise<string[]> {
+  return (await service.incidents()).map((incident) => incident.id).sort();
+}
+
+describe('two open copies of the app', () => {
+  it('signals raised alternately in both while offline are each delivered exactly once', async () => {
+    const d = await device();
+    const a = openCopy(d);
+    const b = openCopy(d);
+    await a.store.initialize();
+    await b.store.initialize();
+    expect([a.store.writer, b.store.writer]).toEqual([true, false]);
+
+    const raised: string[] = [];
+    const records = [
+      { type: 'Fire', description: 'a1' },
+      { type: 'Poaching', description: 'b1' },
+      { type: 'SOS' },
+      { type: 'Ranger down' },
+      { type: 'Injury', description: 'a2' },
+      { type: 'Wildlife', description: 'b2' },
+    ];
+    for (const [index, record] of records.entries()) {
+      raised.push(await (index % 2 === 0 ? a : b).store.signal(record));
+    }
+    expect(new Set(raised).size).toBe(6);
+    // Both show the same queue; the saved queue holds all six.
+    await until('both copies to show six signals', () => ids(a).length === 6 && ids(b).length === 6);
+    expect(ids(b)).toEqual([...raised].sort());
+    expect(ids(a)).toEqual([...raised].sort());
+    const saved = await new IndexedDbPreferences(createStore(d.database, 'values')).getString(QUEUE_KEY);
+    expect((JSON.parse(saved ?? '[]') as { id: string }[]).map((s) => s.id).sort()).toEqual(
+      [...raised].sort(),
+    );
+
+    a.http.offline = false;
+    b.http.offline = false;
+    void b.store.sync();
+    await until('the queue to empty in both copies', () => ids(a).length === 0 && ids(b).length === 0);
+    expect(await incidentIds(d.service)).toEqual([...raised].sort());
+    // Each went out once: the follower sent nothing, and the writer posted each id once.
+    expect(b.http.sent).toEqual([]);
+    const posted = a.http.sent
+      .filter((request) => request.path === '/api/incidents')
+      .map((request) => (request.json as { id: string }).id);
+    expect(posted.sort()).toEqual([...raised].sort());
+  });
+
+  it('a copy that starts while another holds the lock neither writes nor sends until it takes over', async () => {
+    const d = await device();
+    const a = openCopy(d);
+    await a.store.initialize();
+    const first = await a.store.signal({ type: 'Fire', description: 'from A' });
+
+    const b = openCopy(d);
+    b.http.offline = false;
+    await b.store.initialize();
+    expect(b.store.ready).toBe(true);
+    expect(b.store.writer).toBe(false);
+    expect(ids(b)).toEqual([first]);
+    const second = await b.store.signal({ type: 'Poaching', description: 'from B' });
+    await b.store.sync();
+    await until('A to hold both', () => ids(a).length === 2);
+    expect(b.counted.writes).toBe(0);
+    expect(b.http.sent).toEqual([]);
+
+    // A closes (its lock goes with it): B takes over, and delivers what A saved and what it forwarded.
+    a.store.dispose();
+    await until('B to take over', () => b.store.writer);
+    await until('B to deliver both', () => ids(b).length === 0);
+    expect(await incidentIds(d.service)).toEqual([first, second].sort());
+    expect(b.counted.writes).toBeGreaterThan(0);
+  });
+
+  it('a copy reopened while the other still runs keeps the stand-down it forwarded', async () => {
+    const d = await device();
+    const a = openCopy(d);
+    a.http.offline = false;
+    await a.store.initialize();
+    const sos = await a.store.signal({ type: 'SOS' });
+    await until('the SOS to reach the service', () => !a.store.isQueued(sos) && a.store.online);
+
+    const b = openCopy(d);
+    b.http.offline = false;
+    await b.store.initialize();
+    await until('B to see the delivered SOS', () => b.store.activeSos?.id === sos);
+    await b.store.closeSos(sos);
+    await until('the stand-down to be delivered', () => a.store.actions.length === 0 && a.store.online);
+    const [stored] = await d.service.incidents();
+    expect([stored.id, stored.status]).toEqual([sos, 'False Alarm']);
+    await until('B to show it closed', () => b.store.activeSos === null && b.store.actions.length === 0);
+    expect(b.http.sent).toEqual([]);
+  });
+});

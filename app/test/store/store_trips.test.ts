@@ -1,0 +1,73 @@
+// The trip register against the real service: a plan made offline waits on the device, survives a
+// restart of the app and reaches the service once; its check-in follows it.
+import { describe, expect, it } from 'vitest';
+import { TRIP_OUTBOX_KEY } from '../../src/store/trip_register';
+import { MemoryPreferences, MemorySecureStorage } from './fakes';
+import { freshService, idle, phone, until } from './real_service';
+
+const HOUR = 3_600_000;
+
+describe('trip plans', () => {
+  it('keeps a plan made offline through a restart, delivers it once, then its check-in', async () => {
+    const service = await freshService();
+    const device = {
+      prefs: new MemoryPreferences({ local_endpoint: service.origin }),
+      secure: new MemorySecureStorage(),
+    };
+    const first = phone(service, device);
+    first.http.offline = true;
+    await first.store.initialize();
+    await idle(first.store);
+
+    const id = await first.store.planTrip({
+      destination: 'Bwindi Impenetrable National Park',
+      route: 'Buhoma waterfall trail',
+      partySize: 2,
+      expectedReturnAt: new Date(Date.now() + 3 * HOUR),
+    });
+    expect(first.store.openTrip('trip')).toMatchObject({ id, pending: true, partySize: 2 });
+    await expect(
+      first.store.planTrip({
+        destination: 'Elsewhere',
+        partySize: 1,
+        expectedReturnAt: new Date(Date.now() + HOUR),
+      }),
+    ).rejects.toThrow('Check in or cancel your open trip first.');
+    await idle(first.store);
+    expect(JSON.parse((await device.prefs.getString(TRIP_OUTBOX_KEY))!)).toHaveLength(1);
+    first.store.dispose();
+
+    const second = phone(service, device);
+    await second.store.initialize();
+    await until(
+      'the plan to reach the service',
+      () => second.store.tripChangesWaiting === 0 && second.store.online,
+    );
+    expect(second.store.openTrip('trip')).toMatchObject({ id, pending: false, status: 'open' });
+    const listed = (await service.admin('GET', '/api/admin/trips')).body as { trips: { id: string }[] };
+    expect(listed.trips.map((trip) => trip.id)).toEqual([id]);
+
+    await second.store.checkInTrip(id);
+    await until('the check-in', () => second.store.tripChangesWaiting === 0 && !second.store.syncing);
+    expect(second.store.trips[0]).toMatchObject({ id, status: 'checked-in', lateCheckIn: false });
+    expect(second.store.openTrip('trip')).toBeNull();
+    const after = (await service.admin('GET', '/api/admin/trips')).body as { trips: unknown[] };
+    expect(after.trips).toEqual([]);
+    expect(second.http.sent.filter((r) => r.method === 'POST' && r.path === '/api/trips')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a blank destination', { destination: ' ', partySize: 1, back: HOUR }, 'Enter where you are going.'],
+    ['no one in the party', { destination: 'Kidepo', partySize: 0, back: HOUR }, 'party size'],
+    ['a return in the past', { destination: 'Kidepo', partySize: 1, back: -HOUR }, 'in the future'],
+  ])('refuses %s and saves nothing', async (_name, input, message) => {
+    const service = await freshService();
+    const p = phone(service);
+    await p.store.initialize();
+    await expect(
+      p.store.planTrip({ ...input, expectedReturnAt: new Date(Date.now() + input.back) }),
+    ).rejects.toThrow(message);
+    expect(p.store.trips).toEqual([]);
+    expect(await p.prefs.getString(TRIP_OUTBOX_KEY)).toBeNull();
+  });
+});

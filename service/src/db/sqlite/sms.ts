@@ -1,0 +1,88 @@
+// Text messages from the SMS gateway: each message seen once (by its key), the incidents they make or
+// add to, and the claims that keep replies to one per status change.
+import { withSmsMessage } from '../../domain/sms.js';
+import { NO_CHANGE, type IncidentStorage, type JsonRecord } from '../storage.js';
+import { deviceChange, parse, type SqliteDatabase } from './database.js';
+
+type SmsStorage = Pick<IncidentStorage, 'receiveSms' | 'claimSmsReply' | 'addIncidentEvent'>;
+
+export function smsTables(db: SqliteDatabase): SmsStorage {
+  return {
+    async receiveSms(message, now) {
+      const id = String(message.incident.id);
+      return db.transaction(() => {
+        const seen = db.sql('SELECT incident_id FROM sms_inbound WHERE message_key = ?').get(message.key) as
+          { incident_id: string } | undefined;
+        if (seen) {
+          const row = db.recordRow('incidents', seen.incident_id);
+          return {
+            value: { incident: row ? parse(row) : message.incident, created: false },
+            change: NO_CHANGE,
+          };
+        }
+        db.sql('INSERT INTO sms_inbound (message_key, incident_id, received_at) VALUES (?, ?, ?)').run(
+          message.key,
+          id,
+          now,
+        );
+        const detail: JsonRecord = {
+          channel: 'sms',
+          from: message.from,
+          text: message.text,
+          parsed: message.parsed,
+          latitude: message.incident.latitude ?? null,
+          longitude: message.incident.longitude ?? null,
+          accuracy: message.incident.accuracy ?? null,
+          locationCapturedAt: message.incident.locationCapturedAt ?? null,
+          locationSource: 'sms',
+        };
+        const existing = db.recordRow('incidents', id);
+        if (!existing) {
+          const stored: JsonRecord = { ...message.incident, receivedAt: now, updatedAt: now };
+          db.insertRecord('incidents', stored, null, now);
+          db.addEvent(id, {
+            at: now,
+            kind: 'reported',
+            actor: 'sms',
+            detail: { ...detail, type: stored.type ?? null, status: stored.status, attachments: 0 },
+          });
+          return { value: { incident: stored, created: true }, change: NO_CHANGE };
+        }
+        const updated: JsonRecord = { ...withSmsMessage(parse(existing), message), updatedAt: now };
+        db.updateRecord('incidents', updated, now);
+        db.addEvent(id, { at: now, kind: 'sms', actor: 'sms', detail });
+        const change = existing.device_id ? deviceChange(existing.device_id) : NO_CHANGE;
+        db.bumpDevices(change.devices);
+        return { value: { incident: updated, created: false }, change };
+      });
+    },
+
+    async claimSmsReply(incidentId, at) {
+      return db.transaction(() => {
+        const row = db.recordRow('incidents', incidentId);
+        if (!row) return null;
+        const incident = parse(row);
+        if (typeof incident.smsFrom !== 'string') return null;
+        const event = db
+          .sql(
+            `SELECT id, detail FROM incident_events WHERE incident_id = ? AND kind = 'status' AND at = ?
+             ORDER BY id DESC LIMIT 1`,
+          )
+          .get(incidentId, at) as { id: number; detail: string } | undefined;
+        if (!event) return null;
+        const claimed = db
+          .sql(
+            'INSERT OR IGNORE INTO sms_replies (status_event_id, incident_id, claimed_at) VALUES (?, ?, ?)',
+          )
+          .run(event.id, incidentId, at);
+        if (claimed.changes === 0) return null;
+        const detail = JSON.parse(event.detail) as JsonRecord;
+        return { to: incident.smsFrom, status: String(detail.to), type: String(incident.type ?? '') };
+      });
+    },
+
+    async addIncidentEvent(incidentId, event) {
+      db.addEvent(incidentId, event);
+    },
+  };
+}

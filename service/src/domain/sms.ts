@@ -1,0 +1,163 @@
+// Text messages from the SMS gateway: the incident a message makes (parsed with the phones' own format,
+// or kept whole when it is not ours), the join with the phone's later data delivery, and the reply texts.
+import { parseSms, UNPARSED_SMS_TYPE, type SmsMessage } from '@kivora/contract';
+import type { InboundSms, JsonRecord } from '../db/storage.js';
+import { sha256Hex } from '../secrets.js';
+
+export const SMS_CHANNEL = 'sms';
+export const DATA_CHANNEL = 'data';
+
+/** The UTC instant of "HHMM" nearest before the gateway received it (a few minutes of clock skew allowed). */
+export function smsTime(time: string | null, receivedAt: string): string {
+  if (time === null) return receivedAt;
+  const received = Date.parse(receivedAt);
+  const at = new Date(received);
+  at.setUTCHours(Number(time.slice(0, 2)), Number(time.slice(2)), 0, 0);
+  if (at.getTime() > received + 10 * 60_000) at.setUTCDate(at.getUTCDate() - 1);
+  return at.toISOString();
+}
+
+function positionFields(message: SmsMessage, writtenAt: string): JsonRecord {
+  const position = message.position;
+  if (!position) return {};
+  const age = (position.ageMinutes ?? 0) * 60_000;
+  return {
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: position.accuracy,
+    locationCapturedAt: new Date(Date.parse(writtenAt) - age).toISOString(),
+    locationSource: SMS_CHANNEL,
+  };
+}
+
+const DESCRIPTIONS: Record<string, string> = {
+  SOS: 'Emergency assistance requested by text message.',
+  'Ranger down': 'A ranger has requested urgent assistance by text message.',
+};
+
+/** What one message from the gateway means: its idempotency key, the incident it makes, what it said. */
+export function inboundSms(from: string, text: string, receivedAt: string): InboundSms {
+  const key = sha256Hex(JSON.stringify([from, receivedAt, text]));
+  const message = parseSms(text);
+  const base = {
+    status: 'Reported',
+    channel: SMS_CHANNEL,
+    channels: [SMS_CHANNEL],
+    smsFrom: from,
+    smsText: text,
+  };
+  if (!message) {
+    return {
+      key,
+      from,
+      text,
+      receivedAt,
+      parsed: null,
+      incident: {
+        ...base,
+        id: `sms_${key.slice(0, 24)}`,
+        type: UNPARSED_SMS_TYPE,
+        severity: 'High',
+        description: text,
+        reporter: from,
+        reportedAt: receivedAt,
+        occurredAt: receivedAt,
+      },
+    };
+  }
+  const writtenAt = smsTime(message.time, receivedAt);
+  // A position can arrive before its alert (messages overtake each other); it still raises the alarm.
+  const type = message.type ?? 'SOS';
+  return {
+    key,
+    from,
+    text,
+    receivedAt,
+    parsed: { ...message },
+    incident: {
+      ...base,
+      id: message.id,
+      type,
+      severity: 'Critical',
+      description: DESCRIPTIONS[type],
+      reporter: message.name ?? from,
+      ...(message.name ? { name: message.name } : {}),
+      reportedAt: writtenAt,
+      occurredAt: writtenAt,
+      ...positionFields(message, writtenAt),
+    },
+  };
+}
+
+const POSITION_KEYS = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'];
+
+/**
+ * The incident after another message for it: the text channel noted, and its position taken when the
+ * message is a newer position or the incident had none.
+ */
+export function withSmsMessage(incident: JsonRecord, message: InboundSms): JsonRecord {
+  const updated: JsonRecord = {
+    ...incident,
+    channels: addChannel(incident, SMS_CHANNEL),
+    smsFrom: incident.smsFrom ?? message.from,
+  };
+  const hasPosition = typeof message.incident.latitude === 'number';
+  const isUpdate = message.parsed?.kind === 'position';
+  if (hasPosition && (isUpdate || typeof incident.latitude !== 'number')) {
+    for (const key of POSITION_KEYS) updated[key] = message.incident[key];
+  }
+  return updated;
+}
+
+/** What an administrator or the service set on the text message's incident outlives the phone's copy. */
+const KEPT_ON_JOIN = [
+  'status',
+  'receivedAt',
+  'channel',
+  'smsFrom',
+  'smsText',
+  'dispatchStatus',
+  'responseAgency',
+  'responseNote',
+  'externalDelivery',
+  'agencyResponses',
+  'standDownAt',
+  'standDownReason',
+];
+
+/** The incident a text message made, joined with the phone's own delivery of the same alert. */
+export function joinSmsIncident(sms: JsonRecord, fromDevice: JsonRecord, now: string): JsonRecord {
+  const joined: JsonRecord = { ...sms, ...fromDevice };
+  for (const key of KEPT_ON_JOIN) if (key in sms) joined[key] = sms[key];
+  joined.channels = addChannel(sms, DATA_CHANNEL);
+  joined.updatedAt = now;
+  return joined;
+}
+
+function addChannel(incident: JsonRecord, channel: string): string[] {
+  const channels = Array.isArray(incident.channels)
+    ? incident.channels.map(String)
+    : [String(incident.channel ?? DATA_CHANNEL)];
+  return channels.includes(channel) ? channels : [...channels, channel];
+}
+
+const ALERT_NAMES: Record<string, string> = { SOS: 'SOS', 'Ranger down': 'ranger-down alert' };
+
+/** The one short text a status change sends back to the sender (GSM 7-bit, well under 160). */
+export function smsReplyText(status: string, type: string): string {
+  const alert = ALERT_NAMES[type] ?? 'message';
+  switch (status) {
+    case 'Acknowledged':
+      return `Kivora: your ${alert} is acknowledged. Stay where you are.`;
+    case 'Dispatched':
+      return `Kivora: a response team has been dispatched for your ${alert}. Stay where you are.`;
+    case 'En Route':
+      return 'Kivora: help is on the way. Stay where you are.';
+    case 'Resolved':
+      return `Kivora: your ${alert} has been marked resolved.`;
+    case 'False Alarm':
+      return `Kivora: your ${alert} has been closed.`;
+    default:
+      return `Kivora: your ${alert} is now ${status}.`;
+  }
+}

@@ -1,0 +1,312 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { alertSms, positionSms, UNPARSED_SMS_TYPE } from '@kivora/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+
+const SECRET = 'gateway-secret-0123456789';
+const OUTBOUND_SECRET = 'outbound-secret-0123456789';
+const FROM = '+256700111222';
+const NOW = Date.parse('2024-06-13T07:18:30Z');
+const FIX = { latitude: 0.3476, longitude: 32.5825, accuracy: 14, capturedAtMs: NOW - 120_000 };
+
+interface Gateway {
+  url: string;
+  received: { authorization: string | undefined; body: { to: string; text: string } }[];
+  close(): Promise<void>;
+}
+
+/** A fake outbound SMS gateway on loopback that records what it is asked to send. */
+async function fakeGateway(): Promise<Gateway> {
+  const received: Gateway['received'] = [];
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      received.push({ authorization: request.headers.authorization, body: JSON.parse(body) });
+      response.writeHead(202, { 'Content-Type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`,
+    received,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+let gateway: Gateway;
+let service: TestService;
+beforeAll(async () => {
+  gateway = await fakeGateway();
+  service = await startService({
+    smsSecret: SECRET,
+    smsNumber: '+256700000999',
+    smsOutboundUrl: gateway.url,
+    smsOutboundSecret: OUTBOUND_SECRET,
+  });
+});
+afterAll(async () => {
+  await service.close();
+  await gateway.close();
+});
+
+const count = (sql: string, ...args: unknown[]) =>
+  (service.storage.db.prepare(sql).get(...args) as { n: number }).n;
+const incidentsWithId = (id: string) =>
+  count(`SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents' AND id = ?`, id);
+
+function inbound(
+  target: TestService,
+  body: Record<string, string>,
+  {
+    form = false,
+    authorization = `Bearer ${SECRET}`,
+  }: { form?: boolean; authorization?: string | null } = {},
+) {
+  return target.app.inject({
+    method: 'POST',
+    url: '/api/sms/inbound',
+    headers: {
+      'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+      ...(authorization === null ? {} : { authorization }),
+    },
+    payload: form ? new URLSearchParams(body).toString() : JSON.stringify(body),
+  });
+}
+
+const sosText = (id: string) => alertSms({ id, type: 'SOS', fix: FIX, nowMs: NOW, name: 'Amina Nakato' });
+
+async function detail(admin: Client, id: string) {
+  const answer = await admin.call('GET', `/api/admin/incidents/${id}`);
+  expect(answer.status).toBe(200);
+  return answer.body as {
+    incident: Record<string, unknown>;
+    events: { kind: string; summary: string }[];
+    positions: { latitude: number; source: string }[];
+  };
+}
+
+describe('POST /api/sms/inbound', () => {
+  it.each([
+    ['no Authorization header', null],
+    ['a wrong secret', 'Bearer not-the-gateway-secret'],
+    ['the secret without the Bearer scheme', SECRET],
+    ['the secret with a suffix', `Bearer ${SECRET}x`],
+  ])('answers 401 to %s and writes nothing', async (_name, authorization) => {
+    const before = count(`SELECT COUNT(*) AS n FROM incident_events`);
+    const answer = await inbound(
+      service,
+      { from: FROM, text: sosText('401_case_1'), receivedAt: '2024-06-13T07:19:00Z' },
+      { authorization },
+    );
+    expect(answer.statusCode).toBe(401);
+    expect(JSON.parse(answer.body).error).not.toContain(SECRET);
+    expect(incidentsWithId('401_case_1')).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM sms_inbound`)).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM incident_events`)).toBe(before);
+  });
+
+  it('does not exist without a gateway secret', async () => {
+    const off = await startService();
+    try {
+      const answer = await inbound(off, { from: FROM, text: sosText('off_1') });
+      expect(answer.statusCode).toBe(404);
+      expect(off.storage.db.prepare(`SELECT COUNT(*) AS n FROM sms_inbound`).get()).toEqual({ n: 0 });
+    } finally {
+      await off.close();
+    }
+  });
+
+  it('creates one SOS from the same message delivered twice, as JSON and as a form', async () => {
+    const admin = await service.admin();
+    const message = { from: FROM, text: sosText('twice_1'), receivedAt: '2024-06-13T07:19:00Z' };
+    const first = await inbound(service, message);
+    const again = await inbound(service, message, { form: true });
+    expect(first.statusCode).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ id: 'twice_1', created: true, parsed: true });
+    expect(JSON.parse(again.body)).toEqual({ id: 'twice_1', created: false, parsed: true });
+    expect(incidentsWithId('twice_1')).toBe(1);
+    const { incident, events, positions } = await detail(admin, 'twice_1');
+    expect(incident).toMatchObject({
+      type: 'SOS',
+      status: 'Reported',
+      channel: 'sms',
+      smsFrom: FROM,
+      smsText: message.text,
+      reporter: 'Amina Nakato',
+      latitude: 0.3476,
+      longitude: 32.5825,
+      accuracy: 14,
+      reportedAt: '2024-06-13T07:18:00.000Z',
+      locationCapturedAt: '2024-06-13T07:16:00.000Z',
+      deviceId: null,
+    });
+    expect(events.map((event) => event.summary)).toEqual([
+      `Reported by text message from ${FROM} as SOS at 0.34760, 32.58250 (±14 m).`,
+    ]);
+    expect(positions).toMatchObject([{ latitude: 0.3476, source: 'sms' }]);
+  });
+
+  it('keeps a text it cannot read as an "Unparsed text message" incident, once', async () => {
+    const text = 'Help! Lost near Sipi falls, leg hurt';
+    const message = { from: FROM, text, receivedAt: '2024-06-13T08:00:00Z' };
+    const first = JSON.parse((await inbound(service, message, { form: true })).body);
+    const again = JSON.parse((await inbound(service, message)).body);
+    expect(first).toMatchObject({ created: true, parsed: false });
+    expect(again).toEqual({ ...first, created: false });
+    const { incident } = await detail(await service.admin(), first.id);
+    expect(incident).toMatchObject({
+      type: UNPARSED_SMS_TYPE,
+      description: text,
+      smsText: text,
+      smsFrom: FROM,
+      channel: 'sms',
+    });
+    // The same words at another time are another message.
+    const later = JSON.parse(
+      (await inbound(service, { ...message, receivedAt: '2024-06-13T09:00:00Z' })).body,
+    );
+    expect(later.id).not.toBe(first.id);
+  });
+
+  it('takes a newer position for the same alert into its incident', async () => {
+    await inbound(service, { from: FROM, text: sosText('moved_1'), receivedAt: '2024-06-13T07:19:00Z' });
+    const moved = positionSms({ id: 'moved_1', fix: { ...FIX, latitude: 0.35 }, nowMs: NOW + 300_000 });
+    const answer = await inbound(service, { from: FROM, text: moved, receivedAt: '2024-06-13T07:24:00Z' });
+    expect(JSON.parse(answer.body)).toEqual({ id: 'moved_1', created: false, parsed: true });
+    const { incident, positions } = await detail(await service.admin(), 'moved_1');
+    expect(incident.latitude).toBe(0.35);
+    expect(positions.map((position) => position.latitude)).toEqual([0.3476, 0.35]);
+  });
+});
+
+describe('the text message and the phone delivery of one alert', () => {
+  it('joins a later data delivery into the one incident, owned by the device, status kept', async () => {
+    const admin = await service.admin();
+    await inbound(service, { from: FROM, text: sosText('join_1'), receivedAt: '2024-06-13T07:19:00Z' });
+    expect(
+      (await admin.call('PATCH', '/api/admin/incidents/join_1', { status: 'Acknowledged' })).status,
+    ).toBe(200);
+    const device = await service.device();
+    const record = sosRecord('join_1', { latitude: 0.347612, longitude: 32.582498, accuracy: 8 });
+    const delivered = await device.call('POST', '/api/incidents', record);
+    const again = await device.call('POST', '/api/incidents', record);
+    expect(delivered.status).toBe(201);
+    expect(delivered.body).toMatchObject({ id: 'join_1', status: 'Acknowledged', latitude: 0.347612 });
+    expect(again.status).toBe(200);
+    expect(incidentsWithId('join_1')).toBe(1);
+
+    const state = (await device.call('GET', '/api/state')).body;
+    expect(state.incidents.map((i: { id: string }) => i.id)).toEqual(['join_1']);
+    const { incident, events } = await detail(admin, 'join_1');
+    expect(incident).toMatchObject({ channel: 'sms', channels: ['sms', 'data'], smsFrom: FROM });
+    expect(incident.deviceId).toMatch(/^dev_/);
+    expect(events.map((event) => event.kind)).toEqual(
+      expect.arrayContaining(['reported', 'status', 'joined']),
+    );
+    expect(events[0].summary).toContain('by text message');
+    // Another device cannot take it over once it is owned.
+    const other = await service.device();
+    expect((await other.call('POST', '/api/incidents', record)).status).toBe(409);
+  });
+
+  it('adds a text message to an incident the phone delivered first', async () => {
+    const device = await service.device();
+    await device.call('POST', '/api/incidents', sosRecord('data_first_1', { latitude: 1, longitude: 2 }));
+    const answer = await inbound(service, {
+      from: FROM,
+      text: sosText('data_first_1'),
+      receivedAt: '2024-06-13T07:19:00Z',
+    });
+    expect(JSON.parse(answer.body)).toMatchObject({ id: 'data_first_1', created: false });
+    expect(incidentsWithId('data_first_1')).toBe(1);
+    const { incident, events } = await detail(await service.admin(), 'data_first_1');
+    // The phone's own position stays; the text's rounded one is only in the timeline.
+    expect(incident).toMatchObject({ channels: ['data', 'sms'], smsFrom: FROM, latitude: 1 });
+    expect(events.map((event) => event.kind)).toEqual(['reported', 'sms']);
+  });
+});
+
+describe('reply texts', () => {
+  const replyEvents = async (admin: Client, id: string) =>
+    (await detail(admin, id)).events.filter((event) => event.kind === 'sms-reply');
+
+  it('sends exactly one reply per status change, recorded in the timeline', async () => {
+    const admin = await service.admin();
+    const sent = gateway.received.length;
+    await inbound(service, { from: FROM, text: sosText('reply_1'), receivedAt: '2024-06-13T07:19:00Z' });
+    await admin.call('PATCH', '/api/admin/incidents/reply_1', { status: 'Acknowledged' });
+    await admin.call('PATCH', '/api/admin/incidents/reply_1', { status: 'Acknowledged' });
+    await admin.call('PATCH', '/api/admin/incidents/reply_1', { responseNote: 'Team leaving base.' });
+    await service.app.kivora.smsReplies.idle();
+    expect(gateway.received.slice(sent)).toEqual([
+      {
+        authorization: `Bearer ${OUTBOUND_SECRET}`,
+        body: { to: FROM, text: 'Kivora: your SOS is acknowledged. Stay where you are.' },
+      },
+    ]);
+    // A repeated trigger for the same change (a retry, a second instance) claims nothing more.
+    const history = (await admin.call('GET', '/api/admin/incidents/reply_1/history')).body.events;
+    const changedAt = history.find((event: { kind: string }) => event.kind === 'status').at;
+    service.app.kivora.smsReplies.afterChange('reply_1', changedAt);
+    service.app.kivora.smsReplies.afterChange('reply_1', changedAt);
+    await service.app.kivora.smsReplies.idle();
+    expect(gateway.received.length).toBe(sent + 1);
+    expect((await replyEvents(admin, 'reply_1')).map((event) => event.summary)).toEqual([
+      `Reply text sent to ${FROM}: “Kivora: your SOS is acknowledged. Stay where you are.”`,
+    ]);
+
+    await admin.call('PATCH', '/api/admin/incidents/reply_1', { status: 'En Route' });
+    await service.app.kivora.smsReplies.idle();
+    expect(gateway.received.slice(sent).map((request) => request.body.text)).toEqual([
+      'Kivora: your SOS is acknowledged. Stay where you are.',
+      'Kivora: help is on the way. Stay where you are.',
+    ]);
+  });
+
+  it('sends nothing for an incident a phone delivered, even one that names a number', async () => {
+    const admin = await service.admin();
+    const device = await service.device();
+    const sent = gateway.received.length;
+    await device.call(
+      'POST',
+      '/api/incidents',
+      sosRecord('no_reply_1', { smsFrom: '+19005550100', channel: 'sms' }),
+    );
+    await admin.call('PATCH', '/api/admin/incidents/no_reply_1', { status: 'Acknowledged' });
+    await service.app.kivora.smsReplies.idle();
+    expect(gateway.received.length).toBe(sent);
+    expect(await replyEvents(admin, 'no_reply_1')).toEqual([]);
+  });
+
+  it('sends nothing without an outbound gateway set', async () => {
+    const quiet = await startService({ smsSecret: SECRET });
+    try {
+      const sent = gateway.received.length;
+      await inbound(quiet, { from: FROM, text: sosText('quiet_1'), receivedAt: '2024-06-13T07:19:00Z' });
+      const admin = await quiet.admin();
+      await admin.call('PATCH', '/api/admin/incidents/quiet_1', { status: 'Acknowledged' });
+      await quiet.app.kivora.smsReplies.idle();
+      expect(gateway.received.length).toBe(sent);
+      expect(await replyEvents(admin, 'quiet_1')).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
+  });
+});
+
+describe('the operations number', () => {
+  it('is published to phones with the reference data, and absent when not set', async () => {
+    const device = await service.device();
+    expect((await device.call('GET', '/api/state')).body.config).toEqual([
+      { id: 'sms', smsNumber: '+256700000999' },
+    ]);
+    const plain = await startService();
+    try {
+      expect((await (await plain.device()).call('GET', '/api/state')).body.config).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
+});
