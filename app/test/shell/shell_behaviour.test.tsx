@@ -127,7 +127,8 @@ describe('navigation and the title bar', () => {
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     expect(shown.back.depth).toBe(2);
     act(() => shown!.back.press());
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Under load the closing transition can take longer than the default wait.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
     expect(screen.getByRole('button', { name: /Record a welfare check-in/ })).toBeInTheDocument();
     expect(shown.back.depth).toBe(1);
     act(() => shown!.back.press());

@@ -96,7 +96,7 @@ describe('the store against the real service', () => {
     const service = await freshService();
     const { store, connectivity } = phone(service, deviceStorage());
     await store.initialize();
-    await until('the first sync', () => store.online);
+    await until('the first sync', () => store.revision !== null);
 
     await service.stop();
     const id = await store.signal({ type: 'SOS' });
@@ -128,7 +128,7 @@ describe('authorization', () => {
     secure.values.set(`device_token_${service.origin}`, kept);
     const { store, http } = phone(service, { secure });
     await store.initialize();
-    await until('the first sync', () => store.online);
+    await until('the first sync', () => store.revision !== null);
     expect(http.count('POST /api/auth/device')).toBe(0);
     expect(http.sent.find((r) => r.path === '/api/state')?.headers?.Authorization).toBe(`Bearer ${kept}`);
   });
