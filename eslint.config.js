@@ -54,7 +54,19 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}', 'admin/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // Read whole, import.meta.env puts every exposed build variable into the public code.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `MemberExpression[property.name='env']:matches([object.type='MetaProperty'], [object.expression.type='MetaProperty']):not(MemberExpression[property.name=/^(PROD|DEV|MODE)$/] > MemberExpression.object)`,
+          message:
+            'Read build settings by name through platform/build_settings.ts, never import.meta.env (only .PROD, .DEV and .MODE).',
+        },
+      ],
+    },
   },
   {
     files: ['packages/contract/src/**/*.ts'],

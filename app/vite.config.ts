@@ -1,11 +1,46 @@
 // Build of the phone app: React, the installable manifest and the offline service worker.
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/**
+ * The only build settings the app's public code holds, each read by its own name: the environment of a
+ * build also holds the service's secrets (KIVORA_ADMIN_PASSWORD, KIVORA_TRANSLATE_KEY…), and none of
+ * it reaches the app otherwise (no KIVORA_ prefix is exposed through import.meta.env).
+ */
+function appSettings(env: NodeJS.ProcessEnv) {
+  const named = (value: string | undefined) => value?.trim() || undefined;
+  return {
+    serviceOrigin: named(env.KIVORA_APP_SERVICE_ORIGIN),
+    build: named(env.KIVORA_APP_BUILD),
+    whatsappHost: named(env.KIVORA_APP_WHATSAPP_HOST),
+  };
+}
+
+const settings = appSettings(process.env);
+
+/** build-settings.json beside the app: the origins it calls, for the service's Content-Security-Policy. */
+function buildSettingsFile(): Plugin {
+  const origin = (url: string | undefined) => {
+    const match = url ? /^(https?:\/\/[^/]+)/.exec(url) : null;
+    return match ? match[1] : null;
+  };
+  return {
+    name: 'kivora-build-settings',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-settings.json',
+        source: `${JSON.stringify({ serviceOrigin: origin(settings.serviceOrigin) })}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  // KIVORA_SERVICE_ORIGIN and KIVORA_BUILD reach the app through import.meta.env.
-  envPrefix: ['VITE_', 'KIVORA_'],
+  // Replaced in the code by exactly these values (app/src/platform/build_settings.ts reads them).
+  define: { __KIVORA_APP_SETTINGS__: JSON.stringify(settings) },
   base: '/',
   build: {
     target: 'es2022',
@@ -13,6 +48,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    buildSettingsFile(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -4,9 +4,18 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  envPrefix: ['VITE_', 'KIVORA_'],
   test: {
     projects: [
+      {
+        extends: true,
+        test: {
+          name: 'build',
+          include: ['test/build/**/*.test.ts'],
+          environment: 'node',
+          // Two production builds.
+          testTimeout: 180_000,
+        },
+      },
       {
         extends: true,
         test: {
@@ -21,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'screens',
           include: ['test/**/*.test.{ts,tsx}'],
-          exclude: ['test/store/**'],
+          exclude: ['test/store/**', 'test/build/**'],
           environment: 'jsdom',
           setupFiles: ['test/shell/dom_setup.ts'],
           // The first render of a screen under jsdom can take seconds on a loaded machine.

@@ -99,7 +99,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
 async function main() {
   port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+  // As `npm start` does: the open-files soft limit raised to the hard one, so 1,000 waiting devices fit
+  // under the service's connection ceiling.
+  const command = `ulimit -S -n "$(ulimit -H -n)" 2>/dev/null; exec "${process.execPath}" --import tsx service/src/server.ts`;
+  const child = spawn('sh', ['-c', command], {
     cwd: ROOT,
     env: {
       ...process.env,

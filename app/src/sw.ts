@@ -3,7 +3,7 @@
 // opens with no connection, and keeps viewed map tiles in a bounded cache.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
@@ -25,18 +25,30 @@ registerRoute(
   }),
 );
 
-// Map tiles: images from another origin, or the service's tile path, kept up to a bound.
+// Map tiles from the service's own /tiles/ route: a park map saved for offline answers first (each is
+// its own cache), then the bounded cache of tiles already viewed, then the network.
+const viewedTiles = new CacheFirst({
+  cacheName: 'kivora-map-tiles',
+  plugins: [
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ maxEntries: 600, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true }),
+  ],
+});
 registerRoute(
-  ({ request, url }) =>
-    request.destination === 'image' &&
-    (url.origin !== self.location.origin || url.pathname.startsWith('/tiles/')),
-  new CacheFirst({
-    cacheName: 'kivora-map-tiles',
-    plugins: [
-      new CacheableResponsePlugin({ statuses: [0, 200] }),
-      new ExpirationPlugin({ maxEntries: 600, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true }),
-    ],
-  }),
+  ({ url }) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
+  async (options) => {
+    const saved = await caches.match(options.request, { ignoreVary: true });
+    if (saved) return saved;
+    // Tiles fetched to save a park map go into that map, not into the cache of viewed tiles.
+    if (options.request.headers.has('X-Kivora-Offline-Save')) return fetch(options.request);
+    return viewedTiles.handle(options);
+  },
+);
+
+// The service's tile settings: fresh when it answers within 3 s, else the last copy (offline maps).
+registerRoute(
+  ({ url }) => url.pathname === '/tiles/config.json',
+  new NetworkFirst({ cacheName: 'kivora-map-config', networkTimeoutSeconds: 3 }),
 );
 
 // Tapping a notification brings the app to the front: its open window if there is one, else a new one.

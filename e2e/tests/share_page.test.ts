@@ -25,10 +25,10 @@ test('a shared contact’s link shows the latest position on the map, and nothin
     locationCapturedAt: new Date().toISOString(),
   });
   const outside: string[] = [];
-  const tileOrigin = new URL(kivora.tileUrl.replace(/\{[xyz]\}/g, '0')).origin;
+  // Tiles come through the service's own /tiles/ route: the page talks to no other host.
   page.on('request', (request) => {
     const { origin } = new URL(request.url());
-    if (origin !== kivora.origin && origin !== tileOrigin) outside.push(request.url());
+    if (origin !== kivora.origin) outside.push(request.url());
   });
   const violations: string[] = [];
   page.on('console', (message) => {

@@ -1,12 +1,16 @@
 // Builds the Kivora service as a Fastify instance (it never listens; server.ts and testing.ts do):
 // the context every plugin shares, the cross-cutting plugins, then the three areas of routes.
+import ajvCompiler from '@fastify/ajv-compiler';
 import fastifyCookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ChangeHub } from './change_hub.js';
+import { ceilingFor, ConnectionCount, openFilesLimit } from './connections.js';
 import type { KivoraContext } from './context.js';
 import { openStorage } from './db/open.js';
 import type { Storage } from './db/storage.js';
+import { unavailable } from './errors.js';
+import { bodyBudget } from './plugins/body_budget.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { jsonBody } from './plugins/json_body.js';
 import { OverdueWatcher } from './overdue_watcher.js';
@@ -34,6 +38,24 @@ export interface AppOptions {
 
 /** How often the watcher looks: a quarter of the grace period, from a quarter second to 15 seconds. */
 export const overdueCheckMs = (graceSeconds: number) => Math.min(15_000, Math.max(250, graceSeconds * 250));
+const ajvPool = ajvCompiler();
+type ValidatorBuilder = ReturnType<typeof ajvCompiler>;
+
+/** Fastify's Ajv compiler, with type coercion for query strings only. */
+const queryCoercingValidator = ((schemas, options: { customOptions?: object } = {}) => {
+  const strict = ajvPool(schemas, options);
+  const coercing = ajvPool(schemas, {
+    ...options,
+    customOptions: { ...options.customOptions, coerceTypes: true },
+  } as Parameters<ValidatorBuilder>[1]);
+  return (route) => (route.httpPart === 'querystring' ? coercing : strict)(route);
+}) as ValidatorBuilder;
+
+/** Fastify's form of the setting: a hop count trusts that many proxies nearest the service (from hop 0). */
+function trustedProxy(setting: Settings['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -43,13 +65,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Request URLs can hold share tokens; log only failures, by route pattern.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxy(settings.trustProxy),
     forceCloseConnections: 'idle',
     // A JSON body with `__proto__` or `constructor.prototype` keys is refused (plugins/json_body.ts).
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // Fastify's own Ajv validates the TypeBox schemas, so its messages are the answers' texts.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Bodies are JSON and keep their types ("4" is no score); a query string is text, so its numbers are coerced.
+    schemaController: { compilersFactory: { buildValidator: queryCoercingValidator } },
+    // Long enough for every id and token the schemas allow, so the schemas (not the router) set the limits.
+    routerOptions: { maxParamLength: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const storage = options.storage ?? (await openStorage(settings));
@@ -78,9 +104,18 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorateRequest('deviceId', '');
   app.decorateRequest('admin', null);
 
+  // Busy past the ceiling: answered at once (and the connection closed) while files remain for answering.
+  const connections = new ConnectionCount(app.server, ceilingFor(openFilesLimit(), settings.maxConnections));
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!connections.full) return;
+    reply.header('Connection', 'close').header('Retry-After', '5');
+    throw unavailable('The service is busy. Try again in a few seconds.');
+  });
+
   await app.register(errorHandler);
   await app.register(notFound);
   await app.register(jsonBody);
+  await app.register(bodyBudget);
   await app.register(fastifyCookie);
   await app.register(securityHeaders);
 

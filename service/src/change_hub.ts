@@ -3,12 +3,16 @@ import type { StateChange } from './db/storage.js';
 
 type Waiter = () => void;
 
+/** Waiting requests one device may hold; a further one answers the oldest at once. */
+export const MAX_WAITING_PER_DEVICE = 2;
+
 export class ChangeHub {
   private readonly waiters = new Map<string, Set<Waiter>>();
 
   /**
    * Resolves when the device's state changes or `timeoutMs` passes, whichever comes first.
-   * `signal` ends the wait early (the client went away).
+   * `signal` ends the wait early (the client went away). A device already holding
+   * MAX_WAITING_PER_DEVICE waits has its oldest answered now, so one token cannot hold connections open.
    */
   wait(deviceId: string, timeoutMs: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
@@ -17,6 +21,7 @@ export class ChangeHub {
         set = new Set();
         this.waiters.set(deviceId, set);
       }
+      while (set.size >= MAX_WAITING_PER_DEVICE) [...set][0]();
       const done = () => {
         clearTimeout(timer);
         signal?.removeEventListener('abort', done);

@@ -1,4 +1,5 @@
-// A fixed-window counter per client address; enough for one service instance.
+// A fixed-window counter per client address; enough for one service instance. A hit is counted before
+// the work it guards, so requests sent at once are counted at once.
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
@@ -19,12 +20,6 @@ export class RateLimiter {
     }
     entry.count += 1;
     return entry.count <= this.limit;
-  }
-
-  /** Whether the address may try again without counting a hit. */
-  allowed(key: string): boolean {
-    const entry = this.windows.get(key);
-    return !entry || this.now() - entry.start >= this.windowMs || entry.count < this.limit;
   }
 
   reset(key: string): void {

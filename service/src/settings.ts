@@ -1,4 +1,6 @@
 // The service's settings: read once from the environment, validated, then passed around as a plain object.
+import net from 'node:net';
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_OVERDUE_GRACE_SECONDS, MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { fileURLToPath } from 'node:url';
@@ -19,12 +21,33 @@ export interface Settings {
   translateProviderName: string | null;
   /** A speech server for spoken translations; none when off. */
   speechUrl: string | null;
-  tileUrl: string;
+  /** An MBTiles file the tile route serves from; null to use the upstream. */
+  tilesMbtiles: string | null;
+  /** The upstream tile template the tile route proxies and caches; null when off. */
+  tileUpstream: string | null;
+  /** Attribution of the tiles the route serves; empty when none is known. */
+  tileAttribution: string;
+  /** The operator's contact, named in the User-Agent of upstream tile requests. */
+  tileContact: string;
+  /** Disk cache of upstream tiles, in bytes. */
+  tileCacheBytes: number;
+  /** How long an upstream tile request may take before the route gives up. */
+  tileTimeoutMs: number;
+  /** The upstream allows saving areas for offline use (never the OpenStreetMap standard server). */
+  tileBulk: boolean;
   /** Device registrations allowed per client address per minute. */
   registerLimitPerMinute: number;
-  /** Failed administrator sign-ins allowed per client address per 15 minutes. */
+  /** Administrator sign-in attempts allowed per client address per 15 minutes (a success clears them). */
   loginLimitPer15Min: number;
-  trustProxy: boolean;
+  /** New incidents one device may report per hour. */
+  incidentLimitPerHour: number;
+  /** Open connections past which new requests are answered 503; null: from the open-files limit. */
+  maxConnections: number | null;
+  /**
+   * Whose X-Forwarded-* headers count: none (false), the proxies at these addresses or networks, or that
+   * many hops in front of the service. Never every hop, which would let a client name its own address.
+   */
+  trustProxy: false | number | string[];
   /** The operations number phones offer to text an undelivered alert to; none, no offer. */
   smsNumber: string | null;
   /** The shared secret of the SMS gateway's inbound requests; none, the route is off. */
@@ -42,8 +65,9 @@ export class SettingsError extends Error {}
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The standard OpenStreetMap tile server; an outside host, so it is used only when configured. */
+/** The standard OpenStreetMap tile server: the default upstream of the tile route. */
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 type Env = Record<string, string | undefined>;
 
@@ -86,24 +110,80 @@ function origin(env: Env, name: string): string | null {
   return url.origin;
 }
 
-/** The tile template, or empty text when maps are drawn without a base layer (the default). */
-function tileTemplate(env: Env): string {
-  const raw = text(env, 'KIVORA_TILE_URL');
-  if (raw === null) return '';
+/** The upstream template: the OpenStreetMap standard server unless set, none when "off". */
+function tileUpstream(env: Env): string | null {
+  const raw = text(env, 'KIVORA_TILE_UPSTREAM');
+  if (raw === null) return OSM_TILE_URL;
+  if (raw.toLowerCase() === 'off') return null;
   if (!/^https?:\/\/[^/]+\//.test(raw) || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
     throw new SettingsError(
-      `KIVORA_TILE_URL must be an http(s) tile template with {z}, {x} and {y} (got "${raw}").`,
+      `KIVORA_TILE_UPSTREAM must be an http(s) tile template with {z}, {x} and {y}, or off (got "${raw}").`,
     );
   }
   return raw;
 }
 
-function flag(env: Env, name: string): boolean {
+/** proxy-addr's names for the loopback, link-local and private ranges. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: Env): false | number | string[] {
+  const name = 'KIVORA_TRUST_PROXY';
   const raw = text(env, name);
-  if (raw === null) return false;
-  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
-  throw new SettingsError(`${name} must be true or false (got "${raw}").`);
+  if (raw === null || ['false', 'no', '0'].includes(raw.toLowerCase())) return false;
+  const help =
+    `${name} names the reverse proxy whose X-Forwarded-For counts: its address or network ` +
+    `(such as 127.0.0.1 or 10.0.0.0/8, several separated by commas), or the number of proxies in front (such as 1)`;
+  if (['true', 'yes'].includes(raw.toLowerCase())) {
+    throw new SettingsError(
+      `${help}; "${raw}" would trust every hop, so any client could name its own address.`,
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 10) throw new SettingsError(`${help}; a hop count is at most 10 (got "${raw}").`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) throw new SettingsError(`${help} (got "${wrong}").`);
+  return entries;
+}
+
+function tileSettings(env: Env, folder: (value: string) => string) {
+  const mbtiles = text(env, 'KIVORA_TILES_MBTILES');
+  const upstream = tileUpstream(env);
+  const bulkRaw = text(env, 'KIVORA_TILE_BULK');
+  if (bulkRaw !== null && bulkRaw !== 'allowed') {
+    throw new SettingsError(`KIVORA_TILE_BULK must be "allowed" or unset (got "${bulkRaw}").`);
+  }
+  const osm =
+    upstream !== null && new URL(upstream.replace(/\{[a-z]\}/g, 'a')).hostname.endsWith('openstreetmap.org');
+  if (bulkRaw !== null && mbtiles === null && osm) {
+    throw new SettingsError(
+      'KIVORA_TILE_BULK cannot be allowed for the OpenStreetMap tile servers: their usage policy forbids bulk downloads.',
+    );
+  }
+  const mbtilesPath = mbtiles === null ? null : folder(mbtiles);
+  if (mbtilesPath !== null && !fs.existsSync(mbtilesPath)) {
+    throw new SettingsError(`KIVORA_TILES_MBTILES names a file that does not exist (${mbtilesPath}).`);
+  }
+  return {
+    tilesMbtiles: mbtilesPath,
+    tileUpstream: upstream,
+    tileAttribution: text(env, 'KIVORA_TILE_ATTRIBUTION') ?? (mbtiles === null && osm ? OSM_ATTRIBUTION : ''),
+    tileContact: text(env, 'KIVORA_TILE_CONTACT') ?? '',
+    tileCacheBytes: integer(env, 'KIVORA_TILE_CACHE_MB', 200, 0, 1_000_000) * 1024 * 1024,
+    tileTimeoutMs: 4000,
+    tileBulk: mbtilesPath !== null || bulkRaw === 'allowed',
+  };
 }
 
 function phoneNumber(env: Env, name: string): string | null {
@@ -157,10 +237,14 @@ export function readSettings(env: Env = process.env): Settings {
     translateKey: text(env, 'KIVORA_TRANSLATE_KEY'),
     translateProviderName: providerName(env),
     speechUrl: httpUrl(env, 'KIVORA_SPEECH_URL'),
-    tileUrl: tileTemplate(env),
+    ...tileSettings(env, folder),
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
     loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),
-    trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    incidentLimitPerHour: integer(env, 'KIVORA_INCIDENT_LIMIT', 100, 1, 1_000_000),
+    maxConnections: text(env, 'KIVORA_MAX_CONNECTIONS')
+      ? integer(env, 'KIVORA_MAX_CONNECTIONS', 0, 1, 1_000_000)
+      : null,
+    trustProxy: trustedProxies(env),
     smsNumber: phoneNumber(env, 'KIVORA_SMS_NUMBER'),
     smsSecret: secret(env, 'KIVORA_SMS_SECRET'),
     ...smsOutbound(env),
@@ -186,5 +270,6 @@ function providerName(env: Env): string | null {
 
 /** Settings for tests and tools: the defaults, with the given overrides. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), logLevel: 'silent', ...overrides };
+  // No outside tile server in tests: they set a loopback upstream or an MBTiles file when they need tiles.
+  return { ...readSettings({}), tileUpstream: null, tileAttribution: '', logLevel: 'silent', ...overrides };
 }

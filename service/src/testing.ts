@@ -18,7 +18,7 @@ export interface TestServiceOptions {
   /** The first administrator, created when the data folder has none of this name ("admin" by default). */
   adminUser?: string;
   adminPassword?: string;
-  /** Any other settings (changesHoldMs, tileUrl…) over the test defaults. */
+  /** Any other settings (changesHoldMs, tileUpstream…) over the test defaults. */
   settings?: Partial<Settings>;
 }
 

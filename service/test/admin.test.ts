@@ -26,6 +26,22 @@ describe('administrator sessions', () => {
     expect(JSON.stringify(stored)).not.toContain(cookie.value);
   });
 
+  it('scopes the cookie to the console and its API, ending one of the whole site', async () => {
+    const response = await signIn(ADMIN_USER, ADMIN_PASSWORD);
+    const set = response.cookies.filter((c) => c.name === 'kivora_admin');
+    expect(set.filter((c) => c.value !== '').map((c) => c.path)).toEqual(['/admin', '/api/admin']);
+    expect(set.filter((c) => c.value === '').map((c) => c.path)).toEqual(['/']);
+    expect(set.every((c) => c.path !== '/' || c.maxAge === 0 || c.expires! < new Date())).toBe(true);
+    const signedOut = await service.app.inject({
+      method: 'DELETE',
+      url: '/api/admin/session',
+      headers: { cookie: `kivora_admin=${set[0].value}` },
+    });
+    expect(
+      signedOut.cookies.filter((c) => c.name === 'kivora_admin' && c.value === '').map((c) => c.path),
+    ).toEqual(['/admin', '/api/admin', '/']);
+  });
+
   it.each([
     ['a wrong password', ADMIN_USER, 'wrong password'],
     ['an unknown user', 'mallory', ADMIN_PASSWORD],

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+import { mediaBytes, startService, sosRecord, type Client, type TestService } from './helpers.js';
 
 let service: TestService;
 let device: Client;
@@ -184,7 +184,7 @@ describe('bad input', () => {
   );
 
   it('fits a report with 8 MB of attachments in Base64 under the body limit', async () => {
-    const big = Buffer.alloc(8 * 1024 * 1024 - 16, 1).toString('base64');
+    const big = mediaBytes('clip.mp4', 8 * 1024 * 1024 - 16).toString('base64');
     const answer = await device.call(
       'POST',
       '/api/incidents',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+import { mediaBytes, startService, sosRecord, type Client, type TestService } from './helpers.js';
 
 let service: TestService;
 let admin: Client;
@@ -99,24 +99,28 @@ describe('access to the console API', () => {
   });
 
   it.each([
-    ['no tile server (the default)', '', "img-src 'self' data: blob:;"],
+    ['no tile source', {}, ''],
     [
-      'a configured tile server',
-      'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-      'https://tile.openstreetmap.org',
+      'an upstream tile server',
+      { tileUpstream: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      '/tiles/{z}/{x}/{y}.png',
     ],
   ])(
-    'serves the console pages with a Content-Security-Policy naming only this origin and %s',
-    async (_name, tileUrl, images) => {
-      const own = await startService({ tileUrl });
+    'serves the console pages with a Content-Security-Policy naming only this origin, with %s',
+    async (_name, settings, tileUrl) => {
+      const own = await startService(settings);
       try {
         const response = await own.app.inject({ method: 'GET', url: '/admin/' });
         const policy = String(response.headers['content-security-policy']);
         expect(policy).toContain("default-src 'self'");
         expect(policy).toContain("script-src 'self'");
         expect(policy).toContain("frame-ancestors 'none'");
-        expect(policy).toContain(images);
+        // Tiles come through the service's own route, so no tile server is named.
+        expect(policy).toContain("img-src 'self' data: blob:;");
+        expect(policy).not.toContain('openstreetmap');
         expect(policy).not.toContain("'unsafe-eval'");
+        const config = await (await own.admin()).call('GET', '/api/admin/console-config');
+        expect(config.body.tileUrl).toBe(tileUrl);
       } finally {
         await own.close();
       }
@@ -228,7 +232,7 @@ describe('audit log', () => {
 describe('incident detail', () => {
   it('shows every position, the evidence with its digest, and the timeline with who changed what', async () => {
     const device = await service.device();
-    const photo = Buffer.from('not really a jpeg but bytes all the same');
+    const photo = mediaBytes('photo.jpg', 2000);
     await device.call(
       'POST',
       '/api/incidents',

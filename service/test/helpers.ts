@@ -103,6 +103,16 @@ export async function startService(
   };
 }
 
+const MEDIA = path.resolve(import.meta.dirname, '../../fixtures/media');
+
+/** `size` bytes that a media lookup reads as `file`'s type: the real file, cut or padded with zeros. */
+export function mediaBytes(file: 'clip.mp4' | 'clip.webm' | 'photo.jpg' | 'photo.png', size: number): Buffer {
+  const real = fs.readFileSync(path.join(MEDIA, file));
+  const bytes = Buffer.alloc(size);
+  real.copy(bytes, 0, 0, Math.min(size, real.length));
+  return bytes;
+}
+
 export function sosRecord(id: string, extra: Record<string, unknown> = {}) {
   const at = new Date().toISOString();
   return {

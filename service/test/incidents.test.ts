@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, sosRecord, type TestService } from './helpers.js';
+import { mediaBytes, startService, sosRecord, type TestService } from './helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -145,7 +145,7 @@ describe('attachments', () => {
 
   it('accepts exactly 8 MB of attachments', async () => {
     const device = await service.device();
-    const half = Buffer.alloc(4 * 1024 * 1024, 7).toString('base64');
+    const half = mediaBytes('clip.mp4', 4 * 1024 * 1024).toString('base64');
     const answer = await device.call(
       'POST',
       '/api/incidents',

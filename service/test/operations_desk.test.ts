@@ -152,7 +152,10 @@ describe('received time', () => {
 
 describe('the incident list', () => {
   it('answers small summaries, compressed for a client that accepts gzip', async () => {
-    const photo = Buffer.alloc(4000, 7).toString('base64');
+    // A JPEG's signature, then filler: the service checks an attachment's bytes against its type.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3996, 7)]).toString(
+      'base64',
+    );
     await phone.call(
       'POST',
       '/api/incidents',

@@ -126,6 +126,30 @@ describe('share page', () => {
     });
   });
 
+  it('spells out the coordinates, links them to maps apps and names the nearest protected area', async () => {
+    // 0.036° north of Murchison Falls National Park's point (2.20, 31.80) in the seeded parks: 4 km.
+    const token = await sharingDevice({
+      latitude: 2.236,
+      longitude: 31.8,
+      accuracy: 9.6,
+      locationCapturedAt: new Date().toISOString(),
+    });
+    const page = (await sharePage(token)).body;
+    expect(page).toContain('2.23600, 31.80000 (accuracy about 10 m, just now)');
+    expect(page).toContain('href="geo:2.236000,31.800000?q=2.236000,31.800000">Open in maps</a>');
+    expect(page).toContain(
+      'href="https://www.openstreetmap.org/?mlat=2.236000&amp;mlon=31.800000#map=15/2.236000/31.800000"',
+    );
+    expect(page).toContain('The shared position is about 4 km from Murchison Falls National Park.');
+    const json = JSON.parse(
+      (await service.app.inject({ method: 'GET', url: `/share/${token}/position` })).body,
+    );
+    expect(json.nearest).toMatchObject({
+      name: 'Murchison Falls National Park',
+      text: 'The shared position is about 4 km from Murchison Falls National Park.',
+    });
+  });
+
   it('says the link has expired when the newest position is older than two minutes', async () => {
     const position = {
       latitude: 1,

@@ -184,9 +184,15 @@ describe('settings', () => {
     ['KIVORA_TRANSLATE_URL', 'ftp://x', /KIVORA_TRANSLATE_URL must be an http/],
     ['KIVORA_TRANSLATE_PROVIDER_NAME', 'x'.repeat(81), /at most 80 characters/],
     ['KIVORA_PUBLIC_ORIGIN', 'https://k.example.org/app', /without a path/],
-    ['KIVORA_TILE_URL', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}/],
+    ['KIVORA_TILE_UPSTREAM', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}, or off/],
+    ['KIVORA_TILE_BULK', 'yes', /"allowed" or unset/],
+    ['KIVORA_TILE_BULK', 'allowed', /OpenStreetMap tile servers: their usage policy forbids bulk/],
+    ['KIVORA_TILES_MBTILES', '/nowhere/uganda.mbtiles', /does not exist/],
     ['KIVORA_ADMIN_PASSWORD', 'elevenchars', /at least 12 characters/],
-    ['KIVORA_TRUST_PROXY', 'maybe', /true or false/],
+    ['KIVORA_TRUST_PROXY', 'maybe', /its address or network/],
+    ['KIVORA_TRUST_PROXY', 'true', /would trust every hop/],
+    ['KIVORA_TRUST_PROXY', '10.0.0.0/33', /got "10.0.0.0\/33"/],
+    ['KIVORA_TRUST_PROXY', '99', /at most 10/],
     ['KIVORA_SMS_NUMBER', 'call us', /KIVORA_SMS_NUMBER must be a phone number/],
     ['KIVORA_SMS_SECRET', 'short', /KIVORA_SMS_SECRET must be at least 16 characters/],
     ['KIVORA_SMS_OUTBOUND_URL', 'https://sms.example.org/send', /needs KIVORA_SMS_OUTBOUND_SECRET/],
@@ -205,7 +211,24 @@ describe('settings', () => {
       adminPassword: null,
       translateUrl: null,
       publicOrigin: null,
+      // The OpenStreetMap standard server, with its attribution, and no bulk saving from it.
+      tilesMbtiles: null,
+      tileUpstream: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttribution: '© OpenStreetMap contributors',
+      tileBulk: false,
+      tileCacheBytes: 200 * 1024 * 1024,
     });
     expect(settings.dataDir).toBe(path.resolve('data'));
+    expect(settings.trustProxy).toBe(false);
+  });
+
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ['loopback', ['loopback']],
+    ['1', 1],
+    ['false', false],
+  ])('reads KIVORA_TRUST_PROXY=%s as a proxy list or hop count', (value, expected) => {
+    expect(readSettings({ KIVORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 });

@@ -1,5 +1,7 @@
 // Where the incident is: the positions the phone sent on a map, the latest one spelled out.
 import { Alert, Typography } from '@mui/material';
+import { describeNearestArea, nearestArea } from '@kivora/contract';
+import { useLiveRecords } from '../api/console_hooks';
 import { hasPosition, text, type ConsoleConfig, type ConsoleRecord, type Position } from '../api/records';
 import { formatCoordinates, formatTime } from '../ui/format';
 import { PositionMap } from '../ui/position_map';
@@ -26,6 +28,8 @@ export function PositionCard({
   config: ConsoleConfig;
 }) {
   const latest = positions.at(-1) ?? (hasPosition(incident) ? positionOf(incident) : null);
+  const parks = useLiveRecords('/api/admin/records/parks', 'records').records;
+  const nearest = latest ? nearestArea(latest, parks) : null;
   return (
     <SectionCard title="Position">
       {latest ? (
@@ -34,6 +38,14 @@ export function PositionCard({
             label="Incident map"
             tileUrl={config.tileUrl}
             tileAttribution={config.tileAttribution}
+            places={parks.filter(hasPosition).map((park) => ({
+              latitude: park.latitude as number,
+              longitude: park.longitude as number,
+              label: text(park.name),
+            }))}
+            context={
+              nearest && { latitude: nearest.latitude, longitude: nearest.longitude, label: nearest.name }
+            }
             latest={{
               latitude: latest.latitude,
               longitude: latest.longitude,
@@ -51,6 +63,11 @@ export function PositionCard({
             {formatTime(latest.capturedAt)} · {positions.length} position
             {positions.length === 1 ? '' : 's'} recorded
           </Typography>
+          {nearest && (
+            <Typography aria-label="Nearest protected area">
+              Nearest protected area: {describeNearestArea(nearest)}
+            </Typography>
+          )}
         </>
       ) : (
         <Alert severity="info">The phone has not sent a position for this incident.</Alert>

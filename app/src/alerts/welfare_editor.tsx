@@ -9,6 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
+import { MAX_BATTERY, MIN_BATTERY, PHONE_PATTERN } from '@kivora/contract';
 import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
 import { ArgumentError } from '../store/errors';
 import type { JsonRecord, LocalStore } from '../store/local_store';
@@ -130,6 +131,12 @@ export function WelfareEditor({
     setError(null);
     try {
       if (values.name.trim() === '') throw new ArgumentError('Name is required.');
+      const phone = values.phone.trim();
+      if (phone !== '' && !PHONE_PATTERN.test(phone)) throw new ArgumentError('Enter a valid phone number.');
+      const battery = values.battery.trim();
+      if (battery !== '' && !(Number(battery) >= MIN_BATTERY && Number(battery) <= MAX_BATTERY)) {
+        throw new ArgumentError('Battery is a level from 0 to 100 (percent).');
+      }
       await store.save(collection, recordBody(values, type, status, fix));
       if (open.current) close(true);
       onSaved();

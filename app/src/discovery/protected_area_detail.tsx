@@ -11,14 +11,18 @@ import { DiscoveryHeader } from '../ui/discovery_header';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
 import { recordText } from './safety_rules';
+import { OfflineMapCard } from './offline_map_card';
 
 export function ProtectedAreaDetail({
   park,
   onClose,
+  store,
   onPlanTrip,
 }: {
   park: JsonRecord;
   onClose: () => void;
+  /** The store whose service the park's map is saved from; without it the page offers no saving. */
+  store?: { readonly origin: string };
   onPlanTrip?: () => void;
 }) {
   const source = sourceLine(park);
@@ -37,6 +41,7 @@ export function ProtectedAreaDetail({
             Plan a trip
           </Button>
         )}
+        {store && <OfflineMapCard park={park} store={store} />}
         {detailSections(park).map(({ label, value }) => (
           <Card
             key={label}

@@ -29,7 +29,8 @@ import {
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useScreenContext } from '../ui/managed_dialogs';
 import type { JsonRecord, LocalStore } from '../store/local_store';
-import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from '../ui/map_layer';
+import { MAP_BACKGROUND, MapAttribution, MapBase } from '../ui/map_layer';
+import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
 
@@ -70,9 +71,12 @@ export function accuracyLine(fix: LocationFix): string {
 }
 
 /** Keyed by the fix's coordinates, so a new fix opens a new map (and camera) centred on it. */
-function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
+function FixMap({ fix, launcher, store }: { fix: LocationFix; launcher: Launcher; store: SharingStore }) {
   const [camera] = useState(() => new MapCamera());
-  const [tiles] = useState(mapTileUrl);
+  const maps = offlineMapsFor(store);
+  useStoreVersion(maps);
+  useEffect(() => void maps.load(), [maps]);
+  const tiles = maps.tileUrl;
   useEffect(() => () => camera.dispose(), [camera]);
   const markers = [
     {
@@ -93,9 +97,15 @@ function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
         background={MAP_BACKGROUND}
         label="My Location"
       >
-        <MapTiles url={tiles} />
+        <MapBase tileUrl={tiles} />
       </MapView>
-      {tiles && <MapAttribution open={(url) => void launcher.launchUrl(url).catch(() => {})} />}
+      {tiles && maps.config && (
+        <MapAttribution
+          text={maps.config.attribution}
+          url={maps.config.attributionUrl}
+          open={(url) => void launcher.launchUrl(url).catch(() => {})}
+        />
+      )}
     </Box>
   );
 }
@@ -186,7 +196,7 @@ export function LocationSharing({
       </Typography>
       {fix ? (
         <>
-          <FixMap key={`${fix.latitude}:${fix.longitude}`} fix={fix} launcher={launcher} />
+          <FixMap key={`${fix.latitude}:${fix.longitude}`} fix={fix} launcher={launcher} store={store} />
           <Typography variant="body2" color="text.secondary">
             {accuracyLine(fix)}
           </Typography>

@@ -109,3 +109,113 @@ export function toggleCategory(hidden: Set<string>, key: string, selected: boole
   if (selected) hidden.delete(key);
   else hidden.add(key);
 }
+
+/** Pins closer than this on screen are drawn as one group with a count. */
+export const GROUP_DISTANCE_PX = 30;
+
+/** Web Mercator pixel position of a point at a zoom (256-pixel tiles). */
+export function mapPixel(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const rad = (Math.max(-85.0511, Math.min(85.0511, latitude)) * Math.PI) / 180;
+  return {
+    x: ((longitude + 180) / 360) * scale,
+    y: ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * scale,
+  };
+}
+
+export interface MapGroup {
+  /** Indexes into the list that was grouped, in its order. */
+  members: number[];
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Groups of pins closer than `distance` pixels at this zoom, joined transitively (a chain of close
+ * pins is one group), in list order; each group sits at its members' mean position.
+ */
+export function groupOverlapping(
+  items: readonly { latitude: number; longitude: number }[],
+  zoom: number,
+  distance = GROUP_DISTANCE_PX,
+): MapGroup[] {
+  const at = items.map((item) => mapPixel(item.latitude, item.longitude, zoom));
+  const parent = items.map((_, i) => i);
+  const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  for (let a = 0; a < items.length; a++) {
+    for (let b = a + 1; b < items.length; b++) {
+      if (Math.hypot(at[a].x - at[b].x, at[a].y - at[b].y) < distance) parent[root(b)] = root(a);
+    }
+  }
+  const groups = new Map<number, number[]>();
+  items.forEach((_, i) => {
+    const members = groups.get(root(i)) ?? [];
+    members.push(i);
+    groups.set(root(i), members);
+  });
+  return [...groups.values()].map((members) => ({
+    members,
+    latitude: members.reduce((sum, i) => sum + items[i].latitude, 0) / members.length,
+    longitude: members.reduce((sum, i) => sum + items[i].longitude, 0) / members.length,
+  }));
+}
+
+/** South-west and north-east corners around every item, or null for none. */
+export function boundsOf(
+  items: readonly { latitude: number; longitude: number }[],
+): [[number, number], [number, number]] | null {
+  if (items.length === 0) return null;
+  const lats = items.map((item) => item.latitude);
+  const lons = items.map((item) => item.longitude);
+  return [
+    [Math.min(...lats), Math.min(...lons)],
+    [Math.max(...lats), Math.max(...lons)],
+  ];
+}
+
+/** Pins spread around their group's centre sit at least this far apart (a finger's width). */
+export const SPREAD_SPACING_PX = 44;
+
+/**
+ * Screen offsets (x, y in pixels) that keep pins which would overlap at this zoom a finger's width
+ * apart: each close group is first set on a ring around its centre, then any pair still too close
+ * is pushed apart a few times over. A pin with room of its own stays on its point.
+ */
+export function spreadOverlapping(
+  items: readonly { latitude: number; longitude: number }[],
+  zoom: number,
+): [number, number][] {
+  const own = items.map((item) => mapPixel(item.latitude, item.longitude, zoom));
+  const drawn = own.map((point) => ({ ...point }));
+  for (const group of groupOverlapping(items, zoom)) {
+    const count = group.members.length;
+    if (count < 2) continue;
+    const centre = mapPixel(group.latitude, group.longitude, zoom);
+    const radius = Math.max(SPREAD_SPACING_PX / 2 / Math.sin(Math.PI / count), SPREAD_SPACING_PX / 2);
+    group.members.forEach((member, k) => {
+      const angle = -Math.PI / 2 + (2 * Math.PI * k) / count;
+      drawn[member] = { x: centre.x + radius * Math.cos(angle), y: centre.y + radius * Math.sin(angle) };
+    });
+  }
+  for (let round = 0; round < 40; round++) {
+    let moved = false;
+    for (let a = 0; a < drawn.length; a++) {
+      for (let b = a + 1; b < drawn.length; b++) {
+        const dx = drawn[b].x - drawn[a].x;
+        const dy = drawn[b].y - drawn[a].y;
+        const apart = Math.hypot(dx, dy);
+        if (apart >= SPREAD_SPACING_PX) continue;
+        // Two pins on one spot part along a fixed direction.
+        const [ux, uy] = apart > 0.01 ? [dx / apart, dy / apart] : [1, 0];
+        const push = (SPREAD_SPACING_PX - apart) / 2 + 0.5;
+        drawn[a].x -= ux * push;
+        drawn[a].y -= uy * push;
+        drawn[b].x += ux * push;
+        drawn[b].y += uy * push;
+        moved = true;
+      }
+    }
+    if (!moved) break;
+  }
+  return drawn.map((point, i) => [Math.round(point.x - own[i].x), Math.round(point.y - own[i].y)]);
+}

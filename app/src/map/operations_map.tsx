@@ -1,7 +1,7 @@
 // The operations map: the listed parks and the people sharing their location over the base map,
 // the device's own position, the filter bar, "My location" and the full-screen page. The filter
 // state lives in the shell, so the inline and the full-screen map always show the same selection.
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -28,10 +28,13 @@ import { MapView, type MapMarker } from '../platform/map_view';
 import type { LocationFix } from '../store/device_location';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { useStoreVersion, type VersionSource } from '../ui/hooks';
-import { MAP_BACKGROUND, MapAttribution, MapTiles, mapTileUrl } from '../ui/map_layer';
+import { MAP_BACKGROUND, MapAttribution, MapBase } from '../ui/map_layer';
+import { offlineMapsFor } from '../store/offline_maps';
 import { PageTitleBar } from '../ui/page_title_bar';
 import {
+  boundsOf,
   choosePlacesLabel,
+  spreadOverlapping,
   gatherMapItems,
   INITIAL_CENTER,
   INITIAL_ZOOM,
@@ -56,7 +59,7 @@ const DEVICE_BLUE = '#2196F3';
  * the full-screen map always show the same selection, and one position read serves both.
  */
 export interface MapShell extends VersionSource {
-  readonly store: Pick<LocalStore, 'records'>;
+  readonly store: Pick<LocalStore, 'records' | 'origin'>;
   readonly position: LocationFix | null;
   readonly locating: boolean;
   readonly hiddenMapCategories: Set<string>;
@@ -263,7 +266,11 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   useStoreVersion(shell);
   const [sheet, setSheet] = useState<MapItem | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const [tileUrl] = useState(mapTileUrl);
+  const maps = offlineMapsFor(shell.store);
+  useStoreVersion(maps);
+  useEffect(() => void maps.load(), [maps]);
+  const tileUrl = maps.tileUrl;
+  const [zoom, setZoom] = useState<number | null>(null);
 
   const gathered = gatherMapItems((collection) => shell.store.records(collection));
   const visible = visibleMapItems(gathered, shell);
@@ -291,18 +298,36 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
       content: <DeviceMarker />,
     });
   }
-  gathered.forEach((item, index) => {
-    if (!shown.has(item)) return;
+  // Pins that would overlap at this zoom are spread on a ring around their common centre.
+  const shownIndexes = gathered.flatMap((item, index) => (shown.has(item) ? [index] : []));
+  const offsets =
+    zoom === null
+      ? null
+      : spreadOverlapping(
+          shownIndexes.map((index) => gathered[index]),
+          zoom,
+        );
+  shownIndexes.forEach((index, k) => {
+    const item = gathered[index];
     markers.push({
       key: `${mapItemKey(item)}#${index}`,
       latitude: item.latitude,
       longitude: item.longitude,
       size: 48,
+      offset: offsets?.[k],
       content: (
         <ItemMarker index={index} tooltip={mapMarkerTooltip(item)} color={mapMarkerColor(item)} onTap={tap} />
       ),
     });
   });
+  const placeList = gathered
+    .filter((item) => item.kind === 'parks')
+    .map((item) => ({ name: mapItemTitle(item), latitude: item.latitude, longitude: item.longitude }));
+  // The labels redraw only when the parks themselves change, not on every store notification.
+  const placesKey = JSON.stringify(placeList);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const places = useMemo(() => placeList, [placesKey]);
+  const [parkBounds] = useState(() => boundsOf(gathered.filter((item) => item.kind === 'parks')));
 
   const toggleItem = (key: string, ticked: boolean) =>
     shell.updateMap(() => {
@@ -316,11 +341,14 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         camera={controller}
         initialCenter={INITIAL_CENTER}
         initialZoom={INITIAL_ZOOM}
+        initialBounds={parkBounds}
+        fitTop={expanded ? 110 : 150}
+        onZoom={setZoom}
         markers={markers}
         background={MAP_BACKGROUND}
         label="Operations map"
       >
-        <MapTiles url={tileUrl} />
+        <MapBase tileUrl={tileUrl} places={places} />
       </MapView>
 
       <Card
@@ -407,7 +435,13 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         {shell.locating ? 'Locating…' : 'My location'}
       </Button>
 
-      {tileUrl && <MapAttribution open={(url) => void launchUrl(url).catch(() => undefined)} />}
+      {tileUrl && maps.config && (
+        <MapAttribution
+          text={maps.config.attribution}
+          url={maps.config.attributionUrl}
+          open={(url) => void launchUrl(url).catch(() => undefined)}
+        />
+      )}
 
       <ParkSheet
         park={sheet}

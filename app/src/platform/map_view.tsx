@@ -21,6 +21,8 @@ export interface MapMarker {
   longitude: number;
   /** Width and height in CSS pixels; the marker is centred on its point. */
   size: number;
+  /** Drawn this many pixels (x, y) away from its point, to keep it clear of its neighbours. */
+  offset?: readonly [number, number];
   content: ReactNode;
 }
 
@@ -28,6 +30,12 @@ export interface MapViewProps {
   camera: MapCamera;
   initialCenter: { latitude: number; longitude: number };
   initialZoom: number;
+  /** A view to fit on first open (south-west, north-east), instead of the initial centre and zoom. */
+  initialBounds?: [[number, number], [number, number]] | null;
+  /** Room kept clear at the top when fitting (for a bar drawn over the map). */
+  fitTop?: number;
+  /** Told the zoom when the map opens and after every zoom. */
+  onZoom?: (zoom: number) => void;
   /** Layers drawn under the markers (the base tile layer). */
   children?: ReactNode;
   markers: readonly MapMarker[];
@@ -36,8 +44,18 @@ export interface MapViewProps {
   label: string;
 }
 
-function CameraBinding({ camera }: { camera: MapCamera }) {
+function CameraBinding({ camera, onZoom }: { camera: MapCamera; onZoom?: (zoom: number) => void }) {
   const map = useMap();
+  const zoomed = useRef(onZoom);
+  zoomed.current = onZoom;
+  useEffect(() => {
+    const report = () => zoomed.current?.(map.getZoom());
+    report();
+    map.on('zoomend', report);
+    return () => {
+      map.off('zoomend', report);
+    };
+  }, [map]);
   useEffect(() => {
     const target: CameraTarget = { setView: (center, zoom) => map.setView(center, zoom) };
     camera.attach(target);
@@ -54,6 +72,20 @@ function CameraBinding({ camera }: { camera: MapCamera }) {
   return null;
 }
 
+/** Fits the bounds once the map has a size (a map laid out at 0×0 keeps its initial view). */
+function FitOnOpen({ bounds, top }: { bounds: [[number, number], [number, number]]; top: number }) {
+  const map = useMap();
+  useEffect(() => {
+    const size = map.getSize();
+    if (size.x > 0 && size.y > 0) {
+      map.fitBounds(bounds, { paddingTopLeft: [24, top], paddingBottomRight: [24, 48], animate: false });
+    }
+    // Only on opening: later changes of the places do not move the user's view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map]);
+  return null;
+}
+
 function PortalMarker({ marker }: { marker: MapMarker }) {
   const map = useMap();
   const [element, setElement] = useState<HTMLElement | null>(null);
@@ -61,6 +93,7 @@ function PortalMarker({ marker }: { marker: MapMarker }) {
   const position = useRef<[number, number]>([marker.latitude, marker.longitude]);
   position.current = [marker.latitude, marker.longitude];
   const size = marker.size;
+  const [dx, dy] = marker.offset ?? [0, 0];
 
   useEffect(() => {
     const created = L.marker(position.current, {
@@ -80,6 +113,13 @@ function PortalMarker({ marker }: { marker: MapMarker }) {
     };
   }, [map, size]);
 
+  // Moving the element by its margins keeps it (and its place among the markers) when the offset changes.
+  useEffect(() => {
+    if (!element) return;
+    element.style.marginLeft = `${dx - size / 2}px`;
+    element.style.marginTop = `${dy - size / 2}px`;
+  }, [element, size, dx, dy]);
+
   useEffect(() => {
     instance.current?.setLatLng([marker.latitude, marker.longitude]);
   }, [marker.latitude, marker.longitude]);
@@ -91,6 +131,9 @@ export function MapView({
   camera,
   initialCenter,
   initialZoom,
+  initialBounds,
+  fitTop = 24,
+  onZoom,
   children,
   markers,
   background,
@@ -105,6 +148,8 @@ export function MapView({
         zoom: initialZoom,
       },
   );
+  // Fitting applies only to a camera with no view of its own yet.
+  const [fit] = useState(() => (camera.view ? null : (initialBounds ?? null)));
   return (
     <div role="region" aria-label={label} style={{ width: '100%', height: '100%' }}>
       <MapContainer
@@ -118,7 +163,8 @@ export function MapView({
         inertia
         style={{ width: '100%', height: '100%', background }}
       >
-        <CameraBinding camera={camera} />
+        {fit && <FitOnOpen bounds={fit} top={fitTop} />}
+        <CameraBinding camera={camera} onZoom={onZoom} />
         {children}
         {markers.map((marker) => (
           <PortalMarker key={marker.key} marker={marker} />

@@ -4,8 +4,10 @@ import {
   ACCEPTED_MEDIA_TYPES,
   CANONICAL_INCIDENT_TYPES,
   isOverdueIncidentType,
+  EMAIL_PATTERN,
   MAX_ATTACHMENTS,
   MAX_TOTAL_ATTACHMENT_BYTES,
+  PHONE_PATTERN,
 } from '@kivora/contract';
 
 // Every incident type but SOS, which only the SOS button raises, and Overdue, which only the service raises.
@@ -18,8 +20,7 @@ export const REPORT_SEVERITIES: readonly string[] = ['Low', 'Medium', 'High', 'C
 export const DEFAULT_REPORT_TYPE = 'Suspicious Activity';
 export const DEFAULT_REPORT_SEVERITY = 'Medium';
 
-export const PHONE_PATTERN = /^[+\d ()-]{5,40}$/;
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { EMAIL_PATTERN, PHONE_PATTERN };
 
 export const REPORT_SAVED_MESSAGE =
   'Report saved on this device. It will send to Kivora administrators when connected.';

@@ -1,4 +1,5 @@
-// The connection settings page: the service this app talks to, the last failure, the queue and the sync button.
+// The connection settings page: the service this app talks to, the last failure, the queue, the sync
+// button and the park maps saved for offline.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -11,8 +12,13 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
+import { lazy, Suspense } from 'react';
 import { NotAcceptedNotice, type NotAcceptedStore } from '../sos/not_accepted_notice';
 import type { LocalStore } from '../store/local_store';
+
+const SavedMapsList = lazy(() =>
+  import('../map/saved_maps_list').then((m) => ({ default: m.SavedMapsList })),
+);
 
 export type SettingsStore = Pick<
   LocalStore,
@@ -63,6 +69,9 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             <NotAcceptedNotice store={store} />
           </ListItem>
         )}
+        <Suspense fallback={null}>
+          <SavedMapsList store={store} />
+        </Suspense>
         {/* Only the connections Kivora has: the service above, and the text-message path when set up. */}
         <ListItem disableGutters divider sx={{ borderTop: 1, borderColor: 'divider' }}>
           {store.smsNumber ? (

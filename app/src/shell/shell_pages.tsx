@@ -97,7 +97,12 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
 /** One protected area's factbook entry, a plain page with its own title bar. */
 function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<void> {
   return shell.pushPage((page) => (
-    <ProtectedAreaDetail park={park} onClose={page.close} onPlanTrip={() => void openTripPlan(shell, park)} />
+    <ProtectedAreaDetail
+      park={park}
+      onClose={page.close}
+      store={shell.store}
+      onPlanTrip={() => void openTripPlan(shell, park)}
+    />
   ));
 }
 

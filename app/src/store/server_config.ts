@@ -1,12 +1,6 @@
 // Where the service lives: the origin fixed at build time, checked once at start-up.
+import { buildSettings } from '../platform/build_settings';
 import { StateError } from './errors';
-
-declare global {
-  interface ImportMetaEnv {
-    readonly KIVORA_SERVICE_ORIGIN?: string;
-    readonly KIVORA_BUILD?: string;
-  }
-}
 
 export interface EndpointInputs {
   /** The configured origin; unset falls back to `loadedFrom`. */
@@ -20,20 +14,14 @@ export interface EndpointInputs {
 const INVALID = 'Kivora requires a valid server origin.';
 const INSECURE = 'Release apps require a secure HTTPS server.';
 
-function buildEnv(): Partial<ImportMetaEnv> {
-  // Outside Vite (plain Node scripts) there is no import.meta.env.
-  return (import.meta as { env?: Partial<ImportMetaEnv> }).env ?? {};
-}
-
 function pageOrigin(): string {
   return typeof location === 'undefined' ? '' : location.origin;
 }
 
 export function resolveServerEndpoint(inputs: EndpointInputs = {}): string {
-  const env = buildEnv();
-  const configured = inputs.configuredOrigin ?? (env.KIVORA_SERVICE_ORIGIN || undefined);
+  const configured = inputs.configuredOrigin ?? (buildSettings.serviceOrigin || undefined);
   const text = configured ?? inputs.loadedFrom ?? pageOrigin();
-  const release = inputs.release ?? env.KIVORA_BUILD === 'release';
+  const release = inputs.release ?? buildSettings.build === 'release';
 
   let url: URL;
   try {

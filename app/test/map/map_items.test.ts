@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../src/store/local_store';
 import {
+  boundsOf,
+  GROUP_DISTANCE_PX,
+  mapPixel,
+  spreadOverlapping,
+  SPREAD_SPACING_PX,
   gatherMapItems,
   mapCategoryKey,
   mapItemKey,
@@ -119,5 +124,53 @@ describe('map colours', () => {
       { key: 'Sanctuaries', color: '#9333EA' },
       { key: 'locations', color: '#2196F3' },
     ]);
+  });
+});
+
+describe('pins that would overlap', () => {
+  const BWINDI = { latitude: -1.05, longitude: 29.7 };
+  const MGAHINGA = { latitude: -1.37, longitude: 29.64 };
+  const ECHUYA = { latitude: -1.25, longitude: 29.8 };
+  const MURCHISON = { latitude: 2.2, longitude: 31.8 };
+
+  const drawnAt = (items: { latitude: number; longitude: number }[], zoom: number) => {
+    const offsets = spreadOverlapping(items, zoom);
+    return items.map((item, i) => {
+      const at = mapPixel(item.latitude, item.longitude, zoom);
+      return { x: at.x + offsets[i][0], y: at.y + offsets[i][1] };
+    });
+  };
+
+  it.each([
+    ['two parks 29 px apart at zoom 7', [BWINDI, MGAHINGA], 7],
+    ['three parks in one corner at zoom 6', [BWINDI, MGAHINGA, ECHUYA], 6],
+  ])('spreads %s to a finger’s width apart, and leaves a pin with room alone', (_name, close, zoom) => {
+    const items = [...close, MURCHISON];
+    const raw = close.map((item) => mapPixel(item.latitude, item.longitude, zoom));
+    expect(Math.hypot(raw[0].x - raw[1].x, raw[0].y - raw[1].y)).toBeLessThan(GROUP_DISTANCE_PX);
+    const drawn = drawnAt(items, zoom);
+    for (let a = 0; a < close.length; a++) {
+      for (let b = a + 1; b < close.length; b++) {
+        expect(Math.hypot(drawn[a].x - drawn[b].x, drawn[a].y - drawn[b].y)).toBeGreaterThanOrEqual(
+          SPREAD_SPACING_PX - 1,
+        );
+      }
+    }
+    expect(spreadOverlapping(items, zoom).at(-1)).toEqual([0, 0]);
+  });
+
+  it('leaves every pin on its point once the zoom gives them room', () => {
+    expect(spreadOverlapping([BWINDI, MGAHINGA], 11)).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
+  it('fits the starting view around every item', () => {
+    expect(boundsOf([BWINDI, MURCHISON])).toEqual([
+      [-1.05, 29.7],
+      [2.2, 31.8],
+    ]);
+    expect(boundsOf([])).toBeNull();
   });
 });

@@ -7,13 +7,17 @@ import { MapCamera } from '../../src/platform/map_camera';
 import { fix, MemoryPreferences } from '../store/fakes';
 import { renderShell, type RenderedShell } from '../shell/shell_harness';
 import { LOCATIONS, PARKS } from './map_fixture';
+import type { TileConfig } from '../../src/platform/map_tiles';
 
-// The build setting, as the map reads it; each test may name a tile server.
-let tileTemplate = '';
-vi.mock(import('../../src/ui/map_layer'), async (original) => ({
-  ...(await original()),
-  mapTileUrl: () => tileTemplate,
-}));
+// What the service says of its tiles at run time; each test may give it a tile source.
+let tileConfig: TileConfig | null = null;
+vi.mock(import('../../src/platform/map_tiles'), async (original) => {
+  const real = await original();
+  return {
+    ...real,
+    browserMapTiles: { ...real.browserMapTiles, config: async () => tileConfig, list: async () => [] },
+  };
+});
 
 let shown: RenderedShell | null = null;
 let moves: MockInstance<MapCamera['moveTo']>;
@@ -24,7 +28,7 @@ afterEach(() => {
   shown?.unmount();
   shown = null;
   vi.restoreAllMocks();
-  tileTemplate = '';
+  tileConfig = null;
 });
 
 type Cache = { [collection: string]: JsonRecord[] };
@@ -97,31 +101,41 @@ describe('what the operations map shows', () => {
 });
 
 describe('base layer', () => {
+  const OSM = {
+    tiles: true,
+    attribution: '© OpenStreetMap contributors',
+    attributionUrl: 'https://www.openstreetmap.org/copyright',
+    bulk: false,
+    maxZoom: 19,
+  };
   it.each([
-    ['no tiles and no attribution without a tile server', '', 0],
-    [
-      'tiles from the tile server of the build, with their attribution',
-      'https://tiles.test/{z}/{x}/{y}.png',
-      1,
-    ],
-  ])('%s', async (_name, template, attributions) => {
-    tileTemplate = template;
+    ['no tiles and no attribution when the service has no tile source', { ...OSM, tiles: false }, 0],
+    ['no tiles when the service cannot be asked', null, 0],
+    ['tiles from the service’s own route, with the attribution it names', OSM, 1],
+  ])('%s', async (_name, config, attributions) => {
+    tileConfig = config;
     // jsdom lays nothing out; give the map a phone-sized area so it asks for the tiles it covers.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
-    await openMap();
-    const tiles = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
-      (tile) => tile.src,
-    );
-    if (template) {
-      expect(tiles.length).toBeGreaterThan(0);
-      for (const src of tiles) expect(src).toMatch(/^https:\/\/tiles\.test\/7\/\d+\/\d+\.png$/);
+    const { s } = await openMap();
+    const tiles = () =>
+      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((tile) => tile.src);
+    if (config?.tiles) {
+      await waitFor(() => expect(tiles().length).toBeGreaterThan(0));
+      const origin = s.h.store.origin.replace(/\/$/, '');
+      for (const src of tiles()) expect(src.startsWith(`${origin}/tiles/`)).toBe(true);
+      for (const src of tiles()) expect(src).toMatch(/\/tiles\/\d+\/\d+\/\d+\.png$/);
     } else {
-      expect(tiles).toEqual([]);
+      // Give the config read its turn before checking that nothing was asked for.
+      await act(async () => {});
+      expect(tiles()).toEqual([]);
     }
     expect(screen.queryAllByRole('button', { name: '© OpenStreetMap contributors' })).toHaveLength(
       attributions,
     );
+    // The scale bar and the centre's coordinates draw with or without tiles.
+    expect(document.querySelector('.leaflet-control-scale')).not.toBeNull();
+    expect(screen.getByLabelText('Map centre').textContent).toMatch(/^-?\d+\.\d{4}, -?\d+\.\d{4}$/);
   });
 });
 

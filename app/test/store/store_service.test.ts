@@ -178,13 +178,13 @@ describe('delivery', () => {
       latitude: 1,
       longitude: 2,
       accuracy: 5,
-      locationCapturedAt: 'a',
+      locationCapturedAt: '2026-03-04T07:00:01.000Z',
     });
     await h.store.updateIncidentLocation(id, {
       latitude: -3.5,
       longitude: 36.7,
       accuracy: 9,
-      locationCapturedAt: 'b',
+      locationCapturedAt: '2026-03-04T07:00:02.000Z',
     });
     expect(h.store.actions).toHaveLength(1);
     await idle(h.store);
@@ -201,13 +201,13 @@ describe('delivery', () => {
       latitude: -3.5,
       longitude: 36.7,
       accuracy: 9,
-      locationCapturedAt: 'b',
+      locationCapturedAt: '2026-03-04T07:00:02.000Z',
     });
     expect(posts[1].json).toEqual({
       latitude: -3.5,
       longitude: 36.7,
       accuracy: 9,
-      locationCapturedAt: 'b',
+      locationCapturedAt: '2026-03-04T07:00:02.000Z',
       locationSource: 'device',
     });
     expect(h.store.actions).toEqual([]);

@@ -1,9 +1,12 @@
 // What the phone app, the service and the console must agree on. No React, no I/O.
 export * from './accounts';
 export * from './attachments';
+export * from './fields';
 export * from './incidents';
 export * from './languages';
 export * from './publishing';
 export * from './records';
+export * from './places';
+export * from './map_tiles';
 export * from './trips';
 export * from './sms';

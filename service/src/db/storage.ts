@@ -158,12 +158,19 @@ export interface DeviceStorage {
 }
 
 /** Incidents, their history and their evidence. A device's unknown ids, and other devices' ids, are "not found". */
+/** New incidents a device may report in a sliding window; past it a new report is 429 (a resent one is not). */
+export interface IncidentQuota {
+  limit: number;
+  windowMs: number;
+}
+
 export interface IncidentStorage {
   reportIncident(
     deviceId: string,
     incident: JsonRecord,
     attachments: NewAttachment[],
     now: string,
+    quota?: IncidentQuota,
   ): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
   standDown(deviceId: string, incidentId: string, reason: string, now: string): Promise<Written<JsonRecord>>;
   updateIncidentLocation(

@@ -6,10 +6,15 @@ import {
   MAX_ATTACHMENTS,
   MAX_TOTAL_ATTACHMENT_BYTES as MAX_ATTACHMENT_BYTES,
 } from '@kivora/contract';
+import { fileTypeFromBuffer } from 'file-type';
 import type { JsonRecord, NewAttachment } from '../db/storage.js';
 import { badRequest } from '../errors.js';
 import { randomToken } from '../secrets.js';
+import { checkPosition, checkTimestamps } from './field_checks.js';
 import { DEVICE_REPORT_STATUSES } from './incident_rules.js';
+
+/** The times a report names. */
+export const REPORT_TIMES = ['reportedAt', 'occurredAt', 'locationCapturedAt'];
 
 /** Keys only the service or administrators set; a phone's copy of them is ignored. */
 const SERVICE_KEYS = [
@@ -34,6 +39,9 @@ const SERVICE_KEYS = [
   'smsText',
 ];
 
+/** The leading bytes that hold a media file's signature (the phone reads as many). */
+const SIGNATURE_BYTES = 65_536;
+
 /** Phones send attachments under "evidence"; "attachments" is read the same way. */
 const ATTACHMENT_KEYS = ['evidence', 'attachments'];
 
@@ -47,7 +55,11 @@ interface AttachmentInput {
   base64: string;
 }
 
-export function prepareIncident(body: JsonRecord): { record: JsonRecord; attachments: NewAttachment[] } {
+export async function prepareIncident(
+  body: JsonRecord,
+): Promise<{ record: JsonRecord; attachments: NewAttachment[] }> {
+  checkTimestamps(body, REPORT_TIMES);
+  checkPosition(body);
   const record: JsonRecord = { ...body };
   for (const key of SERVICE_KEYS) delete record[key];
   if (record.status === undefined || record.status === null) record.status = 'Reported';
@@ -74,7 +86,19 @@ export function prepareIncident(body: JsonRecord): { record: JsonRecord; attachm
   const total = attachments.reduce((sum, file) => sum + file.size, 0);
   if (total > MAX_ATTACHMENT_BYTES)
     throw badRequest('Attachments must total at most 8 MB (8,388,608 bytes).');
+  for (const file of attachments) await checkSignature(file);
   return { record, attachments };
+}
+
+/** The file's own signature must name its declared type, as the phone's media lookup does. */
+async function checkSignature(file: NewAttachment): Promise<void> {
+  const found = await fileTypeFromBuffer(file.data.subarray(0, SIGNATURE_BYTES));
+  if (found?.mime !== file.mime) {
+    throw badRequest(
+      `The bytes of attachment "${file.name}" are not ${file.mime}` +
+        (found ? ` (they are ${found.mime}).` : ' (no known media signature).'),
+    );
+  }
 }
 
 function decodeAttachment(item: AttachmentInput): NewAttachment {

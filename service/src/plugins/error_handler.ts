@@ -25,6 +25,7 @@ export const errorHandler = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, message } = errorMessage(error);
+      if (error instanceof ApiError) reply.headers(error.headers);
       if (status >= 500) {
         request.log.error(
           { err: error, method: request.method, path: request.routeOptions.url ?? '(no route)' },

@@ -1,5 +1,6 @@
 // Schema pieces shared by every area, in TypeBox: each is plain JSON Schema for Fastify's validator and
 // serializer, and its TypeScript type comes with it (Static<typeof X>).
+import { MAX_ACCURACY_METRES, MAX_BATTERY, MIN_BATTERY } from '@kivora/contract';
 import { Type, type Static, type TSchema } from 'typebox';
 
 /** `schema`, or null: `{type: [its type, 'null']}` as one JSON Schema, so Ajv's messages stay those of its type. */
@@ -33,7 +34,9 @@ export function listOf<K extends string>(key: K) {
   return responses({ 200: Type.Object({ [key]: RECORD_LIST } as { [P in K]: typeof RECORD_LIST }) });
 }
 
-export const ID = Type.String({ minLength: 1, maxLength: 200 });
+/** The one length limit of every id a route takes, in a body or in its path. */
+export const MAX_ID_LENGTH = 200;
+export const ID = Type.String({ minLength: 1, maxLength: MAX_ID_LENGTH });
 export const ID_PARAMS = Type.Object({ id: ID }, { additionalProperties: false });
 export const NO_QUERY = Type.Object({}, { additionalProperties: false });
 
@@ -42,7 +45,9 @@ export const NAME = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }
 
 export const LATITUDE = Type.Number({ minimum: -90, maximum: 90 });
 export const LONGITUDE = Type.Number({ minimum: -180, maximum: 180 });
-export const ACCURACY = nullable(Type.Number({ minimum: 0 }));
+export const ACCURACY = nullable(Type.Number({ minimum: 0, maximum: MAX_ACCURACY_METRES }));
+export const BATTERY = nullable(Type.Number({ minimum: MIN_BATTERY, maximum: MAX_BATTERY }));
+/** Checked further by domain/field_checks.ts (a real date and time, from 2000 on, at most a day ahead). */
 export const TIMESTAMP = nullable(Type.String({ maxLength: 64 }));
 
 export const REVISION = Type.Object({ revision: Type.String() });

@@ -3,6 +3,7 @@
 import { Type } from 'typebox';
 import {
   ACCURACY,
+  BATTERY,
   ID,
   ID_PARAMS,
   LATITUDE,
@@ -169,7 +170,7 @@ export const CreateWelfare = {
       description: OPTIONAL_TEXT,
       phone: OPTIONAL_TEXT,
       health: OPTIONAL_TEXT,
-      battery: Type.Optional(nullable(Type.Number())),
+      battery: Type.Optional(BATTERY),
       latitude: Type.Optional(LATITUDE),
       longitude: Type.Optional(LONGITUDE),
       accuracy: Type.Optional(ACCURACY),
@@ -203,8 +204,8 @@ export const PutHeartbeat = {
   body: Type.Object(
     {
       // Percent; browsers report fractions of it, which are kept as they come.
-      battery: Type.Optional(nullable(Type.Number({ minimum: 0, maximum: 100 }))),
-      incidentId: Type.Optional(Type.String({ maxLength: 200 })),
+      battery: Type.Optional(BATTERY),
+      incidentId: Type.Optional(ID),
       message: Type.Optional(Type.String({ maxLength: 20000 })),
     },
     { additionalProperties: false },

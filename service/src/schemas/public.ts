@@ -17,6 +17,49 @@ export const SharePosition = {
       capturedAt: Type.Optional(Type.String()),
       expiresAt: Type.Optional(Type.String()),
       text: Type.Optional(Type.String()),
+      nearest: Type.Optional(
+        Type.Object({
+          name: Type.String(),
+          latitude: Type.Number(),
+          longitude: Type.Number(),
+          distanceKm: Type.Number(),
+          text: Type.String(),
+        }),
+      ),
     }),
   }),
 };
+
+const TILE_NUMBER = Type.String({ pattern: '^\\d{1,8}$' });
+
+export const TilePath = { params: Type.Object({ z: TILE_NUMBER, x: TILE_NUMBER, y: TILE_NUMBER }) };
+
+export const TileConfigRoute = {
+  response: responses({
+    200: Type.Object({
+      tiles: Type.Boolean(),
+      attribution: Type.String(),
+      attributionUrl: nullable(Type.String()),
+      bulk: Type.Boolean(),
+      maxZoom: Type.Integer(),
+    }),
+  }),
+};
+
+const DEGREES = Type.String({ pattern: '^-?\\d{1,3}(\\.\\d{1,12})?$' });
+const ZOOM = Type.String({ pattern: '^\\d{1,2}$' });
+
+/** Query values arrive as text (no type coercion): numbers by pattern, ranges checked by the route. */
+export const TileEstimate = {
+  querystring: Type.Object({
+    west: DEGREES,
+    south: DEGREES,
+    east: DEGREES,
+    north: DEGREES,
+    minZoom: ZOOM,
+    maxZoom: ZOOM,
+  }),
+  response: responses({ 200: Type.Object({ tiles: Type.Integer(), bytes: Type.Integer() }) }),
+};
+
+export const BaseMap = {};

@@ -1,5 +1,6 @@
 // What the table groups of the SQLite storage share: the connection, prepared statements, the records
 // table and the revisions that tell devices their state changed.
+import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { notFound } from '../../errors.js';
 import type { IncidentEvent, JsonRecord, StateChange } from '../storage.js';
@@ -17,7 +18,15 @@ export const deviceChange = (deviceId: string): StateChange => ({ devices: [devi
 export class SqliteDatabase {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly serverKey: Buffer,
+  ) {}
+
+  /** A share link's token: an HMAC of its id under the server key, so the records hold only the id. */
+  shareToken(linkId: string): string {
+    return createHmac('sha256', this.serverKey).update(`share-link:${linkId}`).digest('base64url');
+  }
 
   /** Prepared once per SQL text: the change feed reads revisions on every wake. */
   sql(text: string): Database.Statement {

@@ -2,7 +2,7 @@
 import { randomToken } from '../../secrets.js';
 import type { DeviceStorage, DeviceSummary, Heartbeat, OwnState, SharedState } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
-import { withRatings } from './records.js';
+import { presentContact, withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
@@ -23,7 +23,7 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     publishedRevision: publishedRevision(),
     incidents: db.ownRecords('incidents', deviceId),
     guides: db.publishedRecords('guides').map((guide) => withRatings(db, guide, deviceId)),
-    contacts: db.ownRecords('contacts', deviceId),
+    contacts: db.ownRecords('contacts', deviceId).map((contact) => presentContact(db, contact)),
     tourists: db.ownRecords('tourists', deviceId),
     locations: [...db.ownRecords('locations', deviceId), ...db.publishedRecords('locations')],
     trips: ownTrips(db, deviceId),
@@ -70,8 +70,14 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async recordHeartbeat(deviceId, heartbeat, now) {
+      // Only the device's own incident is linked; another device's (or an unknown) id is dropped.
+      const own =
+        heartbeat.incidentId !== null &&
+        db
+          .sql(`SELECT 1 FROM records WHERE collection = 'incidents' AND id = ? AND device_id = ?`)
+          .get(heartbeat.incidentId, deviceId) !== undefined;
       db.sql('UPDATE devices SET heartbeat = ?, heartbeat_at = ? WHERE id = ?').run(
-        JSON.stringify(heartbeat),
+        JSON.stringify({ ...heartbeat, incidentId: own ? heartbeat.incidentId : null }),
         now,
         deviceId,
       );

@@ -1,11 +1,12 @@
 // Incidents: the reports (records of the 'incidents' collection), their attachment files and history.
 import { isClosed, isSos } from '../../domain/incident_rules.js';
 import { joinSmsIncident, SMS_CHANNEL } from '../../domain/sms.js';
-import { conflict, notFound } from '../../errors.js';
+import { conflict, notFound, tooManyRequests } from '../../errors.js';
 import {
   NO_CHANGE,
   StaleVersion,
   type AttachmentFile,
+  type IncidentQuota,
   type IncidentStorage,
   type JsonRecord,
 } from '../storage.js';
@@ -30,6 +31,23 @@ function incidentRecord(row: IncidentRow): JsonRecord {
   };
 }
 
+/** Refuses a device's new incident past its quota, with the seconds until the oldest one leaves the window. */
+function checkQuota(db: SqliteDatabase, deviceId: string, now: string, quota: IncidentQuota): void {
+  const since = new Date(Date.parse(now) - quota.windowMs).toISOString();
+  const row = db
+    .sql(
+      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM records
+       WHERE device_id = ? AND collection = 'incidents' AND created_at > ?`,
+    )
+    .get(deviceId, since) as { count: number; oldest: string | null };
+  if (row.count < quota.limit) return;
+  const wait = Date.parse(row.oldest!) + quota.windowMs - Date.parse(now);
+  throw tooManyRequests(
+    `This device has reported ${row.count} incidents within the last hour, the most allowed. Try again later.`,
+    Math.max(1, Math.ceil(wait / 1000)),
+  );
+}
+
 export function incidentTables(db: SqliteDatabase): ReportStorage {
   const incidentRow = (id: string) =>
     db.sql(`SELECT ${INCIDENT_COLUMNS} FROM records WHERE collection = 'incidents' AND id = ?`).get(id) as
@@ -44,7 +62,7 @@ export function incidentTables(db: SqliteDatabase): ReportStorage {
     );
 
   return {
-    async reportIncident(deviceId, incident, attachments, now) {
+    async reportIncident(deviceId, incident, attachments, now, quota) {
       const id = String(incident.id);
       return db.transaction(() => {
         const existing = db.recordRow('incidents', id);
@@ -55,6 +73,7 @@ export function incidentTables(db: SqliteDatabase): ReportStorage {
         if (existing && sms?.channel !== SMS_CHANNEL) {
           throw conflict('This incident id is already in use. Send the report with a new id.');
         }
+        if (quota) checkQuota(db, deviceId, now, quota);
         // The alert arrived by text message first: the phone's delivery makes it the device's own.
         const stored: JsonRecord = sms
           ? joinSmsIncident(sms, incident, now)

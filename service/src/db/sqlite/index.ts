@@ -1,20 +1,20 @@
 // The SQLite storage (better-sqlite3, WAL) in the data folder: one object implementing Storage, made of
 // the table groups beside this file over one connection.
-import fs from 'node:fs';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Storage } from '../storage.js';
 import { adminTables } from './admins.js';
+import { DATABASE_FILE, privateDataFolder, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
 import { deviceTables } from './devices.js';
 import { incidentTables } from './incidents.js';
 import { publishingTables } from './publishing.js';
-import { recordTables } from './records.js';
+import { migrateShareLinks, recordTables } from './records.js';
 import { migrate } from './schema.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
 
-export const DATABASE_FILE = 'kivora.sqlite';
+export { DATABASE_FILE };
 
 export interface SqliteStorage extends Storage {
   /** The open connection: for tests that read tables directly, never for routes or scripts. */
@@ -23,13 +23,15 @@ export interface SqliteStorage extends Storage {
 
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
 export function openSqliteStorage(dataDir: string): SqliteStorage {
-  fs.mkdirSync(dataDir, { recursive: true });
-  return sqliteStorage(new Database(path.join(dataDir, DATABASE_FILE)));
+  const database = privateDataFolder(dataDir);
+  return sqliteStorage(new Database(database), serverKey(dataDir));
 }
 
-export function sqliteStorage(connection: Database.Database): SqliteStorage {
+/** `key` derives the share links; without one (a database of its own) a random key serves this connection. */
+export function sqliteStorage(connection: Database.Database, key: Buffer = randomBytes(32)): SqliteStorage {
   migrate(connection);
-  const db = new SqliteDatabase(connection);
+  const db = new SqliteDatabase(connection, key);
+  migrateShareLinks(db, new Date().toISOString());
   return {
     db: connection,
     ...deviceTables(db),

@@ -12,7 +12,59 @@ import {
 import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
 
 /** Keys the service owns on a contact; a device's PATCH cannot set them. */
-const CONTACT_SERVICE_KEYS = ['id', 'shareToken', 'smsStatus', 'createdAt', 'updatedAt'];
+const CONTACT_SERVICE_KEYS = ['id', 'shareToken', 'shareLinkId', 'smsStatus', 'createdAt', 'updatedAt'];
+
+/**
+ * A contact as its device sees it: the stored share-link id replaced by the link's token, derived from
+ * the server key (the stored record alone opens no link).
+ */
+export function presentContact(db: SqliteDatabase, contact: JsonRecord): JsonRecord {
+  const { shareLinkId, ...shown } = contact;
+  if (typeof shareLinkId === 'string') shown.shareToken = db.shareToken(shareLinkId);
+  return shown;
+}
+
+/**
+ * Contacts stored before links were derived hold their token in plain text: each such link is revoked
+ * and, while sharing is on, replaced by a derived one; the device's revision moves so it fetches the new
+ * link. Runs on every open and changes nothing once no contact holds a token.
+ */
+export function migrateShareLinks(db: SqliteDatabase, now: string): void {
+  const rows = db
+    .sql(
+      `SELECT id, device_id, data FROM records WHERE collection = 'contacts' AND data LIKE '%"shareToken"%'`,
+    )
+    .all() as RecordRow[];
+  db.transaction(() => {
+    const moved: string[] = [];
+    for (const row of rows) {
+      const contact = parse(row);
+      if (!('shareToken' in contact) || !row.device_id) continue;
+      const { shareToken: _plain, ...rest } = contact;
+      db.sql(
+        'UPDATE share_links SET revoked_at = ? WHERE device_id = ? AND contact_id = ? AND revoked_at IS NULL',
+      ).run(now, row.device_id, row.id);
+      if (rest.shareLocation === true && rest.status !== 'Inactive') {
+        rest.shareLinkId = issueLink(db, row.device_id, row.id, now);
+      }
+      db.updateRecord('contacts', { ...rest, updatedAt: now }, now);
+      moved.push(row.device_id);
+    }
+    db.bumpDevices(moved);
+  });
+}
+
+/** A new share link of the contact: its id for the record, its token's digest for the lookup. */
+function issueLink(db: SqliteDatabase, deviceId: string, contactId: string, now: string): string {
+  const linkId = `sl_${randomToken(16)}`;
+  db.sql('INSERT INTO share_links (token_hash, device_id, contact_id, created_at) VALUES (?, ?, ?, ?)').run(
+    sha256Hex(db.shareToken(linkId)),
+    deviceId,
+    contactId,
+    now,
+  );
+  return linkId;
+}
 
 /** A published guide with its average rating, count and (when there is one) this device's own score. */
 export function withRatings(db: SqliteDatabase, guide: JsonRecord, deviceId: string): JsonRecord {
@@ -33,17 +85,6 @@ export function withRatings(db: SqliteDatabase, guide: JsonRecord, deviceId: str
 }
 
 export function recordTables(db: SqliteDatabase): RecordStorage {
-  const issueShareLink = (deviceId: string, contactId: string, now: string): string => {
-    const token = randomToken(24);
-    db.sql('INSERT INTO share_links (token_hash, device_id, contact_id, created_at) VALUES (?, ?, ?, ?)').run(
-      sha256Hex(token),
-      deviceId,
-      contactId,
-      now,
-    );
-    return token;
-  };
-
   const revokeShareLinks = (deviceId: string, contactId: string, now: string): void => {
     db.sql(
       'UPDATE share_links SET revoked_at = ? WHERE device_id = ? AND contact_id = ? AND revoked_at IS NULL',
@@ -54,11 +95,11 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
   const applySharing = (deviceId: string, contact: JsonRecord, now: string): JsonRecord => {
     const sharing = contact.shareLocation === true && contact.status !== 'Inactive';
     const result = { ...contact };
-    if (sharing && typeof result.shareToken !== 'string') {
-      result.shareToken = issueShareLink(deviceId, String(contact.id), now);
-    } else if (!sharing && result.shareToken !== undefined) {
+    if (sharing && typeof result.shareLinkId !== 'string') {
+      result.shareLinkId = issueLink(db, deviceId, String(contact.id), now);
+    } else if (!sharing && result.shareLinkId !== undefined) {
       revokeShareLinks(deviceId, String(contact.id), now);
-      delete result.shareToken;
+      delete result.shareLinkId;
     }
     return result;
   };
@@ -112,7 +153,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
         );
         db.insertRecord('contacts', contact, deviceId, now);
         db.bumpDevices([deviceId]);
-        return { value: contact, change: deviceChange(deviceId) };
+        return { value: presentContact(db, contact), change: deviceChange(deviceId) };
       });
     },
 
@@ -120,11 +161,11 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
       return db.transaction(() => {
         const contact = db.ownRecord('contacts', contactId, deviceId, 'Contact not found.');
         const updated = applySharing(deviceId, { ...contact, ...withoutServiceKeys(fields) }, now);
-        if (sameJson(contact, updated)) return { value: contact, change: NO_CHANGE };
+        if (sameJson(contact, updated)) return { value: presentContact(db, contact), change: NO_CHANGE };
         updated.updatedAt = now;
         db.updateRecord('contacts', updated, now);
         db.bumpDevices([deviceId]);
-        return { value: updated, change: deviceChange(deviceId) };
+        return { value: presentContact(db, updated), change: deviceChange(deviceId) };
       });
     },
 

@@ -1,14 +1,22 @@
 // POST /api/incidents (a report, with its attachments) and its follow-ups: stand-down and location.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { checkTimestamps } from '../../domain/field_checks.js';
 import { prepareIncident } from '../../domain/incident_input.js';
 import { IncidentLocation, ReportIncident, StandDown } from '../../schemas/device.js';
 
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, now, changed } = app.kivora;
+  const { storage, now, changed, settings } = app.kivora;
+  const quota = { limit: settings.incidentLimitPerHour, windowMs: 3600_000 };
 
   app.post('/incidents', { schema: ReportIncident }, async (request, reply) => {
-    const { record, attachments } = prepareIncident(request.body);
-    const { value, change } = await storage.reportIncident(request.deviceId, record, attachments, now());
+    const { record, attachments } = await prepareIncident(request.body);
+    const { value, change } = await storage.reportIncident(
+      request.deviceId,
+      record,
+      attachments,
+      now(),
+      quota,
+    );
     changed(change);
     return reply.code(value.created ? 201 : 200).send(value.incident);
   });
@@ -22,6 +30,7 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/incidents/:id/location', { schema: IncidentLocation }, async (request) => {
     const body = request.body;
+    checkTimestamps(body, ['locationCapturedAt']);
     const at = now();
     const position = {
       latitude: body.latitude,

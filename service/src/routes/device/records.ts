@@ -1,5 +1,6 @@
 // The device's own records: trusted contacts, welfare check-ins, tourist profile, heartbeat, live location.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { checkEmail, checkPhones, checkPosition, checkTimestamps } from '../../domain/field_checks.js';
 import {
   CreateContact,
   CreateWelfare,
@@ -31,6 +32,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/welfare', { schema: CreateWelfare }, async (request, reply) => {
+    checkTimestamps(request.body, ['locationCapturedAt']);
+    checkPosition(request.body);
+    checkPhones(request.body, ['phone']);
     const at = now();
     const stored = await storage.createWelfare(request.deviceId, request.body, at);
     // A welfare check-in is also the check-in of the ranger's open patrol.
@@ -44,6 +48,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.put('/tourist-profile', { schema: PutTouristProfile }, async (request) => {
+    // The emergency contact's "phone" stays free text ("ask at the lodge"), as the phone lets it.
+    checkPhones(request.body, ['phone']);
+    checkEmail(request.body, 'email');
     const { value, change } = await storage.putTouristProfile(request.deviceId, request.body, now());
     changed(change);
     return value;
@@ -63,6 +70,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/live-location', { schema: PutLiveLocation }, async (request) => {
     const at = now();
     const body = request.body;
+    checkTimestamps(body, ['locationCapturedAt']);
     const { value, change } = await storage.putLiveLocation(
       request.deviceId,
       {

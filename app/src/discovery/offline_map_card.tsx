@@ -1,0 +1,76 @@
+// "Save map for offline" on a protected area's page: the size before it starts, a progress bar with
+// cancel while it runs, "Saved for offline · 12 MB" afterwards. Offered only where the service's
+// tile source allows saving areas (never the OpenStreetMap standard server).
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
+import OfflinePinIcon from '@mui/icons-material/OfflinePin';
+import type { JsonRecord } from '../store/local_store';
+import { offlineMapsFor, savedMapId, sizeText } from '../store/offline_maps';
+import { useStoreVersion } from '../ui/hooks';
+
+export function OfflineMapCard({ park, store }: { park: JsonRecord; store: { readonly origin: string } }) {
+  const maps = offlineMapsFor(store);
+  useStoreVersion(maps);
+  const id = savedMapId(park);
+  const bulk = maps.config?.bulk === true;
+  useEffect(() => void maps.load(), [maps]);
+  useEffect(() => {
+    if (bulk && typeof park.latitude === 'number') void maps.estimate(park);
+  }, [maps, bulk, park]);
+
+  if (!bulk || typeof park.latitude !== 'number' || typeof park.longitude !== 'number') return null;
+  const saved = maps.savedMap(park);
+  const progress = maps.progress.get(id);
+  const estimate = maps.estimates.get(id);
+
+  return (
+    <Card variant="outlined" component="section" aria-label="Offline map" sx={{ borderRadius: '16px' }}>
+      <CardContent>
+        {saved ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <OfflinePinIcon color="primary" />
+            <Typography sx={{ fontWeight: 600 }}>Saved for offline · {sizeText(saved.bytes)}</Typography>
+          </Box>
+        ) : progress ? (
+          <Box>
+            <Typography id={`saving-${id}`} sx={{ fontWeight: 600 }}>
+              Saving map for offline… {sizeText(progress.bytes)}
+            </Typography>
+            <LinearProgress
+              variant="determinate"
+              value={progress.total ? (100 * progress.done) / progress.total : 0}
+              aria-labelledby={`saving-${id}`}
+              sx={{ my: 1.5, height: 8, borderRadius: 4 }}
+            />
+            <Button onClick={() => maps.cancel(park)}>Cancel</Button>
+          </Box>
+        ) : (
+          <Box>
+            <Button
+              variant="contained"
+              startIcon={<DownloadForOfflineOutlinedIcon />}
+              onClick={() => void maps.save(park)}
+              disabled={!estimate || 'error' in estimate}
+            >
+              Save map for offline
+            </Button>
+            <Typography sx={{ mt: 1, fontSize: 14 }} color="text.secondary">
+              {!estimate
+                ? 'Working out the size…'
+                : 'error' in estimate
+                  ? estimate.error
+                  : `About ${sizeText(estimate.bytes)} (${estimate.tiles} map tiles) for the area around this place.`}
+            </Typography>
+          </Box>
+        )}
+        {maps.lastError && <Typography sx={{ mt: 1, color: '#D92D3A' }}>{maps.lastError}</Typography>}
+      </CardContent>
+    </Card>
+  );
+}

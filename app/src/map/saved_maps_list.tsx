@@ -1,0 +1,53 @@
+// The park maps saved for offline use, listed in the connection settings, each with its size and delete.
+import { useEffect } from 'react';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import { offlineMapsFor, sizeText } from '../store/offline_maps';
+import { useStoreVersion } from '../ui/hooks';
+
+export function SavedMapsList({ store }: { store: { readonly origin: string } }) {
+  const maps = offlineMapsFor(store);
+  useStoreVersion(maps);
+  useEffect(() => void maps.refresh(), [maps]);
+  return (
+    <>
+      <ListItem disableGutters>
+        <ListItemIcon>
+          <MapOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary="Saved maps"
+          secondary={
+            maps.saved.length
+              ? `${maps.saved.length} saved for offline use`
+              : 'No maps saved for offline use.'
+          }
+        />
+      </ListItem>
+      {maps.saved.map((map) => (
+        <ListItem
+          key={map.id}
+          disableGutters
+          sx={{ pl: 7 }}
+          secondaryAction={
+            <Tooltip title={`Delete the saved map of ${map.name}`}>
+              <IconButton
+                aria-label={`Delete the saved map of ${map.name}`}
+                onClick={() => void maps.remove(map.id)}
+              >
+                <DeleteOutlineIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        >
+          <ListItemText primary={map.name} secondary={`${sizeText(map.bytes)} · ${map.tiles} tiles`} />
+        </ListItem>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,128 @@
+// Map tiles in the browser: the service's tile settings, the size of an offline save, and the saved
+// park maps, each a Cache Storage cache that the service worker answers tile requests from.
+
+/** What the service's /tiles/config.json says about its tiles. */
+export interface TileConfig {
+  tiles: boolean;
+  attribution: string;
+  attributionUrl: string | null;
+  bulk: boolean;
+  maxZoom: number;
+}
+
+export interface SavedMap {
+  id: string;
+  name: string;
+  tiles: number;
+  bytes: number;
+  savedAt: string;
+}
+
+export interface SaveProgress {
+  done: number;
+  total: number;
+  bytes: number;
+}
+
+export interface MapTileStore {
+  /** The service's tile settings, or null when it cannot be read (offline without a cached copy). */
+  config(origin: string): Promise<TileConfig | null>;
+  estimate(origin: string, query: Record<string, number>): Promise<{ tiles: number; bytes: number }>;
+  /** Stores every tile that exists; a cancelled save leaves nothing behind. */
+  save(
+    map: { id: string; name: string },
+    urls: readonly string[],
+    onProgress: (progress: SaveProgress) => void,
+    signal: AbortSignal,
+  ): Promise<SavedMap>;
+  list(): Promise<SavedMap[]>;
+  remove(id: string): Promise<void>;
+}
+
+const CACHE_PREFIX = 'kivora-saved-map:';
+/** Where a saved map keeps its own description, beside its tiles. */
+const ABOUT_URL = '/__kivora/saved-map.json';
+const TIME_LIMIT_MS = 8000;
+const PARALLEL = 6;
+
+async function getJson<T>(url: string): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  try {
+    const response = await fetch(url, { signal: controller.signal, cache: 'no-cache' });
+    const body = (await response.json()) as T & { error?: string };
+    if (!response.ok) throw new Error(body.error ?? `HTTP ${response.status}`);
+    return body;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const browserMapTiles: MapTileStore = {
+  async config(origin) {
+    try {
+      return await getJson<TileConfig>(`${origin}/tiles/config.json`);
+    } catch {
+      return null;
+    }
+  },
+
+  estimate(origin, query) {
+    const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+    return getJson(`${origin}/tiles/estimate?${search}`);
+  },
+
+  async save(map, urls, onProgress, signal) {
+    const name = CACHE_PREFIX + map.id;
+    await caches.delete(name);
+    const cache = await caches.open(name);
+    let next = 0;
+    let done = 0;
+    let stored = 0;
+    let bytes = 0;
+    const worker = async () => {
+      while (next < urls.length) {
+        signal.throwIfAborted();
+        const url = urls[next++];
+        const response = await fetch(url, { signal, headers: { 'X-Kivora-Offline-Save': '1' } });
+        // A tile the source does not have (404) is simply not part of the map.
+        if (response.ok) {
+          const body = await response.blob();
+          await cache.put(url, new Response(body, { headers: response.headers }));
+          stored += 1;
+          bytes += body.size;
+        }
+        done += 1;
+        onProgress({ done, total: urls.length, bytes });
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: PARALLEL }, worker));
+      const saved: SavedMap = { ...map, tiles: stored, bytes, savedAt: new Date().toISOString() };
+      await cache.put(
+        ABOUT_URL,
+        new Response(JSON.stringify(saved), { headers: { 'Content-Type': 'application/json' } }),
+      );
+      return saved;
+    } catch (error) {
+      await caches.delete(name);
+      throw error;
+    }
+  },
+
+  async list() {
+    if (typeof caches === 'undefined') return [];
+    const maps: SavedMap[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith(CACHE_PREFIX)) continue;
+      const about = await (await caches.open(name)).match(ABOUT_URL);
+      // A save still under way (or cut off) has no description yet.
+      if (about) maps.push((await about.json()) as SavedMap);
+    }
+    return maps.sort((a, b) => a.name.localeCompare(b.name));
+  },
+
+  async remove(id) {
+    await caches.delete(CACHE_PREFIX + id);
+  },
+};
