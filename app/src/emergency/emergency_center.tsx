@@ -47,8 +47,8 @@ export interface Launcher {
 export const browserLauncher: Launcher = { launchUrl, copyToClipboard };
 
 /** A snack bar with the default duration. */
-export function notice(context: ScreenContext, text: string): void {
-  context.messages?.show(text);
+export function notice(context: ScreenContext, text: string, place?: 'top' | 'bottom'): void {
+  context.messages?.show(text, undefined, place);
 }
 
 export const CALL_UNAVAILABLE = 'Calling is unavailable on this device.';

@@ -41,6 +41,7 @@ import {
   ITEM_ZOOM,
   mapItemKey,
   mapItemSubtitle,
+  chipLabel,
   mapItemSummary,
   mapItemTitle,
   mapLegendRows,
@@ -375,7 +376,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
             return (
               <Chip
                 key={row.key}
-                label={row.key}
+                label={chipLabel(row.key)}
                 aria-pressed={selected}
                 variant={selected ? 'filled' : 'outlined'}
                 sx={

@@ -101,6 +101,8 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
   const [incidentType, setIncidentType] = useState(DEFAULT_REPORT_TYPE);
   const [severity, setSeverity] = useState(DEFAULT_REPORT_SEVERITY);
   const [occurredAt, setOccurredAt] = useState(() => new Date());
+  // Shown under the time row it is about, not at the foot of the form.
+  const [timeError, setTimeError] = useState<string | null>(null);
   const [description, setDescription] = useState('');
   const [area, setArea] = useState('');
   const [reporter, setReporter] = useState(() => profileText(store.touristProfile, 'name'));
@@ -224,10 +226,10 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
       { hour: time.hour(), minute: time.minute() },
     );
     const choice = occurrenceChoice(picked, Date.now());
-    if ('error' in choice) setFormError(choice.error);
+    if ('error' in choice) setTimeError(choice.error);
     else {
       setOccurredAt(choice.occurredAt);
-      setFormError(null);
+      setTimeError(null);
     }
   };
 
@@ -349,6 +351,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
               <ListItemText primary="When did it happen?" secondary={occurrenceLine(occurredAt)} />
               <EditCalendarIcon color="action" />
             </ListItemButton>
+            {timeError && (
+              <Typography color="error" role="alert" sx={{ mt: -1 }}>
+                {timeError}
+              </Typography>
+            )}
             <AttachmentsSection
               evidence={evidence}
               busy={busy}

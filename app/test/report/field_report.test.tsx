@@ -380,7 +380,10 @@ describe('occurrence time', { timeout: 20_000 }, () => {
       'true',
     );
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('The incident time cannot be in the future.');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('The incident time cannot be in the future.');
+    // Right under the row it is about.
+    expect(alert.previousElementSibling).toBe(row);
     expect(row).toHaveTextContent('Jun 10, 2026 at 10:00 AM');
   });
 
