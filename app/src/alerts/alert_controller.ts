@@ -15,6 +15,8 @@ export interface AlertStore {
   readonly ownIncidents: readonly IncidentRecord[];
   isQueued(id: string): boolean;
   subscribe(listener: () => void): () => void;
+  /** Web Push for this device, once notifications are allowed. */
+  registerPush?(): Promise<void>;
 }
 
 /** The part of the key-value preferences the fingerprints need. */
@@ -83,6 +85,7 @@ export class AlertController extends ChangeNotifier {
     this.unsubscribeStore = this.store.subscribe(this.storeChanged);
     this.storeChanged();
     this.notifyListeners();
+    this.pushWhenGranted();
   }
 
   async enable(): Promise<void> {
@@ -90,6 +93,7 @@ export class AlertController extends ChangeNotifier {
     if (this.disposed) return;
     this.notifyListeners();
     if (this.permission === 'granted') {
+      this.pushWhenGranted();
       const { id, title, body } = ENABLED_NOTIFICATION;
       await this.notifications.show(id, title, body);
     }
@@ -99,6 +103,14 @@ export class AlertController extends ChangeNotifier {
     this.permission = await this.notifications.permission();
     if (this.disposed) return;
     this.notifyListeners();
+    this.pushWhenGranted();
+  }
+
+  // Without a connection or Web Push the notifications of the running app still come; the next
+  // start or return to the foreground tries again.
+  private pushWhenGranted(): void {
+    if (this.permission !== 'granted' || this.disposed) return;
+    this.store.registerPush?.().catch(() => undefined);
   }
 
   dispose(): void {

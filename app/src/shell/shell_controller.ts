@@ -11,6 +11,7 @@ import {
   type LifecycleState,
 } from '../platform/lifecycle';
 import { MapCamera } from '../platform/map_camera';
+import { watchOpenIncident } from '../platform/web_push';
 import type { LocationFix } from '../store/device_location';
 import type { LocalStore } from '../store/local_store';
 import { ChangeNotifier } from '../store/change_notifier';
@@ -62,6 +63,8 @@ export interface ShellDependencies {
   watchLifecycle: (listener: (state: LifecycleState) => void) => () => void;
   watchBack: (onBack: () => void) => BackNavigation;
   createAlerts: (store: LocalStore) => ShellAlerts;
+  /** A tapped notification names an incident to show. */
+  watchOpenIncident?: (listener: (incidentId: string) => void) => () => void;
 }
 
 /** The shell's dialog host and message area, set once the main screen is drawn. */
@@ -96,6 +99,7 @@ export class ShellController extends ChangeNotifier {
   private alertsInstance: ShellAlerts | null = null;
   private refreshTimer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopOpenIncident: (() => void) | null = null;
   private back: BackNavigation | null = null;
   private stopStore: (() => void) | null = null;
   private frame: number | null = null;
@@ -123,6 +127,7 @@ export class ShellController extends ChangeNotifier {
     this.stopStore = this.store.subscribe(this.storeChanged);
     this.alerts.initialize().catch(ignore);
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
+    this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
     this.back = this.deps.watchBack(() => this.pages.at(-1)?.controls.close({ fromBack: true }));
     this.frame = this.deps.frames.request(() => {
       this.frame = null;
@@ -142,6 +147,8 @@ export class ShellController extends ChangeNotifier {
     this.refreshTimer = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopOpenIncident?.();
+    this.stopOpenIncident = null;
     this.back?.dispose();
     this.back = null;
     if (this.frame !== null) this.deps.frames.cancel(this.frame);
@@ -164,6 +171,14 @@ export class ShellController extends ChangeNotifier {
     if (state !== 'resumed' || !this.mounted) return;
     void this.locate();
     this.alerts.refreshPermission().catch(ignore);
+    this.store.sync().catch(ignore);
+  };
+
+  /** The home screen is where the user's incidents show their news: it comes to the front, fresh. */
+  readonly openIncident = (_incidentId: string): void => {
+    if (!this.mounted) return;
+    for (const page of [...this.pages].reverse()) page.controls.close();
+    this.selectTab(0);
     this.store.sync().catch(ignore);
   };
 
@@ -286,5 +301,6 @@ export function defaultShellDependencies(createAlerts: ShellDependencies['create
     watchLifecycle,
     watchBack: watchBackNavigation,
     createAlerts,
+    watchOpenIncident,
   };
 }
