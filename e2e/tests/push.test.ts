@@ -12,7 +12,13 @@ function shownNotifications(page: Page): Promise<Shown[]> {
     const registration = await navigator.serviceWorker.getRegistration();
     if (!registration) return [];
     const list = await registration.getNotifications();
-    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, timestamp: n.timestamp }));
+    // `timestamp` is Chromium's (not in the DOM typings): a notification shown again gets a new one.
+    return list.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      timestamp: (n as Notification & { timestamp: number }).timestamp,
+    }));
   });
 }
 
