@@ -17,6 +17,8 @@ export interface Settings {
   adminPassword: string | null;
   translateUrl: string | null;
   translateKey: string | null;
+  /** The translation provider's name as phones show it ("Translated with …"); none: unnamed. */
+  translateProviderName: string | null;
   /** A speech server for spoken translations; none when off. */
   speechUrl: string | null;
   /** An MBTiles file the tile route serves from; null to use the upstream. */
@@ -268,6 +270,7 @@ export function readSettings(env: Env = process.env): Settings {
     adminPassword,
     translateUrl: httpUrl(env, 'KIVORA_TRANSLATE_URL'),
     translateKey: text(env, 'KIVORA_TRANSLATE_KEY'),
+    translateProviderName: providerName(env),
     speechUrl: httpUrl(env, 'KIVORA_SPEECH_URL'),
     ...tileSettings(env, folder),
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
@@ -292,6 +295,14 @@ export function readSettings(env: Env = process.env): Settings {
     pushKeys: pushKeySettings(env),
     pushSubject: pushSubject(env, publicOrigin),
   };
+}
+
+function providerName(env: Env): string | null {
+  const name = text(env, 'KIVORA_TRANSLATE_PROVIDER_NAME');
+  if (name !== null && name.length > 80) {
+    throw new SettingsError('KIVORA_TRANSLATE_PROVIDER_NAME must be at most 80 characters.');
+  }
+  return name;
 }
 
 /** Settings for tests and tools: the defaults, with the given overrides. */

@@ -7,7 +7,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../ui/back_layers';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -73,6 +73,20 @@ export interface FieldReportProps {
 }
 
 const DESCRIPTION_LIMIT = 4000;
+
+/** The pickers' dialogs: a 360 px screen holds seven 48 px days a row, and every control is 48 px. */
+const PICKER_PAPER = {
+  m: 1,
+  maxWidth: 'calc(100% - 16px)',
+  '& .MuiDateCalendar-root': { width: 336, height: 'auto', maxHeight: 'none' },
+  '& .MuiDayCalendar-weekDayLabel': { width: 48, m: 0 },
+  '& .MuiPickerDay-root': { '--PickerDay-size': '48px', m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 8 },
+  '& .MuiPickersCalendarHeader-root': { pl: 2, pr: 1 },
+  '& .MuiClock-amButton, & .MuiClock-pmButton': { width: 48, height: 48 },
+  '& .MuiPickersToolbarButton-root, & .MuiPickersYear-yearButton, & .MuiTimePickerToolbar-ampmSelection .MuiButtonBase-root, & .MuiTimePickerToolbar-hourMinuteLabel .MuiButtonBase-root':
+    { minHeight: 48, minWidth: 48 },
+} as const;
 
 function occurrenceLine(moment: Date): string {
   const day = dayjs(moment);
@@ -398,7 +412,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
         </Box>
       </Box>
       {picker.step === 'date' && (
-        <Dialog open onClose={() => setPicker({ step: 'none' })} aria-label="Choose the date">
+        <Dialog
+          open
+          onClose={() => setPicker({ step: 'none' })}
+          slotProps={{ paper: { 'aria-label': 'Choose the date', sx: PICKER_PAPER } }}
+        >
           <StaticDatePicker
             defaultValue={dayjs(occurredAt)}
             minDate={dayjs(EARLIEST_OCCURRENCE)}
@@ -410,7 +428,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
         </Dialog>
       )}
       {picker.step === 'time' && (
-        <Dialog open onClose={() => setPicker({ step: 'none' })} aria-label="Choose the time">
+        <Dialog
+          open
+          onClose={() => setPicker({ step: 'none' })}
+          slotProps={{ paper: { 'aria-label': 'Choose the time', sx: PICKER_PAPER } }}
+        >
           <StaticTimePicker
             defaultValue={dayjs(occurredAt)}
             slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}

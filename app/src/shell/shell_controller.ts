@@ -16,7 +16,8 @@ import type { LocationFix } from '../store/device_location';
 import type { LocalStore } from '../store/local_store';
 import { ChangeNotifier } from '../store/change_notifier';
 import type { ScreenContext } from '../ui/managed_dialogs';
-import { attachSosLocation, sos, standDown } from '../sos/sos_flow';
+import { backLayers } from '../ui/back_layers';
+import { attachSosLocation, followUpSosLocation, sos, standDown } from '../sos/sos_flow';
 
 export const LOCATION_UNAVAILABLE = 'Location is unavailable. Check your device permissions.';
 export const REFRESH_INTERVAL_MS = 30_000;
@@ -81,6 +82,8 @@ export class ShellController extends ChangeNotifier {
   tab = 0;
   sosBusy = false;
   raisedSosId: string | null = null;
+  raisingSos = false;
+  sosWithoutLocation: string | null = null;
   position: LocationFix | null = null;
   locating = false;
   locateTask: Promise<void> | null = null;
@@ -102,6 +105,7 @@ export class ShellController extends ChangeNotifier {
   private stopOpenIncident: (() => void) | null = null;
   private back: BackNavigation | null = null;
   private stopStore: (() => void) | null = null;
+  private stopLayers: (() => void) | null = null;
   private frame: number | null = null;
   private nextPageKey = 0;
 
@@ -128,13 +132,18 @@ export class ShellController extends ChangeNotifier {
     this.alerts.initialize().catch(ignore);
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
     this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
-    this.back = this.deps.watchBack(() => this.pages.at(-1)?.controls.close({ fromBack: true }));
+    this.back = this.deps.watchBack(() => this.backPressed());
+    // Each dialog or sheet holds a history entry of its own, so back closes it before its page.
+    this.stopLayers = backLayers.attach({
+      opened: () => this.back?.push(),
+      closed: () => this.back?.pop(),
+    });
     this.frame = this.deps.frames.request(() => {
       this.frame = null;
       if (this.mounted) void this.locate();
     });
     this.refreshTimer = this.deps.timers.setInterval(() => {
-      if (this.mounted && this.foreground && this.position) void this.locate();
+      if (this.mounted && this.foreground && (this.position || this.sosWithoutLocation)) void this.locate();
     }, REFRESH_INTERVAL_MS);
   }
 
@@ -149,11 +158,24 @@ export class ShellController extends ChangeNotifier {
     this.stopLifecycle = null;
     this.stopOpenIncident?.();
     this.stopOpenIncident = null;
+    this.stopLayers?.();
+    this.stopLayers = null;
     this.back?.dispose();
     this.back = null;
     if (this.frame !== null) this.deps.frames.cancel(this.frame);
     this.frame = null;
     this.mapController?.dispose?.();
+  }
+
+  /** The back gesture: the top-most dialog or sheet first, then the top page. */
+  backPressed(): void {
+    if (backLayers.closeTop()) {
+      // Back used the layer's entry; its release once closed takes one away again. A layer that
+      // refused to close (a save under way) keeps its entry this way too.
+      this.back?.push();
+      return;
+    }
+    this.pages.at(-1)?.controls.close({ fromBack: true });
   }
 
   /** Store notifications in a burst become one rebuild on the next frame. */
@@ -223,6 +245,7 @@ export class ShellController extends ChangeNotifier {
     if (this.mounted) {
       this.locating = false;
       this.rebuild();
+      void followUpSosLocation(this);
     }
   }
 

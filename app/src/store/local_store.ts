@@ -44,7 +44,7 @@ import { idText } from './records';
 import { SavedState, UNREADABLE } from './saved_state';
 import { resolveServerEndpoint } from './server_config';
 import { ServiceCalls } from './service_calls';
-import { ServiceConnection, type RequestHeaders } from './service_connection';
+import { ServiceConnection, watchReachability, type RequestHeaders } from './service_connection';
 import { StateSync, type Deferred } from './sync';
 import { TripRegister, type NewTripPlan, type TripView } from './trip_register';
 
@@ -153,7 +153,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.saved = new SavedState(deps.openPreferences, deps.secureStorage);
     this.saved.afterWrite = () => this.role.announce(true);
     this.role = new Copies(this, deps.copies, timers, () => this.delivery.newId());
-    this.service = new ServiceConnection(deps.createHttpClient(), () => this.auth.headers);
+    const watched = () => watchReachability(deps.createHttpClient(), this.reachabilityChanged);
+    this.service = new ServiceConnection(watched(), () => this.auth.headers);
     this.auth = new DeviceAuthorization(deps.secureStorage, this.service);
     this.state = new StateSync(this, this.saved, this.service, async () => {
       await this.delivery.sendPending(() => this.calls.uploadPendingProfile());
@@ -169,7 +170,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       deps.random,
     );
     this.calls = new ServiceCalls(this, this.saved, this.service, this.auth, this.state);
-    this.live = new LiveFeed(this, deps.createHttpClient, timers, this.service, this.auth, this.state);
+    this.live = new LiveFeed(this, watched, timers, this.service, this.auth, this.state);
     this.beats = new Heartbeat(this, deps.battery, deps.clock, this.service, this.auth, this.delivery);
     this.position = new DevicePosition(
       this,
@@ -225,6 +226,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       this.connectivityStop = this.deps.connectivity.onChange((kinds: ConnectionKind[]) => {
         this.setOffline(kinds);
         if (kinds.some((kind) => kind !== 'none')) void this.sync();
+        else this.wentOffline();
       });
       void this.deps.connectivity.check().then(
         (kinds) => this.setOffline(kinds),
@@ -377,6 +379,22 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     const offline = kinds.every((kind) => kind === 'none');
     if (offline === this.offline || this.disposed) return;
     this.offline = offline;
+    this.notifyListeners();
+  }
+
+  /** Any answer shows the service can be reached; no answer shows it cannot, at once. */
+  private readonly reachabilityChanged = (reachable: boolean): void => {
+    if (this.disposed || this.state.online === reachable) return;
+    this.state.online = reachable;
+    this.notifyListeners();
+  };
+
+  /** The device lost its connection: held requests (the change feed) would otherwise look alive. */
+  private wentOffline(): void {
+    if (this.disposed) return;
+    this.live.stop();
+    this.client.interrupt?.();
+    this.state.online = false;
     this.notifyListeners();
   }
 

@@ -123,7 +123,13 @@ export function buildKivoraTheme(brightness: Brightness): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 40 } } },
+      // Every tap target is at least 48 px each way, for one thumb on a small phone.
+      MuiButton: { styleOverrides: { root: { borderRadius: 24, minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiChip: {
+        styleOverrides: { root: { '&.MuiChip-clickable': { height: 48, minWidth: 48, borderRadius: 24 } } },
+      },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiTextField: { defaultProps: { variant: 'filled' } },
       MuiFilledInput: {

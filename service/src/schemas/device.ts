@@ -241,6 +241,8 @@ export const Languages = {
   response: responses({
     200: Type.Object({
       configured: Type.Boolean(),
+      /** The provider's name for the phone's texts; null: unnamed (or none configured). */
+      provider: Type.Union([Type.String(), Type.Null()]),
       languages: Type.Array(Type.Object({ code: Type.String(), name: Type.String() })),
     }),
   }),
