@@ -59,6 +59,10 @@ export interface Settings {
   logLevel: string;
   /** How long past a trip's deadline the service waits for a check-in before it raises the alarm. */
   overdueGraceSeconds: number;
+  /** The VAPID key pair of Web Push; null: made on the first start and kept in the data folder. */
+  pushKeys: { publicKey: string; privateKey: string } | null;
+  /** The contact push services may reach the operator at (`mailto:` or `https:`), sent with every push. */
+  pushSubject: string;
 }
 
 export class SettingsError extends Error {}
@@ -213,6 +217,36 @@ function smsOutbound(env: Env): { smsOutboundUrl: string | null; smsOutboundSecr
   return { smsOutboundUrl: url, smsOutboundSecret: key };
 }
 
+/** Both VAPID keys or neither, each the base64url form web-push makes (`npx web-push generate-vapid-keys`). */
+function pushKeySettings(env: Env): Settings['pushKeys'] {
+  const publicKey = text(env, 'KIVORA_PUSH_PUBLIC_KEY');
+  const privateKey = text(env, 'KIVORA_PUSH_PRIVATE_KEY');
+  if (publicKey === null && privateKey === null) return null;
+  if (publicKey === null || privateKey === null) {
+    throw new SettingsError(
+      'KIVORA_PUSH_PUBLIC_KEY and KIVORA_PUSH_PRIVATE_KEY are set together or not at all.',
+    );
+  }
+  const bytes = (value: string) =>
+    /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : 0;
+  if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32) {
+    throw new SettingsError(
+      'KIVORA_PUSH_PUBLIC_KEY and KIVORA_PUSH_PRIVATE_KEY must be a VAPID key pair in base64url (65 and 32 bytes).',
+    );
+  }
+  return { publicKey, privateKey };
+}
+
+function pushSubject(env: Env, publicOrigin: string | null): string {
+  const raw = text(env, 'KIVORA_PUSH_SUBJECT');
+  if (raw === null)
+    return publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operations@kivora.invalid';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new SettingsError(`KIVORA_PUSH_SUBJECT must be a mailto: or https: address (got "${raw}").`);
+  }
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   // npm runs workspace scripts inside service/; relative paths mean the folder the command was typed in.
   const base = env.INIT_CWD ?? process.cwd();
@@ -223,6 +257,7 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const adminUser = text(env, 'KIVORA_ADMIN_USER') ?? 'admin';
   if (adminUser.length > 100) throw new SettingsError('KIVORA_ADMIN_USER must be at most 100 characters.');
+  const publicOrigin = origin(env, 'KIVORA_PUBLIC_ORIGIN');
   return {
     port: integer(env, 'PORT', 8099, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -230,7 +265,7 @@ export function readSettings(env: Env = process.env): Settings {
     changesHoldMs: integer(env, 'KIVORA_CHANGES_HOLD_MS', 25000, 1, 30000),
     appDist: folder(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
     adminDist: folder(text(env, 'KIVORA_ADMIN_DIST') ?? path.join(REPO_ROOT, 'admin', 'dist')),
-    publicOrigin: origin(env, 'KIVORA_PUBLIC_ORIGIN'),
+    publicOrigin,
     adminUser,
     adminPassword,
     translateUrl: httpUrl(env, 'KIVORA_TRANSLATE_URL'),
@@ -257,6 +292,8 @@ export function readSettings(env: Env = process.env): Settings {
       0,
       604_800,
     ),
+    pushKeys: pushKeySettings(env),
+    pushSubject: pushSubject(env, publicOrigin),
   };
 }
 

@@ -22,9 +22,13 @@ const SavedMapsList = lazy(() =>
 
 export type SettingsStore = Pick<
   LocalStore,
-  'origin' | 'lastError' | 'online' | 'queue' | 'sync' | 'smsNumber'
+  'origin' | 'lastError' | 'online' | 'queue' | 'sync' | 'smsNumber' | 'storageProtection'
 > &
   NotAcceptedStore;
+
+export const STORAGE_PROTECTED = 'Saved reports are protected from clean-up';
+export const STORAGE_HINT =
+  'Install Kivora on your home screen so the browser never clears reports waiting to be sent.';
 
 export function SettingsPage({ store }: { store: SettingsStore }) {
   return (
@@ -64,6 +68,12 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             secondary={`${store.queue.length} signals waiting on this device`}
           />
         </ListItem>
+        {store.storageProtection === 'protected' && (
+          <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_PROTECTED}</Typography>
+        )}
+        {store.storageProtection === 'refused' && (
+          <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_HINT}</Typography>
+        )}
         {store.notAccepted.length > 0 && (
           <ListItem disableGutters>
             <NotAcceptedNotice store={store} />

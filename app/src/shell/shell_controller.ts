@@ -11,6 +11,7 @@ import {
   type LifecycleState,
 } from '../platform/lifecycle';
 import { MapCamera } from '../platform/map_camera';
+import { watchOpenIncident } from '../platform/web_push';
 import type { LocationFix } from '../store/device_location';
 import type { LocalStore } from '../store/local_store';
 import { ChangeNotifier } from '../store/change_notifier';
@@ -63,6 +64,8 @@ export interface ShellDependencies {
   watchLifecycle: (listener: (state: LifecycleState) => void) => () => void;
   watchBack: (onBack: () => void) => BackNavigation;
   createAlerts: (store: LocalStore) => ShellAlerts;
+  /** A tapped notification names an incident to show. */
+  watchOpenIncident?: (listener: (incidentId: string) => void) => () => void;
 }
 
 /** The shell's dialog host and message area, set once the main screen is drawn. */
@@ -99,6 +102,7 @@ export class ShellController extends ChangeNotifier {
   private alertsInstance: ShellAlerts | null = null;
   private refreshTimer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopOpenIncident: (() => void) | null = null;
   private back: BackNavigation | null = null;
   private stopStore: (() => void) | null = null;
   private stopLayers: (() => void) | null = null;
@@ -127,6 +131,7 @@ export class ShellController extends ChangeNotifier {
     this.stopStore = this.store.subscribe(this.storeChanged);
     this.alerts.initialize().catch(ignore);
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
+    this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
     this.back = this.deps.watchBack(() => this.backPressed());
     // Each dialog or sheet holds a history entry of its own, so back closes it before its page.
     this.stopLayers = backLayers.attach({
@@ -151,6 +156,8 @@ export class ShellController extends ChangeNotifier {
     this.refreshTimer = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopOpenIncident?.();
+    this.stopOpenIncident = null;
     this.stopLayers?.();
     this.stopLayers = null;
     this.back?.dispose();
@@ -186,6 +193,14 @@ export class ShellController extends ChangeNotifier {
     if (state !== 'resumed' || !this.mounted) return;
     void this.locate();
     this.alerts.refreshPermission().catch(ignore);
+    this.store.sync().catch(ignore);
+  };
+
+  /** The home screen is where the user's incidents show their news: it comes to the front, fresh. */
+  readonly openIncident = (_incidentId: string): void => {
+    if (!this.mounted) return;
+    for (const page of [...this.pages].reverse()) page.controls.close();
+    this.selectTab(0);
     this.store.sync().catch(ignore);
   };
 
@@ -309,5 +324,6 @@ export function defaultShellDependencies(createAlerts: ShellDependencies['create
     watchLifecycle,
     watchBack: watchBackNavigation,
     createAlerts,
+    watchOpenIncident,
   };
 }

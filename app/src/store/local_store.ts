@@ -9,6 +9,15 @@ import { secureRandom, type RandomSource } from '../platform/random';
 import { WebCryptoSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { browserBattery, type Battery } from '../platform/telemetry';
 import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
+import {
+  browserPushSubscriber,
+  browserStoragePersistence,
+  runsInstalled,
+  watchInstall,
+  type PushSubscriber,
+  type StorageProtection,
+  type StoragePersistence,
+} from '../platform/web_push';
 import { ChangeNotifier } from './change_notifier';
 import { Copies, type Forwarded } from './copies';
 import { Delivery } from './delivery';
@@ -17,6 +26,7 @@ import { DeviceLocation, type LocationFix } from './device_location';
 import { DevicePosition, type PositionReader } from './device_position';
 import { Heartbeat } from './heartbeat';
 import { LiveFeed } from './live_feed';
+import { PushRegistration } from './push_registration';
 import { signalPriority } from './own_incidents';
 import type {
   DeviceToken,
@@ -77,6 +87,11 @@ export interface LocalStoreDependencies {
   resolveOrigin: () => ServiceOrigin;
   /** The other open copies of the app on this device (tabs, the installed app). */
   copies: AppCopies;
+  pushSubscriber: PushSubscriber;
+  storagePersistence: StoragePersistence;
+  /** Calls back when the user installs the app; answers the unsubscribe. */
+  watchInstall: (listener: () => void) => () => void;
+  runsInstalled: () => boolean;
 }
 
 const TICK_MS = 5000;
@@ -98,6 +113,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   private readonly position: DevicePosition;
   private readonly register: TripRegister;
   private readonly role: Copies;
+  private readonly push: PushRegistration;
 
   ready = false;
   disposed = false;
@@ -108,6 +124,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   private initializing: Promise<void> | null = null;
   private tickTimer: TimerHandle | null = null;
   private connectivityStop: (() => void) | null = null;
+  private installStop: (() => void) | null = null;
 
   constructor(dependencies: Partial<LocalStoreDependencies> = {}) {
     super();
@@ -124,6 +141,10 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       random: dependencies.random ?? secureRandom,
       resolveOrigin: dependencies.resolveOrigin ?? (() => resolveServerEndpoint()),
       copies: dependencies.copies ?? browserCopies(),
+      pushSubscriber: dependencies.pushSubscriber ?? browserPushSubscriber,
+      storagePersistence: dependencies.storagePersistence ?? browserStoragePersistence,
+      watchInstall: dependencies.watchInstall ?? watchInstall,
+      runsInstalled: dependencies.runsInstalled ?? runsInstalled,
     };
     this.deps = deps;
     this.secureStorage = deps.secureStorage;
@@ -169,6 +190,14 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       () => this.delivery.newId(),
       () => this.position.lastPosition,
     );
+    this.push = new PushRegistration(
+      this,
+      this.service,
+      this.auth,
+      () => this.saved.prefs,
+      deps.pushSubscriber,
+      deps.storagePersistence,
+    );
   }
 
   /** Public here: tests and the shell's frame batching call it. */
@@ -206,6 +235,10 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     } catch {
       // Without change events the tick still syncs.
     }
+
+    this.installStop = this.deps.watchInstall(() => void this.push.protectStorage());
+    // Undelivered signals, or an installed app: ask that the browser never evicts what is saved.
+    if (this.delivery.queue.length > 0 || this.deps.runsInstalled()) void this.push.protectStorage();
 
     this.ready = true;
     this.notifyListeners();
@@ -385,6 +418,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.tickTimer = null;
     this.connectivityStop?.();
     this.connectivityStop = null;
+    this.installStop?.();
+    this.installStop = null;
     this.client.close();
     this.closeNotifier();
   }
@@ -586,8 +621,24 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     return this.delivery.persistActions();
   }
 
-  signal(record: JsonRecord): Promise<string> {
-    return this.delivery.signal(record);
+  async signal(record: JsonRecord): Promise<string> {
+    const id = await this.delivery.signal(record);
+    void this.push.protectStorage();
+    return id;
+  }
+
+  /** After notification permission is granted: Web Push for this device's incidents. */
+  registerPush(): Promise<void> {
+    return this.push.register();
+  }
+
+  get pushRegistering(): Promise<void> | null {
+    return this.push.registering;
+  }
+
+  /** Whether the browser keeps saved reports under storage pressure; null until it was asked. */
+  get storageProtection(): StorageProtection | null {
+    return this.push.storageProtection;
   }
 
   deliverImmediately(signal: QueuedSignal): Promise<void> {
