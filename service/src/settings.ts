@@ -63,6 +63,8 @@ export interface Settings {
   pushKeys: { publicKey: string; privateKey: string } | null;
   /** The contact push services may reach the operator at (`mailto:` or `https:`), sent with every push. */
   pushSubject: string;
+  /** The push services' hosts (and their subdomains) a phone's subscription may name; nothing else is sent to. */
+  pushHosts: string[];
 }
 
 export class SettingsError extends Error {}
@@ -237,6 +239,30 @@ function pushKeySettings(env: Env): Settings['pushKeys'] {
   return { publicKey, privateKey };
 }
 
+/** The browsers' push services: Chrome and Android, Firefox, Edge and Windows, Safari. */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+function pushHosts(env: Env): string[] {
+  const raw = text(env, 'KIVORA_PUSH_HOSTS');
+  if (raw === null) return PUSH_SERVICE_HOSTS;
+  const hosts = raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  const wrong = hosts.find((host) => !/^[a-z0-9.-]+$/.test(host) || host.startsWith('.'));
+  if (wrong !== undefined || hosts.length === 0) {
+    throw new SettingsError(
+      `KIVORA_PUSH_HOSTS must be host names separated by commas, such as fcm.googleapis.com (got "${wrong ?? raw}").`,
+    );
+  }
+  return hosts;
+}
+
 function pushSubject(env: Env, publicOrigin: string | null): string {
   const raw = text(env, 'KIVORA_PUSH_SUBJECT');
   if (raw === null)
@@ -294,6 +320,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     pushKeys: pushKeySettings(env),
     pushSubject: pushSubject(env, publicOrigin),
+    pushHosts: pushHosts(env),
   };
 }
 

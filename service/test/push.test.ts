@@ -114,7 +114,7 @@ let serial = 0;
 beforeAll(async () => {
   endpoint = new PushEndpoint();
   await endpoint.start();
-  service = await startService({}, { seed: false });
+  service = await startService({ pushHosts: ['127.0.0.1'] }, { seed: false });
   admin = await service.admin();
 });
 
@@ -271,7 +271,7 @@ describe('push of incident changes', () => {
 describe('the push queue', () => {
   it('keeps a message queued when the service stops before sending it, and sends it after the restart', async () => {
     const dir = fs.mkdtempSync(path.join(service.dir, 'restart-'));
-    const first = await startService({}, { seed: false, dataDir: dir });
+    const first = await startService({ pushHosts: ['127.0.0.1'] }, { seed: false, dataDir: dir });
     const phone = await first.device();
     const subscriber = new Subscriber(`${endpoint.url}/ok/restart`);
     await phone.call('POST', '/api/push-subscription', subscriber.toJSON());
@@ -284,7 +284,7 @@ describe('the push queue', () => {
     await first.close();
     expect(endpoint.to('/ok/restart')).toHaveLength(0);
 
-    const second = await startService({}, { seed: false, dataDir: dir });
+    const second = await startService({ pushHosts: ['127.0.0.1'] }, { seed: false, dataDir: dir });
     try {
       const [message] = await pushesTo('/ok/restart', 1);
       expect(subscriber.decrypt(message.body)).toMatchObject({ title: 'SOS update' });
@@ -348,6 +348,9 @@ describe('push keys and subscriptions', () => {
 
   it.each([
     ['an http endpoint', { endpoint: 'http://127.0.0.1/x' }, 400],
+    // The service must never be made to post to an address inside its own network.
+    ['an address that is not a push service', { endpoint: 'https://10.0.0.5/wpush/v2/abc' }, 400],
+    ['a host that only ends like one', { endpoint: 'https://evil127.0.0.1.example/x' }, 400],
     [
       'a short p256dh key',
       { keys: { p256dh: 'AAAAAAAAAAAAAAAAAAAAAA', auth: randomBytes(16).toString('base64url') } },

@@ -14,13 +14,22 @@ function decodedLength(value: string): number {
   return Buffer.from(value.replace(/=+$/, ''), 'base64url').length;
 }
 
+/** A push service's host or one below it: the service posts only there, never to an address a phone chose. */
+function isPushService(host: string, allowed: readonly string[]): boolean {
+  const name = host.toLowerCase();
+  return allowed.some((service) => name === service || name.endsWith(`.${service}`));
+}
+
 export const pushSubscriptionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, now } = app.kivora;
+  const { storage, now, settings } = app.kivora;
 
   app.post('/push-subscription', { schema: PutPushSubscription }, async (request, reply) => {
     const { endpoint, keys } = request.body;
     if (!URL.canParse(endpoint) || new URL(endpoint).username !== '') {
       throw badRequest('endpoint must be the https:// address of a push service.');
+    }
+    if (!isPushService(new URL(endpoint).hostname, settings.pushHosts)) {
+      throw badRequest('endpoint is not the address of a known push service.');
     }
     if (decodedLength(keys.p256dh) !== 65 || Buffer.from(keys.p256dh, 'base64url')[0] !== 4) {
       throw badRequest('keys.p256dh must be an uncompressed P-256 public key.');
