@@ -10,6 +10,9 @@ import type {
 } from '../../src/platform/web_push';
 import { freshService, phone, until } from './real_service';
 
+// The subscriptions below name a made-up push service, which the service must be told to accept.
+const PUSH_TEST_HOSTS = { pushHosts: ['push.example.test'] };
+
 /** A browser's push manager: one subscription per key, remade when the key changes. */
 class FakeSubscriber implements PushSubscriber {
   keys: string[] = [];
@@ -43,7 +46,7 @@ class FakePersistence implements StoragePersistence {
 
 describe('Web Push registration', () => {
   it('sends the subscription with the service’s key once, and again when the browser renews it', async () => {
-    const service = await freshService();
+    const service = await freshService(PUSH_TEST_HOSTS);
     const subscriber = new FakeSubscriber();
     const { store, http } = phone(service, { extra: { pushSubscriber: subscriber } });
     await store.initialize();
@@ -64,7 +67,7 @@ describe('Web Push registration', () => {
   });
 
   it('fails with the service’s own reason when it refuses the subscription', async () => {
-    const service = await freshService();
+    const service = await freshService(PUSH_TEST_HOSTS);
     const subscriber = new FakeSubscriber();
     subscriber.current = { endpoint: 'http://push.example.test/plain', keys: subscriber.make().keys };
     const { store } = phone(service, { extra: { pushSubscriber: subscriber } });
@@ -78,7 +81,7 @@ describe('saved signals kept from the browser’s clean-up', () => {
     ['the browser agrees', 'protected' as const, 'protected'],
     ['the browser refuses', 'refused' as const, 'refused'],
   ])('asks when the first signal is queued: %s', async (_name, answer, expected) => {
-    const service = await freshService();
+    const service = await freshService(PUSH_TEST_HOSTS);
     const persistence = new FakePersistence(answer);
     const { store, http } = phone(service, { extra: { storagePersistence: persistence } });
     http.offline = true;
@@ -92,7 +95,7 @@ describe('saved signals kept from the browser’s clean-up', () => {
   });
 
   it('asks on install', async () => {
-    const service = await freshService();
+    const service = await freshService(PUSH_TEST_HOSTS);
     const persistence = new FakePersistence('protected');
     let installed: () => void = () => {};
     const { store } = phone(service, {
