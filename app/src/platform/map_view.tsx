@@ -141,7 +141,8 @@ function PortalMarker({ marker }: { marker: MapMarker }) {
   return element ? createPortal(marker.content, element) : null;
 }
 
-const PIN_SIZE = 42;
+// A finger-sized target around a 32 px shape.
+const PIN_SIZE = 48;
 const PIN_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 const pinIcons = new Map<string, L.Icon>();
@@ -153,7 +154,7 @@ function pinIcon(color: string): L.Icon {
   let icon = pinIcons.get(color);
   if (!icon) {
     const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_SIZE}" height="${PIN_SIZE}" viewBox="-5 -5 34 34">` +
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_SIZE}" height="${PIN_SIZE}" viewBox="-6 -6 36 36">` +
       `<filter id="s"><feDropShadow dx="0" dy="0.75" stdDeviation="0.75" flood-opacity="0.35"/></filter>` +
       `<path filter="url(#s)" fill="${color}" d="${PIN_PATH}"/></svg>`;
     icon = L.icon({

@@ -29,6 +29,8 @@ export const SUMMARY_FIELDS = [
   'statusChangedAt',
   'acknowledgedAt',
   'operatorMessage',
+  'channel',
+  'smsFrom',
 ] as const;
 
 export const SUMMARY_DESCRIPTION_LENGTH = 200;
@@ -49,6 +51,13 @@ export function incidentSummary(incident: JsonRecord): JsonRecord {
     if (characters.length > SUMMARY_DESCRIPTION_LENGTH) {
       summary.description = `${characters.slice(0, SUMMARY_DESCRIPTION_LENGTH).join('')}…`;
     }
+  }
+  // How it reached the service ("sms", "data"): a short list of names the inbox row shows.
+  if (
+    Array.isArray(incident.channels) &&
+    incident.channels.every((c) => typeof c === 'string' && c.length < 20)
+  ) {
+    summary.channels = incident.channels.slice(0, 5);
   }
   summary.attachmentCount = ATTACHMENT_KEYS.reduce(
     (count, key) => count + (Array.isArray(incident[key]) ? (incident[key] as unknown[]).length : 0),

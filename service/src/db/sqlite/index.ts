@@ -13,6 +13,7 @@ import { migrateShareLinks, recordTables } from './records.js';
 import { migrate } from './schema.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
+import { pushTables } from './push.js';
 
 export { DATABASE_FILE };
 
@@ -41,6 +42,7 @@ export function sqliteStorage(connection: Database.Database, key: Buffer = rando
     ...tripTables(db),
     ...publishingTables(db),
     ...adminTables(db),
+    ...pushTables(db),
     async close() {
       if (connection.open) connection.close();
     },
