@@ -45,13 +45,3 @@ export function requestFrame(callback: (time: number) => void): FrameHandle {
 export function cancelFrame(handle: FrameHandle): void {
   window.cancelAnimationFrame(handle);
 }
-
-/** Monotonic milliseconds on the same clock as the frame times. */
-export function frameNow(): number {
-  return performance.now();
-}
-
-/** Pixels per logical pixel, so canvases stay sharp. */
-export function devicePixelRatio(): number {
-  return typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
-}

@@ -1,33 +1,19 @@
-// The large SOS button and the signal rings behind it. The rings animate on their own canvas,
-// driven frame by frame outside React, so the animation never re-renders the home screen.
-import {
-  memo,
-  useContext,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+// The large SOS button and the signal rings behind it. The rings are CSS animations of transform and
+// opacity, run by the compositor: no script and no React work per frame.
+import { useContext, useEffect, useId, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
+import { keyframes, useTheme } from '@mui/material/styles';
+import type { Keyframes } from '@emotion/react';
 import SosIcon from '@mui/icons-material/Sos';
 import SensorsIcon from '@mui/icons-material/Sensors';
-import {
-  cancelFrame,
-  devicePixelRatio,
-  frameNow,
-  prefersReducedMotion,
-  requestFrame,
-  watchReducedMotion,
-} from '../platform/motion';
+import { prefersReducedMotion, watchReducedMotion } from '../platform/motion';
 import { currentLifecycleState, watchLifecycle } from '../platform/lifecycle';
 import { TickerMode } from '../ui/ticker_mode';
 
 export const PULSE_PERIOD_MS = 3200;
+/** Where a still loop (reduced motion, saving) is shown: a quarter of the way round. */
 export const STILL_PHASE = 0.25;
 const SQUARE = 264;
 const CIRCLE = 198;
@@ -36,74 +22,6 @@ export const SOS_COLORS = {
   idle: { ring: '#EF5265', from: '#E63D55', to: '#A71034' },
   active: { ring: '#F2A23A', from: '#C95B16', to: '#872B08' },
 } as const;
-
-export interface FrameClock {
-  request(callback: (time: number) => void): number;
-  cancel(handle: number): void;
-  now(): number;
-}
-
-const browserFrames: FrameClock = { request: requestFrame, cancel: cancelFrame, now: frameNow };
-
-/**
- * The ring loop: a saw-tooth phase from 0 to 1 every 3.2 s. Stopping keeps the phase; starting
- * again continues from it, so the loop never jumps.
- */
-export class PulseController {
-  private startedAt = 0;
-  private startValue = 0;
-  private frame: number | null = null;
-  private readonly listeners = new Set<(value: number) => void>();
-  private stored = 0;
-
-  constructor(
-    private readonly frames: FrameClock = browserFrames,
-    readonly periodMs = PULSE_PERIOD_MS,
-  ) {}
-
-  get running(): boolean {
-    return this.frame !== null;
-  }
-
-  get value(): number {
-    if (!this.running) return this.stored;
-    const elapsed = Math.max(0, this.frames.now() - this.startedAt);
-    return (this.startValue + elapsed / this.periodMs) % 1;
-  }
-
-  /** Starts repeating from the current value; a running loop is left alone. */
-  start(): void {
-    if (this.running) return;
-    this.startValue = this.stored;
-    this.startedAt = this.frames.now();
-    this.frame = this.frames.request(this.tick);
-  }
-
-  /** Stops where the loop is now. */
-  stop(): void {
-    if (this.frame === null) return;
-    this.stored = this.value;
-    this.frames.cancel(this.frame);
-    this.frame = null;
-  }
-
-  onTick(listener: (value: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.stop();
-    this.listeners.clear();
-  }
-
-  private readonly tick = (): void => {
-    if (this.frame === null) return;
-    this.frame = this.frames.request(this.tick);
-    const value = this.value;
-    for (const listener of this.listeners) listener(value);
-  };
-}
 
 function rgba(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);
@@ -114,92 +32,133 @@ export interface RingsLook {
   color: string;
   active: boolean;
   dark: boolean;
+}
+
+// Radii in pixels: two rings grow from 106 to 129 and fade, half a period apart; one breathes at 105;
+// while active, an arc at 117 goes round once a period.
+const GROW_FROM = 106;
+const GROW_BY = 23;
+const BREATH = 105;
+const ARC = 117;
+const ARC_SWEEP = 0.38;
+
+/** A growing ring's scale and its opacity factor at phase `p` (0 to 1). */
+export const growingRing = (p: number) => ({ scale: (GROW_FROM + GROW_BY * p) / GROW_FROM, fade: 1 - p });
+/** The breathing ring's opacity at phase `t`. */
+export const breathingOpacity = (t: number) => 0.18 + (0.12 * (Math.sin(2 * Math.PI * t) + 1)) / 2;
+
+const grow = keyframes({
+  from: { transform: `scale(${growingRing(0).scale})`, opacity: 1 },
+  to: { transform: `scale(${growingRing(1).scale})`, opacity: 0 },
+});
+// The sine in five steps, eased between them.
+const breathe = keyframes(
+  Object.fromEntries([0, 25, 50, 75, 100].map((at) => [`${at}%`, { opacity: breathingOpacity(at / 100) }])),
+);
+const turn = keyframes({ from: { transform: 'rotate(-90deg)' }, to: { transform: 'rotate(270deg)' } });
+
+interface SignalRingsProps extends RingsLook {
+  /** The loop moves; when false it holds where it is. */
+  running: boolean;
+  /** Shown held at STILL_PHASE, with no animation at all. */
   still: boolean;
 }
 
-/** Paints one frame of the rings at phase `t` on a square of `size` logical pixels. */
-export function paintSignalRings(
-  ctx: CanvasRenderingContext2D,
-  size: number,
-  t: number,
-  look: RingsLook,
-): void {
-  const { color, active, dark } = look;
-  const c = size / 2;
-  const a = 2 * Math.PI * t;
-  ctx.clearRect(0, 0, size, size);
-
-  const glow = ctx.createRadialGradient(c, c, 0, c, c, size / 2);
-  glow.addColorStop(0, rgba(color, dark ? 0.22 : 0.13));
-  glow.addColorStop(1, rgba(color, 0));
-  ctx.fillStyle = glow;
-  ctx.beginPath();
-  ctx.arc(c, c, size / 2, 0, 2 * Math.PI);
-  ctx.fill();
-
-  for (let i = 0; i < 2; i += 1) {
-    const p = (t + 0.5 * i) % 1;
-    ctx.beginPath();
-    ctx.arc(c, c, 106 + 23 * p, 0, 2 * Math.PI);
-    ctx.lineWidth = active ? 1.8 : 1.2;
-    ctx.strokeStyle = rgba(color, (1 - p) * (dark ? 0.5 : 0.32));
-    ctx.stroke();
-  }
-
-  ctx.beginPath();
-  ctx.arc(c, c, 105, 0, 2 * Math.PI);
-  ctx.lineWidth = 1;
-  ctx.strokeStyle = rgba(color, 0.18 + (0.12 * (Math.sin(a) + 1)) / 2);
-  ctx.stroke();
-
-  if (active) {
-    const start = a - Math.PI / 2;
-    ctx.beginPath();
-    ctx.arc(c, c, 117, start, start + 0.38 * Math.PI);
-    ctx.lineWidth = 3;
-    ctx.lineCap = 'round';
-    ctx.strokeStyle = rgba(color, 0.8);
-    ctx.stroke();
-    ctx.lineCap = 'butt';
-  }
-}
-
-interface SignalRingsProps extends RingsLook {
-  animation: PulseController;
-}
-
-/** The canvas layer of the rings. It re-renders only when its look changes; ticks paint directly. */
-export const SignalRings = memo(function SignalRings({
-  animation,
-  color,
-  active,
-  dark,
-  still,
-}: SignalRingsProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-
-  useLayoutEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const ratio = devicePixelRatio();
-    el.width = Math.round(SQUARE * ratio);
-    el.height = Math.round(SQUARE * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const look = { color, active, dark, still };
-    const paint = (value: number) => paintSignalRings(ctx, SQUARE, still ? STILL_PHASE : value, look);
-    paint(animation.value);
-    return animation.onTick(paint);
-  }, [animation, color, active, dark, still]);
-
+/** The rings: elements whose transform and opacity the compositor animates. */
+export function SignalRings({ color, active, dark, running, still }: SignalRingsProps) {
+  const ringAlpha = dark ? 0.5 : 0.32;
+  const circle = (radius: number): CSSProperties => ({
+    position: 'absolute',
+    left: SQUARE / 2 - radius,
+    top: SQUARE / 2 - radius,
+    width: radius * 2,
+    height: radius * 2,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+  });
+  /**
+   * A layer's animation (in `sx`, where the keyframes are registered) and its play state (inline), or
+   * its look at STILL_PHASE and no animation when still.
+   */
+  const animated = (name: Keyframes, delayPhase: number, timing: string, stillLook: CSSProperties) =>
+    still
+      ? { sx: {}, style: stillLook }
+      : {
+          sx: {
+            animation: `${name} ${PULSE_PERIOD_MS}ms ${timing} ${-delayPhase * PULSE_PERIOD_MS}ms infinite`,
+            willChange: 'transform, opacity',
+          },
+          style: { animationPlayState: running ? 'running' : 'paused' } as CSSProperties,
+        };
   return (
-    <canvas
-      ref={canvas}
-      aria-hidden
-      style={{ position: 'absolute', inset: 0, width: SQUARE, height: SQUARE, pointerEvents: 'none' }}
-    />
+    <Box aria-hidden data-testid="sos-rings" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: '50%',
+          background: `radial-gradient(closest-side, ${rgba(color, dark ? 0.22 : 0.13)}, ${rgba(color, 0)})`,
+        }}
+      />
+      {[0, 1].map((i) => {
+        const { scale, fade } = growingRing((STILL_PHASE + 0.5 * i) % 1);
+        const layer = animated(grow, 0.5 * i, 'linear', { transform: `scale(${scale})`, opacity: fade });
+        return (
+          // The outer circle's opacity carries the ring's colour strength; the animation fades from there.
+          <div key={i} style={{ ...circle(GROW_FROM), opacity: ringAlpha }}>
+            <Box
+              data-testid="sos-ring"
+              sx={layer.sx}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                borderRadius: '50%',
+                border: `${active ? 1.8 : 1.2}px solid ${color}`,
+                ...layer.style,
+              }}
+            />
+          </div>
+        );
+      })}
+      {(() => {
+        const layer = animated(breathe, 0, 'ease-in-out', { opacity: breathingOpacity(STILL_PHASE) });
+        return (
+          <Box
+            data-testid="sos-ring"
+            sx={layer.sx}
+            style={{ ...circle(BREATH + 0.5), border: `1px solid ${color}`, ...layer.style }}
+          />
+        );
+      })()}
+      {active &&
+        (() => {
+          const layer = animated(turn, 0, 'linear', { transform: `rotate(${STILL_PHASE * 360 - 90}deg)` });
+          return (
+            <Box
+              component="svg"
+              data-testid="sos-ring"
+              width={SQUARE}
+              height={SQUARE}
+              viewBox={`0 0 ${SQUARE} ${SQUARE}`}
+              sx={layer.sx}
+              style={{ position: 'absolute', inset: 0, ...layer.style }}
+            >
+              <circle
+                cx={SQUARE / 2}
+                cy={SQUARE / 2}
+                r={ARC}
+                fill="none"
+                stroke={rgba(color, 0.8)}
+                strokeWidth={3}
+                strokeLinecap="round"
+                strokeDasharray={`${2 * Math.PI * ARC * (ARC_SWEEP / 2)} ${2 * Math.PI * ARC}`}
+              />
+            </Box>
+          );
+        })()}
+    </Box>
   );
-});
+}
 
 const subscribeLifecycle = (changed: () => void) => watchLifecycle(changed);
 const readForeground = () => currentLifecycleState() === 'resumed';
@@ -217,17 +176,14 @@ export interface SosButtonProps {
   active: boolean;
   busy: boolean;
   onPressed: () => void;
-  /** Frame source of the ring loop; the display's by default. */
-  frames?: FrameClock;
 }
 
-export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
+export function SosButton({ active, busy, onPressed }: SosButtonProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const foreground = useForeground();
   const reduceMotion = useReducedMotion();
   const ticking = useContext(TickerMode);
-  const [pulse] = useState(() => new PulseController(frames));
   const [pressedState, setPressed] = useState(false);
   const pressed = pressedState && !busy;
   const hintId = useId();
@@ -238,12 +194,8 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
     if (busy) setPressed(false);
   }, [busy]);
 
+  // Held (where it is) while the screen is covered, in the background or saving; still under reduced motion.
   const runs = foreground && !reduceMotion && !busy && ticking;
-  useEffect(() => {
-    if (runs) pulse.start();
-    else pulse.stop();
-  }, [runs, pulse]);
-  useEffect(() => () => pulse.dispose(), [pulse]);
 
   const colors = active ? SOS_COLORS.active : SOS_COLORS.idle;
   const duration = reduceMotion ? 0 : 280;
@@ -269,10 +221,10 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
       data-testid="sos-square"
     >
       <SignalRings
-        animation={pulse}
         color={colors.ring}
         active={active}
         dark={dark}
+        running={runs}
         still={reduceMotion || busy}
       />
       <ButtonBase

@@ -2,81 +2,34 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildKivoraTheme } from '../../src/ui/app_theme';
-import { PulseController, SosButton, type FrameClock } from '../../src/sos/sos_button';
+import { growingRing, SosButton, STILL_PHASE } from '../../src/sos/sos_button';
 import { TickerMode } from '../../src/ui/ticker_mode';
 
-/** A display whose frames and clock move only when the test says so. */
-class FakeDisplay implements FrameClock {
-  time = 0;
-  private callbacks = new Map<number, (time: number) => void>();
-  private next = 0;
-  request(callback: (time: number) => void): number {
-    const key = (this.next += 1);
-    this.callbacks.set(key, callback);
-    return key;
-  }
-  cancel(handle: number): void {
-    this.callbacks.delete(handle);
-  }
-  now(): number {
-    return this.time;
-  }
-  get pending(): number {
-    return this.callbacks.size;
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    const due = [...this.callbacks.values()];
-    this.callbacks.clear();
-    for (const callback of due) callback(this.time);
-  }
+/** The play state of every animated ring layer (empty when none is animated). */
+function ringStates(): string[] {
+  return screen.queryAllByTestId('sos-ring').map((ring) => ring.style.animationPlayState);
 }
 
-describe('the ring loop', () => {
-  it.each([
-    { name: 'a quarter period', steps: [['run', 800]], value: 0.25 },
-    { name: 'wraps after a full period', steps: [['run', 4000]], value: 0.25 },
-    {
-      name: 'holds its phase while stopped',
-      steps: [
-        ['run', 800],
-        ['stop', 60_000],
-      ],
-      value: 0.25,
-    },
-    {
-      name: 'resumes where it stopped, not from 0',
-      steps: [
-        ['run', 800],
-        ['stop', 5000],
-        ['run', 400],
-      ],
-      value: 0.375,
-    },
-  ] as { name: string; steps: ['run' | 'stop', number][]; value: number }[])('$name', ({ steps, value }) => {
-    const display = new FakeDisplay();
-    const pulse = new PulseController(display);
-    const ticks: number[] = [];
-    pulse.onTick((v) => ticks.push(v));
-    for (const [kind, ms] of steps) {
-      if (kind === 'run') pulse.start();
-      else pulse.stop();
-      display.advance(ms);
-    }
-    pulse.stop();
-    expect(pulse.value).toBeCloseTo(value, 6);
-    expect(display.pending).toBe(0);
-    expect(ticks.length).toBeGreaterThan(0);
+describe('the rings', () => {
+  it('are CSS animations on the compositor: no frame callback is ever asked for', () => {
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    renderButton({ active: true });
+    // Two growing rings, the breathing ring and the active arc, all running.
+    expect(ringStates()).toEqual(['running', 'running', 'running', 'running']);
+    expect(frames).not.toHaveBeenCalled();
   });
 
-  it('leaves a running loop alone when started again', () => {
-    const display = new FakeDisplay();
-    const pulse = new PulseController(display);
-    pulse.start();
-    display.advance(1600);
-    pulse.start();
-    display.advance(800);
-    expect(pulse.value).toBeCloseTo(0.75, 6);
+  it('hold at a quarter of the loop, unanimated, while saving', () => {
+    renderButton({ busy: true });
+    const rings = screen.getAllByTestId('sos-ring');
+    expect(ringStates()).toEqual(['', '', '']);
+    // The first ring a quarter grown and faded, the second three quarters, the breath at its fullest.
+    const first = growingRing(STILL_PHASE);
+    const second = growingRing(STILL_PHASE + 0.5);
+    expect(rings[0].style.transform).toBe(`scale(${first.scale})`);
+    expect(Number(rings[0].style.opacity)).toBeCloseTo(0.75, 6);
+    expect(Number(rings[1].style.opacity)).toBeCloseTo(second.fade, 6);
+    expect(Number(rings[2].style.opacity)).toBeCloseTo(0.3, 6);
   });
 });
 
@@ -88,12 +41,12 @@ function setHidden(hidden: boolean) {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-function renderButton(props: { active?: boolean; busy?: boolean; ticking?: boolean }, display: FakeDisplay) {
+function renderButton(props: { active?: boolean; busy?: boolean; ticking?: boolean }) {
   const onPressed = vi.fn();
   const tree = (p: typeof props) => (
     <ThemeProvider theme={buildKivoraTheme('light')}>
       <TickerMode.Provider value={p.ticking ?? true}>
-        <SosButton active={p.active ?? false} busy={p.busy ?? false} onPressed={onPressed} frames={display} />
+        <SosButton active={p.active ?? false} busy={p.busy ?? false} onPressed={onPressed} />
       </TickerMode.Provider>
     </ThemeProvider>
   );
@@ -131,8 +84,7 @@ describe('SosButton', () => {
       enabled: false,
     },
   ])('announces its $name look as one button', ({ active, busy, label, text, enabled }) => {
-    const display = new FakeDisplay();
-    const { onPressed } = renderButton({ active, busy }, display);
+    const { onPressed } = renderButton({ active, busy });
     const button = screen.getByRole('button', { name: label });
     // The words on the button are drawn over it and read as the start of its description.
     expect(button.textContent).toBe('');
@@ -147,31 +99,34 @@ describe('SosButton', () => {
           : 'Sends an emergency alert immediately'
       }`,
     );
-    // The loop runs only while nothing stops it: busy does.
-    expect(display.pending).toBe(busy ? 0 : 1);
+    // The loop runs only while nothing stops it: busy holds it still.
+    expect(ringStates().every((state) => state === (busy ? '' : 'running'))).toBe(true);
   });
 
   it.each([
     { name: 'another page covers the home screen', ticking: false, hidden: false },
     { name: 'the app is in the background', ticking: true, hidden: true },
-  ])('stops the loop while $name', ({ ticking, hidden }) => {
-    const display = new FakeDisplay();
+  ])('pauses the loop while $name', ({ ticking, hidden }) => {
     setHidden(hidden);
-    renderButton({ ticking }, display);
-    expect(display.pending).toBe(0);
+    renderButton({ ticking });
+    expect(ringStates()).toEqual(['paused', 'paused', 'paused']);
   });
 
-  it('stops in the background and resumes on return', () => {
-    const display = new FakeDisplay();
-    renderButton({}, display);
-    expect(display.pending).toBe(1);
+  it('pauses in the background and resumes where it was on return', () => {
+    renderButton({});
+    expect(ringStates()).toEqual(['running', 'running', 'running']);
+    // The second ring runs half a loop ahead of the first.
+    const animation = getComputedStyle(screen.getAllByTestId('sos-ring')[1]).animation;
+    expect(animation).toMatch(/ 3200ms linear -1600ms infinite$/);
     act(() => setHidden(true));
-    expect(display.pending).toBe(0);
+    expect(ringStates()).toEqual(['paused', 'paused', 'paused']);
     act(() => setHidden(false));
-    expect(display.pending).toBe(1);
+    expect(ringStates()).toEqual(['running', 'running', 'running']);
+    // The same animation carries on: a paused CSS animation keeps its place.
+    expect(getComputedStyle(screen.getAllByTestId('sos-ring')[1]).animation).toBe(animation);
   });
 
-  it('runs no loop under reduced motion', () => {
+  it('animates nothing under reduced motion', () => {
     const matchMedia = window.matchMedia;
     window.matchMedia = ((query: string) => ({
       ...matchMedia(query),
@@ -180,17 +135,15 @@ describe('SosButton', () => {
       removeEventListener: () => {},
     })) as typeof window.matchMedia;
     try {
-      const display = new FakeDisplay();
-      renderButton({}, display);
-      expect(display.pending).toBe(0);
+      renderButton({});
+      expect(ringStates()).toEqual(['', '', '']);
     } finally {
       window.matchMedia = matchMedia;
     }
   });
 
   it('drops the pressed scale when it becomes busy under a finger', () => {
-    const display = new FakeDisplay();
-    const { rerender } = renderButton({}, display);
+    const { rerender } = renderButton({});
     const button = screen.getByRole('button', { name: 'Send SOS emergency alert' });
     fireEvent.pointerDown(button);
     expect(getComputedStyle(button).transform).toBe('scale(0.96)');

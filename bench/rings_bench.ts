@@ -1,0 +1,74 @@
+// Idle home screen: the renderer's CPU while the SOS rings run, beside the same screen under reduced
+// motion (no animation at all), in Debian's Chromium, measured back to back in the same run.
+//
+//   npm run build -w app && npx tsx bench/rings_bench.ts      (RINGS_SECONDS to change the window)
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchChromium, serveDist } from './browser_bench';
+import { printTable, type Row } from './bench_kit';
+
+const DIST = resolve(
+  process.env.KIVORA_BENCH_DIST ?? fileURLToPath(new URL('../app/dist/', import.meta.url)),
+);
+const SECONDS = Number(process.env.RINGS_SECONDS ?? 10);
+
+/** CPU seconds of every renderer and GPU process so far (the compositor may run in either). */
+async function cpuSeconds(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; cpuTime: number }[];
+  };
+  await cdp.detach();
+  return processInfo
+    .filter((p) => p.type === 'renderer' || p.type === 'GPU')
+    .reduce((sum, p) => sum + p.cpuTime, 0);
+}
+
+/** Percent of one core the home screen's processes use while idle for SECONDS. */
+async function idleCpu(browser: Browser, origin: string, reducedMotion: boolean): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+  });
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.getByText('Help is one tap away').waitFor();
+  await page.waitForTimeout(3000);
+  const before = await cpuSeconds(browser);
+  await page.waitForTimeout(SECONDS * 1000);
+  const used = (await cpuSeconds(browser)) - before;
+  await context.close();
+  return (used / SECONDS) * 100;
+}
+
+export async function ringsFigures(): Promise<Row[]> {
+  const app = await serveDist(DIST);
+  const browser = await launchChromium();
+  try {
+    const moving = await idleCpu(browser, app.origin, false);
+    const still = await idleCpu(browser, app.origin, true);
+    return [
+      {
+        measure: 'idle home screen, renderer + GPU CPU (% of a core)',
+        kivora: moving,
+        baseline: still,
+        unit: '%',
+        goal: 'rings < 1% (baseline: reduced motion)',
+      },
+    ];
+  } finally {
+    await browser.close();
+    app.close();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ringsFigures()
+    .then((rows) => printTable('SOS rings (Kivora beside the same screen under reduced motion)', rows))
+    .then(() => process.exit(0))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}
