@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { printTable, type Row } from './bench_kit';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const PARKS = Number(process.env.BENCH_PARKS ?? 2000);
@@ -310,32 +311,49 @@ async function plainRush(
   }
 }
 
-async function main() {
+/** The rush figures as table rows, Kivora beside the plain server. */
+export async function stateFigures(): Promise<Row[]> {
   const kivora = await kivoraRush();
-  // The baseline answers exactly the bytes the service sent to a phone.
-  const document = kivora.document;
-  const plain = await plainRush(document);
-  const row = (what: string, ours: number, base: number, unit = 'ms') =>
-    console.log(
-      `  ${what.padEnd(52)} ${`${ours.toFixed(1)} ${unit}`.padStart(12)} ${`${base.toFixed(1)} ${unit}`.padStart(12)} ${`${(ours / base).toFixed(2)}x`.padStart(8)}`,
-    );
-  console.log(
-    `State downloads (${DEVICES} phones, ${PARKS} parks published, ${os.cpus().length} CPUs, tree ${ROOT})`,
-  );
-  console.log(
-    `  ${'measure'.padEnd(52)} ${'Kivora'.padStart(12)} ${'plain http'.padStart(12)} ${'ratio'.padStart(8)}`,
-  );
-  row(`re-sync of all ${DEVICES} phones after one published change`, kivora.allMs, plain.allMs);
-  row('  median phone', kivora.p50Ms, plain.p50Ms);
-  row('an SOS POST during that rush', kivora.sosMs, plain.sosMs);
-  row('one GET /api/state, gzip, median of 20', kivora.stateMs, plain.stateMs);
-  console.log(
-    `  GET /api/state bytes: ${(kivora.stateBytes / 1024).toFixed(0)} KB plain, ${(kivora.stateGzipBytes / 1024).toFixed(0)} KB gzip (baseline gzip of the same size: ${(zlib.gzipSync(document).length / 1024).toFixed(0)} KB)`,
-  );
+  const plain = await plainRush(kivora.document);
   agent.destroy();
+  return [
+    {
+      measure: `${DEVICES} waiting phones re-sync after one published change`,
+      kivora: kivora.allMs,
+      baseline: plain.allMs,
+      unit: 'ms',
+      goal: '< 2000 ms',
+    },
+    {
+      measure: 'an SOS POST during that rush',
+      kivora: kivora.sosMs,
+      baseline: plain.sosMs,
+      unit: 'ms',
+      goal: '< 100 ms',
+    },
+    {
+      measure: 'one GET /api/state, gzip (median of 20)',
+      kivora: kivora.stateMs,
+      baseline: plain.stateMs,
+      unit: 'ms',
+    },
+    {
+      measure: 'GET /api/state bytes, gzip',
+      kivora: kivora.stateGzipBytes / 1024,
+      baseline: zlib.gzipSync(kivora.document).length / 1024,
+      unit: 'KB',
+    },
+  ];
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  stateFigures()
+    .then((rows) =>
+      printTable(`State downloads (${DEVICES} phones, ${PARKS} parks published, tree ${ROOT})`, rows),
+    )
+    .then(() => process.exit(0))
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
+}
