@@ -10,3 +10,4 @@ export * from './places';
 export * from './map_tiles';
 export * from './trips';
 export * from './sms';
+export * from './operations';

@@ -1,5 +1,6 @@
 // The inbox row of an incident: the few small fields the console lists, searches and sorts by, so a
 // list of thousands stays small; the whole record comes with the incident's page.
+import { assigneesOf } from '@kivora/contract';
 import type { JsonRecord } from '../db/storage.js';
 
 /** The fields a summary keeps, when the incident has them (the administrators' API README lists them). */
@@ -29,6 +30,8 @@ export const SUMMARY_FIELDS = [
   'statusChangedAt',
   'acknowledgedAt',
   'operatorMessage',
+  'priority',
+  'noteCount',
 ] as const;
 
 export const SUMMARY_DESCRIPTION_LENGTH = 200;
@@ -50,6 +53,9 @@ export function incidentSummary(incident: JsonRecord): JsonRecord {
       summary.description = `${characters.slice(0, SUMMARY_DESCRIPTION_LENGTH).join('')}…`;
     }
   }
+  // Who is assigned shows in the inbox: each assignee's id, name, kind and console user.
+  const assignees = assigneesOf(incident);
+  if (assignees.length > 0) summary.assignees = assignees;
   summary.attachmentCount = ATTACHMENT_KEYS.reduce(
     (count, key) => count + (Array.isArray(incident[key]) ? (incident[key] as unknown[]).length : 0),
     0,
