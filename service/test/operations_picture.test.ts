@@ -44,13 +44,12 @@ describe('the notes thread', () => {
   });
 
   it.each([
-    ['only blanks', { text: '   ' }, 400],
-    ['no text', { toPhone: true }, 400],
-    ['a note to the phone past 500 characters', { text: 'x'.repeat(501), toPhone: true }, 400],
-  ])('refuses %s and adds nothing', async (_name, body, status) => {
-    await reported(`notes-bad-${status}-${Object.keys(body).join('')}-${String(body.text?.length)}`);
-    const id = `notes-bad-${status}-${Object.keys(body).join('')}-${String(body.text?.length)}`;
-    expect((await admin.call('POST', `/api/admin/incidents/${id}/notes`, body)).status).toBe(status);
+    ['blanks', 'notes-blank', { text: '   ' }],
+    ['no text', 'notes-empty', { toPhone: true }],
+    ['a note to the phone past 500 characters', 'notes-long', { text: 'x'.repeat(501), toPhone: true }],
+  ])('refuses %s and adds nothing', async (_name, id, body) => {
+    await reported(id);
+    expect((await admin.call('POST', `/api/admin/incidents/${id}/notes`, body)).status).toBe(400);
     expect((await detail(id)).notes).toEqual([]);
   });
 

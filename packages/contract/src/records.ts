@@ -91,6 +91,8 @@ export interface EvidenceFile {
 /** An incident's page in the console: the record, its timeline, positions and evidence. */
 export interface IncidentDetail<R = JsonRecord> {
   incident: R;
+  /** The notes thread, oldest first. */
+  notes: { id: string; text: string; author: string; at: string; toPhone: boolean }[];
   events: TimelineEvent[];
   positions: IncidentPosition[];
   evidence: EvidenceFile[];
