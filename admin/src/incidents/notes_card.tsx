@@ -85,7 +85,7 @@ export function NotesCard({
             <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
               <SmartphoneOutlined fontSize="small" />
               <span>
-                Send to the phone as the “Message to the phone”
+                Send this note to the phone as its operations message
                 {isEmergencyIncident(incident) ? '' : ' (shown on SOS and ranger-down alerts)'}
               </span>
             </Stack>

@@ -57,7 +57,7 @@ function fieldRows(incident: ConsoleRecord): [string, string][] {
         .join(', ') || 'Unassigned',
     ],
     ['Dispatch status', text(incident.dispatchStatus) || '—'],
-    ['Dispatch detail', text(incident.responseNote) || '—'],
+    ['Response note', text(incident.responseNote) || '—'],
     ['Message to the phone', text(incident.operatorMessage) || '—'],
     ['Reporter', text(incident.reporter) || text(incident.name) || '—'],
     ['Area', text(incident.area) || '—'],
@@ -103,7 +103,7 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
         <Button href={`#${incidentRoute(id)}`}>Back to the incident</Button>
       </Stack>
       <Box component="header" sx={{ borderBottom: '3px solid #00684B', pb: 1 }}>
-        <Typography variant="overline" sx={{ letterSpacing: 1.5 }}>
+        <Typography variant="subtitle2" sx={{ color: '#00684B', fontWeight: 800 }}>
           Kivora · Incident report
         </Typography>
         <Typography variant="h4" component="h1">
@@ -189,7 +189,16 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
                   <Typography variant="body2">
                     {item.mime} · {formatBytes(item.size)} ({item.size} bytes)
                   </Typography>
-                  <Typography variant="body2" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+                  {/* One line, small enough for A4, so the digest is copied whole from the PDF. */}
+                  <Typography
+                    variant="body2"
+                    sx={{
+                      fontFamily: 'monospace',
+                      fontSize: 11,
+                      whiteSpace: 'nowrap',
+                      overflowWrap: 'normal',
+                    }}
+                  >
                     SHA-256 {item.sha256}
                   </Typography>
                 </Box>

@@ -182,11 +182,12 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
       <Stack spacing={1.5}>
         <TextField
           select
+          name="dispatchStatus"
           label="Dispatch status"
           size="small"
           value={values.dispatchStatus}
           onChange={edit('dispatchStatus')}
-          helperText="The phone shows it as written; say more in the dispatch detail."
+          helperText="The phone shows it as written; anything more goes in the response note."
         >
           <MenuItem value="">Not set</MenuItem>
           {/* A free text kept from before the fixed list shows as it is until changed. */}
@@ -207,7 +208,7 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
           onChange={edit('responseAgency')}
         />
         <TextField
-          label="Dispatch detail"
+          label="Response note"
           size="small"
           multiline
           minRows={2}
