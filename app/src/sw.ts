@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The offline service worker: serves the precached app shell, fonts and logo so the installed app
-// opens with no connection, and keeps viewed map tiles in a bounded cache.
+// opens with no connection, keeps viewed map tiles in a bounded cache, and shows pushed incident news.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
@@ -51,18 +51,74 @@ registerRoute(
   new NetworkFirst({ cacheName: 'kivora-map-config', networkTimeoutSeconds: 3 }),
 );
 
-// Tapping a notification brings the app to the front: its open window if there is one, else a new one.
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
+interface PushNotice {
+  tag: string;
+  incidentId: string;
+  title: string;
+  body: string;
+}
+
+function readPush(event: PushEvent): PushNotice | null {
+  try {
+    const data = event.data?.json() as Partial<PushNotice> | undefined;
+    if (!data || typeof data.title !== 'string' || typeof data.body !== 'string') return null;
+    const tag = typeof data.tag === 'string' ? data.tag : '';
+    return {
+      tag,
+      incidentId: typeof data.incidentId === 'string' ? data.incidentId : tag,
+      title: data.title,
+      body: data.body,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function isAppWindow(client: WindowClient): boolean {
+  const url = new URL(client.url);
+  return url.origin === self.location.origin && !/^\/(admin|share)(\/|$)/.test(url.pathname);
+}
+
+// A change to the user's incident, pushed by the service while the app may be closed or frozen. The
+// tag and text are the app's own, so when the running app notifies the same change it is shown once.
+self.addEventListener('push', (event) => {
+  const notice = readPush(event);
+  if (!notice) return;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const app = windows.find((client) => {
-        const url = new URL(client.url);
-        return url.origin === self.location.origin && !/^\/(admin|share)(\/|$)/.test(url.pathname);
-      });
-      if (app) await app.focus();
-      else await self.clients.openWindow('/');
+      // A focused app raises this notification itself from its own rules.
+      if (windows.some((client) => client.focused && isAppWindow(client))) return;
+      const shown = await self.registration.getNotifications({ tag: notice.tag });
+      if (shown.some((n) => n.title === notice.title && n.body === notice.body)) return;
+      await self.registration.showNotification(notice.title, {
+        body: notice.body,
+        tag: notice.tag,
+        renotify: true,
+        data: { incidentId: notice.incidentId },
+      } as NotificationOptions);
+    })(),
+  );
+});
+
+// Tapping a notification brings the app to the front on the incident: its open window if there is one
+// (told which incident), else a new one opened at it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const incidentId = (event.notification.data as { incidentId?: unknown } | null)?.incidentId;
+  // The app's own notifications carry no data: their tag is the incident id, or it with a suffix.
+  const tag = event.notification.tag.replace(/:(operator|agency:.*)$/, '');
+  const id = typeof incidentId === 'string' ? incidentId : tag && tag !== 'enabled' ? tag : null;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = windows.find(isAppWindow);
+      if (app) {
+        await app.focus();
+        if (id) app.postMessage({ kivora: 'open-incident', incidentId: id });
+      } else {
+        await self.clients.openWindow(id ? `/?incident=${encodeURIComponent(id)}` : '/');
+      }
     })(),
   );
 });

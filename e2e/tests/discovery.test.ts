@@ -33,10 +33,15 @@ test('safety tips for a destination, an activity and a time of day', async ({
   await page.getByRole('option', { name: 'Lake Mburo National Park' }).click();
   await expect(page.getByLabel('Planned Destination')).toHaveValue('Lake Mburo National Park');
 
-  // The activity suggestions come from the seeded factbook.
+  // The activity suggestions come from the seeded factbook, one per activity (without its place).
   await page.getByLabel('Travel activity').fill('boat');
-  await page.getByRole('option', { name: 'Boat trips on Lake Mburo' }).click();
-  await expect(page.getByLabel('Travel activity')).toHaveValue('Boat trips on Lake Mburo');
+  await expect(page.getByRole('option')).toHaveText([
+    'Boat trips',
+    'Boat trips and sport fishing',
+    'Kazinga Channel boat launch',
+  ]);
+  await page.getByRole('option', { name: 'Boat trips', exact: true }).click();
+  await expect(page.getByLabel('Travel activity')).toHaveValue('Boat trips');
   await page.getByRole('combobox', { name: 'Time of day' }).click();
   await page.getByRole('option', { name: 'Night' }).click();
   await page.getByRole('button', { name: 'Get safety tips' }).click();

@@ -250,11 +250,11 @@ test('8 MB of attachments in all is kept on the device and delivered; a byte mor
   await expect(page.getByText('fire_2.mp4')).toBeVisible();
   await attach(page, 'Video from gallery', video('one_more.mp4', 1));
   await expect(page.getByRole('alert')).toHaveText(
-    'Bad state: Attachments must total less than 8 MB. Choose a shorter video.',
+    'Attachments must total less than 8 MB. Choose a shorter video.',
   );
   await page.getByRole('button', { name: 'Remove attachment' }).last().click();
   await attach(page, 'Photo from gallery', 'photo.gif');
-  await expect(page.getByRole('alert')).toHaveText('Bad state: Use JPEG, PNG, WebP, MP4, WebM or MOV.');
+  await expect(page.getByRole('alert')).toHaveText('Use JPEG, PNG, WebP, MP4, WebM or MOV.');
   await attach(page, 'Video from gallery', halves[1]);
   await expect(page.getByText('fire_2.mp4')).toBeVisible();
   await expect(page.getByRole('alert')).toBeHidden();

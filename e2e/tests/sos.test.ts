@@ -66,7 +66,7 @@ test('an SOS raised offline survives an offline reload, is delivered, acknowledg
   const button = page.getByRole('button', { name: 'SOS active' });
   await page.getByRole('button', { name: 'Send SOS emergency alert' }).click();
   await expect(page.getByText('SOS saved. Connecting to emergency support…')).toBeVisible();
-  await expect(button).toContainText('ACTIVE');
+  await expect(button).toHaveAccessibleDescription(/^ACTIVE\. SOS IN PROGRESS\./);
   await expect(page.getByText('SOS is active. Tap again only when you are safe.')).toBeVisible();
 
   // Still offline: the worker serves the app, and the open alert is not raised again.
@@ -75,7 +75,9 @@ test('an SOS raised offline survives an offline reload, is delivered, acknowledg
     page.getByText('An earlier SOS is still open. No new alert was sent by opening the app.'),
   ).toBeVisible();
   await expect(page.getByText('SOS saved. Connecting to emergency support…')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toContainText('TAP FOR HELP');
+  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveAccessibleDescription(
+    /^TAP FOR HELP\./,
+  );
 
   await context.setOffline(false);
   await expect(page.getByText('SOS delivered. Waiting for a response.')).toBeVisible();
@@ -111,7 +113,9 @@ test('an SOS raised offline survives an offline reload, is delivered, acknowledg
     page.getByText('Tap SOS to alert Kivora operations with your current location.'),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'I am safe — end this SOS' })).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toContainText('TAP FOR HELP');
+  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveAccessibleDescription(
+    /^TAP FOR HELP\./,
+  );
 });
 
 test('the SOS button raised online ends through its own confirmation and returns to its idle look', async ({
@@ -122,7 +126,7 @@ test('the SOS button raised online ends through its own confirmation and returns
   await openApp(page, context, kivora);
   await page.getByRole('button', { name: 'Send SOS emergency alert' }).click();
   const active = page.getByRole('button', { name: 'SOS active' });
-  await expect(active).toContainText('ACTIVE');
+  await expect(active).toHaveAccessibleDescription(/^ACTIVE\. SOS IN PROGRESS\./);
   await expect(page.getByText('SOS delivered. Waiting for a response.')).toBeVisible();
   const admin = await kivora.admin();
   const id = String((await onlySos(admin)).id);
@@ -131,11 +135,13 @@ test('the SOS button raised online ends through its own confirmation and returns
   const dialog = page.getByRole('dialog', { name: 'End this SOS?' });
   await dialog.getByRole('button', { name: 'Keep SOS active' }).click();
   await expect(dialog).toBeHidden();
-  await expect(active).toContainText('ACTIVE');
+  await expect(active).toHaveAccessibleDescription(/^ACTIVE\. SOS IN PROGRESS\./);
 
   await active.click();
   await dialog.getByRole('button', { name: 'I am safe — end SOS' }).click();
-  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toContainText('TAP FOR HELP');
+  await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveAccessibleDescription(
+    /^TAP FOR HELP\./,
+  );
   const stored = await incident(admin, id);
   expect([stored.status, stored.latitude, stored.longitude]).toEqual([
     'False Alarm',

@@ -261,7 +261,11 @@ const withProvider = test.extend<{ provider: FakeProvider }>({
     await provider.close();
   },
   serviceEnv: async ({ provider }, use) => {
-    await use({ KIVORA_TRANSLATE_URL: provider.url, KIVORA_SPEECH_URL: `${provider.url}/speech` });
+    await use({
+      KIVORA_TRANSLATE_URL: provider.url,
+      KIVORA_SPEECH_URL: `${provider.url}/speech`,
+      KIVORA_TRANSLATE_PROVIDER_NAME: 'Park office LibreTranslate',
+    });
   },
 });
 
@@ -269,11 +273,18 @@ withProvider(
   'with a provider, typed text is translated and its speech audio plays from the service',
   async ({ page, kivora, provider }) => {
     await openTranslator(page, kivora);
-    await expect(page.getByRole('button', { name: /^TO/ })).toContainText('Swahili');
+    // The built-in names stay; the provider's list only adds to them.
+    await expect(page.getByRole('button', { name: /^TO/ })).toContainText('Kiswahili');
     await messageBox(page).fill('  Where is the ranger station?  ');
     await page.getByRole('button', { name: 'Translate' }).click();
     await expect(translationPanel(page)).toContainText('Kituo cha walinzi kiko wapi?');
-    await expect(statusLine(page)).toHaveText('Translated with Google');
+    await expect(statusLine(page)).toHaveText('Translated with Park office LibreTranslate');
+    await expect(
+      page.getByText('Online translation sends your message to Park office LibreTranslate;', {
+        exact: false,
+      }),
+    ).toBeVisible();
+    expect(await page.locator('body').innerText()).not.toMatch(/Google|Android/);
     expect(provider.received.find((call) => call.path === '/translate')?.body).toMatchObject({
       q: 'Where is the ranger station?',
       source: 'en',
@@ -305,7 +316,18 @@ withProvider(
     await page.getByRole('button', { name: /^TO/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Choose a language' });
     // The current language's row carries the check mark, titled "Selected".
-    await expect(sheet.getByRole('button')).toHaveText(['English', 'SwahiliSelected', 'French']);
+    await expect(sheet.getByRole('button')).toHaveText([
+      'English',
+      'KiswahiliSelected',
+      'Luganda',
+      'Acholi',
+      'Alur',
+      'Chiga',
+      'Kinyarwanda',
+      'French',
+      'Spanish',
+      'German',
+    ]);
     await sheet.getByRole('textbox', { name: 'Search languages' }).fill('fre');
     await expect(sheet.getByRole('button')).toHaveText(['French']);
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'translator_picker.png') });

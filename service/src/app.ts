@@ -14,6 +14,9 @@ import { bodyBudget } from './plugins/body_budget.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { jsonBody } from './plugins/json_body.js';
 import { OverdueWatcher } from './overdue_watcher.js';
+import { PushSender } from './push_sender.js';
+import webpush from 'web-push';
+import { pushKeys } from './db/sqlite/data_folder.js';
 import { notFound } from './plugins/not_found.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { adminApi } from './routes/admin/index.js';
@@ -34,6 +37,11 @@ export interface AppOptions {
   clock?: () => number;
   /** Runs the overdue watcher on its timer (true by default; tests with a clock they move call it). */
   watchOverdue?: boolean;
+}
+
+/** The VAPID keys: the settings' pair, else the one kept in the data folder (made on the first start). */
+function vapidKeys(settings: Settings) {
+  return settings.pushKeys ?? pushKeys(settings.dataDir, () => webpush.generateVAPIDKeys());
 }
 
 /** How often the watcher looks: a quarter of the grace period, from a quarter second to 15 seconds. */
@@ -81,11 +89,19 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const storage = options.storage ?? (await openStorage(settings));
   const hub = new ChangeHub();
   const clock = options.clock ?? Date.now;
+  const push = new PushSender({
+    storage,
+    keys: vapidKeys(settings),
+    subject: settings.pushSubject,
+    clock,
+    log: app.log,
+  });
   const overdue = new OverdueWatcher({
     storage,
     clock,
     graceMs: settings.overdueGraceSeconds * 1000,
     changed: (change) => hub.wake(change),
+    raised: (deviceId, incident) => push.incidentChanged(deviceId, null, incident),
     onError: (error) => app.log.error({ err: error }, 'overdue check failed'),
   });
   const now = () => new Date(clock()).toISOString();
@@ -97,6 +113,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       options.translator ?? translatorFor(settings.translateUrl, settings.translateKey, settings.speechUrl),
     overdue,
     smsReplies: new SmsReplies(settings, storage, now, app.log),
+    push,
     now,
     changed: (change) => hub.wake(change),
   };
@@ -124,6 +141,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(adminApi, { prefix: '/api/admin' });
   await app.register(publicRoutes);
 
+  app.addHook('onReady', async () => push.start());
   if (options.watchOverdue !== false) {
     app.addHook('onReady', async () => overdue.start(overdueCheckMs(settings.overdueGraceSeconds)));
   }
@@ -131,6 +149,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('preClose', async () => {
     hub.releaseAll();
     await overdue.stop();
+    await push.stop();
   });
   app.addHook('onClose', async () => context.smsReplies.idle());
   if (!options.storage) app.addHook('onClose', async () => storage.close());

@@ -2,6 +2,7 @@
 import type { ChangeHub } from './change_hub.js';
 import type { Admin, StateChange, Storage } from './db/storage.js';
 import type { OverdueWatcher } from './overdue_watcher.js';
+import type { PushSender } from './push_sender.js';
 import type { Settings } from './settings.js';
 import type { SmsReplies } from './sms_replies.js';
 import type { TranslationProvider } from './translation.js';
@@ -15,6 +16,8 @@ export interface KivoraContext {
   overdue: OverdueWatcher;
   /** Reply texts to alerts that came by text message. */
   smsReplies: SmsReplies;
+  /** Web Push of incident changes to the phones they belong to. */
+  push: PushSender;
   /** Current time as ISO text. */
   now(): string;
   /** Wakes the change feed of the devices a storage write changed (the write already bumped revisions). */

@@ -10,6 +10,8 @@ export interface OverdueWatcherOptions {
   clock: () => number;
   graceMs: number;
   changed: (change: StateChange) => void;
+  /** A new Overdue incident of the device (its phone is told, like of any change to its incidents). */
+  raised?: (deviceId: string, incident: JsonRecord) => Promise<void>;
   onError: (error: unknown) => void;
 }
 
@@ -42,7 +44,9 @@ export class OverdueWatcher {
         now,
       );
       changed(change);
-      if (value.created) created.push(value.incident);
+      if (!value.created) continue;
+      created.push(value.incident);
+      await this.options.raised?.(trip.deviceId, value.incident);
     }
     return created;
   }

@@ -17,6 +17,8 @@ export interface Settings {
   adminPassword: string | null;
   translateUrl: string | null;
   translateKey: string | null;
+  /** The translation provider's name as phones show it ("Translated with …"); none: unnamed. */
+  translateProviderName: string | null;
   /** A speech server for spoken translations; none when off. */
   speechUrl: string | null;
   /** An MBTiles file the tile route serves from; null to use the upstream. */
@@ -57,6 +59,12 @@ export interface Settings {
   logLevel: string;
   /** How long past a trip's deadline the service waits for a check-in before it raises the alarm. */
   overdueGraceSeconds: number;
+  /** The VAPID key pair of Web Push; null: made on the first start and kept in the data folder. */
+  pushKeys: { publicKey: string; privateKey: string } | null;
+  /** The contact push services may reach the operator at (`mailto:` or `https:`), sent with every push. */
+  pushSubject: string;
+  /** The push services' hosts (and their subdomains) a phone's subscription may name; nothing else is sent to. */
+  pushHosts: string[];
 }
 
 export class SettingsError extends Error {}
@@ -211,6 +219,60 @@ function smsOutbound(env: Env): { smsOutboundUrl: string | null; smsOutboundSecr
   return { smsOutboundUrl: url, smsOutboundSecret: key };
 }
 
+/** Both VAPID keys or neither, each the base64url form web-push makes (`npx web-push generate-vapid-keys`). */
+function pushKeySettings(env: Env): Settings['pushKeys'] {
+  const publicKey = text(env, 'KIVORA_PUSH_PUBLIC_KEY');
+  const privateKey = text(env, 'KIVORA_PUSH_PRIVATE_KEY');
+  if (publicKey === null && privateKey === null) return null;
+  if (publicKey === null || privateKey === null) {
+    throw new SettingsError(
+      'KIVORA_PUSH_PUBLIC_KEY and KIVORA_PUSH_PRIVATE_KEY are set together or not at all.',
+    );
+  }
+  const bytes = (value: string) =>
+    /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : 0;
+  if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32) {
+    throw new SettingsError(
+      'KIVORA_PUSH_PUBLIC_KEY and KIVORA_PUSH_PRIVATE_KEY must be a VAPID key pair in base64url (65 and 32 bytes).',
+    );
+  }
+  return { publicKey, privateKey };
+}
+
+/** The browsers' push services: Chrome and Android, Firefox, Edge and Windows, Safari. */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+function pushHosts(env: Env): string[] {
+  const raw = text(env, 'KIVORA_PUSH_HOSTS');
+  if (raw === null) return PUSH_SERVICE_HOSTS;
+  const hosts = raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  const wrong = hosts.find((host) => !/^[a-z0-9.-]+$/.test(host) || host.startsWith('.'));
+  if (wrong !== undefined || hosts.length === 0) {
+    throw new SettingsError(
+      `KIVORA_PUSH_HOSTS must be host names separated by commas, such as fcm.googleapis.com (got "${wrong ?? raw}").`,
+    );
+  }
+  return hosts;
+}
+
+function pushSubject(env: Env, publicOrigin: string | null): string {
+  const raw = text(env, 'KIVORA_PUSH_SUBJECT');
+  if (raw === null)
+    return publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operations@kivora.invalid';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new SettingsError(`KIVORA_PUSH_SUBJECT must be a mailto: or https: address (got "${raw}").`);
+  }
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   // npm runs workspace scripts inside service/; relative paths mean the folder the command was typed in.
   const base = env.INIT_CWD ?? process.cwd();
@@ -221,6 +283,7 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const adminUser = text(env, 'KIVORA_ADMIN_USER') ?? 'admin';
   if (adminUser.length > 100) throw new SettingsError('KIVORA_ADMIN_USER must be at most 100 characters.');
+  const publicOrigin = origin(env, 'KIVORA_PUBLIC_ORIGIN');
   return {
     port: integer(env, 'PORT', 8099, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -228,11 +291,12 @@ export function readSettings(env: Env = process.env): Settings {
     changesHoldMs: integer(env, 'KIVORA_CHANGES_HOLD_MS', 25000, 1, 30000),
     appDist: folder(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
     adminDist: folder(text(env, 'KIVORA_ADMIN_DIST') ?? path.join(REPO_ROOT, 'admin', 'dist')),
-    publicOrigin: origin(env, 'KIVORA_PUBLIC_ORIGIN'),
+    publicOrigin,
     adminUser,
     adminPassword,
     translateUrl: httpUrl(env, 'KIVORA_TRANSLATE_URL'),
     translateKey: text(env, 'KIVORA_TRANSLATE_KEY'),
+    translateProviderName: providerName(env),
     speechUrl: httpUrl(env, 'KIVORA_SPEECH_URL'),
     ...tileSettings(env, folder),
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
@@ -254,7 +318,18 @@ export function readSettings(env: Env = process.env): Settings {
       0,
       604_800,
     ),
+    pushKeys: pushKeySettings(env),
+    pushSubject: pushSubject(env, publicOrigin),
+    pushHosts: pushHosts(env),
   };
+}
+
+function providerName(env: Env): string | null {
+  const name = text(env, 'KIVORA_TRANSLATE_PROVIDER_NAME');
+  if (name !== null && name.length > 80) {
+    throw new SettingsError('KIVORA_TRANSLATE_PROVIDER_NAME must be at most 80 characters.');
+  }
+  return name;
 }
 
 /** Settings for tests and tools: the defaults, with the given overrides. */

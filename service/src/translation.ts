@@ -16,6 +16,18 @@ const NOT_CONFIGURED = 'Online translation is not configured on this Kivora serv
 const NO_SPEECH = 'Spoken translations are not available from this Kivora service.';
 const PROVIDER_DOWN = 'Translation is temporarily unavailable. Try again later.';
 
+/** The built-in languages with their own names first, then the provider's other languages. */
+export function withBuiltIn(provided: readonly Language[]): Language[] {
+  const listed = new Set(BUILT_IN_LANGUAGES.map((language) => language.code));
+  const merged = [...BUILT_IN_LANGUAGES];
+  for (const language of provided) {
+    if (listed.has(language.code)) continue;
+    listed.add(language.code);
+    merged.push(language);
+  }
+  return merged;
+}
+
 export class NoTranslation implements TranslationProvider {
   readonly configured = false;
 
@@ -71,7 +83,7 @@ export class LibreTranslateProvider implements TranslationProvider {
       .filter((item) => item && typeof item.code === 'string' && typeof item.name === 'string')
       .map((item) => ({ code: item.code as string, name: item.name as string }));
     if (languages.length === 0) throw unavailable(PROVIDER_DOWN);
-    return languages;
+    return withBuiltIn(languages);
   }
 
   async translate(q: string, source: string, target: string): Promise<string> {

@@ -182,6 +182,7 @@ describe('settings', () => {
     ['PORT', 'eighty', /PORT must be a whole number/],
     ['KIVORA_CHANGES_HOLD_MS', '60000', /KIVORA_CHANGES_HOLD_MS must be a whole number from 1 to 30000/],
     ['KIVORA_TRANSLATE_URL', 'ftp://x', /KIVORA_TRANSLATE_URL must be an http/],
+    ['KIVORA_TRANSLATE_PROVIDER_NAME', 'x'.repeat(81), /at most 80 characters/],
     ['KIVORA_PUBLIC_ORIGIN', 'https://k.example.org/app', /without a path/],
     ['KIVORA_TILE_UPSTREAM', 'https://tiles.example.org/tile.png', /\{z\}, \{x\} and \{y\}, or off/],
     ['KIVORA_TILE_BULK', 'yes', /"allowed" or unset/],

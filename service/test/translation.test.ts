@@ -15,6 +15,7 @@ describe('translation switched off (the default)', () => {
     const answer = await device.call('GET', '/api/translation/languages');
     expect(answer.status).toBe(200);
     expect(answer.body.configured).toBe(false);
+    expect(answer.body.provider).toBeNull();
     expect(answer.body.languages.map((l: { code: string }) => l.code)).toEqual([
       'en',
       'sw',
@@ -63,6 +64,8 @@ describe('a LibreTranslate-compatible provider', () => {
             JSON.stringify([
               { code: 'en', name: 'English', targets: ['sw'] },
               { code: 'sw', name: 'Swahili', targets: ['en'] },
+              { code: 'pt', name: 'Portuguese', targets: ['en'] },
+              { code: 'pt', name: 'Portuguese (again)', targets: ['en'] },
             ]),
           );
         }
@@ -76,23 +79,37 @@ describe('a LibreTranslate-compatible provider', () => {
     });
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
-    service = await startService({ translateUrl: url, translateKey: 'k-123' }, { seed: false });
+    service = await startService(
+      { translateUrl: url, translateKey: 'k-123', translateProviderName: 'Park office LibreTranslate' },
+      { seed: false },
+    );
   });
   afterAll(async () => {
     await service.close();
     provider.close();
   });
 
-  it('lists the provider’s languages as configured', async () => {
+  it('adds the provider’s other languages to the built-in ones, which keep their names', async () => {
     const device = await service.device();
     const answer = await device.call('GET', '/api/translation/languages');
-    expect(answer.body).toEqual({
-      configured: true,
-      languages: [
-        { code: 'en', name: 'English' },
-        { code: 'sw', name: 'Swahili' },
-      ],
-    });
+    expect(answer.body.configured).toBe(true);
+    expect(answer.body.provider).toBe('Park office LibreTranslate');
+    const languages = answer.body.languages as { code: string; name: string }[];
+    expect(languages.map((l) => l.code)).toEqual([
+      'en',
+      'sw',
+      'lg',
+      'ach',
+      'alz',
+      'cgg',
+      'rw',
+      'fr',
+      'es',
+      'de',
+      'pt',
+    ]);
+    expect(languages[1]).toEqual({ code: 'sw', name: 'Kiswahili' });
+    expect(languages.at(-1)).toEqual({ code: 'pt', name: 'Portuguese' });
   });
 
   it('translates through the provider with the key', async () => {

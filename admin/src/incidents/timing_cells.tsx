@@ -18,7 +18,7 @@ import {
 export function ReceivedTime({ incident }: { incident: ConsoleRecord }) {
   const timing = deliveryTiming(incident);
   return (
-    <Stack spacing={0.25} sx={{ alignItems: 'flex-start' }}>
+    <Stack spacing={0.25} sx={{ alignItems: 'flex-start', maxWidth: 210 }}>
       <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.receivedAt)}</span>
       {timing.late && (
         <Chip

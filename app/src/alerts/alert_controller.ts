@@ -1,12 +1,7 @@
 // Watches the user's own incidents and raises a system notification whenever one of them
 // changes (and when Kivora operations send a new message), remembering per service origin what
 // was already notified so restarts stay quiet.
-import {
-  incidentResponseMessage,
-  isOpenIncident,
-  mobileIncidentStatus,
-  normalizeIncidentType,
-} from '@kivora/contract';
+import { incidentNotifications } from '@kivora/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../store/change_notifier';
 import { SystemNotifications } from './system_notifications';
@@ -20,6 +15,8 @@ export interface AlertStore {
   readonly ownIncidents: readonly IncidentRecord[];
   isQueued(id: string): boolean;
   subscribe(listener: () => void): () => void;
+  /** Web Push for this device, once notifications are allowed. */
+  registerPush?(): Promise<void>;
 }
 
 /** The part of the key-value preferences the fingerprints need. */
@@ -52,53 +49,6 @@ function isJsonObject(value: unknown): value is { [key: string]: unknown } {
 
 export function alertStorageKey(origin: string): string {
   return `${STORAGE_PREFIX}${origin}`;
-}
-
-export function incidentFingerprint(incident: IncidentRecord, queued: boolean): string {
-  const standDownPending = incident.standDownPending === true;
-  return [
-    text(incident.status),
-    String(queued),
-    String(standDownPending),
-    text(incident.dispatchStatus),
-    text(incident.externalDelivery),
-    JSON.stringify(incident.dispatchReceipts ?? null),
-  ].join(':');
-}
-
-export const OPERATOR_MESSAGE_TITLE = 'Message from Kivora operations';
-
-/** The message operations sent, trimmed; "" when there is none. */
-export function operatorMessageFingerprint(incident: IncidentRecord): string {
-  const message = incident.operatorMessage;
-  return message === undefined || message === null ? '' : String(message).trim();
-}
-
-export function agencyFingerprint(response: { [key: string]: unknown }): string {
-  return `${text(response.at)}:${text(response.note)}`;
-}
-
-function incidentNotification(incident: IncidentRecord, queued: boolean): { title: string; body: string } {
-  const open = isOpenIncident(incident);
-  const type = normalizeIncidentType(incident.type);
-  const dispatch = incident.dispatchStatus == null ? '' : String(incident.dispatchStatus);
-  if (type === 'Ranger down') {
-    const body = queued
-      ? 'Saved on this device. Waiting to reach administration.'
-      : `Admin status: ${text(incident.status)}. ${dispatch}`;
-    return { title: 'Ranger-down update', body };
-  }
-  const sos = type === 'SOS';
-  const title = open ? `${text(incident.type)} update` : sos ? 'SOS ended' : 'Incident closed';
-  const status = sos ? mobileIncidentStatus(incident, queued) : incidentResponseMessage(incident, queued);
-  return { title, body: `${status} ${dispatch}`.trim() };
-}
-
-function agencyBody(response: { [key: string]: unknown }): string {
-  const note = response.note;
-  // A blank note from the console says as little as no note at all.
-  if (note == null || String(note).trim() === '') return 'Administration recorded contact with this agency.';
-  return String(note);
 }
 
 export class AlertController extends ChangeNotifier {
@@ -135,6 +85,7 @@ export class AlertController extends ChangeNotifier {
     this.unsubscribeStore = this.store.subscribe(this.storeChanged);
     this.storeChanged();
     this.notifyListeners();
+    this.pushWhenGranted();
   }
 
   async enable(): Promise<void> {
@@ -142,6 +93,7 @@ export class AlertController extends ChangeNotifier {
     if (this.disposed) return;
     this.notifyListeners();
     if (this.permission === 'granted') {
+      this.pushWhenGranted();
       const { id, title, body } = ENABLED_NOTIFICATION;
       await this.notifications.show(id, title, body);
     }
@@ -151,6 +103,14 @@ export class AlertController extends ChangeNotifier {
     this.permission = await this.notifications.permission();
     if (this.disposed) return;
     this.notifyListeners();
+    this.pushWhenGranted();
+  }
+
+  // Without a connection or Web Push the notifications of the running app still come; the next
+  // start or return to the foreground tries again.
+  private pushWhenGranted(): void {
+    if (this.permission !== 'granted' || this.disposed) return;
+    this.store.registerPush?.().catch(() => undefined);
   }
 
   dispose(): void {
@@ -174,39 +134,13 @@ export class AlertController extends ChangeNotifier {
     const granted = this.permission === 'granted';
     const incidents = this.store.ownIncidents;
     for (const incident of incidents) {
-      const id = text(incident.id);
-      const queued = this.store.isQueued(id);
-      const open = isOpenIncident(incident);
-
-      const fingerprint = incidentFingerprint(incident, queued);
-      const previous = this.fingerprints.get(id);
-      this.fingerprints.set(id, fingerprint);
-      if (granted && fingerprint !== previous && (previous !== undefined || open)) {
-        const { title, body } = incidentNotification(incident, queued);
-        this.enqueue(id, title, body);
-      }
-
-      // Kept under its own key, so the fingerprints stored before it existed still match.
-      const messageKey = `${id}:operator`;
-      const message = operatorMessageFingerprint(incident);
-      const lastMessage = this.fingerprints.get(messageKey) ?? '';
-      if (message !== '' || this.fingerprints.has(messageKey)) this.fingerprints.set(messageKey, message);
-      if (open && granted && message !== '' && message !== lastMessage) {
-        this.enqueue(messageKey, OPERATOR_MESSAGE_TITLE, message);
-      }
-
-      const responses = incident.agencyResponses;
-      if (!isJsonObject(responses)) continue;
-      for (const [agency, response] of Object.entries(responses)) {
-        if (!isJsonObject(response)) continue;
-        const agencyKey = `${id}:agency:${agency}`;
-        const agencyPrint = agencyFingerprint(response);
-        const before = this.fingerprints.get(agencyKey);
-        this.fingerprints.set(agencyKey, agencyPrint);
-        if (open && granted && agencyPrint !== before) {
-          this.enqueue(agencyKey, `${agency} response`, agencyBody(response));
-        }
-      }
+      const raised = incidentNotifications(
+        incident,
+        this.store.isQueued(text(incident.id)),
+        this.fingerprints,
+      );
+      if (!granted) continue;
+      for (const { key, title, body } of raised) this.enqueue(key, title, body);
     }
 
     if (this.fingerprints.size > MAX_FINGERPRINTS) this.prune(incidents);

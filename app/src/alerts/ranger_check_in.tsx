@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../ui/back_layers';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -178,8 +178,8 @@ export function RangerCheckIn({
             Ranger down
           </Typography>
           <Typography>
-            For an injured ranger or an immediate threat. Your emergency goes to the Tevani command centre
-            inbox and the admin dashboard. Acknowledgement is shown when a responder accepts it.
+            For an injured ranger or an immediate threat. Your emergency goes to Kivora operations, where
+            administrators see it in the console inbox. Acknowledgement is shown when a responder accepts it.
           </Typography>
           <Button
             variant="contained"

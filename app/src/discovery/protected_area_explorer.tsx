@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../ui/back_layers';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -230,7 +230,7 @@ export function ProtectedAreaExplorer({
       >
         <DialogTitle id="category-group-title">{chosenGroup}</DialogTitle>
         <DialogContent dividers sx={{ px: 0 }}>
-          <List disablePadding>
+          <List disablePadding component="div">
             {groupParks.map((park, index) => (
               <ListItemButton
                 key={`${String(park.id)}-${index}`}

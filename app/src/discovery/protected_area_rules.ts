@@ -129,6 +129,6 @@ export function sourceLine(park: JsonRecord): string | null {
   if (park.sourceWorkbook === undefined || park.sourceWorkbook === null) return null;
   return (
     `Source: ${recordText(park.sourceWorkbook)}\n${recordText(park.sourceSheet)}, row ${recordText(park.sourceRow)}. ` +
-    'Approximate planning information; confirm current access and conditions with Tevani or your guide.'
+    'Approximate planning information; confirm current access and conditions with the park authority or your guide.'
   );
 }

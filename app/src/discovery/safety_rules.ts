@@ -49,6 +49,17 @@ const ACTIVITY_PATTERN =
   /birding|tracking|trekking|walk|safari|game driv|game view|boat|launch|climb|cultur|fish|canoe|horse|trail|hike|volunteer|education|cave|hot spring|peak bagging|night driv|chimpanzee view/i;
 const EXCLUDED = ['no ', 'limited', 'historically'];
 
+const PLACE_QUALIFIER = /\s+(?:in|at|to|on|along|around|through|from|near|into|across|with)\s.*$/i;
+
+/** One key for the wordings of one activity: case, and a plural "s", aside. */
+function activityKey(piece: string): string {
+  return piece
+    .toLowerCase()
+    .split(/\s+/)
+    .map((word) => (word.length > 3 && word.endsWith('s') && !word.endsWith('ss') ? word.slice(0, -1) : word))
+    .join(' ');
+}
+
 function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -66,10 +77,12 @@ export function factbookActivities(parks: readonly JsonRecord[]): string[] {
     // Parenthesised remarks go first, so that "(limited)" does not exclude the activity it qualifies.
     const text = recordText(park.activities).replace(/\([^)]*\)/g, '');
     for (const raw of text.split(/[;,]/)) {
-      const piece = raw.trim();
+      const whole = raw.trim();
+      if (whole === '' || EXCLUDED.some((word) => whole.toLowerCase().includes(word))) continue;
+      // "Game drives in the Narus Valley" suggests what "Game drives" does: the place goes.
+      const piece = whole.replace(PLACE_QUALIFIER, '').trim();
       if (piece === '' || !ACTIVITY_PATTERN.test(piece)) continue;
-      const key = piece.toLowerCase();
-      if (EXCLUDED.some((word) => key.includes(word))) continue;
+      const key = activityKey(piece);
       if (!found.has(key)) found.set(key, piece[0]!.toUpperCase() + piece.slice(1));
     }
   }

@@ -47,8 +47,8 @@ export interface Launcher {
 export const browserLauncher: Launcher = { launchUrl, copyToClipboard };
 
 /** A snack bar with the default duration. */
-export function notice(context: ScreenContext, text: string): void {
-  context.messages?.show(text);
+export function notice(context: ScreenContext, text: string, place?: 'top' | 'bottom'): void {
+  context.messages?.show(text, undefined, place);
 }
 
 export const CALL_UNAVAILABLE = 'Calling is unavailable on this device.';
@@ -380,9 +380,10 @@ function ContactsList({ store, context }: { store: EmergencyStore; context: Scre
   );
 }
 
+// Each tab's colour on a light and on a dark page; both read at 4.5:1 or more.
 const TABS = [
-  { label: 'Local Services', icon: <EmergencyIcon />, colour: '#C2410C' },
-  { label: 'My Contacts', icon: <PeopleIcon />, colour: '#2563EB' },
+  { label: 'Local Services', icon: <EmergencyIcon />, colour: { light: '#C2410C', dark: '#FDBA74' } },
+  { label: 'My Contacts', icon: <PeopleIcon />, colour: { light: '#2563EB', dark: '#93C5FD' } },
 ];
 
 export function EmergencyCenter({
@@ -404,7 +405,11 @@ export function EmergencyCenter({
         value={tab}
         onChange={(_, value: number) => setTab(value)}
         variant="fullWidth"
-        sx={{ mt: 2, mb: 2, '& .MuiTabs-indicator': { backgroundColor: TABS[tab].colour } }}
+        sx={{
+          mt: 2,
+          mb: 2,
+          '& .MuiTabs-indicator': { backgroundColor: (theme) => TABS[tab].colour[theme.palette.mode] },
+        }}
       >
         {TABS.map((item, index) => (
           <Tab
@@ -413,7 +418,10 @@ export function EmergencyCenter({
             icon={item.icon}
             id={`emergency-tab-${index}`}
             aria-controls={`emergency-panel-${index}`}
-            sx={{ color: item.colour, '&.Mui-selected': { color: item.colour }, fontWeight: 700 }}
+            sx={(theme) => {
+              const colour = item.colour[theme.palette.mode];
+              return { color: colour, '&.Mui-selected': { color: colour }, fontWeight: 700 };
+            }}
           />
         ))}
       </Tabs>

@@ -191,7 +191,7 @@ export function LocationSharing({
     try {
       await launcher.launchUrl(uri);
     } catch {
-      if (mounted.current) notice(context, MESSAGING_UNAVAILABLE);
+      if (mounted.current) notice(context, MESSAGING_UNAVAILABLE, 'top');
     }
   };
 
@@ -200,11 +200,12 @@ export function LocationSharing({
       await launcher.copyToClipboard(privateLink(store.origin, contact));
     } catch {
       // Saying "copied" when nothing reached the clipboard would send the user off empty-handed.
-      if (mounted.current) notice(context, 'The private link could not be copied.');
+      if (mounted.current) notice(context, 'The private link could not be copied.', 'top');
       return;
     }
     if (mounted.current) {
-      notice(context, `Private link copied. Send it only to ${fieldText(contact.name)}.`);
+      // At the top: the contact's Send and Copy buttons sit where a bottom message would cover them.
+      notice(context, `Private link copied. Send it only to ${fieldText(contact.name)}.`, 'top');
     }
   };
 

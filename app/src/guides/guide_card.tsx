@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../ui/back_layers';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -174,7 +174,8 @@ function GuideProfileDialog({
       slotProps={{ paper: { sx: { width: 520, maxWidth: 'calc(100% - 32px)' } } }}
     >
       <DialogTitle id="guide-profile-title">{guideText(guide.name)}</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so that a keyboard can scroll a long profile. */}
+      <DialogContent dividers tabIndex={0}>
         <Stack spacing={2}>
           {guideProfileSections(guide).map(({ label, value }) => (
             <Box key={label} component="section" aria-label={label}>

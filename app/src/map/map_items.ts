@@ -23,6 +23,11 @@ export const MAP_LEGEND: readonly { key: string; color: string }[] = [
   { key: 'locations', color: '#2196F3' },
 ];
 
+/** A chip's words: the key itself, with a capital first letter ("locations" reads "Locations"). */
+export function chipLabel(key: string): string {
+  return key.charAt(0).toUpperCase() + key.slice(1);
+}
+
 export interface MapFilters {
   hiddenMapCategories: ReadonlySet<string>;
   hiddenMapItems: ReadonlySet<string>;

@@ -7,16 +7,13 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
+import { Dialog, Drawer } from '../ui/back_layers';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -44,6 +41,7 @@ import {
   ITEM_ZOOM,
   mapItemKey,
   mapItemSubtitle,
+  chipLabel,
   mapItemSummary,
   mapItemTitle,
   mapLegendRows,
@@ -118,7 +116,7 @@ const ItemMarker = memo(function ItemMarker({
       <IconButton
         aria-label={tooltip}
         onClick={() => onTap(index)}
-        sx={{ width: 42, height: 42, p: 0, pointerEvents: 'auto', color }}
+        sx={{ width: 48, height: 48, p: 0, pointerEvents: 'auto', color }}
       >
         <LocationOnIcon sx={{ fontSize: 32, filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.35))' }} />
       </IconButton>
@@ -140,14 +138,15 @@ function ParkSheet({
       anchor="bottom"
       open={park !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}
+      slotProps={{
+        paper: {
+          'aria-label': park ? mapItemTitle(park) : undefined,
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+        },
+      }}
     >
       {park && (
-        <Box
-          role="dialog"
-          aria-label={mapItemTitle(park)}
-          sx={{ p: 3, pb: 2, maxWidth: 640, mx: 'auto', width: '100%' }}
-        >
+        <Box sx={{ p: 3, pb: 2, maxWidth: 640, mx: 'auto', width: '100%' }}>
           <Typography component="h2" sx={{ fontSize: 22, fontWeight: 500, lineHeight: 1.27 }}>
             {mapItemTitle(park)}
           </Typography>
@@ -196,18 +195,18 @@ function VisibleItemsDialog({
             const labelId = `visible-map-item-${index}`;
             return (
               <ListItem key={`${key}#${index}`} disablePadding>
-                <ListItemButton onClick={() => onToggle(key, !ticked)}>
-                  <ListItemIcon sx={{ minWidth: 40 }}>
-                    <Checkbox
-                      edge="start"
-                      checked={ticked}
-                      tabIndex={-1}
-                      disableRipple
-                      slotProps={{ input: { 'aria-labelledby': labelId } }}
-                    />
-                  </ListItemIcon>
+                {/* One control per row: the whole row is the check box's label. */}
+                <Box
+                  component="label"
+                  sx={{ display: 'flex', alignItems: 'center', width: '100%', px: 1, cursor: 'pointer' }}
+                >
+                  <Checkbox
+                    checked={ticked}
+                    onChange={() => onToggle(key, !ticked)}
+                    slotProps={{ input: { 'aria-labelledby': labelId } }}
+                  />
                   <ListItemText id={labelId} primary={mapItemTitle(item)} secondary={mapItemSubtitle(item)} />
-                </ListItemButton>
+                </Box>
               </ListItem>
             );
           })}
@@ -315,7 +314,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
       key: `${mapItemKey(item)}#${index}`,
       latitude: item.latitude,
       longitude: item.longitude,
-      size: 42,
+      size: 48,
       offset: offsets?.[k],
       content: (
         <ItemMarker index={index} tooltip={mapMarkerTooltip(item)} color={mapMarkerColor(item)} onTap={tap} />
@@ -377,7 +376,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
             return (
               <Chip
                 key={row.key}
-                label={row.key}
+                label={chipLabel(row.key)}
                 aria-pressed={selected}
                 variant={selected ? 'filled' : 'outlined'}
                 sx={
@@ -410,11 +409,10 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
             {choosePlacesLabel(visible.length)}
           </Button>
           {expanded ? (
-            <Tooltip title="Return to original size">
-              <IconButton aria-label="Return to original size" onClick={onReturn}>
-                <FullscreenExitIcon />
-              </IconButton>
-            </Tooltip>
+            // No tooltip: it would open under the finger that just tapped "Expand map" and stay.
+            <IconButton aria-label="Return to original size" onClick={onReturn}>
+              <FullscreenExitIcon />
+            </IconButton>
           ) : (
             <Tooltip title="Expand map">
               <IconButton

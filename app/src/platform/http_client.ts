@@ -20,15 +20,20 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Aborts every outstanding request; later requests fail at once. */
   close(): void;
+  /** Fails what is outstanding as lost to the network (the device went offline); later requests still go. */
+  interrupt?(): void;
 }
 
-/** No answer: the network is down or the host cannot be reached. */
+export const UNREACHABLE = 'The Kivora service could not be reached. Check your connection.';
+export const NO_ANSWER = 'The Kivora service did not answer in time. Check your connection.';
+
+/** No answer: the network is down or the host cannot be reached. `what` names the request. */
 export class NetworkError extends Error {
   constructor(
     readonly what: string,
     cause?: unknown,
   ) {
-    super(`${what} failed: the service could not be reached.`, { cause });
+    super(UNREACHABLE, { cause });
     this.name = 'NetworkError';
   }
 
@@ -49,7 +54,16 @@ export class ClientClosedError extends Error {
   }
 }
 
-/** The method and path of a request, for error texts. */
+/** A request that ran out of time; its text is for the user, `what` names the request. */
+export class RequestTimeoutError extends TimeoutError {
+  constructor(what: string, limitMs: number) {
+    super(what, limitMs);
+    this.message = NO_ANSWER;
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** The method and path of a request, for diagnostics. */
 export function describeRequest(request: HttpRequest): string {
   let path = request.url;
   try {
@@ -62,6 +76,7 @@ export function describeRequest(request: HttpRequest): string {
 
 export class FetchHttpClient implements HttpClient {
   private readonly outstanding = new Set<AbortController>();
+  private readonly interrupted = new WeakSet<AbortController>();
   private closed = false;
 
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
@@ -87,7 +102,8 @@ export class FetchHttpClient implements HttpClient {
       const body = await response.text();
       return { status: response.status, body };
     } catch (error) {
-      if (timedOut) throw new TimeoutError(what, request.timeoutMs);
+      if (timedOut) throw new RequestTimeoutError(what, request.timeoutMs);
+      if (this.interrupted.has(controller)) throw new NetworkError(what, error);
       if (controller.signal.aborted) throw new ClientClosedError(what);
       throw new NetworkError(what, error);
     } finally {
@@ -100,5 +116,12 @@ export class FetchHttpClient implements HttpClient {
     this.closed = true;
     for (const controller of this.outstanding) controller.abort();
     this.outstanding.clear();
+  }
+
+  interrupt(): void {
+    for (const controller of this.outstanding) {
+      this.interrupted.add(controller);
+      controller.abort();
+    }
   }
 }

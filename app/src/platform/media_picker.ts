@@ -105,11 +105,17 @@ async function reencodePhoto(file: File, options: PhotoOptions): Promise<PickedM
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0, width, height);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.imageQuality / 100 });
-    const name = type === 'image/jpeg' ? file.name : file.name.replace(/(\.[^./]*)?$/, '.jpg');
-    return fromBlob(name, blob);
+    return fromBlob(type === 'image/jpeg' ? file.name : reencodedName(file.name), blob);
   } finally {
     bitmap.close();
   }
+}
+
+/** The name of a picture re-encoded as JPEG: photo.png becomes photo-png.jpg, never the photo.jpg beside it. */
+export function reencodedName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return `${name}.jpg`;
+  return `${name.slice(0, dot)}-${name.slice(dot + 1).toLowerCase()}.jpg`;
 }
 
 export const browserMediaPicker: MediaPicker = {

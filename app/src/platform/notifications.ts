@@ -38,6 +38,7 @@ export interface NotificationsEnvironment {
   serviceWorker?: {
     readonly ready: Promise<{
       showNotification(title: string, options?: NotificationOptions): Promise<void>;
+      getNotifications?(filter?: { tag?: string }): Promise<readonly { title: string; body: string }[]>;
     }>;
   };
 }
@@ -87,6 +88,10 @@ export function browserNotifier(env: NotificationsEnvironment = browserEnvironme
       });
       try {
         const registration = await Promise.race([worker.ready, timeout]);
+        // A Web Push of the same change may have shown it already (the service worker uses the same
+        // tag and text): the user sees it once.
+        const shown = (await registration.getNotifications?.({ tag: id })) ?? [];
+        if (shown.some((n) => n.title === title && n.body === body)) return;
         // The tag makes a later update of the same incident replace the earlier one;
         // renotify makes that update alert the user again instead of changing silently.
         const options = { body, tag: id, renotify: true } as NotificationOptions;

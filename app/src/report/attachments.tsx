@@ -31,7 +31,7 @@ import { lookupMediaType, type MediaTypeLookup } from '../platform/media_type';
 import { browserTimers, type Timers } from '../platform/timers';
 import { attachmentVideoController, type AttachmentVideoController } from './evidence_video';
 import { bytesToBase64 } from '../store/base64';
-import { StateError } from '../store/errors';
+import { ArgumentError, StateError } from '../store/errors';
 import {
   acceptedMediaType,
   attachmentCountMessage,
@@ -124,6 +124,8 @@ export function pickFailureText(error: unknown): string {
   if (error instanceof MediaPickerError) {
     return isAccessBlockedCode(error.code) ? PICKER_BLOCKED_MESSAGE : PICKER_FAILED_MESSAGE;
   }
+  // The message is written for the user; the failure kind's prefix is not.
+  if (error instanceof StateError || error instanceof ArgumentError) return error.message;
   return String(error);
 }
 

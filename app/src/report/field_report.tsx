@@ -7,7 +7,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from '../ui/back_layers';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -74,6 +74,20 @@ export interface FieldReportProps {
 
 const DESCRIPTION_LIMIT = 4000;
 
+/** The pickers' dialogs: a 360 px screen holds seven 48 px days a row, and every control is 48 px. */
+const PICKER_PAPER = {
+  m: 1,
+  maxWidth: 'calc(100% - 16px)',
+  '& .MuiDateCalendar-root': { width: 336, height: 'auto', maxHeight: 'none' },
+  '& .MuiDayCalendar-weekDayLabel': { width: 48, m: 0 },
+  '& .MuiPickerDay-root': { '--PickerDay-size': '48px', m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 8 },
+  '& .MuiPickersCalendarHeader-root': { pl: 2, pr: 1 },
+  '& .MuiClock-amButton, & .MuiClock-pmButton': { width: 48, height: 48 },
+  '& .MuiPickersToolbarButton-root, & .MuiPickersYear-yearButton, & .MuiTimePickerToolbar-ampmSelection .MuiButtonBase-root, & .MuiTimePickerToolbar-hourMinuteLabel .MuiButtonBase-root':
+    { minHeight: 48, minWidth: 48 },
+} as const;
+
 function occurrenceLine(moment: Date): string {
   const day = dayjs(moment);
   return `${day.format('MMM D, YYYY')} at ${day.format('h:mm A')}`;
@@ -87,6 +101,8 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
   const [incidentType, setIncidentType] = useState(DEFAULT_REPORT_TYPE);
   const [severity, setSeverity] = useState(DEFAULT_REPORT_SEVERITY);
   const [occurredAt, setOccurredAt] = useState(() => new Date());
+  // Shown under the time row it is about, not at the foot of the form.
+  const [timeError, setTimeError] = useState<string | null>(null);
   const [description, setDescription] = useState('');
   const [area, setArea] = useState('');
   const [reporter, setReporter] = useState(() => profileText(store.touristProfile, 'name'));
@@ -210,10 +226,10 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
       { hour: time.hour(), minute: time.minute() },
     );
     const choice = occurrenceChoice(picked, Date.now());
-    if ('error' in choice) setFormError(choice.error);
+    if ('error' in choice) setTimeError(choice.error);
     else {
       setOccurredAt(choice.occurredAt);
-      setFormError(null);
+      setTimeError(null);
     }
   };
 
@@ -335,6 +351,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
               <ListItemText primary="When did it happen?" secondary={occurrenceLine(occurredAt)} />
               <EditCalendarIcon color="action" />
             </ListItemButton>
+            {timeError && (
+              <Typography color="error" role="alert" sx={{ mt: -1 }}>
+                {timeError}
+              </Typography>
+            )}
             <AttachmentsSection
               evidence={evidence}
               busy={busy}
@@ -398,7 +419,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
         </Box>
       </Box>
       {picker.step === 'date' && (
-        <Dialog open onClose={() => setPicker({ step: 'none' })} aria-label="Choose the date">
+        <Dialog
+          open
+          onClose={() => setPicker({ step: 'none' })}
+          slotProps={{ paper: { 'aria-label': 'Choose the date', sx: PICKER_PAPER } }}
+        >
           <StaticDatePicker
             defaultValue={dayjs(occurredAt)}
             minDate={dayjs(EARLIEST_OCCURRENCE)}
@@ -410,7 +435,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
         </Dialog>
       )}
       {picker.step === 'time' && (
-        <Dialog open onClose={() => setPicker({ step: 'none' })} aria-label="Choose the time">
+        <Dialog
+          open
+          onClose={() => setPicker({ step: 'none' })}
+          slotProps={{ paper: { 'aria-label': 'Choose the time', sx: PICKER_PAPER } }}
+        >
           <StaticTimePicker
             defaultValue={dayjs(occurredAt)}
             slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}

@@ -17,6 +17,7 @@ import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import HikingIcon from '@mui/icons-material/Hiking';
 import MapIcon from '@mui/icons-material/Map';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
 import ParkIcon from '@mui/icons-material/Park';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -28,6 +29,7 @@ import { operatorMessageLine, phoneLines } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
+import { SOS_WITHOUT_LOCATION } from '../sos/sos_flow';
 import { SmsFallback } from '../ui/sms_fallback';
 import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
@@ -131,7 +133,8 @@ function TouristProfileTile({ shell }: { shell: ShellController }) {
 
 export function HomeBody({ shell }: { shell: ShellController }) {
   const store = shell.store;
-  const active = store.activeSos;
+  // While a new SOS is saved the store may already hold it before the shell knows it raised it.
+  const active = shell.raisingSos ? null : store.activeSos;
   const activeId = active ? String(active.id) : null;
   const raisedHere = activeId !== null && activeId === shell.raisedSosId;
   const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
@@ -170,6 +173,20 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             </Typography>
           ))}
           <SmsFallback store={store} incident={active} />
+          {raisedHere && shell.sosWithoutLocation === activeId && (
+            <>
+              <Typography sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}>
+                {SOS_WITHOUT_LOCATION}
+              </Typography>
+              <Button
+                startIcon={<MyLocationIcon />}
+                disabled={shell.locating}
+                onClick={() => void shell.locate()}
+              >
+                Refresh
+              </Button>
+            </>
+          )}
           <Button
             startIcon={<VerifiedUserIcon />}
             disabled={shell.sosBusy}
@@ -203,7 +220,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
           />
         ))}
       </Box>
-      <List disablePadding sx={{ mt: 1 }}>
+      <List disablePadding component="nav" aria-label="Profile and settings" sx={{ mt: 1 }}>
         <TouristProfileTile shell={shell} />
         <ListItemButton onClick={() => void openSettings(shell)} sx={{ borderRadius: 2 }}>
           <ListItemIcon>

@@ -1,7 +1,6 @@
 // The connection settings page: the service this app talks to, the last failure, the queue, the sync
 // button and the park maps saved for offline.
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -11,8 +10,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import PublicIcon from '@mui/icons-material/Public';
-import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
 import { lazy, Suspense } from 'react';
@@ -23,8 +20,15 @@ const SavedMapsList = lazy(() =>
   import('../map/saved_maps_list').then((m) => ({ default: m.SavedMapsList })),
 );
 
-export type SettingsStore = Pick<LocalStore, 'origin' | 'lastError' | 'online' | 'queue' | 'sync'> &
+export type SettingsStore = Pick<
+  LocalStore,
+  'origin' | 'lastError' | 'online' | 'queue' | 'sync' | 'smsNumber' | 'storageProtection'
+> &
   NotAcceptedStore;
+
+export const STORAGE_PROTECTED = 'Saved reports are protected from clean-up';
+export const STORAGE_HINT =
+  'Install Kivora on your home screen so the browser never clears reports waiting to be sent.';
 
 export function SettingsPage({ store }: { store: SettingsStore }) {
   return (
@@ -43,7 +47,11 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             slotProps={{ secondary: { sx: { userSelect: 'text', wordBreak: 'break-all' } } }}
           />
         </ListItem>
-        {store.lastError && <Typography sx={{ color: '#D92D3A', my: 1 }}>{store.lastError}</Typography>}
+        {store.lastError && (
+          <ListItem disableGutters>
+            <Typography sx={{ color: 'error.main' }}>{store.lastError}</Typography>
+          </ListItem>
+        )}
         <ListItem
           disableGutters
           secondaryAction={
@@ -60,6 +68,12 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
             secondary={`${store.queue.length} signals waiting on this device`}
           />
         </ListItem>
+        {store.storageProtection === 'protected' && (
+          <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_PROTECTED}</Typography>
+        )}
+        {store.storageProtection === 'refused' && (
+          <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_HINT}</Typography>
+        )}
         {store.notAccepted.length > 0 && (
           <ListItem disableGutters>
             <NotAcceptedNotice store={store} />
@@ -68,23 +82,20 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
         <Suspense fallback={null}>
           <SavedMapsList store={store} />
         </Suspense>
-        <Divider component="li" />
-        <ListItem disableGutters>
-          <ListItemIcon>
-            <SatelliteAltIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Off-grid gateway"
-            secondary="Not connected. Alerts are stored on the device until Kivora can be reached."
-          />
+        {/* Only the connections Kivora has: the service above, and the text-message path when set up. */}
+        <ListItem disableGutters divider sx={{ borderTop: 1, borderColor: 'divider' }}>
+          {store.smsNumber ? (
+            <ListItemText
+              primary="SOS by text message"
+              secondary={`Undelivered alerts can be sent by SMS to ${store.smsNumber}.`}
+            />
+          ) : (
+            <ListItemText
+              primary="No other connection is set up"
+              secondary="Alerts and reports wait on this device until the Kivora service can be reached."
+            />
+          )}
         </ListItem>
-        <ListItem disableGutters>
-          <ListItemIcon>
-            <PublicIcon />
-          </ListItemIcon>
-          <ListItemText primary="EarthRanger" secondary="Not connected." />
-        </ListItem>
-        <Divider component="li" />
       </List>
       <Typography sx={{ color: 'text.secondary', mt: 1 }}>
         Administrators sign in separately. External responders are not connected. Use verified emergency

@@ -11,11 +11,13 @@ import {
   type LifecycleState,
 } from '../platform/lifecycle';
 import { MapCamera } from '../platform/map_camera';
+import { watchOpenIncident } from '../platform/web_push';
 import type { LocationFix } from '../store/device_location';
 import type { LocalStore } from '../store/local_store';
 import { ChangeNotifier } from '../store/change_notifier';
 import type { ScreenContext } from '../ui/managed_dialogs';
-import { attachSosLocation, sos, standDown } from '../sos/sos_flow';
+import { backLayers } from '../ui/back_layers';
+import { attachSosLocation, followUpSosLocation, sos, standDown } from '../sos/sos_flow';
 
 export const LOCATION_UNAVAILABLE = 'Location is unavailable. Check your device permissions.';
 export const REFRESH_INTERVAL_MS = 30_000;
@@ -62,6 +64,8 @@ export interface ShellDependencies {
   watchLifecycle: (listener: (state: LifecycleState) => void) => () => void;
   watchBack: (onBack: () => void) => BackNavigation;
   createAlerts: (store: LocalStore) => ShellAlerts;
+  /** A tapped notification names an incident to show. */
+  watchOpenIncident?: (listener: (incidentId: string) => void) => () => void;
 }
 
 /** The shell's dialog host and message area, set once the main screen is drawn. */
@@ -78,6 +82,8 @@ export class ShellController extends ChangeNotifier {
   tab = 0;
   sosBusy = false;
   raisedSosId: string | null = null;
+  raisingSos = false;
+  sosWithoutLocation: string | null = null;
   position: LocationFix | null = null;
   locating = false;
   locateTask: Promise<void> | null = null;
@@ -96,8 +102,10 @@ export class ShellController extends ChangeNotifier {
   private alertsInstance: ShellAlerts | null = null;
   private refreshTimer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopOpenIncident: (() => void) | null = null;
   private back: BackNavigation | null = null;
   private stopStore: (() => void) | null = null;
+  private stopLayers: (() => void) | null = null;
   private frame: number | null = null;
   private nextPageKey = 0;
 
@@ -123,13 +131,19 @@ export class ShellController extends ChangeNotifier {
     this.stopStore = this.store.subscribe(this.storeChanged);
     this.alerts.initialize().catch(ignore);
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
-    this.back = this.deps.watchBack(() => this.pages.at(-1)?.controls.close({ fromBack: true }));
+    this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
+    this.back = this.deps.watchBack(() => this.backPressed());
+    // Each dialog or sheet holds a history entry of its own, so back closes it before its page.
+    this.stopLayers = backLayers.attach({
+      opened: () => this.back?.push(),
+      closed: () => this.back?.pop(),
+    });
     this.frame = this.deps.frames.request(() => {
       this.frame = null;
       if (this.mounted) void this.locate();
     });
     this.refreshTimer = this.deps.timers.setInterval(() => {
-      if (this.mounted && this.foreground && this.position) void this.locate();
+      if (this.mounted && this.foreground && (this.position || this.sosWithoutLocation)) void this.locate();
     }, REFRESH_INTERVAL_MS);
   }
 
@@ -142,11 +156,26 @@ export class ShellController extends ChangeNotifier {
     this.refreshTimer = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopOpenIncident?.();
+    this.stopOpenIncident = null;
+    this.stopLayers?.();
+    this.stopLayers = null;
     this.back?.dispose();
     this.back = null;
     if (this.frame !== null) this.deps.frames.cancel(this.frame);
     this.frame = null;
     this.mapController?.dispose?.();
+  }
+
+  /** The back gesture: the top-most dialog or sheet first, then the top page. */
+  backPressed(): void {
+    if (backLayers.closeTop()) {
+      // Back used the layer's entry; its release once closed takes one away again. A layer that
+      // refused to close (a save under way) keeps its entry this way too.
+      this.back?.push();
+      return;
+    }
+    this.pages.at(-1)?.controls.close({ fromBack: true });
   }
 
   /** Store notifications in a burst become one rebuild on the next frame. */
@@ -164,6 +193,14 @@ export class ShellController extends ChangeNotifier {
     if (state !== 'resumed' || !this.mounted) return;
     void this.locate();
     this.alerts.refreshPermission().catch(ignore);
+    this.store.sync().catch(ignore);
+  };
+
+  /** The home screen is where the user's incidents show their news: it comes to the front, fresh. */
+  readonly openIncident = (_incidentId: string): void => {
+    if (!this.mounted) return;
+    for (const page of [...this.pages].reverse()) page.controls.close();
+    this.selectTab(0);
     this.store.sync().catch(ignore);
   };
 
@@ -208,6 +245,7 @@ export class ShellController extends ChangeNotifier {
     if (this.mounted) {
       this.locating = false;
       this.rebuild();
+      void followUpSosLocation(this);
     }
   }
 
@@ -286,5 +324,6 @@ export function defaultShellDependencies(createAlerts: ShellDependencies['create
     watchLifecycle,
     watchBack: watchBackNavigation,
     createAlerts,
+    watchOpenIncident,
   };
 }

@@ -231,6 +231,7 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
   const [pressedState, setPressed] = useState(false);
   const pressed = pressedState && !busy;
   const hintId = useId();
+  const wordsId = useId();
 
   // Becoming busy while a finger is down drops the pressed scale.
   useEffect(() => {
@@ -276,7 +277,7 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
       />
       <ButtonBase
         aria-label={label}
-        aria-describedby={hintId}
+        aria-describedby={`${wordsId} ${hintId}`}
         disabled={busy}
         onClick={() => {
           if (!busy) onPressed();
@@ -327,6 +328,24 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
             }}
           />
         ))}
+      </ButtonBase>
+      {/* The words sit over the button rather than in it: its name is the label, and they describe it. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: (SQUARE - CIRCLE) / 2,
+          top: (SQUARE - CIRCLE) / 2,
+          width: CIRCLE,
+          height: CIRCLE,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#FFFFFF',
+          pointerEvents: 'none',
+          transform: `scale(${pressed ? 0.96 : 1})`,
+          transition: `transform ${duration}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+        }}
+      >
         <Box
           aria-hidden
           sx={{
@@ -376,7 +395,10 @@ export function SosButton({ active, busy, onPressed, frames }: SosButtonProps) {
             </Box>
           )}
         </Box>
-      </ButtonBase>
+      </Box>
+      <span id={wordsId} hidden>
+        {busy ? 'SAVING…' : active ? 'ACTIVE. SOS IN PROGRESS.' : 'TAP FOR HELP.'}
+      </span>
       <span id={hintId} hidden>
         {hint}
       </span>

@@ -13,6 +13,7 @@ import type { ScreenContext } from '../ui/managed_dialogs';
 export const SOS_SAVE_FAILED = 'Could not save SOS: ';
 export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
 export const SOS_END_FAILED = 'Could not end SOS: ';
+export const SOS_WITHOUT_LOCATION = 'Sent without your location. Turn on location and tap Refresh.';
 export const EARLIER_SOS_NOTE =
   'Opening Kivora has not sent a new alert. Follow this existing request below, or end it if you are safe.';
 
@@ -40,6 +41,10 @@ export interface SosShell {
   readonly ui: ScreenContext | null;
   tab: number;
   raisedSosId: string | null;
+  /** A new SOS is being saved: the home screen keeps what it showed before the tap. */
+  raisingSos: boolean;
+  /** The SOS raised here that went out without a position; the next fix follows it. */
+  sosWithoutLocation: string | null;
   setSosBusy(busy: boolean): void;
   rebuild(): void;
   message(text: string): void;
@@ -60,9 +65,11 @@ export async function sos(shell: SosShell): Promise<void> {
   const store = shell.store;
   const active = store.activeSos;
   if (!active) {
+    shell.raisingSos = true;
     shell.setSosBusy(true);
     try {
       const id = await store.signal(sosSignal(store.touristProfile));
+      shell.raisingSos = false;
       if (shell.mounted) {
         shell.tab = 0;
         shell.raisedSosId = id;
@@ -72,6 +79,7 @@ export async function sos(shell: SosShell): Promise<void> {
     } catch (error) {
       shell.message(SOS_SAVE_FAILED + String(error));
     } finally {
+      shell.raisingSos = false;
       if (shell.mounted) shell.setSosBusy(false);
     }
     return;
@@ -101,14 +109,38 @@ export async function sos(shell: SosShell): Promise<void> {
 
 export async function attachSosLocation(shell: SosShell, id: string): Promise<void> {
   await shell.locate();
+  if (!shell.mounted) return;
+  if (!(await sendSosLocation(shell, id))) {
+    shell.sosWithoutLocation = id;
+    shell.rebuild();
+  }
+}
+
+/** Queues the shell's position for the SOS `id` when it is fresh; false when there was none to send. */
+async function sendSosLocation(shell: SosShell, id: string): Promise<boolean> {
   const fix = shell.position;
-  if (!shell.mounted || !fix) return;
-  if (!isFreshSosFix(fix.capturedAt.getTime(), shell.nowMs())) return;
+  if (!fix || !isFreshSosFix(fix.capturedAt.getTime(), shell.nowMs())) return false;
   try {
     await shell.store.updateIncidentLocation(id, locationFixFields(fix));
   } catch (error) {
     shell.message(SOS_LOCATION_FAILED + String(error));
   }
+  return true;
+}
+
+/** After a position read: an SOS that went out without a position gets this one. */
+export async function followUpSosLocation(shell: SosShell): Promise<void> {
+  const id = shell.sosWithoutLocation;
+  if (id === null || !shell.mounted) return;
+  const active = shell.store.activeSos;
+  if (!active || String(active.id) !== id) {
+    shell.sosWithoutLocation = null;
+    return;
+  }
+  if (!shell.position) return;
+  shell.sosWithoutLocation = null;
+  if (!(await sendSosLocation(shell, id)) && shell.mounted) shell.sosWithoutLocation = id;
+  shell.rebuild();
 }
 
 export async function standDown(shell: SosShell): Promise<void> {

@@ -9,6 +9,15 @@ import { secureRandom, type RandomSource } from '../platform/random';
 import { WebCryptoSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { browserBattery, type Battery } from '../platform/telemetry';
 import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
+import {
+  browserPushSubscriber,
+  browserStoragePersistence,
+  runsInstalled,
+  watchInstall,
+  type PushSubscriber,
+  type StorageProtection,
+  type StoragePersistence,
+} from '../platform/web_push';
 import { ChangeNotifier } from './change_notifier';
 import { Copies, type Forwarded } from './copies';
 import { Delivery } from './delivery';
@@ -17,6 +26,7 @@ import { DeviceLocation, type LocationFix } from './device_location';
 import { DevicePosition, type PositionReader } from './device_position';
 import { Heartbeat } from './heartbeat';
 import { LiveFeed } from './live_feed';
+import { PushRegistration } from './push_registration';
 import { signalPriority } from './own_incidents';
 import type {
   DeviceToken,
@@ -34,7 +44,7 @@ import { idText } from './records';
 import { SavedState, UNREADABLE } from './saved_state';
 import { resolveServerEndpoint } from './server_config';
 import { ServiceCalls } from './service_calls';
-import { ServiceConnection, type RequestHeaders } from './service_connection';
+import { ServiceConnection, watchReachability, type RequestHeaders } from './service_connection';
 import { StateSync, type Deferred } from './sync';
 import { TripRegister, type NewTripPlan, type TripView } from './trip_register';
 
@@ -77,6 +87,11 @@ export interface LocalStoreDependencies {
   resolveOrigin: () => ServiceOrigin;
   /** The other open copies of the app on this device (tabs, the installed app). */
   copies: AppCopies;
+  pushSubscriber: PushSubscriber;
+  storagePersistence: StoragePersistence;
+  /** Calls back when the user installs the app; answers the unsubscribe. */
+  watchInstall: (listener: () => void) => () => void;
+  runsInstalled: () => boolean;
 }
 
 const TICK_MS = 5000;
@@ -98,6 +113,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   private readonly position: DevicePosition;
   private readonly register: TripRegister;
   private readonly role: Copies;
+  private readonly push: PushRegistration;
 
   ready = false;
   disposed = false;
@@ -108,6 +124,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   private initializing: Promise<void> | null = null;
   private tickTimer: TimerHandle | null = null;
   private connectivityStop: (() => void) | null = null;
+  private installStop: (() => void) | null = null;
 
   constructor(dependencies: Partial<LocalStoreDependencies> = {}) {
     super();
@@ -124,6 +141,10 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       random: dependencies.random ?? secureRandom,
       resolveOrigin: dependencies.resolveOrigin ?? (() => resolveServerEndpoint()),
       copies: dependencies.copies ?? browserCopies(),
+      pushSubscriber: dependencies.pushSubscriber ?? browserPushSubscriber,
+      storagePersistence: dependencies.storagePersistence ?? browserStoragePersistence,
+      watchInstall: dependencies.watchInstall ?? watchInstall,
+      runsInstalled: dependencies.runsInstalled ?? runsInstalled,
     };
     this.deps = deps;
     this.secureStorage = deps.secureStorage;
@@ -132,7 +153,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.saved = new SavedState(deps.openPreferences, deps.secureStorage);
     this.saved.afterWrite = () => this.role.announce(true);
     this.role = new Copies(this, deps.copies, timers, () => this.delivery.newId());
-    this.service = new ServiceConnection(deps.createHttpClient(), () => this.auth.headers);
+    const watched = () => watchReachability(deps.createHttpClient(), this.reachabilityChanged);
+    this.service = new ServiceConnection(watched(), () => this.auth.headers);
     this.auth = new DeviceAuthorization(deps.secureStorage, this.service);
     this.state = new StateSync(this, this.saved, this.service, async () => {
       await this.delivery.sendPending(() => this.calls.uploadPendingProfile());
@@ -148,7 +170,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       deps.random,
     );
     this.calls = new ServiceCalls(this, this.saved, this.service, this.auth, this.state);
-    this.live = new LiveFeed(this, deps.createHttpClient, timers, this.service, this.auth, this.state);
+    this.live = new LiveFeed(this, watched, timers, this.service, this.auth, this.state);
     this.beats = new Heartbeat(this, deps.battery, deps.clock, this.service, this.auth, this.delivery);
     this.position = new DevicePosition(
       this,
@@ -167,6 +189,14 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       deps.clock,
       () => this.delivery.newId(),
       () => this.position.lastPosition,
+    );
+    this.push = new PushRegistration(
+      this,
+      this.service,
+      this.auth,
+      () => this.saved.prefs,
+      deps.pushSubscriber,
+      deps.storagePersistence,
     );
   }
 
@@ -196,6 +226,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       this.connectivityStop = this.deps.connectivity.onChange((kinds: ConnectionKind[]) => {
         this.setOffline(kinds);
         if (kinds.some((kind) => kind !== 'none')) void this.sync();
+        else this.wentOffline();
       });
       void this.deps.connectivity.check().then(
         (kinds) => this.setOffline(kinds),
@@ -204,6 +235,10 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     } catch {
       // Without change events the tick still syncs.
     }
+
+    this.installStop = this.deps.watchInstall(() => void this.push.protectStorage());
+    // Undelivered signals, or an installed app: ask that the browser never evicts what is saved.
+    if (this.delivery.queue.length > 0 || this.deps.runsInstalled()) void this.push.protectStorage();
 
     this.ready = true;
     this.notifyListeners();
@@ -347,6 +382,22 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.notifyListeners();
   }
 
+  /** Any answer shows the service can be reached; no answer shows it cannot, at once. */
+  private readonly reachabilityChanged = (reachable: boolean): void => {
+    if (this.disposed || this.state.online === reachable) return;
+    this.state.online = reachable;
+    this.notifyListeners();
+  };
+
+  /** The device lost its connection: held requests (the change feed) would otherwise look alive. */
+  private wentOffline(): void {
+    if (this.disposed) return;
+    this.live.stop();
+    this.client.interrupt?.();
+    this.state.online = false;
+    this.notifyListeners();
+  }
+
   private tick(): void {
     void this.heartbeat();
     if (
@@ -367,6 +418,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     this.tickTimer = null;
     this.connectivityStop?.();
     this.connectivityStop = null;
+    this.installStop?.();
+    this.installStop = null;
     this.client.close();
     this.closeNotifier();
   }
@@ -568,8 +621,24 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     return this.delivery.persistActions();
   }
 
-  signal(record: JsonRecord): Promise<string> {
-    return this.delivery.signal(record);
+  async signal(record: JsonRecord): Promise<string> {
+    const id = await this.delivery.signal(record);
+    void this.push.protectStorage();
+    return id;
+  }
+
+  /** After notification permission is granted: Web Push for this device's incidents. */
+  registerPush(): Promise<void> {
+    return this.push.register();
+  }
+
+  get pushRegistering(): Promise<void> | null {
+    return this.push.registering;
+  }
+
+  /** Whether the browser keeps saved reports under storage pressure; null until it was asked. */
+  get storageProtection(): StorageProtection | null {
+    return this.push.storageProtection;
   }
 
   deliverImmediately(signal: QueuedSignal): Promise<void> {

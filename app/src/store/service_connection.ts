@@ -1,5 +1,7 @@
-// Requests to the Kivora service over the store's HTTP client, and reading its answers.
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
+// Requests to the Kivora service over the store's HTTP client, reading its answers, and whether the
+// service answers at all.
+import { NetworkError, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http_client';
+import { TimeoutError } from '../platform/timers';
 import { StateError } from './errors';
 import { isObject, type JsonRecord, type ServiceOrigin } from './records';
 
@@ -25,6 +27,27 @@ export class ServiceConnection {
       timeoutMs,
     });
   }
+}
+
+/**
+ * `client`, telling `report` after every request whether the service answered (any status) or was
+ * out of reach (no answer, or none in time). A request cut off by closing its client tells nothing.
+ */
+export function watchReachability(client: HttpClient, report: (reachable: boolean) => void): HttpClient {
+  return {
+    async send(request) {
+      try {
+        const response = await client.send(request);
+        report(true);
+        return response;
+      } catch (error) {
+        if (error instanceof NetworkError || error instanceof TimeoutError) report(false);
+        throw error;
+      }
+    },
+    close: () => client.close(),
+    interrupt: () => client.interrupt?.(),
+  };
 }
 
 /** Decodes a response body that must be a JSON object. */

@@ -1,7 +1,7 @@
 // The searchable language list shown in a bottom sheet by the translator's FROM and TO buttons.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
+import { Drawer } from '../ui/back_layers';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -52,7 +52,12 @@ export function LanguagePicker({
           },
         }}
       />
-      <List aria-labelledby="language-picker-title" sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
+      <List
+        component="div"
+        role="group"
+        aria-labelledby="language-picker-title"
+        sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}
+      >
         {codes.map((code) => (
           <ListItemButton key={code} onClick={() => onChoose(code)} sx={{ borderRadius: 2 }}>
             <ListItemText primary={languages.get(code)} />

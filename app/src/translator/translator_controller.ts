@@ -44,13 +44,18 @@ export function quickPhraseTranslation(input: string, source: string, target: st
 export const NOT_CONNECTED = 'Online translation is not connected. Quick phrases still work offline.';
 export const CANNOT_CONNECT = 'Cannot connect right now. Try again or use an offline quick phrase.';
 export const VOICE_UNAVAILABLE =
-  'Voice input is unavailable here. Try Chrome or the Android app, or type your message.';
+  'Voice input is unavailable in this browser. Try another browser, or type your message.';
 export const MICROPHONE_FAILED =
   'Could not start the microphone. Check microphone permission, or type your message.';
 export const TYPE_FIRST = 'Type a message or tap Speak first.';
 export const NO_WORDS = 'No words were captured. Please speak again or type your message.';
 export const QUICK_PHRASE_USED = 'Quick phrase · available offline';
-export const TRANSLATED = 'Translated with Google';
+/** Who translates when the service does not name its provider. */
+export const UNNAMED_PROVIDER = 'the translation service of this Kivora server';
+
+export function translatedWith(provider: string): string {
+  return `Translated with ${provider}`;
+}
 export const TRANSLATION_FAILED =
   'Translation could not connect. Your message is saved here; please try again.';
 export const AUDIO_FAILED = 'Audio could not play. Check your volume and tap Listen again.';
@@ -121,6 +126,8 @@ export class TranslatorController extends ChangeNotifier {
   audioGeneration = 0;
   speechAudio: Uint8Array | null = null;
   languages: LanguageList = BUILT_IN_LANGUAGES;
+  /** Where online translations go, as the service names it. */
+  provider = UNNAMED_PROVIDER;
   /** The screen is on show; every step after a wait checks it. */
   shown = false;
 
@@ -196,6 +203,9 @@ export class TranslatorController extends ChangeNotifier {
       }
       this.languages = languages;
       replaced = true;
+      const provider = answer.provider;
+      this.provider =
+        typeof provider === 'string' && provider.trim() !== '' ? provider.trim() : UNNAMED_PROVIDER;
       const first = languages.keys().next();
       if (!languages.has(this.source) && !first.done) this.source = first.value;
       if (!languages.has(this.target) && !first.done) this.target = first.value;
@@ -305,7 +315,7 @@ export class TranslatorController extends ChangeNotifier {
           if (!this.shown) return;
           if (typeof answer.translatedText !== 'string') throw new Error('No translated text.');
           this.translation = answer.translatedText;
-          this.message(TRANSLATED);
+          this.message(translatedWith(this.provider));
         } catch (error) {
           this.message(error instanceof StateError ? error.message : TRANSLATION_FAILED, true);
         }

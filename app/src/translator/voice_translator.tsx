@@ -327,8 +327,8 @@ export function VoiceTranslator({
 
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           Text supports international and Ugandan languages. Voice availability varies by language and device.
-          Online translation sends your message to Google; microphone input uses your device or browser speech
-          service.
+          Online translation sends your message to {c.provider}; microphone input uses your device or browser
+          speech service.
         </Typography>
       </Stack>
 

@@ -13,6 +13,8 @@ export interface KivoraColors {
   appBarText: string;
   card: string;
   inputFill: string;
+  /** The resting edge of a text field: a white field on a white card needs one to be seen. */
+  inputBorder: string;
   navigationBar: string;
 }
 
@@ -56,6 +58,7 @@ const SCHEMES: Record<Brightness, Scheme> = {
       appBarText: '#142D29',
       card: '#FFFFFF',
       inputFill: '#FFFFFF',
+      inputBorder: '#6F7975',
       navigationBar: '#FFFFFF',
     },
   },
@@ -75,6 +78,7 @@ const SCHEMES: Record<Brightness, Scheme> = {
       appBarText: '#FFFFFF',
       card: '#122333',
       inputFill: '#1A3043',
+      inputBorder: '#8A9BA6',
       navigationBar: '#122333',
     },
   },
@@ -123,7 +127,13 @@ export function buildKivoraTheme(brightness: Brightness): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 40 } } },
+      // Every tap target is at least 48 px each way, for one thumb on a small phone.
+      MuiButton: { styleOverrides: { root: { borderRadius: 24, minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiChip: {
+        styleOverrides: { root: { '&.MuiChip-clickable': { height: 48, minWidth: 48, borderRadius: 24 } } },
+      },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiTextField: { defaultProps: { variant: 'filled' } },
       MuiFilledInput: {
@@ -132,7 +142,7 @@ export function buildKivoraTheme(brightness: Brightness): Theme {
           root: {
             borderRadius: 16,
             backgroundColor: c.inputFill,
-            border: '1.5px solid transparent',
+            border: `1.5px solid ${c.inputBorder}`,
             '&:hover': { backgroundColor: c.inputFill },
             '&.Mui-focused': { backgroundColor: c.inputFill, borderColor: s.primary },
             '&.MuiInputBase-multiline': { padding: '23px 16px 7px' },

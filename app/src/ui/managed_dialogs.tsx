@@ -1,7 +1,7 @@
 // The dialog host every page shares: modals that complete with the value they closed with only once
 // their closing transition has ended, and the screen context that pairs them with the message area.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { Dialog } from './back_layers';
 import Stack from '@mui/material/Stack';
 import { useMessageArea, type MessageArea } from './message_area';
 

@@ -1,10 +1,11 @@
-// The snack-bar line at the bottom of the app: one message at a time, shown for a set time.
+// The snack-bar line of the app: one message at a time, shown for a set time, at the bottom unless the
+// page's own buttons are there.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 export interface MessageArea {
-  /** Shows `text` for `durationMs`, replacing any message on screen. */
-  show(text: string, durationMs?: number): void;
+  /** Shows `text` for `durationMs`, replacing any message on screen; `top` keeps it off the page's buttons. */
+  show(text: string, durationMs?: number, place?: 'top' | 'bottom'): void;
   /** Removes every message on screen. */
   clear(): void;
 }
@@ -19,6 +20,7 @@ interface Shown {
   key: number;
   text: string;
   durationMs: number;
+  place: 'top' | 'bottom';
 }
 
 export function MessageAreaProvider({ children }: { children: ReactNode }) {
@@ -26,9 +28,9 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const counter = useRef(0);
 
-  const show = useCallback((text: string, durationMs = 3000) => {
+  const show = useCallback((text: string, durationMs = 3000, place: 'top' | 'bottom' = 'bottom') => {
     counter.current += 1;
-    setShown({ key: counter.current, text, durationMs });
+    setShown({ key: counter.current, text, durationMs, place });
     setOpen(true);
   }, []);
   const clear = useCallback(() => {
@@ -48,8 +50,8 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 88 } }}
+        anchorOrigin={{ vertical: shown?.place ?? 'bottom', horizontal: 'center' }}
+        sx={shown?.place === 'top' ? { top: { xs: 72, sm: 72 } } : { bottom: { xs: 88, sm: 88 } }}
       />
     </MessageContext.Provider>
   );

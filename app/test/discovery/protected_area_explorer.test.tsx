@@ -208,7 +208,7 @@ describe('ProtectedAreaDetail', () => {
     ).toBeVisible();
     expect(
       screen.getByText(
-        /^Source: uganda_protected_areas\.csv\s+uganda_protected_areas, row 2\. Approximate planning information; confirm current access and conditions with Tevani or your guide\.$/,
+        /^Source: uganda_protected_areas\.csv\s+uganda_protected_areas, row 2\. Approximate planning information; confirm current access and conditions with the park authority or your guide\.$/,
       ),
     ).toBeVisible();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));

@@ -215,7 +215,7 @@ describe('park card and detail texts', () => {
         sourceSheet: 'uganda_protected_areas',
         sourceRow: 7,
       },
-      line: 'Source: uganda_protected_areas.csv\nuganda_protected_areas, row 7. Approximate planning information; confirm current access and conditions with Tevani or your guide.',
+      line: 'Source: uganda_protected_areas.csv\nuganda_protected_areas, row 7. Approximate planning information; confirm current access and conditions with the park authority or your guide.',
     },
     { name: 'a record without a workbook', record: { sourceSheet: 'Sheet1', sourceRow: 2 }, line: null },
   ])('source line: $name', ({ record, line }) => {

@@ -110,6 +110,14 @@ describe('factbookActivities', () => {
       expected: ['Boat trips', 'Walking safaris'],
     },
     {
+      name: 'one suggestion per activity: places and plurals make no second one',
+      parks: [
+        listed({ activities: 'Game drives in the Narus Valley; chimpanzee tracking at Kaniyo Pabidi' }),
+        listed({ activities: 'Game drive; Chimpanzee tracking; Nature walks; nature walk to the falls' }),
+      ],
+      expected: ['Chimpanzee tracking', 'Game drives', 'Nature walks'],
+    },
+    {
       name: 'reference entries and parks without a workbook are skipped',
       parks: [
         { activities: 'Gorilla trekking' },
@@ -130,7 +138,7 @@ describe('factbookActivities', () => {
     {
       name: 'only the first character is raised; sorting is by character code of the lower case',
       parks: [listed({ activities: 'zip-line trail walk; game drives at DAWN; Éco hike' })],
-      expected: ['Game drives at DAWN', 'Zip-line trail walk', 'Éco hike'],
+      expected: ['Game drives', 'Zip-line trail walk', 'Éco hike'],
     },
     {
       name: 'a list of activities reads as its pieces',

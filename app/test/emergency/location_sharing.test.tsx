@@ -266,7 +266,9 @@ describe('contacts', () => {
     await user.click(screen.getByRole('button', { name: 'Copy private link' }));
 
     expect(launcher.copied).toEqual([`${ORIGIN}/share/tok-amina-0123456789`]);
-    expect(await screen.findByText('Private link copied. Send it only to Amina Nakato.')).toBeInTheDocument();
+    const message = await screen.findByText('Private link copied. Send it only to Amina Nakato.');
+    // Shown at the top, off the contact's Send and Copy buttons.
+    expect(message.closest('.MuiSnackbar-root')).toHaveClass('MuiSnackbar-anchorOriginTopCenter');
   });
 
   it('a failed copy does not claim the link was copied', async () => {

@@ -80,11 +80,11 @@ describe('what the operations map shows', () => {
       'National parks',
       'Wildlife reserves',
       'Sanctuaries',
-      'locations',
+      'Locations',
       'Choose places (6)',
       'Expand map',
     ]);
-    const avatar = within(bar).getByRole('button', { name: 'locations' }).querySelector('[aria-hidden]');
+    const avatar = within(bar).getByRole('button', { name: 'Locations' }).querySelector('[aria-hidden]');
     expect(avatar).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
   });
 

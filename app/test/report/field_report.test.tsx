@@ -264,7 +264,7 @@ describe('attachments', { timeout: 20_000 }, () => {
       await screen.findByText(`p${i}.jpg`);
     }
     await user.click(screen.getByRole('button', { name: 'Record video' }));
-    expect(screen.getByRole('alert')).toHaveTextContent('Bad state: Maximum four attachments.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Maximum four attachments.');
     expect(mediaFakes.picker.pickPhoto).toHaveBeenCalledTimes(4);
     expect(mediaFakes.picker.pickVideo).not.toHaveBeenCalled();
   });
@@ -281,7 +281,7 @@ describe('attachments', { timeout: 20_000 }, () => {
     await screen.findByText('b.jpg');
     await user.click(screen.getByRole('button', { name: 'Take photo' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Bad state: Attachments must total less than 8 MB. Choose a shorter video.',
+      'Attachments must total less than 8 MB. Choose a shorter video.',
     );
     expect(screen.getAllByText('4096 KB · Tap to preview')).toHaveLength(2);
     expect(screen.queryByText('c.jpg')).not.toBeInTheDocument();
@@ -291,18 +291,10 @@ describe('attachments', { timeout: 20_000 }, () => {
     [
       'a file over 8 MB',
       () => picked('big.mp4', jpegOfSize(8_388_609)),
-      'Bad state: File is too large. Choose a smaller photo or shorter video.',
+      'File is too large. Choose a smaller photo or shorter video.',
     ],
-    [
-      'a GIF',
-      () => picked('photo.gif', media('photo.gif')),
-      'Bad state: Use JPEG, PNG, WebP, MP4, WebM or MOV.',
-    ],
-    [
-      'plain text',
-      () => picked('notes.txt', media('notes.txt')),
-      'Bad state: Use JPEG, PNG, WebP, MP4, WebM or MOV.',
-    ],
+    ['a GIF', () => picked('photo.gif', media('photo.gif')), 'Use JPEG, PNG, WebP, MP4, WebM or MOV.'],
+    ['plain text', () => picked('notes.txt', media('notes.txt')), 'Use JPEG, PNG, WebP, MP4, WebM or MOV.'],
     [
       'refused camera access',
       () => Promise.reject(new MediaPickerError('camera_access_denied', 'no')),
@@ -388,7 +380,10 @@ describe('occurrence time', { timeout: 20_000 }, () => {
       'true',
     );
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('The incident time cannot be in the future.');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('The incident time cannot be in the future.');
+    // Right under the row it is about.
+    expect(alert.previousElementSibling).toBe(row);
     expect(row).toHaveTextContent('Jun 10, 2026 at 10:00 AM');
   });
 

@@ -53,8 +53,8 @@ describe('the SOS area', () => {
     expect(screen.getAllByRole('status').map((el) => el.textContent)).toEqual([
       'Offline — reports saved on this device',
     ]);
-    expect(screen.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveTextContent(
-      'TAP FOR HELP',
+    expect(screen.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveAccessibleDescription(
+      /^TAP FOR HELP\./,
     );
   });
 
@@ -87,8 +87,8 @@ describe('the SOS area', () => {
     shown = await renderShell({ incidents: [sosRecord(fields)] });
     expect(screen.getByText(HINT_EARLIER)).toBeInTheDocument();
     // Not raised through this shell: the button keeps its idle look.
-    expect(screen.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveTextContent(
-      'TAP FOR HELP',
+    expect(screen.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveAccessibleDescription(
+      /^TAP FOR HELP\./,
     );
     const line = screen.getByText(status);
     expect(line).toHaveAttribute('aria-live', 'polite');
@@ -102,8 +102,7 @@ describe('the SOS area', () => {
     shown = await renderShell();
     await userEvent.click(screen.getByRole('button', { name: 'Send SOS emergency alert' }));
     const button = await screen.findByRole('button', { name: 'SOS active' });
-    expect(button).toHaveTextContent('ACTIVE');
-    expect(button).toHaveTextContent('SOS IN PROGRESS');
+    expect(button).toHaveAccessibleDescription(/^ACTIVE\. SOS IN PROGRESS\./);
     expect(screen.getByText(HINT_RAISED_HERE)).toBeInTheDocument();
     expect(screen.getByText('SOS saved. Connecting to emergency support…')).toBeInTheDocument();
     expect(screen.getByText(/pending$/).textContent).toBe(

@@ -120,6 +120,24 @@ describe('navigation and the title bar', () => {
     expect(screen.getByRole('button', { name: 'Send SOS emergency alert' })).toBeInTheDocument();
   });
 
+  it('back with a dialog open closes only the dialog, then the page', async () => {
+    shown = await renderShell();
+    await userEvent.click(screen.getByText('Ranger check-in'));
+    await userEvent.click(await screen.findByRole('button', { name: /Record a welfare check-in/ }));
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    expect(shown.back.depth).toBe(2);
+    act(() => shown!.back.press());
+    // Under load the closing transition can take longer than the default wait.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
+    expect(screen.getByRole('button', { name: /Record a welfare check-in/ })).toBeInTheDocument();
+    expect(shown.back.depth).toBe(1);
+    act(() => shown!.back.press());
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: /Record a welfare check-in/ })).toBeNull(),
+    );
+    expect(shown.back.depth).toBe(0);
+  });
+
   it('Report opens the incident report over the Map tab and leaves Map selected', async () => {
     shown = await renderShell();
     await userEvent.click(screen.getByRole('button', { name: 'Map' }));

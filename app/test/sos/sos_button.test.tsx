@@ -110,7 +110,7 @@ describe('SosButton', () => {
       active: false,
       busy: false,
       label: 'Send SOS emergency alert',
-      text: 'TAP FOR HELP',
+      text: 'TAP FOR HELP.',
       enabled: true,
     },
     {
@@ -118,7 +118,7 @@ describe('SosButton', () => {
       active: true,
       busy: false,
       label: 'SOS active',
-      text: 'ACTIVESOS IN PROGRESS',
+      text: 'ACTIVE. SOS IN PROGRESS.',
       enabled: true,
     },
     { name: 'busy', active: false, busy: true, label: 'Saving SOS update', text: 'SAVING…', enabled: false },
@@ -134,15 +134,18 @@ describe('SosButton', () => {
     const display = new FakeDisplay();
     const { onPressed } = renderButton({ active, busy }, display);
     const button = screen.getByRole('button', { name: label });
-    expect(button.textContent).toBe(text);
+    // The words on the button are drawn over it and read as the start of its description.
+    expect(button.textContent).toBe('');
     if (enabled) expect(button).toBeEnabled();
     else expect(button).toBeDisabled();
     fireEvent.click(button);
     expect(onPressed).toHaveBeenCalledTimes(enabled ? 1 : 0);
     expect(button).toHaveAccessibleDescription(
-      active
-        ? 'Opens confirmation to end your alert when you are safe'
-        : 'Sends an emergency alert immediately',
+      `${text} ${
+        active
+          ? 'Opens confirmation to end your alert when you are safe'
+          : 'Sends an emergency alert immediately'
+      }`,
     );
     // The loop runs only while nothing stops it: busy does.
     expect(display.pending).toBe(busy ? 0 : 1);

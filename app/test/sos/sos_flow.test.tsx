@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EARLIER_SOS_NOTE } from '../../src/sos/sos_flow';
+import { HINT_EARLIER, HINT_IDLE, HINT_RAISED_HERE } from '../../src/shell/home_body';
+import { EARLIER_SOS_NOTE, SOS_WITHOUT_LOCATION } from '../../src/sos/sos_flow';
 import { ACTIONS_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import { fix, settle } from '../store/fakes';
 import { renderShell, sosRecord, type RenderedShell } from '../shell/shell_harness';
@@ -85,6 +86,46 @@ describe('raising an SOS', () => {
     ).toBeInTheDocument();
     expect(sosButton()).toBeEnabled();
     expect(sosSignals(shown)).toHaveLength(0);
+  });
+
+  it('while the alert is being saved the hint keeps its earlier text, never the earlier-SOS one', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    shown = await renderShell({
+      configure: (h) => {
+        const write = h.prefs.setString.bind(h.prefs);
+        h.prefs.setString = async (key, value) => {
+          if (key === QUEUE_KEY) await gate;
+          return write(key, value);
+        };
+      },
+    });
+    await userEvent.click(sosButton());
+    // The store already holds the alert while its save is under way.
+    await waitFor(() => expect(sosSignals(shown!)).toHaveLength(1));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Saving SOS update' })).toBeDisabled();
+    expect(screen.getByText(HINT_IDLE)).toBeInTheDocument();
+    expect(screen.queryByText(HINT_EARLIER)).toBeNull();
+    release();
+    expect(await screen.findByText(HINT_RAISED_HERE)).toBeInTheDocument();
+    expect(screen.getByText('SOS saved. Connecting to emergency support…')).toBeInTheDocument();
+  });
+
+  it('without a position says the alert went without it; Refresh sends the position once there is one', async () => {
+    shown = await renderShell();
+    await userEvent.click(sosButton());
+    expect(await screen.findByText(SOS_WITHOUT_LOCATION)).toBeInTheDocument();
+    const locations = () => shown!.h.store.actions.filter((action) => action.action === 'location');
+    expect(locations()).toHaveLength(0);
+    shown.h.location.next = () => Promise.resolve(fix(3, 0.31, 32.58));
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(locations()).toHaveLength(1));
+    expect(locations()[0]).toMatchObject({
+      incidentId: sosSignals(shown)[0].id,
+      fields: { latitude: 0.31, longitude: 32.58 },
+    });
+    await waitFor(() => expect(screen.queryByText(SOS_WITHOUT_LOCATION)).toBeNull());
   });
 
   it('keeps the SOS when its location update cannot be saved', async () => {

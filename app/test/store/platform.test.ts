@@ -104,7 +104,7 @@ describe('FetchHttpClient', () => {
       'a time limit',
       async (client: FetchHttpClient) => client.send({ method: 'GET', url: `${base}/slow`, timeoutMs: 100 }),
       TimeoutError,
-      'GET /slow timed out after 0.1 seconds.',
+      'The Kivora service did not answer in time. Check your connection.',
     ],
     [
       'close',
@@ -121,7 +121,19 @@ describe('FetchHttpClient', () => {
       async (client: FetchHttpClient) =>
         client.send({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 2000 }),
       NetworkError,
-      'GET /x failed: the service could not be reached.',
+      'The Kivora service could not be reached. Check your connection.',
+    ],
+    [
+      'going offline (interrupt), which leaves the client open',
+      async (client: FetchHttpClient) => {
+        const pending = client.send({ method: 'GET', url: `${base}/slow`, timeoutMs: 5000 });
+        setTimeout(() => client.interrupt(), 50);
+        const error: unknown = await pending.catch((e: unknown) => e);
+        await client.send({ method: 'GET', url: `${base}/x`, timeoutMs: 1000 });
+        throw error;
+      },
+      NetworkError,
+      'The Kivora service could not be reached. Check your connection.',
     ],
   ])('ends a request by %s', async (_name, run, kind, text) => {
     const error = await run(new FetchHttpClient()).catch((e: unknown) => e);

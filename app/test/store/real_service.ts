@@ -13,7 +13,7 @@ import {
 import { soloCopies, type AppCopies } from '../../src/platform/app_copies';
 import type { Preferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure_storage';
-import { LocalStore } from '../../src/store/local_store';
+import { LocalStore, type LocalStoreDependencies } from '../../src/store/local_store';
 import { FakeConnectivity, FakeLocation, MemoryPreferences, MemorySecureStorage, RequestLog } from './fakes';
 
 /** What these tests use of `@kivora/service/testing`. */
@@ -142,7 +142,12 @@ export interface Phone {
 /** A phone that talks to `service`, with its own saved state unless given one. */
 export function phone(
   service: RunningService,
-  device: { prefs?: Preferences; secure?: SecureStorage; copies?: AppCopies } = {},
+  device: {
+    prefs?: Preferences;
+    secure?: SecureStorage;
+    copies?: AppCopies;
+    extra?: Partial<LocalStoreDependencies>;
+  } = {},
 ): Phone {
   const prefs = device.prefs ?? new MemoryPreferences({ local_endpoint: service.origin });
   const secure = device.secure ?? new MemorySecureStorage();
@@ -157,6 +162,7 @@ export function phone(
     battery: { level: async () => 55 },
     resolveOrigin: () => service.origin,
     copies: device.copies ?? soloCopies,
+    ...device.extra,
   });
   onTestFinished(() => store.dispose());
   return { store, http, connectivity, prefs, secure };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
-import type { HttpResponse } from '../../src/platform/http_client';
+import { NetworkError, type HttpResponse } from '../../src/platform/http_client';
 import { advance, json, never, serviceHandler, settle, useStoreTimers, savedStart, start } from './fakes';
 
 beforeEach(useStoreTimers);
@@ -120,6 +120,54 @@ describe('live feed', () => {
     const posts = h.http.count('POST /api/incidents');
     await advance(5000);
     expect(h.http.count('POST /api/incidents')).toBe(posts + 1);
+    h.store.dispose();
+  });
+});
+
+describe('reachability', () => {
+  it('going offline ends the held change request at once; a regained connection syncs and listens again', async () => {
+    const f = feed();
+    const h = await start(savedStart(), serviceHandler({ changes: f.changes }));
+    expect(h.store.online).toBe(true);
+    const held = h.http.clients.at(-1)!;
+    expect(held.closed).toBe(false);
+    let notified = 0;
+    h.store.subscribe(() => notified++);
+    h.connectivity.emit(['none']);
+    expect(h.store.online).toBe(false);
+    expect(h.store.liveConnected).toBe(false);
+    expect(h.store.liveClient).toBeNull();
+    expect(notified).toBeGreaterThan(0);
+    expect(held.closed).toBe(true);
+    // Nothing retries on its own while offline beyond the tick.
+    await advance(2000);
+    expect(h.store.liveRetry).toBeNull();
+    const states = h.http.count('GET /api/state');
+    h.connectivity.emit(['wifi']);
+    await settle(10);
+    expect(h.http.count('GET /api/state')).toBe(states + 1);
+    expect(h.store.online).toBe(true);
+    expect(h.store.liveConnected).toBe(true);
+    h.store.dispose();
+  });
+
+  it('a request without an answer marks the service unreachable; the next answer clears it', async () => {
+    let down = false;
+    const base = serviceHandler({ changes: () => never() });
+    const h = await start(savedStart(), (request) => {
+      if (down) throw new NetworkError(`${request.method} ${request.path}`);
+      return request.path === '/api/translate' ? json(503, { error: 'Not configured.' }) : base(request);
+    });
+    expect(h.store.online).toBe(true);
+    down = true;
+    await expect(h.store.translationRequest('translate', { q: 'x' })).rejects.toThrow(
+      'The Kivora service could not be reached. Check your connection.',
+    );
+    expect(h.store.online).toBe(false);
+    down = false;
+    // Any answer, even a refusal, shows the service is there.
+    await expect(h.store.translationRequest('translate', { q: 'x' })).rejects.toThrow('Not configured.');
+    expect(h.store.online).toBe(true);
     h.store.dispose();
   });
 });

@@ -46,7 +46,7 @@ describe('against the real service', () => {
     });
     const h = phone(service, { prefs });
     await h.store.initialize();
-    await until('the state download', () => h.store.online);
+    await until('the state download', () => h.store.revision !== null);
     expect(h.store.lastError).toBeNull();
     expect(h.store.revision).not.toBeNull();
     expect((await service.incidents()).map((incident) => incident.id).sort()).toEqual(['fire', 'hurt']);
@@ -91,7 +91,7 @@ describe('against the real service', () => {
     });
     const h = phone(service, { prefs });
     await h.store.initialize();
-    await until('the state download', () => h.store.online);
+    await until('the state download', () => h.store.revision !== null);
     expect(h.http.lines().filter((line) => line.startsWith('POST /api/incidents'))).toEqual([
       'POST /api/incidents/lost1/location',
       'POST /api/incidents',

@@ -26,7 +26,7 @@ describe('a message from Kivora operations', () => {
     const service = await freshService();
     const { store } = phone(service);
     await store.initialize();
-    await until('the first sync', () => store.online);
+    await until('the first sync', () => store.revision !== null);
     const channel = new Channel();
     const alerts = new AlertController(store, {
       notifications: new SystemNotifications(channel),

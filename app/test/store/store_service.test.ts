@@ -44,7 +44,7 @@ describe('the store against the real service', () => {
 
     const first = phone(service, device);
     await first.store.initialize();
-    await until('the first sync', () => first.store.online);
+    await until('the first sync', () => first.store.revision !== null);
     expect(first.store.records('parks').length).toBeGreaterThan(0);
     expect(await device.secure.read(`device_token_${service.origin}`)).toBe(first.store.token);
 
@@ -96,7 +96,7 @@ describe('the store against the real service', () => {
     const service = await freshService();
     const { store, connectivity } = phone(service, deviceStorage());
     await store.initialize();
-    await until('the first sync', () => store.online);
+    await until('the first sync', () => store.revision !== null);
 
     await service.stop();
     const id = await store.signal({ type: 'SOS' });
@@ -128,7 +128,7 @@ describe('authorization', () => {
     secure.values.set(`device_token_${service.origin}`, kept);
     const { store, http } = phone(service, { secure });
     await store.initialize();
-    await until('the first sync', () => store.online);
+    await until('the first sync', () => store.revision !== null);
     expect(http.count('POST /api/auth/device')).toBe(0);
     expect(http.sent.find((r) => r.path === '/api/state')?.headers?.Authorization).toBe(`Bearer ${kept}`);
   });
@@ -285,7 +285,7 @@ describe('sync', () => {
     });
     const h = phone(service, { prefs });
     await h.store.initialize();
-    await until('the first sync', () => h.store.online);
+    await until('the first sync', () => h.store.revision !== null);
     const ids = h.http.sent.map((r) =>
       r.path === '/api/incidents' ? `POST ${(r.json as { id: string }).id}` : `${r.method} ${r.path}`,
     );

@@ -161,7 +161,7 @@ describe('the language list', () => {
     await user.type(message(), 'Thank you');
     await user.click(button('Translate'));
     await waitFor(() => expect(translation()).toHaveTextContent('[sw] Thank you'));
-    expect(status()).toBe('Translated with Google');
+    expect(status()).toBe('Translated with the translation service of this Kivora server');
   });
 });
 
@@ -172,8 +172,26 @@ describe('translating through the service', () => {
     await user.type(message(), '  Where is the gate?  ');
     await user.click(button('Translate'));
     await waitFor(() => expect(translation()).toHaveTextContent('[sw] Where is the gate?'));
-    expect(status()).toBe('Translated with Google');
+    expect(status()).toBe('Translated with the translation service of this Kivora server');
     expect(store.requests.at(-1)?.body).toEqual({ q: 'Where is the gate?', source: 'en', target: 'sw' });
+    expect(
+      screen.getByText(
+        /Online translation sends your message to the translation service of this Kivora server;/,
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('names the provider the service names, in the status and the note', async () => {
+    const store = onlineStore();
+    store.languages = { ...languageList(true, BUILT_IN), provider: 'Park office LibreTranslate' };
+    const { user } = await openPage(store);
+    await user.type(message(), 'Where is the gate?');
+    await user.click(button('Translate'));
+    await waitFor(() => expect(status()).toBe('Translated with Park office LibreTranslate'));
+    expect(
+      screen.getByText(/Online translation sends your message to Park office LibreTranslate;/),
+    ).toBeInTheDocument();
+    expect(document.body.textContent).not.toMatch(/Google|Android/);
   });
 
   it.each([
@@ -270,7 +288,7 @@ describe('speech input', () => {
     [
       'no speech input on this device',
       (f: FakeFacilities) => (f.recogniser.available = false),
-      'Voice input is unavailable here. Try Chrome or the Android app, or type your message.',
+      'Voice input is unavailable in this browser. Try another browser, or type your message.',
     ],
     [
       'no locale for the source language',

@@ -1,6 +1,6 @@
 // How the phone, the service and the console read an incident record: types, open and emergency states, status texts.
 
-type IncidentRecord = { readonly [key: string]: unknown };
+export type IncidentRecord = { readonly [key: string]: unknown };
 
 export const CANONICAL_INCIDENT_TYPES: readonly string[] = [
   'Suspicious Activity',

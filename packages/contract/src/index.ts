@@ -11,3 +11,4 @@ export * from './map_tiles';
 export * from './trips';
 export * from './sms';
 export * from './operations';
+export * from './notifications';

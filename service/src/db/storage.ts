@@ -319,6 +319,52 @@ export interface AdminStorage {
   consoleRevisions(): Promise<string[]>;
 }
 
+/** A browser's push subscription (the `PushSubscription` JSON it hands out). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A push message waiting in the queue for its device. */
+export interface NewPushMessage {
+  deviceId: string;
+  /** The JSON the service worker receives. */
+  payload: string;
+  topic: string;
+  urgency: 'high' | 'normal';
+  /** Past this (ms since the epoch) the message is dropped rather than sent late. */
+  expiresMs: number;
+}
+
+/** A queued message one instance has claimed, with the device's subscription as it is now. */
+export interface ClaimedPush extends NewPushMessage {
+  id: number;
+  attempts: number;
+  subscription: PushSubscriptionKeys;
+}
+
+/** Web Push: each device's one subscription and the queue of messages owed to it. */
+export interface PushStorage {
+  /** Stores the device's subscription, replacing an older one. */
+  putPushSubscription(deviceId: string, subscription: PushSubscriptionKeys, now: string): Promise<void>;
+  /** Removes the device's subscription; with `endpoint`, only while it is still that one. */
+  deletePushSubscription(deviceId: string, endpoint?: string): Promise<boolean>;
+  /** Queues the messages whose device has a subscription; answers how many were queued. */
+  enqueuePushes(messages: NewPushMessage[], nowMs: number): Promise<number>;
+  /**
+   * Claims up to `limit` messages due at `nowMs` for `leaseMs`, in one transaction, so that of several
+   * instances exactly one sends each; messages of devices without a subscription, or past their
+   * expiry, are dropped.
+   */
+  claimPushes(nowMs: number, leaseMs: number, limit: number): Promise<ClaimedPush[]>;
+  /** The message is done with (sent, or refused for good). */
+  finishPush(id: number): Promise<void>;
+  /** Sends the message again at `dueMs`. */
+  retryPush(id: number, dueMs: number): Promise<void>;
+  /** When the next message is due (ms since the epoch), or null when the queue is empty. */
+  nextPushDue(): Promise<number | null>;
+}
+
 /** What the service knows of a device when one of its trips is overdue. */
 export interface DeviceWhereabouts {
   /** Every position the service holds for the device (trip, live location, incidents, check-ins). */
@@ -372,6 +418,7 @@ export interface Storage
     RecordStorage,
     TripStorage,
     PublishingStorage,
-    AdminStorage {
+    AdminStorage,
+    PushStorage {
   close(): Promise<void>;
 }

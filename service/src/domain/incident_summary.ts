@@ -30,6 +30,8 @@ export const SUMMARY_FIELDS = [
   'statusChangedAt',
   'acknowledgedAt',
   'operatorMessage',
+  'channel',
+  'smsFrom',
   'priority',
   'noteCount',
 ] as const;
@@ -52,6 +54,13 @@ export function incidentSummary(incident: JsonRecord): JsonRecord {
     if (characters.length > SUMMARY_DESCRIPTION_LENGTH) {
       summary.description = `${characters.slice(0, SUMMARY_DESCRIPTION_LENGTH).join('')}…`;
     }
+  }
+  // How it reached the service ("sms", "data"): a short list of names the inbox row shows.
+  if (
+    Array.isArray(incident.channels) &&
+    incident.channels.every((c) => typeof c === 'string' && c.length < 20)
+  ) {
+    summary.channels = incident.channels.slice(0, 5);
   }
   // Who is assigned shows in the inbox: each assignee's id, name, kind and console user.
   const assignees = assigneesOf(incident);

@@ -241,6 +241,8 @@ export const Languages = {
   response: responses({
     200: Type.Object({
       configured: Type.Boolean(),
+      /** The provider's name for the phone's texts; null: unnamed (or none configured). */
+      provider: Type.Union([Type.String(), Type.Null()]),
       languages: Type.Array(Type.Object({ code: Type.String(), name: Type.String() })),
     }),
   }),
@@ -320,4 +322,32 @@ export const CancelTrip = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
   response: responses({ 200: RECORD }),
+};
+
+export const PushPublicKey = {
+  querystring: NO_QUERY,
+  response: responses({ 200: Type.Object({ publicKey: Type.String() }) }),
+};
+
+/** A URL-safe Base64 key as browsers give it (padding allowed). */
+const BASE64URL = (maxLength: number) =>
+  Type.String({ minLength: 16, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+
+/** The browser's `PushSubscription.toJSON()`; `expirationTime` and other members are ignored. */
+export const PutPushSubscription = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      endpoint: Type.String({ minLength: 12, maxLength: 2000, pattern: '^https://' }),
+      expirationTime: Type.Optional(nullable(Type.Number())),
+      keys: Type.Object({ p256dh: BASE64URL(200), auth: BASE64URL(100) }),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 204: Type.Null() }),
+};
+
+export const DeletePushSubscription = {
+  querystring: NO_QUERY,
+  response: responses({ 204: Type.Null() }),
 };

@@ -1,6 +1,6 @@
 // The data folder's own protection: the folder 700, the database and its WAL files 600 (SQLite gives its
 // journal files the database's mode), and the server key that share links are derived from, made on the
-// first start and kept 600 beside the database.
+// first start and kept 600 beside the database, and the VAPID keys of Web Push.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,4 +42,31 @@ export function serverKey(dataDir: string): Buffer {
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
   if (key.length < 32) throw new Error(`${file} does not hold a server key of 32 bytes.`);
   return key;
+}
+
+export const PUSH_KEYS_FILE = 'push_keys.json';
+
+/** The service's VAPID key pair (base64url, as Web Push names them). */
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * The VAPID keys that sign Web Push requests, made by `generate` on the first start and kept 600 in
+ * the data folder: phones subscribe with the public key, so it must outlive restarts.
+ */
+export function pushKeys(dataDir: string, generate: () => PushKeys): PushKeys {
+  const file = path.join(dataDir, PUSH_KEYS_FILE);
+  try {
+    fs.writeFileSync(file, JSON.stringify(generate()) + '\n', { mode: PRIVATE_FILE, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  fs.chmodSync(file, PRIVATE_FILE);
+  const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<PushKeys>;
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
+    throw new Error(`${file} does not hold a VAPID key pair.`);
+  }
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }

@@ -14,6 +14,7 @@ import { noteTables, responderTables } from './operations.js';
 import { migrate } from './schema.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
+import { pushTables } from './push.js';
 
 export { DATABASE_FILE };
 
@@ -44,6 +45,7 @@ export function sqliteStorage(connection: Database.Database, key: Buffer = rando
     ...tripTables(db),
     ...publishingTables(db),
     ...adminTables(db),
+    ...pushTables(db),
     async close() {
       if (connection.open) connection.close();
     },

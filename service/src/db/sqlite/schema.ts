@@ -143,6 +143,25 @@ CREATE TABLE IF NOT EXISTS console_revisions (
   kind TEXT PRIMARY KEY,
   revision INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  device_id TEXT PRIMARY KEY REFERENCES devices(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  urgency TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  due_ms INTEGER NOT NULL,
+  claimed_until_ms INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (due_ms);
 `;
 
 /**

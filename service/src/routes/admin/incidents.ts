@@ -35,7 +35,7 @@ export function ifMatchVersions(header: string | undefined): string[] | undefine
 const etag = (incident: JsonRecord) => `"${String(incident.version)}"`;
 
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, now, changed, smsReplies } = app.kivora;
+  const { storage, now, changed, smsReplies, push } = app.kivora;
 
   /** Writes an administrator's change; a stale `If-Match` answers 412 with the record as it is. */
   async function writeIncident(
@@ -45,6 +45,7 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     at: string,
   ) {
     try {
+      const before = await storage.incidentById(request.params.id);
       const { value, change } = await storage.patchIncident(
         request.params.id,
         patch,
@@ -54,6 +55,8 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       changed(change);
       smsReplies.afterChange(request.params.id, at);
+      // Queued in the database only; the push services are reached later, off this request.
+      if (typeof value.deviceId === 'string') await push.incidentChanged(value.deviceId, before, value);
       return reply.header('ETag', etag(value)).send(value);
     } catch (error) {
       if (!(error instanceof StaleVersion)) throw error;

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { deviceAuth } from '../../plugins/device_auth.js';
 import { guideRoutes } from './guides.js';
 import { incidentRoutes } from './incidents.js';
+import { pushKeyRoutes, pushSubscriptionRoutes } from './push.js';
 import { recordRoutes } from './records.js';
 import { registrationRoutes } from './registration.js';
 import { stateRoutes } from './state.js';
@@ -11,6 +12,7 @@ import { tripRoutes } from './trips.js';
 
 export const deviceApi: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(registrationRoutes);
+  await app.register(pushKeyRoutes);
   await app.register(async (device) => {
     await device.register(deviceAuth);
     await device.register(stateRoutes);
@@ -19,5 +21,6 @@ export const deviceApi: FastifyPluginAsyncTypebox = async (app) => {
     await device.register(tripRoutes);
     await device.register(guideRoutes);
     await device.register(translationRoutes);
+    await device.register(pushSubscriptionRoutes);
   });
 };

@@ -3,10 +3,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Languages, Speech, Translate } from '../../schemas/device.js';
 
 export const translationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { translator } = app.kivora;
+  const { translator, settings } = app.kivora;
 
   app.get('/translation/languages', { schema: Languages }, async () => ({
     configured: translator.configured,
+    provider: translator.configured ? settings.translateProviderName : null,
     languages: [...(await translator.languages())],
   }));
 

@@ -89,7 +89,11 @@ export function sharePage(
 <p class="links"><a id="open-geo" href="${links ? escapeHtml(links.geo) : '#'}">Open in maps</a> <a id="open-osm" href="${links ? escapeHtml(links.osm) : '#'}" rel="noopener noreferrer" target="_blank">Open on openstreetmap.org</a></p>
 </section>
 <p id="details">${escapeHtml(describeShareView(view))}</p>
-<p class="note">This page refreshes by itself. It shows only the latest shared position.</p>
+<p class="note">${
+    view.state === 'revoked'
+      ? 'Sharing has ended; this page no longer updates.'
+      : 'This page refreshes by itself. It shows only the latest shared position.'
+  }</p>
 </main>
 ${view.state === 'revoked' ? '' : '<script src="/vendor/leaflet/leaflet.js"></script>\n<script src="/share-assets/share_page.js"></script>'}
 </body>
