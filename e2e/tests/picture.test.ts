@@ -36,21 +36,43 @@ test('an SOS raised on a phone pulses on the operations map within 2 s until it 
   kivora,
 }) => {
   const admin = await kivora.admin();
-  // Something already on the map, so the new pin must be found among others.
+  // Something already on the map, far from the SOS so that the two never share a cluster: three
+  // reports close together (one cluster), a shared live position and a ranger's check-in.
   const other = await kivora.device();
-  await other.call('POST', '/api/incidents', {
-    id: 'map-wildlife',
-    type: 'Animal Sighting',
-    severity: 'Low',
-    status: 'Reported',
-    // Far from the SOS, so that the two never share a cluster.
-    latitude: 0.35,
-    longitude: 32.6,
-    reportedAt: new Date().toISOString(),
+  for (const [index, type] of ['Animal Sighting', 'Safety Hazard', 'Poaching'].entries()) {
+    await other.call('POST', '/api/incidents', {
+      id: `map-crowd-${index}`,
+      type,
+      severity: 'Low',
+      status: 'Reported',
+      latitude: 0.35 + index * 0.001,
+      longitude: 32.6,
+      reportedAt: new Date().toISOString(),
+    });
+  }
+  await other.call('POST', '/api/contacts', {
+    name: 'Moses',
+    relationship: 'Brother',
+    phone: '+256 700 000009',
+    shareLocation: true,
+  });
+  await other.call('PUT', '/api/tourist-profile', { name: 'Amina Nakato', consent: true });
+  await other.call('PUT', '/api/live-location', { latitude: 0.2, longitude: 32.2, accuracy: 10 });
+  await other.call('POST', '/api/welfare', {
+    name: 'Ranger Okello',
+    status: 'Needs attention',
+    latitude: 0.6,
+    longitude: 32.9,
   });
   const desk = await openConsole(browser, kivora, '#/map');
   const map = desk.getByRole('region', { name: 'Operations map' });
-  await expect(map.locator('.kivora-ops-incident')).toHaveCount(1);
+  await expect(map.getByRole('img', { name: '3 pins here' })).toBeVisible();
+  await expect(map.locator('.kivora-ops-location [role="img"]')).toHaveAttribute(
+    'aria-label',
+    'Amina Nakato · just now',
+  );
+  await expect(map.locator('.leaflet-tooltip', { hasText: 'Amina Nakato · just now' })).toBeVisible();
+  await expect(map.getByRole('img', { name: /^Check-in: Ranger Okello · Needs attention/ })).toBeVisible();
 
   const phoneContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await phoneContext.grantPermissions(['geolocation'], { origin: kivora.origin });
@@ -73,7 +95,9 @@ test('an SOS raised on a phone pulses on the operations map within 2 s until it 
   );
   await admin.call('PATCH', `/api/admin/incidents/${encodeURIComponent(sos.id)}`, { status: 'Acknowledged' });
   await expect(pulsing).toHaveCount(0);
-  await expect(map.locator('.kivora-ops-incident')).toHaveCount(2);
+  await expect(map.locator('.kivora-ops-incident [aria-label^="SOS · Critical · Acknowledged"]')).toHaveCount(
+    1,
+  );
   // A click on the pin opens the incident.
   await map.locator('.kivora-ops-incident [aria-label^="SOS"]').click();
   await expect(desk).toHaveURL(new RegExp(`#/incidents/${encodeURIComponent(sos.id)}$`));

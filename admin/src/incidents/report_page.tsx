@@ -20,7 +20,7 @@ import { PositionMap } from '../ui/position_map';
 const PRINT_STYLES = {
   '@media print': {
     '@page': { size: 'A4', margin: '14mm' },
-    '.kivora-no-print': { display: 'none !important' },
+    '.kivora-no-print, .leaflet-control-zoom': { display: 'none !important' },
     'main.MuiBox-root': { padding: '0 !important' },
     body: { background: '#FFFFFF' },
     '.kivora-report section': { breakInside: 'avoid' },

@@ -2,7 +2,7 @@
 // crowd (never an emergency's), pulsing while `pulsing`; only operations_map.tsx loads it, on demand.
 import 'leaflet/dist/leaflet.css';
 import './leaflet_map.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { MapContainer, Marker, Tooltip, useMap } from 'react-leaflet';
 import L, { latLngBounds } from 'leaflet';
 import { BaseLayers, Places, type MapPoint } from './leaflet_map';
@@ -100,6 +100,8 @@ function Pins({ pins }: { pins: OperationsPin[] }) {
   useEffect(() => {
     const update = () => setZoom(map.getZoom());
     map.on('zoomend', update);
+    // A fit made before this listener existed is read now.
+    update();
     return () => {
       map.off('zoomend', update);
     };
@@ -139,20 +141,46 @@ function Pins({ pins }: { pins: OperationsPin[] }) {
   );
 }
 
-/** Fits the view to the pins once, when the first ones arrive; later the operator's view stays. */
-function FitOnce({ pins, places }: { pins: OperationsPin[]; places: MapPoint[] }) {
+/**
+ * Keeps every pin in view until the operator moves the map by hand; after that their view stays,
+ * except that a new pulsing emergency is always brought into sight.
+ */
+function FitView({ pins, places }: { pins: OperationsPin[]; places: MapPoint[] }) {
   const map = useMap();
-  const [fitted, setFitted] = useState(false);
+  const state = useRef({ fitting: false, movedByHand: false, pulsingSeen: new Set<string>() });
   useEffect(() => {
-    if (fitted) return;
-    const points = pins.length ? pins : places;
-    if (points.length === 0) return;
-    map.fitBounds(latLngBounds(points.map((p) => [p.latitude, p.longitude])), {
-      padding: [40, 40],
-      maxZoom: 12,
-    });
-    setFitted(true);
-  }, [map, pins, places, fitted]);
+    const moved = () => {
+      if (!state.current.fitting) state.current.movedByHand = true;
+    };
+    map.on('dragstart zoomstart', moved);
+    return () => {
+      map.off('dragstart zoomstart', moved);
+    };
+  }, [map]);
+  const key = pins.map((p) => p.key).join('|');
+  useEffect(() => {
+    const own = state.current;
+    const fit = (bounds: L.LatLngBounds, maxZoom?: number) => {
+      own.fitting = true;
+      map.fitBounds(bounds, { padding: [40, 40], maxZoom, animate: false });
+      own.fitting = false;
+    };
+    const pulsing = pins.filter((p) => p.pulsing);
+    const fresh = pulsing.filter((p) => !own.pulsingSeen.has(p.key));
+    for (const pin of pulsing) own.pulsingSeen.add(pin.key);
+    if (!own.movedByHand) {
+      const points = pins.length ? pins : places;
+      if (points.length > 0) fit(latLngBounds(points.map((p) => [p.latitude, p.longitude])), 12);
+      return;
+    }
+    const outside = fresh.filter((p) => !map.getBounds().contains([p.latitude, p.longitude]));
+    if (outside.length === 0) return;
+    const bounds = map.getBounds();
+    for (const pin of outside) bounds.extend([pin.latitude, pin.longitude]);
+    fit(bounds);
+    // Only a change in which pins there are refits, not every redraw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map, key, places.length]);
   return null;
 }
 
@@ -171,7 +199,7 @@ export default function OperationsMapView({
         style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
       >
         <BaseLayers tileUrl={tileUrl} tileAttribution={tileAttribution} />
-        <FitOnce pins={pins} places={places} />
+        <FitView pins={pins} places={places} />
         <Places places={places} />
         <Pins pins={pins} />
       </MapContainer>
