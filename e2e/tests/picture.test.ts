@@ -133,6 +133,7 @@ test('an assignment made in one console shows in another', async ({ browser, kiv
   await first.keyboard.press('Escape');
   await first.getByRole('button', { name: 'Save assignment' }).click();
   await expect(first.getByText('Assigned to Team Alpha.').first()).toBeVisible();
+  if (SHOTS) await first.screenshot({ path: path.join(SHOTS, 'incident_assigned.png'), fullPage: true });
 
   // Live in the other console, and its "Assigned to me" filter finds it.
   await expect(row).toContainText('Team Alpha');
