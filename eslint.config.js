@@ -13,7 +13,7 @@ const OTHER_WORKSPACE = {
   message: "No workspace imports another workspace's source; share it through @kivora/contract.",
 };
 const PHONE_FEATURES = ['sos', 'alerts', 'report', 'emergency', 'guides', 'discovery', 'map', 'translator'];
-const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration'];
+const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'operations'];
 
 /**
  * The direction rule of a folder: its patterns plus the cross-workspace one. React is banned by the

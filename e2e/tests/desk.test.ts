@@ -57,6 +57,12 @@ async function openConsole(browser: Browser, kivora: KivoraService, options: { f
   return page;
 }
 
+/** The dispatch status is chosen from the fixed list the phone shows as written. */
+async function chooseDispatch(page: Page, status: string) {
+  await page.getByLabel('Dispatch status').click();
+  await page.getByRole('option', { name: status, exact: true }).click();
+}
+
 let counter = 0;
 async function report(device: ApiClient, fields: Record<string, unknown>): Promise<string> {
   const id = `${Date.now()}${String(++counter).padStart(3, '0')}_${Math.floor(Math.random() * 2 ** 30)}`;
@@ -113,7 +119,7 @@ for (const move of MOVES) {
     await note.fill(typed);
 
     // Saving something on this incident: its success message must not follow the operator either.
-    await page.getByLabel('Dispatch status').fill('Ranger team 2 searching');
+    await chooseDispatch(page, 'Team en route');
     if (move === 'the arrival banner’s Open' || move === 'a notification click') await raiseSos();
 
     const moveAway = async () => {
@@ -151,7 +157,7 @@ for (const move of MOVES) {
     await expect(page).toHaveURL(incidentUrl(sos));
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('SOS');
     await expect(note).toHaveValue('Team at the gate');
-    await expect(page.getByLabel('Dispatch status')).toHaveValue('');
+    await expect(page.locator('input[name="dispatchStatus"]')).toHaveValue('');
     await expect(page.getByText(typed)).toHaveCount(0);
     const stored = await admin.call('GET', `/api/admin/incidents/${sos}`);
     expect(stored.body.incident).toMatchObject({ responseNote: 'Team at the gate' });
@@ -332,12 +338,12 @@ test('the message to the phone shows on the phone’s home screen and as its not
   const page = await openConsole(browser, kivora);
   await openIncident(page, kivora, sos);
   const message = 'Stay where you are. Rangers are 2 km away and coming to you.';
-  await page.getByLabel('Dispatch status').fill('Ranger team 2 on foot');
+  await chooseDispatch(page, 'Team en route');
   await page.getByLabel('Response note').fill('Internal: team radio channel 4');
   await page.getByLabel('Message to the phone').fill(message);
   // The preview is the phone's lines: status, dispatch and the message; never the internal note.
   await expect(page.getByRole('note', { name: 'Phone preview' })).toHaveText(
-    `THE PHONE WILL SHOWSOS delivered. Waiting for a response.Ranger team 2 on footFrom Kivora operations: ${message}`,
+    `THE PHONE WILL SHOWSOS delivered. Waiting for a response.Team en routeFrom Kivora operations: ${message}`,
   );
   await page.getByRole('button', { name: 'Save response details' }).click();
   await expect(page.getByText('Response details saved.')).toBeVisible();

@@ -61,6 +61,8 @@ test('a trusted contact gets a private link to the phone’s live position until
   await sharing.click();
   await expect(sharing).toBeChecked();
   await expect(sharing).toBeEnabled();
+  const status = page.getByRole('status', { name: 'Sharing status' });
+  await expect(status).toHaveText(/^Sharing status: Sharing\. Last position sent /);
   await page.screenshot({ path: test.info().outputPath('location_sharing.png') });
   await page.getByRole('button', { name: 'Copy private link' }).click();
   await expect(page.getByText('Private link copied. Send it only to Amina Nakato.')).toBeVisible();
@@ -78,6 +80,9 @@ test('a trusted contact gets a private link to the phone’s live position until
   await expect(sharing).not.toBeChecked();
   await expect(sharing).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Copy private link' })).toHaveCount(0);
+  // The phone's own page says so as soon as the service has revoked the link.
+  await expect(status).toHaveText('Sharing status: Stopped. Your contacts no longer see your location.');
+  await page.screenshot({ path: test.info().outputPath('location_sharing_stopped.png') });
   const revoked = await follower.goto(link);
   expect(revoked?.status()).toBe(404);
   await expect(follower.getByRole('status')).toHaveText(

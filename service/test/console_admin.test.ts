@@ -46,7 +46,9 @@ describe('the admin command', () => {
     printed = [];
     await run(['list']);
     expect(printed).toEqual([expect.stringMatching(/^night\.shift\tactive\tadded /)]);
-    expect((await storage.listAudit(10)).map((e) => [e.admin, e.action, e.target])).toEqual([
+    expect(
+      (await storage.listAudit({ limit: 10 })).entries.map((e) => [e.admin, e.action, e.target]),
+    ).toEqual([
       ['(command line)', 'admin.update', 'night.shift'],
       ['(command line)', 'admin.update', 'night.shift'],
       ['(command line)', 'admin.create', 'night.shift'],

@@ -242,7 +242,7 @@ describe('console change feed by kind', () => {
     expect(woke.revision).not.toBe(token);
     const unchanged = (await admin.call('GET', `/api/admin/changes?since=${woke.revision}`)).body;
     expect(unchanged).toEqual({ revision: woke.revision, changed: [] });
-    expect((await admin.call('GET', '/api/admin/changes?since=garbage')).body.changed).toHaveLength(8);
+    expect((await admin.call('GET', '/api/admin/changes?since=garbage')).body.changed).toHaveLength(9);
   });
 });
 

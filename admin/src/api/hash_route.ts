@@ -10,9 +10,19 @@ export type LeaveGuard = {
 
 type Listener = () => void;
 
+/** A desk screen this wide opens on the operations map (its list of incidents beside it). */
+const WIDE_SCREEN = '(min-width: 1600px)';
+
+/** The first view without a route: the map on a wide screen, the inbox otherwise. */
+function homeRoute(): string {
+  return typeof window.matchMedia === 'function' && window.matchMedia(WIDE_SCREEN).matches
+    ? '/map'
+    : '/inbox';
+}
+
 function readHash(): string {
   const hash = window.location.hash.replace(/^#/, '');
-  return hash.startsWith('/') ? hash : '/inbox';
+  return hash.startsWith('/') ? hash : homeRoute();
 }
 
 let shown: string | null = null;

@@ -1,5 +1,6 @@
-// Every registered phone with its last heartbeat, and the incident that heartbeat belongs to.
-import { Link, Stack } from '@mui/material';
+// Every registered phone with its last heartbeat, the incident that heartbeat belongs to, its flags
+// (low battery, no heartbeat while an incident is open) and, with consent, its tourist profile.
+import { Chip, Link, Stack } from '@mui/material';
 import { useMemo } from 'react';
 import { get } from '../api/console_api';
 import { incidentRoute, useLive } from '../api/console_hooks';
@@ -43,6 +44,13 @@ export function DevicesPage() {
       <PageHeader title="Devices" subtitle="Every registered phone, with its last heartbeat." />
       <RecordTable
         label="Devices"
+        rowSx={(r) =>
+          r.staleHeartbeat === true
+            ? { bgcolor: '#FDECEC' }
+            : r.lowBattery === true
+              ? { bgcolor: '#FFF4E5' }
+              : undefined
+        }
         records={records}
         loading={loaded.loading}
         error={loaded.error}
@@ -67,6 +75,26 @@ export function DevicesPage() {
             label: 'Battery',
             nowrap: true,
             render: (r) => (typeof r.battery === 'number' ? `${r.battery}%` : 'Unknown'),
+          },
+          {
+            key: 'flags',
+            label: 'Flags',
+            render: (r) => (
+              <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap' }}>
+                {r.lowBattery === true && <Chip size="small" color="warning" label="Low battery" />}
+                {r.staleHeartbeat === true && (
+                  <Chip size="small" color="error" label="No heartbeat for 10 min" />
+                )}
+              </Stack>
+            ),
+          },
+          {
+            key: 'tourist',
+            label: 'Tourist profile',
+            render: (r) => {
+              const tourist = objectOf(r.tourist);
+              return tourist.id ? <Link href="#/tourists">{text(tourist.name) || 'Profile'}</Link> : '—';
+            },
           },
           { key: 'message', label: 'Message' },
           {

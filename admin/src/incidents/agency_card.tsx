@@ -5,7 +5,8 @@ import { Alert, Box, Button, Stack, TextField, Typography } from '@mui/material'
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import { enc, post } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
-import { objectOf, text, type ConsoleRecord } from '../api/records';
+import { agencyResponseList } from '@kivora/contract';
+import { text, type ConsoleRecord } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
@@ -19,7 +20,8 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [recorded, setRecorded] = useState<string | null>(null);
-  const responses = Object.entries(objectOf(incident.agencyResponses));
+  // Every answer in order; older records kept only each agency's latest, under its name.
+  const responses = agencyResponseList(incident.agencyResponseLog ?? incident.agencyResponses);
   const edit = (key: 'agency' | 'note') => (e: { target: { value: string } }) =>
     updateDrafts((all) => editAgency(all, incident, { ...form, [key]: e.target.value }));
 
@@ -48,20 +50,17 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
         </Typography>
       )}
       <Stack spacing={1} sx={{ mb: 2 }}>
-        {responses.map(([name, value]) => {
-          const entry = objectOf(value);
-          return (
-            <Box key={name} sx={{ p: 1.25, borderRadius: 2, bgcolor: '#F4F6F5' }}>
-              <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
-              <Typography variant="body2">
-                {text(entry.note) || 'Administration recorded contact with this agency.'}
-              </Typography>
-              <Typography variant="caption" color="text.secondary">
-                {formatTime(entry.at)}
-              </Typography>
-            </Box>
-          );
-        })}
+        {responses.map((entry, index) => (
+          <Box key={index} sx={{ p: 1.25, borderRadius: 2, bgcolor: '#F4F6F5' }}>
+            <Typography sx={{ fontWeight: 700 }}>{entry.agency}</Typography>
+            <Typography variant="body2">
+              {entry.note || 'Administration recorded contact with this agency.'}
+            </Typography>
+            <Typography variant="caption" color="text.secondary">
+              {formatTime(entry.at)}
+            </Typography>
+          </Box>
+        ))}
       </Stack>
       <Stack spacing={1.5}>
         <TextField label="Agency name" size="small" value={form.agency} onChange={edit('agency')} />

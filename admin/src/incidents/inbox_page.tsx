@@ -2,6 +2,7 @@
 // it, searched and filtered, a page at a time; rows received since the operator last looked are marked.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
+  Button,
   Chip,
   FormControl,
   InputAdornment,
@@ -12,13 +13,15 @@ import {
   Stack,
   TablePagination,
   TextField,
+  Typography,
 } from '@mui/material';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import { INCIDENT_STATUSES, normalizeIncidentType } from '@kivora/contract';
+import { assigneesOf, filterQuery, INCIDENT_STATUSES, normalizeIncidentType } from '@kivora/contract';
 import { hasPosition, text, type ConsoleRecord } from '../api/records';
 import { incidentRoute, navigate } from '../api/console_hooks';
 import { PageHeader } from '../ui/page_header';
@@ -88,6 +91,20 @@ function columns(unseen: ReadonlySet<string>): Column[] {
       ),
     },
     { key: 'status', label: 'Status', render: (incident) => <StatusChip status={text(incident.status)} /> },
+    {
+      key: 'assignees',
+      label: 'Assigned',
+      render: (incident) => {
+        const names = assigneesOf(incident).map((a) => a.name);
+        return names.length ? (
+          names.join(', ')
+        ) : (
+          <Typography variant="body2" color="text.secondary">
+            Unassigned
+          </Typography>
+        );
+      },
+    },
     { key: 'reporter', label: 'Reporter' },
     { key: 'area', label: 'Area' },
     {
@@ -187,10 +204,13 @@ export function InboxPage({
   incidents,
   loading,
   error,
+  user,
 }: {
   incidents: ConsoleRecord[];
   loading: boolean;
   error: string | null;
+  /** The signed-in administrator, for "Assigned to me". */
+  user: string;
 }) {
   const [filter, setFilter] = useState<InboxFilter>(NO_FILTER);
   const [order, setOrder] = useState<SortDirection>('newest');
@@ -211,10 +231,11 @@ export function InboxPage({
   const rows = useMemo(() => {
     const now = Date.now();
     return inboxOrder(
-      incidents.filter((i) => matchesFilter(i, filter, now)),
+      incidents.filter((i) => matchesFilter(i, filter, now, user)),
       order,
     );
-  }, [incidents, filter, order]);
+  }, [incidents, filter, order, user]);
+  const exportQuery = filterQuery(filter);
   const unseen = useMemo(() => unseenIds(incidents, lastLooked), [incidents, lastLooked]);
   const tableColumns = useMemo(() => columns(unseen), [unseen]);
   const lastPage = Math.max(0, Math.ceil(rows.length / PAGE_SIZE) - 1);
@@ -287,6 +308,18 @@ export function InboxPage({
           onChange={(time) => change({ time })}
         />
         <FilterSelect
+          id="assigned-filter"
+          label="Assigned"
+          minWidth={160}
+          value={filter.assigned}
+          options={[
+            ['All', 'Anyone or no one'],
+            ['Mine', 'Assigned to me'],
+            ['Unassigned', 'Unassigned'],
+          ]}
+          onChange={(assigned) => change({ assigned })}
+        />
+        <FilterSelect
           id="order"
           label="Order"
           minWidth={150}
@@ -300,6 +333,20 @@ export function InboxPage({
             setPage(0);
           }}
         />
+      </Stack>
+      <Stack direction="row" spacing={1} aria-label="Export">
+        {(['csv', 'geojson'] as const).map((format) => (
+          <Button
+            key={format}
+            size="small"
+            variant="outlined"
+            startIcon={<FileDownloadOutlined />}
+            href={`/api/admin/export/incidents.${format}${exportQuery ? `?${exportQuery}` : ''}`}
+            download
+          >
+            {format === 'csv' ? 'Export CSV' : 'Export GeoJSON'}
+          </Button>
+        ))}
       </Stack>
       <RecordTable
         label="Incidents"

@@ -1,8 +1,9 @@
 // One incident: what the phone sent, where it is, its evidence and timeline, and the response actions.
-import { Alert, Box, Breadcrumbs, CircularProgress, Link, Stack, Typography } from '@mui/material';
+import { Alert, Box, Breadcrumbs, Button, CircularProgress, Link, Stack, Typography } from '@mui/material';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { normalizeIncidentType } from '@kivora/contract';
 import { enc, get } from '../api/console_api';
-import { useLive } from '../api/console_hooks';
+import { incidentRoute, useLive } from '../api/console_hooks';
 import { only } from '../api/live_feed';
 import type { ConsoleConfig, IncidentDetail } from '../api/records';
 import { IncidentSummaryCard } from './incident_summary_card';
@@ -14,6 +15,8 @@ import { AgencyCard } from './agency_card';
 import { TimelineCard } from './timeline_card';
 import { OverduePlanCard } from './overdue_plan_card';
 import { SmsCard } from './sms_card';
+import { TriageCard } from './triage_card';
+import { NotesCard } from './notes_card';
 import { useDraftGuard } from './draft_store';
 
 const INCIDENTS = only('incidents');
@@ -40,12 +43,17 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
 
   return (
     <Stack spacing={2.5}>
-      <Breadcrumbs>
-        <Link href="#/inbox" underline="hover">
-          Inbox
-        </Link>
-        <Typography color="text.primary">{normalizeIncidentType(incident.type)}</Typography>
-      </Breadcrumbs>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Breadcrumbs>
+          <Link href="#/inbox" underline="hover">
+            Inbox
+          </Link>
+          <Typography color="text.primary">{normalizeIncidentType(incident.type)}</Typography>
+        </Breadcrumbs>
+        <Button variant="outlined" startIcon={<PrintOutlined />} href={`#${incidentRoute(id)}/report`}>
+          Printable report
+        </Button>
+      </Stack>
       {detail.error && <Alert severity="warning">{detail.error}</Alert>}
       <IncidentSummaryCard incident={incident} />
       <SmsCard incident={incident} />
@@ -63,7 +71,14 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
           <PhoneFieldsCard incident={incident} />
         </Stack>
         <Stack spacing={2.5} sx={{ minWidth: 0 }}>
+          <TriageCard key={`triage-${id}`} incident={incident} onChanged={detail.reload} />
           <ResponseCard key={id} incident={incident} onChanged={detail.reload} />
+          <NotesCard
+            key={`notes-${id}`}
+            incident={incident}
+            notes={data.notes ?? []}
+            onChanged={detail.reload}
+          />
           <AgencyCard key={id} incident={incident} onChanged={detail.reload} />
           <TimelineCard events={data.events} />
         </Stack>

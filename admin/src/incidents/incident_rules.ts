@@ -1,6 +1,14 @@
 // Pure rules of the console's incidents: inbox order, search and filters, what counts as a new or
 // unanswered emergency, late and mis-timed deliveries, how long an emergency has waited.
-import { isEmergencyIncident, isOpenIncident, normalizeIncidentType } from '@kivora/contract';
+import {
+  isEmergencyIncident,
+  isOpenIncident,
+  matchesIncidentFilter,
+  NO_INCIDENT_FILTER,
+  normalizeIncidentType,
+  TIME_WINDOWS,
+  type IncidentFilter,
+} from '@kivora/contract';
 import { text, type ConsoleRecord } from '../api/records';
 
 export const ADMIN_STATUS_ACTIONS = ['Acknowledged', 'Dispatched', 'En Route', 'Resolved', 'False Alarm'];
@@ -46,39 +54,30 @@ export function inboxOrder(incidents: ConsoleRecord[], direction: SortDirection 
     .map((entry) => entry.incident);
 }
 
-export const TIME_WINDOWS: Record<string, number> = {
-  '1h': 3600_000,
-  '24h': 24 * 3600_000,
-  '7d': 7 * 24 * 3600_000,
-};
+export { TIME_WINDOWS };
 
-export type InboxFilter = { status: string; type: string; area: string; time: string; search: string };
-export const NO_FILTER: InboxFilter = { status: 'All', type: 'All', area: 'All', time: 'All', search: '' };
+/** The inbox's filter: the one the exports take too (`@kivora/contract`). */
+export type InboxFilter = IncidentFilter;
+export const NO_FILTER: InboxFilter = NO_INCIDENT_FILTER;
 
-const SEARCHED_FIELDS = ['type', 'description', 'reporter', 'area', 'id'];
-
-export function matchesFilter(incident: ConsoleRecord, filter: InboxFilter, now = Date.now()): boolean {
-  if (filter.status === 'Open' && !isOpenIncident(incident)) return false;
-  if (
-    filter.status !== 'All' &&
-    filter.status !== 'Open' &&
-    text(incident.status || 'Reported') !== filter.status
-  )
-    return false;
-  if (filter.type !== 'All' && normalizeIncidentType(incident.type) !== filter.type) return false;
-  if (filter.area !== 'All' && text(incident.area).trim() !== filter.area) return false;
-  const window = TIME_WINDOWS[filter.time];
-  if (window !== undefined && !(now - Date.parse(receivedTime(incident)) <= window)) return false;
-  const words = filter.search.toLowerCase().split(/\s+/).filter(Boolean);
-  if (words.length > 0) {
-    const haystack = SEARCHED_FIELDS.map((key) =>
-      key === 'type' ? normalizeIncidentType(incident.type) : text(incident[key]),
-    )
-      .join(' ')
-      .toLowerCase();
-    if (!words.every((word) => haystack.includes(word))) return false;
-  }
-  return true;
+/** `user` is the signed-in administrator, for "Mine". */
+export function matchesFilter(
+  incident: ConsoleRecord,
+  filter: InboxFilter,
+  now = Date.now(),
+  user = '',
+): boolean {
+  return matchesIncidentFilter(
+    incident,
+    filter,
+    {
+      type: (i) => normalizeIncidentType(i.type),
+      receivedAt: (i) => receivedTime(i as ConsoleRecord),
+      isOpen: isOpenIncident,
+    },
+    now,
+    user,
+  );
 }
 
 /** Ids of open emergencies in `incidents` that were not in `known`; `known` is left alone. */

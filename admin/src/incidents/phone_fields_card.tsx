@@ -34,7 +34,15 @@ const FIELD_LABELS: Record<string, string> = {
   smsFrom: 'Text message from',
 };
 /** Shown by their own cards. */
-const HIDDEN_FIELDS = new Set(['evidence', 'agencyResponses', 'smsText', 'channels']);
+const HIDDEN_FIELDS = new Set([
+  'evidence',
+  'agencyResponses',
+  'agencyResponseLog',
+  'assignees',
+  'noteCount',
+  'smsText',
+  'channels',
+]);
 const TIME_FIELDS = new Set([
   'occurredAt',
   'reportedAt',

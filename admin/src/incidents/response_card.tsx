@@ -1,9 +1,14 @@
 // The administrator's answer: the status buttons, the dispatch details, the message to the phone and
 // what the phone will show. Writes carry the version they were based on; a refused one shows the conflict.
 import { useState } from 'react';
-import { Alert, Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
-import { isEmergencyIncident, OPERATOR_MESSAGE_MAX_LENGTH, phoneLines } from '@kivora/contract';
+import {
+  DISPATCH_STATUSES,
+  isEmergencyIncident,
+  OPERATOR_MESSAGE_MAX_LENGTH,
+  phoneLines,
+} from '@kivora/contract';
 import { ConsoleApiError, enc, patchVersion } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { objectOf, text, type ConsoleRecord } from '../api/records';
@@ -176,11 +181,26 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
       )}
       <Stack spacing={1.5}>
         <TextField
+          select
+          name="dispatchStatus"
           label="Dispatch status"
           size="small"
           value={values.dispatchStatus}
           onChange={edit('dispatchStatus')}
-        />
+          helperText="The phone shows it as written; anything more goes in the response note."
+        >
+          <MenuItem value="">Not set</MenuItem>
+          {/* A free text kept from before the fixed list shows as it is until changed. */}
+          {values.dispatchStatus !== '' &&
+            !(DISPATCH_STATUSES as readonly string[]).includes(values.dispatchStatus) && (
+              <MenuItem value={values.dispatchStatus}>{values.dispatchStatus}</MenuItem>
+            )}
+          {DISPATCH_STATUSES.map((status) => (
+            <MenuItem key={status} value={status}>
+              {status}
+            </MenuItem>
+          ))}
+        </TextField>
         <TextField
           label="Response agency"
           size="small"

@@ -31,7 +31,7 @@ export function ConsoleFrame({
 }) {
   const route = useHashRoute();
   const list = useIncidentList();
-  const [, path, param] = route.split('/');
+  const [, path, param, part] = route.split('/');
   const openedId = path === 'incidents' && param ? decodeURIComponent(param) : null;
   const emergencies = useEmergencyWatch(list.incidents, openedId);
   const welfare = useWelfareWatch();
@@ -41,7 +41,12 @@ export function ConsoleFrame({
 
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
-      <AppBar position="fixed" sx={{ zIndex: (t) => t.zIndex.drawer + 1 }} elevation={0}>
+      <AppBar
+        position="fixed"
+        className="kivora-no-print"
+        sx={{ zIndex: (t) => t.zIndex.drawer + 1 }}
+        elevation={0}
+      >
         <Toolbar sx={{ gap: 1.5 }}>
           <ShieldOutlined />
           <Typography variant="h6" component="div" sx={{ fontWeight: 800 }}>
@@ -61,15 +66,18 @@ export function ConsoleFrame({
       </AppBar>
       <Navigation activePath={activePath} openEmergencies={emergencies.open.length} />
       <Box component="main" sx={{ flexGrow: 1, p: 3, minWidth: 0 }}>
-        <Toolbar />
-        <SoundBanner />
-        <SessionBanner user={config.user} ended={sessionEnded} endsAt={endsAt} onSignedIn={onRenewed} />
-        <ArrivalBanners arrivals={emergencies.arrivals} onDismiss={emergencies.dismiss} />
-        <WelfareBanners alerts={welfare.alerts} onDismiss={welfare.dismiss} />
+        <Box className="kivora-no-print">
+          <Toolbar />
+          <SoundBanner />
+          <SessionBanner user={config.user} ended={sessionEnded} endsAt={endsAt} onSignedIn={onRenewed} />
+          <ArrivalBanners arrivals={emergencies.arrivals} onDismiss={emergencies.dismiss} />
+          <WelfareBanners alerts={welfare.alerts} onDismiss={welfare.dismiss} />
+        </Box>
         <Suspense fallback={<CircularProgress aria-label="Loading" />}>
           <ConsolePage
             path={path}
             param={param}
+            part={part}
             config={config}
             incidents={{ ...list, records: list.incidents ?? NO_INCIDENTS }}
           />

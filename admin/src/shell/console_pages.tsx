@@ -20,25 +20,40 @@ const TipsPage = lazy(() => import('../publishing/tips_page').then((m) => ({ def
 const ServicesPage = lazy(() =>
   import('../publishing/services_page').then((m) => ({ default: m.ServicesPage })),
 );
+const OperationsMapPage = lazy(() =>
+  import('../operations/operations_map_page').then((m) => ({ default: m.OperationsMapPage })),
+);
+const RespondersPage = lazy(() =>
+  import('../operations/responders_page').then((m) => ({ default: m.RespondersPage })),
+);
+const IncidentReportPage = lazy(() =>
+  import('../incidents/report_page').then((m) => ({ default: m.IncidentReportPage })),
+);
 const AuditPage = lazy(() => import('../administration/audit_page').then((m) => ({ default: m.AuditPage })));
 const AdministratorsPage = lazy(() =>
   import('../administration/administrators_page').then((m) => ({ default: m.AdministratorsPage })),
 );
 
-/** The page of `#/path/param`; the inbox for any path it does not know. */
+/** The page of `#/path/param/part`; the inbox for any path it does not know. */
 export function ConsolePage({
   path,
   param,
+  part,
   config,
   incidents,
 }: {
   path: string | undefined;
   param: string | undefined;
+  part?: string;
   config: ConsoleConfig;
   incidents: IncidentListState & { records: ConsoleRecord[] };
 }) {
+  if (path === 'incidents' && param && part === 'report')
+    return <IncidentReportPage key={param} id={decodeURIComponent(param)} config={config} />;
   if (path === 'incidents' && param)
     return <IncidentDetailPage key={param} id={decodeURIComponent(param)} config={config} />;
+  if (path === 'map') return <OperationsMapPage config={config} incidents={incidents.records} />;
+  if (path === 'responders') return <RespondersPage />;
   if (path === 'welfare') return <WelfarePage />;
   if (path === 'devices') return <DevicesPage />;
   if (path === 'locations') return <LocationsPage config={config} />;
@@ -50,5 +65,12 @@ export function ConsolePage({
   if (path === 'services') return <ServicesPage />;
   if (path === 'audit') return <AuditPage />;
   if (path === 'admins') return <AdministratorsPage currentUser={config.user} />;
-  return <InboxPage incidents={incidents.records} loading={incidents.loading} error={incidents.error} />;
+  return (
+    <InboxPage
+      incidents={incidents.records}
+      loading={incidents.loading}
+      error={incidents.error}
+      user={config.user}
+    />
+  );
 }

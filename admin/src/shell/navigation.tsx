@@ -12,6 +12,8 @@ import {
   Toolbar,
 } from '@mui/material';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
+import TravelExploreOutlined from '@mui/icons-material/TravelExploreOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
@@ -31,7 +33,9 @@ const NAV: { group: string; items: { path: string; label: string; icon: ReactNod
   {
     group: 'Operations',
     items: [
+      { path: '/map', label: 'Operations map', icon: <TravelExploreOutlined /> },
       { path: '/inbox', label: 'Inbox', icon: <InboxOutlined /> },
+      { path: '/responders', label: 'Responders', icon: <GroupsOutlined /> },
       { path: '/trips', label: 'Open trips', icon: <TimerOutlined /> },
       { path: '/welfare', label: 'Welfare check-ins', icon: <MonitorHeartOutlined /> },
       { path: '/devices', label: 'Devices', icon: <PhoneAndroidOutlined /> },
@@ -61,6 +65,7 @@ export function Navigation({ activePath, openEmergencies }: { activePath: string
   return (
     <Drawer
       variant="permanent"
+      className="kivora-no-print"
       sx={{
         width: DRAWER_WIDTH,
         flexShrink: 0,

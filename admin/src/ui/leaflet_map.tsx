@@ -67,7 +67,7 @@ function Readout() {
   return null;
 }
 
-function Places({ places }: { places: MapPoint[] }) {
+export function Places({ places }: { places: MapPoint[] }) {
   const map = useMap();
   const [zoom, setZoom] = useState(() => map.getZoom());
   useEffect(() => {
@@ -112,6 +112,31 @@ function FitBounds({ points, context }: { points: LatLngTuple[]; context: LatLng
   return null;
 }
 
+/** The embedded base map (always drawn), the service's tiles over it, and the readout. */
+export function BaseLayers({ tileUrl, tileAttribution }: { tileUrl: string; tileAttribution: string }) {
+  return (
+    <>
+      {/* Beneath the tile pane (200): tiles, where they load, cover the base map. */}
+      <Pane name="kivora-base-map" style={{ zIndex: 150 }}>
+        <GeoJSON
+          data={COUNTRIES}
+          interactive={false}
+          style={(feature) => ({
+            color: '#6B7F75',
+            weight: feature?.properties?.home ? 2 : 1.2,
+            fillColor: feature?.properties?.home ? '#EEF3E8' : '#E2E7DF',
+            fillOpacity: 1,
+            className: 'kivora-base-map',
+          })}
+        />
+      </Pane>
+      {/* A tile that does not load leaves the base map showing. */}
+      {tileUrl && <TileLayer url={tileUrl} attribution={attributionHtml(tileAttribution)} maxZoom={19} />}
+      <Readout />
+    </>
+  );
+}
+
 export type LeafletMapProps = {
   tileUrl: string;
   tileAttribution: string;
@@ -149,23 +174,7 @@ export default function LeafletMap({
         zoom={all.length ? 13 : 7}
         style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
       >
-        {/* Beneath the tile pane (200): tiles, where they load, cover the base map. */}
-        <Pane name="kivora-base-map" style={{ zIndex: 150 }}>
-          <GeoJSON
-            data={COUNTRIES}
-            interactive={false}
-            style={(feature) => ({
-              color: '#6B7F75',
-              weight: feature?.properties?.home ? 2 : 1.2,
-              fillColor: feature?.properties?.home ? '#EEF3E8' : '#E2E7DF',
-              fillOpacity: 1,
-              className: 'kivora-base-map',
-            })}
-          />
-        </Pane>
-        {/* A tile that does not load leaves the base map showing. */}
-        {tileUrl && <TileLayer url={tileUrl} attribution={attributionHtml(tileAttribution)} maxZoom={19} />}
-        <Readout />
+        <BaseLayers tileUrl={tileUrl} tileAttribution={tileAttribution} />
         <FitBounds points={all} context={context ? [context.latitude, context.longitude] : null} />
         {path.length > 1 && (
           <Polyline positions={path} pathOptions={{ color: '#00684B', weight: 3, dashArray: '6 6' }} />

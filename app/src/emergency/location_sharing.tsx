@@ -17,6 +17,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SmsIcon from '@mui/icons-material/Sms';
+import { ageText, liveLocationStatus } from '@kivora/contract';
 import type { LocationFix } from '../store/device_location';
 import {
   browserLauncher,
@@ -49,7 +50,33 @@ export type SharingStore = Pick<
   | 'save'
   | 'locate'
   | 'publishLocation'
+  | 'records'
 >;
+
+/** The phone's own live location as the service last said (its own record comes before published ones). */
+function ownLiveLocation(store: SharingStore): JsonRecord | null {
+  return store.records('locations').find((record) => record.type === 'Shared location') ?? null;
+}
+
+/** What the phone's live location is now: "Stopped" as the service wrote it, stale two minutes after the last fix. */
+export function sharingStatusLine(location: JsonRecord, now: number): string {
+  const status = liveLocationStatus(location, now);
+  if (status === 'Stopped') return 'Sharing status: Stopped. Your contacts no longer see your location.';
+  if (status === 'Stale') {
+    return 'Sharing status: Stale. No fresh location for two minutes, so your links show nothing until the next one.';
+  }
+  return `Sharing status: Sharing. Last position sent ${ageText(fieldText(location.receivedAt ?? location.updatedAt), now)}.`;
+}
+
+/** Re-renders every 15 s, so the status turns stale on time. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
 
 /** The contact's private live-location link. */
 export function privateLink(origin: string, contact: JsonRecord): string {
@@ -184,6 +211,8 @@ export function LocationSharing({
 
   const fix = store.lastPosition;
   const contacts = store.personalContacts;
+  const shared = ownLiveLocation(store);
+  const now = useNow();
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
@@ -221,6 +250,11 @@ export function LocationSharing({
         private link. Turning it off revokes the link. A link expires after two minutes without a fresh
         location.
       </Typography>
+      {shared && (
+        <Typography role="status" aria-label="Sharing status" sx={{ fontWeight: 600 }}>
+          {sharingStatusLine(shared, now)}
+        </Typography>
+      )}
       {store.shareError && (
         <Typography role="alert" color="error">
           {store.shareError}

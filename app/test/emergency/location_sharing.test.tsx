@@ -6,6 +6,7 @@ import {
   LocationSharing,
   privateLink,
   SHARING_NOT_SAVED,
+  sharingStatusLine,
   smsUri,
 } from '../../src/emergency/location_sharing';
 import { ORIGIN, settle } from '../store/fakes';
@@ -38,6 +39,30 @@ const freshFix = (): LocationFix => ({
 });
 
 const switchOf = (name: string) => screen.getByRole('switch', { name });
+
+describe('sharing status', () => {
+  const now = Date.parse('2026-03-01T10:00:00Z');
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  it.each([
+    [
+      'a fix a minute old',
+      { status: 'Sharing', receivedAt: ago(60_000) },
+      'Sharing status: Sharing. Last position sent 1 min ago.',
+    ],
+    [
+      'no fix for over two minutes',
+      { status: 'Sharing', receivedAt: ago(121_000) },
+      /^Sharing status: Stale\./,
+    ],
+    [
+      'sharing turned off, however fresh the fix',
+      { status: 'Stopped', receivedAt: ago(1000) },
+      /^Sharing status: Stopped\./,
+    ],
+  ])('says the truth for %s', (_name, location, line) => {
+    expect(sharingStatusLine({ type: 'Shared location', ...location }, now)).toMatch(line);
+  });
+});
 
 describe('links', () => {
   it('the private link is the origin, /share/ and the token', () => {

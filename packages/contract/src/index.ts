@@ -10,4 +10,5 @@ export * from './places';
 export * from './map_tiles';
 export * from './trips';
 export * from './sms';
+export * from './operations';
 export * from './notifications';

@@ -21,6 +21,11 @@ export interface IncidentPatch {
   agencyResponses?: Record<string, AgencyResponse>;
   /** The message the phone shows under an SOS's or ranger-down alert's status; "" or null clears it. */
   operatorMessage?: string | null;
+  /** Set by the operator (triage): one of INCIDENT_SEVERITIES and INCIDENT_PRIORITIES. */
+  severity?: string;
+  priority?: string | null;
+  /** The responders assigned, as the incident keeps them; an empty list unassigns. */
+  assignees?: { id: string; name: string; kind: string; admin: string }[];
 }
 
 /** What the console's change feed reports as changed, in the order its revision token lists them. */
@@ -33,6 +38,7 @@ export const CONSOLE_CHANGE_KINDS = [
   'publishing',
   'admins',
   'audit',
+  'responders',
 ] as const;
 export type ConsoleChangeKind = (typeof CONSOLE_CHANGE_KINDS)[number];
 
@@ -85,6 +91,8 @@ export interface EvidenceFile {
 /** An incident's page in the console: the record, its timeline, positions and evidence. */
 export interface IncidentDetail<R = JsonRecord> {
   incident: R;
+  /** The notes thread, oldest first. */
+  notes: { id: string; text: string; author: string; at: string; toPhone: boolean }[];
   events: TimelineEvent[];
   positions: IncidentPosition[];
   evidence: EvidenceFile[];

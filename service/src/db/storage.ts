@@ -1,8 +1,15 @@
 // The one storage interface of the service, async and free of driver types; SQL lives only in its
 // implementations (db/sqlite/, later db/postgres/).
-import type { IncidentPatch, JsonRecord, Trip, TripPosition } from '@kivora/contract';
+import type {
+  IncidentNote,
+  IncidentPatch,
+  JsonRecord,
+  Responder,
+  Trip,
+  TripPosition,
+} from '@kivora/contract';
 
-export type { IncidentPatch, JsonRecord, Trip, TripPosition };
+export type { IncidentNote, IncidentPatch, JsonRecord, Responder, Trip, TripPosition };
 
 /** Which state documents a write changed: some devices' own records, or the published data (everyone's). */
 export interface StateChange {
@@ -135,6 +142,24 @@ export interface AdminAccount {
 /** The password hash of a disabled account: it never verifies, so signing in fails. */
 export const DISABLED_PASSWORD_HASH = 'disabled';
 
+/** Which audit entries to list: newest first, `limit` of them, older than the `before` cursor. */
+export interface AuditQuery {
+  limit: number;
+  /** The `next` cursor of the page before. */
+  before?: number;
+  admin?: string;
+  action?: string;
+  /** ISO times, inclusive. */
+  from?: string;
+  to?: string;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** The cursor of the next (older) page, null when this page is the last. */
+  next: number | null;
+}
+
 export interface AuditEntry {
   id: number;
   at: string;
@@ -213,6 +238,29 @@ export interface IncidentStorage {
   claimSmsReply(incidentId: string, at: string): Promise<SmsReplyClaim | null>;
   /** Adds a line to an incident's history (a reply text and its delivery). */
   addIncidentEvent(incidentId: string, event: IncidentEvent): Promise<void>;
+  /**
+   * Appends a note to the incident's thread (never changing an earlier one); a note to the phone
+   * becomes the incident's `operatorMessage`. The incident's version moves either way.
+   */
+  addIncidentNote(
+    incidentId: string,
+    text: string,
+    toPhone: boolean,
+    admin: Admin,
+    now: string,
+  ): Promise<Written<{ note: IncidentNote; incident: JsonRecord }>>;
+  /** The incident's notes, oldest first (null for an unknown incident). */
+  listIncidentNotes(incidentId: string): Promise<IncidentNote[] | null>;
+}
+
+export type ResponderFields = Pick<Responder, 'name' | 'kind' | 'contact' | 'admin'>;
+
+/** The teams and people the console assigns to incidents. */
+export interface ResponderStorage {
+  /** By name. */
+  listResponders(): Promise<Responder[]>;
+  createResponder(fields: ResponderFields, now: string): Promise<Responder>;
+  updateResponder(id: string, fields: Partial<ResponderFields>, now: string): Promise<Responder>;
 }
 
 /** A device's other records: contacts and their share links, welfare check-ins, profile, live location, ratings. */
@@ -270,8 +318,8 @@ export interface AdminStorage {
   /** Ends every session of the administrator. */
   endSessions(username: string): Promise<void>;
   recordAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
-  /** The newest entries first. */
-  listAudit(limit: number): Promise<AuditEntry[]>;
+  /** The newest entries first, a page at a time. */
+  listAudit(query: AuditQuery): Promise<AuditPage>;
   /**
    * The revision of each console change kind, in CONSOLE_CHANGE_KINDS order: one changes whenever
    * something of its kind changes, whichever service instance wrote it.
@@ -374,6 +422,7 @@ export interface Storage
   extends
     DeviceStorage,
     IncidentStorage,
+    ResponderStorage,
     RecordStorage,
     TripStorage,
     PublishingStorage,

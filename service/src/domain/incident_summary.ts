@@ -1,5 +1,6 @@
 // The inbox row of an incident: the few small fields the console lists, searches and sorts by, so a
 // list of thousands stays small; the whole record comes with the incident's page.
+import { assigneesOf } from '@kivora/contract';
 import type { JsonRecord } from '../db/storage.js';
 
 /** The fields a summary keeps, when the incident has them (the administrators' API README lists them). */
@@ -31,6 +32,8 @@ export const SUMMARY_FIELDS = [
   'operatorMessage',
   'channel',
   'smsFrom',
+  'priority',
+  'noteCount',
 ] as const;
 
 export const SUMMARY_DESCRIPTION_LENGTH = 200;
@@ -59,6 +62,9 @@ export function incidentSummary(incident: JsonRecord): JsonRecord {
   ) {
     summary.channels = incident.channels.slice(0, 5);
   }
+  // Who is assigned shows in the inbox: each assignee's id, name, kind and console user.
+  const assignees = assigneesOf(incident);
+  if (assignees.length > 0) summary.assignees = assignees;
   summary.attachmentCount = ATTACHMENT_KEYS.reduce(
     (count, key) => count + (Array.isArray(incident[key]) ? (incident[key] as unknown[]).length : 0),
     0,

@@ -121,6 +121,10 @@ const KEPT_ON_JOIN = [
   'responseNote',
   'externalDelivery',
   'agencyResponses',
+  'agencyResponseLog',
+  'assignees',
+  'priority',
+  'noteCount',
   'standDownAt',
   'standDownReason',
 ];

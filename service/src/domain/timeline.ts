@@ -12,6 +12,8 @@ const FIELD_NAMES: Record<string, string> = {
   responseNote: 'Response note',
   externalDelivery: 'Emergency gateway',
   operatorMessage: 'Message to the phone',
+  severity: 'Severity',
+  priority: 'Priority',
 };
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -87,6 +89,9 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
               sentence(`Agency response recorded: ${name}${response?.note ? ` — ${response.note}` : ''}`),
             );
           }
+        } else if (key === 'assignees') {
+          const names = Array.isArray(value) ? value.map((a) => String((a as JsonRecord).name)) : [];
+          lines.push(names.length ? `Assigned to ${names.join(', ')}.` : 'Assignment cleared.');
         } else {
           const label = FIELD_NAMES[key] ?? key;
           lines.push(value === null ? `${label} cleared.` : `${label} set to “${String(value)}”.`);
@@ -94,6 +99,11 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
       }
       return { kind: agency && lines.length === 1 ? 'agency' : 'update', summary: lines.join(' ') };
     }
+    case 'note':
+      return {
+        kind: 'note',
+        summary: detail.toPhone === true ? 'Note added and sent to the phone.' : 'Note added.',
+      };
     case 'check-in':
       return { kind: 'check-in', summary: String(detail.summary) };
     default:

@@ -3,7 +3,11 @@
 import {
   CONSOLE_CHANGE_KINDS,
   HTTPS_FIELD_PATTERN,
+  INCIDENT_PRIORITIES,
+  INCIDENT_SEVERITIES,
   INCIDENT_STATUSES,
+  NOTE_MAX_LENGTH,
+  RESPONDER_KINDS,
   MIN_PASSWORD_LENGTH,
   PUBLISHING_FIELDS,
   type PublishingField,
@@ -86,6 +90,7 @@ export const IncidentDetail = {
   response: responses({
     200: Type.Object({
       incident: RECORD,
+      notes: RECORD_LIST,
       events: RECORD_LIST,
       positions: RECORD_LIST,
       evidence: RECORD_LIST,
@@ -119,6 +124,12 @@ export const PatchIncident = {
       ),
       // Checked again after trimming (OPERATOR_MESSAGE_MAX_LENGTH), so padding does not count.
       operatorMessage: Type.Optional(nullable(Type.String({ maxLength: 4000 }))),
+      severity: Type.Optional(oneOf(INCIDENT_SEVERITIES)),
+      priority: Type.Optional(
+        Type.Unsafe<string | null>({ type: ['string', 'null'], enum: [...INCIDENT_PRIORITIES, null] }),
+      ),
+      // Responder ids; an empty list unassigns everyone.
+      assignees: Type.Optional(Type.Array(ID, { maxItems: 20 })),
     },
     { additionalProperties: false },
   ),
@@ -133,6 +144,67 @@ export const AgencyResponse = {
     { additionalProperties: false },
   ),
   response: { ...responses({ 200: RECORD }), 412: STALE },
+};
+
+export const AddNote = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Object(
+    {
+      text: Type.String({ minLength: 1, maxLength: NOTE_MAX_LENGTH }),
+      toPhone: Type.Optional(Type.Boolean()),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 201: RECORD }),
+};
+
+const RESPONDER_FIELDS = {
+  name: NAME,
+  kind: oneOf(RESPONDER_KINDS),
+  contact: Type.String({ maxLength: 200 }),
+  admin: Type.String({ maxLength: 100 }),
+};
+
+export const ListResponders = {
+  querystring: NO_QUERY,
+  response: responses({ 200: Type.Object({ responders: RECORD_LIST }) }),
+};
+
+export const CreateResponder = {
+  querystring: NO_QUERY,
+  body: Type.Object(
+    {
+      name: RESPONDER_FIELDS.name,
+      kind: RESPONDER_FIELDS.kind,
+      contact: Type.Optional(RESPONDER_FIELDS.contact),
+      admin: Type.Optional(RESPONDER_FIELDS.admin),
+    },
+    { additionalProperties: false },
+  ),
+  response: responses({ 201: RECORD }),
+};
+
+export const UpdateResponder = {
+  querystring: NO_QUERY,
+  params: ID_PARAMS,
+  body: Type.Partial(Type.Object(RESPONDER_FIELDS), { additionalProperties: false }),
+  response: responses({ 200: RECORD }),
+};
+
+/** The inbox's filter, as the exports take it. */
+export const ExportIncidents = {
+  querystring: Type.Object(
+    {
+      status: Type.Optional(Type.String({ maxLength: 40 })),
+      type: Type.Optional(Type.String({ maxLength: 100 })),
+      area: Type.Optional(Type.String({ maxLength: 200 })),
+      time: Type.Optional(oneOf(['All', '1h', '24h', '7d'])),
+      search: Type.Optional(Type.String({ maxLength: 200 })),
+      assigned: Type.Optional(oneOf(['All', 'Mine', 'Unassigned'])),
+    },
+    { additionalProperties: false },
+  ),
 };
 
 export const Attachment = { params: ID_PARAMS, querystring: NO_QUERY };
@@ -220,8 +292,19 @@ export const UpdateAdmin = {
 
 export const Audit = {
   querystring: Type.Object(
-    { limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 5000 })) },
+    {
+      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 5000 })),
+      /** The `next` of the page before: entries older than it. */
+      before: Type.Optional(Type.Integer({ minimum: 1 })),
+      admin: Type.Optional(Type.String({ maxLength: 100 })),
+      action: Type.Optional(Type.String({ maxLength: 100 })),
+      // ISO times; checked as times by the route.
+      from: Type.Optional(Type.String({ maxLength: 40 })),
+      to: Type.Optional(Type.String({ maxLength: 40 })),
+    },
     { additionalProperties: false },
   ),
-  response: responses({ 200: Type.Object({ entries: RECORD_LIST }) }),
+  response: responses({
+    200: Type.Object({ entries: RECORD_LIST, next: nullable(Type.Integer()) }),
+  }),
 };

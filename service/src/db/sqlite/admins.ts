@@ -112,11 +112,31 @@ export function adminTables(db: SqliteDatabase): AdminStorage {
       );
     },
 
-    async listAudit(limit) {
+    async listAudit(query) {
+      const where: string[] = [];
+      const values: (string | number)[] = [];
+      const add = (clause: string, value: string | number | undefined) => {
+        if (value === undefined || value === '') return;
+        where.push(clause);
+        values.push(value);
+      };
+      add('id < ?', query.before);
+      add('admin = ?', query.admin);
+      add('action = ?', query.action);
+      add('at >= ?', query.from);
+      add('at <= ?', query.to);
+      // One more than asked tells whether an older page exists.
       const rows = db
-        .sql('SELECT id, at, admin, action, target, detail FROM console_audit ORDER BY id DESC LIMIT ?')
-        .all(limit) as (Omit<AuditEntry, 'detail'> & { detail: string })[];
-      return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord }));
+        .sql(
+          `SELECT id, at, admin, action, target, detail FROM console_audit
+           ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
+        )
+        .all(...values, query.limit + 1) as (Omit<AuditEntry, 'detail'> & { detail: string })[];
+      const page = rows.slice(0, query.limit);
+      return {
+        entries: page.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord })),
+        next: rows.length > query.limit ? page.at(-1)!.id : null,
+      };
     },
 
     async consoleRevisions() {

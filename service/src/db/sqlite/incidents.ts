@@ -1,4 +1,5 @@
 // Incidents: the reports (records of the 'incidents' collection), their attachment files and history.
+import { agencyResponseList } from '@kivora/contract';
 import { isClosed, isSos } from '../../domain/incident_rules.js';
 import { joinSmsIncident, SMS_CHANNEL } from '../../domain/sms.js';
 import { conflict, notFound, tooManyRequests } from '../../errors.js';
@@ -12,7 +13,10 @@ import {
 } from '../storage.js';
 import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
 
-type ReportStorage = Omit<IncidentStorage, 'receiveSms' | 'claimSmsReply' | 'addIncidentEvent'>;
+type ReportStorage = Omit<
+  IncidentStorage,
+  'receiveSms' | 'claimSmsReply' | 'addIncidentEvent' | 'addIncidentNote' | 'listIncidentNotes'
+>;
 
 interface IncidentRow extends RecordRow {
   received_at: string;
@@ -198,6 +202,11 @@ export function incidentTables(db: SqliteDatabase): ReportStorage {
             };
             if (!sameJson(merged, incident.agencyResponses)) changedFields.agencyResponses = value;
             updated.agencyResponses = merged;
+            // The map keeps each agency's latest answer (what the phone reads); the log keeps them all.
+            updated.agencyResponseLog = [
+              ...agencyResponseList(incident.agencyResponseLog ?? incident.agencyResponses),
+              ...agencyResponseList(value),
+            ];
           } else if (value === null) {
             if (key in incident) changedFields[key] = null;
             delete updated[key];

@@ -10,6 +10,7 @@ import { deviceTables } from './devices.js';
 import { incidentTables } from './incidents.js';
 import { publishingTables } from './publishing.js';
 import { migrateShareLinks, recordTables } from './records.js';
+import { noteTables, responderTables } from './operations.js';
 import { migrate } from './schema.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
@@ -38,6 +39,8 @@ export function sqliteStorage(connection: Database.Database, key: Buffer = rando
     ...deviceTables(db),
     ...incidentTables(db),
     ...smsTables(db),
+    ...noteTables(db),
+    ...responderTables(db),
     ...recordTables(db),
     ...tripTables(db),
     ...publishingTables(db),

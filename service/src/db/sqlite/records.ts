@@ -104,6 +104,27 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
     return result;
   };
 
+  const sharingStatus = (deviceId: string): 'Sharing' | 'Stopped' =>
+    db.sql('SELECT 1 FROM share_links WHERE device_id = ? AND revoked_at IS NULL LIMIT 1').get(deviceId)
+      ? 'Sharing'
+      : 'Stopped';
+
+  /** The live location says "Stopped" from the moment no link of the device is open any more. */
+  const syncLocationStatus = (deviceId: string, now: string): void => {
+    const row = db
+      .sql(`SELECT data FROM records WHERE collection = 'locations' AND device_id = ?`)
+      .get(deviceId) as RecordRow | undefined;
+    if (!row) return;
+    const location = parse(row);
+    const status = sharingStatus(deviceId);
+    if (location.status === status) return;
+    db.updateRecord(
+      'locations',
+      { ...location, status, ...(status === 'Stopped' ? { stoppedAt: now } : {}) },
+      now,
+    );
+  };
+
   const withoutServiceKeys = (fields: JsonRecord): JsonRecord => {
     const input = { ...fields };
     for (const key of CONTACT_SERVICE_KEYS) delete input[key];
@@ -152,6 +173,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
           now,
         );
         db.insertRecord('contacts', contact, deviceId, now);
+        syncLocationStatus(deviceId, now);
         db.bumpDevices([deviceId]);
         return { value: presentContact(db, contact), change: deviceChange(deviceId) };
       });
@@ -164,6 +186,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
         if (sameJson(contact, updated)) return { value: presentContact(db, contact), change: NO_CHANGE };
         updated.updatedAt = now;
         db.updateRecord('contacts', updated, now);
+        syncLocationStatus(deviceId, now);
         db.bumpDevices([deviceId]);
         return { value: presentContact(db, updated), change: deviceChange(deviceId) };
       });
@@ -214,7 +237,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
         'locations',
         'loc',
         deviceId,
-        { type: 'Shared location', ...position, status: 'Sharing' },
+        { type: 'Shared location', ...position, receivedAt: now, status: sharingStatus(deviceId) },
         now,
       );
     },

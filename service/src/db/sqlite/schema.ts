@@ -121,6 +121,24 @@ CREATE TABLE IF NOT EXISTS console_session_activity (
   id_hash TEXT PRIMARY KEY,
   last_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS incident_notes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  incident_id TEXT NOT NULL,
+  text TEXT NOT NULL,
+  author TEXT NOT NULL,
+  at TEXT NOT NULL,
+  to_phone INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS incident_notes_by_incident ON incident_notes (incident_id, id);
+CREATE TABLE IF NOT EXISTS responders (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  admin TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS console_revisions (
   kind TEXT PRIMARY KEY,
   revision INTEGER NOT NULL DEFAULT 0
@@ -192,6 +210,10 @@ CREATE TRIGGER IF NOT EXISTS admin_changed AFTER UPDATE OF password_hash ON admi
 BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'admins'; END;
 CREATE TRIGGER IF NOT EXISTS audit_added AFTER INSERT ON console_audit
 BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'audit'; END;
+CREATE TRIGGER IF NOT EXISTS responder_added AFTER INSERT ON responders
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'responders'; END;
+CREATE TRIGGER IF NOT EXISTS responder_changed AFTER UPDATE ON responders
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'responders'; END;
 `;
 
 /** Sets the connection's pragmas (WAL, foreign keys, a busy wait) and brings the schema up to date. */

@@ -3,12 +3,14 @@
 // /api/admin/attachments/:id, an incident's evidence file.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
 import { StaleVersion, type IncidentPatch, type JsonRecord } from '../../db/storage.js';
 import { incidentPatchToStore } from '../../domain/incident_rules.js';
 import { incidentSummary } from '../../domain/incident_summary.js';
 import { describeEvents, incidentEvidence, incidentPositions } from '../../domain/timeline.js';
-import { notFound } from '../../errors.js';
+import { badRequest, notFound } from '../../errors.js';
 import {
+  AddNote,
   AgencyResponse,
   Attachment,
   IncidentDetail,
@@ -73,9 +75,11 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/incidents/:id', { schema: IncidentDetail }, async (request, reply) => {
     const incident = await storage.incidentById(request.params.id);
     const history = await storage.incidentHistory(request.params.id);
-    if (!incident || !history) throw notFound('Incident not found.');
+    const notes = await storage.listIncidentNotes(request.params.id);
+    if (!incident || !history || !notes) throw notFound('Incident not found.');
     return reply.header('ETag', etag(incident)).send({
       incident,
+      notes,
       events: describeEvents(history),
       positions: incidentPositions(incident, history),
       evidence: incidentEvidence(incident),
@@ -91,7 +95,46 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/incidents/:id',
     { config: { auditAction: 'incident.update' }, schema: PatchIncident },
-    async (request, reply) => writeIncident(request, reply, incidentPatchToStore(request.body), now()),
+    async (request, reply) => {
+      const { assignees, ...rest } = request.body;
+      const patch: IncidentPatch = incidentPatchToStore(rest);
+      if (assignees !== undefined) {
+        // The incident keeps a copy of each responder, so the record reads true after a rename.
+        const known = new Map((await storage.listResponders()).map((r) => [r.id, r]));
+        const unknown = assignees.filter((id) => !known.has(id));
+        if (unknown.length > 0) throw badRequest(`No responder has the id ${unknown.join(', ')}.`);
+        patch.assignees = [...new Set(assignees)].map((id) => {
+          const { name, kind, admin } = known.get(id)!;
+          return { id, name, kind, admin };
+        });
+      }
+      return writeIncident(request, reply, patch, now());
+    },
+  );
+
+  app.post(
+    '/incidents/:id/notes',
+    { config: { auditAction: 'incident.note' }, schema: AddNote },
+    async (request, reply) => {
+      const text = request.body.text.trim();
+      if (text === '') throw badRequest('A note needs some text.');
+      const toPhone = request.body.toPhone === true;
+      if (toPhone && [...text].length > OPERATOR_MESSAGE_MAX_LENGTH) {
+        throw badRequest(
+          `A note to the phone can be at most ${OPERATOR_MESSAGE_MAX_LENGTH} characters. Shorten it and add it again.`,
+        );
+      }
+      const at = now();
+      const { value, change } = await storage.addIncidentNote(
+        request.params.id,
+        text,
+        toPhone,
+        request.admin!,
+        at,
+      );
+      changed(change);
+      return reply.code(201).send(value.note);
+    },
   );
 
   app.post(

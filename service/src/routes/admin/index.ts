@@ -8,6 +8,7 @@ import { auditRoutes } from './audit.js';
 import { feedRoutes } from './feed.js';
 import { fieldRecordRoutes } from './field_records.js';
 import { incidentRoutes } from './incidents.js';
+import { operationsRoutes } from './operations.js';
 import { parksImportRoutes } from './parks_import.js';
 import { publishingRoutes } from './publishing.js';
 import { sessionRoutes } from './session.js';
@@ -22,6 +23,7 @@ export const adminApi: FastifyPluginAsyncTypebox<ConsoleGuardOptions> = async (a
   await app.register(incidentRoutes);
   await app.register(fieldRecordRoutes);
   await app.register(tripRoutes);
+  await app.register(operationsRoutes);
   await app.register(publishingRoutes);
   await app.register(parksImportRoutes);
   await app.register(administratorRoutes);

@@ -1,0 +1,107 @@
+// The incident's notes thread: every note with its author and time, oldest first, never edited; a
+// note marked for the phone becomes the message the phone shows.
+import { useState } from 'react';
+import { Alert, Box, Button, Checkbox, FormControlLabel, Stack, TextField, Typography } from '@mui/material';
+import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
+import { isEmergencyIncident, OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
+import { enc, post } from '../api/console_api';
+import { errorText } from '../api/console_hooks';
+import { text, type ConsoleRecord, type IncidentDetail } from '../api/records';
+import { formatTime } from '../ui/format';
+import { SectionCard } from '../ui/section_card';
+
+export function NotesList({ notes }: { notes: IncidentDetail['notes'] }) {
+  if (notes.length === 0) return <Typography color="text.secondary">No notes yet.</Typography>;
+  return (
+    <Box component="ol" aria-label="Notes" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+      {notes.map((note) => (
+        <Box
+          component="li"
+          key={note.id}
+          sx={{ py: 1, borderTop: '1px solid #EEF1EF', '&:first-of-type': { borderTop: 'none' } }}
+        >
+          <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{note.text}</Typography>
+          <Typography variant="caption" color="text.secondary">
+            {note.author} · {formatTime(note.at)}
+            {note.toPhone ? ' · sent to the phone' : ''}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function NotesCard({
+  incident,
+  notes,
+  onChanged,
+}: {
+  incident: ConsoleRecord;
+  notes: IncidentDetail['notes'];
+  onChanged: () => void;
+}) {
+  const [note, setNote] = useState('');
+  const [toPhone, setToPhone] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const tooLong = toPhone && note.trim().length > OPERATOR_MESSAGE_MAX_LENGTH;
+
+  async function add() {
+    setBusy(true);
+    setError(null);
+    try {
+      await post(`/api/admin/incidents/${enc(text(incident.id))}/notes`, { text: note.trim(), toPhone });
+      setNote('');
+      setToPhone(false);
+      onChanged();
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <SectionCard title="Notes">
+      <NotesList notes={notes} />
+      <Stack spacing={1} sx={{ mt: 2 }}>
+        <TextField
+          label="New note"
+          size="small"
+          multiline
+          minRows={2}
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+          error={tooLong}
+          helperText={
+            tooLong
+              ? `A note to the phone must be at most ${OPERATOR_MESSAGE_MAX_LENGTH} characters.`
+              : 'Notes are kept with their author and time and cannot be changed.'
+          }
+        />
+        <FormControlLabel
+          control={<Checkbox checked={toPhone} onChange={(e) => setToPhone(e.target.checked)} />}
+          label={
+            <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
+              <SmartphoneOutlined fontSize="small" />
+              <span>
+                Send this note to the phone as its operations message
+                {isEmergencyIncident(incident) ? '' : ' (shown on SOS and ranger-down alerts)'}
+              </span>
+            </Stack>
+          }
+        />
+        {error && <Alert severity="error">{error}</Alert>}
+        <Box>
+          <Button
+            variant="contained"
+            disabled={busy || note.trim() === '' || tooLong}
+            onClick={() => void add()}
+          >
+            Add note
+          </Button>
+        </Box>
+      </Stack>
+    </SectionCard>
+  );
+}

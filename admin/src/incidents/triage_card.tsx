@@ -1,0 +1,148 @@
+// Triage and assignment: the operator's severity and priority, and the responders handling the
+// incident. Each change is written at once against the version shown; a refused one reloads.
+import { useState } from 'react';
+import {
+  Alert,
+  Autocomplete,
+  Box,
+  Button,
+  Chip,
+  FormControl,
+  InputLabel,
+  MenuItem,
+  Select,
+  Stack,
+  TextField,
+} from '@mui/material';
+import { assigneesOf, INCIDENT_PRIORITIES, INCIDENT_SEVERITIES } from '@kivora/contract';
+import { ConsoleApiError, enc, patchVersion } from '../api/console_api';
+import { errorText, useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
+import { text, type ConsoleRecord } from '../api/records';
+import { SectionCard } from '../ui/section_card';
+
+const RESPONDERS = only('responders');
+
+export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; onChanged: () => void }) {
+  const id = text(incident.id);
+  const responders = useLiveRecords('/api/admin/responders', 'responders', RESPONDERS).records;
+  const assigned = assigneesOf(incident);
+  const [chosen, setChosen] = useState<string[] | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const shownIds = chosen ?? assigned.map((a) => a.id);
+
+  async function write(body: Record<string, unknown>, message: string) {
+    setBusy(true);
+    setError(null);
+    setDone(null);
+    try {
+      await patchVersion(`/api/admin/incidents/${enc(id)}`, body, text(incident.version) || null);
+      setDone(message);
+      setChosen(null);
+    } catch (failure) {
+      setError(
+        failure instanceof ConsoleApiError && failure.status === 412
+          ? 'Another operator changed this incident meanwhile; it is shown as it is now. Make the change again.'
+          : errorText(failure),
+      );
+    } finally {
+      setBusy(false);
+      onChanged();
+    }
+  }
+
+  const nameOf = (responderId: string) =>
+    text(responders.find((r) => r.id === responderId)?.name) ||
+    assigned.find((a) => a.id === responderId)?.name ||
+    responderId;
+  const dirty = chosen !== null && chosen.join() !== assigned.map((a) => a.id).join();
+
+  return (
+    <SectionCard title="Triage and assignment">
+      <Stack spacing={2}>
+        <Stack direction="row" spacing={1.5}>
+          <FormControl size="small" sx={{ minWidth: 150 }}>
+            <InputLabel id={`severity-${id}`}>Severity</InputLabel>
+            <Select
+              labelId={`severity-${id}`}
+              label="Severity"
+              value={text(incident.severity)}
+              disabled={busy}
+              onChange={(e) => void write({ severity: e.target.value }, `Severity set to ${e.target.value}.`)}
+            >
+              {INCIDENT_SEVERITIES.map((value) => (
+                <MenuItem key={value} value={value}>
+                  {value}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+          <FormControl size="small" sx={{ minWidth: 150 }}>
+            <InputLabel id={`priority-${id}`}>Priority</InputLabel>
+            <Select
+              labelId={`priority-${id}`}
+              label="Priority"
+              value={text(incident.priority)}
+              disabled={busy}
+              onChange={(e) =>
+                void write(
+                  { priority: e.target.value || null },
+                  `Priority set to ${e.target.value || 'none'}.`,
+                )
+              }
+            >
+              <MenuItem value="">Not set</MenuItem>
+              {INCIDENT_PRIORITIES.map((value) => (
+                <MenuItem key={value} value={value}>
+                  {value}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+        </Stack>
+        <Autocomplete
+          multiple
+          size="small"
+          options={responders.map((r) => text(r.id))}
+          value={shownIds}
+          getOptionLabel={nameOf}
+          groupBy={(option) => text(responders.find((r) => r.id === option)?.kind)}
+          onChange={(_event, value) => setChosen(value)}
+          renderValue={(value, getItemProps) =>
+            value.map((option, index) => {
+              const { key, ...props } = getItemProps({ index });
+              return <Chip key={key} size="small" label={nameOf(option)} {...props} />;
+            })
+          }
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              label="Assigned responders"
+              placeholder={
+                responders.length ? 'Add a team or person' : 'Add responders on the Responders page'
+              }
+            />
+          )}
+        />
+        <Box>
+          <Button
+            variant="contained"
+            disabled={busy || !dirty}
+            onClick={() =>
+              void write(
+                { assignees: shownIds },
+                shownIds.length ? `Assigned to ${shownIds.map(nameOf).join(', ')}.` : 'Assignment cleared.',
+              )
+            }
+          >
+            Save assignment
+          </Button>
+        </Box>
+        {error && <Alert severity="warning">{error}</Alert>}
+        {done && <Alert severity="success">{done}</Alert>}
+      </Stack>
+    </SectionCard>
+  );
+}

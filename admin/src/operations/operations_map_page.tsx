@@ -1,0 +1,279 @@
+// The operations map: every incident the filter keeps (open ones by default), coloured by type and
+// sized by severity, unacknowledged emergencies pulsing; live positions named with their age; the
+// protected areas; the latest welfare check-ins; and beside it the list of what the map shows.
+import { useEffect, useMemo, useState } from 'react';
+import {
+  Box,
+  Card,
+  CardContent,
+  Chip,
+  FormControlLabel,
+  List,
+  ListItemButton,
+  ListItemText,
+  MenuItem,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import {
+  ageText,
+  assigneesOf,
+  INCIDENT_STATUSES,
+  liveLocationStatus,
+  normalizeIncidentType,
+} from '@kivora/contract';
+import { incidentRoute, navigate, useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
+import { hasPosition, text, type ConsoleConfig, type ConsoleRecord } from '../api/records';
+import { OperationsMap, type OperationsPin } from '../ui/operations_map';
+import { PageHeader } from '../ui/page_header';
+import {
+  latestCheckIns,
+  LOCATION_COLOURS,
+  locationCaption,
+  OTHER_COLOUR,
+  pulses,
+  severitySize,
+  TYPE_GROUPS,
+  typeColour,
+} from './map_pins';
+
+type MapFilter = { status: string; type: string; time: string };
+const WINDOWS: Record<string, number> = { '1h': 3600_000, '24h': 86_400_000, '7d': 7 * 86_400_000 };
+
+function keeps(incident: ConsoleRecord, filter: MapFilter, now: number): boolean {
+  const status = text(incident.status) || 'Reported';
+  if (filter.status === 'Open' && (status === 'Resolved' || status === 'False Alarm')) return false;
+  if (filter.status !== 'Open' && filter.status !== 'All' && status !== filter.status) return false;
+  if (filter.type !== 'All' && normalizeIncidentType(incident.type) !== filter.type) return false;
+  const window = WINDOWS[filter.time];
+  const at = Date.parse(text(incident.receivedAt ?? incident.reportedAt));
+  return window === undefined || now - at <= window;
+}
+
+/** Re-renders every 15 s, so ages ("4 min ago") and staleness stay true. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), 15_000);
+    return () => window.clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function Legend() {
+  return (
+    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mt: 1.5 }} aria-label="Legend">
+      {[...TYPE_GROUPS, { label: 'Other', colour: OTHER_COLOUR }].map((group) => (
+        <Stack key={group.label} direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
+          <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: group.colour }} />
+          <Typography variant="caption">{group.label}</Typography>
+        </Stack>
+      ))}
+      <Typography variant="caption" color="text.secondary">
+        Larger pin: higher severity · pulsing: emergency not yet acknowledged · blue dot: live position (grey
+        when stale or stopped) · square: latest welfare check-in
+      </Typography>
+    </Stack>
+  );
+}
+
+export function OperationsMapPage({
+  config,
+  incidents,
+}: {
+  config: ConsoleConfig;
+  incidents: ConsoleRecord[];
+}) {
+  const now = useNow();
+  const [filter, setFilter] = useState<MapFilter>({ status: 'Open', type: 'All', time: 'All' });
+  const [showLocations, setShowLocations] = useState(true);
+  const [showCheckIns, setShowCheckIns] = useState(true);
+  const locations = useLiveRecords('/api/admin/locations', 'locations', only('locations')).records;
+  const welfare = useLiveRecords('/api/admin/welfare', 'welfare', only('welfare')).records;
+  const parks = useLiveRecords('/api/admin/records/parks', 'records', only('publishing')).records;
+
+  const types = useMemo(
+    () =>
+      [...new Set(incidents.map((i) => normalizeIncidentType(i.type)))].sort((a, b) => a.localeCompare(b)),
+    [incidents],
+  );
+  const shown = useMemo(
+    () =>
+      incidents
+        .filter((i) => keeps(i, filter, now))
+        .sort(
+          (a, b) =>
+            Number(pulses(b)) - Number(pulses(a)) || text(b.receivedAt).localeCompare(text(a.receivedAt)),
+        ),
+    [incidents, filter, now],
+  );
+
+  const pins: OperationsPin[] = [
+    ...shown.filter(hasPosition).map((incident) => {
+      const id = text(incident.id);
+      const type = normalizeIncidentType(incident.type);
+      const status = text(incident.status) || 'Reported';
+      return {
+        key: `incident:${id}`,
+        kind: 'incident' as const,
+        latitude: incident.latitude as number,
+        longitude: incident.longitude as number,
+        colour: typeColour(incident),
+        size: severitySize(incident),
+        pulsing: pulses(incident),
+        alone: pulses(incident),
+        label: `${type} · ${text(incident.severity) || 'Severity not set'} · ${status} · ${ageText(text(incident.receivedAt), now)}`,
+        onOpen: () => navigate(incidentRoute(id)),
+      };
+    }),
+    ...(showLocations ? locations.filter(hasPosition) : []).map((location) => ({
+      key: `location:${text(location.id)}`,
+      kind: 'location' as const,
+      latitude: location.latitude as number,
+      longitude: location.longitude as number,
+      colour: LOCATION_COLOURS[liveLocationStatus(location, now)],
+      size: 16,
+      label: locationCaption(location, now),
+      caption: locationCaption(location, now),
+    })),
+    ...(showCheckIns ? latestCheckIns(welfare) : []).map((checkIn) => ({
+      key: `welfare:${text(checkIn.id)}`,
+      kind: 'welfare' as const,
+      latitude: checkIn.latitude as number,
+      longitude: checkIn.longitude as number,
+      colour: checkIn.status === 'Needs attention' ? '#F59E0B' : '#16A34A',
+      size: 14,
+      label: `Check-in: ${text(checkIn.name) || 'Ranger'} · ${text(checkIn.status) || 'OK'} · ${ageText(text(checkIn.receivedAt), now)}`,
+    })),
+  ];
+  const places = parks.filter(hasPosition).map((park) => ({
+    latitude: park.latitude as number,
+    longitude: park.longitude as number,
+    label: text(park.name),
+  }));
+  const change = (next: Partial<MapFilter>) => setFilter({ ...filter, ...next });
+
+  return (
+    <Stack spacing={2}>
+      <PageHeader
+        title="Operations map"
+        subtitle="Everything open in the park: incidents, live positions, welfare check-ins and the protected areas."
+      />
+      <Stack
+        direction="row"
+        sx={{ flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}
+        role="search"
+        aria-label="Map filters"
+      >
+        <TextField
+          select
+          size="small"
+          label="Status"
+          value={filter.status}
+          onChange={(e) => change({ status: e.target.value })}
+          sx={{ minWidth: 150 }}
+        >
+          <MenuItem value="Open">Open only</MenuItem>
+          <MenuItem value="All">All statuses</MenuItem>
+          {INCIDENT_STATUSES.map((status) => (
+            <MenuItem key={status} value={status}>
+              {status}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          size="small"
+          label="Type"
+          value={filter.type}
+          onChange={(e) => change({ type: e.target.value })}
+          sx={{ minWidth: 170 }}
+        >
+          <MenuItem value="All">All types</MenuItem>
+          {types.map((type) => (
+            <MenuItem key={type} value={type}>
+              {type}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          size="small"
+          label="Received"
+          value={filter.time}
+          onChange={(e) => change({ time: e.target.value })}
+          sx={{ minWidth: 150 }}
+        >
+          <MenuItem value="All">Any time</MenuItem>
+          <MenuItem value="1h">Last hour</MenuItem>
+          <MenuItem value="24h">Last 24 hours</MenuItem>
+          <MenuItem value="7d">Last 7 days</MenuItem>
+        </TextField>
+        <FormControlLabel
+          control={<Switch checked={showLocations} onChange={(e) => setShowLocations(e.target.checked)} />}
+          label="Live positions"
+        />
+        <FormControlLabel
+          control={<Switch checked={showCheckIns} onChange={(e) => setShowCheckIns(e.target.checked)} />}
+          label="Welfare check-ins"
+        />
+      </Stack>
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 1fr) 340px' } }}>
+        <Card>
+          <CardContent>
+            <OperationsMap
+              tileUrl={config.tileUrl}
+              tileAttribution={config.tileAttribution}
+              pins={pins}
+              places={places}
+              height={560}
+            />
+            <Legend />
+          </CardContent>
+        </Card>
+        <Card>
+          <CardContent sx={{ p: 0, '&:last-child': { pb: 0 } }}>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700, px: 2, pt: 1.5 }}>
+              {shown.length} incident{shown.length === 1 ? '' : 's'} on the map
+            </Typography>
+            <List dense aria-label="Incidents on the map" sx={{ maxHeight: 620, overflow: 'auto' }}>
+              {shown.map((incident) => {
+                const id = text(incident.id);
+                const names = assigneesOf(incident).map((a) => a.name);
+                return (
+                  <ListItemButton key={id} onClick={() => navigate(incidentRoute(id))}>
+                    <Box
+                      sx={{
+                        width: 12,
+                        height: 12,
+                        borderRadius: '50%',
+                        bgcolor: typeColour(incident),
+                        mr: 1.5,
+                        flexShrink: 0,
+                      }}
+                    />
+                    <ListItemText
+                      primary={
+                        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                          <span>{normalizeIncidentType(incident.type)}</span>
+                          {pulses(incident) && <Chip size="small" color="error" label="Not acknowledged" />}
+                          {!hasPosition(incident) && (
+                            <Chip size="small" variant="outlined" label="No position" />
+                          )}
+                        </Stack>
+                      }
+                      secondary={`${text(incident.status) || 'Reported'} · ${names.length ? names.join(', ') : 'Unassigned'} · ${ageText(text(incident.receivedAt), now)}`}
+                    />
+                  </ListItemButton>
+                );
+              })}
+            </List>
+          </CardContent>
+        </Card>
+      </Box>
+    </Stack>
+  );
+}

@@ -1,0 +1,129 @@
+// The teams and people incidents are assigned to: ranger units, police, medical teams and guides, with
+// how to reach them and (for "Mine" in the inbox) the console user each one is.
+import { useState } from 'react';
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  Stack,
+  TextField,
+} from '@mui/material';
+import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
+import { RESPONDER_KINDS } from '@kivora/contract';
+import { enc, patch, post } from '../api/console_api';
+import { useAction, useLiveRecords } from '../api/console_hooks';
+import { only } from '../api/live_feed';
+import { text, type ConsoleRecord } from '../api/records';
+import { formatTime } from '../ui/format';
+import { PageHeader } from '../ui/page_header';
+import { RecordTable } from '../ui/record_table';
+
+type Form = { name: string; kind: string; contact: string; admin: string };
+const EMPTY: Form = { name: '', kind: RESPONDER_KINDS[0], contact: '', admin: '' };
+
+function formOf(record: ConsoleRecord): Form {
+  return {
+    name: text(record.name),
+    kind: text(record.kind),
+    contact: text(record.contact),
+    admin: text(record.admin),
+  };
+}
+
+export function RespondersPage() {
+  const loaded = useLiveRecords('/api/admin/responders', 'responders', only('responders'));
+  /** The responder being edited (null: a new one), or undefined when the dialog is closed. */
+  const [editing, setEditing] = useState<ConsoleRecord | null | undefined>(undefined);
+  const [form, setForm] = useState<Form>(EMPTY);
+  const action = useAction();
+
+  const open = (record: ConsoleRecord | null) => {
+    setEditing(record);
+    setForm(record ? formOf(record) : EMPTY);
+  };
+  async function save() {
+    const target = editing;
+    const ok = await action.run(
+      () =>
+        target
+          ? patch(`/api/admin/responders/${enc(text(target.id))}`, form)
+          : post('/api/admin/responders', form),
+      target ? `${form.name.trim()} saved.` : `${form.name.trim()} added.`,
+    );
+    if (ok) setEditing(undefined);
+  }
+  const field = (key: keyof Form) => (e: { target: { value: string } }) =>
+    setForm({ ...form, [key]: e.target.value });
+
+  return (
+    <Stack spacing={2}>
+      <PageHeader
+        title="Responders"
+        subtitle="Teams and people that incidents are assigned to. Link a responder to a console user so “Assigned to me” finds their incidents."
+        actions={
+          <Button variant="contained" startIcon={<GroupAddOutlined />} onClick={() => open(null)}>
+            Add responder
+          </Button>
+        }
+      />
+      {action.done && <Alert severity="success">{action.done}</Alert>}
+      <RecordTable
+        label="Responders"
+        records={loaded.records}
+        loading={loaded.loading}
+        error={loaded.error}
+        empty="No responder yet. Add the ranger units, police, medical teams and guides you dispatch."
+        onRowClick={open}
+        columns={[
+          { key: 'name', label: 'Name' },
+          { key: 'kind', label: 'Kind' },
+          { key: 'contact', label: 'Contact' },
+          { key: 'admin', label: 'Console user', render: (r) => text(r.admin) || '—' },
+          { key: 'updatedAt', label: 'Updated', nowrap: true, render: (r) => formatTime(r.updatedAt) },
+        ]}
+      />
+      <Dialog open={editing !== undefined} onClose={() => setEditing(undefined)} fullWidth maxWidth="sm">
+        <DialogTitle>{editing ? `Edit ${text(editing.name)}` : 'Add a responder'}</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <TextField label="Name" value={form.name} onChange={field('name')} required autoFocus />
+            <TextField select label="Kind" value={form.kind} onChange={field('kind')}>
+              {RESPONDER_KINDS.map((kind) => (
+                <MenuItem key={kind} value={kind}>
+                  {kind}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="Contact"
+              value={form.contact}
+              onChange={field('contact')}
+              helperText="Phone, radio channel or e-mail"
+            />
+            <TextField
+              label="Console user"
+              value={form.admin}
+              onChange={field('admin')}
+              helperText="Optional: the administrator this responder signs in as"
+            />
+            {action.error && <Alert severity="error">{action.error}</Alert>}
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setEditing(undefined)}>Cancel</Button>
+          <Button
+            variant="contained"
+            disabled={action.busy || form.name.trim() === ''}
+            onClick={() => void save()}
+          >
+            Save
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Stack>
+  );
+}
