@@ -117,9 +117,14 @@ async function idleCommits(context: BrowserContext, origin: string, reduce: bool
       const b = (window as unknown as { __kivoraBench: { commits: number; frames: number } }).__kivoraBench;
       return { commits: b.commits, frames: b.frames };
     });
+  // The rings are CSS animations: their clock moves while they run, with no script per frame.
   const ringPixels = () =>
     page.evaluate(() =>
-      (document.querySelector('[data-testid="sos-square"] canvas') as HTMLCanvasElement).toDataURL(),
+      document
+        .querySelector('[data-testid="sos-square"]')!
+        .getAnimations({ subtree: true })
+        .map((animation) => `${animation.playState}:${Number(animation.currentTime ?? 0).toFixed(0)}`)
+        .join(','),
     );
   const before = await read();
   const firstRings = await ringPixels();
@@ -195,7 +200,7 @@ async function main(): Promise<void> {
       `  JavaScript before the home screen: ${before.length} file(s), ${(rawBytes / 1024).toFixed(1)} KB raw, ${(gzBytes / 1024).toFixed(1)} KB gzipped (goal < 300 KB)`,
     );
     console.log(
-      `  idle home screen, rings animating: ${animating.commitsPerSecond.toFixed(2)} React commits/s over ${IDLE_SECONDS} s, ${animating.framesPerSecond.toFixed(0)} animation frames/s, ring canvas changed: ${animating.ringsMoved}`,
+      `  idle home screen, rings animating: ${animating.commitsPerSecond.toFixed(2)} React commits/s over ${IDLE_SECONDS} s, ${animating.framesPerSecond.toFixed(0)} animation frames/s, ring animations moved: ${animating.ringsMoved}`,
     );
     console.log(
       `  idle home screen, reduced motion (no animation): ${still.commitsPerSecond.toFixed(2)} React commits/s, ${still.framesPerSecond.toFixed(0)} animation frames/s`,

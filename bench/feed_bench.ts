@@ -35,6 +35,8 @@ async function wakeAll(
     poll.check(answer.text);
     return at;
   });
+  // A failed poll is reported by the Promise.all below, not as an unhandled rejection meanwhile.
+  for (const arrival of arrivals) arrival.catch(() => {});
   // Every poll reaches the server and is held before the change.
   await sleep(Math.max(1500, WAITING / 4));
   started = performance.now();

@@ -10,19 +10,21 @@ const answer = (res: http.ServerResponse) =>
     .writeHead(200, { 'content-type': 'application/json' })
     .end(JSON.stringify({ revision: String(revision) }));
 
-http
-  .createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === '/health') return void res.end('ok');
-    if (url.pathname === '/publish') {
-      req.resume();
-      revision += 1;
-      for (const held of waiting) answer(held);
-      waiting.clear();
-      return void res.writeHead(204).end();
-    }
-    if (url.searchParams.get('since') !== String(revision)) return void answer(res);
-    waiting.add(res);
-    res.once('close', () => waiting.delete(res));
-  })
-  .listen(Number(process.env.PORT), process.env.HOST ?? '127.0.0.1');
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  if (url.pathname === '/health') return void res.end('ok');
+  if (url.pathname === '/publish') {
+    req.resume();
+    revision += 1;
+    for (const held of waiting) answer(held);
+    waiting.clear();
+    return void res.writeHead(204).end();
+  }
+  if (url.searchParams.get('since') !== String(revision)) return void answer(res);
+  waiting.add(res);
+  res.once('close', () => waiting.delete(res));
+});
+// Idle connections kept as long as Fastify keeps them (its default), so a client's reused keep-alive
+// socket is not closed under it between rounds.
+server.keepAliveTimeout = 72_000;
+server.listen(Number(process.env.PORT), process.env.HOST ?? '127.0.0.1');
