@@ -13,20 +13,24 @@ const DIST = resolve(
 );
 const SECONDS = Number(process.env.RINGS_SECONDS ?? 10);
 
-/** CPU seconds of every renderer and GPU process so far (the compositor may run in either). */
-async function cpuSeconds(browser: Browser): Promise<number> {
+/** CPU seconds so far of every renderer process and of the GPU process (which composites the frames). */
+async function cpuSeconds(browser: Browser): Promise<{ renderer: number; gpu: number }> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; cpuTime: number }[];
   };
   await cdp.detach();
-  return processInfo
-    .filter((p) => p.type === 'renderer' || p.type === 'GPU')
-    .reduce((sum, p) => sum + p.cpuTime, 0);
+  const of = (type: string) =>
+    processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
+  return { renderer: of('renderer'), gpu: of('GPU') };
 }
 
 /** Percent of one core the home screen's processes use while idle for SECONDS. */
-async function idleCpu(browser: Browser, origin: string, reducedMotion: boolean): Promise<number> {
+async function idleCpu(
+  browser: Browser,
+  origin: string,
+  reducedMotion: boolean,
+): Promise<{ renderer: number; gpu: number }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
@@ -37,9 +41,10 @@ async function idleCpu(browser: Browser, origin: string, reducedMotion: boolean)
   await page.waitForTimeout(3000);
   const before = await cpuSeconds(browser);
   await page.waitForTimeout(SECONDS * 1000);
-  const used = (await cpuSeconds(browser)) - before;
+  const after = await cpuSeconds(browser);
   await context.close();
-  return (used / SECONDS) * 100;
+  const percent = (seconds: number) => (seconds / SECONDS) * 100;
+  return { renderer: percent(after.renderer - before.renderer), gpu: percent(after.gpu - before.gpu) };
 }
 
 export async function ringsFigures(): Promise<Row[]> {
@@ -50,11 +55,18 @@ export async function ringsFigures(): Promise<Row[]> {
     const still = await idleCpu(browser, app.origin, true);
     return [
       {
-        measure: 'idle home screen, renderer + GPU CPU (% of a core)',
-        kivora: moving,
-        baseline: still,
+        measure: 'idle home screen, renderer CPU (% of a core)',
+        kivora: moving.renderer,
+        baseline: still.renderer,
         unit: '%',
-        goal: 'rings < 1% (baseline: reduced motion)',
+        goal: '< 1% (baseline: reduced motion)',
+      },
+      {
+        // Chromium here runs without a GPU, so this process composites every frame in software.
+        measure: 'idle home screen, GPU process CPU (% of a core)',
+        kivora: moving.gpu,
+        baseline: still.gpu,
+        unit: '%',
       },
     ];
   } finally {
