@@ -32,7 +32,10 @@ CREATE TABLE IF NOT EXISTS records (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
-CREATE INDEX IF NOT EXISTS records_by_device ON records (device_id, collection);
+-- With its creation time, so the incident quota counts only the last hour's rows, however many a
+-- device has stored before; it serves every (device, collection) lookup as well.
+CREATE INDEX IF NOT EXISTS records_by_device_created ON records (device_id, collection, created_at);
+DROP INDEX IF EXISTS records_by_device;
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,
   incident_id TEXT NOT NULL,
