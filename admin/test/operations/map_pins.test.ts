@@ -9,6 +9,7 @@ import {
   severitySize,
   typeColour,
 } from '../../src/operations/map_pins';
+import type { ConsoleRecord } from '../../src/api/records';
 
 const NOW = Date.parse('2026-12-20T12:00:00.000Z');
 const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
@@ -43,7 +44,7 @@ describe('pins', () => {
 
 describe('check-ins and live positions', () => {
   it('keeps each device’s newest check-in that has a position', () => {
-    const welfare = [
+    const welfare: ConsoleRecord[] = [
       { id: 'a1', deviceId: 'd1', latitude: 0.3, longitude: 32.5, receivedAt: minutesAgo(30) },
       { id: 'a2', deviceId: 'd1', latitude: 0.4, longitude: 32.6, receivedAt: minutesAgo(5) },
       { id: 'a3', deviceId: 'd1', receivedAt: minutesAgo(1) },
