@@ -308,9 +308,9 @@ test('the viewer plays a video and shows a photo from the bytes the form holds',
   await page.goto(kivora.origin);
   await page.getByRole('button', { name: 'Report an incident' }).click();
   await attach(page, 'Video from gallery', 'clip.webm');
-  // Photos are re-encoded as JPEG by the picker, and named for it.
+  // Photos are re-encoded as JPEG by the picker, and named for it without taking another photo's name.
   await attach(page, 'Photo from gallery', 'photo.webp');
-  await expect(page.getByText('photo.jpg')).toBeVisible();
+  await expect(page.getByText('photo-webp.jpg')).toBeVisible();
 
   await page.getByText('clip.webm').click();
   const viewer = page.getByRole('dialog', { name: 'clip.webm' });
@@ -323,7 +323,9 @@ test('the viewer plays a video and shows a photo from the bytes the form holds',
   await viewer.getByRole('button', { name: 'Close' }).click();
   await expect(viewer).toBeHidden();
 
-  await page.getByText('photo.jpg').click();
-  const image = page.getByRole('dialog', { name: 'photo.jpg' }).getByRole('img', { name: 'photo.jpg' });
+  await page.getByText('photo-webp.jpg').click();
+  const image = page
+    .getByRole('dialog', { name: 'photo-webp.jpg' })
+    .getByRole('img', { name: 'photo-webp.jpg' });
   await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(320);
 });

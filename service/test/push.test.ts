@@ -217,6 +217,22 @@ describe('push of incident changes', () => {
     });
   });
 
+  it('a note to the phone reaches it as the message from operations; a desk-only note sends nothing', async () => {
+    const { subscriber, id, prefix } = await subscribedPhone('ok', sosRecord('x'));
+    const url = `/api/admin/incidents/${id}/notes`;
+    expect((await admin.call('POST', url, { text: 'Ranger unit notified', toPhone: false })).status).toBe(
+      201,
+    );
+    expect(
+      (await admin.call('POST', url, { text: 'Stay by the river, we see you.', toPhone: true })).status,
+    ).toBe(201);
+    const [message] = await pushesTo(prefix, 1);
+    expect(subscriber.decrypt(message.body)).toMatchObject({
+      title: 'Message from Kivora operations',
+      body: 'Stay by the river, we see you.',
+    });
+  });
+
   it('another device’s subscription receives nothing', async () => {
     const bystander = await subscribedPhone('ok', sosRecord('x'));
     const { id, prefix } = await subscribedPhone('ok', sosRecord('x'));

@@ -797,6 +797,11 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     return this.register.outbox.length;
   }
 
+  /** The last trip change the service refused for good, in words, or null. */
+  get tripRefusal(): string | null {
+    return this.register.refusal;
+  }
+
   // The device position.
 
   get lastPosition(): LocationFix | null {

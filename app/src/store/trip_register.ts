@@ -6,6 +6,7 @@ import type { DeviceAuthorization } from './device_authorization';
 import { locationFixFields, type LocationFix } from './device_location';
 import { ArgumentError, StateError } from './errors';
 import { idText, isObject, type JsonRecord, type StoreHost } from './records';
+import { refusedForGood } from './not_accepted';
 import { UnreadableSavedData, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
@@ -37,6 +38,8 @@ const SAVE_FAILED = 'Could not save the trip on this device.';
 
 export class TripRegister {
   outbox: TripOperation[] = [];
+  /** The last trip change the service refused for good, in words; it was dropped so others go on. */
+  refusal: string | null = null;
   /** Changes to `outbox`, one after another, owned by `change`. */
   private chain: Promise<void> = Promise.resolve();
   /** The one delivery running, owned by `sendPending`. */
@@ -211,6 +214,13 @@ export class TripRegister {
       const trip = this.post(operation);
       const response = await this.service.request(trip.method, trip.path, trip.body, REQUEST_MS);
       if (response.status > 299) {
+        if (refusedForGood(response.status)) {
+          // Sent again it would be refused again, and would hold back every signal and download behind it.
+          this.refusal = `Kivora did not accept a trip change: ${serviceError(response)}`;
+          await this.change((outbox) => outbox.filter((existing) => existing.id !== operation.id));
+          if (!this.host.disposed) this.host.notifyListeners();
+          continue;
+        }
         await this.host.clearRejectedDeviceToken(response.status);
         throw new StateError(serviceError(response));
       }

@@ -31,7 +31,17 @@ export type TripCardStore = Pick<
   | 'cancelTrip'
   | 'incidentById'
   | 'responseMessage'
+  | 'tripRefusal'
 >;
+
+/** A trip change the service refused for good: said in words, since it was dropped. */
+function Refusal({ store }: { store: TripCardStore }) {
+  return store.tripRefusal ? (
+    <Alert severity="warning" role="status">
+      {store.tripRefusal}
+    </Alert>
+  ) : null;
+}
 
 const RECENT_MS = 12 * 3_600_000;
 
@@ -75,6 +85,7 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
       now - Date.parse(last.closedAt ?? '') < RECENT_MS;
     return (
       <Stack spacing={1}>
+        <Refusal store={store} />
         {late && last && (
           <>
             <Alert severity="warning" role="status">
@@ -96,6 +107,7 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
     <Card variant="outlined" component="section" aria-label="Open trip" sx={{ borderRadius: '16px' }}>
       <CardContent>
         <Stack spacing={1.25}>
+          <Refusal store={store} />
           <Box>
             <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>Open trip</Typography>
             <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>

@@ -123,17 +123,19 @@ describe('navigation and the title bar', () => {
   it('back with a dialog open closes only the dialog, then the page', async () => {
     shown = await renderShell();
     await userEvent.click(screen.getByText('Ranger check-in'));
-    await userEvent.click(await screen.findByRole('button', { name: /Record a welfare check-in/ }));
-    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    const slow = { timeout: 5000 };
+    await userEvent.click(await screen.findByRole('button', { name: /Record a welfare check-in/ }, slow));
+    expect(await screen.findByRole('dialog', {}, slow)).toBeInTheDocument();
     expect(shown.back.depth).toBe(2);
     act(() => shown!.back.press());
     // Under load the closing transition can take longer than the default wait.
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), slow);
     expect(screen.getByRole('button', { name: /Record a welfare check-in/ })).toBeInTheDocument();
     expect(shown.back.depth).toBe(1);
     act(() => shown!.back.press());
-    await waitFor(() =>
-      expect(screen.queryByRole('button', { name: /Record a welfare check-in/ })).toBeNull(),
+    await waitFor(
+      () => expect(screen.queryByRole('button', { name: /Record a welfare check-in/ })).toBeNull(),
+      slow,
     );
     expect(shown.back.depth).toBe(0);
   });

@@ -56,6 +56,47 @@ describe('trip plans', () => {
     expect(second.http.sent.filter((r) => r.method === 'POST' && r.path === '/api/trips')).toHaveLength(1);
   });
 
+  it('drops a trip change the service refuses for good, says so, and goes on with the rest', async () => {
+    const service = await freshService();
+    const device = {
+      prefs: new MemoryPreferences({ local_endpoint: service.origin }),
+      secure: new MemorySecureStorage(),
+    };
+    const first = phone(service, device);
+    first.http.offline = true;
+    await first.store.initialize();
+    await idle(first.store);
+    await first.store.planTrip({
+      destination: 'Kibale Forest National Park',
+      partySize: 3,
+      expectedReturnAt: new Date(Date.now() + 2 * HOUR),
+    });
+    await idle(first.store);
+    first.store.dispose();
+    // A plan the service cannot take (as a newer service's stricter check would refuse it).
+    const [saved] = JSON.parse((await device.prefs.getString(TRIP_OUTBOX_KEY))!);
+    await device.prefs.setString(
+      TRIP_OUTBOX_KEY,
+      JSON.stringify([{ ...saved, body: { ...saved.body, partySize: 0 } }]),
+    );
+
+    const second = phone(service, device);
+    await second.store.initialize();
+    await until('the refused plan to be dropped', () => second.store.tripChangesWaiting === 0);
+    expect(second.store.tripRefusal).toMatch(/^Kivora did not accept a trip change: /);
+    await until('the state download', () => second.store.revision !== null && !second.store.syncing);
+
+    const id = await second.store.planTrip({
+      destination: 'Lake Mburo National Park',
+      partySize: 1,
+      expectedReturnAt: new Date(Date.now() + HOUR),
+    });
+    await until('the next plan to reach the service', () => second.store.tripChangesWaiting === 0);
+    const listed = (await service.admin('GET', '/api/admin/trips')).body as { trips: { id: string }[] };
+    expect(listed.trips.map((trip) => trip.id)).toEqual([id]);
+    second.store.dispose();
+  });
+
   it.each([
     ['a blank destination', { destination: ' ', partySize: 1, back: HOUR }, 'Enter where you are going.'],
     ['no one in the party', { destination: 'Kidepo', partySize: 0, back: HOUR }, 'party size'],

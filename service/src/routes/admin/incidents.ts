@@ -125,6 +125,7 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const at = now();
+      const before = toPhone ? await storage.incidentById(request.params.id) : null;
       const { value, change } = await storage.addIncidentNote(
         request.params.id,
         text,
@@ -133,6 +134,10 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         at,
       );
       changed(change);
+      // A note to the phone is its operator message: a locked phone hears of it like any other change.
+      const deviceId = before?.deviceId;
+      if (toPhone && typeof deviceId === 'string')
+        await push.incidentChanged(deviceId, before, value.incident);
       return reply.code(201).send(value.note);
     },
   );
