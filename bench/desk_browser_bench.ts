@@ -8,11 +8,10 @@
 //   KIVORA_BENCH_BASELINE_ROOT=<checkout of an earlier commit> npx tsx bench/desk_browser_bench.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { agent, freePort, request, sleep } from './bench_kit';
 import { launchChromium, median } from './browser_bench';
 
 const argument = (name: string, fallback: number) => {
@@ -26,47 +25,6 @@ const HEARTBEAT_MS = 30_000;
 const SOS_EVERY_MS = 10_000;
 const ADMIN_PASSWORD = 'bench-admin-password';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function request(port: number, method: string, url: string, token?: string, body?: unknown) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent,
-        headers: {
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let reports = 0;
 function report(type: string, reporter: string) {
@@ -148,13 +106,10 @@ async function measure(root: string): Promise<Figures> {
       await Promise.all(
         tokens.map(async (token, i) => {
           if (start + i >= STORED) return;
-          const answer = await request(
-            port,
-            'POST',
-            '/api/incidents',
+          const answer = await request(port, 'POST', '/api/incidents', {
             token,
-            report(types[(start + i) % 5], 'Visitor'),
-          );
+            body: report(types[(start + i) % 5], 'Visitor'),
+          });
           if (answer.status !== 201)
             throw new Error(`a stored report answered ${answer.status}: ${answer.text}`);
         }),
@@ -179,9 +134,9 @@ async function measure(root: string): Promise<Figures> {
     // From here on: heartbeats spread over their period, an SOS every 10 s.
     tokens.forEach((token, index) => {
       const beat = () =>
-        void request(port, 'PUT', '/api/device-heartbeat', token, {
-          battery: 50 + (index % 50),
-          message: 'Connected to Kivora',
+        void request(port, 'PUT', '/api/device-heartbeat', {
+          token,
+          body: { battery: 50 + (index % 50), message: 'Connected to Kivora' },
         });
       timers.push(
         setTimeout(
@@ -206,13 +161,10 @@ async function measure(root: string): Promise<Figures> {
       await sleep(SOS_EVERY_MS / 2);
       n += 1;
       sent.set(String(n), Date.now());
-      const answer = await request(
-        port,
-        'POST',
-        '/api/incidents',
-        tokens[n % PHONES],
-        report('SOS', `Bench SOS ${n}`),
-      );
+      const answer = await request(port, 'POST', '/api/incidents', {
+        token: tokens[n % PHONES],
+        body: report('SOS', `Bench SOS ${n}`),
+      });
       if (answer.status !== 201) throw new Error(`an SOS answered ${answer.status}`);
       await sleep(SOS_EVERY_MS / 2);
     }

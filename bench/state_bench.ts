@@ -12,13 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { printTable, type Row } from './bench_kit';
+import { freePort, inBatches, percentile, printTable, ROOT, type Row } from './bench_kit';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const PARKS = Number(process.env.BENCH_PARKS ?? 2000);
-const ROOT = path.resolve(
-  process.env.KIVORA_BENCH_ROOT ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
-);
 const ADMIN_PASSWORD = 'bench-admin-password-long';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
@@ -68,29 +65,6 @@ function request(
     req.on('error', reject);
     req.end(payload);
   });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-
-async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: size }, async () => {
-      while (next < items.length) await run(items[next++]);
-    }),
-  );
 }
 
 function park(i: number) {
