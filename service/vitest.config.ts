@@ -1,6 +1,33 @@
 import { defineConfig } from 'vitest/config';
+import { postgresBinaries } from './src/testing_postgres.js';
+
+// The push tests' HTTPS endpoint needs a certificate the service trusts from its first line.
+const PUSH_CERTIFICATE = 'test/push_certificate.ts';
+
+/** The tests that run on PostgreSQL too: every one that reaches the database only through the service. */
+const ON_BOTH_DATABASES = ['test/storage_contract.test.ts'];
+
+const postgres = postgresBinaries() !== null;
+if (!postgres && process.env.CI) throw new Error('CI needs PostgreSQL (apt-get install postgresql).');
+if (!postgres) console.warn('PostgreSQL is not installed: its storage tests are left out.');
 
 export default defineConfig({
-  // The push tests' HTTPS endpoint needs a certificate the service trusts from its first line.
-  test: { globalSetup: ['test/push_certificate.ts'] },
+  test: {
+    projects: [
+      { extends: true, test: { name: 'sqlite', globalSetup: [PUSH_CERTIFICATE] } },
+      ...(postgres
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ON_BOTH_DATABASES,
+                globalSetup: [PUSH_CERTIFICATE, 'test/postgres_cluster.ts'],
+                env: { KIVORA_TEST_STORAGE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
+  },
 });

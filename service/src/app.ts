@@ -8,7 +8,7 @@ import { ChangeHub } from './change_hub.js';
 import { ceilingFor, ConnectionCount, openFilesLimit } from './connections.js';
 import type { KivoraContext } from './context.js';
 import { openStorage } from './db/open.js';
-import type { Storage } from './db/storage.js';
+import type { StateChange, Storage } from './db/storage.js';
 import { unavailable } from './errors.js';
 import { bodyBudget } from './plugins/body_budget.js';
 import { errorHandler } from './plugins/error_handler.js';
@@ -16,7 +16,6 @@ import { jsonBody } from './plugins/json_body.js';
 import { OverdueWatcher } from './overdue_watcher.js';
 import { PushSender } from './push_sender.js';
 import webpush from 'web-push';
-import { pushKeys } from './db/sqlite/data_folder.js';
 import { notFound } from './plugins/not_found.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { adminApi } from './routes/admin/index.js';
@@ -39,9 +38,9 @@ export interface AppOptions {
   watchOverdue?: boolean;
 }
 
-/** The VAPID keys: the settings' pair, else the one kept in the data folder (made on the first start). */
-function vapidKeys(settings: Settings) {
-  return settings.pushKeys ?? pushKeys(settings.dataDir, () => webpush.generateVAPIDKeys());
+/** The VAPID keys: the settings' pair, else the one kept with the data (made on the first start). */
+async function vapidKeys(settings: Settings, storage: Storage) {
+  return settings.pushKeys ?? storage.vapidKeys(() => webpush.generateVAPIDKeys());
 }
 
 /** How often the watcher looks: a quarter of the grace period, from a quarter second to 15 seconds. */
@@ -93,9 +92,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     publishedRevision: () => storage.publishedRevision(),
   });
   const clock = options.clock ?? Date.now;
+  // Across instances the database tells every one (this one too) of each commit; alone, wake here.
+  const signals = storage.signals();
+  signals?.onState((change) => hub.wake(change));
+  const changed = signals ? () => {} : (change: StateChange) => hub.wake(change);
   const push = new PushSender({
     storage,
-    keys: vapidKeys(settings),
+    keys: await vapidKeys(settings, storage),
     subject: settings.pushSubject,
     clock,
     log: app.log,
@@ -104,7 +107,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     storage,
     clock,
     graceMs: settings.overdueGraceSeconds * 1000,
-    changed: (change) => hub.wake(change),
+    changed,
     raised: (deviceId, incident) => push.incidentChanged(deviceId, null, incident),
     onError: (error) => app.log.error({ err: error }, 'overdue check failed'),
   });
@@ -119,7 +122,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     smsReplies: new SmsReplies(settings, storage, now, app.log),
     push,
     now,
-    changed: (change) => hub.wake(change),
+    changed,
   };
   app.decorate('kivora', context);
   app.decorateRequest('deviceId', '');

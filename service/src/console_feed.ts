@@ -1,8 +1,12 @@
-// The console's change feed: one shared poll of the storage's per-kind revisions, at most every 250 ms
-// and only while a console waits, so changes written by any service instance reach every open console.
+// The console's change feed: one shared read of the storage's per-kind revisions, only while a console
+// waits, so changes written by any service instance reach every open console. On a database that tells
+// of commits (PostgreSQL's NOTIFY) the read follows each signal, with a slow poll only as a safety net;
+// otherwise it polls every 250 ms.
 import { CONSOLE_CHANGE_KINDS, type ConsoleChangeKind } from '@kivora/contract';
 
 const POLL_MS = 250;
+/** With signals, a poll still runs this often, in case a signal was lost with its connection. */
+const SIGNALLED_POLL_MS = 5_000;
 
 /** The feed's token: each kind's revision, in CONSOLE_CHANGE_KINDS order. */
 export const feedToken = (revisions: readonly string[]): string => revisions.join('.');
@@ -24,7 +28,21 @@ export class ConsoleFeed {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(private readonly fingerprint: () => Promise<string>) {}
+  private readonly pollMs: number;
+
+  /** `signalled` registers the listener to call when some kind may have changed. */
+  constructor(
+    private readonly fingerprint: () => Promise<string>,
+    signalled?: (listener: () => void) => void,
+  ) {
+    this.pollMs = signalled ? SIGNALLED_POLL_MS : POLL_MS;
+    signalled?.(() => {
+      if (this.closed || this.waiters.size === 0) return;
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      void this.poll();
+    });
+  }
 
   /** Answers at once when the fingerprint differs from `since`, else when it changes or `holdMs` passes. */
   async wait(since: string, holdMs: number, signal?: AbortSignal): Promise<string> {
@@ -50,7 +68,7 @@ export class ConsoleFeed {
 
   private schedule(): void {
     if (this.timer || this.closed || this.waiters.size === 0) return;
-    this.timer = setTimeout(() => void this.poll(), POLL_MS);
+    this.timer = setTimeout(() => void this.poll(), this.pollMs);
   }
 
   private async poll(): Promise<void> {

@@ -9,6 +9,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) shared by every instance; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** With PostgreSQL, a folder every instance shares for attachment bytes; null: in the database. */
+  evidenceDir: string | null;
+  /** With PostgreSQL, the connections one instance may hold. */
+  databasePoolSize: number;
   changesHoldMs: number;
   /** The longest a published change's wake-ups are spread over (one millisecond per waiting request). */
   wakeSpreadMs: number;
@@ -290,6 +296,9 @@ export function readSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8099, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: folder(text(env, 'KIVORA_DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env),
+    evidenceDir: text(env, 'KIVORA_EVIDENCE_DIR') ? folder(text(env, 'KIVORA_EVIDENCE_DIR')!) : null,
+    databasePoolSize: integer(env, 'KIVORA_DATABASE_POOL', 20, 1, 1000),
     changesHoldMs: integer(env, 'KIVORA_CHANGES_HOLD_MS', 25000, 1, 30000),
     wakeSpreadMs: integer(env, 'KIVORA_WAKE_SPREAD_MS', 3000, 0, 20000),
     appDist: folder(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
@@ -325,6 +334,22 @@ export function readSettings(env: Env = process.env): Settings {
     pushSubject: pushSubject(env, publicOrigin),
     pushHosts: pushHosts(env),
   };
+}
+
+/** Only a postgres:// URL; its password is never part of an error message. */
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'KIVORA_DATABASE_URL');
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('KIVORA_DATABASE_URL must be a URL such as postgres://user@host:5432/kivora.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('KIVORA_DATABASE_URL must be a postgres:// URL.');
+  }
+  return raw;
 }
 
 function providerName(env: Env): string | null {

@@ -1,8 +1,9 @@
 // The real service for other workspaces' tests (`@kivora/service/testing`): SQLite in the given data
-// folder, seeded on a first start, listening on loopback; close and start again on it for a restart.
+// folder (or the PostgreSQL database of `settings.databaseUrl`), seeded on a first start, listening on
+// loopback; close and start again on it for a restart.
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { openSqliteStorage } from './db/sqlite/index.js';
+import { openStorage } from './db/open.js';
 import type { Storage } from './db/storage.js';
 import { ensureFirstAdmin } from './domain/administrators.js';
 import { seedOnFirstStart } from './seed/seed.js';
@@ -50,7 +51,7 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
     adminUser,
     adminPassword,
   });
-  const storage = openSqliteStorage(options.dataDir);
+  const storage = await openStorage(settings);
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
     const now = new Date().toISOString();
@@ -79,3 +80,5 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
     close: () => app.close(),
   };
 }
+
+export { createDatabase, startPostgresCluster, type PostgresCluster } from './testing_postgres.js';

@@ -1,10 +1,14 @@
-// Test harness: the real app over a real SQLite file in a fresh temp folder, driven through inject.
+// Test harness: the real app over a real SQLite file in a fresh temp folder (or, in the PostgreSQL
+// project, a fresh database of the shared test cluster), driven through inject.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { inject } from 'vitest';
+import { openPostgresStorage, type PostgresStorage } from '../src/db/postgres/index.js';
 import { openSqliteStorage, type SqliteStorage } from '../src/db/sqlite/index.js';
+import { createDatabase } from '../src/testing_postgres.js';
 import { ensureFirstAdmin } from '../src/domain/administrators.js';
 import { seedOnFirstStart } from '../src/seed/seed.js';
 import { testSettings, type Settings } from '../src/settings.js';
@@ -43,9 +47,38 @@ export class Client {
   }
 }
 
+/** This test process runs the PostgreSQL project: every service of it stores in PostgreSQL. */
+export const ON_POSTGRES = process.env.KIVORA_TEST_STORAGE === 'postgres';
+
+/** A fresh database of the test cluster (PostgreSQL project only). */
+export async function testDatabaseUrl(): Promise<string> {
+  return createDatabase(inject('postgresUrl'), 'kivora_test');
+}
+
+/** Runs SQL on either database: `?` placeholders, rows as objects, counts as numbers. */
+export type RunSql = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => Promise<T[]>;
+
+function sqlRunner(storage: SqliteStorage | PostgresStorage): RunSql {
+  if (storage.kind === 'sqlite') {
+    const sqlite = storage as SqliteStorage;
+    return async <T>(text: string, ...params: unknown[]) => sqlite.db.prepare(text).all(...params) as T[];
+  }
+  const postgres = storage as PostgresStorage;
+  return async <T>(text: string, ...params: unknown[]) => {
+    let n = 0;
+    return (await postgres.db.rows(
+      text.replace(/\?/g, () => `$${++n}`),
+      ...params,
+    )) as T[];
+  };
+}
+
 export interface TestService {
   app: FastifyInstance;
+  /** SQLite's in the SQLite project (its `db` is the connection); PostgreSQL's in the other. */
   storage: SqliteStorage;
+  /** Reads or writes the tables directly, on whichever database the test runs. */
+  sql: RunSql;
   settings: Settings;
   dir: string;
   device(): Promise<Client>;
@@ -69,7 +102,9 @@ export async function startService(
     adminDist: path.join(dir, 'no-admin'),
     ...overrides,
   });
-  const storage = openSqliteStorage(dir);
+  const storage = ON_POSTGRES
+    ? ((await openPostgresStorage({ url: await testDatabaseUrl() })) as unknown as SqliteStorage)
+    : openSqliteStorage(dir);
   const now = new Date().toISOString();
   if (options.seed !== false) await seedOnFirstStart(storage, now);
   await ensureFirstAdmin(storage, ADMIN_USER, ADMIN_PASSWORD, now);
@@ -78,6 +113,7 @@ export async function startService(
   return {
     app,
     storage,
+    sql: sqlRunner(storage),
     settings,
     dir,
     async device() {

@@ -414,6 +414,37 @@ export interface TripStorage {
   ): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
 }
 
+/** Fixed-window hit counters (device registration, sign-in attempts), shared by every instance. */
+export interface LimitStorage {
+  /** Counts one hit of `key` in the window that holds `nowMs`; answers the hits in that window so far. */
+  countHit(key: string, windowMs: number, nowMs: number): Promise<number>;
+  clearHits(key: string): Promise<void>;
+}
+
+/** The service's keys: made once, kept with the data, the same for every instance on it. */
+export interface KeyStorage {
+  /** The key share-link tokens are derived from (32 bytes). */
+  serverKey(): Promise<Buffer>;
+  /** The VAPID key pair of Web Push, made by `generate` the first time. */
+  vapidKeys(generate: () => PushKeys): Promise<PushKeys>;
+}
+
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * What other service instances on the same database changed, told as their transactions commit; for
+ * a storage that cannot tell (SQLite), `signals()` is null and the feeds poll instead.
+ */
+export interface ChangeSignals {
+  /** A device's state document changed, or (published) every device's. */
+  onState(listener: (change: StateChange) => void): void;
+  /** Some console change kind moved (or, after a lost connection, may have). */
+  onConsole(listener: () => void): void;
+}
+
 /**
  * Every method that changes what a device's state document holds bumps the matching revision in the
  * same transaction and returns the StateChange, which the caller hands to `context.changed`.
@@ -427,6 +458,11 @@ export interface Storage
     TripStorage,
     PublishingStorage,
     AdminStorage,
-    PushStorage {
+    PushStorage,
+    LimitStorage,
+    KeyStorage {
+  /** Which database: 'sqlite' or 'postgres'. */
+  readonly kind: 'sqlite' | 'postgres';
+  signals(): ChangeSignals | null;
   close(): Promise<void>;
 }

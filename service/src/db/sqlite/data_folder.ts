@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PushKeys } from '../storage.js';
 
 export const DATABASE_FILE = 'kivora.sqlite';
 export const SERVER_KEY_FILE = 'server.key';
@@ -45,12 +46,6 @@ export function serverKey(dataDir: string): Buffer {
 }
 
 export const PUSH_KEYS_FILE = 'push_keys.json';
-
-/** The service's VAPID key pair (base64url, as Web Push names them). */
-export interface PushKeys {
-  publicKey: string;
-  privateKey: string;
-}
 
 /**
  * The VAPID keys that sign Web Push requests, made by `generate` on the first start and kept 600 in

@@ -3,17 +3,10 @@
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { notFound } from '../../errors.js';
-import type { IncidentEvent, JsonRecord, StateChange } from '../storage.js';
+import type { IncidentEvent, JsonRecord } from '../storage.js';
 
-export interface RecordRow {
-  id: string;
-  device_id: string | null;
-  data: string;
-}
-
-export const parse = (row: { data: string }): JsonRecord => JSON.parse(row.data) as JsonRecord;
-export const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-export const deviceChange = (deviceId: string): StateChange => ({ devices: [deviceId], published: false });
+export { deviceChange, parse, sameJson, type RecordRow } from '../json_rows.js';
+import { parse, type RecordRow } from '../json_rows.js';
 
 export class SqliteDatabase {
   private readonly statements = new Map<string, Database.Statement>();

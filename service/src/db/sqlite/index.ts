@@ -2,9 +2,9 @@
 // the table groups beside this file over one connection.
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { Storage } from '../storage.js';
+import type { PushKeys, Storage } from '../storage.js';
 import { adminTables } from './admins.js';
-import { DATABASE_FILE, privateDataFolder, serverKey } from './data_folder.js';
+import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
 import { deviceTables } from './devices.js';
 import { incidentTables } from './incidents.js';
@@ -15,6 +15,7 @@ import { migrate } from './schema.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
 import { pushTables } from './push.js';
+import { limitTables } from './limits.js';
 
 export { DATABASE_FILE };
 
@@ -26,14 +27,22 @@ export interface SqliteStorage extends Storage {
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
 export function openSqliteStorage(dataDir: string): SqliteStorage {
   const database = privateDataFolder(dataDir);
-  return sqliteStorage(new Database(database), serverKey(dataDir));
+  return sqliteStorage(new Database(database), serverKey(dataDir), dataDir);
 }
 
-/** `key` derives the share links; without one (a database of its own) a random key serves this connection. */
-export function sqliteStorage(connection: Database.Database, key: Buffer = randomBytes(32)): SqliteStorage {
+/**
+ * `key` derives the share links; without one (a database of its own) a random key serves this
+ * connection, and without a data folder the VAPID keys are made anew for it too.
+ */
+export function sqliteStorage(
+  connection: Database.Database,
+  key: Buffer = randomBytes(32),
+  dataDir?: string,
+): SqliteStorage {
   migrate(connection);
   const db = new SqliteDatabase(connection, key);
   migrateShareLinks(db, new Date().toISOString());
+  let made: PushKeys | undefined;
   return {
     db: connection,
     ...deviceTables(db),
@@ -46,6 +55,18 @@ export function sqliteStorage(connection: Database.Database, key: Buffer = rando
     ...publishingTables(db),
     ...adminTables(db),
     ...pushTables(db),
+    ...limitTables(db),
+    kind: 'sqlite',
+    async serverKey() {
+      return key;
+    },
+    async vapidKeys(generate) {
+      if (dataDir) return pushKeys(dataDir, generate);
+      made ??= generate();
+      return made;
+    },
+    // One file: its instances see each other's writes through the revisions the feeds poll.
+    signals: () => null,
     async close() {
       if (connection.open) connection.close();
     },

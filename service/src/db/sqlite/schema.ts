@@ -1,5 +1,5 @@
-// The SQLite schema, applied on every open: tables are only ever added, so older data folders keep
-// working. Records are JSON documents; a device's own carry its device id, published ones none.
+// The SQLite schema as numbered migrations run at open: tables are only ever added, so older data
+// folders keep working. Records are JSON documents; a device's own carry its device id, published ones none.
 import type Database from 'better-sqlite3';
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 
@@ -219,16 +219,59 @@ CREATE TRIGGER IF NOT EXISTS responder_changed AFTER UPDATE ON responders
 BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'responders'; END;
 `;
 
+/**
+ * Each migration runs once, in order, in its own transaction, and `schema_migrations` records it; add
+ * new ones at the end, never edit one. The first is the schema as it stood before versions were
+ * recorded: it is idempotent, so data folders made before then pass through it unharmed.
+ */
+const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+  (db) => {
+    db.exec(SCHEMA);
+    for (const [table, column, definition] of COLUMNS) addColumnIfMissing(db, table, column, definition);
+    db.exec(AFTER_COLUMNS);
+    stampOlderIncidents(db);
+  },
+  // Fixed-window hit counters (device registration, sign-in), shared by every instance on the file.
+  (db) =>
+    db.exec(`CREATE TABLE rate_limits (
+      key TEXT PRIMARY KEY,
+      window_start_ms INTEGER NOT NULL,
+      hits INTEGER NOT NULL
+    )`),
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** Sets the connection's pragmas (WAL, foreign keys, a busy wait) and brings the schema up to date. */
 export function migrate(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  for (const [table, column, definition] of COLUMNS) addColumnIfMissing(db, table, column, definition);
-  db.exec(AFTER_COLUMNS);
-  stampOlderIncidents(db);
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  // IMMEDIATE: two processes opening the same file at once apply each migration once.
+  db.transaction(() => {
+    const applied =
+      (
+        db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as {
+          version: number | null;
+        }
+      ).version ?? 0;
+    if (applied > MIGRATIONS.length) {
+      throw new Error(
+        `The database's schema (version ${applied}) is newer than this service (version ${MIGRATIONS.length}).`,
+      );
+    }
+    for (let version = applied + 1; version <= MIGRATIONS.length; version++) {
+      MIGRATIONS[version - 1](db);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        version,
+        new Date().toISOString(),
+      );
+    }
+  }).immediate();
 }
 
 /** Incidents stored before versions and received times existed: received when created, one version. */

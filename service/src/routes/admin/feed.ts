@@ -6,7 +6,11 @@ import { ConsoleChanges } from '../../schemas/admin.js';
 
 export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings } = app.kivora;
-  const feed = new ConsoleFeed(async () => feedToken(await storage.consoleRevisions()));
+  const signals = storage.signals();
+  const feed = new ConsoleFeed(
+    async () => feedToken(await storage.consoleRevisions()),
+    signals ? (listener) => signals.onConsole(listener) : undefined,
+  );
   app.addHook('onClose', async () => feed.close());
 
   app.get('/changes', { schema: ConsoleChanges }, async (request) => {

@@ -15,7 +15,13 @@ const SESSION_COOKIE_PATHS = ['/admin', '/api/admin'];
 
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings, now } = app.kivora;
-  const signInLimiter = new RateLimiter(settings.loginLimitPer15Min, 15 * 60_000);
+  const signInLimiter = new RateLimiter(
+    storage,
+    'sign-in',
+    settings.loginLimitPer15Min,
+    15 * 60_000,
+    () => Date.parse(now()),
+  );
   // Compared against when the user name is unknown, so both failures take the same time.
   const decoyHash = await hashPassword(randomToken(16));
 
@@ -34,7 +40,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { publicAdminRoute: true, auditAction: SIGN_IN_ACTION }, schema: SignIn },
     async (request, reply) => {
       // Counted before the (asynchronous) password check, so attempts sent at once are counted at once.
-      if (!signInLimiter.hit(request.ip)) {
+      if (!(await signInLimiter.hit(request.ip))) {
         throw tooManyRequests('Too many failed sign-in attempts. Wait 15 minutes and try again.');
       }
       const found = await storage.adminPasswordHash(request.body.username);
@@ -42,7 +48,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const usable = found !== null && found.passwordHash !== DISABLED_PASSWORD_HASH;
       const valid = await verifyPassword(request.body.password, usable ? found.passwordHash : decoyHash);
       if (!usable || !valid) throw unauthorized('Wrong user name or password.');
-      signInLimiter.reset(request.ip);
+      await signInLimiter.reset(request.ip);
       const sessionId = randomToken(32);
       const at = now();
       const expiresAt = new Date(Date.parse(at) + SESSION_HOURS * 3600_000).toISOString();

@@ -7,13 +7,19 @@ import { randomToken, sha256Hex } from '../../secrets.js';
 
 export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings, now } = app.kivora;
-  const limiter = new RateLimiter(settings.registerLimitPerMinute, 60_000);
+  const limiter = new RateLimiter(
+    storage,
+    'register',
+    settings.registerLimitPerMinute,
+    60_000,
+    () => Date.parse(now()),
+  );
 
   // For load balancers and start-up scripts: answers once the service is ready.
   app.get('/health', { schema: Health }, async () => ({ ok: true }));
 
   app.post('/auth/device', { schema: RegisterDevice }, async (request, reply) => {
-    if (!limiter.hit(request.ip)) {
+    if (!(await limiter.hit(request.ip))) {
       throw tooManyRequests('Too many device registrations from this address. Try again in a minute.');
     }
     // 32 random bytes: 256 bits, URL-safe; only the digest is kept.

@@ -1,0 +1,95 @@
+// The PostgreSQL storage (pg): one object implementing Storage, made of the table groups beside this
+// file over one pool, for any number of service instances on the same database.
+import { randomBytes } from 'node:crypto';
+import type { PushKeys, Storage } from '../storage.js';
+import { adminTables } from './admins.js';
+import { PgDatabase, pgPool } from './database.js';
+import { deviceTables } from './devices.js';
+import { evidenceStore } from './evidence.js';
+import { incidentTables } from './incidents.js';
+import { limitTables } from './limits.js';
+import { noteTables, responderTables } from './operations.js';
+import { publishingTables } from './publishing.js';
+import { pushTables } from './push.js';
+import { migrateShareLinks, recordTables } from './records.js';
+import { migrate } from './schema.js';
+import { PgSignals } from './signals.js';
+import { smsTables } from './sms.js';
+import { tripTables } from './trips.js';
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** A folder every instance shares for attachment bytes; null keeps them in the database. */
+  evidenceDir?: string | null;
+  /** Connections this instance may hold. */
+  poolSize?: number;
+}
+
+export interface PostgresStorage extends Storage {
+  /** For tests and the migration command that read tables directly, never for routes. */
+  readonly db: PgDatabase;
+}
+
+/** Reads a key kept in the meta table, making it with `make` when no instance has yet. */
+async function keptKey(db: PgDatabase, name: string, make: () => string): Promise<string> {
+  await db.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', name, make());
+  return (await db.row<{ value: string }>('SELECT value FROM meta WHERE key = $1', name))!.value;
+}
+
+/** Connects, brings the schema up to date and starts listening for other instances' commits. */
+export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
+  const pool = pgPool({ connectionString: options.url, max: options.poolSize });
+  const db = new PgDatabase(pool);
+  const signals = new PgSignals(options.url);
+  try {
+    const client = await pool.connect();
+    try {
+      await migrate(client);
+    } finally {
+      client.release();
+    }
+    // The share-link key is the same for every instance: made by the first, kept in the database.
+    const key = Buffer.from(
+      await keptKey(db, 'server_key', () => randomBytes(32).toString('base64')),
+      'base64',
+    );
+    db.useServerKey(key);
+    await migrateShareLinks(db, new Date().toISOString());
+    await signals.start();
+    const evidence = evidenceStore(options.evidenceDir ?? null);
+    let closed = false;
+    return {
+      db,
+      ...deviceTables(db),
+      ...incidentTables(db, evidence),
+      ...smsTables(db),
+      ...noteTables(db),
+      ...responderTables(db),
+      ...recordTables(db),
+      ...tripTables(db),
+      ...publishingTables(db),
+      ...adminTables(db),
+      ...pushTables(db),
+      ...limitTables(db),
+      kind: 'postgres',
+      async serverKey() {
+        return key;
+      },
+      async vapidKeys(generate) {
+        return JSON.parse(await keptKey(db, 'vapid_keys', () => JSON.stringify(generate()))) as PushKeys;
+      },
+      signals: () => signals,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await signals.close();
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await signals.close();
+    await pool.end();
+    throw error;
+  }
+}
