@@ -4,8 +4,12 @@ import { postgresBinaries } from './src/testing_postgres.js';
 // The push tests' HTTPS endpoint needs a certificate the service trusts from its first line.
 const PUSH_CERTIFICATE = 'test/push_certificate.ts';
 
-/** The tests that run on PostgreSQL too: every one that reaches the database only through the service. */
-const ON_BOTH_DATABASES = ['test/storage_contract.test.ts'];
+/** The tests that run on PostgreSQL too: the storage's contract, through the service and directly. */
+const ON_BOTH_DATABASES = [
+  'test/storage_contract.test.ts',
+  // devices, records, publishing, administrators, push
+  // incidents, text messages, operations, trips
+];
 
 const postgres = postgresBinaries() !== null;
 if (!postgres && process.env.CI) throw new Error('CI needs PostgreSQL (apt-get install postgresql).');
