@@ -219,6 +219,7 @@ async function measure(instances: Instance[], log: (line: string) => void): Prom
     `RSS growth with every phone waiting: ${grown.map((bytes, i) => `instance ${i + 1} ${(bytes / 2 ** 20).toFixed(0)} MB`).join(', ')}`,
   );
   const own: number[] = [];
+  const woken: Phone[] = [];
   const step = Math.max(1, Math.floor(phones.length / OWN));
   for (let i = 0; i < phones.length && own.length < OWN; i += step) {
     const { phone, arrived } = held[i];
@@ -229,7 +230,10 @@ async function measure(instances: Instance[], log: (line: string) => void): Prom
       body: { latitude: 0.3, longitude: 32.5, accuracy: 5 },
     });
     if (answer.status !== 200) throw new Error(`live location answered ${answer.status}: ${answer.text}`);
-    own.push((await arrived) - started);
+    const latency = (await arrived) - started;
+    if (latency < 0) throw new Error('a poll answered before its own change');
+    own.push(latency);
+    woken.push(phone);
   }
   figures.ownMedian = percentile(own, 50);
   figures.ownP99 = percentile(own, 99);
@@ -239,6 +243,11 @@ async function measure(instances: Instance[], log: (line: string) => void): Prom
   // The rest are released by a published change that is not measured.
   await publish(instances[0], phones[0], guide, 3);
   await Promise.all(held.map((entry) => entry.arrived));
+  // Those woken by their own change missed that published change: they catch up as a phone would.
+  await inBatches(woken, 16, async (phone) => {
+    const answer = await request(instances[phone.home].port, 'GET', '/api/changes', { token: phone.token });
+    phone.revision = (JSON.parse(answer.text) as { revision: string }).revision;
+  });
 
   // Published changes, made through the first instance: phones on the second wake through the database.
   const medians: number[] = [];
@@ -249,6 +258,7 @@ async function measure(instances: Instance[], log: (line: string) => void): Prom
     const started = performance.now();
     await publish(instances[0], phones[round % phones.length], guide, 1 + (round % 5));
     const times = await Promise.all(held.map(async (entry) => (await entry.arrived) - started));
+    if (times.some((time) => time < 0)) throw new Error('a poll answered before the published change');
     const crossed = times.filter((_, i) => held[i].phone.home !== 0);
     medians.push(percentile(times, 50));
     p99s.push(percentile(times, 99));
