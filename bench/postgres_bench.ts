@@ -19,7 +19,7 @@ import {
   inBatches,
   percentile,
   registerDevices,
-  request,
+  request as send,
   sleep,
   startProgram,
   type Running,
@@ -104,6 +104,17 @@ async function stopInstance(instance: Instance) {
   await instance.stop();
   live.delete(instance);
   fs.rmSync(instance.dataDir, { recursive: true, force: true });
+}
+
+/** A request whose failure (a reset connection) names the request. */
+async function request(...args: Parameters<typeof send>) {
+  try {
+    return await send(...args);
+  } catch (error) {
+    throw new Error(`${args[1]} ${args[2].split('?')[0]} on port ${args[0]}: ${String(error)}`, {
+      cause: error,
+    });
+  }
 }
 
 /** Resident memory of a process, in bytes. */
