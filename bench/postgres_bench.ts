@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   ADMIN_PASSWORD,
+  agent,
   inBatches,
   percentile,
   registerDevices,
@@ -40,6 +41,10 @@ const OWN = Number(flags.own);
 const REQUESTS = Number(flags.requests);
 const CLIENTS = [16, 64];
 const REPORTERS = 64;
+
+// A phone keeps its connection between polls. Node's agent closes free sockets past 256, so each round
+// would open thousands anew and time the listen queue's dropped SYNs (retried after 1, 3, 7 s), not the wake.
+agent.maxFreeSockets = Infinity;
 
 type Setup = 'pg2' | 'pg1' | 'sqlite';
 const SETUPS: { key: Setup; title: string; instances: number; postgres: boolean }[] = [
