@@ -68,7 +68,7 @@ export function incidentTables(db: SqliteDatabase): ReportStorage {
   return {
     async reportIncident(deviceId, incident, attachments, now, quota) {
       const id = String(incident.id);
-      return db.transaction(() => {
+      return db.write(() => {
         const existing = db.recordRow('incidents', id);
         const sms = existing && existing.device_id === null ? parse(existing) : null;
         if (existing && existing.device_id === deviceId) {

@@ -68,7 +68,9 @@ export function sqliteStorage(
     // One file: its instances see each other's writes through the revisions the feeds poll.
     signals: () => null,
     async close() {
-      if (connection.open) connection.close();
+      if (!connection.open) return;
+      db.flushWrites();
+      connection.close();
     },
   };
 }
