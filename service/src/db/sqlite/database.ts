@@ -149,9 +149,19 @@ export class SqliteDatabase {
   }
 
   insertRecord(collection: string, record: JsonRecord, deviceId: string | null, now: string): void {
+    const data = JSON.stringify(record);
+    if (collection === 'incidents') {
+      // Stamped as the insert trigger would (received now, the next incidents revision), so the trigger
+      // need not rewrite the row.
+      this.sql(
+        `INSERT INTO records (collection, id, device_id, data, created_at, updated_at, received_at, version)
+         VALUES ('incidents', ?, ?, ?, ?, ?, ?, (SELECT revision + 1 FROM console_revisions WHERE kind = 'incidents'))`,
+      ).run(String(record.id), deviceId, data, now, now, now);
+      return;
+    }
     this.sql(
       'INSERT INTO records (collection, id, device_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(collection, String(record.id), deviceId, JSON.stringify(record), now, now);
+    ).run(collection, String(record.id), deviceId, data, now, now);
   }
 
   updateRecord(collection: string, record: JsonRecord, now: string): void {
