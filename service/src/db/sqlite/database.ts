@@ -75,20 +75,38 @@ export class SqliteDatabase {
   private together(batch: QueuedWrite[]): Outcome[] | null {
     const outcomes: Outcome[] = [];
     try {
-      this.transaction(() => {
-        for (const job of batch) {
-          const outcome = this.alone(job.work);
-          if (!outcome.ok && !this.db.inTransaction) throw outcome.error;
-          outcomes.push(outcome);
-        }
-      });
+      this.sql('BEGIN').run();
+      for (const job of batch) {
+        const outcome = this.inSavepoint(job.work);
+        // A write that ended the whole transaction (SQLite rolls back on some errors) undid the others too.
+        if (!this.db.inTransaction) return null;
+        outcomes.push(outcome);
+      }
+      this.sql('COMMIT').run();
       return outcomes;
     } catch {
       return null;
+    } finally {
+      if (this.db.inTransaction) this.sql('ROLLBACK').run();
     }
   }
 
-  /** `work` in a transaction, or a savepoint inside the current one. */
+  private inSavepoint(work: () => unknown): Outcome {
+    this.sql('SAVEPOINT grouped_write').run();
+    try {
+      const value = work();
+      this.sql('RELEASE grouped_write').run();
+      return { ok: true, value };
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.sql('ROLLBACK TO grouped_write').run();
+        this.sql('RELEASE grouped_write').run();
+      }
+      return { ok: false, error };
+    }
+  }
+
+  /** `work` in a transaction of its own (or a savepoint inside the current one). */
   private alone(work: () => unknown): Outcome {
     try {
       return { ok: true, value: this.transaction(work) };
