@@ -23,6 +23,8 @@ export class SqliteDatabase {
   constructor(
     readonly db: Database.Database,
     private readonly serverKey: Buffer,
+    /** Called on each grouped write (the data folder's database starts its checkpoint worker). */
+    private readonly writing: () => void = () => {},
   ) {}
 
   /** A share link's token: an HMAC of its id under the server key, so the records hold only the id. */
@@ -51,6 +53,7 @@ export class SqliteDatabase {
    * so one that throws undoes only itself; each promise settles after the shared commit.
    */
   write<T>(work: () => T): Promise<T> {
+    this.writing();
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (this.queued.length === 1) setImmediate(() => this.flushWrites());
