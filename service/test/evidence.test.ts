@@ -61,31 +61,30 @@ const FILES: [string, string, Buffer][] = [
 
 describe('evidence files', () => {
   // The folder is a setting of the PostgreSQL storage; SQLite keeps the bytes in its file.
-  it.each([['in the database', false], ...(ON_POSTGRES ? [['in an evidence folder', true] as const] : [])])(
-    'come back %s with the bytes and digest sent',
-    async (_name, inFolder) => {
-      const folder = inFolder ? evidenceFolder() : null;
-      const service = await open(folder);
-      const items = await report(await service.device(), 'ev_1', FILES);
-      const admin = await service.admin();
-      for (const [index, [name, mime, bytes]] of FILES.entries()) {
-        expect(items[index]).toMatchObject({ name, sha256: digest(bytes) });
-        const file = await download(service, admin, items[index].attachmentId);
-        expect(file.statusCode).toBe(200);
-        expect(file.headers['content-type']).toBe(mime);
-        expect(file.headers['x-kivora-sha256']).toBe(digest(bytes));
-        expect(file.rawPayload.equals(bytes)).toBe(true);
-      }
-      if (folder) {
-        // One file per digest in the folder, none of the bytes in the database.
-        const kept = fs.readFileSync(path.join(folder, digest(PHOTO).slice(0, 2), digest(PHOTO)));
-        expect(kept.equals(PHOTO)).toBe(true);
-        expect(await service.sql('SELECT COUNT(*) AS n FROM attachments WHERE data IS NOT NULL')).toEqual([
-          { n: 0 },
-        ]);
-      }
-    },
-  );
+  const WHERE: [string, boolean][] = [['in the database', false]];
+  if (ON_POSTGRES) WHERE.push(['in an evidence folder', true]);
+  it.each(WHERE)('come back %s with the bytes and digest sent', async (_name, inFolder) => {
+    const folder = inFolder ? evidenceFolder() : null;
+    const service = await open(folder);
+    const items = await report(await service.device(), 'ev_1', FILES);
+    const admin = await service.admin();
+    for (const [index, [name, mime, bytes]] of FILES.entries()) {
+      expect(items[index]).toMatchObject({ name, sha256: digest(bytes) });
+      const file = await download(service, admin, items[index].attachmentId);
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe(mime);
+      expect(file.headers['x-kivora-sha256']).toBe(digest(bytes));
+      expect(file.rawPayload.equals(bytes)).toBe(true);
+    }
+    if (folder) {
+      // One file per digest in the folder, none of the bytes in the database.
+      const kept = fs.readFileSync(path.join(folder, digest(PHOTO).slice(0, 2), digest(PHOTO)));
+      expect(kept.equals(PHOTO)).toBe(true);
+      expect(await service.sql('SELECT COUNT(*) AS n FROM attachments WHERE data IS NOT NULL')).toEqual([
+        { n: 0 },
+      ]);
+    }
+  });
 });
 
 describe.runIf(ON_POSTGRES)('an evidence folder the instances share', () => {
