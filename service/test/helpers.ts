@@ -83,6 +83,8 @@ export interface TestService {
   dir: string;
   device(): Promise<Client>;
   admin(): Promise<Client>;
+  /** A second instance on the same database (the same SQLite file, or the same PostgreSQL database). */
+  another(overrides?: Partial<Settings>): Promise<TestService>;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,8 @@ export async function startService(
   options: AppOptions & {
     seed?: boolean;
     /** An existing data folder, kept by close(). */ dataDir?: string;
+    /** The PostgreSQL database to use (the postgres project makes a fresh one otherwise). */
+    databaseUrl?: string;
   } = {},
 ): Promise<TestService> {
   const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
@@ -102,8 +106,9 @@ export async function startService(
     adminDist: path.join(dir, 'no-admin'),
     ...overrides,
   });
-  const storage = ON_POSTGRES
-    ? ((await openPostgresStorage({ url: await testDatabaseUrl() })) as unknown as SqliteStorage)
+  const databaseUrl = ON_POSTGRES ? (options.databaseUrl ?? (await testDatabaseUrl())) : undefined;
+  const storage = databaseUrl
+    ? ((await openPostgresStorage({ url: databaseUrl })) as unknown as SqliteStorage)
     : openSqliteStorage(dir);
   const now = new Date().toISOString();
   if (options.seed !== false) await seedOnFirstStart(storage, now);
@@ -130,6 +135,9 @@ export async function startService(
       const cookie = response.cookies.find((c) => c.name === 'kivora_admin');
       if (response.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${response.body}`);
       return new Client(app, { cookie: `kivora_admin=${cookie.value}` });
+    },
+    async another(more = {}) {
+      return startService({ ...overrides, ...more }, { ...options, dataDir: dir, databaseUrl });
     },
     async close() {
       await app.close();
