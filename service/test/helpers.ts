@@ -55,6 +55,14 @@ export async function testDatabaseUrl(): Promise<string> {
   return createDatabase(inject('postgresUrl'), 'kivora_test');
 }
 
+/** One database per data folder, so a service started again on a folder (a restart, a second instance) shares it. */
+const databases = new Map<string, Promise<string>>();
+function databaseOf(dir: string): Promise<string> {
+  let url = databases.get(dir);
+  if (!url) databases.set(dir, (url = testDatabaseUrl()));
+  return url;
+}
+
 /** Runs SQL on either database: `?` placeholders, rows as objects, counts as numbers. */
 export type RunSql = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => Promise<T[]>;
 
@@ -103,7 +111,10 @@ export async function startService(
     ...overrides,
   });
   const storage = ON_POSTGRES
-    ? ((await openPostgresStorage({ url: await testDatabaseUrl() })) as unknown as SqliteStorage)
+    ? ((await openPostgresStorage({
+        url: await databaseOf(dir),
+        evidenceDir: settings.evidenceDir,
+      })) as unknown as SqliteStorage)
     : openSqliteStorage(dir);
   const now = new Date().toISOString();
   if (options.seed !== false) await seedOnFirstStart(storage, now);
