@@ -50,7 +50,8 @@ export function formatReport(report: CopyReport): string[] {
   const lines = [`${'table'.padEnd(width)}  ${'sqlite'.padStart(8)}  ${'postgres'.padStart(8)}`];
   for (const count of report.counts) {
     lines.push(
-      `${count.table.padEnd(width)}  ${String(count.sqlite).padStart(8)}  ${String(count.postgres).padStart(8)}`,
+      `${count.table.padEnd(width)}  ${String(count.sqlite).padStart(8)}  ${String(count.postgres).padStart(8)}` +
+        (count.added?.length ? `  (with ${count.added.join(', ')} from the data folder)` : ''),
     );
   }
   lines.push(`digests checked: ${report.digestsChecked}`);

@@ -185,6 +185,15 @@ async function fillDataFolder(dataDir: string): Promise<Seen> {
   }
 }
 
+const SERIAL_COLUMNS = [
+  ['devices', 'seq'],
+  ['records', 'seq'],
+  ['trips', 'seq'],
+  ['incident_events', 'id'],
+  ['incident_notes', 'id'],
+  ['admins', 'id'],
+  ['console_audit', 'id'],
+];
 const KIVORA_TABLES = ['devices', 'records', 'attachments', 'admins', 'incident_events', 'trips'];
 
 describe.skipIf(!ON_POSTGRES)('copying a SQLite data folder into PostgreSQL', () => {
@@ -204,6 +213,22 @@ describe.skipIf(!ON_POSTGRES)('copying a SQLite data folder into PostgreSQL', ()
     expect(run.output).toMatch(/^records\s+\d+\s+\d+$/m);
     expect(run.output).toMatch(/^attachments\s+1\s+1$/m);
     expect(run.output).toContain('digests checked: 1');
+
+    // Every id sequence continues past the copied rows, so a new row never collides with one.
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (const [table, column] of SERIAL_COLUMNS) {
+        const { rows } = await client.query(
+          `SELECT nextval(pg_get_serial_sequence('${table}', '${column}')) > MAX(${column}) AS past,
+             COUNT(*)::int AS n FROM ${table}`,
+        );
+        expect(rows[0], `${table}.${column}`).toEqual({ past: true, n: expect.any(Number) });
+        expect(rows[0].n, table).toBeGreaterThan(0);
+      }
+    } finally {
+      await client.end();
+    }
 
     const service = await startTestService({
       dataDir: path.join(work, 'unused'),

@@ -62,6 +62,8 @@ export interface TableCount {
   table: string;
   sqlite: number;
   postgres: number;
+  /** Rows PostgreSQL holds beyond SQLite's, such as the data folder's keys in meta. */
+  added?: string[];
 }
 
 export interface CopyReport {
@@ -257,7 +259,8 @@ async function advanceSequences(client: pg.ClientBase): Promise<void> {
   }
 }
 
-async function countsOf(copier: Copier, extraMeta: number): Promise<TableCount[]> {
+async function countsOf(copier: Copier, addedMeta: string[]): Promise<TableCount[]> {
+  const extraMeta = addedMeta.length;
   const counts: TableCount[] = [];
   for (const table of TABLES) {
     const sqlite = (
@@ -266,7 +269,7 @@ async function countsOf(copier: Copier, extraMeta: number): Promise<TableCount[]
     const { rows } = await copier.client.query<{ n: number }>(
       `SELECT COUNT(*)::int AS n FROM ${quoted(table)}`,
     );
-    counts.push({ table, sqlite, postgres: rows[0].n });
+    counts.push({ table, sqlite, postgres: rows[0].n, ...(table === 'meta' ? { added: addedMeta } : {}) });
     const expected = sqlite + (table === 'meta' ? extraMeta : 0);
     // The keyed tables start with the migration's own rows; SQLite's values must be there.
     if (KEYED[table] ? rows[0].n < expected : rows[0].n !== expected) {
@@ -381,10 +384,10 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
         await advanceSequences(client);
         for (const table of TABLES) await client.query(`ALTER TABLE ${quoted(table)} ENABLE TRIGGER USER`);
         options.progress('Checking counts and digests');
-        const extraMeta = keys.filter(
-          ([key]) => !source.prepare('SELECT 1 FROM meta WHERE key = ?').get(key),
-        ).length;
-        const counts = await countsOf(copier, extraMeta);
+        const addedMeta = keys
+          .map(([key]) => key)
+          .filter((key) => !source.prepare('SELECT 1 FROM meta WHERE key = ?').get(key));
+        const counts = await countsOf(copier, addedMeta);
         const digestsChecked = await checkDigests(copier);
         if (copier.problems.length > 0) {
           await client.query('ROLLBACK');
