@@ -41,6 +41,16 @@ async function emptyDatabase(): Promise<string> {
   return url.toString();
 }
 
+async function runSql(url: string, text: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
 async function countRows(url: string, tables: string[]): Promise<Record<string, number>> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -276,11 +286,25 @@ describe.skipIf(!ON_POSTGRES)('copying a SQLite data folder into PostgreSQL', ()
       () => ['mysql://root:' + PASSWORD + '@127.0.0.1/kivora', '--data-dir', dataDir],
       'must be a postgres:// URL',
     ],
-  ])('refuses %s', async (_name, args, message) => {
-    const run = await migrateCommand(...args(await emptyDatabase()));
+    [
+      'a database of another program',
+      (url: string) => [url, '--data-dir', dataDir],
+      'not Kivora',
+      'CREATE TABLE invoices (id INT)',
+    ],
+  ])('refuses %s', async (_name, args, message, before?: string) => {
+    const url = await emptyDatabase();
+    if (before) await runSql(url, before);
+    const run = await migrateCommand(...args(url));
     expect(run.code).not.toBe(0);
     expect(run.output).toContain(message);
     expect(run.output).not.toContain(PASSWORD);
+    // Refused before anything was written: not even the schema.
+    const tables = await runSql(
+      url,
+      `SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'`,
+    );
+    expect(tables.map((row) => row.table_name)).toEqual(before ? ['invoices'] : []);
   });
 
   it('fails on an attachment whose bytes no longer match their digest and leaves the target empty', async () => {

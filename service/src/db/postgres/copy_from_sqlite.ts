@@ -140,6 +140,21 @@ async function checkTables(source: Database.Database, client: pg.ClientBase): Pr
   if (missing.length > 0) throw new CopyRefused(`Tables missing on one side: ${missing.join(', ')}.`);
 }
 
+async function refuseForeignTables(client: pg.ClientBase, url: string): Promise<void> {
+  const { rows } = await client.query<{ table_name: string }>(
+    `SELECT table_name FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+  );
+  const ours = new Set<string>([...TABLES, ...NOT_COPIED]);
+  const foreign = rows.map((row) => row.table_name).filter((name) => !ours.has(name));
+  if (foreign.length > 0) {
+    throw new CopyRefused(
+      `The database ${redactedUrl(url)} holds tables that are not Kivora's (${foreign.slice(0, 5).join(', ')}); ` +
+        'copy only into an empty database.',
+    );
+  }
+}
+
 /** Any device, record or administrator means the target is in use. */
 async function refuseUsedTarget(client: pg.ClientBase, url: string): Promise<void> {
   const { rows } = await client.query<{ devices: number; records: number; admins: number }>(
@@ -361,6 +376,8 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
     });
     copier.client = client;
     try {
+      // Another program's database is refused before the schema is added to it.
+      await refuseForeignTables(client, options.url);
       await migrate(client);
       await checkTables(source, client);
       // One read transaction: the copy is a single moment of the SQLite file even if it is in use.
