@@ -6,7 +6,7 @@
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import type pg from 'pg';
 
-/** The channels the triggers notify: a device's state ('d:<id>') or everyone's ('p'); a console kind. */
+/** The channels the triggers notify: a device's state ('d:<id>:<revision>') or everyone's ('p'); a console kind. */
 export const STATE_CHANNEL = 'kivora_state';
 export const CONSOLE_CHANNEL = 'kivora_console';
 
@@ -239,7 +239,7 @@ ${bumpOn('responders', 'responder_written', 'INSERT OR UPDATE', 'responders')}
 -- Delivered when the writing transaction commits, once per distinct payload.
 CREATE FUNCTION kivora_notify_device() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM pg_notify('${STATE_CHANNEL}', 'd:' || NEW.id);
+  PERFORM pg_notify('${STATE_CHANNEL}', 'd:' || NEW.id || ':' || NEW.revision);
   RETURN NULL;
 END $$;
 CREATE TRIGGER device_state_changed AFTER UPDATE OF revision ON devices
