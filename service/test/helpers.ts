@@ -91,6 +91,8 @@ export interface TestService {
   dir: string;
   device(): Promise<Client>;
   admin(): Promise<Client>;
+  /** A second instance on the same database (the same SQLite file, or the same PostgreSQL database). */
+  another(overrides?: Partial<Settings>): Promise<TestService>;
   close(): Promise<void>;
 }
 
@@ -99,6 +101,8 @@ export async function startService(
   options: AppOptions & {
     seed?: boolean;
     /** An existing data folder, kept by close(). */ dataDir?: string;
+    /** The PostgreSQL database to use (the postgres project makes a fresh one otherwise). */
+    databaseUrl?: string;
   } = {},
 ): Promise<TestService> {
   const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
@@ -110,9 +114,10 @@ export async function startService(
     adminDist: path.join(dir, 'no-admin'),
     ...overrides,
   });
-  const storage = ON_POSTGRES
+  const databaseUrl = ON_POSTGRES ? (options.databaseUrl ?? (await databaseOf(dir))) : undefined;
+  const storage = databaseUrl
     ? ((await openPostgresStorage({
-        url: await databaseOf(dir),
+        url: databaseUrl,
         evidenceDir: settings.evidenceDir,
       })) as unknown as SqliteStorage)
     : openSqliteStorage(dir);
@@ -141,6 +146,9 @@ export async function startService(
       const cookie = response.cookies.find((c) => c.name === 'kivora_admin');
       if (response.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${response.body}`);
       return new Client(app, { cookie: `kivora_admin=${cookie.value}` });
+    },
+    async another(more = {}) {
+      return startService({ ...overrides, ...more }, { ...options, dataDir: dir, databaseUrl });
     },
     async close() {
       await app.close();
