@@ -49,6 +49,8 @@ export class FaultProxy {
   private current = 0;
   private readonly upstreams: Upstream[];
   private readonly held = new Set<http.ServerResponse>();
+  /** Per incident id, what happened to each request that named it: for the report of a failure. */
+  readonly trace = new Map<string, string[]>();
 
   constructor(
     ports: number[],
@@ -89,7 +91,30 @@ export class FaultProxy {
     upstream.inFlight.clear();
   }
 
-  private count(fault: ProxyFault): void {
+  /** Notes for the incident a request names (its path, or the id of the report it carries). */
+  private tracer(request: http.IncomingMessage, body: Buffer, instance: number): (what: string) => void {
+    const inPath = /^\/api\/incidents\/([^/?]+)/.exec(request.url ?? '')?.[1];
+    let id = inPath ? decodeURIComponent(inPath) : null;
+    if (!id && request.url === '/api/incidents' && request.method === 'POST') {
+      try {
+        id = String((JSON.parse(body.toString()) as { id?: unknown }).id);
+      } catch {
+        id = null;
+      }
+    }
+    if (!id) return () => {};
+    const key = id;
+    const line = `${request.method} ${request.url} via ${'AB'[instance]}`;
+    const started = Date.now();
+    return (what) => {
+      const list = this.trace.get(key) ?? [];
+      list.push(`${line} +${Date.now() - started}ms: ${what}`);
+      this.trace.set(key, list);
+    };
+  }
+
+  private count(fault: ProxyFault, note?: (what: string) => void): void {
+    note?.(fault);
     this.faults.set(fault, (this.faults.get(fault) ?? 0) + 1);
   }
 
@@ -104,6 +129,11 @@ export class FaultProxy {
       this.count('switched instance');
     }
     const upstream = this.upstreams[this.current];
+    const note = this.tracer(request, body, this.current);
+    response.on('finish', () => note(`answered ${response.statusCode}`));
+    response.on('close', () => {
+      if (!response.writableFinished) note('connection closed by the phone');
+    });
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     // One draw decides the fault, so that the rates add up and the sequence stays the same per seed.
     let roll = draw();
@@ -113,22 +143,22 @@ export class FaultProxy {
     };
     if (token && pick(rates.revokeToken)) {
       // The service itself then refuses the token, on every instance.
-      this.count('token revoked (401)');
+      this.count('token revoked (401)', note);
       await this.revoke(token);
     } else if (pick(rates.errorBefore)) {
-      this.count('5xx before forwarding');
+      this.count('5xx before forwarding', note);
       return this.fail(response, 503);
     } else if (pick(rates.timeoutBefore)) {
-      this.count('time-out before forwarding');
+      this.count('time-out before forwarding', note);
       return this.hold(response);
     } else if (pick(rates.errorAfter)) {
-      if (await this.forward(upstream, request, body)) this.count('5xx after forwarding');
+      if (await this.forward(upstream, request, body, note)) this.count('5xx after forwarding', note);
       return this.fail(response, 502);
     } else if (pick(rates.timeoutAfter)) {
-      if (await this.forward(upstream, request, body)) this.count('time-out after forwarding');
+      if (await this.forward(upstream, request, body, note)) this.count('time-out after forwarding', note);
       return this.hold(response);
     }
-    const answer = await this.forward(upstream, request, body);
+    const answer = await this.forward(upstream, request, body, note);
     if (!answer) return this.fail(response, 502);
     if (response.destroyed) return;
     response.writeHead(answer.status, answer.headers);
@@ -159,6 +189,7 @@ export class FaultProxy {
     upstream: Upstream,
     request: http.IncomingMessage,
     body: Buffer,
+    note: (what: string) => void,
   ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer } | null> {
     return new Promise((resolve) => {
       const headers = { ...request.headers, host: `127.0.0.1:${upstream.port}` };
@@ -177,6 +208,7 @@ export class FaultProxy {
           answer.on('data', (chunk: Buffer) => chunks.push(chunk));
           answer.on('end', () => {
             upstream.inFlight.delete(sent);
+            note(`the instance answered ${answer.statusCode}`);
             const { connection: _c, 'keep-alive': _k, 'transfer-encoding': _t, ...kept } = answer.headers;
             resolve({ status: answer.statusCode ?? 502, headers: kept, body: Buffer.concat(chunks) });
           });
@@ -184,7 +216,8 @@ export class FaultProxy {
         },
       );
       upstream.inFlight.add(sent);
-      sent.on('error', () => {
+      sent.on('error', (error) => {
+        note(`not answered by the instance: ${error.message}`);
         upstream.inFlight.delete(sent);
         resolve(null);
       });

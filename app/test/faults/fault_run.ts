@@ -130,7 +130,9 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
     ledger.keepNotAccepted(phone.store.notAccepted);
     ledger.fault('preference write refused', phone.prefs.refusals);
     if (!phone.drained) {
-      log(`run ${run}: ${phone.store.queue.length} signals and ${phone.store.actions.length} actions undelivered`);
+      log(
+        `run ${run}: ${phone.store.queue.length} signals and ${phone.store.actions.length} actions undelivered`,
+      );
       ledger.fault('run undelivered at its drain limit');
     }
     phone.dispose();
@@ -240,7 +242,7 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
   }
   try {
     for (const [kind, count] of proxy.faults) ledger.fault(kind, count);
-    return await ledger.tally(instances.sql, options.runs);
+    return await ledger.tally(instances.sql, options.runs, proxy.trace);
   } finally {
     await proxy.stop();
     await instances.stop();

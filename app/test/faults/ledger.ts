@@ -40,6 +40,8 @@ interface RaisedIncident {
   /** Positions raised after it, in order. */
   positions: { latitude: number; longitude: number }[];
   standDown: boolean;
+  /** The position index raised before the stand-down count: where the stand-down sits among them. */
+  standDownAfter: number;
 }
 
 export interface Figures {
@@ -66,7 +68,7 @@ export class Ledger {
   }
 
   raised(id: string, kind: SignalKind, attachments: string[] = []): void {
-    this.incidents.set(id, { id, kind, attachments, positions: [], standDown: false });
+    this.incidents.set(id, { id, kind, attachments, positions: [], standDown: false, standDownAfter: 0 });
   }
 
   position(id: string, latitude: number, longitude: number): void {
@@ -74,7 +76,9 @@ export class Ledger {
   }
 
   stoodDown(id: string): void {
-    this.incidents.get(id)!.standDown = true;
+    const incident = this.incidents.get(id)!;
+    incident.standDown = true;
+    incident.standDownAfter = incident.positions.length;
   }
 
   keepNotAccepted(entries: NotAccepted[]): void {
@@ -83,16 +87,17 @@ export class Ledger {
 
   /** Is an action on `incidentId` of this kind in a phone's "Not accepted" list? */
   private actionNotAccepted(incidentId: string, action: string): boolean {
+    // Actions wait behind a signal the service refused for good (after a revoked token, its id is
+    // another device's), and are listed with it.
+    if (this.notAccepted.get(incidentId)?.kind === 'signal') return true;
     return [...this.notAccepted.values()].some(
       (entry) =>
-        entry.kind === 'action' &&
-        entry.record.incidentId === incidentId &&
-        entry.record.action === action,
+        entry.kind === 'action' && entry.record.incidentId === incidentId && entry.record.action === action,
     );
   }
 
   /** Counts every raised signal in the database. */
-  async tally(sql: Sql, runs: number): Promise<Figures> {
+  async tally(sql: Sql, runs: number, trace = new Map<string, string[]>()): Promise<Figures> {
     const outcomes = new Map<SignalKind, Map<Outcome, number>>(
       SIGNAL_KINDS.map((kind) => [kind, new Map(OUTCOMES.map((outcome) => [outcome, 0]))]),
     );
@@ -104,7 +109,10 @@ export class Ledger {
     const problems: string[] = [];
     const problem = (kind: SignalKind, outcome: Outcome, id: string, why: string) => {
       add(kind, outcome);
-      problems.push(`${kind} ${id}: ${outcome}: ${why}`);
+      problems.push(
+        `${kind} ${id}: ${outcome}: ${why}`,
+        ...(trace.get(id) ?? []).map((line) => `    ${line}`),
+      );
     };
 
     const records = await sql.rows<{ id: string; data: string }>(
@@ -154,7 +162,12 @@ export class Ledger {
       } else if (kinds[0] !== 'reported') {
         problem(kind, 'out of order', id, `events ${kinds.join(' → ')}`);
       } else if (!sameFiles) {
-        problem(kind, 'lost', id, `attachments ${files.get(id)?.length ?? 0} of ${raised.attachments.length}`);
+        problem(
+          kind,
+          'lost',
+          id,
+          `attachments ${files.get(id)?.length ?? 0} of ${raised.attachments.length}`,
+        );
       } else {
         add(kind, 'stored once');
       }
@@ -163,7 +176,8 @@ export class Ledger {
       if (raised.standDown) {
         if (standDowns === 1 && rows[0].status === 'False Alarm') add('stand-down', 'stored once');
         else if (standDowns > 1) problem('stand-down', 'duplicated', id, `events ${kinds.join(' → ')}`);
-        else if (this.actionNotAccepted(id, 'stand-down')) add('stand-down', 'not accepted (listed on the phone)');
+        else if (this.actionNotAccepted(id, 'stand-down'))
+          add('stand-down', 'not accepted (listed on the phone)');
         else problem('stand-down', 'lost', id, `status ${rows[0].status}, events ${kinds.join(' → ')}`);
       } else if (standDowns > 0) {
         problem('stand-down', 'duplicated', id, 'a stand-down nobody raised');
@@ -189,16 +203,23 @@ export class Ledger {
     if (raised.positions.length === 0) return;
     const index = (latitude?: number, longitude?: number) =>
       raised.positions.findIndex((p) => p.latitude === latitude && p.longitude === longitude);
-    const sent = history.filter((event) => event.kind === 'position').map((e) => index(e.detail.latitude, e.detail.longitude));
-    const standDownAt = history.findIndex((event) => event.kind === 'stand-down');
-    const lastPositionAt = history.map((event) => event.kind).lastIndexOf('position');
-    const inOrder = sent.every((at, n) => at >= 0 && (n === 0 || at >= sent[n - 1]));
-    if (!inOrder || (standDownAt >= 0 && lastPositionAt > standDownAt)) {
+    const sent = history
+      .filter((event) => event.kind === 'position')
+      .map((e) => index(e.detail.latitude, e.detail.longitude));
+    // What the database holds must follow the order the phone raised it in: a position raised before
+    // the stand-down lands before it, one raised after it after it; repeats and gaps are allowed.
+    const rank = (event: { kind: string; detail: { latitude?: number; longitude?: number } }) =>
+      event.kind === 'stand-down'
+        ? raised.standDownAfter - 0.5
+        : index(event.detail.latitude, event.detail.longitude);
+    const ranks = history.filter((e) => e.kind === 'position' || e.kind === 'stand-down').map(rank);
+    const inOrder = sent.every((at) => at >= 0) && ranks.every((r, n) => n === 0 || r >= ranks[n - 1]);
+    if (!inOrder) {
       problem(
         kind,
         'out of order',
         raised.id,
-        `positions ${sent.join(', ')}; events ${history.map((e) => e.kind).join(' → ')}`,
+        `positions ${sent.join(', ')} (stand-down after ${raised.standDownAfter}); events ${history.map((e) => e.kind).join(' → ')}`,
       );
       return;
     }
@@ -239,7 +260,11 @@ export function figuresTable(figures: Figures, seed: number, seconds: number): s
     });
     lines.push([kind.padEnd(20), ...cells].join('  '));
   }
-  lines.push(['all'.padEnd(20), ...columns.map((c) => String(totals.get(c)).padStart(Math.max(c.length, 6)))].join('  '));
+  lines.push(
+    ['all'.padEnd(20), ...columns.map((c) => String(totals.get(c)).padStart(Math.max(c.length, 6)))].join(
+      '  ',
+    ),
+  );
   if (figures.problems.length > 0) lines.push('', 'Problems', ...figures.problems.map((p) => `  ${p}`));
   return lines.join('\n');
 }
