@@ -38,6 +38,8 @@ export class ChangeHub {
   private expiry: NodeJS.Timeout | null = null;
   private spreading: NodeJS.Timeout | null = null;
   private publishedWakes = 0;
+  /** Set by releaseAll: the service is shutting down. */
+  private closing = false;
 
   constructor(private readonly options: ChangeHubOptions) {}
 
@@ -92,8 +94,14 @@ export class ChangeHub {
     return this.held.size;
   }
 
+  /** True once releaseAll ran: answers should close their connections, which the shutdown waits for. */
+  get shuttingDown(): boolean {
+    return this.closing;
+  }
+
   /** Releases every waiter at once, for a graceful shutdown. */
   releaseAll(): void {
+    this.closing = true;
     this.publishedWakes += 1;
     this.stopSpreading();
     for (const held of [...this.held]) this.settle(held, null);

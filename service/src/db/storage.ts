@@ -461,6 +461,11 @@ export interface Storage
     PushStorage,
     LimitStorage,
     KeyStorage {
+  /**
+   * Runs `work` while no other instance runs work of the same name: instances starting together on an
+   * empty database seed it once and make one first administrator.
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Which database: 'sqlite' or 'postgres'. */
   readonly kind: 'sqlite' | 'postgres';
   signals(): ChangeSignals | null;

@@ -57,6 +57,8 @@ export function sqliteStorage(
     ...pushTables(db),
     ...limitTables(db),
     kind: 'sqlite',
+    // One writer at a time on the file already; the first start's checks run inside their writes.
+    exclusively: (_name, work) => work(),
     async serverKey() {
       return key;
     },

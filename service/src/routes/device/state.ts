@@ -70,6 +70,8 @@ export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return revisionAnswer(reply, current);
     }
     const published = await waiter.woken;
+    // Released by a shutdown: a connection kept alive after the answer would hold the shutdown for its timeout.
+    if (hub.shuttingDown) reply.header('connection', 'close');
     return revisionAnswer(
       reply,
       published === null ? await storage.revision(request.deviceId) : withPublished(since, published),
