@@ -51,6 +51,7 @@ export class FaultProxy {
   private readonly held = new Set<http.ServerResponse>();
   /** Per incident id, what happened to each request that named it: for the report of a failure. */
   readonly trace = new Map<string, string[]>();
+  private readonly born = Date.now();
 
   constructor(
     ports: number[],
@@ -104,13 +105,18 @@ export class FaultProxy {
     }
     if (!id) return () => {};
     const key = id;
-    const line = `${request.method} ${request.url} via ${'AB'[instance]}`;
     const started = Date.now();
+    const line = `${request.method} ${request.url} via ${'AB'[instance]} at ${started - this.born}ms`;
     return (what) => {
       const list = this.trace.get(key) ?? [];
       list.push(`${line} +${Date.now() - started}ms: ${what}`);
       this.trace.set(key, list);
     };
+  }
+
+  /** A line in an incident's trace from outside the proxy (what the phone did). */
+  note(id: string, what: string): void {
+    this.trace.set(id, [...(this.trace.get(id) ?? []), `${what} at ${Date.now() - this.born}ms`]);
   }
 
   private count(fault: ProxyFault, note?: (what: string) => void): void {

@@ -154,6 +154,7 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
     switch (step) {
       case 'reload':
         ledger.fault('store restart (page reload)');
+        for (const incident of store.ownIncidents) proxy.note(String(incident.id), 'phone: page reload');
         await phone.reload();
         return;
       case 'sos':
@@ -200,8 +201,10 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
         try {
           await store.closeSos(String(sos.id));
           ledger.stoodDown(String(sos.id));
+          proxy.note(String(sos.id), 'phone: stand-down raised');
         } catch {
           ledger.refusedAtRaise('stand-down');
+          proxy.note(String(sos.id), 'phone: stand-down refused at raise');
         }
         return;
       }
@@ -217,8 +220,10 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
             locationCapturedAt: new Date().toISOString(),
           });
           ledger.position(id, position.latitude, position.longitude);
+          proxy.note(id, `phone: position ${ledger.incidents.get(id)!.positions.length - 1} raised`);
         } catch {
           ledger.refusedAtRaise('location follow-up');
+          proxy.note(id, 'phone: position refused at raise');
         }
       }
     }
