@@ -196,7 +196,11 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
         return raise('report', record, files);
       }
       case 'stand-down': {
-        const sos = own().find((incident) => isSosIncident(incident) && isOpenIncident(incident));
+        // As on the home screen: an SOS whose stand-down waits shows "Ending SOS…", not the button.
+        const sos = own().find(
+          (incident) =>
+            isSosIncident(incident) && isOpenIncident(incident) && incident.standDownPending !== true,
+        );
         if (!sos) return;
         try {
           await store.closeSos(String(sos.id));
