@@ -7,6 +7,7 @@ const PUSH_CERTIFICATE = 'test/push_certificate.ts';
 /** The tests that run on PostgreSQL too: the storage's contract, through the service and directly. */
 const ON_BOTH_DATABASES = [
   'test/storage_contract.test.ts',
+  'test/migrate_to_postgres.test.ts',
   // devices, records, publishing, administrators, push
   'test/device_state.test.ts',
   'test/records.test.ts',

@@ -5,8 +5,13 @@ import type { SqliteDatabase } from './database.js';
 import { presentContact, withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
+/** Token hashes whose device is kept in memory (the map starts over when full). */
+const TOKEN_CACHE_SIZE = 100_000;
+
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const lastSeen = new Map<string, number>();
+  // A device row is never removed and its token never changes, so a known token's device stays right.
+  const tokenDevices = new Map<string, string>();
 
   const publishedRevision = () =>
     (db.sql(`SELECT value FROM meta WHERE key = 'published_revision'`).get() as { value: string }).value;
@@ -37,16 +42,22 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async deviceForToken(tokenHash, now) {
-      const row = db.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
-        { id: string } | undefined;
-      if (!row) return null;
-      // Recording every request would be a write per request; once a minute is plenty.
-      const seen = lastSeen.get(row.id) ?? 0;
-      if (Date.parse(now) - seen > 60_000) {
-        lastSeen.set(row.id, Date.parse(now));
-        db.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+      let id = tokenDevices.get(tokenHash);
+      if (id === undefined) {
+        const row = db.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
+          { id: string } | undefined;
+        if (!row) return null;
+        id = row.id;
+        if (tokenDevices.size >= TOKEN_CACHE_SIZE) tokenDevices.clear();
+        tokenDevices.set(tokenHash, id);
       }
-      return row.id;
+      // Recording every request would be a write per request; once a minute is plenty.
+      const at = Date.parse(now);
+      if (at - (lastSeen.get(id) ?? 0) > 60_000) {
+        lastSeen.set(id, at);
+        db.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, id);
+      }
+      return id;
     },
 
     async revision(deviceId) {

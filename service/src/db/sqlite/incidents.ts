@@ -38,16 +38,16 @@ function incidentRecord(row: IncidentRow): JsonRecord {
 /** Refuses a device's new incident past its quota, with the seconds until the oldest one leaves the window. */
 function checkQuota(db: SqliteDatabase, deviceId: string, now: string, quota: IncidentQuota): void {
   const since = new Date(Date.parse(now) - quota.windowMs).toISOString();
-  const row = db
-    .sql(
-      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM records
-       WHERE device_id = ? AND collection = 'incidents' AND created_at > ?`,
-    )
-    .get(deviceId, since) as { count: number; oldest: string | null };
-  if (row.count < quota.limit) return;
-  const wait = Date.parse(row.oldest!) + quota.windowMs - Date.parse(now);
+  const window = `FROM records WHERE device_id = ? AND collection = 'incidents' AND created_at > ?`;
+  // The oldest only when refusing: a bare count of the index range is half the cost of count and minimum.
+  const { count } = db.sql(`SELECT COUNT(*) AS count ${window}`).get(deviceId, since) as { count: number };
+  if (count < quota.limit) return;
+  const { oldest } = db.sql(`SELECT MIN(created_at) AS oldest ${window}`).get(deviceId, since) as {
+    oldest: string;
+  };
+  const wait = Date.parse(oldest) + quota.windowMs - Date.parse(now);
   throw tooManyRequests(
-    `This device has reported ${row.count} incidents within the last hour, the most allowed. Try again later.`,
+    `This device has reported ${count} incidents within the last hour, the most allowed. Try again later.`,
     Math.max(1, Math.ceil(wait / 1000)),
   );
 }
@@ -68,7 +68,7 @@ export function incidentTables(db: SqliteDatabase): ReportStorage {
   return {
     async reportIncident(deviceId, incident, attachments, now, quota) {
       const id = String(incident.id);
-      return db.transaction(() => {
+      return db.write(() => {
         const existing = db.recordRow('incidents', id);
         const sms = existing && existing.device_id === null ? parse(existing) : null;
         if (existing && existing.device_id === deviceId) {
