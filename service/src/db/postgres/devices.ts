@@ -2,7 +2,8 @@
 import { randomToken } from '../../secrets.js';
 import type { DeviceStorage, DeviceSummary, Heartbeat, OwnState, SharedState } from '../storage.js';
 import type { PgDatabase } from './database.js';
-import { presentContact, withRatings } from './records.js';
+import { presentContact } from '../record_rows.js';
+import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
 export function deviceTables(db: PgDatabase): DeviceStorage {
