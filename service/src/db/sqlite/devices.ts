@@ -1,13 +1,20 @@
 // Devices (tokens, last use, heartbeats) and the state document a device downloads.
 import { randomToken } from '../../secrets.js';
-import type { DeviceStorage, DeviceSummary, Heartbeat, OwnState, SharedState } from '../storage.js';
-import type { SqliteDatabase } from './database.js';
+import {
+  deviceSummaryOf,
+  lastSeenWrites,
+  stateDocument,
+  storedHeartbeat,
+  type DeviceRow,
+} from '../device_rows.js';
 import { presentContact } from '../record_rows.js';
+import type { DeviceStorage, OwnState, SharedState } from '../storage.js';
+import type { SqliteDatabase } from './database.js';
 import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
-  const lastSeen = new Map<string, number>();
+  const writesLastSeen = lastSeenWrites();
 
   const publishedRevision = () =>
     (db.sql(`SELECT value FROM meta WHERE key = 'published_revision'`).get() as { value: string }).value;
@@ -41,10 +48,7 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
       const row = db.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
         { id: string } | undefined;
       if (!row) return null;
-      // Recording every request would be a write per request; once a minute is plenty.
-      const seen = lastSeen.get(row.id) ?? 0;
-      if (Date.parse(now) - seen > 60_000) {
-        lastSeen.set(row.id, Date.parse(now));
+      if (writesLastSeen(row.id, now)) {
         db.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, row.id);
       }
       return row.id;
@@ -60,9 +64,7 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
 
     async state(deviceId) {
       return db.transaction(() => {
-        const { publishedRevision: _own, ...own } = ownState(deviceId);
-        const { publishedRevision: _shared, ...shared } = sharedState();
-        return { ...own, ...shared };
+        return stateDocument(ownState(deviceId), sharedState());
       });
     },
 
@@ -75,14 +77,13 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async recordHeartbeat(deviceId, heartbeat, now) {
-      // Only the device's own incident is linked; another device's (or an unknown) id is dropped.
       const own =
         heartbeat.incidentId !== null &&
         db
           .sql(`SELECT 1 FROM records WHERE collection = 'incidents' AND id = ? AND device_id = ?`)
           .get(heartbeat.incidentId, deviceId) !== undefined;
       db.sql('UPDATE devices SET heartbeat = ?, heartbeat_at = ? WHERE id = ?').run(
-        JSON.stringify({ ...heartbeat, incidentId: own ? heartbeat.incidentId : null }),
+        storedHeartbeat(heartbeat, own),
         now,
         deviceId,
       );
@@ -91,21 +92,8 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     async listDevices() {
       const rows = db
         .sql('SELECT id, created_at, last_seen_at, heartbeat, heartbeat_at FROM devices ORDER BY rowid')
-        .all() as {
-        id: string;
-        created_at: string;
-        last_seen_at: string | null;
-        heartbeat: string | null;
-        heartbeat_at: string | null;
-      }[];
-      return rows.map((row): DeviceSummary => ({
-        id: row.id,
-        createdAt: row.created_at,
-        lastSeenAt: row.last_seen_at,
-        heartbeat: row.heartbeat
-          ? { ...(JSON.parse(row.heartbeat) as Heartbeat), at: row.heartbeat_at! }
-          : null,
-      }));
+        .all() as DeviceRow[];
+      return rows.map(deviceSummaryOf);
     },
   };
 }
