@@ -22,7 +22,7 @@ import {
   type IncidentRow,
 } from '../incident_rows.js';
 import { NO_CHANGE, StaleVersion, type IncidentQuota, type IncidentStorage } from '../storage.js';
-import { deviceChange, parse, type PgDatabase } from './database.js';
+import { deviceChange, ownerChange, parse, type PgDatabase } from './database.js';
 import type { EvidenceStore } from './evidence.js';
 
 type ReportStorage = Omit<
@@ -176,7 +176,7 @@ export function incidentTables(db: PgDatabase, evidence: EvidenceStore): ReportS
         if (events.length === 0) return { value: incidentRecord(row), change: NO_CHANGE };
         await db.updateRecord('incidents', applied.updated, now);
         for (const event of events) await db.addEvent(incidentId, event);
-        const change = row.device_id ? deviceChange(row.device_id) : NO_CHANGE;
+        const change = ownerChange(row.device_id);
         await db.bumpDevices(change.devices);
         return { value: incidentRecord((await incidentRow(incidentId))!), change };
       });

@@ -10,8 +10,8 @@ import {
   type NoteRow,
   type ResponderRow,
 } from '../operation_rows.js';
-import { NO_CHANGE, type IncidentStorage, type ResponderStorage } from '../storage.js';
-import { deviceChange, parse, type PgDatabase } from './database.js';
+import type { IncidentStorage, ResponderStorage } from '../storage.js';
+import { ownerChange, parse, type PgDatabase } from './database.js';
 
 type NoteStorage = Pick<IncidentStorage, 'addIncidentNote' | 'listIncidentNotes'>;
 
@@ -34,7 +34,7 @@ export function noteTables(db: PgDatabase): NoteStorage {
         const { note, updated, event } = notedIncident(parse(row), inserted!.id, text, toPhone, admin, now);
         await db.updateRecord('incidents', updated, now);
         await db.addEvent(incidentId, event);
-        const change = row.device_id ? deviceChange(row.device_id) : NO_CHANGE;
+        const change = ownerChange(row.device_id);
         await db.bumpDevices(change.devices);
         return { value: { note, incident: updated }, change };
       });

@@ -70,6 +70,23 @@ export function tripTables(db: PgDatabase): TripStorage {
     await db.updateRecord('incidents', { ...parse(incidentRow), checkedInAt: now, updatedAt: now }, now);
   };
 
+  /** Applies `decide`'s change to the device's own trip: written, its incident told, the device's state moved. */
+  const changeOwnTrip = (
+    deviceId: string,
+    tripId: string,
+    now: string,
+    decide: (trip: Trip) => TripChange | null,
+  ) =>
+    db.transaction(async () => {
+      const { trip } = await ownTrip(deviceId, tripId);
+      const changed = decide(trip);
+      if (!changed) return { value: trip, change: NO_CHANGE };
+      await write(changed.updated, now);
+      await tellIncident(changed, now);
+      await db.bumpDevices([deviceId]);
+      return { value: changed.updated, change: deviceChange(deviceId) };
+    });
+
   return {
     async createTrip(deviceId, trip, now) {
       // Two instances inserting the same id: the second's unique violation runs this again and finds it.
@@ -97,39 +114,15 @@ export function tripTables(db: PgDatabase): TripStorage {
     },
 
     async checkInTrip(deviceId, tripId, position, now) {
-      return db.transaction(async () => {
-        const { trip } = await ownTrip(deviceId, tripId);
-        const checkedIn = tripCheckedIn(trip, position, now);
-        if (!checkedIn) return { value: trip, change: NO_CHANGE };
-        await write(checkedIn.updated, now);
-        await tellIncident(checkedIn, now);
-        await db.bumpDevices([deviceId]);
-        return { value: checkedIn.updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripCheckedIn(trip, position, now));
     },
 
     async extendTrip(deviceId, tripId, expectedReturnAt, now) {
-      return db.transaction(async () => {
-        const { trip } = await ownTrip(deviceId, tripId);
-        const extended = tripExtended(trip, expectedReturnAt, now);
-        if (!extended) return { value: trip, change: NO_CHANGE };
-        await write(extended.updated, now);
-        await tellIncident(extended, now);
-        await db.bumpDevices([deviceId]);
-        return { value: extended.updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripExtended(trip, expectedReturnAt, now));
     },
 
     async cancelTrip(deviceId, tripId, now) {
-      return db.transaction(async () => {
-        const { trip } = await ownTrip(deviceId, tripId);
-        const cancelled = tripCancelled(trip, now);
-        if (!cancelled) return { value: trip, change: NO_CHANGE };
-        await write(cancelled.updated, now);
-        await tellIncident(cancelled, now);
-        await db.bumpDevices([deviceId]);
-        return { value: cancelled.updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripCancelled(trip, now));
     },
 
     async patrolCheckIn(deviceId, position, now) {

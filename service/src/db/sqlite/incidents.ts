@@ -21,7 +21,7 @@ import {
   type IncidentRow,
 } from '../incident_rows.js';
 import { NO_CHANGE, StaleVersion, type IncidentQuota, type IncidentStorage } from '../storage.js';
-import { deviceChange, parse, type SqliteDatabase } from './database.js';
+import { deviceChange, ownerChange, parse, type SqliteDatabase } from './database.js';
 
 type ReportStorage = Omit<
   IncidentStorage,
@@ -149,7 +149,7 @@ export function incidentTables(db: SqliteDatabase): ReportStorage {
         if (events.length === 0) return { value: incidentRecord(row), change: NO_CHANGE };
         db.updateRecord('incidents', applied.updated, now);
         for (const event of events) db.addEvent(incidentId, event);
-        const change = row.device_id ? deviceChange(row.device_id) : NO_CHANGE;
+        const change = ownerChange(row.device_id);
         db.bumpDevices(change.devices);
         return { value: incidentRecord(incidentRow(incidentId)!), change };
       });

@@ -3,7 +3,7 @@
 import { withSmsMessage } from '../../domain/sms.js';
 import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from '../incident_rows.js';
 import { NO_CHANGE, type IncidentStorage, type JsonRecord } from '../storage.js';
-import { deviceChange, parse, type SqliteDatabase } from './database.js';
+import { ownerChange, parse, type SqliteDatabase } from './database.js';
 
 type SmsStorage = Pick<IncidentStorage, 'receiveSms' | 'claimSmsReply' | 'addIncidentEvent'>;
 
@@ -36,7 +36,7 @@ export function smsTables(db: SqliteDatabase): SmsStorage {
         const updated: JsonRecord = { ...withSmsMessage(parse(existing), message), updatedAt: now };
         db.updateRecord('incidents', updated, now);
         db.addEvent(id, { at: now, kind: 'sms', actor: 'sms', detail: smsDetail(message) });
-        const change = existing.device_id ? deviceChange(existing.device_id) : NO_CHANGE;
+        const change = ownerChange(existing.device_id);
         db.bumpDevices(change.devices);
         return { value: { incident: updated, created: false }, change };
       });

@@ -69,6 +69,23 @@ export function tripTables(db: SqliteDatabase): TripStorage {
   /** Runs `work` holding the write lock from the start, so two instances cannot both read then write. */
   const exclusive = <T>(work: () => T): T => db.db.transaction(work).immediate();
 
+  /** Applies `decide`'s change to the device's own trip: written, its incident told, the device's state moved. */
+  const changeOwnTrip = (
+    deviceId: string,
+    tripId: string,
+    now: string,
+    decide: (trip: Trip) => TripChange | null,
+  ) =>
+    exclusive(() => {
+      const { trip } = ownTrip(deviceId, tripId);
+      const changed = decide(trip);
+      if (!changed) return { value: trip, change: NO_CHANGE };
+      write(changed.updated, now);
+      tellIncident(changed, now);
+      db.bumpDevices([deviceId]);
+      return { value: changed.updated, change: deviceChange(deviceId) };
+    });
+
   return {
     async createTrip(deviceId, trip, now) {
       return exclusive(() => {
@@ -89,39 +106,15 @@ export function tripTables(db: SqliteDatabase): TripStorage {
     },
 
     async checkInTrip(deviceId, tripId, position, now) {
-      return exclusive(() => {
-        const { trip } = ownTrip(deviceId, tripId);
-        const checkedIn = tripCheckedIn(trip, position, now);
-        if (!checkedIn) return { value: trip, change: NO_CHANGE };
-        write(checkedIn.updated, now);
-        tellIncident(checkedIn, now);
-        db.bumpDevices([deviceId]);
-        return { value: checkedIn.updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripCheckedIn(trip, position, now));
     },
 
     async extendTrip(deviceId, tripId, expectedReturnAt, now) {
-      return exclusive(() => {
-        const { trip } = ownTrip(deviceId, tripId);
-        const extended = tripExtended(trip, expectedReturnAt, now);
-        if (!extended) return { value: trip, change: NO_CHANGE };
-        write(extended.updated, now);
-        tellIncident(extended, now);
-        db.bumpDevices([deviceId]);
-        return { value: extended.updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripExtended(trip, expectedReturnAt, now));
     },
 
     async cancelTrip(deviceId, tripId, now) {
-      return exclusive(() => {
-        const { trip } = ownTrip(deviceId, tripId);
-        const cancelled = tripCancelled(trip, now);
-        if (!cancelled) return { value: trip, change: NO_CHANGE };
-        write(cancelled.updated, now);
-        tellIncident(cancelled, now);
-        db.bumpDevices([deviceId]);
-        return { value: cancelled.updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripCancelled(trip, now));
     },
 
     async patrolCheckIn(deviceId, position, now) {
