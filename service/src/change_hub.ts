@@ -18,6 +18,8 @@ export interface Waiter {
 
 interface Held extends Waiter {
   readonly deviceId: string;
+  /** The device's own revision the request already holds (-1 when unknown). */
+  readonly heldOwn: number;
   readonly deadline: number;
   resolve: (woken: Woken) => void;
   settled: boolean;
@@ -46,9 +48,10 @@ export class ChangeHub {
   /**
    * Holds until the device's state changes or the hold time passes. `closed` (the response) ends the
    * wait early when the client goes away. A device already holding MAX_WAITING_PER_DEVICE waits has its
-   * oldest answered now, so one token cannot hold connections open.
+   * oldest answered now, so one token cannot hold connections open. `since` is the revision the
+   * request holds, so a change it has already seen (told late, by another instance) does not wake it.
    */
-  wait(deviceId: string, closed?: NodeJS.EventEmitter): Waiter {
+  wait(deviceId: string, closed?: NodeJS.EventEmitter, since = ''): Waiter {
     let own = this.byDevice.get(deviceId);
     if (!own) {
       own = [];
@@ -59,8 +62,10 @@ export class ChangeHub {
     const woken = new Promise<Woken>((done) => {
       resolve = done;
     });
+    const heldRevision = /^\d+\.(\d+)$/.exec(since);
     const held: Held = {
       deviceId,
+      heldOwn: heldRevision ? Number(heldRevision[1]) : -1,
       deadline: Date.now() + this.options.holdMs,
       resolve,
       settled: false,
@@ -85,7 +90,10 @@ export class ChangeHub {
     }
     for (const deviceId of change.devices) {
       const own = this.byDevice.get(deviceId);
-      if (own) for (const held of [...own]) this.settle(held, null);
+      const revision = change.revisions?.[deviceId];
+      if (!own) continue;
+      for (const held of [...own])
+        if (revision === undefined || held.heldOwn < revision) this.settle(held, null);
     }
   }
 

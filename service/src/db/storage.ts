@@ -15,6 +15,8 @@ export type { IncidentNote, IncidentPatch, JsonRecord, Responder, Trip, TripPosi
 export interface StateChange {
   devices: string[];
   published: boolean;
+  /** Each device's own revision after the change, where known: a wait that already holds it is not woken. */
+  revisions?: Record<string, number>;
 }
 
 export const NO_CHANGE: StateChange = { devices: [], published: false };

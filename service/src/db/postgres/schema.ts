@@ -6,7 +6,7 @@
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import type pg from 'pg';
 
-/** The channels the triggers notify: a device's state ('d:<id>') or everyone's ('p'); a console kind. */
+/** The channels the triggers notify: a device's state ('d:<id>:<revision>') or everyone's ('p'); a console kind. */
 export const STATE_CHANNEL = 'kivora_state';
 export const CONSOLE_CHANNEL = 'kivora_console';
 
@@ -256,9 +256,12 @@ ${bumpOn('admins', 'admin_changed', 'UPDATE OF password_hash', 'admins')}
 ${bumpOn('console_audit', 'audit_added', 'INSERT', 'audit')}
 ${bumpOn('responders', 'responder_written', 'INSERT OR UPDATE', 'responders')}
 -- Delivered when the writing transaction commits, once per distinct payload.
-${notifier('kivora_notify_device', `PERFORM pg_notify('${STATE_CHANNEL}', 'd:' || NEW.id);`, 'devices', [
-  ['device_state_changed', 'AFTER UPDATE OF revision'],
-])}
+${notifier(
+  'kivora_notify_device',
+  `PERFORM pg_notify('${STATE_CHANNEL}', 'd:' || NEW.id || ':' || NEW.revision);`,
+  'devices',
+  [['device_state_changed', 'AFTER UPDATE OF revision']],
+)}
 ${notifier(
   'kivora_notify_published',
   `IF NEW.key = 'published_revision' THEN PERFORM pg_notify('${STATE_CHANNEL}', 'p'); END IF;`,

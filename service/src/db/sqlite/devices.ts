@@ -13,8 +13,13 @@ import type { SqliteDatabase } from './database.js';
 import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
+/** Token hashes whose device is kept in memory (the map starts over when full). */
+const TOKEN_CACHE_SIZE = 100_000;
+
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const writesLastSeen = lastSeenWrites();
+  // A device row is never removed and its token never changes, so a known token's device stays right.
+  const tokenDevices = new Map<string, string>();
 
   const publishedRevision = () =>
     (db.sql(`SELECT value FROM meta WHERE key = 'published_revision'`).get() as { value: string }).value;
@@ -45,13 +50,19 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async deviceForToken(tokenHash, now) {
-      const row = db.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
-        { id: string } | undefined;
-      if (!row) return null;
-      if (writesLastSeen(row.id, now)) {
-        db.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+      let id = tokenDevices.get(tokenHash);
+      if (id === undefined) {
+        const row = db.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
+          { id: string } | undefined;
+        if (!row) return null;
+        id = row.id;
+        if (tokenDevices.size >= TOKEN_CACHE_SIZE) tokenDevices.clear();
+        tokenDevices.set(tokenHash, id);
       }
-      return row.id;
+      if (writesLastSeen(id, now)) {
+        db.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, id);
+      }
+      return id;
     },
 
     async revision(deviceId) {

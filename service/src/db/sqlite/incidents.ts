@@ -30,13 +30,15 @@ type ReportStorage = Omit<
 
 /** Refuses a device's new incident past its quota. */
 function checkQuota(db: SqliteDatabase, deviceId: string, now: string, quota: IncidentQuota): void {
-  const row = db
-    .sql(
-      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM records
-       WHERE device_id = ? AND collection = 'incidents' AND created_at > ?`,
-    )
-    .get(deviceId, quotaWindowStart(now, quota)) as { count: number; oldest: string | null };
-  refuseOverQuota(row, now, quota);
+  const since = quotaWindowStart(now, quota);
+  const window = `FROM records WHERE device_id = ? AND collection = 'incidents' AND created_at > ?`;
+  // The oldest only when refusing: a bare count of the index range is half the cost of count and minimum.
+  const { count } = db.sql(`SELECT COUNT(*) AS count ${window}`).get(deviceId, since) as { count: number };
+  if (count < quota.limit) return;
+  const { oldest } = db.sql(`SELECT MIN(created_at) AS oldest ${window}`).get(deviceId, since) as {
+    oldest: string;
+  };
+  refuseOverQuota({ count, oldest }, now, quota);
 }
 
 export function incidentTables(db: SqliteDatabase): ReportStorage {
@@ -55,7 +57,7 @@ export function incidentTables(db: SqliteDatabase): ReportStorage {
   return {
     async reportIncident(deviceId, incident, attachments, now, quota) {
       const id = String(incident.id);
-      return db.transaction(() => {
+      return db.write(() => {
         const existing = db.recordRow('incidents', id);
         const sms = existing && existing.device_id === null ? parse(existing) : null;
         if (existing && existing.device_id === deviceId) {

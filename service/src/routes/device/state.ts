@@ -63,7 +63,7 @@ export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/changes', { schema: Changes }, async (request, reply) => {
     const since = request.query.since ?? '';
     // Listen before reading, so a change between the read and the wait is not missed.
-    const waiter = hub.wait(request.deviceId, reply.raw);
+    const waiter = hub.wait(request.deviceId, reply.raw, since);
     const current = await storage.revision(request.deviceId);
     if (current !== since) {
       hub.release(waiter);
