@@ -1,13 +1,15 @@
 // Administrators, their sign-in sessions and how recently each was used, the audit log, and the console's
 // change kinds' revisions (counted by the schema's triggers).
-import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import {
-  DISABLED_PASSWORD_HASH,
-  type Admin,
-  type AdminStorage,
-  type AuditEntry,
-  type JsonRecord,
-} from '../storage.js';
+  accountOf,
+  auditPage,
+  consoleRevisionList,
+  idledOut,
+  passwordHashOf,
+  type AdminRow,
+  type AuditRow,
+} from '../admin_rows.js';
+import type { Admin, AdminStorage } from '../storage.js';
 import type { PgDatabase } from './database.js';
 
 export function adminTables(db: PgDatabase): AdminStorage {
@@ -17,22 +19,18 @@ export function adminTables(db: PgDatabase): AdminStorage {
     },
 
     async listAdmins() {
-      const rows = await db.rows<{ username: string; created_at: string; password_hash: string }>(
+      const rows = await db.rows<Omit<AdminRow, 'id'>>(
         'SELECT username, created_at, password_hash FROM admins ORDER BY username COLLATE "C"',
       );
-      return rows.map((row) => ({
-        username: row.username,
-        createdAt: row.created_at,
-        disabled: row.password_hash === DISABLED_PASSWORD_HASH,
-      }));
+      return rows.map(accountOf);
     },
 
     async adminPasswordHash(username) {
-      const row = await db.row<{ id: number; username: string; password_hash: string }>(
+      const row = await db.row<Omit<AdminRow, 'created_at'>>(
         'SELECT id, username, password_hash FROM admins WHERE username = $1',
         username,
       );
-      return row ? { admin: { id: row.id, username: row.username }, passwordHash: row.password_hash } : null;
+      return passwordHashOf(row);
     },
 
     async putAdmin(username, passwordHash, now) {
@@ -81,7 +79,7 @@ export function adminTables(db: PgDatabase): AdminStorage {
           idHash,
         );
         if (!row) return false;
-        if (Date.parse(now) - Date.parse(row.last_at) >= idleMs) {
+        if (idledOut(row.last_at, now, idleMs)) {
           await db.run('DELETE FROM admin_sessions WHERE id_hash = $1', idHash);
           await db.run('DELETE FROM console_session_activity WHERE id_hash = $1', idHash);
           return false;
@@ -138,24 +136,19 @@ export function adminTables(db: PgDatabase): AdminStorage {
       add('at <=', query.to);
       values.push(query.limit + 1);
       // One more than asked tells whether an older page exists.
-      const rows = await db.rows<Omit<AuditEntry, 'detail'> & { detail: string }>(
+      const rows = await db.rows<AuditRow>(
         `SELECT id, at, admin, action, target, detail FROM console_audit
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT $${values.length}`,
         ...values,
       );
-      const page = rows.slice(0, query.limit);
-      return {
-        entries: page.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord })),
-        next: rows.length > query.limit ? page.at(-1)!.id : null,
-      };
+      return auditPage(rows, query.limit);
     },
 
     async consoleRevisions() {
       const rows = await db.rows<{ kind: string; revision: number }>(
         'SELECT kind, revision FROM console_revisions',
       );
-      const byKind = new Map(rows.map((row) => [row.kind, String(row.revision)]));
-      return CONSOLE_CHANGE_KINDS.map((kind) => byKind.get(kind) ?? '0');
+      return consoleRevisionList(rows);
     },
   };
 }

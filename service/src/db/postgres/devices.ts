@@ -1,12 +1,20 @@
 // Devices (tokens, last use, heartbeats) and the state document a device downloads.
 import { randomToken } from '../../secrets.js';
-import type { DeviceStorage, DeviceSummary, Heartbeat, OwnState, SharedState } from '../storage.js';
+import {
+  deviceSummaryOf,
+  lastSeenWrites,
+  stateDocument,
+  storedHeartbeat,
+  type DeviceRow,
+} from '../device_rows.js';
+import { presentContact } from '../record_rows.js';
+import type { DeviceStorage, OwnState, SharedState } from '../storage.js';
 import type { PgDatabase } from './database.js';
-import { presentContact, withRatings } from './records.js';
+import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
 export function deviceTables(db: PgDatabase): DeviceStorage {
-  const lastSeen = new Map<string, number>();
+  const writesLastSeen = lastSeenWrites();
 
   const publishedRevision = async () =>
     (await db.row<{ value: string }>(`SELECT value FROM meta WHERE key = 'published_revision'`))!.value;
@@ -66,10 +74,7 @@ export function deviceTables(db: PgDatabase): DeviceStorage {
     async deviceForToken(tokenHash, now) {
       const row = await db.row<{ id: string }>('SELECT id FROM devices WHERE token_hash = $1', tokenHash);
       if (!row) return null;
-      // Recording every request would be a write per request; once a minute is plenty.
-      const seen = lastSeen.get(row.id) ?? 0;
-      if (Date.parse(now) - seen > 60_000) {
-        lastSeen.set(row.id, Date.parse(now));
+      if (writesLastSeen(row.id, now)) {
         await db.run('UPDATE devices SET last_seen_at = $1 WHERE id = $2', now, row.id);
       }
       return row.id;
@@ -85,9 +90,7 @@ export function deviceTables(db: PgDatabase): DeviceStorage {
 
     async state(deviceId) {
       return snapshot(async () => {
-        const { publishedRevision: _own, ...own } = await ownState(deviceId);
-        const { publishedRevision: _shared, ...shared } = await sharedState();
-        return { ...own, ...shared };
+        return stateDocument(await ownState(deviceId), await sharedState());
       });
     },
 
@@ -100,7 +103,6 @@ export function deviceTables(db: PgDatabase): DeviceStorage {
     },
 
     async recordHeartbeat(deviceId, heartbeat, now) {
-      // Only the device's own incident is linked; another device's (or an unknown) id is dropped.
       const own =
         heartbeat.incidentId !== null &&
         (await db.row(
@@ -110,28 +112,17 @@ export function deviceTables(db: PgDatabase): DeviceStorage {
         )) !== undefined;
       await db.run(
         'UPDATE devices SET heartbeat = $1, heartbeat_at = $2 WHERE id = $3',
-        JSON.stringify({ ...heartbeat, incidentId: own ? heartbeat.incidentId : null }),
+        storedHeartbeat(heartbeat, own),
         now,
         deviceId,
       );
     },
 
     async listDevices() {
-      const rows = await db.rows<{
-        id: string;
-        created_at: string;
-        last_seen_at: string | null;
-        heartbeat: string | null;
-        heartbeat_at: string | null;
-      }>('SELECT id, created_at, last_seen_at, heartbeat, heartbeat_at FROM devices ORDER BY seq');
-      return rows.map((row): DeviceSummary => ({
-        id: row.id,
-        createdAt: row.created_at,
-        lastSeenAt: row.last_seen_at,
-        heartbeat: row.heartbeat
-          ? { ...(JSON.parse(row.heartbeat) as Heartbeat), at: row.heartbeat_at! }
-          : null,
-      }));
+      const rows = await db.rows<DeviceRow>(
+        'SELECT id, created_at, last_seen_at, heartbeat, heartbeat_at FROM devices ORDER BY seq',
+      );
+      return rows.map(deviceSummaryOf);
     },
   };
 }

@@ -3,53 +3,17 @@
 import { notFound } from '../../errors.js';
 import { randomToken } from '../../secrets.js';
 import {
-  NO_CHANGE,
-  type IncidentNote,
-  type IncidentStorage,
-  type Responder,
-  type ResponderStorage,
-} from '../storage.js';
-import { deviceChange, type PgDatabase } from './database.js';
+  notedIncident,
+  noteOf,
+  RESPONDER_COLUMNS,
+  responderOf,
+  type NoteRow,
+  type ResponderRow,
+} from '../operation_rows.js';
+import type { IncidentStorage, ResponderStorage } from '../storage.js';
+import { ownerChange, parse, type PgDatabase } from './database.js';
 
 type NoteStorage = Pick<IncidentStorage, 'addIncidentNote' | 'listIncidentNotes'>;
-
-interface NoteRow {
-  id: number;
-  text: string;
-  author: string;
-  at: string;
-  to_phone: number;
-}
-
-const noteOf = (row: NoteRow): IncidentNote => ({
-  id: `n_${row.id}`,
-  text: row.text,
-  author: row.author,
-  at: row.at,
-  toPhone: row.to_phone === 1,
-});
-
-interface ResponderRow {
-  id: string;
-  name: string;
-  kind: string;
-  contact: string;
-  admin: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const responderOf = (row: ResponderRow): Responder => ({
-  id: row.id,
-  name: row.name,
-  kind: row.kind,
-  contact: row.contact,
-  admin: row.admin,
-  createdAt: row.created_at,
-  updatedAt: row.updated_at,
-});
-
-const RESPONDER_COLUMNS = 'id, name, kind, contact, admin, created_at, updated_at';
 
 export function noteTables(db: PgDatabase): NoteStorage {
   return {
@@ -67,29 +31,10 @@ export function noteTables(db: PgDatabase): NoteStorage {
           now,
           toPhone ? 1 : 0,
         );
-        const note = noteOf({
-          id: inserted!.id,
-          text,
-          author: admin.username,
-          at: now,
-          to_phone: toPhone ? 1 : 0,
-        });
-        const incident = JSON.parse(row.data) as Record<string, unknown>;
-        // The record counts its notes, so its version (and every open console) follows the thread.
-        const updated = {
-          ...incident,
-          noteCount: (typeof incident.noteCount === 'number' ? incident.noteCount : 0) + 1,
-          ...(toPhone ? { operatorMessage: text } : {}),
-          updatedAt: now,
-        };
+        const { note, updated, event } = notedIncident(parse(row), inserted!.id, text, toPhone, admin, now);
         await db.updateRecord('incidents', updated, now);
-        await db.addEvent(incidentId, {
-          at: now,
-          kind: 'note',
-          actor: `admin:${admin.username}`,
-          detail: { noteId: note.id, toPhone },
-        });
-        const change = row.device_id ? deviceChange(row.device_id) : NO_CHANGE;
+        await db.addEvent(incidentId, event);
+        const change = ownerChange(row.device_id);
         await db.bumpDevices(change.devices);
         return { value: { note, incident: updated }, change };
       });

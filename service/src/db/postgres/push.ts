@@ -1,20 +1,8 @@
 // Web Push in PostgreSQL: one subscription per device, and the queue of messages owed to devices, claimed
 // with FOR UPDATE SKIP LOCKED so that of several instances exactly one takes each message.
-import type { ClaimedPush, PushStorage } from '../storage.js';
+import { claimedPush, type QueueRow } from '../push_rows.js';
+import type { PushStorage } from '../storage.js';
 import type { PgDatabase } from './database.js';
-
-interface QueueRow {
-  id: number;
-  device_id: string;
-  payload: string;
-  topic: string;
-  urgency: 'high' | 'normal';
-  expires_ms: number;
-  attempts: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
 
 export function pushTables(db: PgDatabase): PushStorage {
   return {
@@ -87,18 +75,8 @@ export function pushTables(db: PgDatabase): PushStorage {
           nowMs + leaseMs,
           limit,
         );
-        return rows
-          .sort((a, b) => a.id - b.id)
-          .map((row): ClaimedPush => ({
-            id: row.id,
-            deviceId: row.device_id,
-            payload: row.payload,
-            topic: row.topic,
-            urgency: row.urgency,
-            expiresMs: row.expires_ms,
-            attempts: row.attempts,
-            subscription: { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
-          }));
+        // RETURNING gives the attempts the claim counted.
+        return rows.sort((a, b) => a.id - b.id).map((row) => claimedPush(row, row.attempts));
       });
     },
 

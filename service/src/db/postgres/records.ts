@@ -9,20 +9,21 @@ import {
   type RecordStorage,
   type Written,
 } from '../storage.js';
+import {
+  deviceRecordOf,
+  isSharing,
+  liveLocationFields,
+  locationWithStatus,
+  newContact,
+  newWelfare,
+  presentContact,
+  ratedGuide,
+  sharedPositionOf,
+  singletonRecord,
+  withoutServiceKeys,
+  type RatingSummary,
+} from '../record_rows.js';
 import { deviceChange, parse, sameJson, type PgDatabase, type RecordRow } from './database.js';
-
-/** Keys the service owns on a contact; a device's PATCH cannot set them. */
-const CONTACT_SERVICE_KEYS = ['id', 'shareToken', 'shareLinkId', 'smsStatus', 'createdAt', 'updatedAt'];
-
-/**
- * A contact as its device sees it: the stored share-link id replaced by the link's token, derived from
- * the server key (the stored record alone opens no link).
- */
-export function presentContact(db: PgDatabase, contact: JsonRecord): JsonRecord {
-  const { shareLinkId, ...shown } = contact;
-  if (typeof shareLinkId === 'string') shown.shareToken = db.shareToken(shareLinkId);
-  return shown;
-}
 
 /**
  * Contacts stored before links were derived hold their token in plain text: each such link is revoked
@@ -42,7 +43,7 @@ export async function migrateShareLinks(db: PgDatabase, now: string): Promise<vo
       if (!('shareToken' in contact) || !row.device_id) continue;
       const { shareToken: _plain, ...rest } = contact;
       await revokeLinks(db, row.device_id, row.id, now);
-      if (rest.shareLocation === true && rest.status !== 'Inactive') {
+      if (isSharing(rest)) {
         rest.shareLinkId = await issueLink(db, row.device_id, row.id, now);
       }
       await db.updateRecord('contacts', { ...rest, updatedAt: now }, now);
@@ -76,7 +77,7 @@ async function issueLink(db: PgDatabase, deviceId: string, contactId: string, no
 
 /** A published guide with its average rating, count and (when there is one) this device's own score. */
 export async function withRatings(db: PgDatabase, guide: JsonRecord, deviceId: string): Promise<JsonRecord> {
-  const summary = (await db.row<{ average: number | null; count: number }>(
+  const summary = (await db.row<RatingSummary>(
     'SELECT AVG(score)::float8 AS average, COUNT(*) AS count FROM guide_ratings WHERE guide_id = $1',
     String(guide.id),
   ))!;
@@ -85,14 +86,7 @@ export async function withRatings(db: PgDatabase, guide: JsonRecord, deviceId: s
     String(guide.id),
     deviceId,
   );
-  const result: JsonRecord = {
-    ...guide,
-    rating: summary.count ? Math.round(summary.average! * 100) / 100 : 0,
-    ratingCount: summary.count,
-  };
-  delete result.myRating;
-  if (mine) result.myRating = mine.score;
-  return result;
+  return ratedGuide(guide, summary, mine?.score ?? null);
 }
 
 export function recordTables(db: PgDatabase): RecordStorage {
@@ -106,7 +100,7 @@ export function recordTables(db: PgDatabase): RecordStorage {
 
   /** Issues or revokes the contact's link so that it exists exactly while sharing is on. */
   const applySharing = async (deviceId: string, contact: JsonRecord, now: string): Promise<JsonRecord> => {
-    const sharing = contact.shareLocation === true && contact.status !== 'Inactive';
+    const sharing = isSharing(contact);
     const result = { ...contact };
     if (sharing && typeof result.shareLinkId !== 'string') {
       result.shareLinkId = await issueLink(db, deviceId, String(contact.id), now);
@@ -129,20 +123,8 @@ export function recordTables(db: PgDatabase): RecordStorage {
       deviceId,
     );
     if (!row) return;
-    const location = parse(row);
-    const status = await sharingStatus(deviceId);
-    if (location.status === status) return;
-    await db.updateRecord(
-      'locations',
-      { ...location, status, ...(status === 'Stopped' ? { stoppedAt: now } : {}) },
-      now,
-    );
-  };
-
-  const withoutServiceKeys = (fields: JsonRecord): JsonRecord => {
-    const input = { ...fields };
-    for (const key of CONTACT_SERVICE_KEYS) delete input[key];
-    return input;
+    const location = locationWithStatus(parse(row), await sharingStatus(deviceId), now);
+    if (location) await db.updateRecord('locations', location, now);
   };
 
   /** The device's one record of a collection (its profile, its live location), created or replaced. */
@@ -161,11 +143,12 @@ export function recordTables(db: PgDatabase): RecordStorage {
         deviceId,
       );
       const existing = row ? parse(row) : null;
-      const record: JsonRecord = {
-        ...(typeof fields === 'function' ? await fields() : fields),
-        id: existing?.id ?? `${prefix}_${randomToken(12)}`,
-        updatedAt: now,
-      };
+      const record = singletonRecord(
+        typeof fields === 'function' ? await fields() : fields,
+        existing,
+        prefix,
+        now,
+      );
       if (existing) await db.updateRecord(collection, record, now);
       else await db.insertRecord(collection, record, deviceId, now);
       await db.bumpDevices([deviceId]);
@@ -176,20 +159,7 @@ export function recordTables(db: PgDatabase): RecordStorage {
     async createContact(deviceId, fields, now) {
       return db.transaction(async () => {
         await lockDevice(deviceId);
-        const id = `c_${randomToken(12)}`;
-        const input = withoutServiceKeys(fields);
-        const contact = await applySharing(
-          deviceId,
-          {
-            id,
-            ...input,
-            status: input.status ?? 'Active',
-            shareLocation: input.shareLocation === true,
-            createdAt: now,
-            updatedAt: now,
-          },
-          now,
-        );
+        const contact = await applySharing(deviceId, newContact(fields, now), now);
         await db.insertRecord('contacts', contact, deviceId, now);
         await syncLocationStatus(deviceId, now);
         await db.bumpDevices([deviceId]);
@@ -221,23 +191,11 @@ export function recordTables(db: PgDatabase): RecordStorage {
         `SELECT data, updated_at FROM records WHERE collection = 'locations' AND device_id = $1`,
         link.device_id,
       );
-      if (!row) return 'no-position';
-      const location = parse(row);
-      if (typeof location.latitude !== 'number' || typeof location.longitude !== 'number') {
-        return 'no-position';
-      }
-      return {
-        latitude: location.latitude,
-        longitude: location.longitude,
-        accuracy: typeof location.accuracy === 'number' ? location.accuracy : null,
-        locationCapturedAt:
-          typeof location.locationCapturedAt === 'string' ? location.locationCapturedAt : null,
-        receivedAt: row.updated_at,
-      };
+      return row ? sharedPositionOf(row) : 'no-position';
     },
 
     async createWelfare(deviceId, record, now) {
-      const stored: JsonRecord = { ...record, id: `w_${randomToken(12)}`, receivedAt: now };
+      const stored = newWelfare(record, now);
       await db.insertRecord('welfare', stored, deviceId, now);
       return stored;
     },
@@ -259,12 +217,7 @@ export function recordTables(db: PgDatabase): RecordStorage {
         'locations',
         'loc',
         deviceId,
-        async () => ({
-          type: 'Shared location',
-          ...position,
-          receivedAt: now,
-          status: await sharingStatus(deviceId),
-        }),
+        async () => liveLocationFields(position, await sharingStatus(deviceId), now),
         now,
       );
     },
@@ -301,11 +254,7 @@ export function recordTables(db: PgDatabase): RecordStorage {
         'SELECT data, device_id, updated_at FROM records WHERE collection = $1 AND device_id IS NOT NULL ORDER BY seq DESC',
         collection,
       );
-      return rows.map((row) => ({
-        updatedAt: row.updated_at,
-        ...parse(row),
-        deviceId: row.device_id,
-      }));
+      return rows.map(deviceRecordOf);
     },
   };
 }

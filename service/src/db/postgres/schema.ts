@@ -17,6 +17,22 @@ const bumpOn = (table: string, name: string, event: string, kind: string) => `
 CREATE TRIGGER ${name} AFTER ${event} ON ${table}
   FOR EACH ROW EXECUTE FUNCTION kivora_bump_kind('${kind}');`;
 
+/** A PL/pgSQL trigger function (`body` up to its last statement) and the row triggers on `table` that run it. */
+const triggerFunction = (fn: string, body: string, table: string, triggers: [name: string, when: string][]) =>
+  `CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
+${body}
+END $$;${triggers
+    .map(
+      ([name, when]) => `
+CREATE TRIGGER ${name} ${when} ON ${table}
+  FOR EACH ROW EXECUTE FUNCTION ${fn}();`,
+    )
+    .join('')}`;
+
+/** A trigger function of one statement after the write (its result is not used). */
+const notifier = (fn: string, statement: string, table: string, triggers: [name: string, when: string][]) =>
+  triggerFunction(fn, `BEGIN\n  ${statement}\n  RETURN NULL;`, table, triggers);
+
 const TABLES = `
 CREATE TABLE meta (key TEXT COLLATE "C" PRIMARY KEY, value TEXT COLLATE "C" NOT NULL);
 INSERT INTO meta (key, value) VALUES ('published_revision', '0');
@@ -203,31 +219,34 @@ CREATE FUNCTION kivora_record_kind(collection TEXT) RETURNS TEXT LANGUAGE sql IM
   END
 $$;
 -- An incident's version is the incidents revision of its last write; its received time is set once.
-CREATE FUNCTION kivora_stamp_incident() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
+${triggerFunction(
+  'kivora_stamp_incident',
+  `BEGIN
   IF NEW.collection = 'incidents' THEN
     NEW.version := kivora_bump('incidents');
     IF TG_OP = 'INSERT' THEN NEW.received_at := COALESCE(NEW.received_at, NEW.created_at); END IF;
   END IF;
-  RETURN NEW;
-END $$;
-CREATE TRIGGER incident_inserted BEFORE INSERT ON records
-  FOR EACH ROW EXECUTE FUNCTION kivora_stamp_incident();
-CREATE TRIGGER incident_written BEFORE UPDATE OF data ON records
-  FOR EACH ROW EXECUTE FUNCTION kivora_stamp_incident();
-CREATE FUNCTION kivora_record_written() RETURNS trigger LANGUAGE plpgsql AS $$
-DECLARE
+  RETURN NEW;`,
+  'records',
+  [
+    ['incident_inserted', 'BEFORE INSERT'],
+    ['incident_written', 'BEFORE UPDATE OF data'],
+  ],
+)}
+${triggerFunction(
+  'kivora_record_written',
+  `DECLARE
   kind TEXT := kivora_record_kind(CASE WHEN TG_OP = 'DELETE' THEN OLD.collection ELSE NEW.collection END);
 BEGIN
   IF kind IS NOT NULL THEN PERFORM kivora_bump(kind); END IF;
-  RETURN NULL;
-END $$;
-CREATE TRIGGER record_added AFTER INSERT ON records
-  FOR EACH ROW EXECUTE FUNCTION kivora_record_written();
-CREATE TRIGGER record_changed AFTER UPDATE OF data ON records
-  FOR EACH ROW EXECUTE FUNCTION kivora_record_written();
-CREATE TRIGGER record_removed AFTER DELETE ON records
-  FOR EACH ROW EXECUTE FUNCTION kivora_record_written();
+  RETURN NULL;`,
+  'records',
+  [
+    ['record_added', 'AFTER INSERT'],
+    ['record_changed', 'AFTER UPDATE OF data'],
+    ['record_removed', 'AFTER DELETE'],
+  ],
+)}
 ${bumpOn('devices', 'device_added', 'INSERT', 'devices')}
 ${bumpOn('devices', 'device_seen', 'UPDATE OF heartbeat, heartbeat_at, last_seen_at', 'devices')}
 ${bumpOn('console_drafts', 'draft_written', 'INSERT OR UPDATE OR DELETE', 'publishing')}
@@ -237,27 +256,24 @@ ${bumpOn('admins', 'admin_changed', 'UPDATE OF password_hash', 'admins')}
 ${bumpOn('console_audit', 'audit_added', 'INSERT', 'audit')}
 ${bumpOn('responders', 'responder_written', 'INSERT OR UPDATE', 'responders')}
 -- Delivered when the writing transaction commits, once per distinct payload.
-CREATE FUNCTION kivora_notify_device() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM pg_notify('${STATE_CHANNEL}', 'd:' || NEW.id || ':' || NEW.revision);
-  RETURN NULL;
-END $$;
-CREATE TRIGGER device_state_changed AFTER UPDATE OF revision ON devices
-  FOR EACH ROW EXECUTE FUNCTION kivora_notify_device();
-CREATE FUNCTION kivora_notify_published() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF NEW.key = 'published_revision' THEN PERFORM pg_notify('${STATE_CHANNEL}', 'p'); END IF;
-  RETURN NULL;
-END $$;
-CREATE TRIGGER published_changed AFTER UPDATE ON meta
-  FOR EACH ROW EXECUTE FUNCTION kivora_notify_published();
-CREATE FUNCTION kivora_notify_console() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM pg_notify('${CONSOLE_CHANNEL}', NEW.kind);
-  RETURN NULL;
-END $$;
-CREATE TRIGGER console_kind_changed AFTER UPDATE ON console_revisions
-  FOR EACH ROW EXECUTE FUNCTION kivora_notify_console();
+${notifier(
+  'kivora_notify_device',
+  `PERFORM pg_notify('${STATE_CHANNEL}', 'd:' || NEW.id || ':' || NEW.revision);`,
+  'devices',
+  [['device_state_changed', 'AFTER UPDATE OF revision']],
+)}
+${notifier(
+  'kivora_notify_published',
+  `IF NEW.key = 'published_revision' THEN PERFORM pg_notify('${STATE_CHANNEL}', 'p'); END IF;`,
+  'meta',
+  [['published_changed', 'AFTER UPDATE']],
+)}
+${notifier(
+  'kivora_notify_console',
+  `PERFORM pg_notify('${CONSOLE_CHANNEL}', NEW.kind);`,
+  'console_revisions',
+  [['console_kind_changed', 'AFTER UPDATE']],
+)}
 `;
 
 /** Each migration runs once, in order, in its own transaction; add new ones at the end, never edit one. */

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { notFound } from '../../errors.js';
 import type { IncidentEvent, JsonRecord } from '../storage.js';
 
-export { deviceChange, parse, sameJson, type RecordRow } from '../json_rows.js';
+export { deviceChange, ownerChange, parse, sameJson, type RecordRow } from '../json_rows.js';
 import { parse, type RecordRow } from '../json_rows.js';
 
 interface QueuedWrite {
