@@ -81,17 +81,6 @@ export function incidentTables(db: PgDatabase, evidence: EvidenceStore): ReportS
         // The bytes are kept before the rows that name them.
         const kept = [];
         for (const file of attachments) kept.push(await evidence.put(file));
-        if (sms) {
-          await db.run(
-            "UPDATE records SET device_id = $1, data = $2, updated_at = $3 WHERE collection = 'incidents' AND id = $4",
-            deviceId,
-            JSON.stringify(stored),
-            now,
-            id,
-          );
-        } else {
-          await db.insertRecord('incidents', stored, deviceId, now);
-        }
         for (const [index, file] of attachments.entries()) {
           await db.run(
             `INSERT INTO attachments (id, incident_id, position, name, mime, size, sha256, data, created_at)
@@ -109,6 +98,19 @@ export function incidentTables(db: PgDatabase, evidence: EvidenceStore): ReportS
         }
         await db.addEvent(id, event);
         await db.bumpDevices([deviceId]);
+        // Last: writing the record stamps its version, which takes the incidents counter until the
+        // commit, so every other incident write waits only for this commit, not for this whole report.
+        if (sms) {
+          await db.run(
+            "UPDATE records SET device_id = $1, data = $2, updated_at = $3 WHERE collection = 'incidents' AND id = $4",
+            deviceId,
+            JSON.stringify(stored),
+            now,
+            id,
+          );
+        } else {
+          await db.insertRecord('incidents', stored, deviceId, now);
+        }
         return { value: { incident: stored, created: true }, change: deviceChange(deviceId) };
       });
     },
@@ -118,9 +120,10 @@ export function incidentTables(db: PgDatabase, evidence: EvidenceStore): ReportS
         const incident = await db.ownRecord('incidents', incidentId, deviceId, 'Incident not found.');
         const stood = applyStandDown(incident, reason, now);
         if (!stood) return { value: incident, change: NO_CHANGE };
-        await db.updateRecord('incidents', stood.updated, now);
         await db.addEvent(incidentId, stood.event);
         await db.bumpDevices([deviceId]);
+        // Last, as for a report: the counter it takes is held only until the commit.
+        await db.updateRecord('incidents', stood.updated, now);
         return { value: stood.updated, change: deviceChange(deviceId) };
       });
     },
@@ -131,8 +134,8 @@ export function incidentTables(db: PgDatabase, evidence: EvidenceStore): ReportS
         const { updated, event } = movedIncident(incident, position, now);
         await db.addEvent(incidentId, event);
         if (!updated) return { value: incident, change: NO_CHANGE };
-        await db.updateRecord('incidents', updated, now);
         await db.bumpDevices([deviceId]);
+        await db.updateRecord('incidents', updated, now);
         return { value: updated, change: deviceChange(deviceId) };
       });
     },
