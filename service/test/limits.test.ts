@@ -240,12 +240,19 @@ describe('long polls and connections', () => {
     try {
       const revision = JSON.parse((await get(`${origin}/api/changes`, greedy, agent)).body).revision;
       const started = performance.now();
+      const answered: Awaited<ReturnType<typeof get>>[] = [];
       const polls = Array.from({ length: 100 }, () =>
-        get(`${origin}/api/changes?since=${revision}`, greedy, agent),
+        get(`${origin}/api/changes?since=${revision}`, greedy, agent).then((answer) => {
+          answered.push(answer);
+          return answer;
+        }),
       );
-      const answered = await Promise.all(polls.slice(0, 98));
-      // Every poll but the newest two was answered at once with the unchanged revision.
-      expect(performance.now() - started).toBeLessThan(5000);
+      // Every poll but the two that reached the service last is answered at once with the unchanged
+      // revision (which two depends on the order the requests' token lookups finish in).
+      while (answered.length < 98 && performance.now() - started < 4000) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(answered).toHaveLength(98);
       for (const answer of answered)
         expect(answer).toEqual({ status: 200, body: JSON.stringify({ revision }) });
       expect(service.app.kivora.hub.waiting).toBeLessThanOrEqual(MAX_WAITING_PER_DEVICE);
@@ -257,7 +264,7 @@ describe('long polls and connections', () => {
       expect(service.app.kivora.hub.waiting).toBe(MAX_WAITING_PER_DEVICE + 1);
       service.app.kivora.hub.releaseAll();
       expect((await otherPoll).status).toBe(200);
-      expect((await Promise.all(polls.slice(98))).map((answer) => answer.status)).toEqual([200, 200]);
+      expect((await Promise.all(polls)).map((answer) => answer.status)).toEqual(Array(100).fill(200));
     } finally {
       agent.destroy();
     }
