@@ -27,11 +27,18 @@
   function pressed(event) {
     if (window.__kivoraLive) return;
     var target = event.target instanceof Element ? event.target : null;
-    var square = target && target.closest('#root [data-testid="sos-square"]');
-    if (!square) return;
+    if (!target || !target.closest('#root')) return;
     // The page's own handlers are not there yet; nothing else may act on this tap.
     event.stopPropagation();
     event.preventDefault();
+    var square = target.closest('[data-testid="sos-square"]');
+    if (!square) {
+      // Another control: named, so that the app can press the same one once it shows.
+      var control = target.closest('button, a, [role="button"]');
+      var name = control && (control.getAttribute('aria-label') || control.textContent);
+      if (name) window.__kivoraFirstPress = name;
+      return;
+    }
     window.__kivoraFirstSos = true;
     var button = square.querySelector('button');
     if (button) button.setAttribute('aria-label', 'Saving SOS update');

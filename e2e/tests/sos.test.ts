@@ -60,7 +60,8 @@ test('an SOS raised offline survives an offline reload, is delivered, acknowledg
 }) => {
   await recordStartScreens(context);
   await openApp(page, context, kivora);
-  expect(await page.evaluate(() => window.kivoraScreens)).toEqual(['loading', 'home']);
+  // The home screen's first frame comes with the page: no loading screen before it.
+  expect(await page.evaluate(() => window.kivoraScreens)).toEqual(['home']);
 
   await context.setOffline(true);
   const button = page.getByRole('button', { name: 'SOS active' });

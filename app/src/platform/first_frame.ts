@@ -4,12 +4,45 @@
 interface FirstFrameWindow {
   __kivoraLive?: boolean;
   __kivoraFirstSos?: boolean;
+  __kivoraFirstPress?: string;
   __kivoraFirstTapStop?: () => void;
 }
 
 /** True when `container` holds the home screen rendered at build time. */
 export function hasFirstFrame(container: Element): boolean {
   return container.firstElementChild !== null;
+}
+
+/**
+ * A root for the app, out of the page until `show` puts it in place of `frame` (once): the app draws
+ * there unseen while its store starts, so the first frame stays on screen until the main screen is ready.
+ */
+export function standInFor(frame: Element): { root: HTMLElement; show(): void } {
+  const root = document.createElement('div');
+  let shown = false;
+  return {
+    root,
+    show() {
+      if (shown) return;
+      shown = true;
+      root.id = frame.id;
+      frame.replaceWith(root);
+      pressKept(root);
+    },
+  };
+}
+
+/** Presses the control of the same name as the one tapped in the first frame, if the app shows one. */
+function pressKept(root: HTMLElement): void {
+  const state = window as unknown as FirstFrameWindow;
+  const name = state.__kivoraFirstPress;
+  state.__kivoraFirstPress = undefined;
+  if (!name) return;
+  const controls = root.querySelectorAll<HTMLElement>('button, a, [role="button"]');
+  const same = [...controls].find(
+    (control) => (control.getAttribute('aria-label') || control.textContent) === name,
+  );
+  same?.click();
 }
 
 /** Ends the keeping of taps (the app is live from now on) and says whether an SOS tap was kept. */

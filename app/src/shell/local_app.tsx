@@ -1,6 +1,6 @@
 // The root of the app: owns the one store and the one theme controller, shows the loading
 // screen until the saved state is loaded, then the main screen.
-import { Suspense, use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -57,51 +57,21 @@ export interface KivoraLocalAppProps {
   createStore?: () => LocalStore;
   createTheme?: () => ThemeController;
   shellDependencies?: LocalShellProps['dependencies'];
-  /** Started over the home screen's first frame from index.html (hydrated, not drawn afresh). */
-  overFirstFrame?: boolean;
 }
 
 const subscribeDark = (changed: () => void) => watchPrefersDark(changed);
-// The first frame rendered at build time is light; a dark system repaints it at start.
+// The first frame rendered at build time is light.
 const lightOnServer = () => false;
 
-const readiness = new WeakMap<LocalStore, Promise<void>>();
-
-/** Settles once `store` is ready: one promise per store, as `use` needs. */
-function whenReady(store: LocalStore): Promise<void> {
-  let ready = readiness.get(store);
-  if (!ready) {
-    ready = new Promise<void>((resolve) => {
-      const stop = store.subscribe(() => {
-        if (!store.ready) return;
-        stop();
-        resolve();
-      });
-    });
-    readiness.set(store, ready);
-  }
-  return ready;
-}
-
-/**
- * The main screen once the store is ready. Before that the loading screen shows, or, over the first
- * frame rendered at build time, it suspends so that the frame stays until the main screen takes it over.
- */
 function Home({
   store,
-  overFirstFrame,
   shellDependencies,
 }: {
   store: LocalStore;
-  overFirstFrame: boolean;
   shellDependencies?: LocalShellProps['dependencies'];
 }) {
   useStoreVersion(store);
-  if (!store.ready) {
-    if (!overFirstFrame) return <LoadingScreen />;
-    use(whenReady(store));
-  }
-  return <LocalShell store={store} dependencies={shellDependencies} />;
+  return store.ready ? <LocalShell store={store} dependencies={shellDependencies} /> : <LoadingScreen />;
 }
 
 function Frame({ theme, children }: { theme: ThemeController; children: ReactNode }) {
@@ -116,12 +86,7 @@ function Frame({ theme, children }: { theme: ThemeController; children: ReactNod
   );
 }
 
-export function KivoraLocalApp({
-  createStore,
-  createTheme,
-  shellDependencies,
-  overFirstFrame = false,
-}: KivoraLocalAppProps = {}) {
+export function KivoraLocalApp({ createStore, createTheme, shellDependencies }: KivoraLocalAppProps = {}) {
   const [objects] = useState(() => ({
     store: createStore ? createStore() : new LocalStore(),
     theme: createTheme ? createTheme() : new ThemeController(),
@@ -141,9 +106,7 @@ export function KivoraLocalApp({
   return (
     <ThemeScope controller={objects.theme}>
       <Frame theme={objects.theme}>
-        <Suspense fallback={<LoadingScreen />}>
-          <Home store={objects.store} overFirstFrame={overFirstFrame} shellDependencies={shellDependencies} />
-        </Suspense>
+        <Home store={objects.store} shellDependencies={shellDependencies} />
       </Frame>
     </ThemeScope>
   );
