@@ -28,9 +28,20 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'faults',
+          include: ['test/faults/**/*.test.ts'],
+          environment: 'node',
+          // A PostgreSQL cluster, two instances and a few phones under faults.
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'screens',
           include: ['test/**/*.test.{ts,tsx}'],
-          exclude: ['test/store/**', 'test/build/**'],
+          exclude: ['test/store/**', 'test/build/**', 'test/faults/**'],
           environment: 'jsdom',
           setupFiles: ['test/shell/dom_setup.ts'],
           // The first render of a screen under jsdom can take seconds on a loaded machine.

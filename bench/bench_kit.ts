@@ -93,6 +93,8 @@ export async function answering(port: number, probe: string): Promise<void> {
 
 export interface Running {
   port: number;
+  /** The program's own process (the shell execs it), for reading its memory or ending it on an abort. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function startProgram(
   await answering(port, probe);
   return {
     port,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
@@ -137,6 +140,7 @@ export async function startKivora(env: NodeJS.ProcessEnv = {}): Promise<Running>
   );
   return {
     port: running.port,
+    pid: running.pid,
     async stop() {
       await running.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -7,8 +7,34 @@ const PUSH_CERTIFICATE = 'test/push_certificate.ts';
 /** The tests that run on PostgreSQL too: the storage's contract, through the service and directly. */
 const ON_BOTH_DATABASES = [
   'test/storage_contract.test.ts',
+  'test/migrate_to_postgres.test.ts',
   // devices, records, publishing, administrators, push
+  'test/device_state.test.ts',
+  'test/records.test.ts',
+  'test/admin.test.ts',
+  'test/console_admin.test.ts',
+  'test/console_api.test.ts',
+  'test/push.test.ts',
+  'test/limits.test.ts',
+  'test/bad_input.test.ts',
+  'test/attack.test.ts',
+  'test/security_headers.test.ts',
+  'test/seed_contract.test.ts',
+  'test/testing_entry.test.ts',
+  'test/startup.test.ts',
+  'test/data_folder.test.ts',
   // incidents, text messages, operations, trips
+  'test/incidents.test.ts',
+  'test/evidence.test.ts',
+  'test/sms.test.ts',
+  'test/trips.test.ts',
+  'test/operations_desk.test.ts',
+  'test/operations_picture.test.ts',
+  'test/change_hub.test.ts',
+  'test/tiles.test.ts',
+  'test/translation.test.ts',
+  'test/translation_speech.test.ts',
+  'test/static_files.test.ts',
 ];
 
 const postgres = postgresBinaries() !== null;

@@ -1,5 +1,6 @@
 // npm run admin -w service -- <add|disable|enable|list> [user] [--password-stdin]: manages administrators
-// in the data folder. A new password is generated and shown once unless one is piped in.
+// in the service's database (the data folder's, or KIVORA_DATABASE_URL's). A new password is generated
+// and shown once unless one is piped in.
 import { pathToFileURL } from 'node:url';
 import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { openStorage } from '../src/db/open.js';

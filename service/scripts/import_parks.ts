@@ -1,4 +1,5 @@
-// npm run import-parks -w service -- <file.csv|file.xlsx>: loads protected areas into the data folder.
+// npm run import-parks -w service -- <file.csv|file.xlsx>: loads protected areas into the service's
+// database (the data folder's, or KIVORA_DATABASE_URL's).
 import path from 'node:path';
 import { openStorage } from '../src/db/open.js';
 import { ParkImportError, readParksFile } from '../src/seed/park_import.js';
@@ -17,7 +18,7 @@ async function main(): Promise<number> {
   try {
     const change = await storage.putPublished('parks', parks, new Date().toISOString());
     console.log(
-      `Imported ${parks.length} protected areas from ${file} into ${settings.dataDir}` +
+      `Imported ${parks.length} protected areas from ${file} into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}` +
         (change.published ? '.' : ' (nothing changed).'),
     );
   } finally {

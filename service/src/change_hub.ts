@@ -18,6 +18,8 @@ export interface Waiter {
 
 interface Held extends Waiter {
   readonly deviceId: string;
+  /** The device's own revision the request already holds (-1 when unknown). */
+  readonly heldOwn: number;
   readonly deadline: number;
   resolve: (woken: Woken) => void;
   settled: boolean;
@@ -38,15 +40,18 @@ export class ChangeHub {
   private expiry: NodeJS.Timeout | null = null;
   private spreading: NodeJS.Timeout | null = null;
   private publishedWakes = 0;
+  /** Set by releaseAll: the service is shutting down. */
+  private closing = false;
 
   constructor(private readonly options: ChangeHubOptions) {}
 
   /**
    * Holds until the device's state changes or the hold time passes. `closed` (the response) ends the
    * wait early when the client goes away. A device already holding MAX_WAITING_PER_DEVICE waits has its
-   * oldest answered now, so one token cannot hold connections open.
+   * oldest answered now, so one token cannot hold connections open. `since` is the revision the
+   * request holds, so a change it has already seen (told late, by another instance) does not wake it.
    */
-  wait(deviceId: string, closed?: NodeJS.EventEmitter): Waiter {
+  wait(deviceId: string, closed?: NodeJS.EventEmitter, since = ''): Waiter {
     let own = this.byDevice.get(deviceId);
     if (!own) {
       own = [];
@@ -57,8 +62,10 @@ export class ChangeHub {
     const woken = new Promise<Woken>((done) => {
       resolve = done;
     });
+    const heldRevision = /^\d+\.(\d+)$/.exec(since);
     const held: Held = {
       deviceId,
+      heldOwn: heldRevision ? Number(heldRevision[1]) : -1,
       deadline: Date.now() + this.options.holdMs,
       resolve,
       settled: false,
@@ -83,7 +90,10 @@ export class ChangeHub {
     }
     for (const deviceId of change.devices) {
       const own = this.byDevice.get(deviceId);
-      if (own) for (const held of [...own]) this.settle(held, null);
+      const revision = change.revisions?.[deviceId];
+      if (!own) continue;
+      for (const held of [...own])
+        if (revision === undefined || held.heldOwn < revision) this.settle(held, null);
     }
   }
 
@@ -92,8 +102,14 @@ export class ChangeHub {
     return this.held.size;
   }
 
+  /** True once releaseAll ran: answers should close their connections, which the shutdown waits for. */
+  get shuttingDown(): boolean {
+    return this.closing;
+  }
+
   /** Releases every waiter at once, for a graceful shutdown. */
   releaseAll(): void {
+    this.closing = true;
     this.publishedWakes += 1;
     this.stopSpreading();
     for (const held of [...this.held]) this.settle(held, null);

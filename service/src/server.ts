@@ -19,8 +19,10 @@ async function main(): Promise<void> {
 
   const storage = await openStorage(settings);
   const now = new Date().toISOString();
-  const seeded = await seedOnFirstStart(storage, now);
-  const generatedPassword = await ensureFirstAdmin(storage, settings.adminUser, settings.adminPassword, now);
+  const { seeded, generatedPassword } = await storage.exclusively('first start', async () => ({
+    seeded: await seedOnFirstStart(storage, now),
+    generatedPassword: await ensureFirstAdmin(storage, settings.adminUser, settings.adminPassword, now),
+  }));
 
   const app = await buildApp(settings, { storage });
   app.addHook('onClose', async () => storage.close());

@@ -55,8 +55,10 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
     const now = new Date().toISOString();
-    await seedOnFirstStart(storage, now);
-    await ensureFirstAdmin(storage, adminUser, adminPassword, now);
+    await storage.exclusively('first start', async () => {
+      await seedOnFirstStart(storage, now);
+      await ensureFirstAdmin(storage, adminUser, adminPassword, now);
+    });
     app = await buildApp(settings, { storage });
   } catch (error) {
     await storage.close();

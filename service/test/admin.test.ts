@@ -19,9 +19,7 @@ describe('administrator sessions', () => {
     const cookie = response.cookies.find((c) => c.name === 'kivora_admin')!;
     expect(cookie.httpOnly).toBe(true);
     expect(cookie.sameSite).toBe('Strict');
-    const stored = service.storage.db.prepare('SELECT id_hash FROM admin_sessions').all() as {
-      id_hash: string;
-    }[];
+    const stored = await service.sql<{ id_hash: string }>('SELECT id_hash FROM admin_sessions');
     expect(stored.map((row) => row.id_hash)).toContain(sha256Hex(cookie.value));
     expect(JSON.stringify(stored)).not.toContain(cookie.value);
   });
@@ -52,10 +50,8 @@ describe('administrator sessions', () => {
     expect(response.cookies).toHaveLength(0);
   });
 
-  it('stores the password as an scrypt hash', () => {
-    const row = service.storage.db.prepare('SELECT password_hash FROM admins').get() as {
-      password_hash: string;
-    };
+  it('stores the password as an scrypt hash', async () => {
+    const [row] = await service.sql<{ password_hash: string }>('SELECT password_hash FROM admins');
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(ADMIN_PASSWORD);
   });

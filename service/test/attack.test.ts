@@ -2,7 +2,14 @@
 // cases. Each is answered 4xx with `{error}` and leaves the database exactly as it was (row counts, the
 // newest row of each table, every revision); afterwards the console's inbox still answers 200 quickly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaBytes, startService, sosRecord, type Client, type TestService } from './helpers.js';
+import {
+  mediaBytes,
+  ON_POSTGRES,
+  startService,
+  sosRecord,
+  type Client,
+  type TestService,
+} from './helpers.js';
 
 let service: TestService;
 let device: Client;
@@ -26,20 +33,33 @@ async function timedInbox(): Promise<number> {
   return performance.now() - started;
 }
 
-/** Every table's row count and newest rowid, and every revision: what any write would move. */
-function snapshot(): string {
-  const db = service.storage.db;
-  const tables = db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
-    .all() as { name: string }[];
-  const counts = tables.map(({ name }) =>
-    db.prepare(`SELECT '${name}' AS name, COUNT(*) AS n, MAX(rowid) AS last FROM "${name}"`).get(),
-  );
+const TABLES = ON_POSTGRES
+  ? `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY name`
+  : `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`;
+
+/**
+ * A table's newest row: SQLite's newest rowid; PostgreSQL's newest writing transaction, which moves on
+ * updates too. A device's last use is written once a minute by design, so its table counts by revision.
+ */
+const newest = (table: string) =>
+  !ON_POSTGRES ? 'MAX(rowid)' : table === 'devices' ? 'NULL' : 'MAX(xmin::text::bigint)';
+
+/** Every table's row count and newest row, and every revision: what any write would move. */
+async function snapshot(): Promise<string> {
+  const tables = await service.sql<{ name: string }>(TABLES);
+  const counts = [];
+  for (const { name } of tables) {
+    counts.push(
+      ...(await service.sql(
+        `SELECT '${name}' AS name, COUNT(*) AS n, ${newest(name)} AS last FROM "${name}"`,
+      )),
+    );
+  }
   return JSON.stringify({
     counts,
-    revisions: db.prepare('SELECT id, revision, heartbeat FROM devices ORDER BY rowid').all(),
-    published: db.prepare(`SELECT value FROM meta WHERE key = 'published_revision'`).get(),
-    records: db.prepare('SELECT collection, id, updated_at FROM records ORDER BY rowid').all(),
+    revisions: await service.sql('SELECT id, revision, heartbeat FROM devices ORDER BY id'),
+    published: await service.sql(`SELECT value FROM meta WHERE key = 'published_revision'`),
+    records: await service.sql('SELECT collection, id, updated_at FROM records ORDER BY collection, id'),
   });
 }
 
@@ -286,7 +306,7 @@ const CASES: Case[] = [
 
 describe('attack suite', () => {
   it.each(CASES)('%s → refused, nothing written', async (_name, method, url, body, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     const response = await service.app.inject({
       method,
       url,
@@ -298,7 +318,7 @@ describe('attack suite', () => {
     expect(Object.keys(answer)).toEqual(['error']);
     expect(answer.error).toMatch(/\w{4,}.*\w{4,}/);
     expect(answer.error).not.toMatch(/at .*\.ts|stack|SQLITE/);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('keeps a report with a few small unknown fields (newer apps may send them)', async () => {

@@ -15,12 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const writes = () =>
+const writes = async () =>
   JSON.stringify([
-    service.storage.db.prepare('SELECT collection, id, data FROM records ORDER BY rowid').all(),
-    service.storage.db.prepare('SELECT COUNT(*) AS n FROM incident_events').get(),
-    service.storage.db.prepare('SELECT * FROM guide_ratings').all(),
-    service.storage.db.prepare('SELECT revision FROM devices').all(),
+    await service.sql('SELECT collection, id, data FROM records ORDER BY created_at, collection, id'),
+    await service.sql('SELECT COUNT(*) AS n FROM incident_events'),
+    await service.sql('SELECT * FROM guide_ratings ORDER BY guide_id, device_id'),
+    await service.sql('SELECT id, revision FROM devices ORDER BY id'),
   ]);
 
 type Case = [
@@ -167,7 +167,7 @@ describe('bad input', () => {
   it.each(CASES)(
     'answers %s with a clear error and writes nothing',
     async (_name, method, url, body, contentType, status) => {
-      const before = writes();
+      const before = await writes();
       const response = await service.app.inject({
         method,
         url: url.replace('CONTACT', contactId),
@@ -179,7 +179,7 @@ describe('bad input', () => {
       expect(Object.keys(answer)).toEqual(['error']);
       expect(answer.error.length).toBeGreaterThan(10);
       expect(answer.error).not.toMatch(/at .*\.ts|stack|SQLITE/);
-      expect(writes()).toBe(before);
+      expect(await writes()).toBe(before);
     },
   );
 

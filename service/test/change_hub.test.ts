@@ -114,4 +114,19 @@ describe('change hub', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(results.every((r) => r === null)).toBe(true);
   });
+
+  it("a device's change told late, after the request already holds it, does not wake that request", async () => {
+    const { changes } = hub(0);
+    let answered: Woken | undefined;
+    void changes.wait('dev-late', undefined, '3.5').woken.then((value) => {
+      answered = value;
+    });
+    for (const revision of [4, 5])
+      changes.wake({ devices: ['dev-late'], published: false, revisions: { 'dev-late': revision } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBeUndefined();
+    changes.wake({ devices: ['dev-late'], published: false, revisions: { 'dev-late': 6 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBeNull();
+  });
 });

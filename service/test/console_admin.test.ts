@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandError, runAdminCommand } from '../scripts/console_admin.js';
-import { openSqliteStorage, type SqliteStorage } from '../src/db/sqlite/index.js';
+import { openPostgresStorage } from '../src/db/postgres/index.js';
+import { openSqliteStorage } from '../src/db/sqlite/index.js';
+import type { Storage } from '../src/db/storage.js';
 import { verifyPassword } from '../src/secrets.js';
+import { ON_POSTGRES, testDatabaseUrl } from './helpers.js';
 
 let dir: string;
-let storage: SqliteStorage;
+let storage: Storage;
 let printed: string[];
 const run = (args: string[], piped = '') =>
   runAdminCommand(args, storage, {
@@ -16,9 +19,11 @@ const run = (args: string[], piped = '') =>
     now: () => new Date().toISOString(),
   });
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-admin-cli-'));
-  storage = openSqliteStorage(dir);
+  storage = ON_POSTGRES
+    ? await openPostgresStorage({ url: await testDatabaseUrl() })
+    : openSqliteStorage(dir);
   printed = [];
 });
 afterEach(async () => {

@@ -87,9 +87,10 @@ describe('access to the console API', () => {
   it('ends a session that stayed unused for the idle time', async () => {
     const idle = await service.admin();
     expect((await idle.call('GET', '/api/admin/console-config')).status).toBe(200);
-    service.storage.db
-      .prepare('UPDATE console_session_activity SET last_at = ?')
-      .run(new Date(Date.now() - 31 * 60_000).toISOString());
+    await service.sql(
+      'UPDATE console_session_activity SET last_at = ? RETURNING id_hash',
+      new Date(Date.now() - 31 * 60_000).toISOString(),
+    );
     const expired = await idle.call('GET', '/api/admin/console-config');
     expect(expired.status).toBe(401);
     expect(expired.body.error).toMatch(/inactivity/);

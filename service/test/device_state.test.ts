@@ -18,11 +18,9 @@ describe('device registration', () => {
     const { token } = JSON.parse(response.body);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32);
-    const rows = service.storage.db.prepare('SELECT token_hash FROM devices').all() as {
-      token_hash: string;
-    }[];
+    const rows = await service.sql<{ token_hash: string }>('SELECT token_hash FROM devices');
     expect(rows.map((row) => row.token_hash)).toContain(sha256Hex(token));
-    const dump = JSON.stringify(service.storage.db.prepare('SELECT * FROM devices').all());
+    const dump = JSON.stringify(await service.sql('SELECT * FROM devices'));
     expect(dump).not.toContain(token);
   });
 

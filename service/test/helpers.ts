@@ -55,6 +55,14 @@ export async function testDatabaseUrl(): Promise<string> {
   return createDatabase(inject('postgresUrl'), 'kivora_test');
 }
 
+/** One database per data folder, so a service started again on a folder (a restart, a second instance) shares it. */
+const databases = new Map<string, Promise<string>>();
+function databaseOf(dir: string): Promise<string> {
+  let url = databases.get(dir);
+  if (!url) databases.set(dir, (url = testDatabaseUrl()));
+  return url;
+}
+
 /** Runs SQL on either database: `?` placeholders, rows as objects, counts as numbers. */
 export type RunSql = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => Promise<T[]>;
 
@@ -83,6 +91,8 @@ export interface TestService {
   dir: string;
   device(): Promise<Client>;
   admin(): Promise<Client>;
+  /** A second instance on the same database (the same SQLite file, or the same PostgreSQL database). */
+  another(overrides?: Partial<Settings>): Promise<TestService>;
   close(): Promise<void>;
 }
 
@@ -91,6 +101,8 @@ export async function startService(
   options: AppOptions & {
     seed?: boolean;
     /** An existing data folder, kept by close(). */ dataDir?: string;
+    /** The PostgreSQL database to use (the postgres project makes a fresh one otherwise). */
+    databaseUrl?: string;
   } = {},
 ): Promise<TestService> {
   const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
@@ -102,8 +114,12 @@ export async function startService(
     adminDist: path.join(dir, 'no-admin'),
     ...overrides,
   });
-  const storage = ON_POSTGRES
-    ? ((await openPostgresStorage({ url: await testDatabaseUrl() })) as unknown as SqliteStorage)
+  const databaseUrl = ON_POSTGRES ? (options.databaseUrl ?? (await databaseOf(dir))) : undefined;
+  const storage = databaseUrl
+    ? ((await openPostgresStorage({
+        url: databaseUrl,
+        evidenceDir: settings.evidenceDir,
+      })) as unknown as SqliteStorage)
     : openSqliteStorage(dir);
   const now = new Date().toISOString();
   if (options.seed !== false) await seedOnFirstStart(storage, now);
@@ -130,6 +146,9 @@ export async function startService(
       const cookie = response.cookies.find((c) => c.name === 'kivora_admin');
       if (response.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${response.body}`);
       return new Client(app, { cookie: `kivora_admin=${cookie.value}` });
+    },
+    async another(more = {}) {
+      return startService({ ...overrides, ...more }, { ...options, dataDir: dir, databaseUrl });
     },
     async close() {
       await app.close();

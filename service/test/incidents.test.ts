@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaBytes, startService, sosRecord, type TestService } from './helpers.js';
+import { Client, mediaBytes, startService, sosRecord, type TestService } from './helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const count = (sql: string) => (service.storage.db.prepare(sql).get() as { n: number }).n;
+const count = async (sql: string, ...params: unknown[]) =>
+  (await service.sql<{ n: number }>(sql, ...params))[0].n;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]);
 
 describe('incident reports', () => {
@@ -24,10 +25,10 @@ describe('incident reports', () => {
     expect(first.body).toMatchObject({ id: 'idem_1', type: 'SOS', status: 'Reported', latitude: 0.31 });
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
-    expect(count(`SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents' AND id = 'idem_1'`)).toBe(
-      1,
-    );
-    expect(count(`SELECT COUNT(*) AS n FROM incident_events WHERE incident_id = 'idem_1'`)).toBe(1);
+    expect(
+      await count(`SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents' AND id = ?`, 'idem_1'),
+    ).toBe(1);
+    expect(await count(`SELECT COUNT(*) AS n FROM incident_events WHERE incident_id = ?`, 'idem_1')).toBe(1);
   });
 
   it('answers 409 for an id another device used, revealing nothing and changing nothing', async () => {
@@ -68,7 +69,7 @@ describe('incident reports', () => {
     const device = await service.device();
     const answer = await device.call('POST', '/api/incidents', sosRecord('status_1', { status: 'Resolved' }));
     expect(answer.status).toBe(400);
-    expect(count(`SELECT COUNT(*) AS n FROM records WHERE id = 'status_1'`)).toBe(0);
+    expect(await count(`SELECT COUNT(*) AS n FROM records WHERE id = ?`, 'status_1')).toBe(0);
   });
 });
 
@@ -107,9 +108,7 @@ describe('attachments', () => {
     expect(file.headers['content-type']).toBe('image/jpeg');
     expect(item.sha256).toBe(createHash('sha256').update(JPEG).digest('hex'));
     expect(file.headers['x-kivora-sha256']).toBe(item.sha256);
-    const stored = JSON.stringify(
-      service.storage.db.prepare(`SELECT data FROM records WHERE id = 'att_1'`).get(),
-    );
+    const stored = JSON.stringify(await service.sql(`SELECT data FROM records WHERE id = ?`, 'att_1'));
     expect(stored).not.toMatch(/localPath|sdcard/);
   });
 
@@ -139,8 +138,8 @@ describe('attachments', () => {
     const answer = await device.call('POST', '/api/incidents', sosRecord(id, { evidence }));
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe('string');
-    expect(count(`SELECT COUNT(*) AS n FROM records WHERE id = '${id}'`)).toBe(0);
-    expect(count(`SELECT COUNT(*) AS n FROM attachments WHERE incident_id = '${id}'`)).toBe(0);
+    expect(await count(`SELECT COUNT(*) AS n FROM records WHERE id = ?`, id)).toBe(0);
+    expect(await count(`SELECT COUNT(*) AS n FROM attachments WHERE incident_id = ?`, id)).toBe(0);
   });
 
   it('accepts exactly 8 MB of attachments', async () => {
@@ -157,7 +156,7 @@ describe('attachments', () => {
       }),
     );
     expect(answer.status).toBe(201);
-    expect(count(`SELECT COUNT(*) AS n FROM attachments WHERE incident_id = 'att_8mb'`)).toBe(2);
+    expect(await count(`SELECT COUNT(*) AS n FROM attachments WHERE incident_id = ?`, 'att_8mb')).toBe(2);
   });
 });
 
@@ -240,5 +239,70 @@ describe('incident location', () => {
     const history = (await admin.call('GET', '/api/admin/incidents/loc_1/history')).body.events;
     expect(history.map((e: { kind: string }) => e.kind)).toEqual(['reported', 'position', 'position']);
     expect(history[1].detail).toMatchObject(fixes[0]);
+  });
+});
+
+describe('several instances on one database', () => {
+  /** Two services on one data folder (SQLite) or one database (PostgreSQL); the device is known to both. */
+  async function twoInstances(overrides: Parameters<typeof startService>[0] = {}) {
+    const one = await startService(overrides);
+    const two = await startService(overrides, { dataDir: one.dir, seed: false });
+    const device = await one.device();
+    const onTwo = new Client(two.app, device.headers);
+    return {
+      one,
+      device,
+      onTwo,
+      async close() {
+        await two.close();
+        await one.close();
+      },
+    };
+  }
+
+  it('stores one incident when the same report reaches both at once', async () => {
+    const { one, device, onTwo, close } = await twoInstances();
+    try {
+      for (let round = 0; round < 5; round++) {
+        const record = sosRecord(`twice_${round}`, {
+          evidence: [{ name: 'a.jpg', mime: 'image/jpeg', base64: JPEG.toString('base64') }],
+        });
+        const answers = await Promise.all([
+          device.call('POST', '/api/incidents', record),
+          onTwo.call('POST', '/api/incidents', record),
+        ]);
+        expect(answers.map((answer) => answer.status).sort()).toEqual([200, 201]);
+        expect(answers[0].body).toEqual(answers[1].body);
+        const where = [record.id];
+        const stored = await one.sql<{ n: number }>(
+          `SELECT (SELECT COUNT(*) FROM records WHERE id = ?) AS n
+           UNION ALL SELECT COUNT(*) FROM attachments WHERE incident_id = ?
+           UNION ALL SELECT COUNT(*) FROM incident_events WHERE incident_id = ?`,
+          ...where,
+          ...where,
+          ...where,
+        );
+        expect(stored.map((row) => row.n)).toEqual([1, 1, 1]);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  it('holds the hourly quota when a device reports through both at once', async () => {
+    const { one, device, onTwo, close } = await twoInstances({ incidentLimitPerHour: 3 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 ? onTwo : device).call('POST', '/api/incidents', sosRecord(`quota_${i}`, { type: 'Fire' })),
+        ),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([201, 201, 201, 429, 429, 429]);
+      expect(await one.sql(`SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents'`)).toEqual([
+        { n: 3 },
+      ]);
+    } finally {
+      await close();
+    }
   });
 });

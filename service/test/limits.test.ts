@@ -32,9 +32,9 @@ describe('sign-in attempts', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(40);
     for (const answer of answers) expect(Object.keys(JSON.parse(answer.body))).toEqual(['error']);
     // Each checked password is one failed sign-in in the audit log; the refused ones were never checked.
-    const failed = service.storage.db
-      .prepare(`SELECT COUNT(*) AS n FROM console_audit WHERE action = 'session.sign-in-failed'`)
-      .get() as { n: number };
+    const [failed] = await service.sql<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM console_audit WHERE action = 'session.sign-in-failed'`,
+    );
     expect(failed.n).toBe(10);
     // The right password is refused too while the address is over its limit.
     expect((await signIn(service, ADMIN_PASSWORD)).statusCode).toBe(429);
@@ -110,9 +110,9 @@ describe('behind a trusted proxy', () => {
         expect((await signIn(service, 'wrong', forwarded('203.0.113.7', '203.0.113.8'))).statusCode).toBe(
           401,
         );
-        const admins = service.storage.db
-          .prepare(`SELECT COUNT(*) AS n FROM console_audit WHERE action = 'session.sign-in-failed'`)
-          .get() as { n: number };
+        const [admins] = await service.sql<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM console_audit WHERE action = 'session.sign-in-failed'`,
+        );
         expect(admins.n).toBe(4);
       } finally {
         await service.close();
@@ -154,19 +154,17 @@ describe('incident quota', () => {
     for (let i = 0; i < 3; i++) {
       expect((await device.call('POST', '/api/incidents', sosRecord(`quota_${i}`))).status).toBe(201);
     }
-    const count = () =>
+    const count = async () =>
       (
-        service.storage.db
-          .prepare(`SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents'`)
-          .get() as { n: number }
-      ).n;
-    const before = count();
+        await service.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents'`)
+      )[0].n;
+    const before = await count();
     const refused = await device.call('POST', '/api/incidents', sosRecord('quota_3'));
     expect(refused.status).toBe(429);
     expect(Object.keys(refused.body)).toEqual(['error']);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3600);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     // A resent report is no new incident, and another device has its own quota.
     expect((await device.call('POST', '/api/incidents', sosRecord('quota_0'))).status).toBe(200);
     expect(

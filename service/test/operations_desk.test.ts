@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openSqliteStorage } from '../src/db/sqlite/index.js';
-import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+import { ON_POSTGRES, startService, sosRecord, type Client, type TestService } from './helpers.js';
 
 let service: TestService;
 let admin: Client;
@@ -126,10 +126,13 @@ describe('received time', () => {
     expect(ids.indexOf('clock-ahead')).toBe(1);
   });
 
-  it('is filled from the created time for incidents stored before it existed', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-older-'));
-    const older = new Database(path.join(dir, DATABASE_FILE));
-    older.exec(`CREATE TABLE devices (id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
+  // An upgrade of an older SQLite file; PostgreSQL has had the column from its first migration.
+  it.skipIf(ON_POSTGRES)(
+    'is filled from the created time for incidents stored before it existed',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-older-'));
+      const older = new Database(path.join(dir, DATABASE_FILE));
+      older.exec(`CREATE TABLE devices (id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
       revision INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, last_seen_at TEXT, heartbeat TEXT,
       heartbeat_at TEXT);
       CREATE TABLE records (collection TEXT NOT NULL, id TEXT NOT NULL, device_id TEXT REFERENCES devices(id),
@@ -137,17 +140,18 @@ describe('received time', () => {
       INSERT INTO devices (id, token_hash, created_at) VALUES ('dev_1', 'h', '2024-01-01T00:00:00.000Z');
       INSERT INTO records VALUES ('incidents', 'old-1', 'dev_1', '{"id":"old-1","type":"SOS"}',
         '2024-01-02T03:04:05.000Z', '2024-01-02T03:04:05.000Z');`);
-    older.close();
-    const storage = openSqliteStorage(dir);
-    try {
-      const incident = await storage.incidentById('old-1');
-      expect(incident).toMatchObject({ receivedAt: '2024-01-02T03:04:05.000Z', deviceId: 'dev_1' });
-      expect(incident!.version).toMatch(/^\d+$/);
-    } finally {
-      await storage.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      older.close();
+      const storage = openSqliteStorage(dir);
+      try {
+        const incident = await storage.incidentById('old-1');
+        expect(incident).toMatchObject({ receivedAt: '2024-01-02T03:04:05.000Z', deviceId: 'dev_1' });
+        expect(incident!.version).toMatch(/^\d+$/);
+      } finally {
+        await storage.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('the incident list', () => {

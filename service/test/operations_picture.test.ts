@@ -236,9 +236,11 @@ describe('devices and live locations', () => {
       openIncidentIds: ['device-flags'],
       tourist: { name: 'Amina Nakato' },
     });
-    service.storage.db
-      .prepare('UPDATE devices SET heartbeat_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 11 * 60_000).toISOString(), deviceId);
+    await service.sql(
+      'UPDATE devices SET heartbeat_at = ? WHERE id = ? RETURNING id',
+      new Date(Date.now() - 11 * 60_000).toISOString(),
+      deviceId,
+    );
     expect(await find()).toMatchObject({ staleHeartbeat: true });
     await admin.call('PATCH', '/api/admin/incidents/device-flags', { status: 'Resolved' });
     expect(await find()).toMatchObject({ staleHeartbeat: false });
@@ -290,11 +292,17 @@ describe('devices and live locations', () => {
         (l: { name: string }) => l.name === 'Grace Atim',
       );
     expect(await named()).toMatchObject({ status: 'Sharing', sharedWith: ['Grace'] });
-    service.storage.db
-      .prepare(
-        `UPDATE records SET data = json_set(data, '$.receivedAt', ?) WHERE collection = 'locations' AND id = ?`,
-      )
-      .run(new Date(Date.now() - 3 * 60_000).toISOString(), (await named()).id);
+    const { id } = await named();
+    const [row] = await service.sql<{ data: string }>(
+      `SELECT data FROM records WHERE collection = 'locations' AND id = ?`,
+      id,
+    );
+    const aged = { ...JSON.parse(row.data), receivedAt: new Date(Date.now() - 3 * 60_000).toISOString() };
+    await service.sql(
+      `UPDATE records SET data = ? WHERE collection = 'locations' AND id = ? RETURNING id`,
+      JSON.stringify(aged),
+      id,
+    );
     expect((await named()).status).toBe('Stale');
   });
 });

@@ -9,9 +9,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mobileIncidentStatus } from '@kivora/contract';
 import { PUSH_KEYS_FILE } from '../src/db/sqlite/data_folder.js';
-import { openSqliteStorage } from '../src/db/sqlite/index.js';
 import { PUSH_TLS_DIR } from './push_certificate.js';
-import { sosRecord, startService, type Client, type TestService } from './helpers.js';
+import { ON_POSTGRES, sosRecord, startService, type Client, type TestService } from './helpers.js';
 
 interface Received {
   path: string;
@@ -143,12 +142,13 @@ const pushesTo = async (prefix: string, count: number) => {
   return endpoint.to(prefix);
 };
 
-const subscriptionRows = (deviceEndpoint: string) =>
-  service.storage.db
-    .prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?')
-    .get(deviceEndpoint) as {
-    n: number;
-  };
+const subscriptionRows = async (deviceEndpoint: string) =>
+  (
+    await service.sql<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?',
+      deviceEndpoint,
+    )
+  )[0].n;
 
 describe('push of incident changes', () => {
   it('an acknowledgement sends one encrypted message with the phone’s own title and body, urgent for an SOS', async () => {
@@ -246,7 +246,7 @@ describe('push of incident changes', () => {
     const { subscriber, id, prefix } = await subscribedPhone('gone', sosRecord('x'));
     await admin.call('PATCH', `/api/admin/incidents/${id}`, { status: 'Acknowledged' });
     await pushesTo(prefix, 1);
-    await expect.poll(() => subscriptionRows(subscriber.endpoint).n).toBe(0);
+    await expect.poll(() => subscriptionRows(subscriber.endpoint)).toBe(0);
     await admin.call('PATCH', `/api/admin/incidents/${id}`, { dispatchStatus: 'Team Alpha' });
     await service.app.kivora.push.idle();
     expect(endpoint.to(prefix)).toHaveLength(1);
@@ -267,7 +267,7 @@ describe('push of incident changes', () => {
   it('DELETE removes the subscription, so changes send nothing', async () => {
     const { phone, id, prefix, subscriber } = await subscribedPhone('ok', sosRecord('x'));
     expect((await phone.call('DELETE', '/api/push-subscription')).status).toBe(204);
-    expect(subscriptionRows(subscriber.endpoint).n).toBe(0);
+    expect(await subscriptionRows(subscriber.endpoint)).toBe(0);
     await admin.call('PATCH', `/api/admin/incidents/${id}`, { status: 'Acknowledged' });
     await service.app.kivora.push.idle();
     expect(endpoint.to(prefix)).toHaveLength(0);
@@ -310,7 +310,8 @@ describe('the push queue', () => {
   });
 
   it('lets one of two instances on the same database claim each message', async () => {
-    const other = openSqliteStorage(service.dir);
+    const instance = await startService({}, { seed: false, dataDir: service.dir });
+    const other = instance.storage;
     try {
       const phone = await service.device();
       await phone.call(
@@ -318,13 +319,10 @@ describe('the push queue', () => {
         '/api/push-subscription',
         new Subscriber(`${endpoint.url}/ok/claims`).toJSON(),
       );
-      const deviceId = (
-        service.storage.db
-          .prepare('SELECT device_id FROM push_subscriptions WHERE endpoint LIKE ?')
-          .get('%/ok/claims') as {
-          device_id: string;
-        }
-      ).device_id;
+      const [{ device_id: deviceId }] = await service.sql<{ device_id: string }>(
+        'SELECT device_id FROM push_subscriptions WHERE endpoint LIKE ?',
+        '%/ok/claims',
+      );
       const now = Date.now() + 60_000; // beyond the running sender's reach
       const message = {
         deviceId,
@@ -347,16 +345,28 @@ describe('the push queue', () => {
       expect(mine(await other.claimPushes(now + 31_000, 30_000, 10))).toEqual(ids.sort((x, y) => x - y));
       for (const id of ids) await other.finishPush(id);
     } finally {
-      await other.close();
+      await instance.close();
     }
   });
 });
 
 describe('push keys and subscriptions', () => {
-  it('answers the public key kept 600 in the data folder', async () => {
+  it('answers the public key kept in the database, the same for every instance', async () => {
     const answer = await service.device().then(() => service.app.inject({ url: '/api/push/public-key' }));
     const { publicKey } = JSON.parse(answer.body) as { publicKey: string };
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
+    const instance = await startService({}, { seed: false, dataDir: service.dir });
+    try {
+      const again = await instance.app.inject({ url: '/api/push/public-key' });
+      expect(JSON.parse(again.body)).toEqual({ publicKey });
+    } finally {
+      await instance.close();
+    }
+  });
+
+  it.skipIf(ON_POSTGRES)('keeps the keys of a SQLite service 600 in its data folder', async () => {
+    const answer = await service.app.inject({ url: '/api/push/public-key' });
+    const { publicKey } = JSON.parse(answer.body) as { publicKey: string };
     const file = path.join(service.dir, PUSH_KEYS_FILE);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).publicKey).toBe(publicKey);

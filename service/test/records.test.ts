@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, sosRecord, type Client, type TestService } from './helpers.js';
+import { Client, startService, sosRecord, type TestService } from './helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -245,6 +245,29 @@ describe('tourist profile, heartbeat and welfare', () => {
     expect(first.body).toMatchObject(profile);
     expect(second.body).toMatchObject({ ...profile, area: 'Bwindi', id: first.body.id });
     expect((await device.call('GET', '/api/state')).body.tourists).toEqual([second.body]);
+  });
+
+  it('keeps one live location when a device’s first positions arrive at once through two instances', async () => {
+    const other = await startService({}, { seed: false, dataDir: service.dir });
+    try {
+      const device = await service.device();
+      const twin = new Client(other.app, device.headers);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 ? twin : device).call('PUT', '/api/live-location', {
+            latitude: 0.3 + i / 100,
+            longitude: 32.5,
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(200));
+      expect(new Set(answers.map((answer) => answer.body.id)).size).toBe(1);
+      const { locations } = (await device.call('GET', '/api/state')).body;
+      expect(locations.filter((l: { id: string }) => l.id === answers[0].body.id)).toHaveLength(1);
+      expect(locations.filter((l: { type: string }) => l.type === 'Shared location')).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 
   it('records heartbeats and welfare check-ins for administrators', async () => {

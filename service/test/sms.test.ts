@@ -51,8 +51,8 @@ afterAll(async () => {
   await gateway.close();
 });
 
-const count = (sql: string, ...args: unknown[]) =>
-  (service.storage.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) =>
+  (await service.sql<{ n: number }>(sql, ...args))[0].n;
 const incidentsWithId = (id: string) =>
   count(`SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents' AND id = ?`, id);
 
@@ -94,7 +94,7 @@ describe('POST /api/sms/inbound', () => {
     ['the secret without the Bearer scheme', SECRET],
     ['the secret with a suffix', `Bearer ${SECRET}x`],
   ])('answers 401 to %s and writes nothing', async (_name, authorization) => {
-    const before = count(`SELECT COUNT(*) AS n FROM incident_events`);
+    const before = await count(`SELECT COUNT(*) AS n FROM incident_events`);
     const answer = await inbound(
       service,
       { from: FROM, text: sosText('401_case_1'), receivedAt: '2024-06-13T07:19:00Z' },
@@ -102,9 +102,9 @@ describe('POST /api/sms/inbound', () => {
     );
     expect(answer.statusCode).toBe(401);
     expect(JSON.parse(answer.body).error).not.toContain(SECRET);
-    expect(incidentsWithId('401_case_1')).toBe(0);
-    expect(count(`SELECT COUNT(*) AS n FROM sms_inbound`)).toBe(0);
-    expect(count(`SELECT COUNT(*) AS n FROM incident_events`)).toBe(before);
+    expect(await incidentsWithId('401_case_1')).toBe(0);
+    expect(await count(`SELECT COUNT(*) AS n FROM sms_inbound`)).toBe(0);
+    expect(await count(`SELECT COUNT(*) AS n FROM incident_events`)).toBe(before);
   });
 
   it('does not exist without a gateway secret', async () => {
@@ -112,7 +112,7 @@ describe('POST /api/sms/inbound', () => {
     try {
       const answer = await inbound(off, { from: FROM, text: sosText('off_1') });
       expect(answer.statusCode).toBe(404);
-      expect(off.storage.db.prepare(`SELECT COUNT(*) AS n FROM sms_inbound`).get()).toEqual({ n: 0 });
+      expect(await off.sql(`SELECT COUNT(*) AS n FROM sms_inbound`)).toEqual([{ n: 0 }]);
     } finally {
       await off.close();
     }
@@ -126,7 +126,7 @@ describe('POST /api/sms/inbound', () => {
     expect(first.statusCode).toBe(200);
     expect(JSON.parse(first.body)).toEqual({ id: 'twice_1', created: true, parsed: true });
     expect(JSON.parse(again.body)).toEqual({ id: 'twice_1', created: false, parsed: true });
-    expect(incidentsWithId('twice_1')).toBe(1);
+    expect(await incidentsWithId('twice_1')).toBe(1);
     const { incident, events, positions } = await detail(admin, 'twice_1');
     expect(incident).toMatchObject({
       type: 'SOS',
@@ -195,7 +195,7 @@ describe('the text message and the phone delivery of one alert', () => {
     expect(delivered.status).toBe(201);
     expect(delivered.body).toMatchObject({ id: 'join_1', status: 'Acknowledged', latitude: 0.347612 });
     expect(again.status).toBe(200);
-    expect(incidentsWithId('join_1')).toBe(1);
+    expect(await incidentsWithId('join_1')).toBe(1);
 
     const state = (await device.call('GET', '/api/state')).body;
     expect(state.incidents.map((i: { id: string }) => i.id)).toEqual(['join_1']);
@@ -220,7 +220,7 @@ describe('the text message and the phone delivery of one alert', () => {
       receivedAt: '2024-06-13T07:19:00Z',
     });
     expect(JSON.parse(answer.body)).toMatchObject({ id: 'data_first_1', created: false });
-    expect(incidentsWithId('data_first_1')).toBe(1);
+    expect(await incidentsWithId('data_first_1')).toBe(1);
     const { incident, events } = await detail(await service.admin(), 'data_first_1');
     // The phone's own position stays; the text's rounded one is only in the timeline.
     expect(incident).toMatchObject({ channels: ['data', 'sms'], smsFrom: FROM, latitude: 1 });
@@ -263,6 +263,40 @@ describe('reply texts', () => {
       'Kivora: your SOS is acknowledged. Stay where you are.',
       'Kivora: help is on the way. Stay where you are.',
     ]);
+  });
+
+  it('stores one incident and sends one reply when two instances take the same message and change at once', async () => {
+    const settings = {
+      smsSecret: SECRET,
+      smsNumber: '+256700000999',
+      smsOutboundUrl: gateway.url,
+      smsOutboundSecret: OUTBOUND_SECRET,
+    };
+    const second = await startService(settings, { dataDir: service.dir, seed: false });
+    // A third instance, sending no replies itself, makes the change the other two then answer at once.
+    const quiet = await startService({ smsSecret: SECRET }, { dataDir: service.dir, seed: false });
+    try {
+      const sent = gateway.received.length;
+      const message = { from: FROM, text: sosText('both_1'), receivedAt: '2024-06-13T07:19:00Z' };
+      const answers = await Promise.all([inbound(service, message), inbound(second, message)]);
+      expect(answers.map((answer) => JSON.parse(answer.body).created).sort()).toEqual([false, true]);
+      expect(await incidentsWithId('both_1')).toBe(1);
+
+      const admin = await quiet.admin();
+      await admin.call('PATCH', '/api/admin/incidents/both_1', { status: 'Acknowledged' });
+      const history = (await admin.call('GET', '/api/admin/incidents/both_1/history')).body.events;
+      const changedAt = history.find((event: { kind: string }) => event.kind === 'status').at;
+      second.app.kivora.smsReplies.afterChange('both_1', changedAt);
+      service.app.kivora.smsReplies.afterChange('both_1', changedAt);
+      await Promise.all([service.app.kivora.smsReplies.idle(), second.app.kivora.smsReplies.idle()]);
+      expect(gateway.received.slice(sent).map((request) => request.body.text)).toEqual([
+        'Kivora: your SOS is acknowledged. Stay where you are.',
+      ]);
+      expect(await replyEvents(admin, 'both_1')).toHaveLength(1);
+    } finally {
+      await quiet.close();
+      await second.close();
+    }
   });
 
   it('sends nothing for an incident a phone delivered, even one that names a number', async () => {

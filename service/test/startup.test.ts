@@ -4,11 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { openPostgresStorage } from '../src/db/postgres/index.js';
 import { openSqliteStorage } from '../src/db/sqlite/index.js';
 import { readParksFile } from '../src/seed/park_import.js';
 import { seedOnFirstStart } from '../src/seed/seed.js';
 import { readSettings, SettingsError, testSettings } from '../src/settings.js';
-import { startService, sosRecord } from './helpers.js';
+import { ON_POSTGRES, startService, sosRecord, testDatabaseUrl } from './helpers.js';
+
+/** What a start opens: the data folder's SQLite file, or in the PostgreSQL project the database given. */
+const openStorageOf = async (dir: string, url: string | null) =>
+  url ? openPostgresStorage({ url }) : openSqliteStorage(dir);
 
 const NATIONAL_PARKS = [
   'Bwindi Impenetrable National Park',
@@ -79,8 +84,9 @@ describe('a second start on the same data folder', () => {
       appDist: path.join(dir, 'x'),
       adminDist: path.join(dir, 'y'),
     });
+    const url = ON_POSTGRES ? await testDatabaseUrl() : null;
     const open = async () => {
-      const storage = openSqliteStorage(dir);
+      const storage = await openStorageOf(dir, url);
       await seedOnFirstStart(storage, new Date().toISOString());
       return { storage, app: await buildApp(settings, { storage }) };
     };
@@ -150,22 +156,22 @@ describe('park import', () => {
     ]);
   });
 
-  it('imports through the command into the data folder', () => {
+  it('imports through the command into the service’s storage', async () => {
     const dir = tempDir();
+    const url = ON_POSTGRES ? await testDatabaseUrl() : null;
     const file = path.join(dir, 'extra.csv');
     fs.writeFileSync(file, 'name,categoryGroup\nNew Reserve,Wildlife reserves\n');
     const run = spawnSync('npx', ['tsx', 'scripts/import_parks.ts', file], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...process.env, KIVORA_DATA_DIR: dir },
+      env: { ...process.env, KIVORA_DATA_DIR: dir, ...(url ? { KIVORA_DATABASE_URL: url } : {}) },
       encoding: 'utf8',
     });
     expect(run.stdout).toContain('Imported 1 protected areas');
-    const storage = openSqliteStorage(dir);
-    const row = storage.db.prepare(`SELECT data FROM records WHERE collection = 'parks'`).get() as {
-      data: string;
-    };
-    storage.close();
-    expect(JSON.parse(row.data)).toMatchObject({
+    const storage = await openStorageOf(dir, url);
+    const parks = await storage.listPublished('parks');
+    await storage.close();
+    expect(parks).toHaveLength(1);
+    expect(parks[0]).toMatchObject({
       name: 'New Reserve',
       sourceWorkbook: 'extra.csv',
       sourceRow: 2,

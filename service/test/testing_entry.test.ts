@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestService } from '@kivora/service/testing';
+import { ON_POSTGRES, testDatabaseUrl } from './helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-testing-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -21,7 +22,9 @@ const json = async (response: Response): Promise<Answer> => ({
 
 describe('startTestService', () => {
   it('serves the seeded service on a free loopback port and restarts on the same folder and port', async () => {
-    const first = await startTestService({ dataDir: dir, adminPassword: 'a test admin password' });
+    // In the PostgreSQL project both starts share one database, as the entry's `databaseUrl` setting does.
+    const settings = ON_POSTGRES ? { databaseUrl: await testDatabaseUrl() } : {};
+    const first = await startTestService({ dataDir: dir, adminPassword: 'a test admin password', settings });
     expect(first.url).toBe(`http://127.0.0.1:${first.port}`);
     expect(first.port).toBeGreaterThan(0);
     const { token } = (await json(await fetch(`${first.url}/api/auth/device`, { method: 'POST' }))).body;
@@ -29,6 +32,7 @@ describe('startTestService', () => {
     const state = (await json(await fetch(`${first.url}/api/state`, { headers }))).body;
     expect(state.parks.length).toBeGreaterThan(0);
     expect(await first.storage.adminCount()).toBe(1);
+    expect(first.storage.kind).toBe(ON_POSTGRES ? 'postgres' : 'sqlite');
     await first.close();
     await expect(fetch(`${first.url}/api/health`)).rejects.toThrow();
 
@@ -36,6 +40,7 @@ describe('startTestService', () => {
       dataDir: dir,
       port: first.port,
       adminPassword: 'a test admin password',
+      settings,
     });
     try {
       expect(second.url).toBe(first.url);

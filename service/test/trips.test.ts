@@ -33,9 +33,9 @@ async function open(clock: TestClock, dataDir?: string): Promise<TestService> {
 }
 
 const incidents = (service: TestService) =>
-  service.storage.db
-    .prepare(`SELECT id, data FROM records WHERE collection = 'incidents' ORDER BY rowid`)
-    .all() as { id: string; data: string }[];
+  service.sql<{ id: string; data: string }>(
+    `SELECT id, data FROM records WHERE collection = 'incidents' ORDER BY created_at, id`,
+  );
 
 function plan(id: string, clock: TestClock, returnInMinutes: number, extra: Record<string, unknown> = {}) {
   return {
@@ -92,7 +92,7 @@ describe('trip plans', () => {
     const answer = await device.call('POST', '/api/trips', plan('bad_1', clock, 60, change));
     expect(answer.status).toBe(400);
     expect(answer.body.error).toContain(message);
-    expect(service.storage.db.prepare('SELECT COUNT(*) AS n FROM trips').get()).toEqual({ n: 0 });
+    expect(await service.sql('SELECT COUNT(*) AS n FROM trips')).toEqual([{ n: 0 }]);
   });
 });
 
@@ -109,7 +109,7 @@ describe('the overdue watcher', () => {
     expect((await close(device)).status).toBe(200);
     clock.advance(600);
     expect(await service.app.kivora.overdue.check()).toEqual([]);
-    expect(incidents(service)).toEqual([]);
+    expect(await incidents(service)).toEqual([]);
   });
 
   it('waits out the grace period, then raises one Overdue incident with the plan and the last position', async () => {
@@ -133,7 +133,7 @@ describe('the overdue watcher', () => {
     const [raised] = await service.app.kivora.overdue.check();
     expect(await service.app.kivora.overdue.check()).toEqual([]);
 
-    expect(incidents(service).map((row) => row.id)).toEqual([raised.id]);
+    expect((await incidents(service)).map((row) => row.id)).toEqual([raised.id]);
     expect(raised).toMatchObject({
       type: 'Overdue',
       severity: 'High',
@@ -193,7 +193,7 @@ describe('the overdue watcher', () => {
     const third = await open(clock, first.dir);
     clock.advance(60);
     expect(await third.app.kivora.overdue.check()).toEqual([]);
-    expect(incidents(third)).toHaveLength(1);
+    expect(await incidents(third)).toHaveLength(1);
   });
 
   it('raises one incident when two instances on the same database check at once', async () => {
@@ -208,9 +208,8 @@ describe('the overdue watcher', () => {
       two.app.kivora.overdue.check(),
     ]);
     expect(fromOne.length + fromTwo.length).toBe(3);
-    expect(incidents(one)).toHaveLength(3);
-    const events = one.storage.db.prepare(`SELECT COUNT(*) AS n FROM incident_events`).get();
-    expect(events).toEqual({ n: 3 });
+    expect(await incidents(one)).toHaveLength(3);
+    expect(await one.sql(`SELECT COUNT(*) AS n FROM incident_events`)).toEqual([{ n: 3 }]);
   });
 
   it('closes a trip checked in late and adds the check-in to the incident, which stays open', async () => {

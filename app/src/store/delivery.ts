@@ -453,6 +453,9 @@ export class Delivery {
           }
         }
       }
+      // A refused token is not cleared here: the sync goes on to its state download, which meets the 401
+      // and renews it; stopping the sync here would leave the phone on the refused token for good.
+      if (response.status === 401) return;
       if (response.status !== 200) {
         const refusal = new ServiceRefusal(response.status, serviceError(response));
         if (!refusedForGood(response.status)) throw refusal;

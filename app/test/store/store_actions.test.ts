@@ -140,13 +140,31 @@ describe('incident actions', () => {
     h.store.dispose();
   });
 
+  it('a 401 on an action keeps it and the token; the state download that follows renews the token', async () => {
+    const h = await withIncidents([sos]);
+    await h.store.closeSos('s1');
+    await settle();
+    const base = serviceHandler();
+    // The token the first registration issued is refused from now on, as after a revocation.
+    h.http.handler = (request) =>
+      request.headers?.Authorization === 'Bearer token-1' && !request.path.startsWith('/api/changes')
+        ? json(401, { error: 'This device token is not recognised.' })
+        : base(request);
+    await h.store.sync();
+    await settle(40);
+    const lines = h.http.lines().filter((line) => !line.startsWith('GET /api/changes'));
+    const renewed = lines.lastIndexOf('POST /api/auth/device');
+    expect(lines.slice(renewed - 2, renewed + 2)).toEqual([
+      'POST /api/incidents/s1/stand-down',
+      'GET /api/state',
+      'POST /api/auth/device',
+      'POST /api/incidents/s1/stand-down',
+    ]);
+    expect(h.secure.values.get('device_token_https://kivora.test')).toBe('token-2');
+    h.store.dispose();
+  });
+
   it.each([
-    [
-      'service refusal: the action stays and the token is kept',
-      (prefs: MemoryPreferences) => void prefs,
-      json(401, { error: 'Incident is closed' }),
-      'Bad state: Incident is closed',
-    ],
     [
       'refused cache write after delivery: the action stays',
       (prefs: MemoryPreferences) => prefs.refused.add(CACHE_KEY),

@@ -15,6 +15,8 @@ export type { IncidentNote, IncidentPatch, JsonRecord, Responder, Trip, TripPosi
 export interface StateChange {
   devices: string[];
   published: boolean;
+  /** Each device's own revision after the change, where known: a wait that already holds it is not woken. */
+  revisions?: Record<string, number>;
 }
 
 export const NO_CHANGE: StateChange = { devices: [], published: false };
@@ -461,6 +463,11 @@ export interface Storage
     PushStorage,
     LimitStorage,
     KeyStorage {
+  /**
+   * Runs `work` while no other instance runs work of the same name: instances starting together on an
+   * empty database seed it once and make one first administrator.
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Which database: 'sqlite' or 'postgres'. */
   readonly kind: 'sqlite' | 'postgres';
   signals(): ChangeSignals | null;

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { notFound } from '../../errors.js';
 import type { IncidentEvent, JsonRecord } from '../storage.js';
 
-export { deviceChange, parse, sameJson, type RecordRow } from '../json_rows.js';
+export { deviceChange, ownerChange, parse, sameJson, type RecordRow } from '../json_rows.js';
 import { parse, type RecordRow } from '../json_rows.js';
 
 /** int8 (counts, ms times, ids) as numbers: every one the schema holds stays far below 2^53. */

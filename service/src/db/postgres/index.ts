@@ -73,6 +73,19 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       ...pushTables(db),
       ...limitTables(db),
       kind: 'postgres',
+      async exclusively(name, work) {
+        const client = await pool.connect();
+        try {
+          await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+          try {
+            return await work();
+          } finally {
+            await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+          }
+        } finally {
+          client.release();
+        }
+      },
       async serverKey() {
         return key;
       },

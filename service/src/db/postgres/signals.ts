@@ -15,7 +15,8 @@ export class PgSignals implements ChangeSignals {
   private client: pg.Client | null = null;
   private closed = false;
   private failures = 0;
-  private pendingDevices = new Set<string>();
+  /** Each notified device with the newest revision notified. */
+  private pendingDevices = new Map<string, number>();
   private pendingPublished = false;
   private pendingConsole = false;
   private flushTimer: NodeJS.Timeout | null = null;
@@ -86,7 +87,10 @@ export class PgSignals implements ChangeSignals {
   private received(channel: string, payload: string): void {
     if (channel === CONSOLE_CHANNEL) this.pendingConsole = true;
     else if (payload === 'p') this.pendingPublished = true;
-    else if (payload.startsWith('d:')) this.pendingDevices.add(payload.slice(2));
+    else if (payload.startsWith('d:')) {
+      const [deviceId, revision] = payload.slice(2).split(':');
+      this.pendingDevices.set(deviceId, Math.max(Number(revision), this.pendingDevices.get(deviceId) ?? 0));
+    }
     this.schedule();
   }
 
@@ -96,9 +100,13 @@ export class PgSignals implements ChangeSignals {
 
   private flush(): void {
     this.flushTimer = null;
-    const change: StateChange = { devices: [...this.pendingDevices], published: this.pendingPublished };
+    const change: StateChange = {
+      devices: [...this.pendingDevices.keys()],
+      published: this.pendingPublished,
+      revisions: Object.fromEntries(this.pendingDevices),
+    };
     const console = this.pendingConsole;
-    this.pendingDevices = new Set();
+    this.pendingDevices = new Map();
     this.pendingPublished = false;
     this.pendingConsole = false;
     if (change.published || change.devices.length > 0)

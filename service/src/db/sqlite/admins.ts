@@ -1,13 +1,15 @@
 // Administrators, their sign-in sessions and how recently each was used, the audit log, and the console's
 // change kinds' revisions (counted by the schema's triggers).
-import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import {
-  DISABLED_PASSWORD_HASH,
-  type Admin,
-  type AdminStorage,
-  type AuditEntry,
-  type JsonRecord,
-} from '../storage.js';
+  accountOf,
+  auditPage,
+  consoleRevisionList,
+  idledOut,
+  passwordHashOf,
+  type AdminRow,
+  type AuditRow,
+} from '../admin_rows.js';
+import type { Admin, AdminStorage } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
 
 export function adminTables(db: SqliteDatabase): AdminStorage {
@@ -19,23 +21,15 @@ export function adminTables(db: SqliteDatabase): AdminStorage {
     async listAdmins() {
       const rows = db
         .sql('SELECT username, created_at, password_hash FROM admins ORDER BY username')
-        .all() as {
-        username: string;
-        created_at: string;
-        password_hash: string;
-      }[];
-      return rows.map((row) => ({
-        username: row.username,
-        createdAt: row.created_at,
-        disabled: row.password_hash === DISABLED_PASSWORD_HASH,
-      }));
+        .all() as Omit<AdminRow, 'id'>[];
+      return rows.map(accountOf);
     },
 
     async adminPasswordHash(username) {
       const row = db
         .sql('SELECT id, username, password_hash FROM admins WHERE username = ?')
-        .get(username) as { id: number; username: string; password_hash: string } | undefined;
-      return row ? { admin: { id: row.id, username: row.username }, passwordHash: row.password_hash } : null;
+        .get(username) as Omit<AdminRow, 'created_at'> | undefined;
+      return passwordHashOf(row);
     },
 
     async putAdmin(username, passwordHash, now) {
@@ -75,7 +69,7 @@ export function adminTables(db: SqliteDatabase): AdminStorage {
           )
           .get(idHash) as { last_at: string } | undefined;
         if (!row) return false;
-        if (Date.parse(now) - Date.parse(row.last_at) >= idleMs) {
+        if (idledOut(row.last_at, now, idleMs)) {
           db.sql('DELETE FROM admin_sessions WHERE id_hash = ?').run(idHash);
           db.sql('DELETE FROM console_session_activity WHERE id_hash = ?').run(idHash);
           return false;
@@ -131,12 +125,8 @@ export function adminTables(db: SqliteDatabase): AdminStorage {
           `SELECT id, at, admin, action, target, detail FROM console_audit
            ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
         )
-        .all(...values, query.limit + 1) as (Omit<AuditEntry, 'detail'> & { detail: string })[];
-      const page = rows.slice(0, query.limit);
-      return {
-        entries: page.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord })),
-        next: rows.length > query.limit ? page.at(-1)!.id : null,
-      };
+        .all(...values, query.limit + 1) as AuditRow[];
+      return auditPage(rows, query.limit);
     },
 
     async consoleRevisions() {
@@ -144,8 +134,7 @@ export function adminTables(db: SqliteDatabase): AdminStorage {
         kind: string;
         revision: number;
       }[];
-      const byKind = new Map(rows.map((row) => [row.kind, String(row.revision)]));
-      return CONSOLE_CHANGE_KINDS.map((kind) => byKind.get(kind) ?? '0');
+      return consoleRevisionList(rows);
     },
   };
 }

@@ -1,12 +1,25 @@
 // Devices (tokens, last use, heartbeats) and the state document a device downloads.
 import { randomToken } from '../../secrets.js';
-import type { DeviceStorage, DeviceSummary, Heartbeat, OwnState, SharedState } from '../storage.js';
+import {
+  deviceSummaryOf,
+  lastSeenWrites,
+  stateDocument,
+  storedHeartbeat,
+  type DeviceRow,
+} from '../device_rows.js';
+import { presentContact } from '../record_rows.js';
+import type { DeviceStorage, OwnState, SharedState } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
-import { presentContact, withRatings } from './records.js';
+import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
+/** Token hashes whose device is kept in memory (the map starts over when full). */
+const TOKEN_CACHE_SIZE = 100_000;
+
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
-  const lastSeen = new Map<string, number>();
+  const writesLastSeen = lastSeenWrites();
+  // A device row is never removed and its token never changes, so a known token's device stays right.
+  const tokenDevices = new Map<string, string>();
 
   const publishedRevision = () =>
     (db.sql(`SELECT value FROM meta WHERE key = 'published_revision'`).get() as { value: string }).value;
@@ -37,16 +50,19 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async deviceForToken(tokenHash, now) {
-      const row = db.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
-        { id: string } | undefined;
-      if (!row) return null;
-      // Recording every request would be a write per request; once a minute is plenty.
-      const seen = lastSeen.get(row.id) ?? 0;
-      if (Date.parse(now) - seen > 60_000) {
-        lastSeen.set(row.id, Date.parse(now));
-        db.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+      let id = tokenDevices.get(tokenHash);
+      if (id === undefined) {
+        const row = db.sql('SELECT id FROM devices WHERE token_hash = ?').get(tokenHash) as
+          { id: string } | undefined;
+        if (!row) return null;
+        id = row.id;
+        if (tokenDevices.size >= TOKEN_CACHE_SIZE) tokenDevices.clear();
+        tokenDevices.set(tokenHash, id);
       }
-      return row.id;
+      if (writesLastSeen(id, now)) {
+        db.sql('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, id);
+      }
+      return id;
     },
 
     async revision(deviceId) {
@@ -59,9 +75,7 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
 
     async state(deviceId) {
       return db.transaction(() => {
-        const { publishedRevision: _own, ...own } = ownState(deviceId);
-        const { publishedRevision: _shared, ...shared } = sharedState();
-        return { ...own, ...shared };
+        return stateDocument(ownState(deviceId), sharedState());
       });
     },
 
@@ -74,14 +88,13 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async recordHeartbeat(deviceId, heartbeat, now) {
-      // Only the device's own incident is linked; another device's (or an unknown) id is dropped.
       const own =
         heartbeat.incidentId !== null &&
         db
           .sql(`SELECT 1 FROM records WHERE collection = 'incidents' AND id = ? AND device_id = ?`)
           .get(heartbeat.incidentId, deviceId) !== undefined;
       db.sql('UPDATE devices SET heartbeat = ?, heartbeat_at = ? WHERE id = ?').run(
-        JSON.stringify({ ...heartbeat, incidentId: own ? heartbeat.incidentId : null }),
+        storedHeartbeat(heartbeat, own),
         now,
         deviceId,
       );
@@ -90,21 +103,8 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     async listDevices() {
       const rows = db
         .sql('SELECT id, created_at, last_seen_at, heartbeat, heartbeat_at FROM devices ORDER BY rowid')
-        .all() as {
-        id: string;
-        created_at: string;
-        last_seen_at: string | null;
-        heartbeat: string | null;
-        heartbeat_at: string | null;
-      }[];
-      return rows.map((row): DeviceSummary => ({
-        id: row.id,
-        createdAt: row.created_at,
-        lastSeenAt: row.last_seen_at,
-        heartbeat: row.heartbeat
-          ? { ...(JSON.parse(row.heartbeat) as Heartbeat), at: row.heartbeat_at! }
-          : null,
-      }));
+        .all() as DeviceRow[];
+      return rows.map(deviceSummaryOf);
     },
   };
 }

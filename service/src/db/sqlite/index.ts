@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { PushKeys, Storage } from '../storage.js';
 import { adminTables } from './admins.js';
+import { BackgroundCheckpoints } from './checkpoints.js';
 import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
 import { deviceTables } from './devices.js';
@@ -27,20 +28,27 @@ export interface SqliteStorage extends Storage {
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
 export function openSqliteStorage(dataDir: string): SqliteStorage {
   const database = privateDataFolder(dataDir);
-  return sqliteStorage(new Database(database), serverKey(dataDir), dataDir);
+  const connection = new Database(database);
+  return sqliteStorage(
+    connection,
+    serverKey(dataDir),
+    dataDir,
+    new BackgroundCheckpoints(connection, database),
+  );
 }
 
 /**
- * `key` derives the share links; without one (a database of its own) a random key serves this
+ * `checkpoints` moves the WAL checkpoints of a database file off the event loop. `key` derives the share links; without one (a database of its own) a random key serves this
  * connection, and without a data folder the VAPID keys are made anew for it too.
  */
 export function sqliteStorage(
   connection: Database.Database,
   key: Buffer = randomBytes(32),
   dataDir?: string,
+  checkpoints?: BackgroundCheckpoints,
 ): SqliteStorage {
   migrate(connection);
-  const db = new SqliteDatabase(connection, key);
+  const db = new SqliteDatabase(connection, key, () => checkpoints?.start());
   migrateShareLinks(db, new Date().toISOString());
   let made: PushKeys | undefined;
   return {
@@ -57,6 +65,8 @@ export function sqliteStorage(
     ...pushTables(db),
     ...limitTables(db),
     kind: 'sqlite',
+    // One writer at a time on the file already; the first start's checks run inside their writes.
+    exclusively: (_name, work) => work(),
     async serverKey() {
       return key;
     },
@@ -68,6 +78,9 @@ export function sqliteStorage(
     // One file: its instances see each other's writes through the revisions the feeds poll.
     signals: () => null,
     async close() {
+      if (!connection.open) return;
+      db.flushWrites();
+      await checkpoints?.stop();
       if (connection.open) connection.close();
     },
   };

@@ -1,20 +1,8 @@
 // Web Push in SQLite: one subscription per device, and the queue of messages owed to devices, claimed
 // row by row in an immediate transaction so that of several instances on one file exactly one sends.
-import type { ClaimedPush, PushStorage } from '../storage.js';
+import { claimedPush, type QueueRow } from '../push_rows.js';
+import type { PushStorage } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
-
-interface QueueRow {
-  id: number;
-  device_id: string;
-  payload: string;
-  topic: string;
-  urgency: 'high' | 'normal';
-  expires_ms: number;
-  attempts: number;
-  endpoint: string | null;
-  p256dh: string | null;
-  auth: string | null;
-}
 
 export function pushTables(db: SqliteDatabase): PushStorage {
   // IMMEDIATE takes the write lock before reading, so two instances never read the same free rows.
@@ -78,18 +66,10 @@ export function pushTables(db: SqliteDatabase): PushStorage {
         const claim = db.sql(
           'UPDATE push_queue SET claimed_until_ms = ?, attempts = attempts + 1 WHERE id = ?',
         );
-        return rows.map((row): ClaimedPush => {
+        return rows.map((row) => {
           claim.run(nowMs + leaseMs, row.id);
-          return {
-            id: row.id,
-            deviceId: row.device_id,
-            payload: row.payload,
-            topic: row.topic,
-            urgency: row.urgency,
-            expiresMs: row.expires_ms,
-            attempts: row.attempts + 1,
-            subscription: { endpoint: row.endpoint!, keys: { p256dh: row.p256dh!, auth: row.auth! } },
-          };
+          // Read before the claim counted it.
+          return claimedPush(row, row.attempts + 1);
         });
       });
     },

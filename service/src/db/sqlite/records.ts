@@ -9,20 +9,21 @@ import {
   type RecordStorage,
   type Written,
 } from '../storage.js';
+import {
+  deviceRecordOf,
+  isSharing,
+  liveLocationFields,
+  locationWithStatus,
+  newContact,
+  newWelfare,
+  presentContact,
+  ratedGuide,
+  sharedPositionOf,
+  singletonRecord,
+  withoutServiceKeys,
+  type RatingSummary,
+} from '../record_rows.js';
 import { deviceChange, parse, sameJson, type RecordRow, type SqliteDatabase } from './database.js';
-
-/** Keys the service owns on a contact; a device's PATCH cannot set them. */
-const CONTACT_SERVICE_KEYS = ['id', 'shareToken', 'shareLinkId', 'smsStatus', 'createdAt', 'updatedAt'];
-
-/**
- * A contact as its device sees it: the stored share-link id replaced by the link's token, derived from
- * the server key (the stored record alone opens no link).
- */
-export function presentContact(db: SqliteDatabase, contact: JsonRecord): JsonRecord {
-  const { shareLinkId, ...shown } = contact;
-  if (typeof shareLinkId === 'string') shown.shareToken = db.shareToken(shareLinkId);
-  return shown;
-}
 
 /**
  * Contacts stored before links were derived hold their token in plain text: each such link is revoked
@@ -44,7 +45,7 @@ export function migrateShareLinks(db: SqliteDatabase, now: string): void {
       db.sql(
         'UPDATE share_links SET revoked_at = ? WHERE device_id = ? AND contact_id = ? AND revoked_at IS NULL',
       ).run(now, row.device_id, row.id);
-      if (rest.shareLocation === true && rest.status !== 'Inactive') {
+      if (isSharing(rest)) {
         rest.shareLinkId = issueLink(db, row.device_id, row.id, now);
       }
       db.updateRecord('contacts', { ...rest, updatedAt: now }, now);
@@ -70,18 +71,11 @@ function issueLink(db: SqliteDatabase, deviceId: string, contactId: string, now:
 export function withRatings(db: SqliteDatabase, guide: JsonRecord, deviceId: string): JsonRecord {
   const summary = db
     .sql('SELECT AVG(score) AS average, COUNT(*) AS count FROM guide_ratings WHERE guide_id = ?')
-    .get(String(guide.id)) as { average: number | null; count: number };
+    .get(String(guide.id)) as RatingSummary;
   const mine = db
     .sql('SELECT score FROM guide_ratings WHERE guide_id = ? AND device_id = ?')
     .get(String(guide.id), deviceId) as { score: number } | undefined;
-  const result: JsonRecord = {
-    ...guide,
-    rating: summary.count ? Math.round(summary.average! * 100) / 100 : 0,
-    ratingCount: summary.count,
-  };
-  delete result.myRating;
-  if (mine) result.myRating = mine.score;
-  return result;
+  return ratedGuide(guide, summary, mine?.score ?? null);
 }
 
 export function recordTables(db: SqliteDatabase): RecordStorage {
@@ -93,7 +87,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
 
   /** Issues or revokes the contact's link so that it exists exactly while sharing is on. */
   const applySharing = (deviceId: string, contact: JsonRecord, now: string): JsonRecord => {
-    const sharing = contact.shareLocation === true && contact.status !== 'Inactive';
+    const sharing = isSharing(contact);
     const result = { ...contact };
     if (sharing && typeof result.shareLinkId !== 'string') {
       result.shareLinkId = issueLink(db, deviceId, String(contact.id), now);
@@ -115,20 +109,8 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
       .sql(`SELECT data FROM records WHERE collection = 'locations' AND device_id = ?`)
       .get(deviceId) as RecordRow | undefined;
     if (!row) return;
-    const location = parse(row);
-    const status = sharingStatus(deviceId);
-    if (location.status === status) return;
-    db.updateRecord(
-      'locations',
-      { ...location, status, ...(status === 'Stopped' ? { stoppedAt: now } : {}) },
-      now,
-    );
-  };
-
-  const withoutServiceKeys = (fields: JsonRecord): JsonRecord => {
-    const input = { ...fields };
-    for (const key of CONTACT_SERVICE_KEYS) delete input[key];
-    return input;
+    const location = locationWithStatus(parse(row), sharingStatus(deviceId), now);
+    if (location) db.updateRecord('locations', location, now);
   };
 
   /** The device's one record of a collection (its profile, its live location), created or replaced. */
@@ -144,11 +126,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
         .sql('SELECT data FROM records WHERE collection = ? AND device_id = ?')
         .get(collection, deviceId) as RecordRow | undefined;
       const existing = row ? parse(row) : null;
-      const record: JsonRecord = {
-        ...fields,
-        id: existing?.id ?? `${prefix}_${randomToken(12)}`,
-        updatedAt: now,
-      };
+      const record = singletonRecord(fields, existing, prefix, now);
       if (existing) db.updateRecord(collection, record, now);
       else db.insertRecord(collection, record, deviceId, now);
       db.bumpDevices([deviceId]);
@@ -158,20 +136,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
   return {
     async createContact(deviceId, fields, now) {
       return db.transaction(() => {
-        const id = `c_${randomToken(12)}`;
-        const input = withoutServiceKeys(fields);
-        const contact = applySharing(
-          deviceId,
-          {
-            id,
-            ...input,
-            status: input.status ?? 'Active',
-            shareLocation: input.shareLocation === true,
-            createdAt: now,
-            updatedAt: now,
-          },
-          now,
-        );
+        const contact = applySharing(deviceId, newContact(fields, now), now);
         db.insertRecord('contacts', contact, deviceId, now);
         syncLocationStatus(deviceId, now);
         db.bumpDevices([deviceId]);
@@ -200,23 +165,11 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
       const row = db
         .sql(`SELECT data, updated_at FROM records WHERE collection = 'locations' AND device_id = ?`)
         .get(link.device_id) as { data: string; updated_at: string } | undefined;
-      if (!row) return 'no-position';
-      const location = parse(row);
-      if (typeof location.latitude !== 'number' || typeof location.longitude !== 'number') {
-        return 'no-position';
-      }
-      return {
-        latitude: location.latitude,
-        longitude: location.longitude,
-        accuracy: typeof location.accuracy === 'number' ? location.accuracy : null,
-        locationCapturedAt:
-          typeof location.locationCapturedAt === 'string' ? location.locationCapturedAt : null,
-        receivedAt: row.updated_at,
-      };
+      return row ? sharedPositionOf(row) : 'no-position';
     },
 
     async createWelfare(deviceId, record, now) {
-      const stored: JsonRecord = { ...record, id: `w_${randomToken(12)}`, receivedAt: now };
+      const stored = newWelfare(record, now);
       db.insertRecord('welfare', stored, deviceId, now);
       return stored;
     },
@@ -237,7 +190,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
         'locations',
         'loc',
         deviceId,
-        { type: 'Shared location', ...position, receivedAt: now, status: sharingStatus(deviceId) },
+        liveLocationFields(position, sharingStatus(deviceId), now),
         now,
       );
     },
@@ -269,11 +222,7 @@ export function recordTables(db: SqliteDatabase): RecordStorage {
           'SELECT data, device_id, updated_at FROM records WHERE collection = ? AND device_id IS NOT NULL ORDER BY rowid DESC',
         )
         .all(collection) as { data: string; device_id: string; updated_at: string }[];
-      return rows.map((row) => ({
-        updatedAt: row.updated_at,
-        ...parse(row),
-        deviceId: row.device_id,
-      }));
+      return rows.map(deviceRecordOf);
     },
   };
 }

@@ -3,11 +3,15 @@
 import type Database from 'better-sqlite3';
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 
+/** Collections counted under their own change kind, and those counted as 'publishing'. */
+const OWN_KINDS = "'welfare', 'tourists', 'locations'";
+const PUBLISHED = "'parks', 'guides', 'tips', 'services'";
+
 /** The change kind of a written record, by its collection; contacts are not shown to the console. */
 function recordKind(row: 'NEW' | 'OLD'): string {
   return `CASE
-    WHEN ${row}.collection IN ('welfare', 'tourists', 'locations') THEN ${row}.collection
-    WHEN ${row}.collection IN ('parks', 'guides', 'tips', 'services') THEN 'publishing'
+    WHEN ${row}.collection IN (${OWN_KINDS}) THEN ${row}.collection
+    WHEN ${row}.collection IN (${PUBLISHED}) THEN 'publishing'
   END`;
 }
 
@@ -238,6 +242,32 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       window_start_ms INTEGER NOT NULL,
       hits INTEGER NOT NULL
     )`),
+  // Cheaper record triggers, same counts: the kind triggers run only for collections the console counts,
+  // and a new incident is rewritten only when its writer did not stamp its version and received time.
+  (db) =>
+    db.exec(`
+DROP TRIGGER incident_inserted;
+CREATE TRIGGER incident_inserted AFTER INSERT ON records WHEN NEW.collection = 'incidents'
+BEGIN
+  UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'incidents';
+  UPDATE records SET version = (SELECT revision FROM console_revisions WHERE kind = 'incidents'),
+    received_at = COALESCE(NEW.received_at, NEW.created_at)
+  WHERE rowid = NEW.rowid AND (NEW.received_at IS NULL
+    OR NEW.version IS NOT (SELECT revision FROM console_revisions WHERE kind = 'incidents'));
+END;
+${(
+  [
+    ['record_added', 'INSERT', 'NEW'],
+    ['record_changed', 'UPDATE OF data', 'NEW'],
+    ['record_removed', 'DELETE', 'OLD'],
+  ] as const
+)
+  .map(
+    ([name, event, row]) => `DROP TRIGGER ${name};
+CREATE TRIGGER ${name} AFTER ${event} ON records WHEN ${row}.collection IN (${OWN_KINDS}, ${PUBLISHED})
+BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = ${recordKind(row)}; END;`,
+  )
+  .join('\n')}`),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

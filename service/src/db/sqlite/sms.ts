@@ -1,8 +1,9 @@
 // Text messages from the SMS gateway: each message seen once (by its key), the incidents they make or
 // add to, and the claims that keep replies to one per status change.
 import { withSmsMessage } from '../../domain/sms.js';
+import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from '../incident_rows.js';
 import { NO_CHANGE, type IncidentStorage, type JsonRecord } from '../storage.js';
-import { deviceChange, parse, type SqliteDatabase } from './database.js';
+import { ownerChange, parse, type SqliteDatabase } from './database.js';
 
 type SmsStorage = Pick<IncidentStorage, 'receiveSms' | 'claimSmsReply' | 'addIncidentEvent'>;
 
@@ -25,33 +26,17 @@ export function smsTables(db: SqliteDatabase): SmsStorage {
           id,
           now,
         );
-        const detail: JsonRecord = {
-          channel: 'sms',
-          from: message.from,
-          text: message.text,
-          parsed: message.parsed,
-          latitude: message.incident.latitude ?? null,
-          longitude: message.incident.longitude ?? null,
-          accuracy: message.incident.accuracy ?? null,
-          locationCapturedAt: message.incident.locationCapturedAt ?? null,
-          locationSource: 'sms',
-        };
         const existing = db.recordRow('incidents', id);
         if (!existing) {
-          const stored: JsonRecord = { ...message.incident, receivedAt: now, updatedAt: now };
+          const stored = receivedIncident(message.incident, now);
           db.insertRecord('incidents', stored, null, now);
-          db.addEvent(id, {
-            at: now,
-            kind: 'reported',
-            actor: 'sms',
-            detail: { ...detail, type: stored.type ?? null, status: stored.status, attachments: 0 },
-          });
+          db.addEvent(id, smsReportedEvent(message, stored, now));
           return { value: { incident: stored, created: true }, change: NO_CHANGE };
         }
         const updated: JsonRecord = { ...withSmsMessage(parse(existing), message), updatedAt: now };
         db.updateRecord('incidents', updated, now);
-        db.addEvent(id, { at: now, kind: 'sms', actor: 'sms', detail });
-        const change = existing.device_id ? deviceChange(existing.device_id) : NO_CHANGE;
+        db.addEvent(id, { at: now, kind: 'sms', actor: 'sms', detail: smsDetail(message) });
+        const change = ownerChange(existing.device_id);
         db.bumpDevices(change.devices);
         return { value: { incident: updated, created: false }, change };
       });
@@ -76,8 +61,7 @@ export function smsTables(db: SqliteDatabase): SmsStorage {
           )
           .run(event.id, incidentId, at);
         if (claimed.changes === 0) return null;
-        const detail = JSON.parse(event.detail) as JsonRecord;
-        return { to: incident.smsFrom, status: String(detail.to), type: String(incident.type ?? '') };
+        return smsReply(incident, event.detail);
       });
     },
 

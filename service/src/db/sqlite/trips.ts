@@ -1,50 +1,34 @@
 // Trips and patrols (the 'trips' table, with the deadline as a column so that every instance watches
 // the same clock) and the raising of their Overdue incident, at most once per missed deadline.
-import { isOverdueIncidentType, tripDeadlineMs, type Trip } from '@kivora/contract';
+import type { Trip } from '@kivora/contract';
 import { conflict, notFound } from '../../errors.js';
-import { checkInLine } from '../../domain/trip_input.js';
 import {
-  NO_CHANGE,
-  type DeviceWhereabouts,
-  type JsonRecord,
-  type TripPosition,
-  type TripStorage,
-} from '../storage.js';
+  overdueRaised,
+  patrolCheckedIn,
+  stillOverdue,
+  tripCancelled,
+  tripCheckedIn,
+  tripExtended,
+  type TripChange,
+} from '../../domain/trip_changes.js';
+import { NO_CHANGE, type TripStorage } from '../storage.js';
+import {
+  asTrip,
+  listedTrip,
+  overdueReportedEvent,
+  whereaboutsOf,
+  type HeartbeatRow,
+  type TripRow,
+  type WhereaboutsRow,
+} from '../trip_rows.js';
 import { deviceChange, parse, type SqliteDatabase } from './database.js';
-
-interface TripRow {
-  device_id: string;
-  data: string;
-  alarmed_deadline_ms: number | null;
-}
 
 export function ownTrips(db: SqliteDatabase, deviceId: string): Trip[] {
   return (
     db
       .sql('SELECT data FROM trips WHERE device_id = ? ORDER BY created_at DESC, rowid DESC')
-      .all(deviceId) as {
-      data: string;
-    }[]
-  ).map((row) => parse(row) as unknown as Trip);
-}
-
-const asTrip = (row: { data: string }) => parse(row) as unknown as Trip;
-
-const num = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-
-function positionOf(record: JsonRecord, source: string, fallbackAt: string): TripPosition | null {
-  const latitude = num(record.latitude);
-  const longitude = num(record.longitude);
-  if (latitude === null || longitude === null) return null;
-  return {
-    latitude,
-    longitude,
-    accuracy: num(record.accuracy),
-    locationCapturedAt:
-      typeof record.locationCapturedAt === 'string' ? record.locationCapturedAt : fallbackAt,
-    source,
-  };
+      .all(deviceId) as { data: string }[]
+  ).map(asTrip);
 }
 
 export function tripTables(db: SqliteDatabase): TripStorage {
@@ -69,16 +53,38 @@ export function tripTables(db: SqliteDatabase): TripStorage {
   };
 
   /** Adds a line to the Overdue incident's timeline and marks the incident, when there is one. */
-  const tellIncident = (trip: Trip, kind: string, summary: string, now: string) => {
-    if (!trip.overdueIncidentId) return;
+  const tellIncident = ({ updated: trip, incidentLine }: TripChange, now: string) => {
+    if (!trip.overdueIncidentId || incidentLine === null) return;
     const incidentRow = db.recordRow('incidents', trip.overdueIncidentId);
     if (!incidentRow) return;
-    db.addEvent(trip.overdueIncidentId, { at: now, kind, actor: 'device', detail: { summary } });
+    db.addEvent(trip.overdueIncidentId, {
+      at: now,
+      kind: 'check-in',
+      actor: 'device',
+      detail: { summary: incidentLine },
+    });
     db.updateRecord('incidents', { ...parse(incidentRow), checkedInAt: now, updatedAt: now }, now);
   };
 
   /** Runs `work` holding the write lock from the start, so two instances cannot both read then write. */
   const exclusive = <T>(work: () => T): T => db.db.transaction(work).immediate();
+
+  /** Applies `decide`'s change to the device's own trip: written, its incident told, the device's state moved. */
+  const changeOwnTrip = (
+    deviceId: string,
+    tripId: string,
+    now: string,
+    decide: (trip: Trip) => TripChange | null,
+  ) =>
+    exclusive(() => {
+      const { trip } = ownTrip(deviceId, tripId);
+      const changed = decide(trip);
+      if (!changed) return { value: trip, change: NO_CHANGE };
+      write(changed.updated, now);
+      tellIncident(changed, now);
+      db.bumpDevices([deviceId]);
+      return { value: changed.updated, change: deviceChange(deviceId) };
+    });
 
   return {
     async createTrip(deviceId, trip, now) {
@@ -100,62 +106,15 @@ export function tripTables(db: SqliteDatabase): TripStorage {
     },
 
     async checkInTrip(deviceId, tripId, position, now) {
-      return exclusive(() => {
-        const { trip } = ownTrip(deviceId, tripId);
-        if (trip.status !== 'open') return { value: trip, change: NO_CHANGE };
-        const late = trip.overdueIncidentId !== null && !trip.lateCheckIn;
-        const updated: Trip = {
-          ...trip,
-          status: 'checked-in',
-          closedAt: now,
-          lastCheckInAt: now,
-          position: position ?? trip.position,
-          lateCheckIn: trip.lateCheckIn || late,
-          updatedAt: now,
-        };
-        write(updated, now);
-        if (late) tellIncident(updated, 'check-in', checkInLine(now), now);
-        db.bumpDevices([deviceId]);
-        return { value: updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripCheckedIn(trip, position, now));
     },
 
     async extendTrip(deviceId, tripId, expectedReturnAt, now) {
-      return exclusive(() => {
-        const { trip } = ownTrip(deviceId, tripId);
-        if (trip.kind !== 'trip') throw conflict('Only a trip has an expected return.');
-        // A late extension of a closed trip changes nothing, so the phone can stop resending it.
-        if (trip.status !== 'open') return { value: trip, change: NO_CHANGE };
-        const updated: Trip = { ...trip, expectedReturnAt, updatedAt: now };
-        updated.deadline = new Date(tripDeadlineMs(updated)).toISOString();
-        write(updated, now);
-        if (trip.overdueIncidentId && !trip.lateCheckIn) {
-          tellIncident(
-            updated,
-            'check-in',
-            `${checkInLine(now)} Return extended to ${updated.deadline}`,
-            now,
-          );
-          updated.lateCheckIn = true;
-          write(updated, now);
-        }
-        db.bumpDevices([deviceId]);
-        return { value: updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripExtended(trip, expectedReturnAt, now));
     },
 
     async cancelTrip(deviceId, tripId, now) {
-      return exclusive(() => {
-        const { trip } = ownTrip(deviceId, tripId);
-        if (trip.status !== 'open') return { value: trip, change: NO_CHANGE };
-        const updated: Trip = { ...trip, status: 'cancelled', closedAt: now, updatedAt: now };
-        write(updated, now);
-        if (trip.overdueIncidentId && !trip.lateCheckIn) {
-          tellIncident(updated, 'check-in', `${checkInLine(now)} The trip was cancelled from the phone`, now);
-        }
-        db.bumpDevices([deviceId]);
-        return { value: updated, change: deviceChange(deviceId) };
-      });
+      return changeOwnTrip(deviceId, tripId, now, (trip) => tripCancelled(trip, now));
     },
 
     async patrolCheckIn(deviceId, position, now) {
@@ -170,19 +129,10 @@ export function tripTables(db: SqliteDatabase): TripStorage {
           .map(asTrip)
           .filter((trip) => trip.kind === 'patrol');
         const updated = open.map((trip) => {
-          const moved: Trip = {
-            ...trip,
-            lastCheckInAt: now,
-            position: position ?? trip.position,
-            updatedAt: now,
-          };
-          moved.deadline = new Date(tripDeadlineMs(moved)).toISOString();
-          if (trip.overdueIncidentId && !trip.lateCheckIn) {
-            tellIncident(moved, 'check-in', checkInLine(now), now);
-            moved.lateCheckIn = true;
-          }
-          write(moved, now);
-          return moved;
+          const moved = patrolCheckedIn(trip, position, now);
+          tellIncident(moved, now);
+          write(moved.updated, now);
+          return moved.updated;
         });
         if (updated.length === 0) return { value: [], change: NO_CHANGE };
         db.bumpDevices([deviceId]);
@@ -194,7 +144,7 @@ export function tripTables(db: SqliteDatabase): TripStorage {
       const rows = db
         .sql(`SELECT device_id, data FROM trips WHERE status = 'open' ORDER BY deadline_ms, rowid`)
         .all() as TripRow[];
-      return rows.map((found) => ({ ...asTrip(found), deviceId: found.device_id }));
+      return rows.map(listedTrip);
     },
 
     async dueTrips(deadlineMs) {
@@ -206,44 +156,21 @@ export function tripTables(db: SqliteDatabase): TripStorage {
            ORDER BY deadline_ms, rowid`,
         )
         .all(deadlineMs) as TripRow[];
-      return rows.map((found) => ({ ...asTrip(found), deviceId: found.device_id }));
+      return rows.map(listedTrip);
     },
 
     async deviceWhereabouts(deviceId) {
-      return db.transaction((): DeviceWhereabouts => {
-        const positions: TripPosition[] = [];
-        const add = (position: TripPosition | null) => {
-          if (position) positions.push(position);
-        };
-        for (const trip of ownTrips(db, deviceId)) add(trip.position);
+      return db.transaction(() => {
+        const trips = ownTrips(db, deviceId);
         const records = db
           .sql(
             `SELECT collection, data, updated_at FROM records
              WHERE device_id = ? AND collection IN ('locations', 'incidents', 'welfare')`,
           )
-          .all(deviceId) as { collection: string; data: string; updated_at: string }[];
-        for (const record of records) {
-          const data = parse(record);
-          if (record.collection === 'incidents' && isOverdueIncidentType(data.type)) continue;
-          const source =
-            record.collection === 'locations'
-              ? 'live-location'
-              : record.collection === 'incidents'
-                ? 'incident'
-                : 'welfare';
-          add(positionOf(data, source, record.updated_at));
-        }
+          .all(deviceId) as WhereaboutsRow[];
         const device = db.sql('SELECT heartbeat, heartbeat_at FROM devices WHERE id = ?').get(deviceId) as
-          { heartbeat: string | null; heartbeat_at: string | null } | undefined;
-        const heartbeat = device?.heartbeat ? (JSON.parse(device.heartbeat) as JsonRecord) : null;
-        const tourist =
-          db.ownRecords('tourists', deviceId).find((profile) => profile.consent === true) ?? null;
-        return {
-          positions,
-          battery: num(heartbeat?.battery),
-          batteryAt: heartbeat ? (device?.heartbeat_at ?? null) : null,
-          tourist,
-        };
+          HeartbeatRow | undefined;
+        return whereaboutsOf(trips, records, device, db.ownRecords('tourists', deviceId));
       });
     },
 
@@ -253,8 +180,9 @@ export function tripTables(db: SqliteDatabase): TripStorage {
         const deadlineMs = Date.parse(deadline);
         const existing = db.recordRow('incidents', String(incident.id));
         if (existing) return { value: { incident: parse(existing), created: false }, change: NO_CHANGE };
+        const trip = found ? asTrip(found) : null;
         // Checked in, cancelled or moved on since the watcher looked: nothing to raise.
-        if (!found || asTrip(found).status !== 'open' || Date.parse(asTrip(found).deadline) !== deadlineMs) {
+        if (!found || !stillOverdue(trip, deadlineMs)) {
           return { value: { incident, created: false }, change: NO_CHANGE };
         }
         const inserted = db
@@ -264,26 +192,8 @@ export function tripTables(db: SqliteDatabase): TripStorage {
           )
           .run(String(incident.id), found.device_id, JSON.stringify(incident), now, now);
         if (inserted.changes === 0) return { value: { incident, created: false }, change: NO_CHANGE };
-        db.addEvent(String(incident.id), {
-          at: now,
-          kind: 'reported',
-          actor: 'service',
-          detail: {
-            type: incident.type ?? null,
-            status: incident.status,
-            latitude: incident.latitude ?? null,
-            longitude: incident.longitude ?? null,
-            attachments: 0,
-            overdue: true,
-          },
-        });
-        const trip: Trip = {
-          ...asTrip(found),
-          overdueIncidentId: String(incident.id),
-          lateCheckIn: false,
-          updatedAt: now,
-        };
-        write(trip, now);
+        db.addEvent(String(incident.id), overdueReportedEvent(incident, now));
+        write(overdueRaised(trip, String(incident.id), now), now);
         db.sql('UPDATE trips SET alarmed_deadline_ms = ? WHERE id = ?').run(deadlineMs, tripId);
         db.bumpDevices([found.device_id]);
         return { value: { incident, created: true }, change: deviceChange(found.device_id) };

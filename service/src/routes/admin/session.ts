@@ -15,12 +15,8 @@ const SESSION_COOKIE_PATHS = ['/admin', '/api/admin'];
 
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings, now } = app.kivora;
-  const signInLimiter = new RateLimiter(
-    storage,
-    'sign-in',
-    settings.loginLimitPer15Min,
-    15 * 60_000,
-    () => Date.parse(now()),
+  const signInLimiter = new RateLimiter(storage, 'sign-in', settings.loginLimitPer15Min, 15 * 60_000, () =>
+    Date.parse(now()),
   );
   // Compared against when the user name is unknown, so both failures take the same time.
   const decoyHash = await hashPassword(randomToken(16));

@@ -7,12 +7,8 @@ import { randomToken, sha256Hex } from '../../secrets.js';
 
 export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings, now } = app.kivora;
-  const limiter = new RateLimiter(
-    storage,
-    'register',
-    settings.registerLimitPerMinute,
-    60_000,
-    () => Date.parse(now()),
+  const limiter = new RateLimiter(storage, 'register', settings.registerLimitPerMinute, 60_000, () =>
+    Date.parse(now()),
   );
 
   // For load balancers and start-up scripts: answers once the service is ready.

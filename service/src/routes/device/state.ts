@@ -63,13 +63,15 @@ export const stateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/changes', { schema: Changes }, async (request, reply) => {
     const since = request.query.since ?? '';
     // Listen before reading, so a change between the read and the wait is not missed.
-    const waiter = hub.wait(request.deviceId, reply.raw);
+    const waiter = hub.wait(request.deviceId, reply.raw, since);
     const current = await storage.revision(request.deviceId);
     if (current !== since) {
       hub.release(waiter);
       return revisionAnswer(reply, current);
     }
     const published = await waiter.woken;
+    // Released by a shutdown: a connection kept alive after the answer would hold the shutdown for its timeout.
+    if (hub.shuttingDown) reply.header('connection', 'close');
     return revisionAnswer(
       reply,
       published === null ? await storage.revision(request.deviceId) : withPublished(since, published),
