@@ -1,5 +1,9 @@
 // Build of the phone app: React, the installable manifest and the offline service worker.
-import { defineConfig, type Plugin } from 'vite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -38,9 +42,49 @@ function buildSettingsFile(): Plugin {
   };
 }
 
+// Replaced in the code by exactly these values (app/src/platform/build_settings.ts reads them).
+const define = { __KIVORA_APP_SETTINGS__: JSON.stringify(settings) };
+
+/**
+ * The home screen's first frame (src/shell/first_frame.tsx) rendered into index.html with its styles,
+ * so that a first visit paints the shell and the SOS button before any script has loaded.
+ */
+function firstFrame(): Plugin {
+  const root = path.dirname(fileURLToPath(import.meta.url));
+  return {
+    name: 'kivora-first-frame',
+    apply: 'build',
+    // After the entry's script tag is in: public/first_frame.js fetches and starts it once the frame is
+    // painted, so that no script stands between the first visit and its first paint.
+    transformIndexHtml: { order: 'post', handler: withFirstFrame },
+  };
+  async function withFirstFrame(html: string): Promise<string> {
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'kivora-first-frame-'));
+    try {
+      await build({
+        root,
+        configFile: false,
+        logLevel: 'error',
+        define,
+        ssr: { noExternal: true },
+        build: { ssr: 'src/shell/first_frame.tsx', outDir, minify: false, emptyOutDir: true },
+      });
+      const { renderFirstFrame } = (await import(
+        pathToFileURL(path.join(outDir, 'first_frame.js')).href
+      )) as { renderFirstFrame(): string };
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+      if (!entry.test(html)) throw new Error('index.html: the entry script was not found');
+      return html
+        .replace(entry, '<meta name="kivora-entry" content="$1" />')
+        .replace('<div id="root"></div>', `<div id="root">${renderFirstFrame()}</div>`);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }
+}
+
 export default defineConfig({
-  // Replaced in the code by exactly these values (app/src/platform/build_settings.ts reads them).
-  define: { __KIVORA_APP_SETTINGS__: JSON.stringify(settings) },
+  define,
   base: '/',
   build: {
     target: 'es2022',
@@ -49,6 +93,7 @@ export default defineConfig({
   plugins: [
     react(),
     buildSettingsFile(),
+    firstFrame(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

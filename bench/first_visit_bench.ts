@@ -15,6 +15,7 @@ import { freePort, printTable, startKivora, type Row } from './bench_kit';
 
 const RUNS = 5;
 const CPU = 4;
+const LIGHTHOUSE_RUNS = 3;
 
 /** The blank page and its worker on a loopback port. */
 async function serveBlank(): Promise<{ origin: string; close(): void }> {
@@ -83,6 +84,15 @@ interface LighthouseFigures {
   performance: number;
   lcp: number;
   tbt: number;
+  /** Compressed bytes of JavaScript fetched during the load. */
+  script: number;
+  /** Lighthouse's own diagnosis: the LCP element, its phases, the long tasks. */
+  diagnosis: string[];
+}
+
+interface AuditDetails {
+  type?: string;
+  items?: Record<string, unknown>[];
 }
 
 type LighthouseRun = (
@@ -92,11 +102,52 @@ type LighthouseRun = (
   | {
       lhr: {
         categories: { performance: { score: number } };
-        audits: Record<string, { numericValue: number }>;
+        audits: Record<string, { numericValue: number; details?: AuditDetails }>;
       };
     }
   | undefined
 >;
+
+function diagnosisOf(audits: Record<string, { details?: AuditDetails }>): string[] {
+  const lines: string[] = [];
+  // The LCP element audit holds two tables: the element, then its phases.
+  for (const table of (audits['largest-contentful-paint-element']?.details?.items ?? []) as AuditDetails[]) {
+    for (const item of table.items ?? []) {
+      const node = item.node as { snippet?: string } | undefined;
+      if (node?.snippet) lines.push(`LCP element: ${node.snippet.slice(0, 120)}`);
+      else if (item.phase) lines.push(`LCP ${String(item.phase)}: ${Math.round(Number(item.timing))} ms`);
+    }
+  }
+  for (const task of audits['long-tasks']?.details?.items ?? []) {
+    lines.push(
+      `long task at ${Math.round(Number(task.startTime))} ms: ${Math.round(Number(task.duration))} ms ${String(task.url)}`,
+    );
+  }
+  for (const item of (audits['bootup-time']?.details?.items ?? []).slice(0, 4)) {
+    lines.push(
+      `boot-up ${String(item.url)}: ${Math.round(Number(item.total))} ms (script ${Math.round(Number(item.scripting))} ms)`,
+    );
+  }
+  return lines;
+}
+
+/** The median of each figure over `runs` Lighthouse runs, and the diagnosis of the median-scoring run. */
+async function lighthouseMedianOf(url: string, runs: number): Promise<LighthouseFigures | null> {
+  const all: LighthouseFigures[] = [];
+  for (let run = 0; run < runs; run++) {
+    const figures = await lighthouseOf(url);
+    if (!figures) return null;
+    all.push(figures);
+  }
+  const byScore = [...all].sort((a, b) => a.performance - b.performance);
+  return {
+    performance: median(all.map((figures) => figures.performance)),
+    lcp: median(all.map((figures) => figures.lcp)),
+    tbt: median(all.map((figures) => figures.tbt)),
+    script: median(all.map((figures) => figures.script)),
+    diagnosis: byScore[Math.floor(byScore.length / 2)].diagnosis,
+  };
+}
 
 /** Lighthouse's default (mobile) run on `url`, in Debian's Chromium, or null when it is not installed. */
 async function lighthouseOf(url: string): Promise<LighthouseFigures | null> {
@@ -129,10 +180,14 @@ async function lighthouseOf(url: string): Promise<LighthouseFigures | null> {
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
+    const items = (id: string) => lhr.audits[id]?.details?.items ?? [];
+    const scripts = items('resource-summary').find((item) => item.resourceType === 'script');
     return {
       performance: Math.round(lhr.categories.performance.score * 100),
       lcp: lhr.audits['largest-contentful-paint'].numericValue,
       tbt: lhr.audits['total-blocking-time'].numericValue,
+      script: Number(scripts?.transferSize ?? 0),
+      diagnosis: diagnosisOf(lhr.audits),
     };
   } finally {
     await browser.close();
@@ -158,16 +213,16 @@ export async function firstVisitFigures(): Promise<{ rows: Row[]; notes: string[
     ];
     const notes: string[] = [];
     await browser.close();
-    const home = await lighthouseOf(`${kivoraOrigin}/`);
+    const home = await lighthouseMedianOf(`${kivoraOrigin}/`, LIGHTHOUSE_RUNS);
     if (!home) {
       notes.push(
         'Lighthouse: skipped, the lighthouse package is not installed (npm install -D -E lighthouse@12.2.3).',
       );
     } else {
-      const base = (await lighthouseOf(`${blank.origin}/`))!;
+      const base = (await lighthouseMedianOf(`${blank.origin}/`, LIGHTHOUSE_RUNS))!;
       rows.push(
         {
-          measure: 'Lighthouse mobile: performance score',
+          measure: `Lighthouse mobile: performance score (median of ${LIGHTHOUSE_RUNS})`,
           kivora: home.performance,
           baseline: base.performance,
           unit: 'pts',
@@ -187,7 +242,15 @@ export async function firstVisitFigures(): Promise<{ rows: Row[]; notes: string[
           unit: 'ms',
           goal: '< 200 ms',
         },
+        {
+          measure: 'Lighthouse mobile: JavaScript fetched during the load',
+          kivora: home.script / 1024,
+          baseline: Math.max(base.script / 1024, 0.1),
+          unit: 'KB',
+          goal: '',
+        },
       );
+      if (process.env.FIRST_VISIT_DIAGNOSE) notes.push(...home.diagnosis);
     }
     return { rows, notes };
   } finally {

@@ -60,7 +60,8 @@ test('an SOS raised offline survives an offline reload, is delivered, acknowledg
 }) => {
   await recordStartScreens(context);
   await openApp(page, context, kivora);
-  expect(await page.evaluate(() => window.kivoraScreens)).toEqual(['loading', 'home']);
+  // The home screen's first frame comes with the page: no loading screen before it.
+  expect(await page.evaluate(() => window.kivoraScreens)).toEqual(['home']);
 
   await context.setOffline(true);
   const button = page.getByRole('button', { name: 'SOS active' });
@@ -116,6 +117,31 @@ test('an SOS raised offline survives an offline reload, is delivered, acknowledg
   await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toHaveAccessibleDescription(
     /^TAP FOR HELP\./,
   );
+});
+
+test('an SOS tapped on the first frame, before the app has started, is raised once when it starts', async ({
+  page,
+  context,
+  kivora,
+}) => {
+  await context.grantPermissions(['geolocation'], { origin: kivora.origin });
+  await context.setGeolocation(POSITION);
+  // The app's script is held back: only the home screen painted from the page itself shows.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(kivora.origin);
+  await page.getByRole('button', { name: 'Send SOS emergency alert' }).click();
+  await expect(page.getByRole('button', { name: 'Saving SOS update' })).toBeVisible();
+  release();
+
+  await expect(page.getByRole('button', { name: 'SOS active' })).toBeVisible();
+  await expect(page.getByText('SOS delivered. Waiting for a response.')).toBeVisible();
+  const sos = await onlySos(await kivora.admin());
+  expect([sos.latitude, sos.longitude]).toEqual([POSITION.latitude, POSITION.longitude]);
 });
 
 test('the SOS button raised online ends through its own confirmation and returns to its idle look', async ({

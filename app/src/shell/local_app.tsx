@@ -60,6 +60,8 @@ export interface KivoraLocalAppProps {
 }
 
 const subscribeDark = (changed: () => void) => watchPrefersDark(changed);
+// The first frame rendered at build time is light.
+const lightOnServer = () => false;
 
 function Home({
   store,
@@ -74,7 +76,7 @@ function Home({
 
 function Frame({ theme, children }: { theme: ThemeController; children: ReactNode }) {
   useStoreVersion(theme);
-  const systemDark = useSyncExternalStore(subscribeDark, prefersDark);
+  const systemDark = useSyncExternalStore(subscribeDark, prefersDark, lightOnServer);
   const brightness: Brightness = theme.mode === 'system' ? (systemDark ? 'dark' : 'light') : theme.mode;
   return (
     <ThemeProvider theme={brightness === 'dark' ? DARK : LIGHT}>

@@ -39,7 +39,8 @@ export const NOTIFICATIONS_HINT =
 
 function NotificationButton({ shell }: { shell: ShellController }) {
   const alerts = shell.alerts;
-  useSyncExternalStore(alerts.subscribe, () => alerts.version);
+  const version = () => alerts.version;
+  useSyncExternalStore(alerts.subscribe, version, version);
   const granted = alerts.permission === 'granted';
   const title = granted ? 'System notifications enabled' : 'Enable system notifications';
   const press = async () => {

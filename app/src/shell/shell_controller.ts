@@ -12,6 +12,7 @@ import {
 } from '../platform/lifecycle';
 import { MapCamera } from '../platform/map_camera';
 import { watchOpenIncident } from '../platform/web_push';
+import { takeFirstFrameSos } from '../platform/first_frame';
 import type { LocationFix } from '../store/device_location';
 import type { LocalStore } from '../store/local_store';
 import { ChangeNotifier } from '../store/change_notifier';
@@ -66,6 +67,8 @@ export interface ShellDependencies {
   createAlerts: (store: LocalStore) => ShellAlerts;
   /** A tapped notification names an incident to show. */
   watchOpenIncident?: (listener: (incidentId: string) => void) => () => void;
+  /** Whether the SOS button of the first frame was tapped before the app was live (taken once). */
+  takeFirstFrameSos?: () => boolean;
 }
 
 /** The shell's dialog host and message area, set once the main screen is drawn. */
@@ -132,6 +135,8 @@ export class ShellController extends ChangeNotifier {
     this.alerts.initialize().catch(ignore);
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
     this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
+    // A tap on the first frame's button is honoured now; it never ends or repeats an open SOS.
+    if (this.deps.takeFirstFrameSos?.() && !this.store.activeSos) void this.sos();
     this.back = this.deps.watchBack(() => this.backPressed());
     // Each dialog or sheet holds a history entry of its own, so back closes it before its page.
     this.stopLayers = backLayers.attach({
@@ -325,5 +330,6 @@ export function defaultShellDependencies(createAlerts: ShellDependencies['create
     watchBack: watchBackNavigation,
     createAlerts,
     watchOpenIncident,
+    takeFirstFrameSos,
   };
 }

@@ -165,11 +165,11 @@ const readForeground = () => currentLifecycleState() === 'resumed';
 const subscribeMotion = (changed: () => void) => watchReducedMotion(changed);
 
 function useForeground(): boolean {
-  return useSyncExternalStore(subscribeLifecycle, readForeground);
+  return useSyncExternalStore(subscribeLifecycle, readForeground, () => true);
 }
 
 function useReducedMotion(): boolean {
-  return useSyncExternalStore(subscribeMotion, prefersReducedMotion);
+  return useSyncExternalStore(subscribeMotion, prefersReducedMotion, () => false);
 }
 
 export interface SosButtonProps {

@@ -1,0 +1,58 @@
+// The first frame that index.html paints before the app's script has run, and the SOS tap that
+// public/first_frame.js keeps for the app while it starts.
+
+interface FirstFrameWindow {
+  __kivoraLive?: boolean;
+  __kivoraFirstSos?: boolean;
+  __kivoraFirstPress?: string;
+  __kivoraFirstTapStop?: () => void;
+}
+
+/** True when `container` holds the home screen rendered at build time. */
+export function hasFirstFrame(container: Element): boolean {
+  return container.firstElementChild !== null;
+}
+
+/**
+ * A root for the app, out of the page until `show` puts it in place of `frame` (once): the app draws
+ * there unseen while its store starts, so the first frame stays on screen until the main screen is ready.
+ */
+export function standInFor(frame: Element): { root: HTMLElement; show(): void } {
+  const root = document.createElement('div');
+  let shown = false;
+  return {
+    root,
+    show() {
+      if (shown) return;
+      shown = true;
+      root.id = frame.id;
+      frame.replaceWith(root);
+      pressKept(root);
+    },
+  };
+}
+
+/** Presses the control of the same name as the one tapped in the first frame, if the app shows one. */
+function pressKept(root: HTMLElement): void {
+  const state = window as unknown as FirstFrameWindow;
+  const name = state.__kivoraFirstPress;
+  state.__kivoraFirstPress = undefined;
+  if (!name) return;
+  const controls = root.querySelectorAll<HTMLElement>('button, a, [role="button"]');
+  const same = [...controls].find(
+    (control) => (control.getAttribute('aria-label') || control.textContent) === name,
+  );
+  same?.click();
+}
+
+/** Ends the keeping of taps (the app is live from now on) and says whether an SOS tap was kept. */
+export function takeFirstFrameSos(): boolean {
+  if (typeof window === 'undefined') return false;
+  const state = window as unknown as FirstFrameWindow;
+  state.__kivoraLive = true;
+  state.__kivoraFirstTapStop?.();
+  state.__kivoraFirstTapStop = undefined;
+  const kept = state.__kivoraFirstSos === true;
+  state.__kivoraFirstSos = false;
+  return kept;
+}

@@ -1,0 +1,19 @@
+// The home screen's first frame as HTML, rendered at build time into index.html so that it paints
+// before any script has loaded; the app puts its own main screen in its place once the store is ready.
+import { renderToString } from 'react-dom/server';
+import { KivoraLocalApp } from './local_app';
+import { LocalStore } from '../store/local_store';
+
+export function renderFirstFrame(): string {
+  return renderToString(
+    <KivoraLocalApp
+      createStore={() => {
+        // A first visit: nothing saved yet, and the page itself just arrived over the network.
+        const store = new LocalStore();
+        store.ready = true;
+        store.online = true;
+        return store;
+      }}
+    />,
+  );
+}
