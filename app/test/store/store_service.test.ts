@@ -163,7 +163,8 @@ describe('delivery', () => {
 
     h.http.offline = false;
     h.connectivity.emit(['wifi']);
-    await until('the delivery', () => h.store.queue.length === 0 && h.store.online);
+    // The queue empties before the sync's state download ends, and the message clears with that download.
+    await until('the delivery', () => h.store.queue.length === 0 && h.store.online && !h.store.syncing);
     expect((h.prefs as MemoryPreferences).json(QUEUE_KEY)).toEqual([]);
     expect(h.store.records('incidents').map((r) => r.id)).toEqual([id]);
     expect(h.http.count('POST /api/incidents')).toBe(1);
