@@ -20,16 +20,38 @@ export function hasFirstFrame(container: Element): boolean {
 export function standInFor(frame: Element): { root: HTMLElement; show(): void } {
   const root = document.createElement('div');
   let shown = false;
+  standingIn = true;
   return {
     root,
     show() {
       if (shown) return;
       shown = true;
+      standingIn = false;
+      // Taps on the frame are kept until the app replaces it, even after the app has started unseen.
+      const lateSos = stopKeeping();
       root.id = frame.id;
       frame.replaceWith(root);
+      if (lateSos) sosLater?.();
+      sosLater = null;
       pressKept(root);
     },
   };
+}
+
+/** A stand-in root is drawing unseen behind the first frame, which still takes the taps. */
+let standingIn = false;
+/** What the app does with an SOS tapped on the frame after the app started and before the frame went. */
+let sosLater: (() => void) | null = null;
+
+/** Ends the keeping of taps (the app is live from now on); says whether an SOS tap was kept. */
+function stopKeeping(): boolean {
+  const state = window as unknown as FirstFrameWindow;
+  state.__kivoraLive = true;
+  state.__kivoraFirstTapStop?.();
+  state.__kivoraFirstTapStop = undefined;
+  const kept = state.__kivoraFirstSos === true;
+  state.__kivoraFirstSos = false;
+  return kept;
 }
 
 /** Presses the control of the same name as the one tapped in the first frame, if the app shows one. */
@@ -45,13 +67,15 @@ function pressKept(root: HTMLElement): void {
   same?.click();
 }
 
-/** Ends the keeping of taps (the app is live from now on) and says whether an SOS tap was kept. */
-export function takeFirstFrameSos(): boolean {
+/**
+ * Says whether an SOS was tapped on the first frame so far. While the frame is still on screen, taps go
+ * on being kept, and an SOS tapped before it goes calls `later`; without a frame, keeping ends now.
+ */
+export function takeFirstFrameSos(later?: () => void): boolean {
   if (typeof window === 'undefined') return false;
+  if (!standingIn) return stopKeeping();
+  sosLater = later ?? null;
   const state = window as unknown as FirstFrameWindow;
-  state.__kivoraLive = true;
-  state.__kivoraFirstTapStop?.();
-  state.__kivoraFirstTapStop = undefined;
   const kept = state.__kivoraFirstSos === true;
   state.__kivoraFirstSos = false;
   return kept;

@@ -68,7 +68,7 @@ export interface ShellDependencies {
   /** A tapped notification names an incident to show. */
   watchOpenIncident?: (listener: (incidentId: string) => void) => () => void;
   /** Whether the SOS button of the first frame was tapped before the app was live (taken once). */
-  takeFirstFrameSos?: () => boolean;
+  takeFirstFrameSos?: (later?: () => void) => boolean;
 }
 
 /** The shell's dialog host and message area, set once the main screen is drawn. */
@@ -136,7 +136,10 @@ export class ShellController extends ChangeNotifier {
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
     this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
     // A tap on the first frame's button is honoured now; it never ends or repeats an open SOS.
-    if (this.deps.takeFirstFrameSos?.() && !this.store.activeSos) void this.sos();
+    const keptSos = () => {
+      if (!this.store.activeSos) void this.sos();
+    };
+    if (this.deps.takeFirstFrameSos?.(keptSos)) keptSos();
     this.back = this.deps.watchBack(() => this.backPressed());
     // Each dialog or sheet holds a history entry of its own, so back closes it before its page.
     this.stopLayers = backLayers.attach({
