@@ -47,13 +47,39 @@ export const growingRing = (p: number) => ({ scale: (GROW_FROM + GROW_BY * p) / 
 /** The breathing ring's opacity at phase `t`. */
 export const breathingOpacity = (t: number) => 0.18 + (0.12 * (Math.sin(2 * Math.PI * t) + 1)) / 2;
 
+// The rings change 15 times a second, all on the same instants: between changes the compositor has no
+// damage and draws nothing. They grow half a pixel a change, too little for the eye to see the steps.
+const CHANGES_PER_LOOP = 48;
+const STEPPED = `steps(${CHANGES_PER_LOOP})`;
+
 const grow = keyframes({
   from: { transform: `scale(${growingRing(0).scale})`, opacity: 1 },
   to: { transform: `scale(${growingRing(1).scale})`, opacity: 0 },
 });
-// The sine in five steps, eased between them.
+
+/** CSS `ease-in-out` at `x` (0 to 1): the bezier (0.42, 0, 0.58, 1) solved for x by bisection. */
+function easeInOut(x: number): number {
+  const at = (t: number, a: number, b: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (low + high) / 2;
+    if (at(mid, 0.42, 0.58) < x) low = mid;
+    else high = mid;
+  }
+  return at((low + high) / 2, 0, 1);
+}
+
+// The sine at five points, eased between them, sampled at each change and held until the next.
 const breathe = keyframes(
-  Object.fromEntries([0, 25, 50, 75, 100].map((at) => [`${at}%`, { opacity: breathingOpacity(at / 100) }])),
+  Object.fromEntries(
+    Array.from({ length: CHANGES_PER_LOOP + 1 }, (_, k) => {
+      const quarter = Math.min(3, Math.floor((k * 4) / CHANGES_PER_LOOP));
+      const [from, to] = [breathingOpacity(quarter / 4), breathingOpacity((quarter + 1) / 4)];
+      const eased = easeInOut((k * 4) / CHANGES_PER_LOOP - quarter);
+      return [`${(k * 100) / CHANGES_PER_LOOP}%`, { opacity: from + (to - from) * eased }];
+    }),
+  ),
 );
 const turn = keyframes({ from: { transform: 'rotate(-90deg)' }, to: { transform: 'rotate(270deg)' } });
 
@@ -102,7 +128,7 @@ export function SignalRings({ color, active, dark, running, still }: SignalRings
       />
       {[0, 1].map((i) => {
         const { scale, fade } = growingRing((STILL_PHASE + 0.5 * i) % 1);
-        const layer = animated(grow, 0.5 * i, 'linear', { transform: `scale(${scale})`, opacity: fade });
+        const layer = animated(grow, 0.5 * i, STEPPED, { transform: `scale(${scale})`, opacity: fade });
         return (
           // The outer circle's opacity carries the ring's colour strength; the animation fades from there.
           <div key={i} style={{ ...circle(GROW_FROM), opacity: ringAlpha }}>
@@ -121,7 +147,7 @@ export function SignalRings({ color, active, dark, running, still }: SignalRings
         );
       })}
       {(() => {
-        const layer = animated(breathe, 0, 'ease-in-out', { opacity: breathingOpacity(STILL_PHASE) });
+        const layer = animated(breathe, 0, 'step-end', { opacity: breathingOpacity(STILL_PHASE) });
         return (
           <Box
             data-testid="sos-ring"

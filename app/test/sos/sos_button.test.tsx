@@ -117,7 +117,7 @@ describe('SosButton', () => {
     expect(ringStates()).toEqual(['running', 'running', 'running']);
     // The second ring runs half a loop ahead of the first.
     const animation = getComputedStyle(screen.getAllByTestId('sos-ring')[1]).animation;
-    expect(animation).toMatch(/ 3200ms linear -1600ms infinite$/);
+    expect(animation).toMatch(/ 3200ms steps\(48\) -1600ms infinite$/);
     act(() => setHidden(true));
     expect(ringStates()).toEqual(['paused', 'paused', 'paused']);
     act(() => setHidden(false));
