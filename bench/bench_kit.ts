@@ -194,3 +194,25 @@ export function printTable(title: string, rows: Row[]): void {
       `  ${row.measure.padEnd(width)} ${figure(row.kivora, row.unit).padStart(13)} ${figure(row.baseline, row.unit).padStart(13)} ${`${(row.kivora / row.baseline).toFixed(2)}x`.padStart(7)}  ${row.goal ?? ''}`,
     );
 }
+
+let reportSerial = 0;
+/** A fire report or (every third) an SOS, each with a fresh id, as the incident benchmarks post them. */
+export function incidentReport() {
+  const at = new Date().toISOString();
+  reportSerial += 1;
+  return {
+    id: `${Date.now()}000_${reportSerial}`,
+    type: reportSerial % 3 ? 'Fire' : 'SOS',
+    severity: 'Medium',
+    status: 'Reported',
+    reportedAt: at,
+    occurredAt: at,
+    description: 'Smoke seen near the ranger post',
+    area: 'Buhoma',
+    latitude: -1.05,
+    longitude: 29.7,
+    accuracy: 12,
+    locationSource: 'device',
+    evidence: [],
+  };
+}

@@ -16,32 +16,12 @@ import {
   startKivora,
   startProgram,
   type Row,
+  incidentReport,
 } from './bench_kit';
 
 const REQUESTS = Number(process.env.INCIDENT_REQUESTS ?? 8000);
 const ROUNDS = Number(process.env.INCIDENT_ROUNDS ?? 3);
 const CLIENTS = [16, 64];
-
-let serial = 0;
-function report() {
-  const at = new Date().toISOString();
-  serial += 1;
-  return {
-    id: `${Date.now()}000_${serial}`,
-    type: serial % 3 ? 'Fire' : 'SOS',
-    severity: 'Medium',
-    status: 'Reported',
-    reportedAt: at,
-    occurredAt: at,
-    description: 'Smoke seen near the ranger post',
-    area: 'Buhoma',
-    latitude: -1.05,
-    longitude: 29.7,
-    accuracy: 12,
-    locationSource: 'device',
-    evidence: [],
-  };
-}
 
 /** Requests per second for REQUESTS posts from `clients` at once; `post` sends the i-th. */
 async function rate(clients: number, post: (i: number) => Promise<void>): Promise<number> {
@@ -79,14 +59,14 @@ export async function incidentFigures(): Promise<Row[]> {
           await rate(clients, async (i) => {
             const answer = await request(kivora.port, 'POST', '/api/incidents', {
               token: devices[i % devices.length].token,
-              body: report(),
+              body: incidentReport(),
             });
             if (answer.status !== 201) throw new Error(`Kivora answered ${answer.status}: ${answer.text}`);
           }),
         );
         theirs.push(
           await rate(clients, async () => {
-            const answer = await request(bare.port, 'POST', '/incidents', { body: report() });
+            const answer = await request(bare.port, 'POST', '/incidents', { body: incidentReport() });
             if (answer.status !== 201) throw new Error(`the baseline answered ${answer.status}`);
           }),
         );

@@ -24,6 +24,7 @@ import {
   sleep,
   startProgram,
   type Running,
+  incidentReport,
 } from './bench_kit';
 
 const { values: flags } = parseArgs({
@@ -185,27 +186,6 @@ async function publish(instance: Instance, phone: Phone, guide: string, score: n
   if (rated.status !== 200) throw new Error(`the rating answered ${rated.status}: ${rated.text}`);
 }
 
-let serial = 0;
-function report() {
-  const at = new Date().toISOString();
-  serial += 1;
-  return {
-    id: `${Date.now()}000_${serial}`,
-    type: serial % 3 ? 'Fire' : 'SOS',
-    severity: 'Medium',
-    status: 'Reported',
-    reportedAt: at,
-    occurredAt: at,
-    description: 'Smoke seen near the ranger post',
-    area: 'Buhoma',
-    latitude: -1.05,
-    longitude: 29.7,
-    accuracy: 12,
-    locationSource: 'device',
-    evidence: [],
-  };
-}
-
 type Figures = Record<string, number>;
 
 async function measure(instances: Instance[], log: (line: string) => void): Promise<Figures> {
@@ -299,7 +279,7 @@ async function measure(instances: Instance[], log: (line: string) => void): Prom
     const reporter = reporters[i % reporters.length];
     const answer = await request(instances[reporter.home].port, 'POST', '/api/incidents', {
       token: reporter.token,
-      body: report(),
+      body: incidentReport(),
     });
     if (answer.status !== 201) throw new Error(`an incident answered ${answer.status}: ${answer.text}`);
   };

@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { incidentReport } from './bench_kit';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const INCIDENTS = Number(process.env.BENCH_INCIDENTS ?? 5000);
@@ -166,23 +167,8 @@ async function main() {
     // 3. Incident reports per second from many devices at once.
     const reports = Array.from({ length: INCIDENTS }, (_, i) => ({ device: devices[i % devices.length], i }));
     const reportStart = performance.now();
-    await inBatches(reports, CONCURRENCY, async ({ device, i }) => {
-      const at = new Date().toISOString();
-      const answer = await request('POST', '/api/incidents', device.token, {
-        id: `${Date.now()}000_${i}`,
-        type: i % 3 ? 'Fire' : 'SOS',
-        severity: 'Medium',
-        status: 'Reported',
-        reportedAt: at,
-        occurredAt: at,
-        description: 'Smoke seen near the ranger post',
-        area: 'Buhoma',
-        latitude: -1.05,
-        longitude: 29.7,
-        accuracy: 12,
-        locationSource: 'device',
-        evidence: [],
-      });
+    await inBatches(reports, CONCURRENCY, async ({ device }) => {
+      const answer = await request('POST', '/api/incidents', device.token, incidentReport());
       if (answer.status !== 201) throw new Error(`report answered ${answer.status}`);
     });
     const reportSeconds = (performance.now() - reportStart) / 1000;
