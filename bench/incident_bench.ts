@@ -22,12 +22,15 @@ import {
 const REQUESTS = Number(process.env.INCIDENT_REQUESTS ?? 8000);
 const ROUNDS = Number(process.env.INCIDENT_ROUNDS ?? 3);
 const CLIENTS = [16, 64];
+const WARM_UP = 500;
+/** Reports sent for one device in the whole run: under the production quota of 100 an hour. */
+const PER_DEVICE = 90;
 
 /** Requests per second for REQUESTS posts from `clients` at once; `post` sends the i-th. */
 async function rate(clients: number, post: (i: number) => Promise<void>): Promise<number> {
   // A short warm-up so both sides have compiled their hot paths.
   await inBatches(
-    Array.from({ length: 500 }, (_, i) => i),
+    Array.from({ length: WARM_UP }, (_, i) => i),
     clients,
     post,
   );
@@ -41,7 +44,9 @@ async function rate(clients: number, post: (i: number) => Promise<void>): Promis
 }
 
 export async function incidentFigures(): Promise<Row[]> {
-  const kivora = await startKivora({ KIVORA_INCIDENT_LIMIT: '1000000' });
+  // The production quota (100 new incidents a device an hour), so enough devices that none reaches it:
+  // a raised limit would have each report count thousands of its device's rows, as no phone does.
+  const kivora = await startKivora();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bare-'));
   const bare = await startProgram(
     fileURLToPath(new URL('./baselines/bare_incident_server.ts', import.meta.url)),
@@ -49,7 +54,8 @@ export async function incidentFigures(): Promise<Row[]> {
     '/health',
   );
   try {
-    const devices = await registerDevices(kivora.port, 64);
+    const posts = (WARM_UP + REQUESTS) * ROUNDS * CLIENTS.length;
+    const devices = await registerDevices(kivora.port, Math.max(64, Math.ceil(posts / PER_DEVICE)));
     const rows: Row[] = [];
     for (const clients of CLIENTS) {
       const ours: number[] = [];
