@@ -54,17 +54,43 @@ function stopKeeping(): boolean {
   return kept;
 }
 
-/** Presses the control of the same name as the one tapped in the first frame, if the app shows one. */
+/** How long a tap kept from the frame waits for its control, which the app may draw a moment later. */
+const PRESS_WAIT_MS = 5000;
+
+/**
+ * Presses the control of the same name as the one tapped in the first frame, once the app shows one
+ * (parts of the main screen are drawn a moment after it); dropped when none shows in time or the user
+ * taps the app first.
+ */
 function pressKept(root: HTMLElement): void {
   const state = window as unknown as FirstFrameWindow;
   const name = state.__kivoraFirstPress;
   state.__kivoraFirstPress = undefined;
   if (!name) return;
-  const controls = root.querySelectorAll<HTMLElement>('button, a, [role="button"]');
-  const same = [...controls].find(
-    (control) => (control.getAttribute('aria-label') || control.textContent) === name,
-  );
-  same?.click();
+  const find = () =>
+    [...root.querySelectorAll<HTMLElement>('button, a, [role="button"]')].find(
+      (control) => (control.getAttribute('aria-label') || control.textContent) === name,
+    );
+  const now = find();
+  if (now) {
+    now.click();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    const control = find();
+    if (!control) return;
+    stop();
+    control.click();
+  });
+  const timer = setTimeout(() => stop(), PRESS_WAIT_MS);
+  // A tap of the user's own on the app meanwhile comes first; the kept one is dropped.
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    root.removeEventListener('pointerdown', stop, true);
+  };
+  root.addEventListener('pointerdown', stop, true);
+  observer.observe(root, { childList: true, subtree: true });
 }
 
 /**

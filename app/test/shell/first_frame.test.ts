@@ -91,4 +91,24 @@ describe('taps on the first frame', () => {
     frameButton('Report an incident').click();
     expect(pressed).toEqual(['Report an incident']);
   });
+
+  it('a control the app draws a moment after it shows is pressed when it appears, unless the user taps first', async () => {
+    for (const userTapsFirst of [false, true]) {
+      document.body.innerHTML = `<div id="root">${FRAME}</div>`;
+      for (const key of Object.keys(window).filter((name) => name.startsWith('__kivora')))
+        delete (window as unknown as Record<string, unknown>)[key];
+      new Function(SCRIPT)();
+      vi.resetModules();
+      const fresh: FirstFrame = await import('../../src/platform/first_frame');
+      const standIn = fresh.standInFor(document.getElementById('root')!);
+      fresh.takeFirstFrameSos(vi.fn());
+      frameButton('Report an incident').click();
+      standIn.show();
+      if (userTapsFirst) standIn.root.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      // The rest of the main screen arrives after the frame has gone.
+      const pressed = liveScreen(standIn.root);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(pressed).toEqual(userTapsFirst ? [] : ['Report an incident']);
+    }
+  });
 });
