@@ -123,8 +123,8 @@ export async function startProgram(
   };
 }
 
-/** The Kivora service on a fresh data folder; `env` adds settings. */
-export async function startKivora(env: NodeJS.ProcessEnv = {}): Promise<Running> {
+/** The Kivora service on a fresh data folder (removed by stop); `env` adds settings. */
+export async function startKivora(env: NodeJS.ProcessEnv = {}): Promise<Running & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
   const running = await startProgram(
     'service/src/server.ts',
@@ -137,10 +137,14 @@ export async function startKivora(env: NodeJS.ProcessEnv = {}): Promise<Running>
       ...env,
     },
     '/api/health',
-  );
+  ).catch((error: unknown) => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   return {
     port: running.port,
     pid: running.pid,
+    dataDir,
     async stop() {
       await running.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -11,18 +11,16 @@
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '@kivora/service/testing';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
-  ADMIN_PASSWORD,
   agent,
   inBatches,
   percentile,
   registerDevices,
   request as send,
   sleep,
-  startProgram,
+  startKivora,
   type Running,
   incidentReport,
 } from './bench_kit';
@@ -54,9 +52,7 @@ const SETUPS: { key: Setup; title: string; instances: number; postgres: boolean 
   { key: 'sqlite', title: 'SQLite, 1 instance', instances: 1, postgres: false },
 ];
 
-interface Instance extends Running {
-  dataDir: string;
-}
+type Instance = Running & { dataDir: string };
 
 // What an abort (Ctrl-C, an error) must end: the instances still running and the cluster.
 const live = new Set<Instance>();
@@ -83,25 +79,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
   });
 
 async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-pgbench-'));
-  const running = await startProgram(
-    'service/src/server.ts',
-    {
-      KIVORA_DATA_DIR: dataDir,
-      KIVORA_CHANGES_HOLD_MS: '30000',
-      KIVORA_WAKE_SPREAD_MS: '0',
-      KIVORA_REGISTER_LIMIT: '1000000',
-      KIVORA_INCIDENT_LIMIT: '1000000',
-      KIVORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      KIVORA_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    '/api/health',
-  ).catch((error: unknown) => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    throw error;
+  const instance = await startKivora({
+    KIVORA_WAKE_SPREAD_MS: '0',
+    KIVORA_INCIDENT_LIMIT: '1000000',
+    ...env,
   });
-  const instance: Instance = { ...running, dataDir };
   live.add(instance);
   return instance;
 }
@@ -109,7 +91,6 @@ async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
 async function stopInstance(instance: Instance) {
   await instance.stop();
   live.delete(instance);
-  fs.rmSync(instance.dataDir, { recursive: true, force: true });
 }
 
 /** A request whose failure (a reset connection) names the request. */
