@@ -20,7 +20,10 @@ export interface KivoraContext {
   push: PushSender;
   /** Current time as ISO text. */
   now(): string;
-  /** Wakes the change feed of the devices a storage write changed (the write already bumped revisions). */
+  /**
+   * Wakes the change feed of the devices a storage write changed (the write already bumped revisions);
+   * nothing on a storage whose commits signal every instance (PostgreSQL), which wakes them itself.
+   */
   changed(change: StateChange): void;
 }
 

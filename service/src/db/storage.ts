@@ -1,5 +1,5 @@
 // The one storage interface of the service, async and free of driver types; SQL lives only in its
-// implementations (db/sqlite/, later db/postgres/).
+// implementations (db/sqlite/ and db/postgres/).
 import type {
   IncidentNote,
   IncidentPatch,

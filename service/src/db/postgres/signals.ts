@@ -105,12 +105,12 @@ export class PgSignals implements ChangeSignals {
       published: this.pendingPublished,
       revisions: Object.fromEntries(this.pendingDevices),
     };
-    const console = this.pendingConsole;
+    const consoleChanged = this.pendingConsole;
     this.pendingDevices = new Map();
     this.pendingPublished = false;
     this.pendingConsole = false;
     if (change.published || change.devices.length > 0)
       for (const listener of this.stateListeners) listener(change);
-    if (console) for (const listener of this.consoleListeners) listener();
+    if (consoleChanged) for (const listener of this.consoleListeners) listener();
   }
 }
