@@ -42,8 +42,16 @@ export class SqliteDatabase {
     return statement;
   }
 
-  /** Runs `work` in one transaction (nested calls join the outer one). */
+  /**
+   * Runs `work` in one write transaction (nested calls join the outer one). IMMEDIATE: another
+   * connection on the file (a second instance) makes it wait its turn, never fail part way.
+   */
   transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  /** Runs reads in one transaction, so they see one state of the file. */
+  read<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
 
@@ -78,7 +86,7 @@ export class SqliteDatabase {
   private together(batch: QueuedWrite[]): Outcome[] | null {
     const outcomes: Outcome[] = [];
     try {
-      this.sql('BEGIN').run();
+      this.sql('BEGIN IMMEDIATE').run();
       for (const job of batch) {
         const outcome = this.inSavepoint(job.work);
         // A write that ended the whole transaction (SQLite rolls back on some errors) undid the others too.

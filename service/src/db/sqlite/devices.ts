@@ -74,17 +74,15 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     },
 
     async state(deviceId) {
-      return db.transaction(() => {
-        return stateDocument(ownState(deviceId), sharedState());
-      });
+      return db.read(() => stateDocument(ownState(deviceId), sharedState()));
     },
 
     async sharedState() {
-      return db.transaction(sharedState);
+      return db.read(sharedState);
     },
 
     async ownState(deviceId) {
-      return db.transaction(() => ownState(deviceId));
+      return db.read(() => ownState(deviceId));
     },
 
     async recordHeartbeat(deviceId, heartbeat, now) {

@@ -13,6 +13,7 @@ import { publishingTables } from './publishing.js';
 import { migrateShareLinks, recordTables } from './records.js';
 import { noteTables, responderTables } from './operations.js';
 import { migrate } from './schema.js';
+import { threadStorage } from './storage_thread.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
 import { pushTables } from './push.js';
@@ -21,12 +22,23 @@ import { limitTables } from './limits.js';
 export { DATABASE_FILE };
 
 export interface SqliteStorage extends Storage {
-  /** The open connection: for tests that read tables directly, never for routes or scripts. */
+  /**
+   * The open connection (in a worker's storage, a second connection to the file): for tests that read
+   * tables directly, never for routes or scripts.
+   */
   readonly db: Database.Database;
 }
 
-/** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database in the data folder and brings its schema up to date; its
+ * connection lives in a worker thread, so SQLite's work runs beside the event loop (storage_thread.ts).
+ */
 export function openSqliteStorage(dataDir: string): SqliteStorage {
+  return threadStorage(dataDir);
+}
+
+/** The same storage on this thread's own connection (what the storage worker runs). */
+export function openSqliteStorageHere(dataDir: string): SqliteStorage {
   const database = privateDataFolder(dataDir);
   const connection = new Database(database);
   return sqliteStorage(

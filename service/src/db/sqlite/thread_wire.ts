@@ -1,0 +1,94 @@
+// What crosses between the service's thread and the storage worker: calls, answers and errors as plain
+// data, rebuilt on arrival as the classes, Buffers and shared constants the callers compare against.
+import { ApiError } from '../../errors.js';
+import {
+  NO_CHANGE,
+  PUBLISHED_CHANGE,
+  StaleVersion,
+  type JsonRecord,
+  type NewAttachment,
+  type StateChange,
+} from '../storage.js';
+
+/** `[id, method, args]`; the calls of one turn of the event loop travel as one message. */
+export type Call = [number, string, unknown[]];
+/** `[id, true, value]` or `[id, false, error]`. */
+export type Answer = [number, true, unknown] | [number, false, WireError];
+
+export type WireError =
+  | { kind: 'api'; message: string; statusCode: number; headers: Record<string, string>; stack?: string }
+  | { kind: 'stale'; current: JsonRecord; stack?: string }
+  | { kind: 'plain'; message: string; name: string; code?: string; stack?: string };
+
+/** What the worker says once (`ready`, or why it could not open the database), and at the end. */
+export type WorkerNote = { ready: true } | { failed: WireError } | { closed: true };
+
+export function encodeError(error: unknown): WireError {
+  const stack = error instanceof Error ? error.stack : undefined;
+  if (error instanceof ApiError) {
+    return {
+      kind: 'api',
+      message: error.message,
+      statusCode: error.statusCode,
+      headers: error.headers,
+      stack,
+    };
+  }
+  if (error instanceof StaleVersion) return { kind: 'stale', current: error.current, stack };
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    kind: 'plain',
+    message: error instanceof Error ? error.message : String(error),
+    name: error instanceof Error ? error.name : 'Error',
+    code: typeof code === 'string' ? code : undefined,
+    stack,
+  };
+}
+
+export function decodeError(wire: WireError): Error {
+  let error: Error;
+  if (wire.kind === 'api') error = new ApiError(wire.statusCode, wire.message, wire.headers);
+  else if (wire.kind === 'stale') error = new StaleVersion(wire.current);
+  else {
+    error = new Error(wire.message);
+    error.name = wire.name;
+    if (wire.code !== undefined) (error as Error & { code: string }).code = wire.code;
+  }
+  // The worker's stack says where it failed; the caller's own frames add nothing to that.
+  if (wire.stack) error.stack = wire.stack;
+  return error;
+}
+
+/** Structured clone turns a Buffer into a plain Uint8Array: the same bytes, viewed as a Buffer again. */
+export const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The arguments as the storage expects them (attachment bytes as Buffers). */
+export function argumentsIn(method: string, args: unknown[]): unknown[] {
+  if (method === 'reportIncident' && Array.isArray(args[2])) {
+    args[2] = (args[2] as NewAttachment[]).map((file) => ({ ...file, data: asBuffer(file.data) }));
+  }
+  return args;
+}
+
+function sameChange(change: StateChange): StateChange {
+  if (change.devices.length > 0 || change.revisions !== undefined) return change;
+  return change.published ? PUBLISHED_CHANGE : NO_CHANGE;
+}
+
+const isChange = (value: unknown): value is StateChange =>
+  typeof value === 'object' && value !== null && Array.isArray((value as StateChange).devices);
+
+/** The answer as the storage gave it: Buffers, and the shared "nothing changed" constants by identity. */
+export function answerOut(method: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (method === 'attachment') {
+    const file = value as { data: Uint8Array };
+    file.data = asBuffer(file.data);
+    return file;
+  }
+  if (isChange(value)) return sameChange(value);
+  const written = value as { change?: unknown };
+  if (isChange(written.change)) written.change = sameChange(written.change);
+  return value;
+}
