@@ -14,7 +14,7 @@ import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
 /** Token hashes whose device is kept in memory (the map starts over when full). */
-const TOKEN_CACHE_SIZE = 100_000;
+export const TOKEN_CACHE_SIZE = 100_000;
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const writesLastSeen = lastSeenWrites();

@@ -3,7 +3,9 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { unavailable } from '../../errors.js';
+import { lastSeenWrites } from '../device_rows.js';
 import type { Storage } from '../storage.js';
+import { TOKEN_CACHE_SIZE } from './devices.js';
 import { privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import {
   answerOut,
@@ -106,11 +108,10 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-/** One run of the worker: its calls not yet answered, and those of this turn not yet sent. */
+/** One run of the worker and its calls not yet answered. */
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
-  unsent: Call[];
   ready: boolean;
   /** Why it could not open the database: its calls fail with this, not as a restart. */
   failed: WireError | null;
@@ -145,7 +146,6 @@ export function threadStorage(dataDir: string): ThreadStorage {
     const started: Thread = {
       worker,
       pending: new Map(),
-      unsent: [],
       ready: false,
       failed: null,
       stopped: false,
@@ -182,12 +182,6 @@ export function threadStorage(dataDir: string): ThreadStorage {
     ended.pending.clear();
   }
 
-  function send(current: Thread): void {
-    const calls = current.unsent;
-    current.unsent = [];
-    if (!current.stopped && calls.length > 0) current.worker.postMessage(calls);
-  }
-
   function call(method: string, args: unknown[]): Promise<unknown> {
     if (closed) return Promise.reject(new Error('The storage is closed.'));
     const current = (thread ??= start());
@@ -195,8 +189,9 @@ export function threadStorage(dataDir: string): ThreadStorage {
     return new Promise((resolve, reject) => {
       if (current.pending.size === 0) current.worker.ref();
       current.pending.set(id, { method, resolve, reject });
-      current.unsent.push([id, method, args]);
-      if (current.unsent.length === 1) setImmediate(send, current);
+      // Sent at once rather than gathered per turn: the worker starts on the first report while this
+      // thread still reads the next ones, and its grouped commit gathers what has arrived by then.
+      current.worker.postMessage([id, method, args] satisfies Call);
     });
   }
 
@@ -225,7 +220,6 @@ export function threadStorage(dataDir: string): ThreadStorage {
       const last = thread;
       thread = null;
       if (!last || last.stopped) return;
-      send(last);
       const exited = new Promise((resolve) => last.worker.once('exit', resolve));
       last.worker.ref();
       last.worker.postMessage('close');
@@ -235,6 +229,21 @@ export function threadStorage(dataDir: string): ThreadStorage {
   for (const method of FORWARDED) {
     storage[method] = (...args: unknown[]) => call(method, args);
   }
+  // Every device request asks for its token's device: a known token is answered here, without a round
+  // trip, unless its last-seen time is due to be written (a device row and its token never change).
+  const tokenDevices = new Map<string, string>();
+  const writesLastSeen = lastSeenWrites();
+  storage.deviceForToken = async (tokenHash: string, now: string) => {
+    const known = tokenDevices.get(tokenHash);
+    if (known !== undefined && !writesLastSeen(known, now)) return known;
+    const id = (await call('deviceForToken', [tokenHash, now])) as string | null;
+    if (id !== null) {
+      if (tokenDevices.size >= TOKEN_CACHE_SIZE) tokenDevices.clear();
+      tokenDevices.set(tokenHash, id);
+      if (known === undefined) writesLastSeen(id, now);
+    }
+    return id;
+  };
   threads.set(storage, () => thread?.worker ?? null);
   return storage as unknown as ThreadStorage;
 }

@@ -24,7 +24,8 @@ let closing = false;
 
 function answer(reply: Answer): void {
   answers.push(reply);
-  if (answers.length === 1) setImmediate(sendAnswers);
+  // After the other answers settled in the same turn (a grouped commit settles all of its writes).
+  if (answers.length === 1) queueMicrotask(sendAnswers);
   inFlight--;
   if (closing && inFlight === 0) void finish();
 }
@@ -45,23 +46,22 @@ async function finish(): Promise<void> {
 
 const methods = storage as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-port.on('message', (message: Call[] | 'close') => {
+port.on('message', (message: Call | 'close') => {
   if (message === 'close') {
     closing = true;
     if (inFlight === 0) void finish();
     return;
   }
-  for (const [id, method, args] of message) {
-    inFlight++;
-    let result: Promise<unknown>;
-    try {
-      result = methods[method](...argumentsIn(method, args));
-    } catch (error) {
-      result = Promise.reject(error);
-    }
-    result.then(
-      (value) => answer([id, true, value]),
-      (error: unknown) => answer([id, false, encodeError(error)]),
-    );
+  const [id, method, args] = message;
+  inFlight++;
+  let result: Promise<unknown>;
+  try {
+    result = methods[method](...argumentsIn(method, args));
+  } catch (error) {
+    result = Promise.reject(error);
   }
+  result.then(
+    (value) => answer([id, true, value]),
+    (error: unknown) => answer([id, false, encodeError(error)]),
+  );
 });

@@ -10,9 +10,9 @@ import {
   type StateChange,
 } from '../storage.js';
 
-/** `[id, method, args]`; the calls of one turn of the event loop travel as one message. */
+/** `[id, method, args]`. */
 export type Call = [number, string, unknown[]];
-/** `[id, true, value]` or `[id, false, error]`. */
+/** `[id, true, value]` or `[id, false, error]`; the answers of one turn travel as one message. */
 export type Answer = [number, true, unknown] | [number, false, WireError];
 
 export type WireError =
