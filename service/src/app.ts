@@ -111,7 +111,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     raised: (deviceId, incident) => push.incidentChanged(deviceId, null, incident),
     onError: (error) => app.log.error({ err: error }, 'overdue check failed'),
   });
-  const now = () => new Date(clock()).toISOString();
+  // Called several times a request: the text of a millisecond is made once.
+  let lastMs = Number.NaN;
+  let lastText = '';
+  const now = () => {
+    const ms = clock();
+    if (ms !== lastMs) {
+      lastText = new Date(ms).toISOString();
+      lastMs = ms;
+    }
+    return lastText;
+  };
   const context: KivoraContext = {
     settings,
     storage,

@@ -31,6 +31,8 @@ export function timestampProblem(text: string): string | null {
     Number(minute) < 60 &&
     Number(second) < 60;
   if (!real) return 'is not a real date and time';
+  // In UTC every such time parses (what phones send); an offset is left to the parser to judge.
+  if (zone === 'Z') return null;
   const at = Date.parse(`${year}-${month}-${day}T${hour}:${minute}:${second}${fraction.slice(0, 4)}${zone}`);
   if (!Number.isFinite(at)) return 'is not a real date and time';
   return null;

@@ -65,7 +65,7 @@ export async function prepareIncident(
   checkTimestamps(body, REPORT_TIMES);
   checkPosition(body);
   const record: JsonRecord = { ...body };
-  for (const key of SERVICE_KEYS) delete record[key];
+  for (const key of SERVICE_KEYS) if (key in record) delete record[key];
   if (record.status === undefined || record.status === null) record.status = 'Reported';
   if (!DEVICE_REPORT_STATUSES.includes(String(record.status))) {
     throw badRequest(`A new incident's status must be one of: ${DEVICE_REPORT_STATUSES.join(', ')}.`);

@@ -112,6 +112,7 @@ interface Pending {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
+  unsent: Call[];
   ready: boolean;
   /** Why it could not open the database: its calls fail with this, not as a restart. */
   failed: WireError | null;
@@ -146,6 +147,7 @@ export function threadStorage(dataDir: string): ThreadStorage {
     const started: Thread = {
       worker,
       pending: new Map(),
+      unsent: [],
       ready: false,
       failed: null,
       stopped: false,
@@ -182,6 +184,12 @@ export function threadStorage(dataDir: string): ThreadStorage {
     ended.pending.clear();
   }
 
+  function send(current: Thread): void {
+    const calls = current.unsent;
+    current.unsent = [];
+    if (!current.stopped && calls.length > 0) current.worker.postMessage(calls);
+  }
+
   function call(method: string, args: unknown[]): Promise<unknown> {
     if (closed) return Promise.reject(new Error('The storage is closed.'));
     const current = (thread ??= start());
@@ -189,9 +197,13 @@ export function threadStorage(dataDir: string): ThreadStorage {
     return new Promise((resolve, reject) => {
       if (current.pending.size === 0) current.worker.ref();
       current.pending.set(id, { method, resolve, reject });
-      // Sent at once rather than gathered per turn: the worker starts on the first report while this
-      // thread still reads the next ones, and its grouped commit gathers what has arrived by then.
-      current.worker.postMessage([id, method, args] satisfies Call);
+      // A call the idle worker can start on goes at once; calls made while it works wait for it
+      // anyway, so those of one turn travel as one message (and meet in one grouped commit).
+      if (current.pending.size === 1) current.worker.postMessage([[id, method, args]] satisfies Call[]);
+      else {
+        current.unsent.push([id, method, args]);
+        if (current.unsent.length === 1) setImmediate(send, current);
+      }
     });
   }
 
@@ -220,6 +232,7 @@ export function threadStorage(dataDir: string): ThreadStorage {
       const last = thread;
       thread = null;
       if (!last || last.stopped) return;
+      send(last);
       const exited = new Promise((resolve) => last.worker.once('exit', resolve));
       last.worker.ref();
       last.worker.postMessage('close');

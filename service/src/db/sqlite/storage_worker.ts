@@ -46,22 +46,23 @@ async function finish(): Promise<void> {
 
 const methods = storage as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-port.on('message', (message: Call | 'close') => {
+port.on('message', (message: Call[] | 'close') => {
   if (message === 'close') {
     closing = true;
     if (inFlight === 0) void finish();
     return;
   }
-  const [id, method, args] = message;
-  inFlight++;
-  let result: Promise<unknown>;
-  try {
-    result = methods[method](...argumentsIn(method, args));
-  } catch (error) {
-    result = Promise.reject(error);
+  for (const [id, method, args] of message) {
+    inFlight++;
+    let result: Promise<unknown>;
+    try {
+      result = methods[method](...argumentsIn(method, args));
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(
+      (value) => answer([id, true, value]),
+      (error: unknown) => answer([id, false, encodeError(error)]),
+    );
   }
-  result.then(
-    (value) => answer([id, true, value]),
-    (error: unknown) => answer([id, false, encodeError(error)]),
-  );
 });
