@@ -18,12 +18,13 @@ const TYPES: { [ext: string]: string } = {
   '.json': 'application/json',
 };
 
-/** Serves `dist` with its index page for every other address; `/api/` answers 503. */
+/** Serves `dist` with its index page for every other address; `/api/` is out of reach, as offline. */
 export async function serveDist(dist: string): Promise<{ origin: string; close(): void }> {
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://local').pathname;
     if (path.startsWith('/api/')) {
-      response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"offline bench"}');
+      // No answer at all, as when the phone has no connection.
+      request.socket.destroy();
       return;
     }
     let file = normalize(join(dist, decodeURIComponent(path)));

@@ -1,5 +1,6 @@
 // Idle home screen: the renderer's CPU while the SOS rings run, beside the same screen under reduced
-// motion (no animation at all), in Debian's Chromium, measured back to back in the same run.
+// motion (no animation at all) and beside a page with one bare CSS animation, in Debian's Chromium,
+// measured back to back in the same run.
 //
 //   npm run build -w app && npx tsx bench/rings_bench.ts      (RINGS_SECONDS to change the window)
 import { resolve } from 'node:path';
@@ -25,19 +26,33 @@ async function cpuSeconds(browser: Browser): Promise<{ renderer: number; gpu: nu
   return { renderer: of('renderer'), gpu: of('GPU') };
 }
 
-/** Percent of one core the home screen's processes use while idle for SECONDS. */
+// The least any running animation costs in this browser: one circle, one CSS animation of transform
+// and opacity, on a page with nothing else.
+const ONE_ANIMATION = `<!doctype html><style>
+@keyframes grow { from { transform: scale(1); opacity: 1 } to { transform: scale(1.22); opacity: 0 } }
+div { width: 212px; height: 212px; margin: 100px auto; border: 1.2px solid #EF5265; border-radius: 50%;
+  animation: grow 3200ms steps(48) infinite; will-change: transform, opacity }
+</style><div></div>`;
+
+type Idle = 'moving' | 'reduced motion' | 'one animation';
+
+/** Percent of one core the page's processes use while idle for SECONDS. */
 async function idleCpu(
   browser: Browser,
   origin: string,
-  reducedMotion: boolean,
+  what: Idle,
 ): Promise<{ renderer: number; gpu: number }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
-    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+    reducedMotion: what === 'reduced motion' ? 'reduce' : 'no-preference',
   });
   const page = await context.newPage();
-  await page.goto(origin);
-  await page.getByText('Help is one tap away').waitFor();
+  if (what === 'one animation') {
+    await page.setContent(ONE_ANIMATION);
+  } else {
+    await page.goto(origin);
+    await page.getByText('Help is one tap away').waitFor();
+  }
   await page.waitForTimeout(3000);
   const before = await cpuSeconds(browser);
   await page.waitForTimeout(SECONDS * 1000);
@@ -51,8 +66,9 @@ export async function ringsFigures(): Promise<Row[]> {
   const app = await serveDist(DIST);
   const browser = await launchChromium();
   try {
-    const moving = await idleCpu(browser, app.origin, false);
-    const still = await idleCpu(browser, app.origin, true);
+    const moving = await idleCpu(browser, app.origin, 'moving');
+    const still = await idleCpu(browser, app.origin, 'reduced motion');
+    const floor = await idleCpu(browser, app.origin, 'one animation');
     return [
       {
         measure: 'idle home screen, renderer CPU (% of a core)',
@@ -60,6 +76,14 @@ export async function ringsFigures(): Promise<Row[]> {
         baseline: still.renderer,
         unit: '%',
         goal: '< 1% (baseline: reduced motion)',
+      },
+      {
+        // While any animation runs, the compositor wakes at every display refresh, whatever changes.
+        measure: 'idle home screen, renderer CPU beside one bare CSS animation (% of a core)',
+        kivora: moving.renderer,
+        baseline: floor.renderer,
+        unit: '%',
+        goal: 'the least an animation costs here',
       },
       {
         // Chromium here runs without a GPU, so this process composites every frame in software.
@@ -77,7 +101,12 @@ export async function ringsFigures(): Promise<Row[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ringsFigures()
-    .then((rows) => printTable('SOS rings (Kivora beside the same screen under reduced motion)', rows))
+    .then((rows) =>
+      printTable(
+        'SOS rings (Kivora beside the same screen under reduced motion, and beside one bare CSS animation)',
+        rows,
+      ),
+    )
     .then(() => process.exit(0))
     .catch((error: unknown) => {
       console.error(error);

@@ -202,6 +202,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
 
   /** Public here: tests and the shell's frame batching call it. */
   override notifyListeners(): void {
+    this.state.markShown();
     super.notifyListeners();
     if (this.role.writer) this.role.announce(false);
   }

@@ -52,6 +52,18 @@ export class StateSync {
     private readonly sendPending: () => Promise<void>,
   ) {}
 
+  /** What the screens were last told of the connection: notifications skip a retry that left it so. */
+  private shown: { online: boolean; lastError: string | null } = { online: false, lastError: null };
+
+  /** The store calls this on every notification. */
+  markShown(): void {
+    this.shown = { online: this.online, lastError: this.lastError };
+  }
+
+  private shownChanged(): boolean {
+    return this.shown.online !== this.online || this.shown.lastError !== this.lastError;
+  }
+
   records(collection: string): JsonRecord[] {
     return this.cache.get(collection) ?? [];
   }
@@ -106,14 +118,18 @@ export class StateSync {
   }
 
   private async run(done: Deferred): Promise<void> {
+    let downloaded = false;
     try {
       await this.attempt();
+      downloaded = true;
     } catch (error) {
       this.online = false;
       this.lastError = String(error);
     }
     this.syncing = false;
-    this.host.notifyListeners();
+    // A retry that fails as the last one did changes nothing on screen: an offline phone's retries
+    // must not redraw it.
+    if (downloaded || this.shownChanged()) this.host.notifyListeners();
     done.resolve();
     if (this.syncAgain && !this.host.disposed) {
       this.syncAgain = false;

@@ -11,7 +11,7 @@ import {
   savedStart,
   start,
 } from './fakes';
-import type { HttpResponse } from '../../src/platform/http_client';
+import { NetworkError, type HttpResponse } from '../../src/platform/http_client';
 
 beforeEach(useStoreTimers);
 afterEach(() => {
@@ -165,6 +165,36 @@ describe('sync', () => {
     const h = savedStart();
     h.prefs.refused.add(CACHE_KEY);
     await start(h, serviceHandler());
+    expect(h.store.online).toBe(true);
+    expect(h.store.lastError).toBeNull();
+    h.store.dispose();
+  });
+  it('retries that fail as before do not redraw; a new failure or an answer does', async () => {
+    const h = savedStart();
+    let answer: 'none' | 'busy' | 'up' = 'none';
+    const base = serviceHandler();
+    await start(h, (request) => {
+      if (answer === 'none') throw new NetworkError(request.path);
+      if (answer === 'busy') return json(503, { error: 'Down for maintenance' });
+      return base(request);
+    });
+    expect(h.store.online).toBe(false);
+    let notified = 0;
+    h.store.subscribe(() => notified++);
+    const retry = async () => {
+      const before = notified;
+      await h.store.sync();
+      await settle();
+      return notified - before;
+    };
+    expect(await retry()).toBe(0);
+    expect(await retry()).toBe(0);
+    answer = 'busy';
+    // The answer shows the service is reachable, then the refusal: each is news once.
+    expect(await retry()).toBeGreaterThan(0);
+    expect(h.store.lastError).toContain('Kivora service unavailable');
+    answer = 'up';
+    expect(await retry()).toBeGreaterThan(0);
     expect(h.store.online).toBe(true);
     expect(h.store.lastError).toBeNull();
     h.store.dispose();
