@@ -15,7 +15,8 @@ import { freePort, printTable, startKivora, type Row } from './bench_kit';
 
 const RUNS = 5;
 const CPU = 4;
-const LIGHTHOUSE_RUNS = 3;
+// Lighthouse's TBT moves a lot from run to run on a shared machine: the median of several.
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 
 /** The blank page and its worker on a loopback port. */
 async function serveBlank(): Promise<{ origin: string; close(): void }> {

@@ -1,6 +1,6 @@
 // The home tab: the SOS area with its hint and status lines, the report button, the companion
 // tools, the tourist profile and the way to the settings.
-import type { ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -112,6 +112,30 @@ const TOOLS: { label: string; icon: ReactNode; tool: ToolName }[] = [
   { label: 'Ranger check-in', icon: <MonitorHeartIcon />, tool: 'ranger' },
 ];
 
+/**
+ * The companion tools: they show nothing of the store, so the shell's rebuilds (many while the app
+ * starts) pass them by.
+ */
+const CompanionTools = memo(function CompanionTools({ shell }: { shell: ShellController }) {
+  return (
+    <>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1.5 }}>
+        Your travel companion
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {TOOLS.map((tool) => (
+          <CompanionTool
+            key={tool.label}
+            label={tool.label}
+            icon={tool.icon}
+            onTap={() => void openTool(shell, tool.tool)}
+          />
+        ))}
+      </Box>
+    </>
+  );
+});
+
 function TouristProfileTile({ shell }: { shell: ShellController }) {
   const store = shell.store;
   const profile = store.touristProfile;
@@ -141,6 +165,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
   // The status line, the dispatch line and the message from operations: what the console previews.
   const [statusLine, ...otherLines] = active ? phoneLines(active, store.isQueued(String(active.id))) : [];
   const messageLine = active ? operatorMessageLine(active) : null;
+  const pressSos = useCallback(() => void shell.sos(), [shell]);
 
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -151,7 +176,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         <Typography sx={{ color: 'text.secondary' }}>Kivora field companion</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={() => void shell.sos()} />
+        <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={pressSos} />
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{hint}</Typography>
       <NotAcceptedNotice store={store} />
@@ -207,19 +232,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         Report an incident
       </Button>
       {tripCard(shell)}
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1.5 }}>
-        Your travel companion
-      </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        {TOOLS.map((tool) => (
-          <CompanionTool
-            key={tool.label}
-            label={tool.label}
-            icon={tool.icon}
-            onTap={() => void openTool(shell, tool.tool)}
-          />
-        ))}
-      </Box>
+      <CompanionTools shell={shell} />
       <List disablePadding component="nav" aria-label="Profile and settings" sx={{ mt: 1 }}>
         <TouristProfileTile shell={shell} />
         <ListItemButton onClick={() => void openSettings(shell)} sx={{ borderRadius: 2 }}>

@@ -70,8 +70,13 @@ function Home({
   store: LocalStore;
   shellDependencies?: LocalShellProps['dependencies'];
 }) {
-  useStoreVersion(store);
-  return store.ready ? <LocalShell store={store} dependencies={shellDependencies} /> : <LoadingScreen />;
+  // Only the store's readiness: the shell follows the store's other changes itself, once a frame.
+  const ready = useSyncExternalStore(
+    store.subscribe,
+    () => store.ready,
+    () => store.ready,
+  );
+  return ready ? <LocalShell store={store} dependencies={shellDependencies} /> : <LoadingScreen />;
 }
 
 function Frame({ theme, children }: { theme: ThemeController; children: ReactNode }) {

@@ -1,6 +1,6 @@
 // The main screen: title bar, offline strip, the Home and Map tabs, the navigation bar, and the
 // pages and dialogs opened from it.
-import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -138,6 +138,41 @@ function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
   );
 }
 
+// The title and navigation bars change with a few values only: the shell's other rebuilds pass them by.
+const TitleBar = memo(function TitleBar({ shell, online }: { shell: ShellController; online: boolean }) {
+  return (
+    <AppBar sx={{ bgcolor: 'background.paper' }}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <KivoraLogo />
+        <Box sx={{ flex: 1 }} />
+        <ThemeToggleButton />
+        <NotificationButton shell={shell} />
+        <ConnectionIcon online={online} />
+        <Box sx={{ width: 4 }} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const NavigationBar = memo(function NavigationBar({ shell, tab }: { shell: ShellController; tab: number }) {
+  return (
+    <Paper square elevation={3} sx={{ bgcolor: (theme) => theme.palette.kivora.navigationBar }}>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_, value: number) => {
+          if (value === 2) void edit(shell, 'incidents');
+          else shell.selectTab(value);
+        }}
+      >
+        <BottomNavigationAction label="Home" value={0} icon={<HomeOutlinedIcon />} />
+        <BottomNavigationAction label="Map" value={1} icon={<MapOutlinedIcon />} />
+        <BottomNavigationAction label="Report" value={2} icon={<EditNoteOutlinedIcon />} />
+      </BottomNavigation>
+    </Paper>
+  );
+});
+
 export interface LocalShellProps {
   store: LocalStore;
   /** Replaces the browser's timers, frames and lifecycle (tests). */
@@ -171,16 +206,7 @@ export function LocalShell({ store, dependencies }: LocalShellProps) {
         inert={covered}
         sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
       >
-        <AppBar sx={{ bgcolor: 'background.paper' }}>
-          <Toolbar sx={{ gap: 0.5 }}>
-            <KivoraLogo />
-            <Box sx={{ flex: 1 }} />
-            <ThemeToggleButton />
-            <NotificationButton shell={shell} />
-            <ConnectionIcon online={store.online} />
-            <Box sx={{ width: 4 }} />
-          </Toolbar>
-        </AppBar>
+        <TitleBar shell={shell} online={store.online} />
         {!store.online && <OfflineStrip queueLength={store.queue.length} />}
         <Box component="main" sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
           <Box sx={{ maxWidth: 600, mx: 'auto', height: tab === 1 ? '100%' : undefined }}>
@@ -189,20 +215,7 @@ export function LocalShell({ store, dependencies }: LocalShellProps) {
             </TickerMode.Provider>
           </Box>
         </Box>
-        <Paper square elevation={3} sx={{ bgcolor: (theme) => theme.palette.kivora.navigationBar }}>
-          <BottomNavigation
-            showLabels
-            value={tab}
-            onChange={(_, value: number) => {
-              if (value === 2) void edit(shell, 'incidents');
-              else shell.selectTab(value);
-            }}
-          >
-            <BottomNavigationAction label="Home" value={0} icon={<HomeOutlinedIcon />} />
-            <BottomNavigationAction label="Map" value={1} icon={<MapOutlinedIcon />} />
-            <BottomNavigationAction label="Report" value={2} icon={<EditNoteOutlinedIcon />} />
-          </BottomNavigation>
-        </Paper>
+        <NavigationBar shell={shell} tab={tab} />
       </Box>
       {shell.pages.map((entry, index) => (
         <ShellPage key={entry.key} entry={entry} top={index === shell.pages.length - 1} />

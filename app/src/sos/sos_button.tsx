@@ -1,6 +1,14 @@
 // The large SOS button and the signal rings behind it. The rings are CSS animations of transform and
 // opacity, run by the compositor: no script and no React work per frame.
-import { useContext, useEffect, useId, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  memo,
+  useContext,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -204,7 +212,8 @@ export interface SosButtonProps {
   onPressed: () => void;
 }
 
-export function SosButton({ active, busy, onPressed }: SosButtonProps) {
+/** Drawn again only when its own props change: its rings and gradients are the costliest part of the home screen. */
+export const SosButton = memo(function SosButton({ active, busy, onPressed }: SosButtonProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const foreground = useForeground();
@@ -382,4 +391,4 @@ export function SosButton({ active, busy, onPressed }: SosButtonProps) {
       </span>
     </Box>
   );
-}
+});
