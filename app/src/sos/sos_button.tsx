@@ -212,7 +212,7 @@ export interface SosButtonProps {
   onPressed: () => void;
 }
 
-/** Drawn again only when its own props change: its rings and gradients are the costliest part of the home screen. */
+/** Drawn again only when its own props change: its rings and gradients cost the home screen most. */
 export const SosButton = memo(function SosButton({ active, busy, onPressed }: SosButtonProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';

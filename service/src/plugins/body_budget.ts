@@ -45,14 +45,7 @@ export const bodyBudget = fp(
         const value = request.body;
         if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
         // Most bodies hold only known fields: looked for without building lists first.
-        let any = false;
-        for (const key of Object.keys(value)) {
-          if (!known.has(key)) {
-            any = true;
-            break;
-          }
-        }
-        if (!any) return;
+        if (Object.keys(value).every((key) => known.has(key))) return;
         const unknown = Object.entries(value).filter(([key]) => !known.has(key));
         const size = jsonSizeUpTo(Object.fromEntries(unknown), UNKNOWN_FIELDS_BYTES);
         if (size > UNKNOWN_FIELDS_BYTES) {
