@@ -106,11 +106,18 @@ describe('SafetyExplorer', () => {
       },
     },
   ])('hides shown results after $name', async ({ change }) => {
-    const { user } = renderExplorer();
-    await user.click(screen.getByRole('button', { name: 'Get safety tips' }));
-    expect(recommendations()).not.toBeNull();
-    await change(user);
-    expect(recommendations()).toBeNull();
+    // The time of day starts from the clock: at 10:00 it is "Day", so choosing "Evening" is a change.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 0));
+    try {
+      const { user } = renderExplorer();
+      await user.click(screen.getByRole('button', { name: 'Get safety tips' }));
+      expect(recommendations()).not.toBeNull();
+      await change(user);
+      expect(recommendations()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers destinations and factbook activities that match what is typed, and names the trip', async () => {
