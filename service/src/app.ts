@@ -1,7 +1,6 @@
 // Builds the Kivora service as a Fastify instance (it never listens; server.ts and testing.ts do):
 // the context every plugin shares, the cross-cutting plugins, then the three areas of routes.
 import ajvCompiler from '@fastify/ajv-compiler';
-import fastifyCookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ChangeHub } from './change_hub.js';
@@ -150,7 +149,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(notFound);
   await app.register(jsonBody);
   await app.register(bodyBudget);
-  await app.register(fastifyCookie);
   await app.register(securityHeaders);
 
   await app.register(smsApi, { prefix: '/api/sms' });
