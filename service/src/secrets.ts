@@ -1,12 +1,13 @@
 // Random secrets and their digests: tokens are shown once and stored only as SHA-256 digests.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 export function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/** One-shot: every device request hashes its token, and a hash object per call costs several times more. */
 export function sha256Hex(value: string | Buffer): string {
-  return createHash('sha256').update(value).digest('hex');
+  return hash('sha256', value, 'hex');
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
