@@ -1,6 +1,14 @@
 // The main screen: title bar, offline strip, the Home and Map tabs, the navigation bar, and the
 // pages and dialogs opened from it.
-import { memo, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -18,6 +26,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { AlertController } from '../alerts/alert_controller';
+import { FirstFrameContext } from './first_frame_context';
 import { HomeBody } from './home_body';
 import { KivoraLogo } from '../ui/kivora_logo';
 import type { LocalStore } from '../store/local_store';
@@ -61,6 +70,15 @@ function NotificationButton({ shell }: { shell: ShellController }) {
 }
 
 function ConnectionIcon({ online }: { online: boolean }) {
+  // The frame painted before the app runs cannot know the connection: it keeps the icon's place only.
+  const firstFrame = useContext(FirstFrameContext);
+  if (firstFrame) {
+    return (
+      <Box component="span" aria-hidden sx={{ display: 'inline-flex', p: 1, visibility: 'hidden' }}>
+        <CloudDoneOutlinedIcon />
+      </Box>
+    );
+  }
   const title = online ? 'Kivora connected' : 'Kivora offline';
   return (
     <Tooltip title={title}>
