@@ -38,7 +38,9 @@ async function openMap(cache: Cache = { parks: PARKS, locations: LOCATIONS }) {
   prefs.values.set(CACHE_KEY, JSON.stringify(cache));
   shown = await renderShell({ prefs });
   await userEvent.click(screen.getByRole('button', { name: 'Map' }));
-  return { s: shown, bar: await screen.findByRole('toolbar', { name: 'Map filters' }) };
+  // The map's code loads on first use: on a loaded machine that can take longer than a second.
+  const bar = await screen.findByRole('toolbar', { name: 'Map filters' }, { timeout: 10_000 });
+  return { s: shown, bar };
 }
 
 /** The first tooltip line of every item marker drawn in `scope`. */
