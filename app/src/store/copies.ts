@@ -2,10 +2,27 @@
 // delivers; the others forward what they are given to it, mirror what it saved, and take over when it goes.
 import type { AppCopies, CopyChannel, LockTicket } from '../platform/app_copies';
 import type { Timers } from '../platform/timers';
-import { isObject, type IncidentAction, type JsonRecord, type QueuedSignal } from './records';
+import {
+  isObject,
+  type IncidentAction,
+  type JsonRecord,
+  type QueuedSignal,
+  type TripOperation,
+} from './records';
 
 /** What a copy that is not the writer hands to it. */
-export type Forwarded = { signal: QueuedSignal } | { action: IncidentAction } | { profile: JsonRecord };
+export type Forwarded =
+  { signal: QueuedSignal } | { action: IncidentAction } | { profile: JsonRecord } | { trip: TripOperation };
+
+/** What a part of the store that saves needs to know of the copies: who writes, and how to hand over. */
+export interface ForwardingHost {
+  /** True while this copy of the app is the one that saves and delivers. */
+  readonly writer: boolean;
+  /** Hands an item to the writer; false when it gave no word in time. */
+  forward(ref: string, item: Forwarded): Promise<boolean>;
+  /** Drops a forwarded item once this copy saved it itself. */
+  settleForward(ref: string): void;
+}
 
 type Message =
   | { kind: 'forward'; from: string; ref: string; item: Forwarded }

@@ -11,7 +11,7 @@ import {
 import { isoTimestamp, type Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import type { DeviceAuthorization } from './device_authorization';
-import type { Forwarded } from './copies';
+import type { Forwarded, ForwardingHost } from './copies';
 import { ArgumentError, ServiceRefusal, StateError } from './errors';
 import { refusedForGood, resendable } from './not_accepted';
 import { ownIncidents, signalPriority } from './own_incidents';
@@ -35,15 +35,9 @@ const SIGNAL_FAILURE = 'Could not save the signal on this device.';
 const ACTION_FAILURE = 'Could not save the SOS update on this device.';
 const NOT_ACCEPTED_FAILURE = 'Could not save the list of items Kivora did not accept on this device.';
 
-export interface DeliveryHost extends StoreHost {
+export interface DeliveryHost extends StoreHost, ForwardingHost {
   /** The record write that carries a signal to the service. */
   save(collection: string, record: JsonRecord): Promise<JsonRecord>;
-  /** True while this copy of the app is the one that saves and delivers. */
-  readonly writer: boolean;
-  /** Hands an item to the writer; false when it gave no word in time. */
-  forward(ref: string, item: Forwarded): Promise<boolean>;
-  /** Drops a forwarded item once this copy saved it itself. */
-  settleForward(ref: string): void;
 }
 
 const sameAction = (a: IncidentAction, b: IncidentAction) =>

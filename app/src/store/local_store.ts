@@ -262,6 +262,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     const signals = forwarded.flatMap((item) => ('signal' in item ? [item.signal] : []));
     const actions = forwarded.flatMap((item) => ('action' in item ? [item.action] : []));
     const profile = forwarded.flatMap((item) => ('profile' in item ? [item.profile] : [])).at(-1);
+    const trips = forwarded.flatMap((item) => ('trip' in item ? [item.trip] : []));
     const parts = [
       async () => {
         this.calls.pendingProfile = profile ?? (await this.saved.readProfile(prefs, this.service.origin));
@@ -287,7 +288,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
         const saved = await this.register.readOutbox();
         const ids = new Set(saved.map((operation) => operation.id));
         const early = this.ready ? [] : this.register.outbox.filter((operation) => !ids.has(operation.id));
-        this.register.outbox = [...saved, ...early];
+        const unconfirmed = trips.filter((operation) => !ids.has(operation.id));
+        this.register.outbox = [...saved, ...early, ...unconfirmed];
       },
       async () => {
         const cache: StateCache = new Map();
@@ -306,6 +308,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
       }
     }
     this.delivery.loaded();
+    this.register.loaded();
   }
 
   private startWriting(): void {
@@ -354,6 +357,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
   async keepForwarded(item: Forwarded): Promise<void> {
     if ('signal' in item) await this.delivery.keepSignal(item.signal);
     else if ('action' in item) await this.delivery.keepAction(item.action);
+    else if ('trip' in item) await this.register.keep(item.trip);
     else await this.calls.registerTourist(item.profile);
   }
 
@@ -362,6 +366,7 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     if (this.disposed) return;
     if (this.writer) {
       await this.delivery.refresh();
+      await this.register.refresh();
       return;
     }
     const prefs = this.saved.prefs;

@@ -25,6 +25,16 @@ export interface IncidentAction {
   fields: JsonRecord;
 }
 
+export type TripOperationKind = 'create' | 'check-in' | 'extend' | 'cancel';
+
+/** One change of a trip or patrol, saved on the device until the service has it. */
+export interface TripOperation {
+  id: string;
+  tripId: string;
+  kind: TripOperationKind;
+  body: JsonRecord;
+}
+
 /** A signal or action the service refused for good, kept on the device until tried again or removed. */
 export interface NotAccepted {
   /** The id of the signal or the action. */

@@ -5,22 +5,23 @@ import { isoTimestamp, type Clock } from '../platform/clock';
 import type { DeviceAuthorization } from './device_authorization';
 import { locationFixFields, type LocationFix } from './device_location';
 import { ArgumentError, StateError } from './errors';
-import { idText, isObject, type JsonRecord, type StoreHost } from './records';
+import type { ForwardingHost } from './copies';
+import {
+  idText,
+  isObject,
+  type JsonRecord,
+  type StoreHost,
+  type TripOperation,
+  type TripOperationKind,
+} from './records';
 import { refusedForGood } from './not_accepted';
-import { UnreadableSavedData, type SavedState } from './saved_state';
+import { MergedList, UnreadableSavedData, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
 
 export const TRIP_OUTBOX_KEY = 'mobile_trip_outbox_v1';
 
-export type TripOperationKind = 'create' | 'check-in' | 'extend' | 'cancel';
-
-export interface TripOperation {
-  id: string;
-  tripId: string;
-  kind: TripOperationKind;
-  body: JsonRecord;
-}
+export type { TripOperation, TripOperationKind } from './records';
 
 /** A trip as screens see it: `pending` while a change of it waits on the device. */
 export type TripView = Trip & { pending: boolean };
@@ -44,9 +45,11 @@ export class TripRegister {
   private chain: Promise<void> = Promise.resolve();
   /** The one delivery running, owned by `sendPending`. */
   private sending: Promise<void> | null = null;
+  /** The saved outbox, merged by id with what other open copies of the app saved. */
+  private readonly savedOutbox = new MergedList<TripOperation>(TRIP_OUTBOX_KEY, SAVE_FAILED);
 
   constructor(
-    private readonly host: StoreHost,
+    private readonly host: StoreHost & ForwardingHost,
     private readonly saved: SavedState,
     private readonly service: ServiceConnection,
     private readonly auth: DeviceAuthorization,
@@ -177,18 +180,64 @@ export class TripRegister {
   }
 
   private async add(operation: TripOperation): Promise<void> {
+    if (!this.host.writer) {
+      await this.handOver(operation);
+      return;
+    }
     await this.change((outbox) => [...outbox, operation]);
     this.host.notifyListeners();
     void this.host.sync();
   }
 
-  /** Applies changes to `outbox` one after another, each written before the next starts. */
+  /**
+   * A copy that is not the writer shows the change at once and forwards it; the writer saves and
+   * sends it. When the writer gives no word, this copy adds it to the saved outbox itself.
+   */
+  private async handOver(operation: TripOperation): Promise<void> {
+    this.outbox = [...this.outbox, operation];
+    this.host.notifyListeners();
+    if (await this.host.forward(operation.id, { trip: operation })) return;
+    if (this.host.writer) return;
+    try {
+      await this.savedOutbox.add(this.saved, [operation], (old, entry) => old.id === entry.id);
+    } catch (error) {
+      this.outbox = this.outbox.filter((existing) => existing.id !== operation.id);
+      this.host.notifyListeners();
+      throw error;
+    }
+    this.host.settleForward(operation.id);
+  }
+
+  /** The writer keeps a change another copy forwarded, unless it already has it. */
+  async keep(operation: TripOperation): Promise<void> {
+    if (this.outbox.some((existing) => existing.id === operation.id)) return;
+    await this.change((outbox) => [...outbox, operation]);
+    this.host.notifyListeners();
+    void this.host.sync();
+  }
+
+  /** The outbox was read from the saved state: what it holds is known to this copy. */
+  loaded(): void {
+    this.savedOutbox.known(this.outbox);
+  }
+
+  /** The writer takes in the changes other copies saved themselves. */
+  async refresh(): Promise<void> {
+    await this.change((outbox) => outbox);
+  }
+
+  /**
+   * Applies changes to `outbox` one after another, each written before the next starts, merged by id
+   * with the saved list: changes another copy saved join this one's, after them.
+   */
   private change(apply: (outbox: TripOperation[]) => TripOperation[]): Promise<void> {
     const step = this.chain.then(async () => {
       const before = this.outbox;
       this.outbox = apply(before);
       try {
-        await this.saved.write(TRIP_OUTBOX_KEY, JSON.stringify(this.outbox), SAVE_FAILED);
+        const extra = await this.savedOutbox.write(this.saved, () => this.outbox);
+        const ids = new Set(this.outbox.map((existing) => existing.id));
+        this.outbox = [...this.outbox, ...extra.filter((operation) => !ids.has(operation.id))];
       } catch (error) {
         this.outbox = before;
         throw error;

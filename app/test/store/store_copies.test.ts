@@ -1,5 +1,6 @@
 // Two open copies of the app (two tabs, or the installed app and a tab) over one IndexedDB and the
-// real service: one writer at a time, the other forwards to it, and every signal arrives exactly once.
+// real service: one writer at a time, the other forwards to it, and every signal and trip change
+// arrives exactly once.
 import { createStore } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 import { lockedCopies, type AppCopies } from '../../src/platform/app_copies';
@@ -156,5 +157,45 @@ describe('two open copies of the app', () => {
     expect([stored.id, stored.status]).toEqual([sos, 'False Alarm']);
     await until('B to show it closed', () => b.store.activeSos === null && b.store.actions.length === 0);
     expect(b.http.sent).toEqual([]);
+  });
+
+  it('trip changes made in either copy, offline, are delivered once each by the writer', async () => {
+    const d = await device();
+    const a = openCopy(d);
+    const b = openCopy(d);
+    await a.store.initialize();
+    await b.store.initialize();
+    const inHours = (hours: number) => new Date(Date.now() + hours * 3_600_000);
+    const trip = await b.store.planTrip({
+      destination: 'Bwindi',
+      partySize: 2,
+      expectedReturnAt: inHours(3),
+    });
+    await until('both copies to show the plan', () =>
+      [a, b].every((copy) => copy.store.openTrip('trip')?.id === trip),
+    );
+    const patrol = await a.store.startPatrol('Buhoma ridge', 60);
+    await b.store.extendTrip(trip, inHours(5));
+    await until('both copies to hold three changes', () =>
+      [a, b].every((copy) => copy.store.tripChangesWaiting === 3),
+    );
+
+    a.http.offline = false;
+    b.http.offline = false;
+    void a.store.sync();
+    await until('the changes to be delivered', () =>
+      [a, b].every((copy) => copy.store.tripChangesWaiting === 0 && !copy.store.syncing),
+    );
+    const listed = (await d.service.admin('GET', '/api/admin/trips')).body as {
+      trips: { id: string; expectedReturnAt: string }[];
+    };
+    expect(listed.trips.map((open) => open.id).sort()).toEqual([trip, patrol].sort());
+    expect(listed.trips.find((open) => open.id === trip)?.expectedReturnAt).toBe(
+      b.store.openTrip('trip')?.expectedReturnAt,
+    );
+    // Only the writer spoke to the service, and it sent each change once.
+    expect(b.http.sent).toEqual([]);
+    const sent = a.http.sent.filter((request) => request.path.startsWith('/api/trips'));
+    expect(sent.map((request) => request.method).sort()).toEqual(['PATCH', 'POST', 'POST']);
   });
 });
