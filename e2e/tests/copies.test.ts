@@ -1,6 +1,8 @@
-// Two tabs of the phone app in one browser context: what each raises offline reaches the service once.
+// Two tabs of the phone app in one browser context: what each raises offline reaches the service once,
+// and a trip planned in either is delivered by the writer.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type KivoraService } from '../fixtures/kivora';
+import { inSeconds } from '../fixtures/local_time';
 
 async function openTab(context: BrowserContext, kivora: KivoraService): Promise<Page> {
   const page = await context.newPage();
@@ -57,4 +59,35 @@ test('an SOS in one tab and a report in the other, offline, reach the service on
   // Still once each after both tabs settled.
   const answer = await admin.call('GET', '/api/admin/incidents');
   expect(answer.body.incidents).toHaveLength(2);
+});
+
+test('a trip planned in the tab that is not the writer reaches the service and shows in both', async ({
+  context,
+  kivora,
+}) => {
+  const first = await openTab(context, kivora);
+  const second = await openTab(context, kivora);
+  await expect(first.getByRole('img', { name: 'Kivora connected' })).toBeVisible();
+
+  await second.getByRole('button', { name: 'Plan a trip' }).click();
+  await second.getByLabel('Destination').fill('Rwenzori Mountains');
+  await second.getByLabel('Party size').fill('3');
+  await second.getByLabel('Expected back').fill(await inSeconds(second, 3 * 3600));
+  await second.getByRole('button', { name: 'Save trip plan' }).click();
+
+  const admin = await kivora.admin();
+  await expect
+    .poll(
+      async () =>
+        (await admin.call('GET', '/api/admin/trips')).body.trips.map(
+          (trip: { destination: string }) => trip.destination,
+        ),
+      { timeout: 20_000 },
+    )
+    .toEqual(['Rwenzori Mountains']);
+  for (const tab of [first, second]) {
+    await expect(
+      tab.getByRole('region', { name: 'Open trip' }).getByText('Rwenzori Mountains'),
+    ).toBeVisible();
+  }
 });

@@ -1,23 +1,14 @@
 // The trip register end to end: a plan made offline reaches the service when the phone comes back;
 // with a grace period of seconds the service raises the Overdue emergency, the console shows it with
 // the plan and the phone's position, the phone shows it, and "I am back" closes the trip.
-import type { Page } from '@playwright/test';
 import { ADMIN_PASSWORD, ADMIN_USER, expect, test } from '../fixtures/kivora';
+import { inSeconds } from '../fixtures/local_time';
 
 const POSITION = { latitude: 0.3476, longitude: 32.5825, accuracy: 15 };
 const DESTINATION = 'Mabira Forest Reserve';
 const ROUTE = 'Griffin Falls loop';
 
 test.use({ serviceEnv: { KIVORA_OVERDUE_GRACE_SECONDS: '2' } });
-
-/** A datetime-local value `seconds` from now, in the page's own time zone. */
-function inSeconds(page: Page, seconds: number): Promise<string> {
-  return page.evaluate((s) => {
-    const d = new Date(Date.now() + s * 1000);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-  }, seconds);
-}
 
 test('a trip planned offline is delivered, raises the Overdue emergency when missed, and "I am back" closes it', async ({
   browser,
