@@ -7,6 +7,7 @@ import {
   type IncidentAction,
   type JsonRecord,
   type QueuedSignal,
+  type StoreHost,
   type TripOperation,
 } from './records';
 
@@ -22,6 +23,20 @@ export interface ForwardingHost {
   forward(ref: string, item: Forwarded): Promise<boolean>;
   /** Drops a forwarded item once this copy saved it itself. */
   settleForward(ref: string): void;
+}
+
+/** A copy that is not the writer forwards; when the writer gives no word, it saves the item itself. */
+export async function handOver(
+  host: StoreHost & ForwardingHost,
+  ref: string,
+  item: Forwarded,
+  saveHere: () => Promise<void>,
+): Promise<void> {
+  host.notifyListeners();
+  if (await host.forward(ref, item)) return;
+  if (host.writer) return;
+  await saveHere();
+  host.settleForward(ref);
 }
 
 type Message =

@@ -11,7 +11,7 @@ import {
 import { isoTimestamp, type Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import type { DeviceAuthorization } from './device_authorization';
-import type { Forwarded, ForwardingHost } from './copies';
+import { handOver, type ForwardingHost } from './copies';
 import { ArgumentError, ServiceRefusal, StateError } from './errors';
 import { refusedForGood, resendable } from './not_accepted';
 import { ownIncidents, signalPriority } from './own_incidents';
@@ -181,7 +181,7 @@ export class Delivery {
     };
     this.queue = [...this.queue, signal];
     if (!this.host.writer) {
-      await this.handOver(signal.id, { signal }, () =>
+      await handOver(this.host, signal.id, { signal }, () =>
         this.savedQueue.add(this.saved, [signal], (old, entry) => old.id === entry.id),
       ).catch((error: unknown) => {
         this.queue = this.queue.filter((queued) => queued !== signal);
@@ -200,15 +200,6 @@ export class Delivery {
     void this.deliverImmediately(signal);
     void this.host.sync();
     return signal.id;
-  }
-
-  /** A copy that is not the writer forwards; when the writer gives no word, it saves the item itself. */
-  private async handOver(ref: string, item: Forwarded, saveHere: () => Promise<void>): Promise<void> {
-    this.host.notifyListeners();
-    if (await this.host.forward(ref, item)) return;
-    if (this.host.writer) return;
-    await saveHere();
-    this.host.settleForward(ref);
   }
 
   async deliverImmediately(signal: QueuedSignal): Promise<void> {
@@ -382,7 +373,7 @@ export class Delivery {
     if (!this.host.writer) {
       const before = this.actions;
       this.actions = [...before.filter((existing) => !sameAction(existing, queued)), queued];
-      await this.handOver(queued.id, { action: queued }, () =>
+      await handOver(this.host, queued.id, { action: queued }, () =>
         this.savedActions.add(this.saved, [queued], sameAction),
       ).catch((error: unknown) => {
         this.actions = before;

@@ -5,7 +5,7 @@ import { isoTimestamp, type Clock } from '../platform/clock';
 import type { DeviceAuthorization } from './device_authorization';
 import { locationFixFields, type LocationFix } from './device_location';
 import { ArgumentError, StateError } from './errors';
-import type { ForwardingHost } from './copies';
+import { handOver, type ForwardingHost } from './copies';
 import {
   idText,
   isObject,
@@ -181,7 +181,7 @@ export class TripRegister {
 
   private async add(operation: TripOperation): Promise<void> {
     if (!this.host.writer) {
-      await this.handOver(operation);
+      await this.forwardToWriter(operation);
       return;
     }
     await this.change((outbox) => [...outbox, operation]);
@@ -193,19 +193,17 @@ export class TripRegister {
    * A copy that is not the writer shows the change at once and forwards it; the writer saves and
    * sends it. When the writer gives no word, this copy adds it to the saved outbox itself.
    */
-  private async handOver(operation: TripOperation): Promise<void> {
+  private async forwardToWriter(operation: TripOperation): Promise<void> {
     this.outbox = [...this.outbox, operation];
-    this.host.notifyListeners();
-    if (await this.host.forward(operation.id, { trip: operation })) return;
-    if (this.host.writer) return;
     try {
-      await this.savedOutbox.add(this.saved, [operation], (old, entry) => old.id === entry.id);
+      await handOver(this.host, operation.id, { trip: operation }, () =>
+        this.savedOutbox.add(this.saved, [operation], (old, entry) => old.id === entry.id),
+      );
     } catch (error) {
       this.outbox = this.outbox.filter((existing) => existing.id !== operation.id);
       this.host.notifyListeners();
       throw error;
     }
-    this.host.settleForward(operation.id);
   }
 
   /** The writer keeps a change another copy forwarded, unless it already has it. */
