@@ -96,3 +96,33 @@ test('the link keeps working after the service restarts on the same data folder'
 
   await expect(page.getByRole('status')).toHaveText('Live location shared with you through Kivora.');
 });
+
+test.describe('an open page follows the link without a reload', () => {
+  const NOW = () => new Date().toISOString();
+
+  test('switched off while open: the page says so and no longer claims to refresh', async ({
+    page,
+    kivora,
+  }) => {
+    const { device, contact } = await sharedContact(kivora);
+    await device.call('PUT', '/api/live-location', {
+      latitude: 0.35,
+      longitude: 32.58,
+      accuracy: 10,
+      locationCapturedAt: NOW(),
+    });
+    await page.clock.install();
+    await page.goto(`${kivora.origin}/share/${contact.shareToken}`);
+    await expect(page.getByRole('status')).toHaveText('Live location shared with you through Kivora.');
+    await expect(page.getByText('This page refreshes by itself.', { exact: false })).toBeVisible();
+
+    await device.call('PATCH', `/api/contacts/${contact.id}`, { shareLocation: false });
+    await page.clock.fastForward(11_000);
+
+    await expect(page.getByRole('status')).toHaveText(
+      'This location link is not available. The person who shared it may have turned it off.',
+    );
+    await expect(page.getByText('Sharing has ended; this page no longer updates.')).toBeVisible();
+    await expect(page.getByText(/refreshes by itself/)).toHaveCount(0);
+  });
+});

@@ -10,6 +10,7 @@
   var where = document.getElementById('where');
   var coordinates = document.getElementById('coordinates-text');
   var nearestLine = document.getElementById('nearest');
+  var note = document.getElementById('note');
   var geoLink = document.getElementById('open-geo');
   var osmLink = document.getElementById('open-osm');
   var token = root.getAttribute('data-token');
@@ -22,6 +23,7 @@
   var current = null;
   var REFRESH_MS = 10000;
   var LIVE_TEXT = 'Live location shared with you through Kivora.';
+  var ENDED_NOTE = 'Sharing has ended; this page no longer updates.';
 
   function escapeHtml(text) {
     return text.replace(/[&<>"']/g, function (c) {
@@ -68,6 +70,7 @@
       mapBox.hidden = true;
       where.hidden = true;
       current = null;
+      if (view.state === 'revoked') note.textContent = ENDED_NOTE;
       return;
     }
     current = view;

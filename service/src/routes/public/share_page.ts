@@ -89,7 +89,7 @@ export function sharePage(
 <p class="links"><a id="open-geo" href="${links ? escapeHtml(links.geo) : '#'}">Open in maps</a> <a id="open-osm" href="${links ? escapeHtml(links.osm) : '#'}" rel="noopener noreferrer" target="_blank">Open on openstreetmap.org</a></p>
 </section>
 <p id="details">${escapeHtml(describeShareView(view))}</p>
-<p class="note">${
+<p class="note" id="note">${
     view.state === 'revoked'
       ? 'Sharing has ended; this page no longer updates.'
       : 'This page refreshes by itself. It shows only the latest shared position.'
