@@ -125,4 +125,50 @@ test.describe('an open page follows the link without a reload', () => {
     await expect(page.getByText('Sharing has ended; this page no longer updates.')).toBeVisible();
     await expect(page.getByText(/refreshes by itself/)).toHaveCount(0);
   });
+
+  test('cut off from the service, the page stops calling a position live once it is two minutes old', async ({
+    page,
+    kivora,
+  }) => {
+    const { device, contact } = await sharedContact(kivora);
+    const publish = (latitude: number) =>
+      device.call('PUT', '/api/live-location', {
+        latitude,
+        longitude: 32.58,
+        accuracy: 10,
+        locationCapturedAt: new Date().toISOString(),
+      });
+    const cutOff = () => page.route('**/share/*/position', (route) => route.abort('internetdisconnected'));
+    const status = page.getByRole('status');
+    const map = page.getByRole('region', { name: 'Map of the shared location' });
+    const unreached =
+      'No fresh location has reached this page for two minutes. Check your connection; the page keeps trying.';
+    await publish(0.35);
+    await page.clock.install();
+    // Cut off from the first poll on: only the page as served knows how long the position lasts.
+    await cutOff();
+    await page.goto(`${kivora.origin}/share/${contact.shareToken}`);
+    await expect(status).toHaveText('Live location shared with you through Kivora.');
+    await expect(map).toBeVisible();
+
+    await page.clock.fastForward(60_000);
+    await expect(status).toHaveText('Live location shared with you through Kivora.');
+    await page.clock.fastForward(65_000);
+    await expect(status).toHaveText(unreached);
+    await expect(map).toBeHidden();
+    await expect(page.getByText(/Accuracy/)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('share_unreached.png') });
+
+    // Reached again with a fresh position: live again, for two minutes from that answer.
+    await publish(0.36);
+    await page.unroute('**/share/*/position');
+    await page.clock.fastForward(11_000);
+    await expect(status).toHaveText('Live location shared with you through Kivora.');
+    await expect(map).toBeVisible();
+    await cutOff();
+    await page.clock.fastForward(60_000);
+    await expect(status).toHaveText('Live location shared with you through Kivora.');
+    await page.clock.fastForward(65_000);
+    await expect(status).toHaveText(unreached);
+  });
 });
