@@ -489,8 +489,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     return this.auth.authorizeOnce();
   }
 
-  async clearRejectedDeviceToken(status: number): Promise<void> {
-    if (await this.auth.dropRejected(status)) this.state.retryWithNewToken();
+  async clearRejectedDeviceToken(status: number, sent?: DeviceToken | null): Promise<void> {
+    if (await this.auth.dropRejected(status, sent)) this.state.retryWithNewToken();
   }
 
   // Sync and the cache.
