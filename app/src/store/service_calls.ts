@@ -42,6 +42,7 @@ export class ServiceCalls {
   async save(collection: string, record: JsonRecord, id?: string): Promise<JsonRecord> {
     if (this.auth.token === null) await this.auth.authorize();
     const path = id === undefined ? `/api/${collection}` : `/api/${collection}/${encodeURIComponent(id)}`;
+    const sent = this.auth.token;
     const response = await this.service.request(
       id === undefined ? 'POST' : 'PATCH',
       path,
@@ -49,7 +50,7 @@ export class ServiceCalls {
       REQUEST_MS,
     );
     if (response.status > 299) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, sent);
       throw new ServiceRefusal(response.status, serviceError(response));
     }
     const stored = decodeObject(response.body, `the ${collection} write`);
@@ -64,6 +65,7 @@ export class ServiceCalls {
       throw new ArgumentError('Choose a rating from 1 to 5 in the mobile app.');
     }
     await this.auth.authorize();
+    const sent = this.auth.token;
     const response = await this.service.request(
       'PUT',
       `/api/guides/${encodeURIComponent(guideId)}/rating`,
@@ -71,7 +73,7 @@ export class ServiceCalls {
       REQUEST_MS,
     );
     if (response.status !== 200) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, sent);
       throw new StateError(serviceError(response));
     }
     const guide = decodeObject(response.body, 'the rating');
@@ -113,9 +115,10 @@ export class ServiceCalls {
   async uploadPendingProfile(): Promise<void> {
     const profile = this.pendingProfile;
     if (profile === null) return;
+    const sent = this.auth.token;
     const response = await this.service.request('PUT', '/api/tourist-profile', profile, REQUEST_MS);
     if (response.status > 299) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, sent);
       throw new StateError(serviceError(response));
     }
     const stored = decodeObject(response.body, 'the tourist profile upload');
