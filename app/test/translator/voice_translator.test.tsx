@@ -250,6 +250,9 @@ async function startRecording(user: ReturnType<typeof userEvent.setup>, faciliti
 }
 
 describe('speech input', () => {
+  let user: ReturnType<typeof userEvent.setup>;
+  let facilities: FakeFacilities;
+
   it('fills the message with what is heard and stops when asked', async () => {
     const { user, facilities, store } = await openPage(onlineStore());
     await startRecording(user, facilities);
@@ -307,6 +310,31 @@ describe('speech input', () => {
     await user.click(button('Speak'));
     await waitFor(() => expect(status()).toBe(line));
     expect(button('Speak')).toBeEnabled();
+  });
+
+  it.each([
+    ['Stop recording is tapped', () => user.click(button('Stop recording')), ''],
+    [
+      'the recogniser ends by itself',
+      async () => act(() => facilities.recogniser.handlers?.onStatus('notListening')),
+      '',
+    ],
+    [
+      'an error ends it',
+      async () =>
+        act(() => {
+          facilities.recogniser.fail('no-speech');
+          facilities.recogniser.handlers?.onStatus('notListening');
+        }),
+      'No speech was heard. Tap Speak and try again, or type your message.',
+    ],
+  ])('no longer says it is listening once %s', async (_name, end, line) => {
+    ({ user, facilities } = await openPage(onlineStore()));
+    await startRecording(user, facilities);
+    expect(status()).toBe('Listening in English… Tap Stop when finished.');
+    await end();
+    expect(button('Speak')).toBeEnabled();
+    expect(status()).toBe(line);
   });
 
   it('turns recogniser errors into their messages and ends listening', async () => {
