@@ -484,7 +484,11 @@ export class TranslatorController extends ChangeNotifier {
     }
   }
 
-  usePhrase(phrase: QuickPhrase): Promise<void> {
+  async usePhrase(phrase: QuickPhrase): Promise<void> {
+    if (this.translating) return;
+    // The recogniser's last words arrive as it stops; they must not replace the phrase.
+    await this.stopListening();
+    if (!this.shown) return;
     this.input = phrase[this.source] ?? '';
     this.changed();
     return this.translate();

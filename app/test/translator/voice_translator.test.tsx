@@ -337,6 +337,23 @@ describe('speech input', () => {
     expect(status()).toBe(line);
   });
 
+  it('a quick phrase tapped while recording is translated, not the last words heard', async () => {
+    ({ user, facilities } = await openPage(onlineStore()));
+    await startRecording(user, facilities);
+    const recogniser = facilities.recogniser;
+    act(() => recogniser.hear('where is'));
+    // Like the browser's, the recogniser hands over its last words as it stops.
+    const stop = recogniser.stop.bind(recogniser);
+    recogniser.stop = async () => {
+      recogniser.hear('where is the gate', true);
+      await stop();
+    };
+    await user.click(screen.getByRole('button', { name: 'I need help' }));
+    await waitFor(() => expect(translation()).toHaveTextContent('Nahitaji msaada'));
+    expect(status()).toBe(QUICK);
+    expect(message()).toHaveValue('I need help');
+  });
+
   it('turns recogniser errors into their messages and ends listening', async () => {
     const { user, facilities } = await openPage(onlineStore());
     await startRecording(user, facilities);
