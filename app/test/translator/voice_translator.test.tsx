@@ -6,6 +6,7 @@ import { buildKivoraTheme } from '../../src/ui/app_theme';
 import { describe, expect, it } from 'vitest';
 import { StateError, TimeoutError } from '../../src/store/errors';
 import { NetworkError } from '../../src/platform/http_client';
+import { UnreadableAnswer } from '../../src/store/service_calls';
 import { VoiceTranslator } from '../../src/translator/voice_translator';
 import {
   base64,
@@ -204,6 +205,11 @@ describe('translating through the service', () => {
     [
       'no connection',
       new NetworkError('POST /api/translate'),
+      'Translation could not connect. Your message is saved here; please try again.',
+    ],
+    [
+      'an answer that is not JSON',
+      new UnreadableAnswer('The Kivora service sent an unreadable answer to the translation request.'),
       'Translation could not connect. Your message is saved here; please try again.',
     ],
   ])('%s', async (_name, failure, line) => {
