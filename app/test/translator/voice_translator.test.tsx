@@ -566,6 +566,31 @@ describe('the language picker', () => {
     expect(languageButton('TO')).toHaveTextContent('German');
   });
 
+  it('keeps its list above the on-screen keyboard', async () => {
+    // The browser shrinks the visual viewport for the keyboard; the page keeps its height.
+    const visual = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, scale: 1 });
+    Object.defineProperty(window, 'visualViewport', { value: visual, configurable: true });
+    try {
+      const { user } = await openPage(onlineStore());
+      await user.click(languageButton('TO'));
+      const sheet = await screen.findByRole('dialog', { name: 'Choose a language' });
+      const column = sheet.querySelector<HTMLElement>('[role="group"]')!.parentElement!;
+      expect(column.style.paddingBottom).toBe('0px');
+      const resize = (changes: Partial<typeof visual>) =>
+        act(() => {
+          Object.assign(visual, changes);
+          visual.dispatchEvent(new Event('resize'));
+        });
+      resize({ height: window.innerHeight - 300 });
+      expect(column.style.paddingBottom).toBe('300px');
+      // Zoomed in, the smaller viewport is not a keyboard.
+      resize({ height: window.innerHeight / 2, scale: 2 });
+      expect(column.style.paddingBottom).toBe('0px');
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+
   it('dismissed, leaves the languages as they were', async () => {
     const { user } = await openPage(onlineStore());
     await user.click(screen.getByRole('button', { name: 'Thank you' }));
