@@ -10,6 +10,14 @@ import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from '
 import type { StateSync } from './sync';
 
 const TRANSLATION_MS = 25000;
+
+/** A translation answer that is not a JSON object. */
+export class UnreadableAnswer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableAnswer';
+  }
+}
 const PROFILE_FAILURE = 'Could not save your profile on this device.';
 
 export interface CallsHost extends StoreHost {
@@ -155,7 +163,13 @@ export class ServiceCalls {
       }
       break;
     }
-    const answer = decodeObject((response as HttpResponse).body, 'the translation request');
+    let answer: JsonRecord;
+    try {
+      answer = decodeObject((response as HttpResponse).body, 'the translation request');
+    } catch (error) {
+      // Often a proxy's or a hotspot's page: a decoding failure, which carries no message of the service.
+      throw new UnreadableAnswer((error as Error).message);
+    }
     if ((response as HttpResponse).status === 200) return { ...answer };
     throw new StateError(
       typeof answer.error === 'string' ? answer.error : 'Translation is temporarily unavailable.',
