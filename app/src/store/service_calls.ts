@@ -151,6 +151,7 @@ export class ServiceCalls {
     let response: HttpResponse | null = null;
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await this.auth.authorize();
+      const sent = this.auth.token;
       response = await this.service.request(
         body === undefined ? 'GET' : 'POST',
         `/api/${path}`,
@@ -158,7 +159,7 @@ export class ServiceCalls {
         TRANSLATION_MS,
       );
       if (response.status === 401 && attempt === 0) {
-        await this.host.clearRejectedDeviceToken(401);
+        await this.host.clearRejectedDeviceToken(401, sent);
         continue;
       }
       break;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
+import { CACHE_KEY, QUEUE_KEY, type LocalStore } from '../../src/store/local_store';
 import {
   json,
   ORIGIN,
@@ -247,18 +247,29 @@ describe('authorization', () => {
     h.store.dispose();
   });
 
-  it('a late 401 to a request sent with the old token leaves the token registered since', async () => {
+  // A translation retries once after a 401: its retry goes with the token registered since.
+  it.each([
+    ['a save', '/api/contacts', (store: LocalStore) => store.save('contacts', { name: 'Asha' })],
+    [
+      'a translation',
+      '/api/translate',
+      (store: LocalStore) => store.translationRequest('translate', { q: 'hi' }),
+    ],
+  ])('a late 401 to %s sent with the old token leaves the token registered since', async (_, path, call) => {
     const base = serviceHandler();
-    let answerSave: (response: HttpResponse) => void = () => {};
+    let answerLate: (response: HttpResponse) => void = () => {};
     let answerState: (response: HttpResponse) => void = () => {};
     const h = savedStart({}, 'old');
     await start(h, (request) => {
-      if (request.headers?.Authorization !== 'Bearer old') return base(request);
-      if (request.path === '/api/contacts') return new Promise((resolve) => (answerSave = resolve));
+      if (request.headers?.Authorization !== 'Bearer old') {
+        if (request.path === path) return json(200, { retriedWith: request.headers?.Authorization ?? null });
+        return base(request);
+      }
+      if (request.path === path) return new Promise((resolve) => (answerLate = resolve));
       if (request.path === '/api/state') return new Promise((resolve) => (answerState = resolve));
       return base(request);
     });
-    const saving = h.store.save('contacts', { name: 'Asha' }).catch((e: unknown) => String(e));
+    const calling = call(h.store).catch((e: unknown) => String(e));
     await settle();
     // The download refuses the old token; the follow-up sync registers a new one and downloads.
     answerState(json(401, { error: 'Unknown device' }));
@@ -266,8 +277,10 @@ describe('authorization', () => {
     expect(h.store.token).toBe('token-1');
     expect(h.store.online).toBe(true);
 
-    answerSave(json(401, { error: 'Unknown device' }));
-    expect(await saving).toBe('Bad state: Unknown device');
+    answerLate(json(401, { error: 'Unknown device' }));
+    const outcome = await calling;
+    if (path === '/api/translate') expect(outcome).toEqual({ retriedWith: 'Bearer token-1' });
+    else expect(outcome).toBe('Bad state: Unknown device');
     await settle(20);
     expect(h.store.token).toBe('token-1');
     expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('token-1');
