@@ -107,6 +107,31 @@ describe('POST /api/sms/inbound', () => {
     expect(await count(`SELECT COUNT(*) AS n FROM incident_events`)).toBe(before);
   });
 
+  it.each([
+    // Replies would go to no one: the incident's sender is what they are addressed to.
+    ['a sender of blanks', { from: '   ', text: sosText('bad_sms_1') }, 400, '"from"'],
+    // A lenient parser reads "1" as 2001 and "+099999-…" as a year far ahead: dates no text was sent at.
+    [
+      'a received time that is only a number',
+      { from: FROM, text: sosText('bad_sms_2'), receivedAt: '1' },
+      400,
+      'receivedAt',
+    ],
+    [
+      'a received time in the year 99999',
+      { from: FROM, text: sosText('bad_sms_3'), receivedAt: '+099999-01-01T00:00:00Z' },
+      400,
+      'receivedAt',
+    ],
+    ['a body over the 64 KB of this route', { from: FROM, text: 'x'.repeat(70_000) }, 413, '64 KB'],
+  ])('refuses %s with a true reason and writes nothing', async (_name, body, status, reason) => {
+    const before = await count(`SELECT COUNT(*) AS n FROM sms_inbound`);
+    const answer = await inbound(service, body);
+    expect(answer.statusCode).toBe(status);
+    expect(JSON.parse(answer.body).error).toContain(reason);
+    expect(await count(`SELECT COUNT(*) AS n FROM sms_inbound`)).toBe(before);
+  });
+
   it('does not exist without a gateway secret', async () => {
     const off = await startService();
     try {
