@@ -236,6 +236,28 @@ describe('the text message and the phone delivery of one alert', () => {
     expect((await other.call('POST', '/api/incidents', record)).status).toBe(409);
   });
 
+  // A ranger-down alert raised without a fix says "unavailable"; a report without one sends null coordinates.
+  it.each([
+    ['a ranger-down alert with no fix', { type: 'Ranger down', locationSource: 'unavailable' }],
+    [
+      'a delivery with null coordinates',
+      { type: 'Ranger down', latitude: null, longitude: null, accuracy: null },
+    ],
+  ])('keeps the texted position when %s joins it', async (_name, sent) => {
+    const id = `join_nofix_${'locationSource' in sent ? 1 : 2}`;
+    const text = alertSms({ id, type: 'Ranger down', fix: FIX, nowMs: NOW, name: 'Okello' });
+    await inbound(service, { from: FROM, text, receivedAt: '2024-06-13T07:19:00Z' });
+    const texted = (await detail(await service.admin(), id)).incident;
+    const device = await service.device();
+    const delivered = await device.call('POST', '/api/incidents', sosRecord(id, sent));
+    expect(delivered.status).toBe(201);
+    const where = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'];
+    const position = Object.fromEntries(where.map((key) => [key, texted[key]]));
+    expect(position).toMatchObject({ latitude: 0.3476, locationSource: 'sms' });
+    expect(delivered.body).toMatchObject(position);
+    expect((await detail(await service.admin(), id)).incident).toMatchObject(position);
+  });
+
   it('adds a text message to an incident the phone delivered first', async () => {
     const device = await service.device();
     await device.call('POST', '/api/incidents', sosRecord('data_first_1', { latitude: 1, longitude: 2 }));
