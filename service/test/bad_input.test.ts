@@ -249,6 +249,18 @@ describe('bad input to the console', () => {
   });
 });
 
+describe('console cursors past any number the database holds', () => {
+  it('refuses an audit cursor of 20 digits and lists no incident changed after a revision of 23', async () => {
+    const admin = await service.admin();
+    const audit = await admin.call('GET', '/api/admin/audit?before=99999999999999999999');
+    expect(audit.status).toBe(400);
+    expect(Object.keys(audit.body)).toEqual(['error']);
+    const changed = await admin.call('GET', '/api/admin/incidents?since=99999999999999999999999');
+    expect(changed.status).toBe(200);
+    expect(changed.body.incidents).toEqual([]);
+  });
+});
+
 describe('internal failures', () => {
   it('answers 500 without internals and logs the method and route', async () => {
     const lines: string[] = [];
