@@ -77,8 +77,9 @@ export const jsonBody = fp(
     });
 
     // Path parameters and query strings arrive percent-decoded, so %00 is a NUL there.
-    app.addHook('preValidation', async (request) => {
-      if (holdsNul(request.params) || holdsNul(request.query)) throw badRequest(NUL_REFUSED);
+    // A callback hook, not an async one: it runs on every request.
+    app.addHook('preValidation', (request, _reply, done) => {
+      done(holdsNul(request.params) || holdsNul(request.query) ? badRequest(NUL_REFUSED) : undefined);
     });
   },
   { name: 'kivora-json-body' },
