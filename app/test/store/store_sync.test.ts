@@ -247,6 +247,53 @@ describe('authorization', () => {
     h.store.dispose();
   });
 
+  it('a late 401 to a request sent with the old token leaves the token registered since', async () => {
+    const base = serviceHandler();
+    let answerSave: (response: HttpResponse) => void = () => {};
+    let answerState: (response: HttpResponse) => void = () => {};
+    const h = savedStart({}, 'old');
+    await start(h, (request) => {
+      if (request.headers?.Authorization !== 'Bearer old') return base(request);
+      if (request.path === '/api/contacts') return new Promise((resolve) => (answerSave = resolve));
+      if (request.path === '/api/state') return new Promise((resolve) => (answerState = resolve));
+      return base(request);
+    });
+    const saving = h.store.save('contacts', { name: 'Asha' }).catch((e: unknown) => String(e));
+    await settle();
+    // The download refuses the old token; the follow-up sync registers a new one and downloads.
+    answerState(json(401, { error: 'Unknown device' }));
+    await settle(20);
+    expect(h.store.token).toBe('token-1');
+    expect(h.store.online).toBe(true);
+
+    answerSave(json(401, { error: 'Unknown device' }));
+    expect(await saving).toBe('Bad state: Unknown device');
+    await settle(20);
+    expect(h.store.token).toBe('token-1');
+    expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('token-1');
+    expect(h.http.count('POST /api/auth/device')).toBe(1);
+    h.store.dispose();
+  });
+
+  it('a 401 after another copy of the app renewed the token takes up that token instead of registering', async () => {
+    const base = serviceHandler();
+    const h = await start(savedStart({}, 'old'), base);
+    expect(h.store.token).toBe('old');
+    // Another copy met the refusal first and saved the token it registered.
+    h.secure.values.set(`device_token_${ORIGIN}`, 'renewed');
+    h.http.handler = (request) =>
+      request.headers?.Authorization === 'Bearer old'
+        ? json(401, { error: 'Unknown device' })
+        : base(request);
+    await h.store.sync();
+    await settle(20);
+    expect(h.store.token).toBe('renewed');
+    expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('renewed');
+    expect(h.http.count('POST /api/auth/device')).toBe(0);
+    expect(h.store.online).toBe(true);
+    h.store.dispose();
+  });
+
   it('headers carry the token only while one is held', async () => {
     const h = savedStart({}, null);
     h.http.handler = () => new Promise(() => {});
