@@ -1,6 +1,6 @@
 // Schema pieces shared by every area, in TypeBox: each is plain JSON Schema for Fastify's validator and
 // serializer, and its TypeScript type comes with it (Static<typeof X>).
-import { MAX_BATTERY, MIN_BATTERY } from '@kivora/contract';
+import { MAX_ACCURACY_METRES, MAX_BATTERY, MIN_BATTERY } from '@kivora/contract';
 import { Type, type Static, type TSchema } from 'typebox';
 
 /** `schema`, or null: `{type: [its type, 'null']}` as one JSON Schema, so Ajv's messages stay those of its type. */
@@ -45,13 +45,7 @@ export const NAME = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }
 
 export const LATITUDE = Type.Number({ minimum: -90, maximum: 90 });
 export const LONGITUDE = Type.Number({ minimum: -180, maximum: 180 });
-/**
- * The widest accuracy radius kept: half the Earth's circumference, past which a radius covers the whole
- * planet. A coarse fix (a position found by the network alone) still tells the region, so an alert that
- * carries one is never refused for it.
- */
-export const WIDEST_ACCURACY_METRES = 20_037_509;
-export const ACCURACY = nullable(Type.Number({ minimum: 0, maximum: WIDEST_ACCURACY_METRES }));
+export const ACCURACY = nullable(Type.Number({ minimum: 0, maximum: MAX_ACCURACY_METRES }));
 export const BATTERY = nullable(Type.Number({ minimum: MIN_BATTERY, maximum: MAX_BATTERY }));
 /** Checked further by domain/field_checks.ts (a real date and time, from 2000 on, at most a day ahead). */
 export const TIMESTAMP = nullable(Type.String({ maxLength: 64 }));
