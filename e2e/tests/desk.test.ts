@@ -235,6 +235,75 @@ test('two operators’ conflicting saves: the second gets the 412 with the first
   expect((await admin.call('GET', `/api/admin/incidents/${sos}`)).body.incident.status).toBe('Dispatched');
 });
 
+test('the operator’s own status, triage and agency answer while a draft is open are not a conflict', async ({
+  browser,
+  kivora,
+}) => {
+  const device = await kivora.device();
+  const admin = await kivora.admin();
+  const sos = await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
+  const page = await openConsole(browser, kivora);
+  await openIncident(page, kivora, sos);
+
+  await page.getByLabel('Message to the phone').fill('Stay by the river, a team is on its way.');
+  await page.getByRole('button', { name: 'Acknowledged' }).click();
+  await expect(page.getByText('Status set to Acknowledged.')).toBeVisible();
+  await page.getByLabel('Severity').click();
+  await page.getByRole('option', { name: 'High', exact: true }).click();
+  await expect(page.getByText('Severity set to High.')).toBeVisible();
+  await page.getByLabel('Agency name').fill('Uganda Police Force');
+  await page.getByRole('button', { name: 'Record agency response' }).click();
+  await expect(page.getByText('Response from Uganda Police Force recorded.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Save response details' }).click();
+  await expect(page.getByText('Response details saved.')).toBeVisible();
+  await expect(page.getByRole('alert', { name: 'Conflicting change' })).toHaveCount(0);
+  expect((await admin.call('GET', `/api/admin/incidents/${sos}`)).body.incident).toMatchObject({
+    status: 'Acknowledged',
+    severity: 'High',
+    operatorMessage: 'Stay by the river, a team is on its way.',
+  });
+
+  // Another operator's change in between is still one: the draft meets it as a conflict.
+  await page.route('**/api/admin/changes**', () => undefined);
+  await page.getByLabel('Response note').fill('Ranger team 2 at the bridge.');
+  expect((await admin.call('PATCH', `/api/admin/incidents/${sos}`, { status: 'Dispatched' })).status).toBe(
+    200,
+  );
+  await page.getByRole('button', { name: 'Save response details' }).click();
+  await expect(page.getByRole('alert', { name: 'Conflicting change' })).toContainText(
+    'Acknowledged → Dispatched',
+  );
+});
+
+test('a note half written asks before an arriving SOS is opened, and is kept', async ({
+  browser,
+  kivora,
+}) => {
+  const device = await kivora.device();
+  const lost = await report(device, { type: 'Lost tourist', reporter: 'Grace', area: 'Bwindi north' });
+  const page = await openConsole(browser, kivora);
+  await openIncident(page, kivora, lost);
+  const note = page.getByLabel('New note');
+  await note.fill('Called the family at the lodge.');
+
+  await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
+  const banner = page.getByRole('alert').filter({ hasText: 'New SOS from Moses' });
+  await banner.getByRole('button', { name: 'Open' }).click();
+  const question = page.getByRole('dialog', { name: 'Discard your unsaved note?' });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(page).toHaveURL(incidentUrl(lost));
+  await expect(note).toHaveValue('Called the family at the lodge.');
+
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await expect(page.getByRole('list', { name: 'Notes' })).toContainText('Called the family at the lodge.');
+  await expect(note).toHaveValue('');
+  // Added, it holds the page no longer.
+  await banner.getByRole('button', { name: 'Open' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('SOS');
+});
+
 test('a report written 8 hours ago and delivered now is on the first screen, marked delivered late', async ({
   browser,
   kivora,

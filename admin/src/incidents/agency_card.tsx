@@ -3,14 +3,14 @@
 import { useState } from 'react';
 import { Alert, Box, Button, Stack, TextField, Typography } from '@mui/material';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
-import { enc, post } from '../api/console_api';
+import { ConsoleApiError, enc, post, request } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { agencyResponseList } from '@kivora/contract';
 import { text, type ConsoleRecord } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
-import { draftOf, dropAgency, editAgency } from './drafts';
+import { draftOf, dropAgency, editAgency, rebaseDraft } from './drafts';
 
 const EMPTY = { agency: '', note: '' };
 
@@ -31,8 +31,22 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
     setRecorded(null);
     try {
       const agency = form.agency.trim();
-      await post(`/api/admin/incidents/${enc(id)}/agency-responses`, { agency, note: form.note.trim() });
-      updateDrafts((all) => dropAgency(all, id));
+      const path = `/api/admin/incidents/${enc(id)}/agency-responses`;
+      const body = { agency, note: form.note.trim() };
+      const before = text(incident.version);
+      try {
+        // Sent against the version shown, so a draft of the response details can tell this
+        // operator's own answer from another operator's change.
+        const updated = await request<ConsoleRecord>('POST', path, body, undefined, {
+          'If-Match': `"${before}"`,
+        });
+        updateDrafts((all) => rebaseDraft(dropAgency(all, id), id, before, updated));
+      } catch (failure) {
+        // Answers are only ever added: one that meets a newer version is recorded all the same.
+        if (!(failure instanceof ConsoleApiError && failure.status === 412)) throw failure;
+        await post(path, body);
+        updateDrafts((all) => dropAgency(all, id));
+      }
       setRecorded(`Response from ${agency} recorded.`);
       onChanged();
     } catch (failure) {

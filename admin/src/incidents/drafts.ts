@@ -25,6 +25,8 @@ export type IncidentDraft = {
   base: ConsoleRecord;
   response: Partial<ResponseValues>;
   agency: { agency: string; note: string };
+  /** The new note being written in the notes thread. */
+  note: string;
 };
 export type Drafts = ReadonlyMap<string, IncidentDraft>;
 
@@ -47,7 +49,23 @@ export function shownResponse(drafts: Drafts, incident: ConsoleRecord): Response
 }
 
 function isEmpty(draft: IncidentDraft): boolean {
-  return Object.keys(draft.response).length === 0 && draft.agency.agency === '' && draft.agency.note === '';
+  return (
+    Object.keys(draft.response).length === 0 &&
+    draft.agency.agency === '' &&
+    draft.agency.note === '' &&
+    draft.note === ''
+  );
+}
+
+function started(drafts: Drafts, incident: ConsoleRecord): IncidentDraft {
+  return (
+    draftOf(drafts, text(incident.id)) ?? {
+      base: incident,
+      response: {},
+      agency: { agency: '', note: '' },
+      note: '',
+    }
+  );
 }
 
 function put(drafts: Drafts, id: string, draft: IncidentDraft): Drafts {
@@ -65,7 +83,9 @@ export function editResponse(
   value: string,
 ): Drafts {
   const id = text(incident.id);
-  const current = draftOf(drafts, id) ?? { base: incident, response: {}, agency: { agency: '', note: '' } };
+  const found = started(drafts, incident);
+  // The base is what the response edits started from: a note or agency typed earlier does not set it.
+  const current = Object.keys(found.response).length === 0 ? { ...found, base: incident } : found;
   const response = { ...current.response };
   if (value === responseValues(current.base)[field]) delete response[field];
   else response[field] = value;
@@ -77,9 +97,26 @@ export function editAgency(
   incident: ConsoleRecord,
   agency: { agency: string; note: string },
 ): Drafts {
-  const id = text(incident.id);
-  const current = draftOf(drafts, id) ?? { base: incident, response: {}, agency: { agency: '', note: '' } };
-  return put(drafts, id, { ...current, agency });
+  return put(drafts, text(incident.id), { ...started(drafts, incident), agency });
+}
+
+export function editNote(drafts: Drafts, incident: ConsoleRecord, note: string): Drafts {
+  return put(drafts, text(incident.id), { ...started(drafts, incident), note });
+}
+
+export function dropNote(drafts: Drafts, id: string): Drafts {
+  const current = draftOf(drafts, id);
+  return current ? put(drafts, id, { ...current, note: '' }) : drafts;
+}
+
+/**
+ * After this operator's own write moved incident `id` from version `before` to `after`, a draft that
+ * started from `before` starts from `after`: only another operator's change is a conflict.
+ */
+export function rebaseDraft(drafts: Drafts, id: string, before: string, after: ConsoleRecord): Drafts {
+  const current = draftOf(drafts, id);
+  if (!current || before === '' || text(current.base.version) !== before) return drafts;
+  return put(drafts, id, { ...current, base: after });
 }
 
 export function dropResponse(drafts: Drafts, id: string): Drafts {

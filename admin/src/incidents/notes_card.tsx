@@ -9,6 +9,8 @@ import { errorText } from '../api/console_hooks';
 import { text, type ConsoleRecord, type IncidentDetail } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
+import { updateDrafts, useDrafts } from './draft_store';
+import { draftOf, dropNote, editNote } from './drafts';
 
 export function NotesList({ notes }: { notes: IncidentDetail['notes'] }) {
   if (notes.length === 0) return <Typography color="text.secondary">No notes yet.</Typography>;
@@ -40,7 +42,9 @@ export function NotesCard({
   notes: IncidentDetail['notes'];
   onChanged: () => void;
 }) {
-  const [note, setNote] = useState('');
+  const id = text(incident.id);
+  // The incident's draft, so leaving with a note half written asks first.
+  const note = draftOf(useDrafts(), id)?.note ?? '';
   const [toPhone, setToPhone] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -50,8 +54,8 @@ export function NotesCard({
     setBusy(true);
     setError(null);
     try {
-      await post(`/api/admin/incidents/${enc(text(incident.id))}/notes`, { text: note.trim(), toPhone });
-      setNote('');
+      await post(`/api/admin/incidents/${enc(id)}/notes`, { text: note.trim(), toPhone });
+      updateDrafts((all) => dropNote(all, id));
       setToPhone(false);
       onChanged();
     } catch (failure) {
@@ -71,7 +75,7 @@ export function NotesCard({
           multiline
           minRows={2}
           value={note}
-          onChange={(e) => setNote(e.target.value)}
+          onChange={(e) => updateDrafts((all) => editNote(all, incident, e.target.value))}
           error={tooLong}
           helperText={
             tooLong

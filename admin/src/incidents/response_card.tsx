@@ -20,6 +20,7 @@ import {
   draftOf,
   dropResponse,
   editResponse,
+  rebaseDraft,
   responsePatch,
   shownResponse,
   type ResponseField,
@@ -94,6 +95,7 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
       );
       setConflict(null);
       if (write.action === 'details') updateDrafts((all) => dropResponse(all, id));
+      else updateDrafts((all) => rebaseDraft(all, id, text(base.version), updated));
       const version = text(updated.version);
       if (write.action === 'status') {
         // Success names the status the service confirms, never only the one asked for.

@@ -20,6 +20,8 @@ import { errorText, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
 import { text, type ConsoleRecord } from '../api/records';
 import { SectionCard } from '../ui/section_card';
+import { updateDrafts } from './draft_store';
+import { rebaseDraft } from './drafts';
 
 const RESPONDERS = only('responders');
 
@@ -38,7 +40,14 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
     setError(null);
     setDone(null);
     try {
-      await patchVersion(`/api/admin/incidents/${enc(id)}`, body, text(incident.version) || null);
+      const before = text(incident.version);
+      const updated = await patchVersion<ConsoleRecord>(
+        `/api/admin/incidents/${enc(id)}`,
+        body,
+        before || null,
+      );
+      // The details typed on this page started from the version this change replaced.
+      updateDrafts((all) => rebaseDraft(all, id, before, updated));
       setDone(message);
       setChosen(null);
     } catch (failure) {

@@ -5,8 +5,11 @@ import {
   dropDraft,
   dropResponse,
   editAgency,
+  editNote,
   editResponse,
+  dropNote,
   hasUnsaved,
+  rebaseDraft,
   responsePatch,
   shownResponse,
   type Drafts,
@@ -58,6 +61,42 @@ describe('drafts belong to their incident', () => {
     both = dropDraft(both, 'lost');
     expect([hasUnsaved(both, 'lost'), hasUnsaved(both, 'sos')]).toEqual([false, true]);
     expect(hasUnsaved(dropResponse(typed, 'lost'), 'lost')).toBe(false);
+  });
+});
+
+describe('a note being written', () => {
+  it('is an unsaved draft of its incident until added or emptied', () => {
+    const writing = editNote(new Map(), sos, 'Called the gate');
+    expect([hasUnsaved(writing, 'sos'), hasUnsaved(writing, 'lost')]).toEqual([true, false]);
+    expect(writing.get('sos')?.note).toBe('Called the gate');
+    expect(hasUnsaved(dropNote(writing, 'sos'), 'sos')).toBe(false);
+    expect(hasUnsaved(editNote(writing, sos, ''), 'sos')).toBe(false);
+  });
+
+  it('does not set the base of response edits made after it', () => {
+    const writing = editNote(new Map(), sos, 'Called the gate');
+    const moved = { ...sos, version: '9' };
+    expect(editResponse(writing, moved, 'responseNote', 'x').get('sos')?.base.version).toBe('9');
+  });
+});
+
+describe('this operator’s own writes', () => {
+  const typed = editResponse(new Map(), sos, 'operatorMessage', 'Stay where you are');
+  const acknowledged = { ...sos, version: '8', status: 'Acknowledged' };
+
+  it.each([
+    ['a draft based on the version the write replaced moves on to its result', '7', '8'],
+    ['a draft based on an older version keeps it: someone else wrote in between', '6', '7'],
+    ['an unknown version moves nothing', '', '7'],
+  ])('%s', (_name, before, base) => {
+    const rebased = rebaseDraft(typed, 'sos', before, acknowledged);
+    expect(rebased.get('sos')?.base.version).toBe(base);
+    expect(rebased.get('sos')?.response).toEqual({ operatorMessage: 'Stay where you are' });
+  });
+
+  it('leaves no conflict behind once the draft has moved on', () => {
+    const rebased = rebaseDraft(typed, 'sos', '7', acknowledged);
+    expect(changedBetween(rebased.get('sos')!.base, acknowledged)).toEqual([]);
   });
 });
 
