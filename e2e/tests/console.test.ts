@@ -183,3 +183,26 @@ test('a field report’s photo shows in the console with the digest of the bytes
   await admin.screenshot({ path: test.info().outputPath('console_report.png'), fullPage: true });
   expect(cspViolations.get(admin)).toEqual([]);
 });
+
+test('a sign-out the service never received says so and keeps the console signed in', async ({
+  browser,
+  kivora,
+}) => {
+  const page = await consolePage(browser, kivora);
+  await page.route('**/api/admin/session', (route) =>
+    route.request().method() === 'DELETE' ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Signing out failed' })).toContainText(
+    'Signing out failed, so this browser is still signed in. The Kivora service cannot be reached.',
+  );
+  await expect(page.getByText('You have signed out.')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Inbox' })).toBeVisible();
+
+  // Once the request goes through, the session ends in the service too.
+  await page.unroute('**/api/admin/session');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('You have signed out.')).toBeVisible();
+  await page.reload();
+  await expect(page.getByLabel('User name')).toBeVisible();
+});

@@ -73,11 +73,9 @@ export function ConsoleApp() {
             )
           }
           onSignOut={async () => {
-            try {
-              await del('/api/admin/session');
-            } finally {
-              setSession({ state: 'signedOut', notice: 'You have signed out.' });
-            }
+            // Only the service can end the session (its cookie is HttpOnly): a failure leaves it signed in.
+            await del('/api/admin/session');
+            setSession({ state: 'signedOut', notice: 'You have signed out.' });
           }}
         />
       )}

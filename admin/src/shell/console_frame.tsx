@@ -1,9 +1,9 @@
 // The signed-in console around every page: the top bar with the alarm, the sections, the banners that
 // ask for attention (sound off, session ending, new emergencies, welfare), the leave question.
-import { Suspense, useMemo } from 'react';
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { Suspense, useMemo, useState } from 'react';
+import { Alert, AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { useHashRoute } from '../api/console_hooks';
+import { errorText, useHashRoute } from '../api/console_hooks';
 import { useIncidentList } from '../api/incident_list';
 import type { ConsoleConfig, ConsoleRecord } from '../api/records';
 import { useWelfareWatch, WelfareBanners } from '../field/welfare_watch';
@@ -38,6 +38,15 @@ export function ConsoleFrame({
   const activePath = path === 'incidents' ? '/inbox' : `/${path || 'inbox'}`;
   // Read again when the session ends or is renewed.
   const endsAt = useMemo(sessionEnd, [sessionEnded]);
+  const [signOutError, setSignOutError] = useState<string | null>(null);
+  const signOut = async () => {
+    setSignOutError(null);
+    try {
+      await onSignOut();
+    } catch (failure) {
+      setSignOutError(`Signing out failed, so this browser is still signed in. ${errorText(failure)}`);
+    }
+  };
 
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
@@ -59,7 +68,7 @@ export function ConsoleFrame({
           <Typography variant="body2" sx={{ ml: 1 }}>
             {config.user}
           </Typography>
-          <Button color="inherit" variant="outlined" onClick={() => void onSignOut()}>
+          <Button color="inherit" variant="outlined" onClick={() => void signOut()}>
             Sign out
           </Button>
         </Toolbar>
@@ -68,6 +77,11 @@ export function ConsoleFrame({
       <Box component="main" sx={{ flexGrow: 1, p: 3, minWidth: 0 }}>
         <Box className="kivora-no-print">
           <Toolbar />
+          {signOutError && (
+            <Alert severity="error" role="alert" sx={{ mb: 2 }} onClose={() => setSignOutError(null)}>
+              {signOutError}
+            </Alert>
+          )}
           <SoundBanner />
           <SessionBanner user={config.user} ended={sessionEnded} endsAt={endsAt} onSignedIn={onRenewed} />
           <ArrivalBanners arrivals={emergencies.arrivals} onDismiss={emergencies.dismiss} />
