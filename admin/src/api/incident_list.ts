@@ -22,6 +22,8 @@ export function mergeIncidents(current: readonly ConsoleRecord[], delta: readonl
 }
 
 const INCIDENTS = only('incidents');
+/** A failed fetch is tried again after this long: the feed tells of a change only once. */
+export const RETRY_MS = 3000;
 
 export class IncidentList {
   private state: IncidentListState = { incidents: null, loading: true, error: null };
@@ -32,6 +34,7 @@ export class IncidentList {
   private again = false;
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly feed: LiveFeed) {}
 
@@ -46,6 +49,12 @@ export class IncidentList {
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.clearRetry();
+  }
+
+  private clearRetry(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -85,6 +94,14 @@ export class IncidentList {
     } catch (error) {
       const message = error instanceof ConsoleApiError ? error.message : String(error);
       this.set({ ...this.state, loading: false, error: message });
+      // An emergency the feed announced must still arrive; a renewed session refreshes by itself.
+      const signedOut = error instanceof ConsoleApiError && error.status === 401;
+      if (this.unsubscribe && !signedOut && !this.retry) {
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          void this.refresh();
+        }, RETRY_MS);
+      }
     }
   }
 
