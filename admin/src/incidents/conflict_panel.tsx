@@ -41,7 +41,7 @@ export function ConflictPanel({
           {theirs.length === 0 && (
             <TableRow>
               <TableCell colSpan={2}>
-                They changed something this page does not show (a position or a note).
+                They added something that is not one of these fields: a new position or a note.
               </TableCell>
             </TableRow>
           )}

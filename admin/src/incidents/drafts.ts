@@ -1,5 +1,6 @@
 // Pure rules of what an operator types on an incident's page: drafts kept per incident id (never
 // shown on another), what a draft changes, and what another operator changed meanwhile.
+import { assigneesOf } from '@kivora/contract';
 import { text, type ConsoleRecord, type Json } from '../api/records';
 
 export const RESPONSE_FIELDS = [
@@ -18,6 +19,9 @@ export const FIELD_LABELS: Record<string, string> = {
   responseNote: 'Response note',
   operatorMessage: 'Message to the phone',
   agencyResponses: 'Agency responses',
+  severity: 'Severity',
+  priority: 'Priority',
+  assignees: 'Assigned responders',
 };
 
 /** What one incident's forms hold: the record the edits started from, and the edits. */
@@ -155,6 +159,10 @@ export type FieldChange = { field: string; label: string; before: string; after:
 function shown(field: string, value: Json | undefined): string {
   if (field === 'agencyResponses') {
     const names = value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value) : [];
+    return names.length ? names.join(', ') : '—';
+  }
+  if (field === 'assignees') {
+    const names = assigneesOf({ assignees: value ?? null }).map((a) => a.name);
     return names.length ? names.join(', ') : '—';
   }
   return text(value) || (field === 'status' ? 'Reported' : '—');

@@ -118,6 +118,22 @@ describe('what another operator changed', () => {
     ]);
   });
 
+  it('names their triage: severity, priority and the responders by name', () => {
+    const base = { ...sos, severity: 'Medium' };
+    const current = {
+      ...base,
+      version: '8',
+      severity: 'Critical',
+      priority: 'Immediate',
+      assignees: [{ id: 'r1', name: 'Ranger unit 3', kind: 'Ranger unit', admin: '' }],
+    };
+    expect(changedBetween(base, current)).toEqual([
+      { field: 'severity', label: 'Severity', before: 'Medium', after: 'Critical' },
+      { field: 'priority', label: 'Priority', before: '—', after: 'Immediate' },
+      { field: 'assignees', label: 'Assigned responders', before: '—', after: 'Ranger unit 3' },
+    ]);
+  });
+
   it('a missing status reads as Reported, so setting Reported is no change', () => {
     expect(changedBetween({ id: 'x' }, { id: 'x', status: 'Reported' })).toEqual([]);
   });
