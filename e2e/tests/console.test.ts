@@ -206,3 +206,26 @@ test('a sign-out the service never received says so and keeps the console signed
   await page.reload();
   await expect(page.getByLabel('User name')).toBeVisible();
 });
+
+test('enabling an account with a password the service refuses says why in the dialog', async ({
+  browser,
+  kivora,
+}) => {
+  const admin = await kivora.admin();
+  expect(
+    (await admin.call('POST', '/api/admin/admins', { username: 'okello', password: 'a-long-password-1' }))
+      .status,
+  ).toBe(201);
+  expect((await admin.call('PATCH', '/api/admin/admins/okello', { disabled: true })).status).toBe(200);
+  const page = await consolePage(browser, kivora);
+  await page.goto(`${kivora.origin}/admin/#/admins`);
+  await page
+    .getByRole('row', { name: /okello/ })
+    .getByRole('button', { name: 'Enable…' })
+    .click();
+  const dialog = page.getByRole('dialog', { name: 'Enable okello' });
+  await dialog.getByLabel('New password').fill('short');
+  await dialog.getByRole('button', { name: 'Enable account' }).click();
+  await expect(dialog.getByRole('alert')).toContainText('password must be at least');
+  await expect(dialog.getByLabel('New password')).toHaveValue('short');
+});

@@ -164,6 +164,8 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
             value={newPassword}
             onChange={(e) => setNewPassword(e.target.value)}
           />
+          {/* The page's own alert is hidden behind this dialog. */}
+          <ActionAlerts error={action.error} />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setEnabling(null)}>Cancel</Button>
