@@ -229,3 +229,21 @@ test('enabling an account with a password the service refuses says why in the di
   await expect(dialog.getByRole('alert')).toContainText('password must be at least');
   await expect(dialog.getByLabel('New password')).toHaveValue('short');
 });
+
+test('signing in again from the warning before the 12 hours are up takes the warning away', async ({
+  browser,
+  kivora,
+}) => {
+  const page = await consolePage(browser, kivora);
+  // As if this browser signed in 11 h 58 min ago.
+  await page.evaluate(() =>
+    localStorage.setItem('kivora.console.signed_in_at_v1', String(Date.now() - (12 * 60 - 2) * 60_000)),
+  );
+  await page.reload();
+  const warning = page.getByRole('alert').filter({ hasText: 'Your session ends at' });
+  await expect(warning).toContainText('Sign in again to stay on duty.');
+  await warning.getByLabel(/Password for/).fill(ADMIN_PASSWORD);
+  await warning.getByRole('button', { name: 'Sign in again' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Your session' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Inbox' })).toBeVisible();
+});

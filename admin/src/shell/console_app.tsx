@@ -111,7 +111,13 @@ function SignedInConsole({
   return (
     <LiveContext.Provider value={feed}>
       <IncidentListContext.Provider value={incidents}>
-        <ConsoleFrame config={config} sessionEnded={ended} onRenewed={onRenewed} onSignOut={onSignOut} />
+        <ConsoleFrame
+          config={config}
+          sessionEnded={ended}
+          renewals={renewals}
+          onRenewed={onRenewed}
+          onSignOut={onSignOut}
+        />
       </IncidentListContext.Provider>
     </LiveContext.Provider>
   );

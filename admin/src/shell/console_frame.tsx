@@ -21,11 +21,14 @@ const NO_INCIDENTS: ConsoleRecord[] = [];
 export function ConsoleFrame({
   config,
   sessionEnded,
+  renewals,
   onRenewed,
   onSignOut,
 }: {
   config: ConsoleConfig;
   sessionEnded: boolean;
+  /** How often the session was renewed in place; each renewal moves its end. */
+  renewals: number;
   onRenewed: () => void;
   onSignOut: () => Promise<void>;
 }) {
@@ -36,8 +39,8 @@ export function ConsoleFrame({
   const emergencies = useEmergencyWatch(list.incidents, openedId);
   const welfare = useWelfareWatch();
   const activePath = path === 'incidents' ? '/inbox' : `/${path || 'inbox'}`;
-  // Read again when the session ends or is renewed.
-  const endsAt = useMemo(sessionEnd, [sessionEnded]);
+  // Read again when the session ends or is renewed (also a renewal before it ended).
+  const endsAt = useMemo(sessionEnd, [sessionEnded, renewals]);
   const [signOutError, setSignOutError] = useState<string | null>(null);
   const signOut = async () => {
     setSignOutError(null);
