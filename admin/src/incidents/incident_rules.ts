@@ -144,3 +144,8 @@ export function newestReceived(incidents: ConsoleRecord[]): string | null {
   }
   return newest;
 }
+
+/** The length of a message to the phone as the service counts it: characters, not UTF-16 units. */
+export function phoneMessageLength(message: string): number {
+  return [...message.trim()].length;
+}

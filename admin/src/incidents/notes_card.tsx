@@ -11,6 +11,7 @@ import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
 import { draftOf, dropNote, editNote } from './drafts';
+import { phoneMessageLength } from './incident_rules';
 
 export function NotesList({ notes }: { notes: IncidentDetail['notes'] }) {
   if (notes.length === 0) return <Typography color="text.secondary">No notes yet.</Typography>;
@@ -48,7 +49,7 @@ export function NotesCard({
   const [toPhone, setToPhone] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const tooLong = toPhone && note.trim().length > OPERATOR_MESSAGE_MAX_LENGTH;
+  const tooLong = toPhone && phoneMessageLength(note) > OPERATOR_MESSAGE_MAX_LENGTH;
 
   async function add() {
     setBusy(true);

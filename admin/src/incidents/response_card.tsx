@@ -26,7 +26,7 @@ import {
   type ResponseField,
   type ResponseValues,
 } from './drafts';
-import { ADMIN_STATUS_ACTIONS, CLOSING_STATUSES } from './incident_rules';
+import { ADMIN_STATUS_ACTIONS, CLOSING_STATUSES, phoneMessageLength } from './incident_rules';
 
 /** The outcome of the last write, shown while the incident is still at the version it produced. */
 type Outcome = {
@@ -80,7 +80,7 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
   const [conflict, setConflict] = useState<Conflict | null>(null);
   const [confirming, setConfirming] = useState<string | null>(null);
   const emergency = isEmergencyIncident(incident);
-  const messageLength = values.operatorMessage.trim().length;
+  const messageLength = phoneMessageLength(values.operatorMessage);
   const messageTooLong = messageLength > OPERATOR_MESSAGE_MAX_LENGTH;
 
   async function send(write: PendingWrite, base: ConsoleRecord) {

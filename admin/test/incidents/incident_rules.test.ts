@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHttpsAddress } from '@kivora/contract';
+import { isHttpsAddress, OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
 import type { ConsoleRecord } from '../../src/api/records';
 import {
   deliveryTiming,
@@ -9,6 +9,7 @@ import {
   NO_FILTER,
   unseenIds,
   waitTone,
+  phoneMessageLength,
 } from '../../src/incidents/incident_rules';
 
 const incident = (id: string, type: string, status: string, reportedAt: string) => ({
@@ -174,5 +175,18 @@ describe('https addresses', () => {
     ['javascript', 'javascript:alert(1)', false],
   ])('%s', (_name, value, expected) => {
     expect(isHttpsAddress(value)).toBe(expected);
+  });
+});
+
+describe('the length of a message to the phone', () => {
+  it.each([
+    ['counts characters as the service does, an emoji as one', '🚁 on the way', 12],
+    ['leaves out the spaces around it, which are not sent', '  Stay put  ', 8],
+  ])('%s', (_name, message, length) => {
+    expect(phoneMessageLength(message)).toBe(length);
+  });
+
+  it('lets through a message of exactly the limit written with emoji', () => {
+    expect(phoneMessageLength('🚁'.repeat(OPERATOR_MESSAGE_MAX_LENGTH))).toBe(OPERATOR_MESSAGE_MAX_LENGTH);
   });
 });
