@@ -143,6 +143,40 @@ test.describe('with no tile source reachable', () => {
   });
 });
 
+test.describe('with no tile source at all', () => {
+  test.use({ serviceEnv: { KIVORA_TILE_UPSTREAM: 'off' } });
+
+  test('a map of one park opens on it at the zoom of one place instead of failing', async ({
+    page,
+    context,
+    kivora,
+  }, info) => {
+    const device = await kivora.device();
+    const admin = await kivora.admin();
+    const parks = (await device.call('GET', '/api/state')).body.parks as { id: string; name: string }[];
+    const kept = parks.find((park) => park.name === MGAHINGA.name)!;
+    for (const park of parks.filter((park) => park !== kept)) {
+      const deleted = await admin.call('DELETE', `/api/admin/records/parks/${encodeURIComponent(park.id)}`);
+      expect(deleted.status).toBe(200);
+    }
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openPhone(page, context, kivora);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    const map = page.getByRole('region', { name: 'Operations map' });
+    await expect(page.getByRole('button', { name: 'Choose places (1)' })).toBeVisible();
+    const pin = map.getByRole('button', { name: new RegExp(`^${MGAHINGA.name}`) });
+    await expect(pin).toBeInViewport();
+    await expect.poll(() => borderPaths(map)).toBeGreaterThanOrEqual(1);
+    // Zoom 12: the readout's centre is a few kilometres from the park at most, not a world away.
+    const [latitude, longitude] = (await map.getByLabel('Map centre').textContent())!.split(', ').map(Number);
+    expect(Math.abs(latitude - MGAHINGA.latitude)).toBeLessThan(0.1);
+    expect(Math.abs(longitude - MGAHINGA.longitude)).toBeLessThan(0.1);
+    expect(errors).toEqual([]);
+    await page.screenshot({ path: info.outputPath('phone-map-one-park.png') });
+  });
+});
+
 /** An MBTiles file with a blue tile for Uganda at zoom 5 to 7 and every tile of Mgahinga's offline area. */
 function mbtilesFixture(): string {
   const file = path.join(os.tmpdir(), `kivora-e2e-${process.pid}.mbtiles`);

@@ -323,6 +323,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         initialZoom={INITIAL_ZOOM}
         initialBounds={parkBounds}
         fitTop={expanded ? 110 : 150}
+        fitMaxZoom={ITEM_ZOOM}
         onZoom={setZoom}
         markers={markers}
         pins={pins}

@@ -46,6 +46,8 @@ export interface MapViewProps {
   initialBounds?: [[number, number], [number, number]] | null;
   /** Room kept clear at the top when fitting (for a bar drawn over the map). */
   fitTop?: number;
+  /** The closest a fit may zoom in: bounds of one point (a single place) have no size to fit. */
+  fitMaxZoom?: number;
   /** Told the zoom when the map opens and after every zoom. */
   onZoom?: (zoom: number) => void;
   /** Layers drawn under the markers (the base tile layer). */
@@ -87,12 +89,26 @@ function CameraBinding({ camera, onZoom }: { camera: MapCamera; onZoom?: (zoom: 
 }
 
 /** Fits the bounds once the map has a size (a map laid out at 0×0 keeps its initial view). */
-function FitOnOpen({ bounds, top }: { bounds: [[number, number], [number, number]]; top: number }) {
+function FitOnOpen({
+  bounds,
+  top,
+  maxZoom,
+}: {
+  bounds: [[number, number], [number, number]];
+  top: number;
+  maxZoom: number;
+}) {
   const map = useMap();
   useEffect(() => {
     const size = map.getSize();
     if (size.x > 0 && size.y > 0) {
-      map.fitBounds(bounds, { paddingTopLeft: [24, top], paddingBottomRight: [24, 48], animate: false });
+      // Without a cap, a single point fits at an endless zoom where no tile layer sets a maximum.
+      map.fitBounds(bounds, {
+        paddingTopLeft: [24, top],
+        paddingBottomRight: [24, 48],
+        maxZoom,
+        animate: false,
+      });
     }
     // Only on opening: later changes of the places do not move the user's view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -260,6 +276,7 @@ export function MapView({
   initialZoom,
   initialBounds,
   fitTop = 24,
+  fitMaxZoom = 12,
   onZoom,
   children,
   markers,
@@ -291,7 +308,7 @@ export function MapView({
         inertia
         style={{ width: '100%', height: '100%', background }}
       >
-        {fit && <FitOnOpen bounds={fit} top={fitTop} />}
+        {fit && <FitOnOpen bounds={fit} top={fitTop} maxZoom={fitMaxZoom} />}
         <CameraBinding camera={camera} onZoom={onZoom} />
         {children}
         {pins && <PinLayer pins={pins} />}
