@@ -177,6 +177,33 @@ test.describe('with no tile source at all', () => {
   });
 });
 
+test.describe('with a tile server allowing saves that does not answer', () => {
+  test.use({
+    serviceEnv: { KIVORA_TILE_UPSTREAM: 'http://127.0.0.1:9/{z}/{x}/{y}.png', KIVORA_TILE_BULK: 'allowed' },
+  });
+
+  test('saving a park map for offline says it failed and keeps nothing', async ({
+    page,
+    context,
+    kivora,
+  }, info) => {
+    await openPhone(page, context, kivora);
+    await page.getByRole('button', { name: 'Protected areas' }).click();
+    await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill('Mgahinga');
+    await page.getByRole('article').filter({ hasText: MGAHINGA.name }).getByRole('button').click();
+    const offline = page.getByRole('region', { name: 'Offline map' });
+    await offline.getByRole('button', { name: 'Save map for offline' }).click();
+    await expect(offline.getByText('Could not save the map: The tile server did not answer.')).toBeVisible();
+    await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeEnabled();
+    await expect(offline).not.toContainText('Saved for offline');
+    await page.screenshot({ path: info.outputPath('park-save-failed.png') });
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Connection settings' }).click();
+    await expect(page.getByText('No maps saved for offline use.')).toBeVisible();
+  });
+});
+
 /** An MBTiles file with a blue tile for Uganda at zoom 5 to 7 and every tile of Mgahinga's offline area. */
 function mbtilesFixture(): string {
   const file = path.join(os.tmpdir(), `kivora-e2e-${process.pid}.mbtiles`);

@@ -58,6 +58,13 @@ async function getJson<T>(url: string): Promise<T> {
   }
 }
 
+/** The service's own words for a tile it could not give (plain text), else the status. */
+async function failureText(response: Response): Promise<string> {
+  const type = response.headers.get('content-type') ?? '';
+  const text = type.startsWith('text/plain') ? (await response.text().catch(() => '')).trim() : '';
+  return text !== '' && text.length <= 200 ? text : `The tile server answered ${response.status}.`;
+}
+
 export const browserMapTiles: MapTileStore = {
   async config(origin) {
     try {
@@ -76,28 +83,47 @@ export const browserMapTiles: MapTileStore = {
     const name = CACHE_PREFIX + map.id;
     await caches.delete(name);
     const cache = await caches.open(name);
+    // One tile that fails stops the others too: a map with holes is not saved.
+    const stop = new AbortController();
+    const cancelled = () => stop.abort(signal.reason);
+    signal.addEventListener('abort', cancelled);
     let next = 0;
     let done = 0;
     let stored = 0;
     let bytes = 0;
     const worker = async () => {
       while (next < urls.length) {
-        signal.throwIfAborted();
+        stop.signal.throwIfAborted();
         const url = urls[next++];
-        const response = await fetch(url, { signal, headers: { 'X-Kivora-Offline-Save': '1' } });
-        // A tile the source does not have (404) is simply not part of the map.
+        const response = await fetch(url, {
+          signal: stop.signal,
+          headers: { 'X-Kivora-Offline-Save': '1' },
+        });
         if (response.ok) {
           const body = await response.blob();
           await cache.put(url, new Response(body, { headers: response.headers }));
           stored += 1;
           bytes += body.size;
+        } else if (response.status !== 404) {
+          // Only a tile the source does not have (404) is simply not part of the map.
+          throw new Error(await failureText(response));
         }
         done += 1;
         onProgress({ done, total: urls.length, bytes });
       }
     };
     try {
-      await Promise.all(Array.from({ length: PARALLEL }, worker));
+      // Every worker has stopped before the cache is kept or deleted.
+      const ends = await Promise.allSettled(
+        Array.from({ length: PARALLEL }, () =>
+          worker().catch((error: unknown) => {
+            stop.abort(error);
+            throw error;
+          }),
+        ),
+      );
+      const failed = ends.find((end) => end.status === 'rejected');
+      if (failed) throw failed.reason;
       const saved: SavedMap = { ...map, tiles: stored, bytes, savedAt: new Date().toISOString() };
       await cache.put(
         ABOUT_URL,
@@ -107,6 +133,8 @@ export const browserMapTiles: MapTileStore = {
     } catch (error) {
       await caches.delete(name);
       throw error;
+    } finally {
+      signal.removeEventListener('abort', cancelled);
     }
   },
 
