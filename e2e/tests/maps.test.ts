@@ -264,4 +264,22 @@ test.describe('with an MBTiles file', () => {
     await page.getByRole('button', { name: `Delete the saved map of ${MGAHINGA.name}` }).click();
     await expect(page.getByText('No maps saved for offline use.')).toBeVisible();
   });
+
+  test('a park outside the tiles offers no save that would keep nothing', async ({
+    page,
+    context,
+    kivora,
+  }) => {
+    await openPhone(page, context, kivora);
+    await page.getByRole('button', { name: 'Protected areas' }).click();
+    await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill('Kidepo Valley');
+    await page
+      .getByRole('article')
+      .filter({ hasText: 'Kidepo Valley National Park' })
+      .getByRole('button')
+      .click();
+    const offline = page.getByRole('region', { name: 'Offline map' });
+    await expect(offline).toContainText('The map source has no tiles for the area around this place.');
+    await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeDisabled();
+  });
 });

@@ -40,6 +40,7 @@ export interface MapTileStore {
 }
 
 const CACHE_PREFIX = 'kivora-saved-map:';
+export const NO_TILES = 'The map source has no tiles for the area around this place.';
 /** Where a saved map keeps its own description, beside its tiles. */
 const ABOUT_URL = '/__kivora/saved-map.json';
 const TIME_LIMIT_MS = 8000;
@@ -124,6 +125,8 @@ export const browserMapTiles: MapTileStore = {
       );
       const failed = ends.find((end) => end.status === 'rejected');
       if (failed) throw failed.reason;
+      // Nothing stored is no map to use offline.
+      if (stored === 0) throw new Error(NO_TILES);
       const saved: SavedMap = { ...map, tiles: stored, bytes, savedAt: new Date().toISOString() };
       await cache.put(
         ABOUT_URL,
