@@ -55,10 +55,14 @@ test.describe('with no tile source reachable', () => {
     );
     expect(pins.length).toBeGreaterThan(20);
     const viewport = page.viewportSize()!;
+    // No pin sits under the filter bar, which wraps into four rows on a phone, or below the map.
+    const bar = (await page.getByRole('toolbar', { name: 'Map filters' }).boundingBox())!;
+    const area = (await map.boundingBox())!;
     for (const pin of pins) {
       expect(pin.x).toBeGreaterThanOrEqual(0);
       expect(pin.x).toBeLessThanOrEqual(viewport.width);
-      expect(pin.y).toBeLessThanOrEqual(viewport.height);
+      expect(pin.y).toBeLessThanOrEqual(area.y + area.height);
+      expect(pin.y).toBeGreaterThanOrEqual(bar.y + bar.height);
     }
     let close = 0;
     for (let a = 0; a < pins.length; a++) {

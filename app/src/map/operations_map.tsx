@@ -53,6 +53,9 @@ import {
 
 export const DEVICE_MARKER_LABEL = 'Your current location';
 const DEVICE_BLUE = '#2196F3';
+const FILTER_BAR_INSET = 12;
+/** Beside the bar and the bottom edge: half a pin, and room for a pin spread away from its point. */
+const PIN_ROOM = 48;
 
 /**
  * What the map reads from and asks of the main screen: the filters live there, so the inline and
@@ -309,6 +312,10 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   const places = useMemo(() => placeList, [placesKey]);
   const [parkBounds] = useState(() => boundsOf(gathered.filter((item) => item.kind === 'parks')));
 
+  // The opening view keeps every park clear of the filter bar, however many rows it wraps into.
+  const filterBar = useRef<HTMLDivElement | null>(null);
+  const fitTop = useCallback(() => FILTER_BAR_INSET + (filterBar.current?.offsetHeight ?? 0) + PIN_ROOM, []);
+
   const toggleItem = (key: string, ticked: boolean) =>
     shell.updateMap(() => {
       if (ticked) shell.hiddenMapItems.delete(key);
@@ -322,7 +329,8 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         initialCenter={INITIAL_CENTER}
         initialZoom={INITIAL_ZOOM}
         initialBounds={parkBounds}
-        fitTop={expanded ? 110 : 150}
+        fitTop={fitTop}
+        fitBottom={PIN_ROOM + 24}
         fitMaxZoom={ITEM_ZOOM}
         onZoom={setZoom}
         markers={markers}
@@ -334,8 +342,17 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
       </MapView>
 
       <Card
+        ref={filterBar}
         elevation={2}
-        sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 1000, borderRadius: '12px', p: 1 }}
+        sx={{
+          position: 'absolute',
+          top: FILTER_BAR_INSET,
+          left: FILTER_BAR_INSET,
+          right: FILTER_BAR_INSET,
+          zIndex: 1000,
+          borderRadius: '12px',
+          p: 1,
+        }}
       >
         <Box
           role="toolbar"

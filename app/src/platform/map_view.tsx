@@ -44,8 +44,10 @@ export interface MapViewProps {
   initialZoom: number;
   /** A view to fit on first open (south-west, north-east), instead of the initial centre and zoom. */
   initialBounds?: [[number, number], [number, number]] | null;
-  /** Room kept clear at the top when fitting (for a bar drawn over the map). */
-  fitTop?: number;
+  /** Room kept clear at the top when fitting (for a bar drawn over the map), read when the fit is made. */
+  fitTop?: number | (() => number);
+  /** Room kept clear at the bottom when fitting. */
+  fitBottom?: number;
   /** The closest a fit may zoom in: bounds of one point (a single place) have no size to fit. */
   fitMaxZoom?: number;
   /** Told the zoom when the map opens and after every zoom. */
@@ -92,20 +94,27 @@ function CameraBinding({ camera, onZoom }: { camera: MapCamera; onZoom?: (zoom: 
 function FitOnOpen({
   bounds,
   top,
+  bottomRoom,
   maxZoom,
 }: {
   bounds: [[number, number], [number, number]];
-  top: number;
+  top: number | (() => number);
+  bottomRoom: number;
   maxZoom: number;
 }) {
   const map = useMap();
   useEffect(() => {
     const size = map.getSize();
     if (size.x > 0 && size.y > 0) {
+      // Padding as large as the map leaves no room to fit into (Leaflet then fails on NaN): a third
+      // of the height and half the width always stay for the places.
+      const side = Math.min(24, size.x / 4);
+      const bottom = Math.min(bottomRoom, size.y / 4);
+      const wanted = typeof top === 'function' ? top() : top;
       // Without a cap, a single point fits at an endless zoom where no tile layer sets a maximum.
       map.fitBounds(bounds, {
-        paddingTopLeft: [24, top],
-        paddingBottomRight: [24, 48],
+        paddingTopLeft: [side, Math.max(0, Math.min(wanted, (size.y * 2) / 3 - bottom))],
+        paddingBottomRight: [side, bottom],
         maxZoom,
         animate: false,
       });
@@ -276,6 +285,7 @@ export function MapView({
   initialZoom,
   initialBounds,
   fitTop = 24,
+  fitBottom = 48,
   fitMaxZoom = 12,
   onZoom,
   children,
@@ -308,7 +318,7 @@ export function MapView({
         inertia
         style={{ width: '100%', height: '100%', background }}
       >
-        {fit && <FitOnOpen bounds={fit} top={fitTop} maxZoom={fitMaxZoom} />}
+        {fit && <FitOnOpen bounds={fit} top={fitTop} bottomRoom={fitBottom} maxZoom={fitMaxZoom} />}
         <CameraBinding camera={camera} onZoom={onZoom} />
         {children}
         {pins && <PinLayer pins={pins} />}
