@@ -46,11 +46,28 @@ const ABOUT_URL = '/__kivora/saved-map.json';
 const TIME_LIMIT_MS = 8000;
 const PARALLEL = 6;
 
+export const NO_CONNECTION = 'No connection to Kivora.';
+const NO_ANSWER = 'Kivora did not answer in time.';
+
+/** The browser's own words for a request that never got an answer ("Failed to fetch") say nothing. */
+async function request(url: string, init: RequestInit, timedOut = () => false): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (init.signal?.aborted && !timedOut()) throw error;
+    throw new Error(timedOut() ? NO_ANSWER : NO_CONNECTION);
+  }
+}
+
 async function getJson<T>(url: string): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    controller.abort();
+  }, TIME_LIMIT_MS);
   try {
-    const response = await fetch(url, { signal: controller.signal, cache: 'no-cache' });
+    const response = await request(url, { signal: controller.signal, cache: 'no-cache' }, () => late);
     const body = (await response.json()) as T & { error?: string };
     if (!response.ok) throw new Error(body.error ?? `HTTP ${response.status}`);
     return body;
@@ -96,7 +113,7 @@ export const browserMapTiles: MapTileStore = {
       while (next < urls.length) {
         stop.signal.throwIfAborted();
         const url = urls[next++];
-        const response = await fetch(url, {
+        const response = await request(url, {
           signal: stop.signal,
           headers: { 'X-Kivora-Offline-Save': '1' },
         });

@@ -1,7 +1,7 @@
 // Saving a park map for offline: a tile the source does not have is left out, any other failure (or
 // nothing stored at all) fails the save and keeps nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserMapTiles, NO_TILES } from '../../src/platform/map_tiles';
+import { browserMapTiles, NO_CONNECTION, NO_TILES } from '../../src/platform/map_tiles';
 
 /** Cache Storage in memory: each named cache is a map of URL to body text. */
 function fakeCaches() {
@@ -79,6 +79,17 @@ describe('saving a park map for offline', () => {
     await expect(save()).rejects.toThrow(message);
     expect(caches.named.size).toBe(0);
     expect(await browserMapTiles.list()).toEqual([]);
+  });
+
+  it('says there is no connection, not the browser’s "Failed to fetch", for the size and the save', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(browserMapTiles.estimate('https://kivora.test', { minZoom: 8 })).rejects.toThrow(
+      NO_CONNECTION,
+    );
+    await expect(save()).rejects.toThrow(NO_CONNECTION);
+    expect(caches.named.size).toBe(0);
   });
 
   it('stops asking for tiles once one has failed', async () => {
