@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
+import ClickAwayListener from '@mui/material/ClickAwayListener';
 import Chip from '@mui/material/Chip';
 import { Dialog, Drawer } from '../ui/back_layers';
 import DialogActions from '@mui/material/DialogActions';
@@ -85,19 +86,37 @@ export interface OperationsMapProps {
   onExplorePark: (park: JsonRecord) => void;
 }
 
+/** The device's position; a tap shows its tooltip, and a tap on it or anywhere else dismisses it. */
 function DeviceMarker() {
+  const [open, setOpen] = useState(false);
+  const toggle = () => setOpen((shown) => !shown);
   return (
-    <Tooltip title={DEVICE_MARKER_LABEL} enterTouchDelay={0} leaveTouchDelay={60_000}>
-      <Box
-        component="span"
-        role="img"
-        aria-label={DEVICE_MARKER_LABEL}
-        tabIndex={0}
-        sx={{ display: 'inline-flex', pointerEvents: 'auto', color: DEVICE_BLUE }}
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <Tooltip
+        title={DEVICE_MARKER_LABEL}
+        open={open}
+        onClose={() => setOpen(false)}
+        disableHoverListener
+        disableFocusListener
+        disableTouchListener
       >
-        <MyLocationIcon sx={{ fontSize: 30 }} />
-      </Box>
-    </Tooltip>
+        <Box
+          component="span"
+          role="img"
+          aria-label={DEVICE_MARKER_LABEL}
+          tabIndex={0}
+          onClick={toggle}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            toggle();
+          }}
+          sx={{ display: 'inline-flex', pointerEvents: 'auto', color: DEVICE_BLUE }}
+        >
+          <MyLocationIcon sx={{ fontSize: 30 }} />
+        </Box>
+      </Tooltip>
+    </ClickAwayListener>
   );
 }
 
