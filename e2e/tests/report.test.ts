@@ -253,6 +253,11 @@ test('8 MB of attachments in all is kept on the device and delivered; a byte mor
     'Attachments must total less than 8 MB. Choose a shorter video.',
   );
   await page.getByRole('button', { name: 'Remove attachment' }).last().click();
+  // Bytes that name no media type are refused on the phone: the service would refuse the whole report.
+  const broken = { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo at all') };
+  await attach(page, 'Photo from gallery', broken);
+  await expect(page.getByRole('alert')).toHaveText('Use JPEG, PNG, WebP, MP4, WebM or MOV.');
+  await expect(page.getByText('broken.jpg')).toBeHidden();
   await attach(page, 'Photo from gallery', 'photo.gif');
   await expect(page.getByRole('alert')).toHaveText('Use JPEG, PNG, WebP, MP4, WebM or MOV.');
   await attach(page, 'Video from gallery', halves[1]);

@@ -185,6 +185,8 @@ test('with no provider, quick phrases, speech input and the device voice work, o
   );
   await expect(messageBox(page)).toHaveValue('thank you');
   await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(page.getByRole('button', { name: 'Speak' })).toBeVisible();
+  await expect(statusLine(page)).toHaveText('');
   await page.getByRole('button', { name: 'Translate' }).click();
   await expect(translationPanel(page)).toContainText('Asante');
 

@@ -1,6 +1,6 @@
 // Share page: draws the position over the embedded base map (and the service's tiles when it has
 // them), keeps the coordinates, their age, the map links and the nearest area current by polling.
-/* global document, fetch, setTimeout, setInterval, L */
+/* global document, fetch, setTimeout, clearTimeout, setInterval, L */
 (function () {
   'use strict';
   var root = document.getElementById('share');
@@ -10,6 +10,7 @@
   var where = document.getElementById('where');
   var coordinates = document.getElementById('coordinates-text');
   var nearestLine = document.getElementById('nearest');
+  var note = document.getElementById('note');
   var geoLink = document.getElementById('open-geo');
   var osmLink = document.getElementById('open-osm');
   var token = root.getAttribute('data-token');
@@ -20,8 +21,12 @@
   var circle = null;
   var areaMarker = null;
   var current = null;
+  var expiry = null;
   var REFRESH_MS = 10000;
   var LIVE_TEXT = 'Live location shared with you through Kivora.';
+  var UNREACHED_TEXT =
+    'No fresh location has reached this page for two minutes. Check your connection; the page keeps trying.';
+  var ENDED_NOTE = 'Sharing has ended; this page no longer updates.';
 
   function escapeHtml(text) {
     return text.replace(/[&<>"']/g, function (c) {
@@ -61,16 +66,34 @@
     where.hidden = false;
   }
 
+  function hide(text) {
+    statusLine.textContent = text;
+    details.textContent = '';
+    mapBox.hidden = true;
+    where.hidden = true;
+    current = null;
+  }
+
+  // A position is live only until the service's expiry, counted from when this page got it, so a page
+  // that cannot reach the service (or a viewer offline) stops presenting an old position as live.
+  function liveFor(ms) {
+    clearTimeout(expiry);
+    if (typeof ms === 'number' && isFinite(ms)) {
+      expiry = setTimeout(function () {
+        hide(UNREACHED_TEXT);
+      }, ms);
+    }
+  }
+
   function show(view) {
     if (view.state !== 'live') {
-      statusLine.textContent = view.text;
-      details.textContent = '';
-      mapBox.hidden = true;
-      where.hidden = true;
-      current = null;
+      clearTimeout(expiry);
+      hide(view.text);
+      if (view.state === 'revoked') note.textContent = ENDED_NOTE;
       return;
     }
     current = view;
+    liveFor(view.expiresInMs);
     statusLine.textContent = LIVE_TEXT;
     var accuracy = view.accuracy === null ? 'unknown' : 'about ' + Math.round(view.accuracy) + ' m';
     details.textContent = 'Last updated ' + localTime(view.capturedAt) + '. Accuracy ' + accuracy + '.';
@@ -182,6 +205,8 @@
       accuracy: accuracy ? Number(accuracy) : null,
       capturedAt: root.getAttribute('data-captured-at'),
     };
+    var expiresIn = root.getAttribute('data-expires-in');
+    liveFor(expiresIn === null ? null : Number(expiresIn));
     drawMap(current);
     var areaName = root.getAttribute('data-nearest-name');
     if (areaName) {

@@ -31,7 +31,9 @@ export function standInFor(frame: Element): { root: HTMLElement; show(): void } 
       const lateSos = stopKeeping();
       root.id = frame.id;
       frame.replaceWith(root);
-      if (lateSos) sosLater?.();
+      // Before the app has started (a slow store), the tap waits for it rather than being dropped.
+      if (lateSos && sosLater) sosLater();
+      else if (lateSos) sosBeforeStart = true;
       sosLater = null;
       pressKept(root);
     },
@@ -42,6 +44,8 @@ export function standInFor(frame: Element): { root: HTMLElement; show(): void } 
 let standingIn = false;
 /** What the app does with an SOS tapped on the frame after the app started and before the frame went. */
 let sosLater: (() => void) | null = null;
+/** An SOS tapped on the frame that went before the app had started. */
+let sosBeforeStart = false;
 
 /** Ends the keeping of taps (the app is live from now on); says whether an SOS tap was kept. */
 function stopKeeping(): boolean {
@@ -99,7 +103,11 @@ function pressKept(root: HTMLElement): void {
  */
 export function takeFirstFrameSos(later?: () => void): boolean {
   if (typeof window === 'undefined') return false;
-  if (!standingIn) return stopKeeping();
+  if (!standingIn) {
+    const kept = stopKeeping() || sosBeforeStart;
+    sosBeforeStart = false;
+    return kept;
+  }
   sosLater = later ?? null;
   const state = window as unknown as FirstFrameWindow;
   const kept = state.__kivoraFirstSos === true;

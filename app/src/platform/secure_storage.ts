@@ -25,10 +25,12 @@ export class WebCryptoSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     const sealed = (await get(key, this.values)) as SealedValue | undefined;
     if (!sealed) return null;
+    // A key that cannot be loaded now fails the read; only a value that no longer opens is dropped.
+    const cryptoKey = await this.cryptoKey();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-        await this.cryptoKey(),
+        cryptoKey,
         sealed.data as BufferSource,
       );
       return new TextDecoder().decode(plain);

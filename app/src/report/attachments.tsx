@@ -115,7 +115,9 @@ export async function attachmentFromPick(
   if (overTotal) throw new StateError(overTotal);
   const name = fileNameOf(path);
   const mime = acceptedMediaType(await lookup(bytes, name));
-  if (!mime) throw new StateError(UNSUPPORTED_MEDIA_MESSAGE);
+  // The service keeps only files whose own bytes name their type, and refuses the whole report
+  // otherwise: a type known from the extension alone (corrupt or unknown bytes) is refused here.
+  if (!mime || (await lookup(bytes, '')) !== mime) throw new StateError(UNSUPPORTED_MEDIA_MESSAGE);
   return { name, mime, base64: bytesToBase64(bytes), size: bytes.length, localPath: path };
 }
 

@@ -29,7 +29,7 @@ import { operatorMessageLine, phoneLines } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
-import { SOS_WITHOUT_LOCATION } from '../sos/sos_flow';
+import { SOS_SAVED_WITHOUT_LOCATION, SOS_WITHOUT_LOCATION } from '../sos/sos_flow';
 import { SmsFallback } from '../ui/sms_fallback';
 import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
@@ -163,7 +163,8 @@ export function HomeBody({ shell }: { shell: ShellController }) {
   const raisedHere = activeId !== null && activeId === shell.raisedSosId;
   const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
   // The status line, the dispatch line and the message from operations: what the console previews.
-  const [statusLine, ...otherLines] = active ? phoneLines(active, store.isQueued(String(active.id))) : [];
+  const queued = activeId !== null && store.isQueued(activeId);
+  const [statusLine, ...otherLines] = active ? phoneLines(active, queued) : [];
   const messageLine = active ? operatorMessageLine(active) : null;
   const pressSos = useCallback(() => void shell.sos(), [shell]);
 
@@ -201,7 +202,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
           {raisedHere && shell.sosWithoutLocation === activeId && (
             <>
               <Typography sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}>
-                {SOS_WITHOUT_LOCATION}
+                {queued ? SOS_SAVED_WITHOUT_LOCATION : SOS_WITHOUT_LOCATION}
               </Typography>
               <Button
                 startIcon={<MyLocationIcon />}

@@ -51,6 +51,12 @@ export interface PageEntry {
   title: string | null;
   builder: (page: PageControls) => ReactNode;
   controls: PageControls;
+  /** A form the user fills in: only the user closes it. */
+  holdsInput: boolean;
+}
+
+export interface PageOptions {
+  holdsInput?: boolean;
 }
 
 export interface ShellFrames {
@@ -207,7 +213,13 @@ export class ShellController extends ChangeNotifier {
   /** The home screen is where the user's incidents show their news: it comes to the front, fresh. */
   readonly openIncident = (_incidentId: string): void => {
     if (!this.mounted) return;
-    for (const page of [...this.pages].reverse()) page.controls.close();
+    // What the user is writing keeps its place: an open dialog, and a form with the pages under it.
+    if (backLayers.count === 0) {
+      for (const page of [...this.pages].reverse()) {
+        if (page.holdsInput) break;
+        page.controls.close();
+      }
+    }
     this.selectTab(0);
     this.store.sync().catch(ignore);
   };
@@ -273,11 +285,15 @@ export class ShellController extends ChangeNotifier {
   }
 
   /** Pushes a page that draws its own title bar. */
-  pushPage(builder: (page: PageControls) => ReactNode): Promise<void> {
-    return this.push(null, builder);
+  pushPage(builder: (page: PageControls) => ReactNode, options: PageOptions = {}): Promise<void> {
+    return this.push(null, builder, options);
   }
 
-  private push(title: string | null, builder: (page: PageControls) => ReactNode): Promise<void> {
+  private push(
+    title: string | null,
+    builder: (page: PageControls) => ReactNode,
+    { holdsInput = false }: PageOptions = {},
+  ): Promise<void> {
     return new Promise<void>((resolve) => {
       const key = (this.nextPageKey += 1);
       let closed = false;
@@ -291,7 +307,7 @@ export class ShellController extends ChangeNotifier {
           resolve();
         },
       };
-      this.pages = [...this.pages, { key, title, builder, controls }];
+      this.pages = [...this.pages, { key, title, builder, controls, holdsInput }];
       this.back?.push();
       this.rebuild();
     });

@@ -49,7 +49,7 @@ export function edit(shell: ShellController, collection: string): Promise<void> 
   const ui = shell.ui;
   if (!ui) return Promise.resolve();
   const openFieldReport = () =>
-    shell.pushPage((page) => <FieldReport store={shell.store} onClose={page.close} />);
+    shell.pushPage((page) => <FieldReport store={shell.store} onClose={page.close} />, { holdsInput: true });
   // The report page covers the screen in the same tap; only the welfare editor waits for its code.
   if (collection === 'incidents') return openFieldReport();
   return import('../alerts/welfare_editor').then(({ editRecord }) =>
@@ -108,7 +108,9 @@ function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<vo
 
 /** "Plan a trip", for a protected area or anywhere. */
 export function openTripPlan(shell: ShellController, park: JsonRecord | null = null): Promise<void> {
-  return shell.pushPage((page) => <TripPlanPage store={shell.store} park={park} onClose={page.close} />);
+  return shell.pushPage((page) => <TripPlanPage store={shell.store} park={park} onClose={page.close} />, {
+    holdsInput: true,
+  });
 }
 
 /** The home screen's trip card: the open trip, or the way to plan one. */
@@ -122,7 +124,9 @@ export function tripCard(shell: ShellController) {
 
 /** The tourist registration, pushed as a plain page that draws its own title bar. */
 export function openTouristProfile(shell: ShellController): Promise<void> {
-  return shell.pushPage((page) => <TouristRegistration store={shell.store} onClose={page.close} />);
+  return shell.pushPage((page) => <TouristRegistration store={shell.store} onClose={page.close} />, {
+    holdsInput: true,
+  });
 }
 
 export function openSettings(shell: ShellController): Promise<void> {

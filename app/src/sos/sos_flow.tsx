@@ -14,6 +14,8 @@ export const SOS_SAVE_FAILED = 'Could not save SOS: ';
 export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
 export const SOS_END_FAILED = 'Could not end SOS: ';
 export const SOS_WITHOUT_LOCATION = 'Sent without your location. Turn on location and tap Refresh.';
+/** The same while the alert still waits on the phone: it has not been sent yet. */
+export const SOS_SAVED_WITHOUT_LOCATION = 'Saved without your location. Turn on location and tap Refresh.';
 export const EARLIER_SOS_NOTE =
   'Opening Kivora has not sent a new alert. Follow this existing request below, or end it if you are safe.';
 

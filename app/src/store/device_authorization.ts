@@ -59,11 +59,26 @@ export class DeviceAuthorization {
     await this.secureStorage.write(key, token);
   }
 
-  /** Forgets the token after the service refused it (401); true when one was dropped. */
-  async dropRejected(status: number): Promise<boolean> {
-    if (status !== 401 || this.token === null) return false;
-    await this.secureStorage.delete(TOKEN_KEY_PREFIX + this.service.origin);
-    this.token = null;
+  /**
+   * Forgets the token after the service refused it (401); true when one was dropped. `sent` is the
+   * token the refused request carried: a token registered since, here or by another open copy of the
+   * app, was not refused, and dropping it would leave what was sent under it behind.
+   */
+  async dropRejected(status: number, sent: DeviceToken | null = this.token): Promise<boolean> {
+    if (status !== 401 || this.token === null || sent !== this.token) return false;
+    const key = TOKEN_KEY_PREFIX + this.service.origin;
+    let stored: string | null = null;
+    try {
+      stored = await this.secureStorage.read(key);
+    } catch {
+      // Unreadable: drop it as refused.
+    }
+    if (stored !== null && stored !== sent) {
+      if (this.token === sent) this.token = stored;
+      return true;
+    }
+    await this.secureStorage.delete(key);
+    if (this.token === sent) this.token = null;
     return true;
   }
 }

@@ -219,7 +219,13 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     // Only the writer moves per-origin data; a copy that waits for the lock reads and shows.
     const first = await this.role.start();
     if (this.disposed) return;
-    if (first) await this.moveToOrigin(prefs);
+    if (first) {
+      try {
+        await this.moveToOrigin(prefs);
+      } catch {
+        // A refused write must not keep the app on its loading screen; the next start moves them.
+      }
+    }
     await this.readSaved(prefs);
     if (this.disposed) return;
 
@@ -483,8 +489,8 @@ export class LocalStore extends ChangeNotifier implements StoreHost {
     return this.auth.authorizeOnce();
   }
 
-  async clearRejectedDeviceToken(status: number): Promise<void> {
-    if (await this.auth.dropRejected(status)) this.state.retryWithNewToken();
+  async clearRejectedDeviceToken(status: number, sent?: DeviceToken | null): Promise<void> {
+    if (await this.auth.dropRejected(status, sent)) this.state.retryWithNewToken();
   }
 
   // Sync and the cache.

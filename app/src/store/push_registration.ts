@@ -51,9 +51,10 @@ export class PushRegistration {
     const sent = JSON.stringify({ origin, publicKey: body.publicKey, ...subscription });
     const prefs = this.prefs();
     if (prefs && (await prefs.getString(key)) === sent) return;
+    const token = this.auth.token;
     const response = await this.service.request('POST', '/api/push-subscription', subscription, REQUEST_MS);
     if (response.status !== 204) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, token);
       throw new StateError(serviceError(response));
     }
     await prefs?.setString(key, sent).catch(() => undefined);

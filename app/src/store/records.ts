@@ -65,8 +65,8 @@ export interface StoreHost {
   notifyListeners(): void;
   /** The facade's sync, so that every trigger goes through the one entry point. */
   sync(): Promise<void>;
-  /** Forgets a token the service refused, and lets a running sync try once more. */
-  clearRejectedDeviceToken(status: number): Promise<void>;
+  /** Forgets a refused token (`sent`: the one the request carried); a running sync tries once more. */
+  clearRejectedDeviceToken(status: number, sent?: DeviceToken | null): Promise<void>;
 }
 
 export function isObject(value: unknown): value is JsonRecord {

@@ -10,6 +10,14 @@ import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from '
 import type { StateSync } from './sync';
 
 const TRANSLATION_MS = 25000;
+
+/** A translation answer that is not a JSON object. */
+export class UnreadableAnswer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableAnswer';
+  }
+}
 const PROFILE_FAILURE = 'Could not save your profile on this device.';
 
 export interface CallsHost extends StoreHost {
@@ -42,6 +50,7 @@ export class ServiceCalls {
   async save(collection: string, record: JsonRecord, id?: string): Promise<JsonRecord> {
     if (this.auth.token === null) await this.auth.authorize();
     const path = id === undefined ? `/api/${collection}` : `/api/${collection}/${encodeURIComponent(id)}`;
+    const sent = this.auth.token;
     const response = await this.service.request(
       id === undefined ? 'POST' : 'PATCH',
       path,
@@ -49,7 +58,7 @@ export class ServiceCalls {
       REQUEST_MS,
     );
     if (response.status > 299) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, sent);
       throw new ServiceRefusal(response.status, serviceError(response));
     }
     const stored = decodeObject(response.body, `the ${collection} write`);
@@ -64,6 +73,7 @@ export class ServiceCalls {
       throw new ArgumentError('Choose a rating from 1 to 5 in the mobile app.');
     }
     await this.auth.authorize();
+    const sent = this.auth.token;
     const response = await this.service.request(
       'PUT',
       `/api/guides/${encodeURIComponent(guideId)}/rating`,
@@ -71,7 +81,7 @@ export class ServiceCalls {
       REQUEST_MS,
     );
     if (response.status !== 200) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, sent);
       throw new StateError(serviceError(response));
     }
     const guide = decodeObject(response.body, 'the rating');
@@ -113,9 +123,10 @@ export class ServiceCalls {
   async uploadPendingProfile(): Promise<void> {
     const profile = this.pendingProfile;
     if (profile === null) return;
+    const sent = this.auth.token;
     const response = await this.service.request('PUT', '/api/tourist-profile', profile, REQUEST_MS);
     if (response.status > 299) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, sent);
       throw new StateError(serviceError(response));
     }
     const stored = decodeObject(response.body, 'the tourist profile upload');
@@ -140,6 +151,7 @@ export class ServiceCalls {
     let response: HttpResponse | null = null;
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await this.auth.authorize();
+      const sent = this.auth.token;
       response = await this.service.request(
         body === undefined ? 'GET' : 'POST',
         `/api/${path}`,
@@ -147,12 +159,18 @@ export class ServiceCalls {
         TRANSLATION_MS,
       );
       if (response.status === 401 && attempt === 0) {
-        await this.host.clearRejectedDeviceToken(401);
+        await this.host.clearRejectedDeviceToken(401, sent);
         continue;
       }
       break;
     }
-    const answer = decodeObject((response as HttpResponse).body, 'the translation request');
+    let answer: JsonRecord;
+    try {
+      answer = decodeObject((response as HttpResponse).body, 'the translation request');
+    } catch (error) {
+      // Often a proxy's or a hotspot's page: a decoding failure, which carries no message of the service.
+      throw new UnreadableAnswer((error as Error).message);
+    }
     if ((response as HttpResponse).status === 200) return { ...answer };
     throw new StateError(
       typeof answer.error === 'string' ? answer.error : 'Translation is temporarily unavailable.',

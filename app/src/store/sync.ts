@@ -1,7 +1,14 @@
 // The state download and the cache it fills: one sync at a time, one follow-up however many ask
 // while it runs, and a download that raced a write thrown away.
 import { StateError } from './errors';
-import { idText, isObject, type JsonRecord, type StateCache, type StoreHost } from './records';
+import {
+  idText,
+  isObject,
+  type DeviceToken,
+  type JsonRecord,
+  type StateCache,
+  type StoreHost,
+} from './records';
 import { CACHE_KEY, type SavedState } from './saved_state';
 import { decodeObject, type ServiceConnection } from './service_connection';
 
@@ -13,6 +20,8 @@ export interface SyncHost extends StoreHost {
   readonly ready: boolean;
   /** Only the copy of the app that is the writer saves the cache; the others keep theirs in memory. */
   readonly writer: boolean;
+  /** The device token held now. */
+  readonly token: DeviceToken | null;
   authorize(): Promise<void>;
   startLive(): void;
 }
@@ -156,9 +165,10 @@ export class StateSync {
     if (this.host.disposed) return;
 
     const writesBefore = this.writeCount;
+    const sent = this.host.token;
     const response = await this.service.request('GET', this.statePath(), undefined, STATE_MS);
     if (response.status !== 200) {
-      await this.host.clearRejectedDeviceToken(response.status);
+      await this.host.clearRejectedDeviceToken(response.status, sent);
       throw new StateError('Kivora service unavailable. Check your connection.');
     }
     const document = decodeObject(response.body, 'the state download');

@@ -259,6 +259,7 @@ export class TripRegister {
     for (const operation of [...this.outbox]) {
       if (this.host.disposed) return;
       const trip = this.post(operation);
+      const sent = this.auth.token;
       const response = await this.service.request(trip.method, trip.path, trip.body, REQUEST_MS);
       if (response.status > 299) {
         if (refusedForGood(response.status)) {
@@ -268,7 +269,7 @@ export class TripRegister {
           if (!this.host.disposed) this.host.notifyListeners();
           continue;
         }
-        await this.host.clearRejectedDeviceToken(response.status);
+        await this.host.clearRejectedDeviceToken(response.status, sent);
         throw new StateError(serviceError(response));
       }
       this.state.recordWrite('trips', decodeObject(response.body, 'the trip update'));

@@ -1,5 +1,5 @@
 // The searchable language list shown in a bottom sheet by the translator's FROM and TO buttons.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Drawer } from '../ui/back_layers';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SearchIcon from '@mui/icons-material/Search';
+import { keyboardInset, watchKeyboardInset } from '../platform/on_screen_keyboard';
 import { matchingLanguages, type LanguageList } from './translation_locale';
 
 export function LanguagePicker({
@@ -22,9 +23,15 @@ export function LanguagePicker({
   onChoose: (code: string) => void;
 }) {
   const [query, setQuery] = useState('');
+  const [keyboard, setKeyboard] = useState(keyboardInset);
+  useEffect(() => watchKeyboardInset(setKeyboard), []);
   const codes = matchingLanguages(languages, query);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      // The list ends above the on-screen keyboard, so every row can be scrolled into view.
+      style={{ paddingBottom: keyboard }}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, boxSizing: 'border-box' }}
+    >
       <Typography id="language-picker-title" component="h2" variant="h6" sx={{ fontWeight: 800, pt: 2.5 }}>
         Choose a language
       </Typography>

@@ -219,16 +219,30 @@ export class TranslatorController extends ChangeNotifier {
     }
   }
 
+  /** The status line while it says "Listening in …"; it goes when listening ends. */
+  private listeningLine: string | null = null;
+
+  private endListening(): void {
+    this.listening = false;
+    if (this.listeningLine !== null && this.statusMessage === this.listeningLine) this.clearStatus();
+    this.listeningLine = null;
+  }
+
   private readonly recogniserStatus = (status: string): void => {
     if (!this.shown) return;
-    this.listening = status === 'listening';
-    if (this.listening) this.message(listeningMessage(this.languageName(this.source)));
-    else this.changed();
+    if (status === 'listening') {
+      this.listening = true;
+      this.listeningLine = listeningMessage(this.languageName(this.source));
+      this.message(this.listeningLine);
+    } else {
+      this.endListening();
+      this.changed();
+    }
   };
 
   private readonly recogniserError = (error: string): void => {
     if (!this.shown) return;
-    this.listening = false;
+    this.endListening();
     this.message(recogniserErrorMessage(error, this.languageName(this.source)), true);
   };
 
@@ -283,7 +297,7 @@ export class TranslatorController extends ChangeNotifier {
     if (this.facilities.recogniser.isListening) {
       await this.facilities.recogniser.stop().catch(ignore);
     }
-    this.listening = false;
+    this.endListening();
     this.changed();
   }
 
@@ -470,7 +484,11 @@ export class TranslatorController extends ChangeNotifier {
     }
   }
 
-  usePhrase(phrase: QuickPhrase): Promise<void> {
+  async usePhrase(phrase: QuickPhrase): Promise<void> {
+    if (this.translating) return;
+    // The recogniser's last words arrive as it stops; they must not replace the phrase.
+    await this.stopListening();
+    if (!this.shown) return;
     this.input = phrase[this.source] ?? '';
     this.changed();
     return this.translate();

@@ -295,6 +295,12 @@ describe('attachments', { timeout: 20_000 }, () => {
     ],
     ['a GIF', () => picked('photo.gif', media('photo.gif')), 'Use JPEG, PNG, WebP, MP4, WebM or MOV.'],
     ['plain text', () => picked('notes.txt', media('notes.txt')), 'Use JPEG, PNG, WebP, MP4, WebM or MOV.'],
+    // The service refuses a report whose attachment bytes do not name its type, so the name alone is not enough.
+    [
+      'bytes with no media signature under a photo name',
+      () => picked('broken.jpg', new TextEncoder().encode('no known signature in these bytes')),
+      'Use JPEG, PNG, WebP, MP4, WebM or MOV.',
+    ],
     [
       'refused camera access',
       () => Promise.reject(new MediaPickerError('camera_access_denied', 'no')),

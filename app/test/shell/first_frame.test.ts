@@ -72,6 +72,17 @@ describe('taps on the first frame', () => {
     expect(pressed).toEqual([]);
   });
 
+  it('an SOS tapped while a slow store keeps the app from starting is raised once it starts', () => {
+    const standIn = frameModule.standInFor(document.getElementById('root')!);
+    frameButton('Send SOS emergency alert').click();
+    // The frame's time is up before the store is ready: the loading screen takes its place.
+    standIn.show();
+    const later = vi.fn();
+    expect(frameModule.takeFirstFrameSos(later)).toBe(true);
+    expect(frameModule.takeFirstFrameSos(later)).toBe(false);
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it('another control tapped while the frame still shows is pressed on the app once it replaces the frame', () => {
     const standIn = frameModule.standInFor(document.getElementById('root')!);
     frameModule.takeFirstFrameSos(vi.fn());

@@ -165,3 +165,39 @@ describe('navigation and the title bar', () => {
     expect(shown.log).toContain('alerts.enable');
   });
 });
+
+describe('a tapped notification', () => {
+  const slow = { timeout: 5000 };
+
+  it('brings the home screen back from a page that holds nothing of the user’s', async () => {
+    shown = await renderShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Connection settings' }));
+    expect(await screen.findByText('Workspace settings')).toBeInTheDocument();
+    act(() => shown!.taps.tap('1772611200000000_7'));
+    await waitFor(() => expect(screen.queryByText('Workspace settings')).toBeNull());
+    expect(shown.back.depth).toBe(0);
+    expect(screen.getByRole('button', { name: 'Send SOS emergency alert' })).not.toHaveAttribute('inert');
+  });
+
+  it('keeps a report the user is writing, with what was typed', async () => {
+    shown = await renderShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Report an incident' }));
+    const field = await screen.findByLabelText(/What happened\?/, {}, slow);
+    await userEvent.type(field, 'Elephant on the trail');
+    act(() => shown!.taps.tap('1772611200000000_7'));
+    await settle();
+    expect(screen.getByLabelText(/What happened\?/)).toHaveValue('Elephant on the trail');
+    expect(shown.back.depth).toBe(1);
+  });
+
+  it('leaves an open dialog and the page under it alone', async () => {
+    shown = await renderShell();
+    await userEvent.click(screen.getByText('Ranger check-in'));
+    await userEvent.click(await screen.findByRole('button', { name: /Record a welfare check-in/ }, slow));
+    expect(await screen.findByRole('dialog', {}, slow)).toBeInTheDocument();
+    act(() => shown!.taps.tap('1772611200000000_7'));
+    await settle();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(shown.back.depth).toBe(2);
+  });
+});

@@ -113,6 +113,20 @@ export class ManualFrames implements ShellFrames {
   }
 }
 
+/** Taps on system notifications that name an incident. */
+export class FakeNotificationTaps {
+  private listener: ((incidentId: string) => void) | null = null;
+  watch = (listener: (incidentId: string) => void) => {
+    this.listener = listener;
+    return () => {
+      this.listener = null;
+    };
+  };
+  tap(incidentId: string): void {
+    this.listener?.(incidentId);
+  }
+}
+
 export interface ShellSetup {
   /** Signals already in the offline queue. */
   queue?: JsonRecord[];
@@ -131,6 +145,7 @@ export interface RenderedShell {
   timers: FakeIntervals;
   lifecycle: FakeLifecycle;
   back: FakeBack;
+  taps: FakeNotificationTaps;
   unmount(): void;
 }
 
@@ -148,11 +163,13 @@ export async function renderShell(setup: ShellSetup = {}): Promise<RenderedShell
   const timers = new FakeIntervals();
   const lifecycle = new FakeLifecycle();
   const back = new FakeBack();
+  const taps = new FakeNotificationTaps();
   const dependencies: Partial<ShellDependencies> = {
     timers,
     clock: fakeClock,
     watchLifecycle: lifecycle.watch,
     watchBack: back.watch,
+    watchOpenIncident: taps.watch,
     createAlerts: () => alerts,
     ...(setup.frames ? { frames: setup.frames } : {}),
   };
@@ -170,6 +187,7 @@ export async function renderShell(setup: ShellSetup = {}): Promise<RenderedShell
     timers,
     lifecycle,
     back,
+    taps,
     unmount: () => {
       view.unmount();
       h.store.dispose();

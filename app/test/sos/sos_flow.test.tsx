@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HINT_EARLIER, HINT_IDLE, HINT_RAISED_HERE } from '../../src/shell/home_body';
-import { EARLIER_SOS_NOTE, SOS_WITHOUT_LOCATION } from '../../src/sos/sos_flow';
+import { EARLIER_SOS_NOTE, SOS_SAVED_WITHOUT_LOCATION, SOS_WITHOUT_LOCATION } from '../../src/sos/sos_flow';
 import { ACTIONS_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import { fix, settle } from '../store/fakes';
 import { renderShell, sosRecord, type RenderedShell } from '../shell/shell_harness';
@@ -112,10 +112,13 @@ describe('raising an SOS', () => {
     expect(screen.getByText('SOS saved. Connecting to emergency support…')).toBeInTheDocument();
   });
 
-  it('without a position says the alert went without it; Refresh sends the position once there is one', async () => {
+  it('without a position says the alert was saved without it; Refresh sends the position once there is one', async () => {
     shown = await renderShell();
     await userEvent.click(sosButton());
-    expect(await screen.findByText(SOS_WITHOUT_LOCATION)).toBeInTheDocument();
+    // Still in the offline queue: nothing claims it was sent.
+    expect(await screen.findByText(SOS_SAVED_WITHOUT_LOCATION)).toBeInTheDocument();
+    expect(screen.getByText('SOS saved. Connecting to emergency support…')).toBeInTheDocument();
+    expect(screen.queryByText(SOS_WITHOUT_LOCATION)).toBeNull();
     const locations = () => shown!.h.store.actions.filter((action) => action.action === 'location');
     expect(locations()).toHaveLength(0);
     shown.h.location.next = () => Promise.resolve(fix(3, 0.31, 32.58));
@@ -125,7 +128,7 @@ describe('raising an SOS', () => {
       incidentId: sosSignals(shown)[0].id,
       fields: { latitude: 0.31, longitude: 32.58 },
     });
-    await waitFor(() => expect(screen.queryByText(SOS_WITHOUT_LOCATION)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(SOS_SAVED_WITHOUT_LOCATION)).toBeNull());
   });
 
   it('keeps the SOS when its location update cannot be saved', async () => {

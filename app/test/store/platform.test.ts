@@ -61,6 +61,20 @@ describe('secure storage', () => {
     await storage.delete('device_token_https://x');
     expect(await storage.read('device_token_https://x')).toBeNull();
   });
+
+  it('a key store that fails once fails the read and keeps the token for the next one', async () => {
+    const values = createStore('test-secure-flaky', 'values');
+    const keys = createStore('test-secure-flaky-keys', 'keys');
+    await new WebCryptoSecureStorage(values, keys).write('device_token_https://x', 'kept-token');
+    let failures = 1;
+    const flakyKeys: typeof keys = (mode, callback) => {
+      if (failures-- > 0) return Promise.reject(new DOMException('Disk error', 'UnknownError'));
+      return keys(mode, callback);
+    };
+    const storage = new WebCryptoSecureStorage(values, flakyKeys);
+    await expect(storage.read('device_token_https://x')).rejects.toThrow('Disk error');
+    expect(await storage.read('device_token_https://x')).toBe('kept-token');
+  });
 });
 
 describe('FetchHttpClient', () => {

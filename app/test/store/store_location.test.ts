@@ -290,7 +290,13 @@ describe('translationRequest', () => {
     [
       'a body that is not an object',
       () => json(200, ['x']),
-      'Bad state: The Kivora service sent an unreadable answer to the translation request.',
+      'UnreadableAnswer: The Kivora service sent an unreadable answer to the translation request.',
+      1,
+    ],
+    [
+      'a page that is not JSON',
+      () => ({ status: 502, body: '<html>Bad Gateway</html>' }),
+      'UnreadableAnswer: The Kivora service sent an unreadable answer to the translation request.',
       1,
     ],
   ])('fails on %s', async (_name, reply, message, sends) => {

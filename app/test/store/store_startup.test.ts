@@ -73,6 +73,25 @@ describe('start-up load', () => {
     h.store.dispose();
   });
 
+  it('an origin move the device refuses to write still starts, with the saved queue', async () => {
+    const queued = { id: '9_9', type: 'SOS', status: 'Reported', reportedAt: '2026-03-04T07:00:00.000Z' };
+    const prefs = new MemoryPreferences({
+      local_endpoint: OLD,
+      [`tourist_profile_pending_${OLD}`]: '{"name":"Old"}',
+      [QUEUE_KEY]: JSON.stringify([queued]),
+    });
+    prefs.refused.add('local_endpoint');
+    prefs.refused.add(`tourist_profile_pending_${ORIGIN}`);
+    const h = harness({ prefs });
+    h.http.handler = () => new Promise(() => {});
+    await h.store.initialize();
+    expect(h.store.ready).toBe(true);
+    expect(h.store.queue.map((s) => s.id)).toEqual(['9_9']);
+    // Nothing moved: the next start tries again.
+    expect(prefs.values.get('local_endpoint')).toBe(OLD);
+    h.store.dispose();
+  });
+
   const signal = { id: '1_1', type: 'Fire', status: 'Reported', reportedAt: '2026-03-04T07:00:00.000Z' };
   const action = { id: '2_2', incidentId: '1_1', action: 'location', fields: { latitude: 1 } };
 

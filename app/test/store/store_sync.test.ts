@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
+import { CACHE_KEY, QUEUE_KEY, type LocalStore } from '../../src/store/local_store';
 import {
   json,
   ORIGIN,
@@ -244,6 +244,66 @@ describe('authorization', () => {
     expect(h.http.count('POST /api/auth/device')).toBe(2);
     expect(h.store.online).toBe(true);
     expect(h.store.tokenRetried).toBe(false);
+    h.store.dispose();
+  });
+
+  // A translation retries once after a 401: its retry goes with the token registered since.
+  it.each([
+    ['a save', '/api/contacts', (store: LocalStore) => store.save('contacts', { name: 'Asha' })],
+    [
+      'a translation',
+      '/api/translate',
+      (store: LocalStore) => store.translationRequest('translate', { q: 'hi' }),
+    ],
+  ])('a late 401 to %s sent with the old token leaves the token registered since', async (_, path, call) => {
+    const base = serviceHandler();
+    let answerLate: (response: HttpResponse) => void = () => {};
+    let answerState: (response: HttpResponse) => void = () => {};
+    const h = savedStart({}, 'old');
+    await start(h, (request) => {
+      if (request.headers?.Authorization !== 'Bearer old') {
+        if (request.path === path) return json(200, { retriedWith: request.headers?.Authorization ?? null });
+        return base(request);
+      }
+      if (request.path === path) return new Promise((resolve) => (answerLate = resolve));
+      if (request.path === '/api/state') return new Promise((resolve) => (answerState = resolve));
+      return base(request);
+    });
+    const calling = call(h.store).catch((e: unknown) => String(e));
+    await settle();
+    // The download refuses the old token; the follow-up sync registers a new one and downloads.
+    answerState(json(401, { error: 'Unknown device' }));
+    await settle(20);
+    expect(h.store.token).toBe('token-1');
+    expect(h.store.online).toBe(true);
+
+    answerLate(json(401, { error: 'Unknown device' }));
+    const outcome = await calling;
+    if (path === '/api/translate') expect(outcome).toEqual({ retriedWith: 'Bearer token-1' });
+    else expect(outcome).toBe('Bad state: Unknown device');
+    await settle(20);
+    expect(h.store.token).toBe('token-1');
+    expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('token-1');
+    expect(h.http.count('POST /api/auth/device')).toBe(1);
+    h.store.dispose();
+  });
+
+  it('a 401 after another copy of the app renewed the token takes up that token instead of registering', async () => {
+    const base = serviceHandler();
+    const h = await start(savedStart({}, 'old'), base);
+    expect(h.store.token).toBe('old');
+    // Another copy met the refusal first and saved the token it registered.
+    h.secure.values.set(`device_token_${ORIGIN}`, 'renewed');
+    h.http.handler = (request) =>
+      request.headers?.Authorization === 'Bearer old'
+        ? json(401, { error: 'Unknown device' })
+        : base(request);
+    await h.store.sync();
+    await settle(20);
+    expect(h.store.token).toBe('renewed');
+    expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('renewed');
+    expect(h.http.count('POST /api/auth/device')).toBe(0);
+    expect(h.store.online).toBe(true);
     h.store.dispose();
   });
 

@@ -6,6 +6,7 @@ import { buildKivoraTheme } from '../../src/ui/app_theme';
 import { describe, expect, it } from 'vitest';
 import { StateError, TimeoutError } from '../../src/store/errors';
 import { NetworkError } from '../../src/platform/http_client';
+import { UnreadableAnswer } from '../../src/store/service_calls';
 import { VoiceTranslator } from '../../src/translator/voice_translator';
 import {
   base64,
@@ -206,6 +207,11 @@ describe('translating through the service', () => {
       new NetworkError('POST /api/translate'),
       'Translation could not connect. Your message is saved here; please try again.',
     ],
+    [
+      'an answer that is not JSON',
+      new UnreadableAnswer('The Kivora service sent an unreadable answer to the translation request.'),
+      'Translation could not connect. Your message is saved here; please try again.',
+    ],
   ])('%s', async (_name, failure, line) => {
     const store = onlineStore();
     store.translate = () => failure;
@@ -250,6 +256,9 @@ async function startRecording(user: ReturnType<typeof userEvent.setup>, faciliti
 }
 
 describe('speech input', () => {
+  let user: ReturnType<typeof userEvent.setup>;
+  let facilities: FakeFacilities;
+
   it('fills the message with what is heard and stops when asked', async () => {
     const { user, facilities, store } = await openPage(onlineStore());
     await startRecording(user, facilities);
@@ -307,6 +316,48 @@ describe('speech input', () => {
     await user.click(button('Speak'));
     await waitFor(() => expect(status()).toBe(line));
     expect(button('Speak')).toBeEnabled();
+  });
+
+  it.each([
+    ['Stop recording is tapped', () => user.click(button('Stop recording')), ''],
+    [
+      'the recogniser ends by itself',
+      async () => act(() => facilities.recogniser.handlers?.onStatus('notListening')),
+      '',
+    ],
+    [
+      'an error ends it',
+      async () =>
+        act(() => {
+          facilities.recogniser.fail('no-speech');
+          facilities.recogniser.handlers?.onStatus('notListening');
+        }),
+      'No speech was heard. Tap Speak and try again, or type your message.',
+    ],
+  ])('no longer says it is listening once %s', async (_name, end, line) => {
+    ({ user, facilities } = await openPage(onlineStore()));
+    await startRecording(user, facilities);
+    expect(status()).toBe('Listening in English… Tap Stop when finished.');
+    await end();
+    expect(button('Speak')).toBeEnabled();
+    expect(status()).toBe(line);
+  });
+
+  it('a quick phrase tapped while recording is translated, not the last words heard', async () => {
+    ({ user, facilities } = await openPage(onlineStore()));
+    await startRecording(user, facilities);
+    const recogniser = facilities.recogniser;
+    act(() => recogniser.hear('where is'));
+    // Like the browser's, the recogniser hands over its last words as it stops.
+    const stop = recogniser.stop.bind(recogniser);
+    recogniser.stop = async () => {
+      recogniser.hear('where is the gate', true);
+      await stop();
+    };
+    await user.click(screen.getByRole('button', { name: 'I need help' }));
+    await waitFor(() => expect(translation()).toHaveTextContent('Nahitaji msaada'));
+    expect(status()).toBe(QUICK);
+    expect(message()).toHaveValue('I need help');
   });
 
   it('turns recogniser errors into their messages and ends listening', async () => {
@@ -513,6 +564,31 @@ describe('the language picker', () => {
     await user.click(within(sheet).getByRole('button', { name: 'German' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(languageButton('TO')).toHaveTextContent('German');
+  });
+
+  it('keeps its list above the on-screen keyboard', async () => {
+    // The browser shrinks the visual viewport for the keyboard; the page keeps its height.
+    const visual = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, scale: 1 });
+    Object.defineProperty(window, 'visualViewport', { value: visual, configurable: true });
+    try {
+      const { user } = await openPage(onlineStore());
+      await user.click(languageButton('TO'));
+      const sheet = await screen.findByRole('dialog', { name: 'Choose a language' });
+      const column = sheet.querySelector<HTMLElement>('[role="group"]')!.parentElement!;
+      expect(column.style.paddingBottom).toBe('0px');
+      const resize = (changes: Partial<typeof visual>) =>
+        act(() => {
+          Object.assign(visual, changes);
+          visual.dispatchEvent(new Event('resize'));
+        });
+      resize({ height: window.innerHeight - 300 });
+      expect(column.style.paddingBottom).toBe('300px');
+      // Zoomed in, the smaller viewport is not a keyboard.
+      resize({ height: window.innerHeight / 2, scale: 2 });
+      expect(column.style.paddingBottom).toBe('0px');
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport;
+    }
   });
 
   it('dismissed, leaves the languages as they were', async () => {

@@ -16,6 +16,7 @@ export const SharePosition = {
       accuracy: Type.Optional(nullable(Type.Number())),
       capturedAt: Type.Optional(Type.String()),
       expiresAt: Type.Optional(Type.String()),
+      expiresInMs: Type.Optional(Type.Number()),
       text: Type.Optional(Type.String()),
       nearest: Type.Optional(
         Type.Object({

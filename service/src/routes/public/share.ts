@@ -12,7 +12,7 @@ import {
 import { notFound } from '../../errors.js';
 import { SharePage, SharePosition } from '../../schemas/public.js';
 import { nearestArea, type NearestArea } from '@kivora/contract';
-import { nearestAreaLine, sharePage, type ShareMapSetup } from './share_page.js';
+import { expiresInMs, nearestAreaLine, sharePage, type ShareMapSetup } from './share_page.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{16,200}$/;
 
@@ -67,6 +67,7 @@ export const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const nearest = await nearestTo(view);
     return {
       ...view,
+      expiresInMs: expiresInMs(view, Date.now()),
       text: describeShareView(view),
       ...(nearest ? { nearest: { ...nearest, text: nearestAreaLine(nearest) } } : {}),
     };

@@ -46,6 +46,11 @@ export function mapLinks(latitude: number, longitude: number): { geo: string; os
   };
 }
 
+/** How long a live view stays live from `nowMs`: the page counts it down on its own clock. */
+export function expiresInMs(view: { expiresAt: string }, nowMs: number): number {
+  return Math.max(0, Date.parse(view.expiresAt) - nowMs);
+}
+
 export function sharePage(
   token: string,
   view: ShareView,
@@ -77,7 +82,7 @@ export function sharePage(
 <body>
 <main id="share" data-token="${escapeHtml(token)}" data-tiles="${map.tiles ? 'on' : ''}" data-attribution="${escapeHtml(map.attribution)}" data-state="${view.state}"${
     live
-      ? ` data-latitude="${view.latitude}" data-longitude="${view.longitude}" data-accuracy="${view.accuracy ?? ''}" data-captured-at="${view.capturedAt}"`
+      ? ` data-latitude="${view.latitude}" data-longitude="${view.longitude}" data-accuracy="${view.accuracy ?? ''}" data-captured-at="${view.capturedAt}" data-expires-in="${expiresInMs(view, nowMs)}"`
       : ''
   }${nearestData}>
 <h1>Kivora live location</h1>
@@ -89,7 +94,7 @@ export function sharePage(
 <p class="links"><a id="open-geo" href="${links ? escapeHtml(links.geo) : '#'}">Open in maps</a> <a id="open-osm" href="${links ? escapeHtml(links.osm) : '#'}" rel="noopener noreferrer" target="_blank">Open on openstreetmap.org</a></p>
 </section>
 <p id="details">${escapeHtml(describeShareView(view))}</p>
-<p class="note">${
+<p class="note" id="note">${
     view.state === 'revoked'
       ? 'Sharing has ended; this page no longer updates.'
       : 'This page refreshes by itself. It shows only the latest shared position.'
