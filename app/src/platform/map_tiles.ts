@@ -55,7 +55,7 @@ async function request(url: string, init: RequestInit, timedOut = () => false): 
     return await fetch(url, init);
   } catch (error) {
     if (init.signal?.aborted && !timedOut()) throw error;
-    throw new Error(timedOut() ? NO_ANSWER : NO_CONNECTION);
+    throw new Error(timedOut() ? NO_ANSWER : NO_CONNECTION, { cause: error });
   }
 }
 
