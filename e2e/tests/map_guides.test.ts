@@ -117,6 +117,9 @@ test('a guide rated on the phone shows the average the service answers with', as
   expect([seen.rating, seen.ratingCount, seen.myRating]).toEqual([3.5, 2, 2]);
 });
 
+/** Between Lake Mburo and Queen Elizabeth, far from every park's point. */
+const AWAY_FROM_PARKS = { latitude: -0.8, longitude: 30.2, accuracy: 10 };
+
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
@@ -126,13 +129,17 @@ test.describe('on a touch screen', () => {
     kivora,
   }) => {
     await context.grantPermissions(['geolocation'], { origin: kivora.origin });
-    await context.setGeolocation(FIX);
+    await context.setGeolocation(AWAY_FROM_PARKS);
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto(kivora.origin);
     await page.getByRole('button', { name: 'Map', exact: true }).click();
     const map = page.getByRole('region', { name: 'Operations map' });
     const me = page.getByRole('img', { name: 'Your current location' });
     const tooltip = page.getByRole('tooltip', { name: 'Your current location' });
+    // Centred at zoom 15 on a fix kilometres from every park, no pin lies over the marker.
+    await page.getByRole('button', { name: 'My location' }).tap();
+    await expect(page.getByRole('button', { name: 'My location' })).toBeEnabled();
+    await expect(map.getByLabel('Map centre')).toHaveText('-0.8000, 30.2000');
     await me.tap();
     await expect(tooltip).toBeVisible();
     await me.tap();
