@@ -1,6 +1,27 @@
 // A fixed-window counter per client address, kept in the storage so that every service instance counts
 // the same hits. A hit is counted before the work it guards, so requests sent at once are counted at once.
+import net from 'node:net';
 import type { LimitStorage } from './db/storage.js';
+
+/**
+ * The client an address stands for: an IPv6 address by its /64 network (every connection is given one at
+ * least, so a client could otherwise take a new address for each attempt), an IPv4 address seen through
+ * an IPv6 socket (::ffff:a.b.c.d) as that IPv4 address, anything else as it is.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped && net.isIPv4(mapped[1])) return mapped[1];
+  if (!net.isIPv6(address)) return address;
+  const [head, tail = ''] = address.replace(/%.*$/, '').toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  // An embedded IPv4 tail (…:1.2.3.4) is two groups; only the first four groups are kept anyway.
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
 export class RateLimiter {
   constructor(
@@ -22,6 +43,6 @@ export class RateLimiter {
   }
 
   private key(address: string): string {
-    return `${this.scope}:${address}`;
+    return `${this.scope}:${clientOf(address)}`;
   }
 }

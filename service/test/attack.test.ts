@@ -178,10 +178,10 @@ const CASES: Case[] = [
     400,
   ],
   [
-    'an accuracy of 100,001 m',
+    'an accuracy radius wider than the Earth (20,037,510 m)',
     'POST',
     '/api/incidents/attack_real_0/location',
-    json({ latitude: 0.3, longitude: 32.5, accuracy: 100_001 }),
+    json({ latitude: 0.3, longitude: 32.5, accuracy: 20_037_510 }),
     400,
   ],
   [
@@ -362,6 +362,22 @@ describe('attack suite', () => {
     ).toBe(201);
     const profile = { name: 'Visitor', phone: '+256 772 000000', email: '', emergencyContactPhone: '' };
     expect((await device.call('PUT', '/api/tourist-profile', profile)).status).toBe(200);
+  });
+
+  // A position found by the network alone (a tablet without GPS, a browser locating by its address) can
+  // be wider than 100 km: the alert still goes out with it, since the region is what rescuers start from.
+  it('keeps an SOS, its follow-up position and a live location whose fix is wider than 100 km', async () => {
+    const coarse = { latitude: 0.3, longitude: 32.5, accuracy: 150_000 };
+    const report = await device.call('POST', '/api/incidents', sosRecord('attack_coarse', coarse));
+    expect(report.status).toBe(201);
+    expect(report.body).toMatchObject(coarse);
+    const moved = { latitude: 0.31, longitude: 32.51, accuracy: 2_500_000 };
+    const position = await device.call('POST', '/api/incidents/attack_coarse/location', moved);
+    expect(position.status).toBe(200);
+    expect(position.body).toMatchObject(moved);
+    expect((await device.call('PUT', '/api/live-location', coarse)).status).toBe(200);
+    const stored = (await admin.call('GET', '/api/admin/incidents/attack_coarse')).body.incident;
+    expect(stored).toMatchObject(moved);
   });
 
   // A phone whose clock was reset or runs ahead still sends real alerts: they are kept as sent, and the

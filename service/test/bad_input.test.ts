@@ -153,6 +153,41 @@ const CASES: Case[] = [
     'application/json',
     404,
   ],
+  // PostgreSQL cannot hold U+0000 in text: such ids and names once failed there with 500.
+  [
+    'a NUL character in an incident id',
+    'POST',
+    '/api/incidents',
+    json(sosRecord('bad\u0000nul')),
+    'application/json',
+    400,
+  ],
+  [
+    'a NUL character in an attachment name',
+    'POST',
+    '/api/incidents',
+    json(
+      sosRecord('bad_nul_name', {
+        evidence: [
+          {
+            name: 'a\u0000.jpg',
+            mime: 'image/jpeg',
+            base64: mediaBytes('photo.jpg', 3000).toString('base64'),
+          },
+        ],
+      }),
+    ),
+    'application/json',
+    400,
+  ],
+  [
+    'a NUL character in a path id',
+    'POST',
+    '/api/incidents/bad%00nul/stand-down',
+    json({}),
+    'application/json',
+    400,
+  ],
   [
     'a body over the 16 MB limit',
     'POST',
@@ -191,6 +226,38 @@ describe('bad input', () => {
       sosRecord('bad_fits', { evidence: [{ name: 'v.mp4', mime: 'video/mp4', base64: big }] }),
     );
     expect(answer.status).toBe(201);
+  });
+});
+
+describe('bad input to the console', () => {
+  it.each([
+    [
+      'a user name with a NUL character',
+      'POST',
+      '/api/admin/session',
+      { username: 'admin\u0000', password: 'x' },
+    ],
+    ['an audit filter with a NUL character', 'GET', '/api/admin/audit?admin=%00', undefined],
+    ['a note with a NUL character', 'POST', '/api/admin/incidents/bad_existing/notes', { text: 'a\u0000b' }],
+  ] as const)('answers %s with 400 and writes nothing', async (_name, method, url, body) => {
+    const admin = await service.admin();
+    const before = await writes();
+    const answer = await admin.call(method, url, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain('U+0000');
+    expect(await writes()).toBe(before);
+  });
+});
+
+describe('console cursors past any number the database holds', () => {
+  it('refuses an audit cursor of 20 digits and lists no incident changed after a revision of 23', async () => {
+    const admin = await service.admin();
+    const audit = await admin.call('GET', '/api/admin/audit?before=99999999999999999999');
+    expect(audit.status).toBe(400);
+    expect(Object.keys(audit.body)).toEqual(['error']);
+    const changed = await admin.call('GET', '/api/admin/incidents?since=99999999999999999999999');
+    expect(changed.status).toBe(200);
+    expect(changed.body.incidents).toEqual([]);
   });
 });
 

@@ -85,6 +85,47 @@ describe('sign-in attempts', () => {
   });
 });
 
+describe('clients with many addresses', () => {
+  // Every IPv6 connection gets a /64 network at least, so one client can use any of its 2^64 addresses.
+  it.each([
+    [
+      'sign-ins',
+      (service: TestService, remoteAddress: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/api/admin/session',
+          remoteAddress,
+          payload: { username: ADMIN_USER, password: 'wrong' },
+        }),
+      401,
+    ],
+    [
+      'registrations',
+      (service: TestService, remoteAddress: string) =>
+        service.app.inject({ method: 'POST', url: '/api/auth/device', remoteAddress }),
+      201,
+    ],
+  ] as const)('counts %s from one IPv6 /64 network as one client', async (_what, send, allowed) => {
+    const service = await startService({ loginLimitPer15Min: 3, registerLimitPerMinute: 3 }, { seed: false });
+    try {
+      const statuses = [];
+      for (let i = 1; i <= 5; i++) {
+        statuses.push((await send(service, `2001:db8:1:2:${i.toString(16)}::${i}`)).statusCode);
+      }
+      expect(statuses).toEqual([allowed, allowed, allowed, 429, 429]);
+      // The same network written in full is the same client; another network is counted apart.
+      expect((await send(service, '2001:0db8:0001:0002:ffff:0:0:9')).statusCode).toBe(429);
+      expect((await send(service, '2001:db8:1:3::1')).statusCode).toBe(allowed);
+      // An IPv4 address seen through an IPv6 socket is that IPv4 client.
+      for (let i = 0; i < 3; i++) await send(service, '198.51.100.20');
+      expect((await send(service, '::ffff:198.51.100.20')).statusCode).toBe(429);
+      expect((await send(service, '198.51.100.21')).statusCode).toBe(allowed);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('behind a trusted proxy', () => {
   it.each([
     ['its address', ['127.0.0.1']],

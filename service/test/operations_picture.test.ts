@@ -102,6 +102,28 @@ describe('responders, assignment and triage', () => {
     expect((await detail('triage-1')).incident.assignees[0].name).toBe('Team Alpha');
   });
 
+  it('never tells the phone the console account of a responder assigned to its incident', async () => {
+    const phone = await reported('triage-phone');
+    const ranger = (
+      await admin.call('POST', '/api/admin/responders', {
+        name: 'Team Bravo',
+        kind: 'Ranger unit',
+        admin: 'night.shift',
+      })
+    ).body;
+    await admin.call('PATCH', '/api/admin/incidents/triage-phone', { assignees: [ranger.id] });
+    expect((await detail('triage-phone')).incident.assignees[0].admin).toBe('night.shift');
+    const views = [
+      (await phone.call('GET', '/api/state')).body.incidents[0],
+      (await phone.call('POST', '/api/incidents', sosRecord('triage-phone'))).body,
+      (await phone.call('POST', '/api/incidents/triage-phone/location', { latitude: 1, longitude: 2 })).body,
+      (await phone.call('POST', '/api/incidents/triage-phone/stand-down', {})).body,
+    ];
+    for (const view of views) {
+      expect(view.assignees).toEqual([{ id: ranger.id, name: 'Team Bravo', kind: 'Ranger unit' }]);
+    }
+  });
+
   it.each([
     ['an unknown responder', { assignees: ['r_nobody'] }],
     ['an unknown severity', { severity: 'Apocalyptic' }],

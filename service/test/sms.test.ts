@@ -107,6 +107,31 @@ describe('POST /api/sms/inbound', () => {
     expect(await count(`SELECT COUNT(*) AS n FROM incident_events`)).toBe(before);
   });
 
+  it.each([
+    // Replies would go to no one: the incident's sender is what they are addressed to.
+    ['a sender of blanks', { from: '   ', text: sosText('bad_sms_1') }, 400, '"from"'],
+    // A lenient parser reads "1" as 2001 and "+099999-…" as a year far ahead: dates no text was sent at.
+    [
+      'a received time that is only a number',
+      { from: FROM, text: sosText('bad_sms_2'), receivedAt: '1' },
+      400,
+      'receivedAt',
+    ],
+    [
+      'a received time in the year 99999',
+      { from: FROM, text: sosText('bad_sms_3'), receivedAt: '+099999-01-01T00:00:00Z' },
+      400,
+      'receivedAt',
+    ],
+    ['a body over the 64 KB of this route', { from: FROM, text: 'x'.repeat(70_000) }, 413, '64 KB'],
+  ])('refuses %s with a true reason and writes nothing', async (_name, body, status, reason) => {
+    const before = await count(`SELECT COUNT(*) AS n FROM sms_inbound`);
+    const answer = await inbound(service, body);
+    expect(answer.statusCode).toBe(status);
+    expect(JSON.parse(answer.body).error).toContain(reason);
+    expect(await count(`SELECT COUNT(*) AS n FROM sms_inbound`)).toBe(before);
+  });
+
   it('does not exist without a gateway secret', async () => {
     const off = await startService();
     try {
@@ -209,6 +234,28 @@ describe('the text message and the phone delivery of one alert', () => {
     // Another device cannot take it over once it is owned.
     const other = await service.device();
     expect((await other.call('POST', '/api/incidents', record)).status).toBe(409);
+  });
+
+  // A ranger-down alert raised without a fix says "unavailable"; a report without one sends null coordinates.
+  it.each([
+    ['a ranger-down alert with no fix', { type: 'Ranger down', locationSource: 'unavailable' }],
+    [
+      'a delivery with null coordinates',
+      { type: 'Ranger down', latitude: null, longitude: null, accuracy: null },
+    ],
+  ])('keeps the texted position when %s joins it', async (_name, sent) => {
+    const id = `join_nofix_${'locationSource' in sent ? 1 : 2}`;
+    const text = alertSms({ id, type: 'Ranger down', fix: FIX, nowMs: NOW, name: 'Okello' });
+    await inbound(service, { from: FROM, text, receivedAt: '2024-06-13T07:19:00Z' });
+    const texted = (await detail(await service.admin(), id)).incident;
+    const device = await service.device();
+    const delivered = await device.call('POST', '/api/incidents', sosRecord(id, sent));
+    expect(delivered.status).toBe(201);
+    const where = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'];
+    const position = Object.fromEntries(where.map((key) => [key, texted[key]]));
+    expect(position).toMatchObject({ latitude: 0.3476, locationSource: 'sms' });
+    expect(delivered.body).toMatchObject(position);
+    expect((await detail(await service.admin(), id)).incident).toMatchObject(position);
   });
 
   it('adds a text message to an incident the phone delivered first', async () => {

@@ -82,6 +82,9 @@ describe('trip plans', () => {
   it.each([
     ['a trip without a return time', { expectedReturnAt: null }, 'expected return'],
     ['a return time that is no time', { expectedReturnAt: 'tomorrow' }, 'date and time'],
+    // Read as 2001-01-01 by a lenient parser: a deadline long past, which would raise the alarm at once.
+    ['a return time that is only a number', { expectedReturnAt: '1' }, 'expectedReturnAt'],
+    ['a position taken "yesterday"', { locationCapturedAt: 'yesterday' }, 'locationCapturedAt'],
     ['a patrol without an interval', { kind: 'patrol', expectedReturnAt: null }, 'interval'],
     ['an empty destination', { destination: '   ' }, 'destination'],
     ['an empty party', { partySize: 0 }, 'partySize'],
@@ -93,6 +96,28 @@ describe('trip plans', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error).toContain(message);
     expect(await service.sql('SELECT COUNT(*) AS n FROM trips')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('changes to a trip', () => {
+  it.each([
+    [
+      'a check-in position taken "yesterday"',
+      'POST',
+      '/api/trips/t/check-in',
+      { latitude: 0.3, longitude: 29.9, locationCapturedAt: 'yesterday' },
+      'locationCapturedAt',
+    ],
+    ['an extension to a number', 'PATCH', '/api/trips/t', { expectedReturnAt: '1' }, 'expectedReturnAt'],
+  ] as const)('refuses %s and leaves the trip as it was', async (_name, method, url, body, message) => {
+    const clock = new TestClock();
+    const service = await open(clock);
+    const device = await service.device();
+    const trip = await planTrip(device, plan('t', clock, 60));
+    const answer = await device.call(method, url, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(message);
+    expect((await device.call('GET', '/api/state')).body.trips).toEqual([trip]);
   });
 });
 

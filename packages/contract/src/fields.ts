@@ -4,8 +4,11 @@
 export const PHONE_PATTERN = /^[+\d ()-]{5,40}$/;
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** A position's accuracy radius in metres: beyond 100 km it says nothing about where someone is. */
-export const MAX_ACCURACY_METRES = 100_000;
+/**
+ * The widest accuracy radius in metres a position may carry: half the Earth's circumference, past which a
+ * radius covers the whole planet. A coarse fix (found by the network alone) still tells the region.
+ */
+export const MAX_ACCURACY_METRES = 20_037_509;
 /** A battery level in percent. */
 export const MIN_BATTERY = 0;
 export const MAX_BATTERY = 100;

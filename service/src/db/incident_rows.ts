@@ -30,9 +30,12 @@ export function incidentRecord(row: IncidentRow): JsonRecord {
   };
 }
 
-/** The incidents version a console's `since` asks after; anything but a whole number asks for all. */
+/**
+ * The incidents version a console's `since` asks after; anything but a whole number asks for all. One
+ * past every version the databases can count asks for none (not a number PostgreSQL cannot compare).
+ */
 export const versionsAfter = (since: string | undefined): number =>
-  since !== undefined && /^\d+$/.test(since) ? Number(since) : -1;
+  since !== undefined && /^\d+$/.test(since) ? Math.min(Number(since), Number.MAX_SAFE_INTEGER) : -1;
 
 export interface EventRow {
   at: string;

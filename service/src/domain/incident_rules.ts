@@ -1,5 +1,6 @@
 // How the service reads incident types and statuses: the phones' own rules, so both sides agree.
 import { isOpenIncident, OPERATOR_MESSAGE_MAX_LENGTH, type IncidentPatch } from '@kivora/contract';
+import type { JsonRecord } from '../db/storage.js';
 import { badRequest } from '../errors.js';
 
 export { isSosIncident as isSos, INCIDENT_STATUSES } from '@kivora/contract';
@@ -24,4 +25,20 @@ export function incidentPatchToStore(patch: IncidentPatch): IncidentPatch {
     );
   }
   return { ...patch, operatorMessage: message === '' ? null : message };
+}
+
+/**
+ * An incident as its phone is shown it: the responders assigned without the console accounts they sign
+ * in with, which are no business of whoever holds the phone.
+ */
+export function phoneIncident(incident: JsonRecord): JsonRecord {
+  if (!Array.isArray(incident.assignees)) return incident;
+  return {
+    ...incident,
+    assignees: incident.assignees.map((assignee) => {
+      if (assignee === null || typeof assignee !== 'object' || Array.isArray(assignee)) return assignee;
+      const { admin: _account, ...shown } = assignee as JsonRecord;
+      return shown;
+    }),
+  };
 }

@@ -129,10 +129,16 @@ const KEPT_ON_JOIN = [
   'standDownReason',
 ];
 
-/** The incident a text message made, joined with the phone's own delivery of the same alert. */
+/**
+ * The incident a text message made, joined with the phone's own delivery of the same alert. A delivery
+ * without a position (none, null, or "unavailable") keeps the one the text gave.
+ */
 export function joinSmsIncident(sms: JsonRecord, fromDevice: JsonRecord, now: string): JsonRecord {
   const joined: JsonRecord = { ...sms, ...fromDevice };
   for (const key of KEPT_ON_JOIN) if (key in sms) joined[key] = sms[key];
+  if (typeof fromDevice.latitude !== 'number' && typeof sms.latitude === 'number') {
+    for (const key of POSITION_KEYS) if (key in sms) joined[key] = sms[key];
+  }
   joined.channels = addChannel(sms, DATA_CHANNEL);
   joined.updatedAt = now;
   return joined;

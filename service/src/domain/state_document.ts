@@ -2,6 +2,7 @@
 // once per published revision and shared by every device; each device's own half added per request.
 import zlib from 'node:zlib';
 import type { DeviceStorage, OwnState } from '../db/storage.js';
+import { phoneIncident } from './incident_rules.js';
 
 interface SharedBytes {
   publishedRevision: string;
@@ -38,14 +39,16 @@ export class StateDocuments {
     options: { gzip: boolean; heldRevision?: string; extra?: Record<string, unknown> },
   ): Promise<StateBytes> {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const own = { ...(await this.storage.ownState(deviceId)), ...options.extra };
+      const stored = await this.storage.ownState(deviceId);
+      const own = { ...stored, incidents: stored.incidents.map(phoneIncident), ...options.extra };
       if (options.heldRevision?.split('.')[0] === own.publishedRevision)
         return assemble(own, null, options.gzip);
       const shared = await this.sharedAt(own.publishedRevision);
       if (shared) return assemble(own, shared, options.gzip);
     }
     // Published changes keep crossing the reads: one read of the whole document in one transaction.
-    const state = { ...(await this.storage.state(deviceId)), ...options.extra };
+    const whole = await this.storage.state(deviceId);
+    const state = { ...whole, incidents: whole.incidents.map(phoneIncident), ...options.extra };
     return finish(state.revision, Buffer.from(JSON.stringify(state)), options.gzip);
   }
 

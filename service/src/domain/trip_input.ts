@@ -1,6 +1,7 @@
 // Turns a trip plan as a phone sends it into the trip to store, and words the check-in lines.
 import { tripDeadlineMs, type Trip, type TripPosition } from '@kivora/contract';
 import { badRequest } from '../errors.js';
+import { checkTimestamps } from './field_checks.js';
 
 export interface TripBody {
   id: string;
@@ -41,11 +42,10 @@ export function bodyPosition(
   };
 }
 
-/** A timestamp the phone sent, as ISO text, or a 400. */
+/** A timestamp the phone sent, as ISO text, or a 400 naming the field (the same check as every route's). */
 export function timestamp(value: string, field: string): string {
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) throw badRequest(`${field} must be a date and time.`);
-  return new Date(ms).toISOString();
+  checkTimestamps({ [field]: value }, [field]);
+  return new Date(Date.parse(value)).toISOString();
 }
 
 export function prepareTrip(body: TripBody, now: string): Trip {

@@ -4,12 +4,19 @@ import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.js';
 
-function errorMessage(error: FastifyError): { status: number; message: string } {
+/** "16 MB", "64 KB" or "500 bytes": a body limit as people read it. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
+function errorMessage(error: FastifyError, bodyLimit: number): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
   if (error.validation) return { status: 400, message: `Invalid request: ${error.message}.` };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: 'The request body is too large (the limit is 16 MB).' };
+      return { status: 413, message: `The request body is too large (the limit is ${sizeText(bodyLimit)}).` };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: 'Send the request body as application/json.' };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -24,7 +31,11 @@ function errorMessage(error: FastifyError): { status: number; message: string } 
 export const errorHandler = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      const { status, message } = errorMessage(error);
+      // The route's own limit where it sets one (the SMS gateway's is smaller than the service's).
+      const { status, message } = errorMessage(
+        error,
+        request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0,
+      );
       if (error instanceof ApiError) reply.headers(error.headers);
       if (status >= 500) {
         request.log.error(

@@ -295,7 +295,7 @@ export const Audit = {
     {
       limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 5000 })),
       /** The `next` of the page before: entries older than it. */
-      before: Type.Optional(Type.Integer({ minimum: 1 })),
+      before: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
       admin: Type.Optional(Type.String({ maxLength: 100 })),
       action: Type.Optional(Type.String({ maxLength: 100 })),
       // ISO times; checked as times by the route.

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { checkTimestamps } from '../../domain/field_checks.js';
 import { prepareIncident } from '../../domain/incident_input.js';
+import { phoneIncident } from '../../domain/incident_rules.js';
 import { IncidentLocation, ReportIncident, StandDown } from '../../schemas/device.js';
 
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -18,14 +19,14 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       quota,
     );
     changed(change);
-    return reply.code(value.created ? 201 : 200).send(value.incident);
+    return reply.code(value.created ? 201 : 200).send(phoneIncident(value.incident));
   });
 
   app.post('/incidents/:id/stand-down', { schema: StandDown }, async (request) => {
     const reason = request.body.reason?.trim() || 'Stand-down requested from the device.';
     const { value, change } = await storage.standDown(request.deviceId, request.params.id, reason, now());
     changed(change);
-    return value;
+    return phoneIncident(value);
   });
 
   app.post('/incidents/:id/location', { schema: IncidentLocation }, async (request) => {
@@ -46,6 +47,6 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       at,
     );
     changed(change);
-    return value;
+    return phoneIncident(value);
   });
 };

@@ -1,6 +1,7 @@
 // POST /api/trips (a trip plan or a patrol, idempotent by its device-made id), its check-in,
 // extension (PATCH with a new expectedReturnAt) and cancellation.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { checkTimestamps } from '../../domain/field_checks.js';
 import { bodyPosition, prepareTrip, timestamp } from '../../domain/trip_input.js';
 import { CancelTrip, CheckInTrip, CreateTrip, ExtendTrip } from '../../schemas/device.js';
 
@@ -8,6 +9,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, now, changed } = app.kivora;
 
   app.post('/trips', { schema: CreateTrip }, async (request, reply) => {
+    checkTimestamps(request.body, ['locationCapturedAt']);
     const at = now();
     const { value, change } = await storage.createTrip(request.deviceId, prepareTrip(request.body, at), at);
     changed(change);
@@ -15,6 +17,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/trips/:id/check-in', { schema: CheckInTrip }, async (request) => {
+    if (request.body) checkTimestamps(request.body, ['locationCapturedAt']);
     const at = now();
     const position = bodyPosition(request.body, at);
     const { value, change } = await storage.checkInTrip(request.deviceId, request.params.id, position, at);

@@ -1,6 +1,7 @@
 // /api/sms: the SMS gateway's inbound messages, behind the gateway's shared secret. Without a secret
 // set, the area does not exist (404).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { timestampProblem } from '@kivora/contract';
 import { inboundSms } from '../../domain/sms.js';
 import { badRequest, notFound, unauthorized } from '../../errors.js';
 import { InboundSms } from '../../schemas/sms.js';
@@ -29,13 +30,16 @@ export const smsApi: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/inbound', { schema: InboundSms, bodyLimit: BODY_LIMIT }, async (request) => {
-    const { from, text, receivedAt } = request.body;
+    const { text, receivedAt } = request.body;
+    const from = request.body.from.trim();
+    // The sender is where the reply texts go.
+    if (from === '') throw badRequest('"from" must name the sender of the text message.');
     const at = now();
-    if (receivedAt !== undefined && Number.isNaN(Date.parse(receivedAt))) {
-      throw badRequest('"receivedAt" must be an ISO 8601 time.');
+    if (receivedAt !== undefined && timestampProblem(receivedAt) !== null) {
+      throw badRequest('"receivedAt" must be an ISO 8601 time, such as 2026-05-01T08:30:00Z.');
     }
     const received = receivedAt === undefined ? at : new Date(receivedAt).toISOString();
-    const message = inboundSms(from.trim(), text, received);
+    const message = inboundSms(from, text, received);
     const { value, change } = await storage.receiveSms(message, at);
     changed(change);
     return { id: String(value.incident.id), created: value.created, parsed: message.parsed !== null };
