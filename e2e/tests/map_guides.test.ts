@@ -116,3 +116,54 @@ test('a guide rated on the phone shows the average the service answers with', as
   );
   expect([seen.rating, seen.ratingCount, seen.myRating]).toEqual([3.5, 2, 2]);
 });
+
+/** Between Lake Mburo and Queen Elizabeth, far from every park's point. */
+const AWAY_FROM_PARKS = { latitude: -0.8, longitude: 30.2, accuracy: 10 };
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('the device marker’s tooltip shows on a tap and goes on the next tap, on it or on the map', async ({
+    page,
+    context,
+    kivora,
+  }) => {
+    await context.grantPermissions(['geolocation'], { origin: kivora.origin });
+    await context.setGeolocation(AWAY_FROM_PARKS);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(kivora.origin);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    const map = page.getByRole('region', { name: 'Operations map' });
+    const me = page.getByRole('img', { name: 'Your current location' });
+    const tooltip = page.getByRole('tooltip', { name: 'Your current location' });
+    // Centred at zoom 15 on a fix kilometres from every park, no pin lies over the marker.
+    await page.getByRole('button', { name: 'My location' }).tap();
+    await expect(page.getByRole('button', { name: 'My location' })).toBeEnabled();
+    await expect(map.getByLabel('Map centre')).toHaveText('-0.8000, 30.2000');
+    await me.tap();
+    await expect(tooltip).toBeVisible();
+    await me.tap();
+    await expect(tooltip).toBeHidden();
+
+    await me.tap();
+    await expect(tooltip).toBeVisible();
+    // A spot of bare map, a finger's width from every pin and from the device marker.
+    const taken = await map.locator('.kivora-map-pin, [role="img"]').evaluateAll((marks) =>
+      marks.map((m) => {
+        const r = m.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }),
+    );
+    const bar = (await page.getByRole('toolbar', { name: 'Map filters' }).boundingBox())!;
+    const area = (await map.boundingBox())!;
+    let spot: { x: number; y: number } | undefined;
+    for (let y = bar.y + bar.height + 40; !spot && y < area.y + area.height - 120; y += 20) {
+      for (let x = area.x + 30; !spot && x < area.x + area.width - 30; x += 20) {
+        if (taken.every((t) => Math.hypot(t.x - x, t.y - y) > 48)) spot = { x, y };
+      }
+    }
+    expect(spot).toBeDefined();
+    await page.touchscreen.tap(spot!.x, spot!.y);
+    await expect(tooltip).toBeHidden();
+  });
+});

@@ -55,10 +55,14 @@ test.describe('with no tile source reachable', () => {
     );
     expect(pins.length).toBeGreaterThan(20);
     const viewport = page.viewportSize()!;
+    // No pin sits under the filter bar, which wraps into four rows on a phone, or below the map.
+    const bar = (await page.getByRole('toolbar', { name: 'Map filters' }).boundingBox())!;
+    const area = (await map.boundingBox())!;
     for (const pin of pins) {
       expect(pin.x).toBeGreaterThanOrEqual(0);
       expect(pin.x).toBeLessThanOrEqual(viewport.width);
-      expect(pin.y).toBeLessThanOrEqual(viewport.height);
+      expect(pin.y).toBeLessThanOrEqual(area.y + area.height);
+      expect(pin.y).toBeGreaterThanOrEqual(bar.y + bar.height);
     }
     let close = 0;
     for (let a = 0; a < pins.length; a++) {
@@ -143,6 +147,67 @@ test.describe('with no tile source reachable', () => {
   });
 });
 
+test.describe('with no tile source at all', () => {
+  test.use({ serviceEnv: { KIVORA_TILE_UPSTREAM: 'off' } });
+
+  test('a map of one park opens on it at the zoom of one place instead of failing', async ({
+    page,
+    context,
+    kivora,
+  }, info) => {
+    const device = await kivora.device();
+    const admin = await kivora.admin();
+    const parks = (await device.call('GET', '/api/state')).body.parks as { id: string; name: string }[];
+    const kept = parks.find((park) => park.name === MGAHINGA.name)!;
+    for (const park of parks.filter((park) => park !== kept)) {
+      const deleted = await admin.call('DELETE', `/api/admin/records/parks/${encodeURIComponent(park.id)}`);
+      expect(deleted.status).toBe(200);
+    }
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openPhone(page, context, kivora);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    const map = page.getByRole('region', { name: 'Operations map' });
+    await expect(page.getByRole('button', { name: 'Choose places (1)' })).toBeVisible();
+    const pin = map.getByRole('button', { name: new RegExp(`^${MGAHINGA.name}`) });
+    await expect(pin).toBeInViewport();
+    await expect.poll(() => borderPaths(map)).toBeGreaterThanOrEqual(1);
+    // Zoom 12: the readout's centre is a few kilometres from the park at most, not a world away.
+    const [latitude, longitude] = (await map.getByLabel('Map centre').textContent())!.split(', ').map(Number);
+    expect(Math.abs(latitude - MGAHINGA.latitude)).toBeLessThan(0.1);
+    expect(Math.abs(longitude - MGAHINGA.longitude)).toBeLessThan(0.1);
+    expect(errors).toEqual([]);
+    await page.screenshot({ path: info.outputPath('phone-map-one-park.png') });
+  });
+});
+
+test.describe('with a tile server allowing saves that does not answer', () => {
+  test.use({
+    serviceEnv: { KIVORA_TILE_UPSTREAM: 'http://127.0.0.1:9/{z}/{x}/{y}.png', KIVORA_TILE_BULK: 'allowed' },
+  });
+
+  test('saving a park map for offline says it failed and keeps nothing', async ({
+    page,
+    context,
+    kivora,
+  }, info) => {
+    await openPhone(page, context, kivora);
+    await page.getByRole('button', { name: 'Protected areas' }).click();
+    await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill('Mgahinga');
+    await page.getByRole('article').filter({ hasText: MGAHINGA.name }).getByRole('button').click();
+    const offline = page.getByRole('region', { name: 'Offline map' });
+    await offline.getByRole('button', { name: 'Save map for offline' }).click();
+    await expect(offline.getByText('Could not save the map: The tile server did not answer.')).toBeVisible();
+    await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeEnabled();
+    await expect(offline).not.toContainText('Saved for offline');
+    await page.screenshot({ path: info.outputPath('park-save-failed.png') });
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Connection settings' }).click();
+    await expect(page.getByText('No maps saved for offline use.')).toBeVisible();
+  });
+});
+
 /** An MBTiles file with a blue tile for Uganda at zoom 5 to 7 and every tile of Mgahinga's offline area. */
 function mbtilesFixture(): string {
   const file = path.join(os.tmpdir(), `kivora-e2e-${process.pid}.mbtiles`);
@@ -202,5 +267,23 @@ test.describe('with an MBTiles file', () => {
     await expect(page.getByText(MGAHINGA.name)).toBeVisible();
     await page.getByRole('button', { name: `Delete the saved map of ${MGAHINGA.name}` }).click();
     await expect(page.getByText('No maps saved for offline use.')).toBeVisible();
+  });
+
+  test('a park outside the tiles offers no save that would keep nothing', async ({
+    page,
+    context,
+    kivora,
+  }) => {
+    await openPhone(page, context, kivora);
+    await page.getByRole('button', { name: 'Protected areas' }).click();
+    await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill('Kidepo Valley');
+    await page
+      .getByRole('article')
+      .filter({ hasText: 'Kidepo Valley National Park' })
+      .getByRole('button')
+      .click();
+    const offline = page.getByRole('region', { name: 'Offline map' });
+    await expect(offline).toContainText('The map source has no tiles for the area around this place.');
+    await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeDisabled();
   });
 });

@@ -10,6 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
+import { NO_TILES } from '../platform/map_tiles';
 import type { JsonRecord } from '../store/local_store';
 import { offlineMapsFor, savedMapId, sizeText } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
@@ -56,7 +57,7 @@ export function OfflineMapCard({ park, store }: { park: JsonRecord; store: { rea
               variant="contained"
               startIcon={<DownloadForOfflineOutlinedIcon />}
               onClick={() => void maps.save(park)}
-              disabled={!estimate || 'error' in estimate}
+              disabled={!estimate || 'error' in estimate || estimate.tiles === 0}
             >
               Save map for offline
             </Button>
@@ -65,7 +66,9 @@ export function OfflineMapCard({ park, store }: { park: JsonRecord; store: { rea
                 ? 'Working out the size…'
                 : 'error' in estimate
                   ? estimate.error
-                  : `About ${sizeText(estimate.bytes)} (${estimate.tiles} map tiles) for the area around this place.`}
+                  : estimate.tiles === 0
+                    ? NO_TILES
+                    : `About ${sizeText(estimate.bytes)} (${estimate.tiles} map tiles) for the area around this place.`}
             </Typography>
           </Box>
         )}

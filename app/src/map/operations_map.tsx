@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
+import ClickAwayListener from '@mui/material/ClickAwayListener';
 import Chip from '@mui/material/Chip';
 import { Dialog, Drawer } from '../ui/back_layers';
 import DialogActions from '@mui/material/DialogActions';
@@ -53,6 +54,9 @@ import {
 
 export const DEVICE_MARKER_LABEL = 'Your current location';
 const DEVICE_BLUE = '#2196F3';
+const FILTER_BAR_INSET = 12;
+/** Beside the bar and the bottom edge: half a pin, and room for a pin spread away from its point. */
+const PIN_ROOM = 48;
 
 /**
  * What the map reads from and asks of the main screen: the filters live there, so the inline and
@@ -82,19 +86,37 @@ export interface OperationsMapProps {
   onExplorePark: (park: JsonRecord) => void;
 }
 
+/** The device's position; a tap shows its tooltip, and a tap on it or anywhere else dismisses it. */
 function DeviceMarker() {
+  const [open, setOpen] = useState(false);
+  const toggle = () => setOpen((shown) => !shown);
   return (
-    <Tooltip title={DEVICE_MARKER_LABEL} enterTouchDelay={0} leaveTouchDelay={60_000}>
-      <Box
-        component="span"
-        role="img"
-        aria-label={DEVICE_MARKER_LABEL}
-        tabIndex={0}
-        sx={{ display: 'inline-flex', pointerEvents: 'auto', color: DEVICE_BLUE }}
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <Tooltip
+        title={DEVICE_MARKER_LABEL}
+        open={open}
+        onClose={() => setOpen(false)}
+        disableHoverListener
+        disableFocusListener
+        disableTouchListener
       >
-        <MyLocationIcon sx={{ fontSize: 30 }} />
-      </Box>
-    </Tooltip>
+        <Box
+          component="span"
+          role="img"
+          aria-label={DEVICE_MARKER_LABEL}
+          tabIndex={0}
+          onClick={toggle}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            toggle();
+          }}
+          sx={{ display: 'inline-flex', pointerEvents: 'auto', color: DEVICE_BLUE }}
+        >
+          <MyLocationIcon sx={{ fontSize: 30 }} />
+        </Box>
+      </Tooltip>
+    </ClickAwayListener>
   );
 }
 
@@ -309,6 +331,10 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   const places = useMemo(() => placeList, [placesKey]);
   const [parkBounds] = useState(() => boundsOf(gathered.filter((item) => item.kind === 'parks')));
 
+  // The opening view keeps every park clear of the filter bar, however many rows it wraps into.
+  const filterBar = useRef<HTMLDivElement | null>(null);
+  const fitTop = useCallback(() => FILTER_BAR_INSET + (filterBar.current?.offsetHeight ?? 0) + PIN_ROOM, []);
+
   const toggleItem = (key: string, ticked: boolean) =>
     shell.updateMap(() => {
       if (ticked) shell.hiddenMapItems.delete(key);
@@ -322,7 +348,9 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         initialCenter={INITIAL_CENTER}
         initialZoom={INITIAL_ZOOM}
         initialBounds={parkBounds}
-        fitTop={expanded ? 110 : 150}
+        fitTop={fitTop}
+        fitBottom={PIN_ROOM + 24}
+        fitMaxZoom={ITEM_ZOOM}
         onZoom={setZoom}
         markers={markers}
         pins={pins}
@@ -333,8 +361,17 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
       </MapView>
 
       <Card
+        ref={filterBar}
         elevation={2}
-        sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 1000, borderRadius: '12px', p: 1 }}
+        sx={{
+          position: 'absolute',
+          top: FILTER_BAR_INSET,
+          left: FILTER_BAR_INSET,
+          right: FILTER_BAR_INSET,
+          zIndex: 1000,
+          borderRadius: '12px',
+          p: 1,
+        }}
       >
         <Box
           role="toolbar"

@@ -40,22 +40,47 @@ export interface MapTileStore {
 }
 
 const CACHE_PREFIX = 'kivora-saved-map:';
+export const NO_TILES = 'The map source has no tiles for the area around this place.';
 /** Where a saved map keeps its own description, beside its tiles. */
 const ABOUT_URL = '/__kivora/saved-map.json';
 const TIME_LIMIT_MS = 8000;
 const PARALLEL = 6;
 
+export const NO_CONNECTION = 'No connection to Kivora.';
+const NO_ANSWER = 'Kivora did not answer in time.';
+
+/** The browser's own words for a request that never got an answer ("Failed to fetch") say nothing. */
+async function request(url: string, init: RequestInit, timedOut = () => false): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (init.signal?.aborted && !timedOut()) throw error;
+    throw new Error(timedOut() ? NO_ANSWER : NO_CONNECTION, { cause: error });
+  }
+}
+
 async function getJson<T>(url: string): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    controller.abort();
+  }, TIME_LIMIT_MS);
   try {
-    const response = await fetch(url, { signal: controller.signal, cache: 'no-cache' });
+    const response = await request(url, { signal: controller.signal, cache: 'no-cache' }, () => late);
     const body = (await response.json()) as T & { error?: string };
     if (!response.ok) throw new Error(body.error ?? `HTTP ${response.status}`);
     return body;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The service's own words for a tile it could not give (plain text), else the status. */
+async function failureText(response: Response): Promise<string> {
+  const type = response.headers.get('content-type') ?? '';
+  const text = type.startsWith('text/plain') ? (await response.text().catch(() => '')).trim() : '';
+  return text !== '' && text.length <= 200 ? text : `The tile server answered ${response.status}.`;
 }
 
 export const browserMapTiles: MapTileStore = {
@@ -76,28 +101,49 @@ export const browserMapTiles: MapTileStore = {
     const name = CACHE_PREFIX + map.id;
     await caches.delete(name);
     const cache = await caches.open(name);
+    // One tile that fails stops the others too: a map with holes is not saved.
+    const stop = new AbortController();
+    const cancelled = () => stop.abort(signal.reason);
+    signal.addEventListener('abort', cancelled);
     let next = 0;
     let done = 0;
     let stored = 0;
     let bytes = 0;
     const worker = async () => {
       while (next < urls.length) {
-        signal.throwIfAborted();
+        stop.signal.throwIfAborted();
         const url = urls[next++];
-        const response = await fetch(url, { signal, headers: { 'X-Kivora-Offline-Save': '1' } });
-        // A tile the source does not have (404) is simply not part of the map.
+        const response = await request(url, {
+          signal: stop.signal,
+          headers: { 'X-Kivora-Offline-Save': '1' },
+        });
         if (response.ok) {
           const body = await response.blob();
           await cache.put(url, new Response(body, { headers: response.headers }));
           stored += 1;
           bytes += body.size;
+        } else if (response.status !== 404) {
+          // Only a tile the source does not have (404) is simply not part of the map.
+          throw new Error(await failureText(response));
         }
         done += 1;
         onProgress({ done, total: urls.length, bytes });
       }
     };
     try {
-      await Promise.all(Array.from({ length: PARALLEL }, worker));
+      // Every worker has stopped before the cache is kept or deleted.
+      const ends = await Promise.allSettled(
+        Array.from({ length: PARALLEL }, () =>
+          worker().catch((error: unknown) => {
+            stop.abort(error);
+            throw error;
+          }),
+        ),
+      );
+      const failed = ends.find((end) => end.status === 'rejected');
+      if (failed) throw failed.reason;
+      // Nothing stored is no map to use offline.
+      if (stored === 0) throw new Error(NO_TILES);
       const saved: SavedMap = { ...map, tiles: stored, bytes, savedAt: new Date().toISOString() };
       await cache.put(
         ABOUT_URL,
@@ -107,6 +153,8 @@ export const browserMapTiles: MapTileStore = {
     } catch (error) {
       await caches.delete(name);
       throw error;
+    } finally {
+      signal.removeEventListener('abort', cancelled);
     }
   },
 

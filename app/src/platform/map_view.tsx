@@ -44,8 +44,12 @@ export interface MapViewProps {
   initialZoom: number;
   /** A view to fit on first open (south-west, north-east), instead of the initial centre and zoom. */
   initialBounds?: [[number, number], [number, number]] | null;
-  /** Room kept clear at the top when fitting (for a bar drawn over the map). */
-  fitTop?: number;
+  /** Room kept clear at the top when fitting (for a bar drawn over the map), read when the fit is made. */
+  fitTop?: number | (() => number);
+  /** Room kept clear at the bottom when fitting. */
+  fitBottom?: number;
+  /** The closest a fit may zoom in: bounds of one point (a single place) have no size to fit. */
+  fitMaxZoom?: number;
   /** Told the zoom when the map opens and after every zoom. */
   onZoom?: (zoom: number) => void;
   /** Layers drawn under the markers (the base tile layer). */
@@ -87,12 +91,33 @@ function CameraBinding({ camera, onZoom }: { camera: MapCamera; onZoom?: (zoom: 
 }
 
 /** Fits the bounds once the map has a size (a map laid out at 0×0 keeps its initial view). */
-function FitOnOpen({ bounds, top }: { bounds: [[number, number], [number, number]]; top: number }) {
+function FitOnOpen({
+  bounds,
+  top,
+  bottomRoom,
+  maxZoom,
+}: {
+  bounds: [[number, number], [number, number]];
+  top: number | (() => number);
+  bottomRoom: number;
+  maxZoom: number;
+}) {
   const map = useMap();
   useEffect(() => {
     const size = map.getSize();
     if (size.x > 0 && size.y > 0) {
-      map.fitBounds(bounds, { paddingTopLeft: [24, top], paddingBottomRight: [24, 48], animate: false });
+      // Padding as large as the map leaves no room to fit into (Leaflet then fails on NaN): a third
+      // of the height and half the width always stay for the places.
+      const side = Math.min(24, size.x / 4);
+      const bottom = Math.min(bottomRoom, size.y / 4);
+      const wanted = typeof top === 'function' ? top() : top;
+      // Without a cap, a single point fits at an endless zoom where no tile layer sets a maximum.
+      map.fitBounds(bounds, {
+        paddingTopLeft: [side, Math.max(0, Math.min(wanted, (size.y * 2) / 3 - bottom))],
+        paddingBottomRight: [side, bottom],
+        maxZoom,
+        animate: false,
+      });
     }
     // Only on opening: later changes of the places do not move the user's view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -260,6 +285,8 @@ export function MapView({
   initialZoom,
   initialBounds,
   fitTop = 24,
+  fitBottom = 48,
+  fitMaxZoom = 12,
   onZoom,
   children,
   markers,
@@ -291,7 +318,7 @@ export function MapView({
         inertia
         style={{ width: '100%', height: '100%', background }}
       >
-        {fit && <FitOnOpen bounds={fit} top={fitTop} />}
+        {fit && <FitOnOpen bounds={fit} top={fitTop} bottomRoom={fitBottom} maxZoom={fitMaxZoom} />}
         <CameraBinding camera={camera} onZoom={onZoom} />
         {children}
         {pins && <PinLayer pins={pins} />}
