@@ -198,6 +198,7 @@ test('a sign-out the service never received says so and keeps the console signed
   );
   await expect(page.getByText('You have signed out.')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Inbox' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('console_sign_out_failed.png') });
 
   // Once the request goes through, the session ends in the service too.
   await page.unroute('**/api/admin/session');
@@ -228,6 +229,8 @@ test('enabling an account with a password the service refuses says why in the di
   await dialog.getByRole('button', { name: 'Enable account' }).click();
   await expect(dialog.getByRole('alert')).toContainText('password must be at least');
   await expect(dialog.getByLabel('New password')).toHaveValue('short');
+  await expect(dialog.getByRole('button', { name: 'Enable account' })).toBeEnabled();
+  await page.screenshot({ path: test.info().outputPath('console_enable_refused.png') });
 });
 
 test('signing in again from the warning before the 12 hours are up takes the warning away', async ({
