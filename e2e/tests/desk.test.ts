@@ -304,6 +304,33 @@ test('a note half written asks before an arriving SOS is opened, and is kept', a
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('SOS');
 });
 
+test('a welfare check-in that needs attention still sounds when the first fetch after it fails', async ({
+  browser,
+  kivora,
+}) => {
+  const ranger = await kivora.device();
+  const page = await openConsole(browser, kivora);
+  const checkIn = async (name: string) =>
+    expect(
+      (await ranger.call('POST', '/api/welfare', { name, status: 'Needs attention' })).status,
+    ).toBeLessThan(300);
+  const banner = (name: string) =>
+    page.getByRole('alert').filter({ hasText: `Welfare check-in needs attention: ${name}` });
+  // The watch is running: a first check-in raises its banner.
+  await checkIn('Ranger Achan');
+  await expect(banner('Ranger Achan')).toBeVisible();
+
+  let failed = 0;
+  await page.route('**/api/admin/welfare', (route) =>
+    failed++ === 0 ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+  );
+  const beeps = await page.evaluate(() => window.kivoraDesk.beeps);
+  await checkIn('Ranger Okello');
+  await expect(banner('Ranger Okello')).toBeVisible({ timeout: 10_000 });
+  expect(failed).toBeGreaterThan(1);
+  expect(await page.evaluate(() => window.kivoraDesk.beeps)).toBeGreaterThan(beeps);
+});
+
 test('a report written 8 hours ago and delivered now is on the first screen, marked delivered late', async ({
   browser,
   kivora,

@@ -17,6 +17,14 @@ export function useLiveVersion(watch: KindFilter = ALL_BUT_DEVICES): number {
   );
 }
 
+/** A failed live fetch is tried again after this long. */
+export const LIVE_RETRY_MS = 3000;
+
+/** A failure that may pass by itself: no answer, or the service failing (not a refusal). */
+function isPassing(error: unknown): boolean {
+  return error instanceof ConsoleApiError && (error.status === 0 || error.status >= 500);
+}
+
 export type Loaded<T> = { data: T | null; error: string | null; loading: boolean; reload: () => void };
 
 /** Loads `load()` on mount, whenever a dependency changes and after every live change it watches. */
@@ -35,6 +43,7 @@ export function useLive<T>(
   const reload = useCallback(() => setNonce((n) => n + 1), []);
   useEffect(() => {
     const controller = new AbortController();
+    let retry: ReturnType<typeof setTimeout> | undefined;
     load(controller.signal).then(
       (data) => {
         if (!controller.signal.aborted) setState({ data, error: null, loading: false });
@@ -43,9 +52,15 @@ export function useLive<T>(
         if (controller.signal.aborted) return;
         const message = error instanceof ConsoleApiError ? error.message : String(error);
         setState((previous) => ({ data: previous.data, error: message, loading: false }));
+        // The feed tells of a change once: a fetch lost to the network or a failing service is tried
+        // again, so a check-in that needs attention still arrives.
+        if (isPassing(error)) retry = setTimeout(reload, LIVE_RETRY_MS);
       },
     );
-    return () => controller.abort();
+    return () => {
+      controller.abort();
+      clearTimeout(retry);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, nonce, ...deps]);
   return { ...state, reload };
