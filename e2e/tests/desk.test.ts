@@ -274,6 +274,12 @@ test('the operator’s own status, triage and agency answer while a draft is ope
   await expect(page.getByRole('alert', { name: 'Conflicting change' })).toContainText(
     'Acknowledged → Dispatched',
   );
+  // An agency's answer is only ever added: recorded all the same on the newer version.
+  await page.getByLabel('Agency name').fill('Medical team Kasese');
+  await page.getByRole('button', { name: 'Record agency response' }).click();
+  await expect(page.getByText('Response from Medical team Kasese recorded.')).toBeVisible();
+  const stored = (await admin.call('GET', `/api/admin/incidents/${sos}`)).body.incident;
+  expect(Object.keys(stored.agencyResponses)).toEqual(['Uganda Police Force', 'Medical team Kasese']);
 });
 
 test('a note half written asks before an arriving SOS is opened, and is kept', async ({
