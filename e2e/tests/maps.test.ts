@@ -30,6 +30,15 @@ async function openPhone(page: Page, context: BrowserContext, kivora: KivoraServ
   await expect(page.getByRole('img', { name: 'Kivora connected' })).toBeVisible();
 }
 
+/** Opens a park's page from the protected-areas list; answers its offline-map card. */
+async function openOfflineCard(page: Page, context: BrowserContext, kivora: KivoraService, park: string) {
+  await openPhone(page, context, kivora);
+  await page.getByRole('button', { name: 'Protected areas' }).click();
+  await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill(park);
+  await page.getByRole('article').filter({ hasText: park }).getByRole('button').click();
+  return page.getByRole('region', { name: 'Offline map' });
+}
+
 test.describe('with no tile source reachable', () => {
   // A loopback port that refuses connections: the tile route fails fast and maps show the base map.
   test.use({ serviceEnv: { KIVORA_TILE_UPSTREAM: 'http://127.0.0.1:9/{z}/{x}/{y}.png' } });
@@ -191,11 +200,7 @@ test.describe('with a tile server allowing saves that does not answer', () => {
     context,
     kivora,
   }, info) => {
-    await openPhone(page, context, kivora);
-    await page.getByRole('button', { name: 'Protected areas' }).click();
-    await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill('Mgahinga');
-    await page.getByRole('article').filter({ hasText: MGAHINGA.name }).getByRole('button').click();
-    const offline = page.getByRole('region', { name: 'Offline map' });
+    const offline = await openOfflineCard(page, context, kivora, MGAHINGA.name);
     await offline.getByRole('button', { name: 'Save map for offline' }).click();
     await expect(offline.getByText('Could not save the map: The tile server did not answer.')).toBeVisible();
     await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeEnabled();
@@ -236,11 +241,7 @@ test.describe('with an MBTiles file', () => {
     context,
     kivora,
   }, info) => {
-    await openPhone(page, context, kivora);
-    await page.getByRole('button', { name: 'Protected areas' }).click();
-    await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill('Mgahinga');
-    await page.getByRole('article').filter({ hasText: MGAHINGA.name }).getByRole('button').click();
-    const offline = page.getByRole('region', { name: 'Offline map' });
+    const offline = await openOfflineCard(page, context, kivora, MGAHINGA.name);
     // The size is known before anything is saved.
     await expect(offline).toContainText(/About \d+ kB \(\d+ map tiles\) for the area around this place\./);
     await offline.getByRole('button', { name: 'Save map for offline' }).click();
@@ -274,15 +275,7 @@ test.describe('with an MBTiles file', () => {
     context,
     kivora,
   }) => {
-    await openPhone(page, context, kivora);
-    await page.getByRole('button', { name: 'Protected areas' }).click();
-    await page.getByRole('textbox', { name: 'Search places, districts or wildlife' }).fill('Kidepo Valley');
-    await page
-      .getByRole('article')
-      .filter({ hasText: 'Kidepo Valley National Park' })
-      .getByRole('button')
-      .click();
-    const offline = page.getByRole('region', { name: 'Offline map' });
+    const offline = await openOfflineCard(page, context, kivora, 'Kidepo Valley National Park');
     await expect(offline).toContainText('The map source has no tiles for the area around this place.');
     await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeDisabled();
   });
