@@ -17,7 +17,11 @@ declare global {
 }
 
 /** A console in its own context; notifications it raises can be clicked, its beeps are counted. */
-async function openConsole(browser: Browser, kivora: KivoraService, options: { fakeClock?: boolean } = {}) {
+async function openConsole(
+  browser: Browser,
+  kivora: KivoraService,
+  options: { fakeClock?: boolean; prepare?: (page: Page) => Promise<void> } = {},
+) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.grantPermissions(['notifications'], { origin: kivora.origin });
   await context.addInitScript(() => {
@@ -49,6 +53,7 @@ async function openConsole(browser: Browser, kivora: KivoraService, options: { f
   });
   const page = await context.newPage();
   if (options.fakeClock) await page.clock.install();
+  await options.prepare?.(page);
   await page.goto(`${kivora.origin}/admin/`);
   await page.getByLabel('User name').fill(ADMIN_USER);
   await page.getByLabel('Password').fill(ADMIN_PASSWORD);
@@ -335,6 +340,45 @@ test('a welfare check-in that needs attention still sounds when the first fetch 
   await expect(banner('Ranger Okello')).toBeVisible({ timeout: 10_000 });
   expect(failed).toBeGreaterThan(1);
   expect(await page.evaluate(() => window.kivoraDesk.beeps)).toBeGreaterThan(beeps);
+});
+
+test('an SOS and a check-in that needs attention sent while the console’s first loads fail are announced', async ({
+  browser,
+  kivora,
+}) => {
+  const device = await kivora.device();
+  await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
+  let down = true;
+  const failures = { incidents: 0, welfare: 0 };
+  const page = await openConsole(browser, kivora, {
+    prepare: async (page) => {
+      for (const kind of ['incidents', 'welfare'] as const) {
+        await page.route(`**/api/admin/${kind}`, (route) => {
+          if (!down) return route.continue();
+          failures[kind] += 1;
+          return route.fulfill({ status: 503, body: '' });
+        });
+      }
+    },
+  });
+  await expect.poll(() => Math.min(failures.incidents, failures.welfare)).toBeGreaterThan(0);
+  await report(device, { type: 'Ranger down', reporter: 'Ranger Okello', area: 'Ishasha' });
+  expect(
+    (await device.call('POST', '/api/welfare', { name: 'Ranger Achan', status: 'Needs attention' })).status,
+  ).toBeLessThan(300);
+  down = false;
+
+  await expect(page.getByRole('alert').filter({ hasText: 'New Ranger down from Ranger Okello' })).toBeVisible(
+    {
+      timeout: 10_000,
+    },
+  );
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Welfare check-in needs attention: Ranger Achan' }),
+  ).toBeVisible({ timeout: 10_000 });
+  await expect
+    .poll(() => page.evaluate(() => window.kivoraDesk.notifications.map((n) => n.title)))
+    .toEqual(expect.arrayContaining(['Emergency: Ranger down', 'Welfare check-in: Needs attention']));
 });
 
 test('a report written 8 hours ago and delivered now is on the first screen, marked delivered late', async ({

@@ -1,6 +1,7 @@
 // Watches the welfare check-ins: one that "Needs attention" raises a banner, a beep and a notification.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Alert, Button } from '@mui/material';
+import { ArrivalMemory } from '../api/arrivals';
 import { navigate, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
 import { text, type ConsoleRecord } from '../api/records';
@@ -12,18 +13,16 @@ const needsAttention = (record: ConsoleRecord) => record.status === 'Needs atten
 
 export function useWelfareWatch(): { alerts: ConsoleRecord[]; dismiss: (id: string) => void } {
   const loaded = useLiveRecords('/api/admin/welfare', 'welfare', WELFARE);
-  const known = useRef<Set<string> | null>(null);
+  // What was there when the console opened is on the welfare page, not news.
+  const [memory] = useState(() => new ArrivalMemory());
   const [alerts, setAlerts] = useState<ConsoleRecord[]>([]);
   useEffect(() => {
-    if (!loaded.data) return;
-    if (known.current === null) {
-      // What was there when the console opened is on the welfare page, not news.
-      known.current = new Set(loaded.data.map((r) => text(r.id)));
+    if (!loaded.data) {
+      if (loaded.error !== null) memory.failed();
       return;
     }
-    const fresh = loaded.data.filter((r) => !known.current!.has(text(r.id)));
-    for (const record of fresh) known.current.add(text(record.id));
-    const urgent = fresh.filter(needsAttention);
+    const fresh = new Set(memory.take(loaded.data.map((r) => text(r.id))));
+    const urgent = loaded.data.filter((r) => fresh.has(text(r.id)) && needsAttention(r));
     if (urgent.length === 0) return;
     beep();
     for (const record of urgent) {
@@ -35,7 +34,7 @@ export function useWelfareWatch(): { alerts: ConsoleRecord[]; dismiss: (id: stri
       );
     }
     setAlerts((previous) => [...urgent, ...previous]);
-  }, [loaded.data]);
+  }, [loaded.data, loaded.error]);
   const dismiss = useCallback((id: string) => setAlerts((all) => all.filter((a) => text(a.id) !== id)), []);
   return { alerts, dismiss };
 }

@@ -1,10 +1,11 @@
 // Watches the incident list for new open emergencies: beeps, notifies, and keeps a banner for each;
 // the alarm repeats while any open emergency is still unacknowledged.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { ArrivalMemory } from '../api/arrivals';
 import { incidentRoute, navigate } from '../api/console_hooks';
 import { text, type ConsoleRecord } from '../api/records';
 import { beep, notifyEmergency } from '../ui/alarm';
-import { isOpenEmergency, isUnacknowledged, newEmergencyIds } from './incident_rules';
+import { isOpenEmergency, isUnacknowledged, openEmergencyIds } from './incident_rules';
 
 export const ALARM_REPEAT_MS = 15_000;
 
@@ -17,24 +18,23 @@ export type EmergencyWatch = {
 };
 
 /**
- * `incidents` is null until the list has loaded; the emergencies open then are known, not new.
- * Opening an incident (`openedId`) answers its arrival.
+ * `incidents` is null until the list has loaded; the emergencies open then are known, not new, unless
+ * a load failed before (`error`). Opening an incident (`openedId`) answers its arrival.
  */
 export function useEmergencyWatch(
   incidents: ConsoleRecord[] | null,
+  error: string | null,
   openedId: string | null,
 ): EmergencyWatch {
   const [arrivals, setArrivals] = useState<ConsoleRecord[]>([]);
-  const known = useRef<Set<string> | null>(null);
+  const [memory] = useState(() => new ArrivalMemory());
   useEffect(() => {
-    if (!incidents) return;
-    if (known.current === null) {
-      known.current = new Set(incidents.filter(isOpenEmergency).map((i) => text(i.id)));
+    if (!incidents) {
+      if (error !== null) memory.failed();
       return;
     }
-    const fresh = newEmergencyIds(known.current, incidents);
+    const fresh = memory.take(openEmergencyIds(incidents));
     if (fresh.length === 0) return;
-    for (const id of fresh) known.current.add(id);
     const arrived = incidents.filter((i) => fresh.includes(text(i.id)));
     beep();
     for (const incident of arrived) {
@@ -47,7 +47,7 @@ export function useEmergencyWatch(
       );
     }
     setArrivals((previous) => [...arrived, ...previous]);
-  }, [incidents]);
+  }, [incidents, error]);
 
   useEffect(() => {
     if (openedId) setArrivals((all) => all.filter((a) => text(a.id) !== openedId));

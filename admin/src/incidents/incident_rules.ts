@@ -80,9 +80,9 @@ export function matchesFilter(
   );
 }
 
-/** Ids of open emergencies in `incidents` that were not in `known`; `known` is left alone. */
-export function newEmergencyIds(known: ReadonlySet<string>, incidents: ConsoleRecord[]): string[] {
-  return incidents.filter((i) => isOpenEmergency(i) && !known.has(text(i.id))).map((i) => text(i.id));
+/** Ids of the open emergencies in `incidents`, the ones whose arrival is announced. */
+export function openEmergencyIds(incidents: ConsoleRecord[]): string[] {
+  return incidents.filter(isOpenEmergency).map((i) => text(i.id));
 }
 
 export type DeliveryTiming = {

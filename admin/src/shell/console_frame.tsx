@@ -36,7 +36,7 @@ export function ConsoleFrame({
   const list = useIncidentList();
   const [, path, param, part] = route.split('/');
   const openedId = path === 'incidents' && param ? decodeURIComponent(param) : null;
-  const emergencies = useEmergencyWatch(list.incidents, openedId);
+  const emergencies = useEmergencyWatch(list.incidents, list.error, openedId);
   const welfare = useWelfareWatch();
   const activePath = path === 'incidents' ? '/inbox' : `/${path || 'inbox'}`;
   // Read again when the session ends or is renewed (also a renewal before it ended).

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { isHttpsAddress, OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
+import { ArrivalMemory } from '../../src/api/arrivals';
 import type { ConsoleRecord } from '../../src/api/records';
 import {
   deliveryTiming,
   inboxOrder,
   matchesFilter,
-  newEmergencyIds,
   NO_FILTER,
+  openEmergencyIds,
   unseenIds,
   waitTone,
   phoneMessageLength,
@@ -113,7 +114,8 @@ describe('inbox order', () => {
 
 describe('new emergencies', () => {
   it('names only open emergencies not seen before', () => {
-    const known = new Set(['seen-sos']);
+    const memory = new ArrivalMemory();
+    memory.take(openEmergencyIds([incident('seen-sos', 'SOS', 'Reported', '')]));
     const list = [
       incident('seen-sos', 'SOS', 'Reported', ''),
       incident('new-sos', 'SOS', 'Reported', ''),
@@ -121,8 +123,8 @@ describe('new emergencies', () => {
       incident('new-ranger', 'Ranger down', 'Acknowledged', ''),
       incident('new-fire', 'Fire', 'Reported', ''),
     ];
-    expect(newEmergencyIds(known, list)).toEqual(['new-sos', 'new-ranger']);
-    expect([...known]).toEqual(['seen-sos']);
+    expect(memory.take(openEmergencyIds(list))).toEqual(['new-sos', 'new-ranger']);
+    expect(memory.take(openEmergencyIds(list))).toEqual([]);
   });
 });
 
