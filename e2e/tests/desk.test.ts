@@ -287,6 +287,33 @@ test('the operator’s own status, triage and agency answer while a draft is ope
   expect(Object.keys(stored.agencyResponses)).toEqual(['Uganda Police Force', 'Medical team Kasese']);
 });
 
+test('an agency name of blanks is refused with the reason, and nothing is recorded', async ({
+  browser,
+  kivora,
+}) => {
+  const device = await kivora.device();
+  const admin = await kivora.admin();
+  const sos = await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
+  const page = await openConsole(browser, kivora);
+  await openIncident(page, kivora, sos);
+  const card = page
+    .locator('section, div')
+    .filter({ has: page.getByRole('heading', { name: 'Agency responses' }) })
+    .last();
+  for (const [name, reason] of [
+    ['   ', 'The agency name must have more than spaces.'],
+    ['\u200b', 'The agency name must have more than spaces or invisible characters.'],
+  ]) {
+    await page.getByLabel('Agency name').fill(name);
+    await page.getByRole('button', { name: 'Record agency response' }).click();
+    await expect(card.getByRole('alert')).toHaveText(reason);
+  }
+  expect(
+    (await admin.call('GET', `/api/admin/incidents/${sos}`)).body.incident.agencyResponses,
+  ).toBeUndefined();
+  await expect(page.getByText('No agency response recorded yet.')).toBeVisible();
+});
+
 test('a note half written asks before an arriving SOS is opened, and is kept', async ({
   browser,
   kivora,

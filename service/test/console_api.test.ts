@@ -317,6 +317,25 @@ describe('incident detail', () => {
       (await admin.call('GET', '/api/admin/incidents/agency-empty')).body.incident.agencyResponses,
     ).toBeUndefined();
   });
+
+  it.each([
+    ['a zero-width space', '\u200b'],
+    ['a next-line control', '\u0085'],
+    ['a word joiner between spaces', ' \u2060 '],
+    ['a Mongolian vowel separator and a zero-width joiner', '\u180e\u200d'],
+  ])('refuses an agency name of %s, which reads as no name', async (_name, agency) => {
+    const device = await service.device();
+    const id = `agency-invisible-${[...agency].map((c) => c.charCodeAt(0)).join('-')}`;
+    await device.call('POST', '/api/incidents', sosRecord(id));
+    const refused = await admin.call('POST', `/api/admin/incidents/${id}/agency-responses`, { agency });
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { error: 'The agency name must have more than spaces or invisible characters.' },
+    });
+    expect(
+      (await admin.call('GET', `/api/admin/incidents/${id}`)).body.incident.agencyResponses,
+    ).toBeUndefined();
+  });
 });
 
 describe('console change feed', () => {

@@ -52,6 +52,8 @@ function schemaSentence(complaint: string): string | null {
     [/^must be equal to constant$/, () => `${field} must be one of the offered choices.`],
     [/^must match format "date-time"$/, () => `${field} must be a date and time.`],
     [/^must match format "([^"]+)"$/, (m) => `${field} must be a valid ${m[1]}.`],
+    // NAME's pattern: a name of blanks only.
+    [/^must match pattern "\\S"$/, () => `${field} must have more than spaces.`],
     [/^must match pattern ".*"$/, () => `${field} is not in the form the service accepts.`],
     [/^must NOT have additional properties$/, () => 'The request has a field the service does not accept.'],
   ];

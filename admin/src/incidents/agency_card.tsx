@@ -32,7 +32,8 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
     try {
       const agency = form.agency.trim();
       const path = `/api/admin/incidents/${enc(id)}/agency-responses`;
-      const body = { agency, note: form.note.trim() };
+      // Sent as typed: a name of blanks is the service's to refuse, and the card shows why.
+      const body = { agency: form.agency, note: form.note.trim() };
       const before = text(incident.version);
       try {
         // Sent against the version shown, so a draft of the response details can tell this
@@ -92,7 +93,7 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
           <Button
             variant="contained"
             startIcon={<CampaignOutlined />}
-            disabled={busy || form.agency.trim() === ''}
+            disabled={busy || form.agency === ''}
             onClick={() => void record()}
           >
             Record agency response

@@ -19,6 +19,7 @@ describe('service errors as sentences', () => {
     ],
     ['Invalid request: body/status must be string.', 'The status must be text.'],
     ['Invalid request: body/latitude must be <= 90.', 'The latitude must be at most 90.'],
+    ['Invalid request: body/agency must match pattern "\\S".', 'The agency name must have more than spaces.'],
     [
       'Invalid request: querystring/since must match pattern "^[0-9a-z.]*$".',
       'The since is not in the form the service accepts.',

@@ -32,6 +32,10 @@ export function ifMatchVersions(header: string | undefined): string[] | undefine
     .filter((tag) => tag !== '');
 }
 
+/** A character a reader sees: blanks and invisible ones (zero-width space, byte order mark) are not. */
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Z}]/u;
+const NO_AGENCY_NAME = 'The agency name must have more than spaces or invisible characters.';
+
 const etag = (incident: JsonRecord) => `"${String(incident.version)}"`;
 
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -148,6 +152,8 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const at = now();
       const agency = request.body.agency.trim();
+      // The name is the key the response is stored under and the title the phone notifies with.
+      if (!VISIBLE.test(agency)) throw badRequest(NO_AGENCY_NAME);
       const note = (request.body.note ?? '').trim();
       return writeIncident(request, reply, { agencyResponses: { [agency]: { at, note } } }, at);
     },
