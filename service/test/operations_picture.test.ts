@@ -53,6 +53,50 @@ describe('the notes thread', () => {
     expect((await detail(id)).notes).toEqual([]);
   });
 
+  it.each([
+    ['a note', false],
+    ['a note to the phone', true],
+  ])(
+    'answers %s with the version it gave the incident, which a write against it then matches',
+    async (name, toPhone) => {
+      const id = `notes-version-${toPhone}`;
+      await reported(id);
+      const before = (await detail(id)).incident.version;
+      const added = await admin.call('POST', `/api/admin/incidents/${id}/notes`, { text: name, toPhone });
+      expect(added.status).toBe(201);
+      expect(added.body.incidentVersion).not.toBe(before);
+      expect(added.body.incidentVersion).toBe((await detail(id)).incident.version);
+      const write = await service.app.inject({
+        method: 'PATCH',
+        url: `/api/admin/incidents/${id}`,
+        headers: {
+          ...admin.headers,
+          'content-type': 'application/json',
+          'if-match': `"${added.body.incidentVersion}"`,
+        },
+        payload: JSON.stringify({ status: 'Acknowledged' }),
+      });
+      expect(write.statusCode).toBe(200);
+    },
+  );
+
+  it('refuses a note sent against a version the incident has left with 412, and adds nothing', async () => {
+    await reported('notes-stale');
+    const shown = (await detail('notes-stale')).incident.version;
+    await admin.call('PATCH', '/api/admin/incidents/notes-stale', { status: 'Acknowledged' });
+    const refused = await service.app.inject({
+      method: 'POST',
+      url: '/api/admin/incidents/notes-stale/notes',
+      headers: { ...admin.headers, 'content-type': 'application/json', 'if-match': `"${shown}"` },
+      payload: JSON.stringify({ text: 'Team on its way.', toPhone: true }),
+    });
+    expect(refused.statusCode).toBe(412);
+    expect(refused.json()).toMatchObject({ incident: { id: 'notes-stale', status: 'Acknowledged' } });
+    const after = await detail('notes-stale');
+    expect(after.notes).toEqual([]);
+    expect(after.incident.operatorMessage).toBeUndefined();
+  });
+
   it('answers 404 for an unknown incident', async () => {
     expect((await admin.call('POST', '/api/admin/incidents/nope/notes', { text: 'x' })).status).toBe(404);
   });

@@ -242,7 +242,9 @@ export interface IncidentStorage {
   addIncidentEvent(incidentId: string, event: IncidentEvent): Promise<void>;
   /**
    * Appends a note to the incident's thread (never changing an earlier one); a note to the phone
-   * becomes the incident's `operatorMessage`. The incident's version moves either way.
+   * becomes the incident's `operatorMessage`. The incident's version moves either way; `incident` is
+   * the record as written, with its new version. With `ifVersion`, like `patchIncident`: a record at
+   * another version throws `StaleVersion` and nothing is added.
    */
   addIncidentNote(
     incidentId: string,
@@ -250,6 +252,7 @@ export interface IncidentStorage {
     toPhone: boolean,
     admin: Admin,
     now: string,
+    ifVersion?: readonly string[],
   ): Promise<Written<{ note: IncidentNote; incident: JsonRecord }>>;
   /** The incident's notes, oldest first (null for an unknown incident). */
   listIncidentNotes(incidentId: string): Promise<IncidentNote[] | null>;

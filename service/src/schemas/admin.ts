@@ -156,7 +156,7 @@ export const AddNote = {
     },
     { additionalProperties: false },
   ),
-  response: responses({ 201: RECORD }),
+  response: { ...responses({ 201: RECORD }), 412: STALE },
 };
 
 const RESPONDER_FIELDS = {

@@ -10,18 +10,26 @@ import {
   type NoteRow,
   type ResponderRow,
 } from '../operation_rows.js';
-import type { IncidentStorage, ResponderStorage } from '../storage.js';
+import { INCIDENT_COLUMNS, incidentRecord, type IncidentRow } from '../incident_rows.js';
+import { StaleVersion, type IncidentStorage, type ResponderStorage } from '../storage.js';
 import { ownerChange, parse, type PgDatabase } from './database.js';
 
 type NoteStorage = Pick<IncidentStorage, 'addIncidentNote' | 'listIncidentNotes'>;
 
 export function noteTables(db: PgDatabase): NoteStorage {
   return {
-    async addIncidentNote(incidentId, text, toPhone, admin, now) {
+    async addIncidentNote(incidentId, text, toPhone, admin, now, ifVersion) {
+      const incidentRow = (lock = false) =>
+        db.row<IncidentRow>(
+          `SELECT ${INCIDENT_COLUMNS} FROM records WHERE collection = 'incidents' AND id = $1${lock ? ' FOR UPDATE' : ''}`,
+          incidentId,
+        );
       return db.transaction(async () => {
         // Taken for update: two operators' notes each add one to the count.
-        const row = await db.recordRow('incidents', incidentId, true);
+        const row = await incidentRow(true);
         if (!row) throw notFound('Incident not found.');
+        if (ifVersion && !ifVersion.includes(String(row.version)))
+          throw new StaleVersion(incidentRecord(row));
         const inserted = await db.row<{ id: number }>(
           `INSERT INTO incident_notes (incident_id, text, author, at, to_phone) VALUES ($1, $2, $3, $4, $5)
            RETURNING id`,
@@ -36,7 +44,8 @@ export function noteTables(db: PgDatabase): NoteStorage {
         await db.addEvent(incidentId, event);
         const change = ownerChange(row.device_id);
         await db.bumpDevices(change.devices);
-        return { value: { note, incident: updated }, change };
+        // Read back for the version the write gave it, which the writer's drafts move on to.
+        return { value: { note, incident: incidentRecord((await incidentRow())!) }, change };
       });
     },
 

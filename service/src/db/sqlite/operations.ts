@@ -10,17 +10,24 @@ import {
   type NoteRow,
   type ResponderRow,
 } from '../operation_rows.js';
-import type { IncidentStorage, ResponderStorage } from '../storage.js';
+import { INCIDENT_COLUMNS, incidentRecord, type IncidentRow } from '../incident_rows.js';
+import { StaleVersion, type IncidentStorage, type ResponderStorage } from '../storage.js';
 import { ownerChange, parse, type SqliteDatabase } from './database.js';
 
 type NoteStorage = Pick<IncidentStorage, 'addIncidentNote' | 'listIncidentNotes'>;
 
 export function noteTables(db: SqliteDatabase): NoteStorage {
   return {
-    async addIncidentNote(incidentId, text, toPhone, admin, now) {
+    async addIncidentNote(incidentId, text, toPhone, admin, now, ifVersion) {
+      const incidentRow = () =>
+        db
+          .sql(`SELECT ${INCIDENT_COLUMNS} FROM records WHERE collection = 'incidents' AND id = ?`)
+          .get(incidentId) as IncidentRow | undefined;
       return db.transaction(() => {
-        const row = db.recordRow('incidents', incidentId);
+        const row = incidentRow();
         if (!row) throw notFound('Incident not found.');
+        if (ifVersion && !ifVersion.includes(String(row.version)))
+          throw new StaleVersion(incidentRecord(row));
         const { lastInsertRowid } = db
           .sql('INSERT INTO incident_notes (incident_id, text, author, at, to_phone) VALUES (?, ?, ?, ?, ?)')
           .run(incidentId, text, admin.username, now, toPhone ? 1 : 0);
@@ -36,7 +43,8 @@ export function noteTables(db: SqliteDatabase): NoteStorage {
         db.addEvent(incidentId, event);
         const change = ownerChange(row.device_id);
         db.bumpDevices(change.devices);
-        return { value: { note, incident: updated }, change };
+        // Read back for the version the write gave it, which the writer's drafts move on to.
+        return { value: { note, incident: incidentRecord(incidentRow()!) }, change };
       });
     },
 

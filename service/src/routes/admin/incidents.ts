@@ -1,5 +1,5 @@
 // /api/admin/incidents: the list (summaries, or those changed since a revision), one incident's detail and
-// history, status and response changes (conditional on `If-Match`), agency responses;
+// history, status and response changes and notes (conditional on `If-Match`), agency responses;
 // /api/admin/attachments/:id, an incident's evidence file.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -63,12 +63,17 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (typeof value.deviceId === 'string') await push.incidentChanged(value.deviceId, before, value);
       return reply.header('ETag', etag(value)).send(value);
     } catch (error) {
-      if (!(error instanceof StaleVersion)) throw error;
-      return reply
-        .code(412)
-        .header('ETag', etag(error.current))
-        .send({ error: STALE_MESSAGE, incident: error.current });
+      return refuseStale(reply, error);
     }
+  }
+
+  /** A write that met another version answers 412 with the record as it is; other errors pass on. */
+  function refuseStale(reply: FastifyReply, error: unknown) {
+    if (!(error instanceof StaleVersion)) throw error;
+    return reply
+      .code(412)
+      .header('ETag', etag(error.current))
+      .send({ error: STALE_MESSAGE, incident: error.current });
   }
 
   app.get('/incidents', { schema: ListIncidents }, async (request) => {
@@ -130,19 +135,28 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const at = now();
       const before = toPhone ? await storage.incidentById(request.params.id) : null;
-      const { value, change } = await storage.addIncidentNote(
-        request.params.id,
-        text,
-        toPhone,
-        request.admin!,
-        at,
-      );
+      let written;
+      try {
+        // Conditional like every other write, so the console tells its own note from another's change.
+        written = await storage.addIncidentNote(
+          request.params.id,
+          text,
+          toPhone,
+          request.admin!,
+          at,
+          ifMatchVersions(request.headers['if-match']),
+        );
+      } catch (error) {
+        return refuseStale(reply, error);
+      }
+      const { value, change } = written;
       changed(change);
       // A note to the phone is its operator message: a locked phone hears of it like any other change.
       const deviceId = before?.deviceId;
       if (toPhone && typeof deviceId === 'string')
         await push.incidentChanged(deviceId, before, value.incident);
-      return reply.code(201).send(value.note);
+      // The note as before, with the version it gave the incident: the writer's drafts move on to it.
+      return reply.code(201).send({ ...value.note, incidentVersion: String(value.incident.version) });
     },
   );
 
