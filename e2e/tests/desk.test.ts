@@ -240,7 +240,7 @@ test('two operators’ conflicting saves: the second gets the 412 with the first
   expect((await admin.call('GET', `/api/admin/incidents/${sos}`)).body.incident.status).toBe('Dispatched');
 });
 
-test('the operator’s own status, triage and agency answer while a draft is open are not a conflict', async ({
+test('the operator’s own status, triage, agency answer and note while a draft is open are not a conflict', async ({
   browser,
   kivora,
 }) => {
@@ -259,6 +259,9 @@ test('the operator’s own status, triage and agency answer while a draft is ope
   await page.getByLabel('Agency name').fill('Uganda Police Force');
   await page.getByRole('button', { name: 'Record agency response' }).click();
   await expect(page.getByText('Response from Uganda Police Force recorded.')).toBeVisible();
+  await page.getByLabel('New note').fill('Called the lodge, the family is waiting there.');
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await expect(page.getByRole('list', { name: 'Notes' })).toContainText('Called the lodge');
 
   await page.getByRole('button', { name: 'Save response details' }).click();
   await expect(page.getByText('Response details saved.')).toBeVisible();

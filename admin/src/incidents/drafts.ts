@@ -123,6 +123,17 @@ export function rebaseDraft(drafts: Drafts, id: string, before: string, after: C
   return put(drafts, id, { ...current, base: after });
 }
 
+/** `incident` as this operator's own note left it at `version` (a note to the phone is its message). */
+export function notedRecord(
+  incident: ConsoleRecord,
+  version: string,
+  note: string,
+  toPhone: boolean,
+): ConsoleRecord {
+  const count = typeof incident.noteCount === 'number' ? incident.noteCount : 0;
+  return { ...incident, version, noteCount: count + 1, ...(toPhone ? { operatorMessage: note } : {}) };
+}
+
 export function dropResponse(drafts: Drafts, id: string): Drafts {
   const current = draftOf(drafts, id);
   return current ? put(drafts, id, { ...current, response: {} }) : drafts;

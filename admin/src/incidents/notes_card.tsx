@@ -4,13 +4,13 @@ import { useState } from 'react';
 import { Alert, Box, Button, Checkbox, FormControlLabel, Stack, TextField, Typography } from '@mui/material';
 import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
 import { isEmergencyIncident, OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
-import { enc, post } from '../api/console_api';
+import { ConsoleApiError, enc, post, request } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
-import { text, type ConsoleRecord, type IncidentDetail } from '../api/records';
+import { text, type ConsoleRecord, type IncidentDetail, type Json } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
-import { draftOf, dropNote, editNote } from './drafts';
+import { draftOf, dropNote, editNote, notedRecord, rebaseDraft } from './drafts';
 import { phoneMessageLength } from './incident_rules';
 
 export function NotesList({ notes }: { notes: IncidentDetail['notes'] }) {
@@ -55,8 +55,32 @@ export function NotesCard({
     setBusy(true);
     setError(null);
     try {
-      await post(`/api/admin/incidents/${enc(id)}/notes`, { text: note.trim(), toPhone });
-      updateDrafts((all) => dropNote(all, id));
+      const path = `/api/admin/incidents/${enc(id)}/notes`;
+      const body = { text: note.trim(), toPhone };
+      const before = text(incident.version);
+      try {
+        // Sent against the version shown, so a draft of the response details moves on past this
+        // operator's own note and still meets another operator's change.
+        const added = await request<{ incidentVersion?: Json }>(
+          'POST',
+          path,
+          body,
+          undefined,
+          before ? { 'If-Match': `"${before}"` } : {},
+        );
+        const after = text(added?.incidentVersion);
+        updateDrafts((all) => {
+          const noted = dropNote(all, id);
+          return after
+            ? rebaseDraft(noted, id, before, notedRecord(incident, after, body.text, toPhone))
+            : noted;
+        });
+      } catch (failure) {
+        // Notes are only ever added: one that meets a newer version is added all the same.
+        if (!(failure instanceof ConsoleApiError && failure.status === 412)) throw failure;
+        await post(path, body);
+        updateDrafts((all) => dropNote(all, id));
+      }
       setToPhone(false);
       onChanged();
     } catch (failure) {

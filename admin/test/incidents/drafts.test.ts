@@ -9,6 +9,7 @@ import {
   editResponse,
   dropNote,
   hasUnsaved,
+  notedRecord,
   rebaseDraft,
   responsePatch,
   shownResponse,
@@ -97,6 +98,18 @@ describe('this operator’s own writes', () => {
   it('leaves no conflict behind once the draft has moved on', () => {
     const rebased = rebaseDraft(typed, 'sos', '7', acknowledged);
     expect(changedBetween(rebased.get('sos')!.base, acknowledged)).toEqual([]);
+  });
+
+  it.each([
+    ['a note', false],
+    ['a note to the phone, which becomes its message', true],
+  ])('after %s, the record as the service now holds it is no conflict', (_name, toPhone) => {
+    const stored = { ...sos, version: '8', noteCount: 1, ...(toPhone && { operatorMessage: 'Team coming' }) };
+    const noted = notedRecord(sos, '8', 'Team coming', toPhone);
+    expect(noted).toEqual(stored);
+    const base = rebaseDraft(typed, 'sos', '7', noted).get('sos')!.base;
+    expect(base.version).toBe('8');
+    expect(changedBetween(base, stored)).toEqual([]);
   });
 });
 
