@@ -317,6 +317,35 @@ test('an agency name of blanks is refused with the reason, and nothing is record
   await expect(page.getByText('No agency response recorded yet.')).toBeVisible();
 });
 
+test('responders chosen and not saved ask before the page is left, and are kept', async ({
+  browser,
+  kivora,
+}) => {
+  const device = await kivora.device();
+  const admin = await kivora.admin();
+  await admin.call('POST', '/api/admin/responders', { name: 'Team Alpha', kind: 'Ranger unit' });
+  const sos = await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
+  const page = await openConsole(browser, kivora);
+  await openIncident(page, kivora, sos);
+  await page.getByLabel('Assigned responders').click();
+  await page.getByRole('option', { name: 'Team Alpha' }).click();
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('link', { name: 'Inbox' }).click();
+  const question = page.getByRole('dialog', { name: 'Discard your unsaved note?' });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(page).toHaveURL(incidentUrl(sos));
+  await expect(page.getByRole('button', { name: 'Team Alpha' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Save assignment' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Assigned to Team Alpha.' })).toBeVisible();
+  // Saved, it holds the page no longer.
+  await page.getByRole('link', { name: 'Inbox' }).click();
+  await expect(page.getByRole('heading', { name: 'Inbox' })).toBeVisible();
+  await expect(question).toHaveCount(0);
+});
+
 test('a note half written asks before an arriving SOS is opened, and is kept', async ({
   browser,
   kivora,

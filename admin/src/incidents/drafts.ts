@@ -31,6 +31,8 @@ export type IncidentDraft = {
   agency: { agency: string; note: string };
   /** The new note being written in the notes thread. */
   note: string;
+  /** The responder ids chosen and not yet saved; null while the assignment is the record's. */
+  assignees: string[] | null;
 };
 export type Drafts = ReadonlyMap<string, IncidentDraft>;
 
@@ -57,7 +59,8 @@ function isEmpty(draft: IncidentDraft): boolean {
     Object.keys(draft.response).length === 0 &&
     draft.agency.agency === '' &&
     draft.agency.note === '' &&
-    draft.note === ''
+    draft.note === '' &&
+    draft.assignees === null
   );
 }
 
@@ -68,6 +71,7 @@ function started(drafts: Drafts, incident: ConsoleRecord): IncidentDraft {
       response: {},
       agency: { agency: '', note: '' },
       note: '',
+      assignees: null,
     }
   );
 }
@@ -106,6 +110,26 @@ export function editAgency(
 
 export function editNote(drafts: Drafts, incident: ConsoleRecord, note: string): Drafts {
   return put(drafts, text(incident.id), { ...started(drafts, incident), note });
+}
+
+/** The responder ids shown for `incident`: the ones chosen in its draft, else the record's. */
+export function shownAssignees(drafts: Drafts, incident: ConsoleRecord): string[] {
+  return draftOf(drafts, text(incident.id))?.assignees ?? assigneesOf(incident).map((a) => a.id);
+}
+
+/** `drafts` with the responders chosen for `incident`; choosing the record's own is no edit. */
+export function editAssignees(drafts: Drafts, incident: ConsoleRecord, ids: string[]): Drafts {
+  const same =
+    ids.join() ===
+    assigneesOf(incident)
+      .map((a) => a.id)
+      .join();
+  return put(drafts, text(incident.id), { ...started(drafts, incident), assignees: same ? null : ids });
+}
+
+export function dropAssignees(drafts: Drafts, id: string): Drafts {
+  const current = draftOf(drafts, id);
+  return current ? put(drafts, id, { ...current, assignees: null }) : drafts;
 }
 
 export function dropNote(drafts: Drafts, id: string): Drafts {

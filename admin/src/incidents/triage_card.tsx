@@ -20,8 +20,8 @@ import { errorText, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
 import { text, type ConsoleRecord } from '../api/records';
 import { SectionCard } from '../ui/section_card';
-import { updateDrafts } from './draft_store';
-import { rebaseDraft } from './drafts';
+import { updateDrafts, useDrafts } from './draft_store';
+import { draftOf, dropAssignees, editAssignees, rebaseDraft, shownAssignees } from './drafts';
 
 const RESPONDERS = only('responders');
 
@@ -29,13 +29,15 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
   const id = text(incident.id);
   const responders = useLiveRecords('/api/admin/responders', 'responders', RESPONDERS).records;
   const assigned = assigneesOf(incident);
-  const [chosen, setChosen] = useState<string[] | null>(null);
+  // A choice not yet saved is the incident's draft, so leaving with it asks first.
+  const drafts = useDrafts();
+  const shownIds = shownAssignees(drafts, incident);
+  const dirty = draftOf(drafts, id)?.assignees != null;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
-  const shownIds = chosen ?? assigned.map((a) => a.id);
 
-  async function write(body: Record<string, unknown>, message: string) {
+  async function write(body: Record<string, unknown>, message: string, saves?: 'assignees') {
     setBusy(true);
     setError(null);
     setDone(null);
@@ -47,9 +49,10 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
         before || null,
       );
       // The details typed on this page started from the version this change replaced.
-      updateDrafts((all) => rebaseDraft(all, id, before, updated));
+      updateDrafts((all) =>
+        rebaseDraft(saves === 'assignees' ? dropAssignees(all, id) : all, id, before, updated),
+      );
       setDone(message);
-      setChosen(null);
     } catch (failure) {
       setError(
         failure instanceof ConsoleApiError && failure.status === 412
@@ -66,7 +69,6 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
     text(responders.find((r) => r.id === responderId)?.name) ||
     assigned.find((a) => a.id === responderId)?.name ||
     responderId;
-  const dirty = chosen !== null && chosen.join() !== assigned.map((a) => a.id).join();
 
   return (
     <SectionCard title="Triage and assignment">
@@ -118,7 +120,7 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
           value={shownIds}
           getOptionLabel={nameOf}
           groupBy={(option) => text(responders.find((r) => r.id === option)?.kind)}
-          onChange={(_event, value) => setChosen(value)}
+          onChange={(_event, value) => updateDrafts((all) => editAssignees(all, incident, value))}
           renderValue={(value, getItemProps) =>
             value.map((option, index) => {
               const { key, ...props } = getItemProps({ index });
@@ -143,6 +145,7 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
               void write(
                 { assignees: shownIds },
                 shownIds.length ? `Assigned to ${shownIds.map(nameOf).join(', ')}.` : 'Assignment cleared.',
+                'assignees',
               )
             }
           >

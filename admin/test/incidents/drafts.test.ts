@@ -8,10 +8,13 @@ import {
   editNote,
   editResponse,
   dropNote,
+  dropAssignees,
+  editAssignees,
   hasUnsaved,
   notedRecord,
   rebaseDraft,
   responsePatch,
+  shownAssignees,
   shownResponse,
   type Drafts,
 } from '../../src/incidents/drafts';
@@ -62,6 +65,34 @@ describe('drafts belong to their incident', () => {
     both = dropDraft(both, 'lost');
     expect([hasUnsaved(both, 'lost'), hasUnsaved(both, 'sos')]).toEqual([false, true]);
     expect(hasUnsaved(dropResponse(typed, 'lost'), 'lost')).toBe(false);
+  });
+});
+
+describe('responders chosen and not saved', () => {
+  const assigned = {
+    ...sos,
+    assignees: [{ id: 'r1', name: 'Team Alpha', kind: 'Ranger team', admin: 'desk' }],
+  };
+  const chosen = editAssignees(new Map(), assigned, ['r1', 'r2']);
+
+  it('are an unsaved draft of their incident only, shown there in place of the record’s', () => {
+    expect([hasUnsaved(chosen, 'sos'), hasUnsaved(chosen, 'lost')]).toEqual([true, false]);
+    expect(shownAssignees(chosen, assigned)).toEqual(['r1', 'r2']);
+    expect(shownAssignees(chosen, lost)).toEqual([]);
+  });
+
+  it.each([
+    ['choosing the record’s own responders again', (d: Drafts) => editAssignees(d, assigned, ['r1'])],
+    ['saving them', (d: Drafts) => dropAssignees(d, 'sos')],
+  ])('are no longer unsaved after %s', (_name, change) => {
+    const after = change(chosen);
+    expect(hasUnsaved(after, 'sos')).toBe(false);
+    expect(shownAssignees(after, assigned)).toEqual(['r1']);
+  });
+
+  it('are kept when a note on the same incident is added', () => {
+    const both = editNote(chosen, assigned, 'Called the gate');
+    expect(dropNote(both, 'sos').get('sos')?.assignees).toEqual(['r1', 'r2']);
   });
 });
 
