@@ -34,7 +34,7 @@ export function useWelfareWatch(): { alerts: ConsoleRecord[]; dismiss: (id: stri
       );
     }
     setAlerts((previous) => [...urgent, ...previous]);
-  }, [loaded.data, loaded.error]);
+  }, [loaded.data, loaded.error, memory]);
   const dismiss = useCallback((id: string) => setAlerts((all) => all.filter((a) => text(a.id) !== id)), []);
   return { alerts, dismiss };
 }

@@ -47,7 +47,7 @@ export function useEmergencyWatch(
       );
     }
     setArrivals((previous) => [...arrived, ...previous]);
-  }, [incidents, error]);
+  }, [incidents, error, memory]);
 
   useEffect(() => {
     if (openedId) setArrivals((all) => all.filter((a) => text(a.id) !== openedId));
