@@ -35,9 +35,22 @@ const DESCRIPTIONS: Record<string, string> = {
   'Ranger down': 'A ranger has requested urgent assistance by text message.',
 };
 
-/** What one message from the gateway means: its idempotency key, the incident it makes, what it said. */
-export function inboundSms(from: string, text: string, receivedAt: string): InboundSms {
-  const key = sha256Hex(JSON.stringify([from, receivedAt, text]));
+/**
+ * How long the same text from the same sender, forwarded without the gateway's received time, counts as
+ * the gateway sending it again (gateways resend after a timeout), not as a new message.
+ */
+export const RESEND_WINDOW_MS = 10 * 60_000;
+
+/**
+ * What one message from the gateway means: its idempotency key, the incident it makes, what it said.
+ * With the gateway's `receivedAt`, the key is sender, time and text; without it, sender and text, seen
+ * again only within the resend window of `now`.
+ */
+export function inboundSms(from: string, text: string, receivedAt: string | null, now: string): InboundSms {
+  const received = receivedAt ?? now;
+  const digest = sha256Hex(JSON.stringify([from, received, text]));
+  const key = receivedAt === null ? sha256Hex(JSON.stringify([from, text])) : digest;
+  const resendSince = receivedAt === null ? new Date(Date.parse(now) - RESEND_WINDOW_MS).toISOString() : null;
   const message = parseSms(text);
   const base = {
     status: 'Reported',
@@ -49,30 +62,33 @@ export function inboundSms(from: string, text: string, receivedAt: string): Inbo
   if (!message) {
     return {
       key,
+      resendSince,
       from,
       text,
-      receivedAt,
+      receivedAt: received,
       parsed: null,
       incident: {
         ...base,
-        id: `sms_${key.slice(0, 24)}`,
+        // Each message's own incident, also when its key is the same text sent after the window.
+        id: `sms_${digest.slice(0, 24)}`,
         type: UNPARSED_SMS_TYPE,
         severity: 'High',
         description: text,
         reporter: from,
-        reportedAt: receivedAt,
-        occurredAt: receivedAt,
+        reportedAt: received,
+        occurredAt: received,
       },
     };
   }
-  const writtenAt = smsTime(message.time, receivedAt);
+  const writtenAt = smsTime(message.time, received);
   // A position can arrive before its alert (messages overtake each other); it still raises the alarm.
   const type = message.type ?? 'SOS';
   return {
     key,
+    resendSince,
     from,
     text,
-    receivedAt,
+    receivedAt: received,
     parsed: { ...message },
     incident: {
       ...base,
@@ -87,6 +103,11 @@ export function inboundSms(from: string, text: string, receivedAt: string): Inbo
       ...positionFields(message, writtenAt),
     },
   };
+}
+
+/** Whether an earlier message of the same key, stored at `storedAt`, is this one sent again. */
+export function isResent(message: InboundSms, storedAt: string): boolean {
+  return message.resendSince === null || storedAt >= message.resendSince;
 }
 
 const POSITION_KEYS = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'];
