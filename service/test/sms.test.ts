@@ -244,7 +244,7 @@ describe("a message forwarded without the gateway's received time", () => {
     expect((await eventsOf(first.id)).length).toBe(parsed ? 2 : 1);
   });
 
-  it('makes a new incident of the same unparsed text sent after the resend window', async () => {
+  it('makes a new incident of the same unparsed text sent after the resend window or its closing', async () => {
     const text = 'Still no help. Water running out';
     const first = await send(timeless, FROM, text, NOW);
     const after = await send(timeless, FROM, text, NOW + 11 * 60_000);
@@ -252,8 +252,19 @@ describe("a message forwarded without the gateway's received time", () => {
     expect(after).toMatchObject({ created: true, parsed: false });
     expect(after.id).not.toBe(first.id);
     expect(resentAfter).toEqual({ ...after, created: false });
-    const { incident } = await detail(await timeless.admin(), after.id);
+    const admin = await timeless.admin();
+    const { incident } = await detail(admin, after.id);
     expect(incident).toMatchObject({ type: UNPARSED_SMS_TYPE, description: text });
+    // Within the window too, once the operators closed its incident: a new plea, not a resend.
+    const patched = await admin.call('PATCH', `/api/admin/incidents/${after.id}`, { status: 'Resolved' });
+    expect(patched.status).toBe(200);
+    const afterClosed = await send(timeless, FROM, text, NOW + 13 * 60_000);
+    expect(afterClosed).toMatchObject({ created: true, parsed: false });
+    expect(afterClosed.id).not.toBe(after.id);
+    expect(await send(timeless, FROM, text, NOW + 13 * 60_000 + 30_000)).toEqual({
+      ...afterClosed,
+      created: false,
+    });
   });
 
   it('makes one incident when two instances take the same resent text at once', async () => {

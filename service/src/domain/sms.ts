@@ -3,6 +3,7 @@
 import { parseSms, UNPARSED_SMS_TYPE, type SmsMessage } from '@kivora/contract';
 import type { InboundSms, JsonRecord } from '../db/storage.js';
 import { sha256Hex } from '../secrets.js';
+import { isClosed } from './incident_rules.js';
 
 export const SMS_CHANNEL = 'sms';
 export const DATA_CHANNEL = 'data';
@@ -105,9 +106,13 @@ export function inboundSms(from: string, text: string, receivedAt: string | null
   };
 }
 
-/** Whether an earlier message of the same key, stored at `storedAt`, is this one sent again. */
-export function isResent(message: InboundSms, storedAt: string): boolean {
-  return message.resendSince === null || storedAt >= message.resendSince;
+/**
+ * Whether an earlier message of the same key, stored at `storedAt` for `incident`, is this one sent again.
+ * Without the gateway's time, the same words after the operators closed its incident are a new plea.
+ */
+export function isResent(message: InboundSms, storedAt: string, incident: JsonRecord | null): boolean {
+  if (message.resendSince === null) return true;
+  return storedAt >= message.resendSince && !(incident && isClosed(incident));
 }
 
 const POSITION_KEYS = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'];

@@ -19,14 +19,12 @@ export function smsTables(db: PgDatabase): SmsStorage {
           'SELECT incident_id, received_at FROM sms_inbound WHERE message_key = $1 FOR UPDATE',
           message.key,
         );
-        if (seen && isResent(message, seen.received_at)) {
-          const row = await db.recordRow('incidents', seen.incident_id);
-          return {
-            value: { incident: row ? parse(row) : message.incident, created: false },
-            change: NO_CHANGE,
-          };
+        const earlier = seen ? await db.recordRow('incidents', seen.incident_id) : undefined;
+        const incident = earlier ? parse(earlier) : null;
+        if (seen && isResent(message, seen.received_at, incident)) {
+          return { value: { incident: incident ?? message.incident, created: false }, change: NO_CHANGE };
         }
-        // The same text after the resend window is a new message: its key now names this one.
+        // The same text after the resend window or its incident closed is a new message: its key now names it.
         await db.run(
           seen
             ? 'UPDATE sms_inbound SET incident_id = $2, received_at = $3 WHERE message_key = $1'

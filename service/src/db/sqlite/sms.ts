@@ -15,14 +15,12 @@ export function smsTables(db: SqliteDatabase): SmsStorage {
         const seen = db
           .sql('SELECT incident_id, received_at FROM sms_inbound WHERE message_key = ?')
           .get(message.key) as { incident_id: string; received_at: string } | undefined;
-        if (seen && isResent(message, seen.received_at)) {
-          const row = db.recordRow('incidents', seen.incident_id);
-          return {
-            value: { incident: row ? parse(row) : message.incident, created: false },
-            change: NO_CHANGE,
-          };
+        const earlier = seen ? db.recordRow('incidents', seen.incident_id) : undefined;
+        const incident = earlier ? parse(earlier) : null;
+        if (seen && isResent(message, seen.received_at, incident)) {
+          return { value: { incident: incident ?? message.incident, created: false }, change: NO_CHANGE };
         }
-        // The same text after the resend window is a new message: its key now names this one.
+        // The same text after the resend window or its incident closed is a new message: its key now names it.
         db.sql(
           `INSERT INTO sms_inbound (message_key, incident_id, received_at) VALUES (?, ?, ?)
            ON CONFLICT (message_key) DO UPDATE SET incident_id = excluded.incident_id,
