@@ -89,3 +89,54 @@ test('a trusted contact gets a private link to the phone’s live position until
     'This location link is not available. The person who shared it may have turned it off.',
   );
 });
+
+test('a contact the service stored while the phone could not keep its copy is saved again in place, never twice', async ({
+  page,
+  kivora,
+}) => {
+  // The phone's storage refuses the saved cache on demand, as a full or private-mode store would.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (key === 'mobile_cache_v2' && (window as { refuseCache?: boolean }).refuseCache) {
+        throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    };
+  });
+  const writes: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/contacts')) writes.push(`${request.method()} ${path}`);
+  });
+  await page.goto(kivora.origin);
+  await expect(page.getByRole('img', { name: 'Kivora connected' })).toBeVisible();
+  await page.getByRole('button', { name: 'Emergency', exact: true }).click();
+  await page.getByRole('tab', { name: 'My Contacts' }).click();
+  await page.evaluate(() => ((window as { refuseCache?: boolean }).refuseCache = true));
+
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  const editor = page.getByRole('dialog', { name: 'Add Contact' });
+  await editor.getByLabel('Name').fill('Amina Nakato');
+  await editor.getByLabel('Relationship').fill('Sister');
+  await editor.getByLabel('Phone number').fill('+256 700 000001');
+  await editor.getByRole('button', { name: 'Save Contact' }).click();
+  await expect(editor.getByRole('alert')).toHaveText(
+    'Contact was not saved. Check your connection and retry.',
+  );
+  await expect(editor.getByLabel('Relationship')).toHaveValue('Sister');
+  await page.screenshot({ path: test.info().outputPath('contact_receipt_refused.png') });
+
+  await page.evaluate(() => ((window as { refuseCache?: boolean }).refuseCache = false));
+  await editor.getByLabel('Relationship').fill('Cousin');
+  await editor.getByRole('button', { name: 'Save Contact' }).click();
+  await expect(editor).toBeHidden();
+  expect(writes).toEqual(['POST /api/contacts', expect.stringMatching(/^PATCH \/api\/contacts\/.+/)]);
+
+  // What the service holds, as the phone downloads it after a restart.
+  await page.reload();
+  await page.getByRole('button', { name: 'Emergency', exact: true }).click();
+  await page.getByRole('tab', { name: 'My Contacts' }).click();
+  await expect(page.getByText('Cousin +256 700 000001 · SMS: Not requested')).toBeVisible();
+  await expect(page.getByText('Amina Nakato')).toHaveCount(1);
+});

@@ -261,13 +261,54 @@ test.describe('with an MBTiles file', () => {
     await expect.poll(() => drawn.count()).toBeGreaterThan(0);
     await page.screenshot({ path: info.outputPath('phone-map-offline-tiles.png') });
 
-    // The saved map is listed in the settings, and deleting it removes it.
+    // The saved map is listed in the settings; a delete the browser refuses says so and keeps it,
+    // and a delete that works removes it.
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByRole('button', { name: 'Connection settings' }).click();
     await expect(page.getByText(MGAHINGA.name)).toBeVisible();
-    await page.getByRole('button', { name: `Delete the saved map of ${MGAHINGA.name}` }).click();
+    await page.evaluate(() => {
+      const original = CacheStorage.prototype.delete;
+      CacheStorage.prototype.delete = function () {
+        CacheStorage.prototype.delete = original;
+        return Promise.reject(new DOMException('The operation failed.', 'UnknownError'));
+      };
+    });
+    const remove = page.getByRole('button', { name: `Delete the saved map of ${MGAHINGA.name}` });
+    await remove.click();
+    await expect(page.getByRole('alert')).toHaveText(`Could not remove the saved map of ${MGAHINGA.name}.`);
+    await expect(page.getByText(MGAHINGA.name, { exact: true })).toBeVisible();
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: info.outputPath('saved-map-delete-failed.png') });
+    await remove.click();
     await expect(page.getByText('No maps saved for offline use.')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a park map’s size read with no connection is worked out when the connection returns', async ({
+    page,
+    context,
+    kivora,
+  }, info) => {
+    // Opened once online, so the tile settings are kept for offline use.
+    const first = await openOfflineCard(page, context, kivora, 'Kidepo Valley National Park');
+    await expect(first).toContainText('The map source has no tiles for the area around this place.');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+
+    await context.setOffline(true);
+    await expect(page.getByRole('img', { name: 'Kivora connected' })).toHaveCount(0);
+    const search = page.getByRole('textbox', { name: 'Search places, districts or wildlife' });
+    await search.fill(MGAHINGA.name);
+    await page.getByRole('article').filter({ hasText: MGAHINGA.name }).getByRole('button').click();
+    const offline = page.getByRole('region', { name: 'Offline map' });
+    await expect(offline).toContainText('No connection to Kivora.');
+    await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeDisabled();
+    await page.screenshot({ path: info.outputPath('park-size-offline.png') });
+
+    await context.setOffline(false);
+    await expect(offline).toContainText(/About \d+ kB \(\d+ map tiles\) for the area around this place\./);
+    await expect(offline.getByRole('button', { name: 'Save map for offline' })).toBeEnabled();
+    await page.screenshot({ path: info.outputPath('park-size-back-online.png') });
   });
 
   test('a park outside the tiles offers no save that would keep nothing', async ({

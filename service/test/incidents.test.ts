@@ -251,6 +251,7 @@ describe('several instances on one database', () => {
     const onTwo = new Client(two.app, device.headers);
     return {
       one,
+      two,
       device,
       onTwo,
       async close() {
@@ -283,6 +284,46 @@ describe('several instances on one database', () => {
           ...where,
         );
         expect(stored.map((row) => row.n)).toEqual([1, 1, 1]);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  it('gives one of two devices sending the same new id at once the report, the other a 409', async () => {
+    const { one, two, device, close } = await twoInstances();
+    try {
+      const other = await one.device();
+      for (let round = 0; round < 6; round++) {
+        const id = `race_${round}`;
+        // Alternately through one instance and through both, with evidence and without.
+        const evidence =
+          round % 2 ? [{ name: 'a.jpg', mime: 'image/jpeg', base64: JPEG.toString('base64') }] : [];
+        const answers = await Promise.all([
+          device.call('POST', '/api/incidents', sosRecord(id, { evidence, description: 'first' })),
+          (round < 3 ? other : new Client(two.app, other.headers)).call(
+            'POST',
+            '/api/incidents',
+            sosRecord(id, { evidence, description: 'second' }),
+          ),
+        ]);
+        expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
+        const refused = answers.find((answer) => answer.status === 409)!;
+        expect(refused.body).toEqual({
+          error: 'This incident id is already in use. Send the report with a new id.',
+        });
+        const winner = answers.find((answer) => answer.status === 201)!;
+        const stored = await one.sql<{ n: number }>(
+          `SELECT (SELECT COUNT(*) FROM records WHERE id = ?) AS n
+           UNION ALL SELECT COUNT(*) FROM attachments WHERE incident_id = ?
+           UNION ALL SELECT COUNT(*) FROM incident_events WHERE incident_id = ?`,
+          id,
+          id,
+          id,
+        );
+        expect(stored.map((row) => row.n)).toEqual([1, evidence.length, 1]);
+        const [row] = await one.sql<{ data: string }>(`SELECT data FROM records WHERE id = ?`, id);
+        expect(JSON.parse(row.data).description).toBe(winner.body.description);
       }
     } finally {
       await close();

@@ -206,6 +206,93 @@ describe('POST /api/sms/inbound', () => {
   });
 });
 
+describe("a message forwarded without the gateway's received time", () => {
+  // The service's clock, moved by each case: resends are told apart by when the service took them.
+  let clock = NOW;
+  let tick = 0;
+  let timeless: TestService;
+  beforeAll(async () => {
+    timeless = await startService({ smsSecret: SECRET }, { clock: () => (clock += tick) });
+  });
+  afterAll(() => timeless.close());
+
+  const send = async (target: TestService, from: string, text: string, atMs: number) => {
+    clock = atMs;
+    const answer = await inbound(target, { from, text });
+    expect(answer.statusCode).toBe(200);
+    return JSON.parse(answer.body) as { id: string; created: boolean; parsed: boolean };
+  };
+  const eventsOf = (id: string) =>
+    timeless.sql<{ kind: string }>(`SELECT kind FROM incident_events WHERE incident_id = ? ORDER BY id`, id);
+
+  it.each([
+    ['an unparsed text', 'Help! Lost near Sipi falls, leg hurt', false],
+    ['a Kivora alert', sosText('timeless_1'), true],
+  ])('makes one incident of %s the gateway sends again', async (_name, text, parsed) => {
+    const first = await send(timeless, FROM, text, NOW);
+    const again = await send(timeless, FROM, text, NOW + 45_000);
+    const later = await send(timeless, FROM, text, NOW + 9 * 60_000);
+    expect(first).toMatchObject({ created: true, parsed });
+    expect(again).toEqual({ ...first, created: false });
+    expect(later).toEqual(again);
+    // The resends add nothing to the timeline: the first message's one event.
+    expect((await eventsOf(first.id)).map((event) => event.kind)).toEqual(['reported']);
+    // Another sender's same words are another message: their own incident, or the alert's when it names one.
+    const other = await send(timeless, '+256700333444', text, NOW + 60_000);
+    expect(other.created).toBe(!parsed);
+    expect(other.id === first.id).toBe(parsed);
+    expect((await eventsOf(first.id)).length).toBe(parsed ? 2 : 1);
+  });
+
+  it('makes a new incident of the same unparsed text sent after the resend window or its closing', async () => {
+    const text = 'Still no help. Water running out';
+    const first = await send(timeless, FROM, text, NOW);
+    const after = await send(timeless, FROM, text, NOW + 11 * 60_000);
+    const resentAfter = await send(timeless, FROM, text, NOW + 12 * 60_000);
+    expect(after).toMatchObject({ created: true, parsed: false });
+    expect(after.id).not.toBe(first.id);
+    expect(resentAfter).toEqual({ ...after, created: false });
+    const admin = await timeless.admin();
+    const { incident } = await detail(admin, after.id);
+    expect(incident).toMatchObject({ type: UNPARSED_SMS_TYPE, description: text });
+    // Within the window too, once the operators closed its incident: a new plea, not a resend.
+    const patched = await admin.call('PATCH', `/api/admin/incidents/${after.id}`, { status: 'Resolved' });
+    expect(patched.status).toBe(200);
+    const afterClosed = await send(timeless, FROM, text, NOW + 13 * 60_000);
+    expect(afterClosed).toMatchObject({ created: true, parsed: false });
+    expect(afterClosed.id).not.toBe(after.id);
+    expect(await send(timeless, FROM, text, NOW + 13 * 60_000 + 30_000)).toEqual({
+      ...afterClosed,
+      created: false,
+    });
+  });
+
+  it('makes one incident when two instances take the same resent text at once', async () => {
+    const second = await timeless.another();
+    // Each reading of the clock a millisecond on, so the two are taken at different instants.
+    tick = 1;
+    try {
+      for (let round = 0; round < 4; round++) {
+        clock = NOW + 60 * 60_000 * (round + 1);
+        const message = { from: FROM, text: `Round ${round}: stuck on the ridge` };
+        const answers = (await Promise.all([inbound(timeless, message), inbound(second, message)])).map(
+          (answer) => JSON.parse(answer.body),
+        );
+        expect(answers.map((answer) => answer.created).sort()).toEqual([false, true]);
+        expect(answers[0].id).toBe(answers[1].id);
+        const rows = await timeless.sql<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM records WHERE collection = 'incidents' AND data LIKE ?`,
+          `%Round ${round}:%`,
+        );
+        expect(rows).toEqual([{ n: 1 }]);
+      }
+    } finally {
+      tick = 0;
+      await second.close();
+    }
+  });
+});
+
 describe('the text message and the phone delivery of one alert', () => {
   it('joins a later data delivery into the one incident, owned by the device, status kept', async () => {
     const admin = await service.admin();

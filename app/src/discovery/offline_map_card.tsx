@@ -12,18 +12,22 @@ import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOffli
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import { NO_TILES } from '../platform/map_tiles';
 import type { JsonRecord } from '../store/local_store';
-import { offlineMapsFor, savedMapId, sizeText } from '../store/offline_maps';
+import { offlineMapsFor, savedMapId, sizeText, type OnlineSource } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
 
-export function OfflineMapCard({ park, store }: { park: JsonRecord; store: { readonly origin: string } }) {
+export function OfflineMapCard({
+  park,
+  store,
+}: {
+  park: JsonRecord;
+  store: { readonly origin: string } & OnlineSource;
+}) {
   const maps = offlineMapsFor(store);
   useStoreVersion(maps);
   const id = savedMapId(park);
   const bulk = maps.config?.bulk === true;
-  useEffect(() => void maps.load(), [maps]);
-  useEffect(() => {
-    if (bulk && typeof park.latitude === 'number') void maps.estimate(park);
-  }, [maps, bulk, park]);
+  // Read offline, the size is asked again when the store reaches its service.
+  useEffect(() => maps.watch(park, store), [maps, park, store]);
 
   if (!bulk || typeof park.latitude !== 'number' || typeof park.longitude !== 'number') return null;
   const saved = maps.savedMap(park);

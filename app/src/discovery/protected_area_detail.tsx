@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ParkIcon from '@mui/icons-material/Park';
 import type { JsonRecord } from '../store/local_store';
+import type { OnlineSource } from '../store/offline_maps';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
@@ -22,7 +23,7 @@ export function ProtectedAreaDetail({
   park: JsonRecord;
   onClose: () => void;
   /** The store whose service the park's map is saved from; without it the page offers no saving. */
-  store?: { readonly origin: string };
+  store?: { readonly origin: string } & OnlineSource;
   onPlanTrip?: () => void;
 }) {
   const source = sourceLine(park);

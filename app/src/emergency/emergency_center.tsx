@@ -27,6 +27,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { copyToClipboard, launchUrl } from '../platform/launcher';
+import { ReceiptNotSaved } from '../store/errors';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import {
@@ -149,6 +150,8 @@ export function ContactEditor({
   const [saveError, setSaveError] = useState<string | null>(null);
   const shown = useMounted();
   const busy = useRef(false);
+  // The id the service gave a new contact whose save then failed on the device: retries update it.
+  const created = useRef<string | null>(null);
 
   useEffect(() => controls.setDismissible(!saving), [controls, saving]);
 
@@ -160,12 +163,16 @@ export function ContactEditor({
     busy.current = true;
     setSaving(true);
     setSaveError(null);
+    const id = contact === null ? created.current : fieldText(contact.id);
     try {
-      const record = contactRecord(values, contact === null);
-      if (contact === null) await store.save('contacts', record);
-      else await store.save('contacts', record, fieldText(contact.id));
+      const record = contactRecord(values, id === null);
+      if (id === null) await store.save('contacts', record);
+      else await store.save('contacts', record, id);
       if (shown.current) controls.close(true);
-    } catch {
+    } catch (error) {
+      if (id === null && error instanceof ReceiptNotSaved && fieldText(error.stored.id) !== '') {
+        created.current = fieldText(error.stored.id);
+      }
       if (shown.current) {
         setSaving(false);
         setSaveError(CONTACT_NOT_SAVED);

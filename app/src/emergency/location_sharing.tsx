@@ -19,6 +19,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SmsIcon from '@mui/icons-material/Sms';
 import { ageText, liveLocationStatus } from '@kivora/contract';
 import type { LocationFix } from '../store/device_location';
+import { ReceiptNotSaved } from '../store/errors';
 import {
   browserLauncher,
   editContact,
@@ -168,7 +169,12 @@ export function LocationSharing({
     const id = fieldText(contact.id);
     setToggling((ids) => new Set(ids).add(id));
     try {
-      await store.save('contacts', { shareLocation: value }, id);
+      try {
+        await store.save('contacts', { shareLocation: value }, id);
+      } catch (error) {
+        // Only the device's copy was not written: the service has the setting the switch now shows.
+        if (!(error instanceof ReceiptNotSaved)) throw error;
+      }
       if (value) {
         await locate();
         await store.publishLocation();

@@ -1,10 +1,11 @@
 // The park maps saved for offline use, listed in the connection settings, each with its size and delete.
-import { useEffect } from 'react';
+import { Fragment, useEffect } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { offlineMapsFor, sizeText } from '../store/offline_maps';
@@ -13,7 +14,11 @@ import { useStoreVersion } from '../ui/hooks';
 export function SavedMapsList({ store }: { store: { readonly origin: string } }) {
   const maps = offlineMapsFor(store);
   useStoreVersion(maps);
-  useEffect(() => void maps.refresh(), [maps]);
+  useEffect(() => {
+    void maps.refresh();
+    return () => maps.forgetRemoveFailure();
+  }, [maps]);
+  const failure = maps.removeFailure;
   return (
     <>
       <ListItem disableGutters>
@@ -30,23 +35,29 @@ export function SavedMapsList({ store }: { store: { readonly origin: string } })
         />
       </ListItem>
       {maps.saved.map((map) => (
-        <ListItem
-          key={map.id}
-          disableGutters
-          sx={{ pl: 7 }}
-          secondaryAction={
-            <Tooltip title={`Delete the saved map of ${map.name}`}>
-              <IconButton
-                aria-label={`Delete the saved map of ${map.name}`}
-                onClick={() => void maps.remove(map.id)}
-              >
-                <DeleteOutlineIcon />
-              </IconButton>
-            </Tooltip>
-          }
-        >
-          <ListItemText primary={map.name} secondary={`${sizeText(map.bytes)} · ${map.tiles} tiles`} />
-        </ListItem>
+        <Fragment key={map.id}>
+          <ListItem
+            disableGutters
+            sx={{ pl: 7 }}
+            secondaryAction={
+              <Tooltip title={`Delete the saved map of ${map.name}`}>
+                <IconButton
+                  aria-label={`Delete the saved map of ${map.name}`}
+                  onClick={() => void maps.remove(map.id)}
+                >
+                  <DeleteOutlineIcon />
+                </IconButton>
+              </Tooltip>
+            }
+          >
+            <ListItemText primary={map.name} secondary={`${sizeText(map.bytes)} · ${map.tiles} tiles`} />
+          </ListItem>
+          {failure?.id === map.id && (
+            <Typography role="alert" color="error" sx={{ pl: 7, pb: 1, fontSize: 14 }}>
+              {failure.text}
+            </Typography>
+          )}
+        </Fragment>
       ))}
     </>
   );

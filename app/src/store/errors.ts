@@ -1,4 +1,5 @@
 // The two failure kinds of store operations, each with a stable text form for screens.
+import type { JsonRecord } from './records';
 export { TimeoutError } from '../platform/timers';
 export { NetworkError, ClientClosedError } from '../platform/http_client';
 
@@ -19,6 +20,19 @@ export class ServiceRefusal extends StateError {
   constructor(
     readonly status: number,
     message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The service stored the record, but the device could not keep it in its saved cache. `stored` is
+ * the service's answer, so that a retry updates that record instead of creating another.
+ */
+export class ReceiptNotSaved extends StateError {
+  constructor(
+    message: string,
+    readonly stored: JsonRecord,
   ) {
     super(message);
   }

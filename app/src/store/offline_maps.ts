@@ -15,6 +15,18 @@ export type { SavedMap, SaveProgress, TileConfig } from '../platform/map_tiles';
 
 export type MapEstimate = { tiles: number; bytes: number } | { error: string };
 
+/** What a park's size follows: whether the store reaches its service, with its change notifications. */
+export interface OnlineSource {
+  readonly online: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** A delete of a saved map that failed: its row stays, with this text under it. */
+export interface RemoveFailure {
+  id: string;
+  text: string;
+}
+
 /** The id a park's saved map goes by: its record id, else its name. */
 export function savedMapId(park: JsonRecord): string {
   return String(park.id ?? park.name ?? '');
@@ -32,7 +44,9 @@ export class OfflineMaps extends ChangeNotifier {
   readonly estimates = new Map<string, MapEstimate>();
   readonly progress = new Map<string, SaveProgress>();
   lastError: string | null = null;
+  removeFailure: RemoveFailure | null = null;
   private readonly saving = new Map<string, AbortController>();
+  private readonly estimating = new Map<string, Promise<void>>();
   private configRead: Promise<void> | null = null;
 
   constructor(
@@ -72,7 +86,38 @@ export class OfflineMaps extends ChangeNotifier {
     return this.saved.find((map) => map.id === id);
   }
 
-  async estimate(park: JsonRecord): Promise<void> {
+  /**
+   * Reads the tile settings and the park's size now, and again once each time `source` comes back
+   * online while either is still unknown (read offline). Returns the unsubscribe.
+   */
+  watch(park: JsonRecord, source: OnlineSource): () => void {
+    const id = savedMapId(park);
+    const update = async (fresh: boolean) => {
+      await this.load();
+      const known = this.estimates.get(id);
+      if (this.config?.bulk && (fresh || !known || 'error' in known)) await this.estimate(park);
+    };
+    void update(true);
+    let online = source.online;
+    return source.subscribe(() => {
+      if (source.online === online) return;
+      online = source.online;
+      if (online) void update(false);
+    });
+  }
+
+  /** Asks the service for the size of the park's offline map; a second call meanwhile shares the first. */
+  estimate(park: JsonRecord): Promise<void> {
+    const id = savedMapId(park);
+    let asked = this.estimating.get(id);
+    if (!asked) {
+      asked = this.estimateNow(park).finally(() => this.estimating.delete(id));
+      this.estimating.set(id, asked);
+    }
+    return asked;
+  }
+
+  private async estimateNow(park: JsonRecord): Promise<void> {
     const plan = planFor(park);
     if (!plan) return;
     const id = savedMapId(park);
@@ -134,9 +179,23 @@ export class OfflineMaps extends ChangeNotifier {
     this.saving.get(savedMapId(park))?.abort();
   }
 
+  /** Deletes a saved map; when that fails, the map stays listed with `removeFailure` naming it. */
   async remove(id: string): Promise<void> {
-    await this.tiles.remove(id);
+    const name = this.saved.find((map) => map.id === id)?.name ?? id;
+    this.removeFailure = null;
+    try {
+      await this.tiles.remove(id);
+    } catch {
+      this.removeFailure = { id, text: `Could not remove the saved map of ${name}.` };
+    }
     await this.refresh();
+  }
+
+  /** The list was closed: a failure reported there is not shown again when it reopens. */
+  forgetRemoveFailure(): void {
+    if (!this.removeFailure) return;
+    this.removeFailure = null;
+    this.notifyListeners();
   }
 }
 

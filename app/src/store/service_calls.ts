@@ -3,7 +3,7 @@
 import type { HttpResponse } from '../platform/http_client';
 import type { DeviceAuthorization } from './device_authorization';
 import type { Forwarded } from './copies';
-import { ArgumentError, ServiceRefusal, StateError } from './errors';
+import { ArgumentError, ReceiptNotSaved, ServiceRefusal, StateError } from './errors';
 import type { JsonRecord, StoreHost } from './records';
 import { PROFILE_KEY_PREFIX, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
@@ -63,7 +63,13 @@ export class ServiceCalls {
     }
     const stored = decodeObject(response.body, `the ${collection} write`);
     this.state.recordWrite(collection, stored);
-    await this.state.writeCache('Could not save the delivery receipt on this device.');
+    try {
+      await this.state.writeCache('Could not save the delivery receipt on this device.');
+    } catch (error) {
+      // The service has the record: show it, and say which one it is.
+      this.host.notifyListeners();
+      throw new ReceiptNotSaved((error as Error).message, stored);
+    }
     this.host.notifyListeners();
     return stored;
   }

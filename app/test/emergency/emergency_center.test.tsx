@@ -3,12 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import {
   CONTACT_NOT_REMOVED,
+  CONTACT_NOT_SAVED,
   contactErrors,
   EmergencyCenter,
   telUri,
 } from '../../src/emergency/emergency_center';
 import { settle } from '../store/fakes';
-import type { JsonRecord } from '../../src/store/local_store';
+import { CACHE_KEY, type JsonRecord } from '../../src/store/local_store';
 import {
   AMINA,
   contactHarness,
@@ -17,17 +18,18 @@ import {
   JOSEPH,
   renderPage,
   type Setup,
+  writingContactHarness,
 } from './emergency_fakes';
 
-function openCenter(setup: Setup = {}) {
-  const { h, service } = contactHarness(setup);
+function openCenter(setup: Setup = {}, built = contactHarness(setup)) {
+  const { h, service } = built;
   const launcher = new FakeLauncher();
   const view = renderPage(<EmergencyCenter store={h.store} launcher={launcher} />);
   return { h, service, launcher, view, user: userEvent.setup() };
 }
 
-async function openContacts(setup: Setup) {
-  const opened = openCenter(setup);
+async function openContacts(setup: Setup, built?: ReturnType<typeof contactHarness>) {
+  const opened = openCenter(setup, built);
   await opened.user.click(screen.getByRole('tab', { name: 'My Contacts' }));
   return opened;
 }
@@ -235,6 +237,43 @@ describe('contact editor', () => {
     expect(
       screen.getByText('No personal contacts yet. Add your first trusted contact above.'),
     ).toBeInTheDocument();
+  });
+
+  it('a contact the service stored but the phone could not cache is updated, not created again, on retry', async () => {
+    const { h, user } = await openContacts({}, await writingContactHarness());
+    h.prefs.refused.add(CACHE_KEY);
+    await user.click(screen.getByRole('button', { name: 'Add Contact' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Contact' });
+    await user.type(within(dialog).getByLabelText('Name'), 'Amina Nakato');
+    await user.type(within(dialog).getByLabelText('Relationship'), 'Sister');
+    await user.type(within(dialog).getByLabelText('Phone number'), '+256 700 000001');
+
+    await user.click(within(dialog).getByRole('button', { name: 'Save Contact' }));
+
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(CONTACT_NOT_SAVED);
+    expect(within(dialog).getByLabelText('Relationship')).toHaveValue('Sister');
+    // The service has it, so the list behind the editor shows it.
+    expect(screen.getByText('Sister +256 700 000001 · SMS: Not requested')).toBeInTheDocument();
+
+    h.prefs.refused.clear();
+    await user.clear(within(dialog).getByLabelText('Relationship'));
+    await user.type(within(dialog).getByLabelText('Relationship'), 'Cousin');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Contact' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(contactWrites(h).map((sent) => `${sent.method} ${sent.path}`)).toEqual([
+      'POST /api/contacts',
+      'PATCH /api/contacts/new-1',
+    ]);
+    expect(contactWrites(h)[1].json).toEqual({
+      name: 'Amina Nakato',
+      relationship: 'Cousin',
+      phone: '+256 700 000001',
+      status: 'Active',
+    });
+    expect(screen.getAllByText('Amina Nakato')).toHaveLength(1);
+    expect(screen.getByText('Cousin +256 700 000001 · SMS: Not requested')).toBeInTheDocument();
+    expect((h.prefs.json(CACHE_KEY) as { contacts: JsonRecord[] }).contacts).toHaveLength(1);
   });
 
   it('cancel closes without a request', async () => {

@@ -2,6 +2,8 @@
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { onTestFinished } from 'vitest';
+import { NetworkError } from '../../src/platform/http_client';
 import { buildKivoraTheme } from '../../src/ui/app_theme';
 import type { Launcher } from '../../src/emergency/emergency_center';
 import type { JsonRecord } from '../../src/store/local_store';
@@ -90,6 +92,23 @@ export function contactHarness(setup: Setup = {}): { h: Harness; service: Contac
   h.store.origin = ORIGIN;
   h.store.token = 'device-token';
   h.store.ready = true;
+  if (setup.contacts) h.store.cache.set('contacts', setup.contacts);
+  if (setup.services) h.store.cache.set('services', setup.services);
+  return { h, service: new ContactService(h) };
+}
+
+/**
+ * The same, after a real start-up (with no network), so that this copy of the app is the one that
+ * writes the cache to the device and a refused write is seen.
+ */
+export async function writingContactHarness(
+  setup: Setup = {},
+): Promise<{ h: Harness; service: ContactService }> {
+  const h = harness();
+  h.http.handler = (request) => Promise.reject(new NetworkError(`${request.method} ${request.path}`));
+  await h.store.initialize();
+  onTestFinished(() => h.store.dispose());
+  h.store.token = 'device-token';
   if (setup.contacts) h.store.cache.set('contacts', setup.contacts);
   if (setup.services) h.store.cache.set('services', setup.services);
   return { h, service: new ContactService(h) };

@@ -9,6 +9,7 @@ import {
   sharingStatusLine,
   smsUri,
 } from '../../src/emergency/location_sharing';
+import { CACHE_KEY } from '../../src/store/local_store';
 import { ORIGIN, settle } from '../store/fakes';
 import {
   AMINA,
@@ -18,12 +19,16 @@ import {
   JOSEPH,
   renderPage,
   type Setup,
+  writingContactHarness,
 } from './emergency_fakes';
 
 const SHARED = { ...AMINA, shareLocation: true, shareToken: 'tok-amina-0123456789' };
 
-function openSharing(setup: Setup & { fix?: LocationFix | null; positionError?: string } = {}) {
-  const { h, service } = contactHarness(setup);
+function openSharing(
+  setup: Setup & { fix?: LocationFix | null; positionError?: string } = {},
+  built = contactHarness(setup),
+) {
+  const { h, service } = built;
   h.store.lastPosition = setup.fix ?? null;
   h.store.positionError = setup.positionError ?? null;
   const launcher = new FakeLauncher();
@@ -227,6 +232,22 @@ describe('contacts', () => {
     await waitFor(() => expect(switchOf('Amina Nakato')).toBeEnabled());
     expect(switchOf('Amina Nakato')).toBeChecked();
     expect(h.location.calls).toBe(0);
+  });
+
+  it('a change the service stored but the phone could not cache counts as made, and the position goes out', async () => {
+    const setup = { contacts: [AMINA] };
+    const { h, user } = openSharing(setup, await writingContactHarness(setup));
+    h.prefs.refused.add(CACHE_KEY);
+    h.location.next = async () => freshFix();
+
+    await user.click(switchOf('Amina Nakato'));
+
+    await waitFor(() => expect(h.http.count('PUT /api/live-location')).toBeGreaterThanOrEqual(1));
+    await waitFor(() => expect(switchOf('Amina Nakato')).toBeEnabled());
+    expect(switchOf('Amina Nakato')).toBeChecked();
+    expect(screen.getByRole('button', { name: 'Send private link' })).toBeInTheDocument();
+    expect(screen.queryByText(SHARING_NOT_SAVED)).toBeNull();
+    expect(h.http.count('PATCH /api/contacts/c-1')).toBe(1);
   });
 
   it('a refusal that arrives after the page has closed shows nothing', async () => {

@@ -2,6 +2,7 @@
 // folder: registration, delivery and its idempotent re-send, sync, the change feed and stand-down.
 import { createStore } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
+import { ReceiptNotSaved } from '../../src/store/errors';
 import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import { IndexedDbPreferences, type Preferences } from '../../src/platform/preferences';
 import { WebCryptoSecureStorage, type SecureStorage } from '../../src/platform/secure_storage';
@@ -234,6 +235,32 @@ describe('delivery', () => {
     expect(h.store.isQueued(id)).toBe(false);
     // The service kept the first delivery and answered the resend with it.
     expect((await service.incidents()).filter((incident) => incident.id === id)).toHaveLength(1);
+  });
+
+  it('a contact whose receipt cannot be stored names its id, and saving again with it updates that one', async () => {
+    const service = await freshService();
+    const h = phone(service);
+    await h.store.initialize();
+    await idle(h.store);
+    const prefs = h.prefs as MemoryPreferences;
+    prefs.refused.add(CACHE_KEY);
+    const record = { name: 'Amina', relationship: 'Sister', phone: '+256 700 000001', status: 'Active' };
+    const failure = await h.store.save('contacts', { ...record, shareLocation: false }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ReceiptNotSaved);
+    const id = String((failure as ReceiptNotSaved).stored.id);
+    prefs.refused.clear();
+
+    await h.store.save('contacts', { ...record, relationship: 'Cousin' }, id);
+    await h.store.sync();
+
+    const answer = await fetch(`${service.origin}/api/state`, { headers: h.store.headers });
+    const contacts = ((await answer.json()) as { contacts: { id: unknown; relationship: string }[] })
+      .contacts;
+    expect(contacts.map((contact) => [String(contact.id), contact.relationship])).toEqual([[id, 'Cousin']]);
+    expect(h.store.personalContacts.map((contact) => contact.relationship)).toEqual(['Cousin']);
   });
 
   it('a stand-down for a queued SOS waits for it, then follows in the same sync', async () => {

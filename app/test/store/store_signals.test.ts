@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
+import { ReceiptNotSaved } from '../../src/store/errors';
 import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
 import {
   harness,
@@ -183,14 +184,21 @@ describe('save', () => {
     h.store.dispose();
   });
 
-  it('a refused cache write fails with the receipt message; memory keeps the record', async () => {
+  it('a refused cache write fails with the receipt message and the stored record; memory keeps and shows it', async () => {
     const prefs = new MemoryPreferences();
     const h = await started({ prefs });
     prefs.refused.add(CACHE_KEY);
-    expect(await caught(h.store.save('contacts', { name: 'C' }))).toBe(
-      'Bad state: Could not save the delivery receipt on this device.',
+    let notified = 0;
+    h.store.subscribe(() => notified++);
+    const failure = await h.store.save('contacts', { name: 'C' }).then(
+      () => null,
+      (error: unknown) => error,
     );
+    expect(String(failure)).toBe('Bad state: Could not save the delivery receipt on this device.');
+    expect(failure).toBeInstanceOf(ReceiptNotSaved);
+    expect((failure as ReceiptNotSaved).stored).toEqual(h.store.records('contacts')[0]);
     expect(h.store.records('contacts').map((c) => [c.id, c.name])).toEqual([['c_1', 'C']]);
+    expect(notified).toBeGreaterThan(0);
     h.store.dispose();
   });
 

@@ -87,8 +87,10 @@ export interface IncidentEvent {
 
 /** A text message from the SMS gateway, with the record it makes when its incident is new. */
 export interface InboundSms {
-  /** Digest of sender, time and text: the same message delivered again has the same key. */
+  /** Digest of sender, time and text (of sender and text when the gateway gave no time): the same message delivered again has the same key. */
   key: string;
+  /** Without the gateway's time: an earlier message of this key is the same one only when received since then. */
+  resendSince: string | null;
   from: string;
   text: string;
   receivedAt: string;

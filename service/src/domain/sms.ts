@@ -3,6 +3,7 @@
 import { parseSms, UNPARSED_SMS_TYPE, type SmsMessage } from '@kivora/contract';
 import type { InboundSms, JsonRecord } from '../db/storage.js';
 import { sha256Hex } from '../secrets.js';
+import { isClosed } from './incident_rules.js';
 
 export const SMS_CHANNEL = 'sms';
 export const DATA_CHANNEL = 'data';
@@ -35,9 +36,22 @@ const DESCRIPTIONS: Record<string, string> = {
   'Ranger down': 'A ranger has requested urgent assistance by text message.',
 };
 
-/** What one message from the gateway means: its idempotency key, the incident it makes, what it said. */
-export function inboundSms(from: string, text: string, receivedAt: string): InboundSms {
-  const key = sha256Hex(JSON.stringify([from, receivedAt, text]));
+/**
+ * How long the same text from the same sender, forwarded without the gateway's received time, counts as
+ * the gateway sending it again (gateways resend after a timeout), not as a new message.
+ */
+export const RESEND_WINDOW_MS = 10 * 60_000;
+
+/**
+ * What one message from the gateway means: its idempotency key, the incident it makes, what it said.
+ * With the gateway's `receivedAt`, the key is sender, time and text; without it, sender and text, seen
+ * again only within the resend window of `now`.
+ */
+export function inboundSms(from: string, text: string, receivedAt: string | null, now: string): InboundSms {
+  const received = receivedAt ?? now;
+  const digest = sha256Hex(JSON.stringify([from, received, text]));
+  const key = receivedAt === null ? sha256Hex(JSON.stringify([from, text])) : digest;
+  const resendSince = receivedAt === null ? new Date(Date.parse(now) - RESEND_WINDOW_MS).toISOString() : null;
   const message = parseSms(text);
   const base = {
     status: 'Reported',
@@ -49,30 +63,33 @@ export function inboundSms(from: string, text: string, receivedAt: string): Inbo
   if (!message) {
     return {
       key,
+      resendSince,
       from,
       text,
-      receivedAt,
+      receivedAt: received,
       parsed: null,
       incident: {
         ...base,
-        id: `sms_${key.slice(0, 24)}`,
+        // Each message's own incident, also when its key is the same text sent after the window.
+        id: `sms_${digest.slice(0, 24)}`,
         type: UNPARSED_SMS_TYPE,
         severity: 'High',
         description: text,
         reporter: from,
-        reportedAt: receivedAt,
-        occurredAt: receivedAt,
+        reportedAt: received,
+        occurredAt: received,
       },
     };
   }
-  const writtenAt = smsTime(message.time, receivedAt);
+  const writtenAt = smsTime(message.time, received);
   // A position can arrive before its alert (messages overtake each other); it still raises the alarm.
   const type = message.type ?? 'SOS';
   return {
     key,
+    resendSince,
     from,
     text,
-    receivedAt,
+    receivedAt: received,
     parsed: { ...message },
     incident: {
       ...base,
@@ -87,6 +104,15 @@ export function inboundSms(from: string, text: string, receivedAt: string): Inbo
       ...positionFields(message, writtenAt),
     },
   };
+}
+
+/**
+ * Whether an earlier message of the same key, stored at `storedAt` for `incident`, is this one sent again.
+ * Without the gateway's time, the same words after the operators closed its incident are a new plea.
+ */
+export function isResent(message: InboundSms, storedAt: string, incident: JsonRecord | null): boolean {
+  if (message.resendSince === null) return true;
+  return storedAt >= message.resendSince && !(incident && isClosed(incident));
 }
 
 const POSITION_KEYS = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'];

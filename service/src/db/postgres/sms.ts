@@ -1,6 +1,6 @@
 // Text messages from the SMS gateway: each message seen once (by its key), the incidents they make or
 // add to, and the claims that keep replies to one per status change, across every instance.
-import { withSmsMessage } from '../../domain/sms.js';
+import { isResent, withSmsMessage } from '../../domain/sms.js';
 import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from '../incident_rows.js';
 import { NO_CHANGE, type IncidentStorage, type JsonRecord } from '../storage.js';
 import { ownerChange, parse, type PgDatabase } from './database.js';
@@ -14,19 +14,21 @@ export function smsTables(db: PgDatabase): SmsStorage {
       // The same message through two instances: the second's unique violation on its key runs this
       // again, and the second run finds it seen.
       return db.transaction(async () => {
-        const seen = await db.row<{ incident_id: string }>(
-          'SELECT incident_id FROM sms_inbound WHERE message_key = $1',
+        // Taken for update: of two messages after the resend window, the second waits and finds the first.
+        const seen = await db.row<{ incident_id: string; received_at: string }>(
+          'SELECT incident_id, received_at FROM sms_inbound WHERE message_key = $1 FOR UPDATE',
           message.key,
         );
-        if (seen) {
-          const row = await db.recordRow('incidents', seen.incident_id);
-          return {
-            value: { incident: row ? parse(row) : message.incident, created: false },
-            change: NO_CHANGE,
-          };
+        const earlier = seen ? await db.recordRow('incidents', seen.incident_id) : undefined;
+        const incident = earlier ? parse(earlier) : null;
+        if (seen && isResent(message, seen.received_at, incident)) {
+          return { value: { incident: incident ?? message.incident, created: false }, change: NO_CHANGE };
         }
+        // The same text after the resend window or its incident closed is a new message: its key now names it.
         await db.run(
-          'INSERT INTO sms_inbound (message_key, incident_id, received_at) VALUES ($1, $2, $3)',
+          seen
+            ? 'UPDATE sms_inbound SET incident_id = $2, received_at = $3 WHERE message_key = $1'
+            : 'INSERT INTO sms_inbound (message_key, incident_id, received_at) VALUES ($1, $2, $3)',
           message.key,
           id,
           now,

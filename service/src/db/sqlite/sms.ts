@@ -1,6 +1,6 @@
 // Text messages from the SMS gateway: each message seen once (by its key), the incidents they make or
 // add to, and the claims that keep replies to one per status change.
-import { withSmsMessage } from '../../domain/sms.js';
+import { isResent, withSmsMessage } from '../../domain/sms.js';
 import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from '../incident_rows.js';
 import { NO_CHANGE, type IncidentStorage, type JsonRecord } from '../storage.js';
 import { ownerChange, parse, type SqliteDatabase } from './database.js';
@@ -12,20 +12,20 @@ export function smsTables(db: SqliteDatabase): SmsStorage {
     async receiveSms(message, now) {
       const id = String(message.incident.id);
       return db.transaction(() => {
-        const seen = db.sql('SELECT incident_id FROM sms_inbound WHERE message_key = ?').get(message.key) as
-          { incident_id: string } | undefined;
-        if (seen) {
-          const row = db.recordRow('incidents', seen.incident_id);
-          return {
-            value: { incident: row ? parse(row) : message.incident, created: false },
-            change: NO_CHANGE,
-          };
+        const seen = db
+          .sql('SELECT incident_id, received_at FROM sms_inbound WHERE message_key = ?')
+          .get(message.key) as { incident_id: string; received_at: string } | undefined;
+        const earlier = seen ? db.recordRow('incidents', seen.incident_id) : undefined;
+        const incident = earlier ? parse(earlier) : null;
+        if (seen && isResent(message, seen.received_at, incident)) {
+          return { value: { incident: incident ?? message.incident, created: false }, change: NO_CHANGE };
         }
-        db.sql('INSERT INTO sms_inbound (message_key, incident_id, received_at) VALUES (?, ?, ?)').run(
-          message.key,
-          id,
-          now,
-        );
+        // The same text after the resend window or its incident closed is a new message: its key now names it.
+        db.sql(
+          `INSERT INTO sms_inbound (message_key, incident_id, received_at) VALUES (?, ?, ?)
+           ON CONFLICT (message_key) DO UPDATE SET incident_id = excluded.incident_id,
+             received_at = excluded.received_at`,
+        ).run(message.key, id, now);
         const existing = db.recordRow('incidents', id);
         if (!existing) {
           const stored = receivedIncident(message.incident, now);

@@ -38,8 +38,8 @@ export const smsApi: FastifyPluginAsyncTypebox = async (app) => {
     if (receivedAt !== undefined && timestampProblem(receivedAt) !== null) {
       throw badRequest('"receivedAt" must be an ISO 8601 time, such as 2026-05-01T08:30:00Z.');
     }
-    const received = receivedAt === undefined ? at : new Date(receivedAt).toISOString();
-    const message = inboundSms(from, text, received);
+    const received = receivedAt === undefined ? null : new Date(receivedAt).toISOString();
+    const message = inboundSms(from, text, received, at);
     const { value, change } = await storage.receiveSms(message, at);
     changed(change);
     return { id: String(value.incident.id), created: value.created, parsed: message.parsed !== null };
