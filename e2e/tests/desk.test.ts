@@ -88,6 +88,16 @@ async function openIncident(page: Page, kivora: KivoraService, id: string) {
   await expect(page.getByRole('heading', { name: 'Response', exact: true })).toBeVisible();
 }
 
+/** Moses's SOS at Katwe gate, open in a console; `admin` calls the console's API directly. */
+async function sosInConsole(browser: Browser, kivora: KivoraService) {
+  const device = await kivora.device();
+  const admin = await kivora.admin();
+  const sos = await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
+  const page = await openConsole(browser, kivora);
+  await openIncident(page, kivora, sos);
+  return { admin, sos, page };
+}
+
 const MOVES = ['the arrival banner’s Open', 'a notification click', 'Back', 'Forward'] as const;
 
 for (const move of MOVES) {
@@ -244,11 +254,7 @@ test('the operator’s own status, triage, agency answer and note while a draft 
   browser,
   kivora,
 }) => {
-  const device = await kivora.device();
-  const admin = await kivora.admin();
-  const sos = await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
-  const page = await openConsole(browser, kivora);
-  await openIncident(page, kivora, sos);
+  const { admin, sos, page } = await sosInConsole(browser, kivora);
 
   await page.getByLabel('Message to the phone').fill('Stay by the river, a team is on its way.');
   await page.getByRole('button', { name: 'Acknowledged' }).click();
@@ -294,11 +300,7 @@ test('an agency name of blanks is refused with the reason, and nothing is record
   browser,
   kivora,
 }) => {
-  const device = await kivora.device();
-  const admin = await kivora.admin();
-  const sos = await report(device, { type: 'SOS', reporter: 'Moses', area: 'Katwe gate' });
-  const page = await openConsole(browser, kivora);
-  await openIncident(page, kivora, sos);
+  const { admin, sos, page } = await sosInConsole(browser, kivora);
   const card = page
     .locator('section, div')
     .filter({ has: page.getByRole('heading', { name: 'Agency responses' }) })
