@@ -1,7 +1,9 @@
 // A fixed-window counter per client address, kept in the storage so that every service instance counts
 // the same hits. A hit is counted before the work it guards, so requests sent at once are counted at once.
+// The same counters limit what one device may ask of the service per window.
 import net from 'node:net';
 import type { LimitStorage } from './db/storage.js';
+import { tooManyRequests } from './errors.js';
 
 /**
  * The client an address stands for: an IPv6 address by its /64 network (every connection is given one at
@@ -44,5 +46,28 @@ export class RateLimiter {
 
   private key(address: string): string {
     return `${this.scope}:${clientOf(address)}`;
+  }
+}
+
+/** A fixed-window counter per device token: past the limit, 429 with the seconds left in the window. */
+export class DeviceLimiter {
+  constructor(
+    private readonly storage: LimitStorage,
+    /** Keeps one limit's counters apart from another's (and from the per-address ones). */
+    private readonly scope: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    /** The refusal's `error` text. */
+    private readonly refusal: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one request of the device; throws the 429 when it is over its limit in the current window. */
+  async take(deviceId: string): Promise<void> {
+    const nowMs = this.now();
+    const hits = await this.storage.countHit(`${this.scope}:device:${deviceId}`, this.windowMs, nowMs);
+    if (hits <= this.limit) return;
+    const left = this.windowMs - (nowMs % this.windowMs);
+    throw tooManyRequests(this.refusal, Math.max(1, Math.ceil(left / 1000)));
   }
 }

@@ -49,6 +49,10 @@ export interface Settings {
   loginLimitPer15Min: number;
   /** New incidents one device may report per hour. */
   incidentLimitPerHour: number;
+  /** Translation and speech requests together one device may make per hour (each may cost the provider). */
+  translationLimitPerHour: number;
+  /** Welfare check-ins one device may send per hour. */
+  welfareLimitPerHour: number;
   /** Open connections past which new requests are answered 503; null: from the open-files limit. */
   maxConnections: number | null;
   /**
@@ -314,6 +318,8 @@ export function readSettings(env: Env = process.env): Settings {
     registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
     loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),
     incidentLimitPerHour: integer(env, 'KIVORA_INCIDENT_LIMIT', 100, 1, 1_000_000),
+    translationLimitPerHour: integer(env, 'KIVORA_TRANSLATION_LIMIT', 300, 1, 1_000_000),
+    welfareLimitPerHour: integer(env, 'KIVORA_WELFARE_LIMIT', 60, 1, 1_000_000),
     maxConnections: text(env, 'KIVORA_MAX_CONNECTIONS')
       ? integer(env, 'KIVORA_MAX_CONNECTIONS', 0, 1, 1_000_000)
       : null,

@@ -1,5 +1,6 @@
 // Limits that must hold under parallel and forwarded requests: sign-in attempts, registrations behind a
-// trusted proxy, a device's incident quota, its waiting long polls and the service's connection ceiling.
+// trusted proxy, a device's incident quota, its translations and welfare check-ins, its waiting long polls
+// and the service's connection ceiling.
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { MAX_WAITING_PER_DEVICE } from '../src/change_hub.js';
 import { ceilingFor, openFilesLimit } from '../src/connections.js';
-import { ADMIN_PASSWORD, ADMIN_USER, startService, sosRecord, type TestService } from './helpers.js';
+import { BUILT_IN_LANGUAGES } from '@kivora/contract';
+import type { TranslationProvider } from '../src/translation.js';
+import { ADMIN_PASSWORD, ADMIN_USER, Client, startService, sosRecord, type TestService } from './helpers.js';
 
 const signIn = (
   service: TestService,
@@ -222,6 +225,102 @@ describe('incident quota', () => {
     );
     expect(answers.filter((answer) => answer.status === 201)).toHaveLength(3);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(17);
+  });
+});
+
+describe('hourly device limits', () => {
+  /** A provider that counts what reaches it: each call is one the operator may pay for. */
+  const provider = () => {
+    const calls: string[] = [];
+    const translator: TranslationProvider = {
+      configured: true,
+      languages: async () => BUILT_IN_LANGUAGES,
+      translate: async (q) => (calls.push('translate'), `sw:${q}`),
+      speech: async () => (calls.push('speech'), 'AAAA'),
+    };
+    return { calls, translator };
+  };
+  const welfare = { name: 'Ranger Okello', status: 'On patrol' };
+
+  it.each([
+    {
+      what: 'translations and speech together',
+      setting: 'translationLimitPerHour',
+      // Alternately a translation and a spoken one: both count against the one limit.
+      send: (client: Client, i: number) =>
+        i % 2
+          ? client.call('POST', '/api/translation/speech', { text: 'Nahitaji msaada', target: 'sw' })
+          : client.call('POST', '/api/translate', { q: 'I need help', source: 'en', target: 'sw' }),
+      ok: 200,
+      error:
+        'This device has made 3 translation requests within the hour, the most allowed. Try again later.',
+      done: async (service: TestService, calls: string[]) => calls.length,
+    },
+    {
+      what: 'welfare check-ins',
+      setting: 'welfareLimitPerHour',
+      send: (client: Client) => client.call('POST', '/api/welfare', welfare),
+      ok: 201,
+      error: 'This device has sent 3 welfare check-ins within the hour, the most allowed. Try again later.',
+      done: async (service: TestService) =>
+        (
+          await service.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM records WHERE collection = 'welfare'`)
+        )[0].n,
+    },
+  ] as const)(
+    'counts $what per device across instances, past the limit 429 with Retry-After',
+    async ({ setting, send, ok, error, done }) => {
+      let clock = Date.parse('2026-06-01T10:15:00.000Z');
+      const { calls, translator } = provider();
+      const options = { seed: false, translator, clock: () => clock, watchOverdue: false };
+      const one = await startService({ [setting]: 3 }, options);
+      const two = await one.another();
+      try {
+        const device = await one.device();
+        const onTwo = new Client(two.app, device.headers);
+        // Sent at once through both instances on one database: three are served, whichever they are.
+        const answers = await Promise.all(
+          Array.from({ length: 5 }, (_, i) => send(i % 2 ? onTwo : device, i)),
+        );
+        expect(answers.map((answer) => answer.status).sort()).toEqual([ok, ok, ok, 429, 429]);
+        for (const refused of answers.filter((answer) => answer.status === 429)) {
+          expect(refused.body).toEqual({ error });
+          // The window is the clock's hour: 45 minutes of it are left.
+          expect(refused.headers['retry-after']).toBe('2700');
+        }
+        expect(await done(one, calls)).toBe(3);
+        // Another device has its own count.
+        expect((await send(await one.device(), 0)).status).toBe(ok);
+        // The next hour the device is served again.
+        clock += 45 * 60_000;
+        expect((await send(onTwo, 0)).status).toBe(ok);
+        expect(await done(one, calls)).toBe(5);
+      } finally {
+        await two.close();
+        await one.close();
+      }
+    },
+  );
+
+  it('keeps each limit apart: translations used up leave check-ins, and the other way round', async () => {
+    const { translator } = provider();
+    const service = await startService(
+      { translationLimitPerHour: 1, welfareLimitPerHour: 1 },
+      { seed: false, translator },
+    );
+    try {
+      const device = await service.device();
+      const translate = () =>
+        device.call('POST', '/api/translate', { q: 'Water', source: 'en', target: 'sw' });
+      expect((await translate()).status).toBe(200);
+      expect((await translate()).status).toBe(429);
+      expect((await device.call('POST', '/api/welfare', welfare)).status).toBe(201);
+      expect((await device.call('POST', '/api/welfare', welfare)).status).toBe(429);
+      // Incidents have their own quota, untouched by either.
+      expect((await device.call('POST', '/api/incidents', sosRecord('apart_0'))).status).toBe(201);
+    } finally {
+      await service.close();
+    }
   });
 });
 

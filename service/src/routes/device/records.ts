@@ -10,9 +10,20 @@ import {
   UpdateContact,
 } from '../../schemas/device.js';
 import { bodyPosition } from '../../domain/trip_input.js';
+import { DeviceLimiter } from '../../rate_limit.js';
 
 export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, now, changed } = app.kivora;
+  const { storage, now, changed, settings } = app.kivora;
+  // One device cannot flood the operators' desk with check-ins.
+  const welfareLimit = settings.welfareLimitPerHour;
+  const welfareLimiter = new DeviceLimiter(
+    storage,
+    'welfare',
+    welfareLimit,
+    3600_000,
+    `This device has sent ${welfareLimit} welfare check-ins within the hour, the most allowed. Try again later.`,
+    () => Date.parse(now()),
+  );
 
   app.post('/contacts', { schema: CreateContact }, async (request, reply) => {
     const { value, change } = await storage.createContact(request.deviceId, request.body, now());
@@ -35,6 +46,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkTimestamps(request.body, ['locationCapturedAt']);
     checkPosition(request.body);
     checkPhones(request.body, ['phone']);
+    await welfareLimiter.take(request.deviceId);
     const at = now();
     const stored = await storage.createWelfare(request.deviceId, request.body, at);
     // A welfare check-in is also the check-in of the ranger's open patrol.

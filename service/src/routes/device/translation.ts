@@ -1,9 +1,20 @@
-// Translation and spoken translations through the configured provider (503 when there is none).
+// Translation and spoken translations through the configured provider (503 when there is none), within
+// a device's hourly number of them, since each may cost the operator's provider quota.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DeviceLimiter } from '../../rate_limit.js';
 import { Languages, Speech, Translate } from '../../schemas/device.js';
 
 export const translationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { translator, settings } = app.kivora;
+  const { translator, settings, storage, now } = app.kivora;
+  const limit = settings.translationLimitPerHour;
+  const limiter = new DeviceLimiter(
+    storage,
+    'translation',
+    limit,
+    3600_000,
+    `This device has made ${limit} translation requests within the hour, the most allowed. Try again later.`,
+    () => Date.parse(now()),
+  );
 
   app.get('/translation/languages', { schema: Languages }, async () => ({
     configured: translator.configured,
@@ -12,11 +23,13 @@ export const translationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.post('/translate', { schema: Translate }, async (request) => {
+    await limiter.take(request.deviceId);
     const { q, source, target } = request.body;
     return { translatedText: await translator.translate(q, source, target) };
   });
 
-  app.post('/translation/speech', { schema: Speech }, async (request) => ({
-    audioContent: await translator.speech(request.body.text, request.body.target),
-  }));
+  app.post('/translation/speech', { schema: Speech }, async (request) => {
+    await limiter.take(request.deviceId);
+    return { audioContent: await translator.speech(request.body.text, request.body.target) };
+  });
 };
