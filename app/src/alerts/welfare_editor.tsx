@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { MAX_BATTERY, MIN_BATTERY, PHONE_PATTERN } from '@kivora/contract';
 import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
-import { ArgumentError } from '../store/errors';
+import { ArgumentError, ReceiptNotSaved } from '../store/errors';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
 
@@ -137,7 +137,12 @@ export function WelfareEditor({
       if (battery !== '' && !(Number(battery) >= MIN_BATTERY && Number(battery) <= MAX_BATTERY)) {
         throw new ArgumentError('Battery is a level from 0 to 100 (percent).');
       }
-      await store.save(collection, recordBody(values, type, status, fix));
+      try {
+        await store.save(collection, recordBody(values, type, status, fix));
+      } catch (failure) {
+        // The service has the check-in (only the phone's copy failed); a retry would post a second one.
+        if (!(failure instanceof ReceiptNotSaved)) throw failure;
+      }
       if (open.current) close(true);
       onSaved();
     } catch (failure) {

@@ -1,12 +1,14 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { NetworkError } from '../../src/platform/http_client';
 import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
 import { StateError } from '../../src/store/errors';
-import type { JsonRecord } from '../../src/store/local_store';
+import { CACHE_KEY, type JsonRecord, type LocalStore } from '../../src/store/local_store';
 import { editRecord } from '../../src/alerts/welfare_editor';
 import type { ShowManagedDialog } from '../../src/ui/managed_dialogs';
 import { DialogHost as Host } from '../ui/dialog_host';
+import { harness, json } from '../store/fakes';
 
 const CAPTURED = new Date('2026-12-19T09:30:00.000Z');
 const storedFix: LocationFix = { latitude: -1.28, longitude: 36.82, accuracy: 14, capturedAt: CAPTURED };
@@ -35,7 +37,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-async function openEditor(store: FakeEditorStore, currentPosition = vi.fn<() => Promise<LocationFix>>()) {
+async function openEditor(
+  store: FakeEditorStore | LocalStore,
+  currentPosition = vi.fn<() => Promise<LocationFix>>(),
+) {
   let show!: ShowManagedDialog;
   render(<Host onReady={(s) => (show = s)} />);
   const message = vi.fn();
@@ -172,6 +177,32 @@ describe('welfare record editor', () => {
     await edit;
     expect(store.saved).toHaveLength(2);
     expect(message).toHaveBeenCalledWith('Record synchronized with Kivora.');
+  });
+
+  it('closes as saved, posting once, when the service stored the check-in but the phone could not cache it', async () => {
+    // A real store after start-up (no network then), so it is the copy that writes the cache.
+    const h = harness();
+    h.http.handler = (request) => Promise.reject(new NetworkError(`${request.method} ${request.path}`));
+    await h.store.initialize();
+    onTestFinished(() => h.store.dispose());
+    h.store.token = 'device-token';
+    h.http.handler = (request) =>
+      request.method === 'POST' && request.path === '/api/welfare'
+        ? json(201, { id: 'w-7', ...(request.json as JsonRecord) })
+        : json(404, { error: 'Not found' });
+    h.prefs.refused.add(CACHE_KEY);
+    const { dialog, edit, message, user } = await openEditor(h.store);
+    await user.type(within(dialog).getByLabelText('Name'), 'Baraka');
+
+    await user.click(within(dialog).getByRole('button', { name: 'Save record' }));
+    await waitFor(() => expect(message).toHaveBeenCalledWith('Record synchronized with Kivora.'));
+    await edit;
+
+    const writes = h.http.sent.filter((request) => request.path.startsWith('/api/welfare'));
+    expect(writes.map((request) => `${request.method} ${request.path}`)).toEqual(['POST /api/welfare']);
+    expect(message).toHaveBeenCalledWith('Record synchronized with Kivora.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(h.store.records('welfare').map((record) => record.id)).toEqual(['w-7']);
   });
 
   it('disables Cancel while saving and Save while locating', async () => {
