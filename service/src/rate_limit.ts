@@ -49,25 +49,27 @@ export class RateLimiter {
   }
 }
 
-/** A fixed-window counter per device token: past the limit, 429 with the seconds left in the window. */
+const HOUR_MS = 3600_000;
+
+/** An hourly counter per device: past the limit, 429 with the seconds left in the hour. */
 export class DeviceLimiter {
   constructor(
     private readonly storage: LimitStorage,
     /** Keeps one limit's counters apart from another's (and from the per-address ones). */
     private readonly scope: string,
     private readonly limit: number,
-    private readonly windowMs: number,
     /** The refusal's `error` text. */
     private readonly refusal: string,
-    private readonly now: () => number = Date.now,
+    /** The service's clock (UTC timestamp text). */
+    private readonly now: () => string,
   ) {}
 
-  /** Counts one request of the device; throws the 429 when it is over its limit in the current window. */
+  /** Counts one request of the device; throws the 429 when it is over its limit in the current hour. */
   async take(deviceId: string): Promise<void> {
-    const nowMs = this.now();
-    const hits = await this.storage.countHit(`${this.scope}:device:${deviceId}`, this.windowMs, nowMs);
+    const nowMs = Date.parse(this.now());
+    const hits = await this.storage.countHit(`${this.scope}:device:${deviceId}`, HOUR_MS, nowMs);
     if (hits <= this.limit) return;
-    const left = this.windowMs - (nowMs % this.windowMs);
+    const left = HOUR_MS - (nowMs % HOUR_MS);
     throw tooManyRequests(this.refusal, Math.max(1, Math.ceil(left / 1000)));
   }
 }

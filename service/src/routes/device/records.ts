@@ -20,9 +20,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     storage,
     'welfare',
     welfareLimit,
-    3600_000,
     `This device has sent ${welfareLimit} welfare check-ins within the hour, the most allowed. Try again later.`,
-    () => Date.parse(now()),
+    now,
   );
 
   app.post('/contacts', { schema: CreateContact }, async (request, reply) => {

@@ -11,9 +11,8 @@ export const translationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     storage,
     'translation',
     limit,
-    3600_000,
     `This device has made ${limit} translation requests within the hour, the most allowed. Try again later.`,
-    () => Date.parse(now()),
+    now,
   );
 
   app.get('/translation/languages', { schema: Languages }, async () => ({
