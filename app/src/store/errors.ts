@@ -1,4 +1,4 @@
-// The two failure kinds of store operations, each with a stable text form for screens.
+// The failure kinds of store operations, each with a stable text form for screens.
 import type { JsonRecord } from './records';
 export { TimeoutError } from '../platform/timers';
 export { NetworkError, ClientClosedError } from '../platform/http_client';
@@ -35,6 +35,14 @@ export class ReceiptNotSaved extends StateError {
     readonly stored: JsonRecord,
   ) {
     super(message);
+  }
+}
+
+/** An answer that is not a JSON object (often a proxy's or a hotspot's page): a decoding failure. */
+export class UnreadableAnswer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableAnswer';
   }
 }
 

@@ -3,21 +3,13 @@
 import type { HttpResponse } from '../platform/http_client';
 import type { DeviceAuthorization } from './device_authorization';
 import type { Forwarded } from './copies';
-import { ArgumentError, ReceiptNotSaved, ServiceRefusal, StateError } from './errors';
+import { ArgumentError, ReceiptNotSaved, ServiceRefusal, StateError, UnreadableAnswer } from './errors';
 import type { JsonRecord, StoreHost } from './records';
 import { PROFILE_KEY_PREFIX, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
 
 const TRANSLATION_MS = 25000;
-
-/** A translation answer that is not a JSON object. */
-export class UnreadableAnswer extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnreadableAnswer';
-  }
-}
 const PROFILE_FAILURE = 'Could not save your profile on this device.';
 
 export interface CallsHost extends StoreHost {

@@ -6,7 +6,7 @@ import { buildKivoraTheme } from '../../src/ui/app_theme';
 import { describe, expect, it } from 'vitest';
 import { StateError, TimeoutError } from '../../src/store/errors';
 import { NetworkError } from '../../src/platform/http_client';
-import { UnreadableAnswer } from '../../src/store/service_calls';
+import { UnreadableAnswer } from '../../src/store/errors';
 import { VoiceTranslator } from '../../src/translator/voice_translator';
 import {
   base64,
