@@ -1,7 +1,7 @@
 // Small hooks shared by the console pages: hash routes, live refetching, async loading and actions.
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { ConsoleApiError, get } from './console_api';
-import { ALL_BUT_DEVICES, type KindFilter, type LiveFeed } from './live_feed';
+import { ALL_BUT_DEVICES, LIVE_RETRY_MS, type KindFilter, type LiveFeed } from './live_feed';
 import type { ConsoleRecord } from './records';
 
 export { incidentRoute, navigate, useHashRoute } from './hash_route';
@@ -16,9 +16,6 @@ export function useLiveVersion(watch: KindFilter = ALL_BUT_DEVICES): number {
     () => feed?.versionOf(watch) ?? 0,
   );
 }
-
-/** A failed live fetch is tried again after this long. */
-export const LIVE_RETRY_MS = 3000;
 
 /** A failure that may pass by itself: no answer, or the service failing (not a refusal). */
 function isPassing(error: unknown): boolean {

@@ -2,7 +2,7 @@
 // changed since the revision it holds (`?since=`), fetched only when the feed says incidents changed.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { ConsoleApiError, get } from './console_api';
-import { only, type LiveFeed } from './live_feed';
+import { LIVE_RETRY_MS, only, type LiveFeed } from './live_feed';
 import { text, type ConsoleRecord } from './records';
 
 export type IncidentListState = {
@@ -22,8 +22,6 @@ export function mergeIncidents(current: readonly ConsoleRecord[], delta: readonl
 }
 
 const INCIDENTS = only('incidents');
-/** A failed fetch is tried again after this long: the feed tells of a change only once. */
-export const RETRY_MS = 3000;
 
 export class IncidentList {
   private state: IncidentListState = { incidents: null, loading: true, error: null };
@@ -100,7 +98,7 @@ export class IncidentList {
         this.retry = setTimeout(() => {
           this.retry = null;
           void this.refresh();
-        }, RETRY_MS);
+        }, LIVE_RETRY_MS);
       }
     }
   }

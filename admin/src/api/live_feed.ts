@@ -9,6 +9,9 @@ type Listener = () => void;
 export type KindFilter = (kind: string) => boolean;
 
 /** Pages that do not say follow every kind but the heartbeats' `devices`. */
+/** The feed tells of a change once: a fetch after it that failed is tried again after this long. */
+export const LIVE_RETRY_MS = 3000;
+
 export const ALL_BUT_DEVICES: KindFilter = (kind) => kind !== 'devices';
 
 export const only =

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IncidentList, mergeIncidents, RETRY_MS } from '../../src/api/incident_list';
+import { IncidentList, mergeIncidents } from '../../src/api/incident_list';
+import { LIVE_RETRY_MS } from '../../src/api/live_feed';
 import { LiveFeed } from '../../src/api/live_feed';
 
 describe('incident deltas', () => {
@@ -46,7 +47,7 @@ describe('a failed fetch of the incidents', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(list.getState()).toMatchObject({ incidents: null });
     expect(list.getState().error).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(LIVE_RETRY_MS);
     expect(list.getState()).toEqual({ incidents: [sos], loading: false, error: null });
     list.stop();
   });
@@ -57,14 +58,14 @@ describe('a failed fetch of the incidents', () => {
     vi.stubGlobal('fetch', fetch);
     const list = new IncidentList(new LiveFeed());
     list.start();
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(LIVE_RETRY_MS * 3);
     expect(fetch).toHaveBeenCalledTimes(1);
 
     fetch.mockResolvedValue(json({ error: 'Internal error' }, 500));
     void list.refresh();
     await vi.advanceTimersByTimeAsync(0);
     list.stop();
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(LIVE_RETRY_MS * 3);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 });
