@@ -72,6 +72,20 @@ export const patch = <T>(path: string, body: unknown) => request<T>('PATCH', pat
 /** A PATCH that the service refuses with 412 when `version` is no longer the record's. */
 export const patchVersion = <T>(path: string, body: unknown, version: string | null) =>
   request<T>('PATCH', path, body, undefined, version ? { 'If-Match': `"${version}"` } : {});
+/**
+ * Adds to a record (a note, an agency's answer) against `version`, so that the caller can tell its own
+ * change from another operator's: the answer, or null when the record had moved on and the addition,
+ * which never replaces anything, was made all the same.
+ */
+export async function postAdding<T>(path: string, body: unknown, version: string): Promise<T | null> {
+  try {
+    return await request<T>('POST', path, body, undefined, version ? { 'If-Match': `"${version}"` } : {});
+  } catch (failure) {
+    if (!(failure instanceof ConsoleApiError && failure.status === 412)) throw failure;
+    await post(path, body);
+    return null;
+  }
+}
 export const put = <T>(path: string, body: unknown) => request<T>('PUT', path, body);
 export const del = <T>(path: string) => request<T>('DELETE', path);
 

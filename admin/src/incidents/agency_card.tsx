@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Alert, Box, Button, Stack, TextField, Typography } from '@mui/material';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
-import { ConsoleApiError, enc, post, request } from '../api/console_api';
+import { enc, postAdding } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { agencyResponseList } from '@kivora/contract';
 import { text, type ConsoleRecord } from '../api/records';
@@ -35,19 +35,13 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
       // Sent as typed: a name of blanks is the service's to refuse, and the card shows why.
       const body = { agency: form.agency, note: form.note.trim() };
       const before = text(incident.version);
-      try {
-        // Sent against the version shown, so a draft of the response details can tell this
-        // operator's own answer from another operator's change.
-        const updated = await request<ConsoleRecord>('POST', path, body, undefined, {
-          'If-Match': `"${before}"`,
-        });
-        updateDrafts((all) => rebaseDraft(dropAgency(all, id), id, before, updated));
-      } catch (failure) {
-        // Answers are only ever added: one that meets a newer version is recorded all the same.
-        if (!(failure instanceof ConsoleApiError && failure.status === 412)) throw failure;
-        await post(path, body);
-        updateDrafts((all) => dropAgency(all, id));
-      }
+      // Sent against the version shown, so a draft of the response details can tell this operator's
+      // own answer from another operator's change.
+      const updated = await postAdding<ConsoleRecord>(path, body, before);
+      updateDrafts((all) => {
+        const dropped = dropAgency(all, id);
+        return updated ? rebaseDraft(dropped, id, before, updated) : dropped;
+      });
       setRecorded(`Response from ${agency} recorded.`);
       onChanged();
     } catch (failure) {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Alert, Box, Button, Checkbox, FormControlLabel, Stack, TextField, Typography } from '@mui/material';
 import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
 import { isEmergencyIncident, OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
-import { ConsoleApiError, enc, post, request } from '../api/console_api';
+import { enc, postAdding } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { text, type ConsoleRecord, type IncidentDetail, type Json } from '../api/records';
 import { formatTime } from '../ui/format';
@@ -58,29 +58,16 @@ export function NotesCard({
       const path = `/api/admin/incidents/${enc(id)}/notes`;
       const body = { text: note.trim(), toPhone };
       const before = text(incident.version);
-      try {
-        // Sent against the version shown, so a draft of the response details moves on past this
-        // operator's own note and still meets another operator's change.
-        const added = await request<{ incidentVersion?: Json }>(
-          'POST',
-          path,
-          body,
-          undefined,
-          before ? { 'If-Match': `"${before}"` } : {},
-        );
-        const after = text(added?.incidentVersion);
-        updateDrafts((all) => {
-          const noted = dropNote(all, id);
-          return after
-            ? rebaseDraft(noted, id, before, notedRecord(incident, after, body.text, toPhone))
-            : noted;
-        });
-      } catch (failure) {
-        // Notes are only ever added: one that meets a newer version is added all the same.
-        if (!(failure instanceof ConsoleApiError && failure.status === 412)) throw failure;
-        await post(path, body);
-        updateDrafts((all) => dropNote(all, id));
-      }
+      // Sent against the version shown, so a draft of the response details moves on past this
+      // operator's own note and still meets another operator's change.
+      const added = await postAdding<{ incidentVersion?: Json }>(path, body, before);
+      const after = text(added?.incidentVersion);
+      updateDrafts((all) => {
+        const noted = dropNote(all, id);
+        return after
+          ? rebaseDraft(noted, id, before, notedRecord(incident, after, body.text, toPhone))
+          : noted;
+      });
       setToPhone(false);
       onChanged();
     } catch (failure) {
