@@ -376,7 +376,9 @@ describe('long polls and connections', () => {
   it('lets one device hold at most two long polls, so its hundred cannot stop another device', async () => {
     const greedy = await tokenOf();
     const other = await tokenOf();
-    const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+    // Fewer sockets at once than this service's connection ceiling (40): the polls queue on the client
+    // rather than meet the ceiling's 503, which is the next test's.
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 30 });
     try {
       const revision = JSON.parse((await get(`${origin}/api/changes`, greedy, agent)).body).revision;
       const started = performance.now();
