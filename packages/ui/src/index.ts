@@ -1,0 +1,2 @@
+// What the phone app and the console both show.
+export {};
