@@ -6,17 +6,21 @@ import {
   liveLocationStatus,
   matchesIncidentFilter,
   normalizeIncidentType,
+  type Contact,
+  type Incident,
   type IncidentFilter,
+  type LiveLocation,
+  type TouristProfile,
 } from '@kivora/contract';
-import type { DeviceSummary, JsonRecord } from '../db/storage.js';
+import type { DeviceSummary } from '../db/storage.js';
 
 /** Under this battery percentage a device is flagged. */
 export const LOW_BATTERY_PERCENT = 15;
 /** A heartbeat older than this while its device has an open incident is stale. */
 export const STALE_HEARTBEAT_MS = 10 * 60_000;
 
-const byDevice = (records: JsonRecord[]) => {
-  const map = new Map<string, JsonRecord[]>();
+const byDevice = <T extends { deviceId?: string }>(records: T[]) => {
+  const map = new Map<string, T[]>();
   for (const record of records) {
     const id = String(record.deviceId ?? '');
     map.set(id, [...(map.get(id) ?? []), record]);
@@ -24,13 +28,21 @@ const byDevice = (records: JsonRecord[]) => {
   return map;
 };
 
+/** A device as the console lists it. */
+export interface FlaggedDevice extends DeviceSummary {
+  lowBattery: boolean;
+  staleHeartbeat: boolean;
+  openIncidentIds: string[];
+  tourist: { id: string; name: string } | null;
+}
+
 /** Each device with its flags, its open incident and (only with the visitor's consent) its profile. */
 export function flaggedDevices(
   devices: DeviceSummary[],
-  incidents: JsonRecord[],
-  tourists: JsonRecord[],
+  incidents: Incident[],
+  tourists: TouristProfile[],
   now: number,
-): JsonRecord[] {
+): FlaggedDevice[] {
   const openByDevice = byDevice(incidents.filter(isOpenIncident));
   const profiles = new Map(
     tourists.filter((t) => t.consent === true).map((t) => [String(t.deviceId), t] as const),
@@ -55,11 +67,12 @@ export function flaggedDevices(
  * that follow them), with the status as it is now ("Sharing", "Stale" or "Stopped").
  */
 export function namedLocations(
-  locations: JsonRecord[],
-  tourists: JsonRecord[],
-  contacts: JsonRecord[],
+  locations: LiveLocation[],
+  tourists: TouristProfile[],
+  /** Only who follows which device is read. */
+  contacts: Partial<Pick<Contact, 'deviceId' | 'name' | 'shareLocation' | 'status'>>[],
   now: number,
-): JsonRecord[] {
+): LiveLocation[] {
   const names = new Map(
     tourists
       .filter((t) => t.consent === true && typeof t.name === 'string' && t.name.trim() !== '')
@@ -92,11 +105,11 @@ export function filterOf(query: Partial<IncidentFilter>): IncidentFilter {
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export function exportedIncidents(
-  incidents: JsonRecord[],
+  incidents: Incident[],
   filter: IncidentFilter,
   user: string,
   now: number,
-): JsonRecord[] {
+): Incident[] {
   return incidents.filter((incident) =>
     matchesIncidentFilter(
       incident,
@@ -112,7 +125,7 @@ export function exportedIncidents(
   );
 }
 
-const CSV_COLUMNS: [string, (incident: JsonRecord) => unknown][] = [
+const CSV_COLUMNS: [string, (incident: Incident) => unknown][] = [
   ['id', (i) => i.id],
   ['type', (i) => normalizeIncidentType(i.type)],
   ['severity', (i) => i.severity],
@@ -150,7 +163,7 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
 }
 
-export function incidentsCsv(incidents: JsonRecord[]): string {
+export function incidentsCsv(incidents: Incident[]): string {
   const lines = [
     CSV_COLUMNS.map(([name]) => name).join(','),
     ...incidents.map((incident) => CSV_COLUMNS.map(([, read]) => csvCell(read(incident))).join(',')),
@@ -162,7 +175,7 @@ const isCoordinate = (value: unknown, limit: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
 /** A FeatureCollection with one Point per incident that has a position ([longitude, latitude]). */
-export function incidentsGeoJson(incidents: JsonRecord[]): JsonRecord {
+export function incidentsGeoJson(incidents: Incident[]): Record<string, unknown> {
   return {
     type: 'FeatureCollection',
     features: incidents
