@@ -27,8 +27,9 @@ export const CONTACT_FIELDS = {
 };
 
 export const ContactSchema = openRecord({
-  id: Type.String(),
-  name: Type.String(),
+  /** Given by the service; a contact being written on the phone has none yet. */
+  id: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String()),
   relationship: Type.Optional(Type.String()),
   phone: Type.Optional(Type.String()),
   /** "Active"; "Inactive" once removed, when it stays in the cache but leaves every list. */
