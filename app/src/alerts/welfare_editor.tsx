@@ -43,8 +43,7 @@ function recordBody(
   type: string,
   status: string,
   fix: LocationFix | null,
-): Omit<WelfareCheckIn, 'name'> {
-  // The name is one of the text keys, set below.
+): WelfareCheckIn {
   const body: Record<string, unknown> = { type, status };
   if (fix) Object.assign(body, locationFixFields(fix));
   for (const key of TEXT_KEYS) {

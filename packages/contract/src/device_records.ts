@@ -67,6 +67,8 @@ export const WELFARE_FIELDS = {
 
 export const WelfareCheckInSchema = openRecord({
   ...WELFARE_FIELDS,
+  // Required of a new check-in; a reader takes the record as it finds it.
+  name: Type.Optional(Type.String()),
   id: Type.Optional(Type.String()),
   deviceId: Type.Optional(Type.String()),
   receivedAt: TIME,

@@ -169,6 +169,8 @@ export const IncidentSchema = openRecord({
   batteryAt: Type.Optional(nullable(Type.String())),
   positionAgeSeconds: Type.Optional(Type.Number()),
   tourist: Type.Optional(TouristProfileSchema),
+  /** When the party checked in after the service raised the alarm. */
+  checkedInAt: TIME,
 });
 export type Incident = Static<typeof IncidentSchema>;
 

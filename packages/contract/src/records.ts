@@ -59,6 +59,13 @@ export type IncidentDetail<R = Incident> = Omit<Static<typeof IncidentDetailSche
   incident: R;
 };
 
+/** A console account, as GET /api/admin/admins lists it. */
+export interface AdminAccount {
+  username: string;
+  createdAt: string;
+  disabled: boolean;
+}
+
 /** The signed-in administrator and the map tiles, from /api/admin/console-config. */
 export interface ConsoleConfig {
   user: string;
