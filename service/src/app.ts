@@ -137,6 +137,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorateRequest('deviceId', '');
   app.decorateRequest('admin', null);
 
+  // First, so every answer carries them, the busy ones too.
+  await app.register(securityHeaders);
   // Busy past the ceiling: answered at once (and the connection closed) while files remain for answering.
   const connections = new ConnectionCount(app.server, ceilingFor(openFilesLimit(), settings.maxConnections));
   app.addHook('onRequest', async (_request, reply) => {
@@ -149,7 +151,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(notFound);
   await app.register(jsonBody);
   await app.register(bodyBudget);
-  await app.register(securityHeaders);
 
   await app.register(smsApi, { prefix: '/api/sms' });
   await app.register(deviceApi, { prefix: '/api' });
