@@ -31,7 +31,7 @@ type Directives = Record<string, string[]>;
  * Only these headers, as before helmet: its other defaults (HSTS, cross-origin resource and opener
  * policies among them) would stop a phone app built for another origin from showing this service's tiles.
  */
-const ONLY_THESE: HelmetOptions = {
+const ONLY_THESE = {
   contentSecurityPolicy: false,
   crossOriginEmbedderPolicy: false,
   crossOriginOpenerPolicy: false,
@@ -45,19 +45,19 @@ const ONLY_THESE: HelmetOptions = {
   xPermittedCrossDomainPolicies: false,
   xPoweredBy: false,
   xXssProtection: false,
-};
+} satisfies HelmetOptions;
 
 /** A kind of page's headers: its policy, its referrer policy and whether X-Frame-Options is sent. */
 export function pageHeaders(
   directives: Directives,
   referrer: 'no-referrer' | 'strict-origin-when-cross-origin',
   denyFraming: boolean,
-): HelmetOptions {
+) {
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: referrer },
-    xFrameOptions: denyFraming ? { action: 'deny' } : false,
-  };
+    xFrameOptions: denyFraming ? ({ action: 'deny' } as const) : false,
+  } satisfies HelmetOptions;
 }
 
 export const securityHeaders = fp(
