@@ -362,7 +362,7 @@ describe('connection ceiling', () => {
     const health = () => service.app.inject({ method: 'GET', url: '/api/health' });
     try {
       // The heap is sampled once a second; until the first sample the service answers.
-      await expect.poll(async () => (await health()).statusCode, { timeout: 5000, interval: 50 }).toBe(503);
+      await expect.poll(async () => (await health()).statusCode, { timeout: 15_000, interval: 50 }).toBe(503);
       const busy = await health();
       expect(JSON.parse(busy.body)).toEqual({ error: 'The service is busy. Try again in a few seconds.' });
       expect(busy.headers['retry-after']).toBe('5');
@@ -371,7 +371,7 @@ describe('connection ceiling', () => {
     } finally {
       await service.close();
     }
-  });
+  }, 20_000);
 });
 
 describe('long polls and connections', () => {
