@@ -8,6 +8,14 @@ import { latLngBounds, type LatLngTuple } from 'leaflet';
 import { COLOURS } from '@kivora/ui';
 import { BaseMap, MAP_BACKGROUND, PLACE_LABEL_ZOOM, useZoom } from '@kivora/ui/map';
 
+/** A filled dot in a white ring: a park, another position, the latest one. */
+const ringed = (fillColor: string, weight: number, fillOpacity = 1) => ({
+  color: '#FFFFFF',
+  fillColor,
+  fillOpacity,
+  weight,
+});
+
 /** Protected areas as dots, named beside them from PLACE_LABEL_ZOOM on. */
 export function Places({ places }: { places: MapPoint[] }) {
   const zoom = useZoom();
@@ -18,7 +26,7 @@ export function Places({ places }: { places: MapPoint[] }) {
           key={`p${index}:${zoom >= PLACE_LABEL_ZOOM}`}
           center={[p.latitude, p.longitude]}
           radius={5}
-          pathOptions={{ color: '#FFFFFF', fillColor: COLOURS.park, fillOpacity: 1, weight: 1.5 }}
+          pathOptions={ringed(COLOURS.park, 1.5)}
         >
           <Tooltip permanent={zoom >= PLACE_LABEL_ZOOM} direction="right" className="kivora-place-label">
             {p.label}
@@ -103,12 +111,7 @@ export default function LeafletMap({
             key={`o${index}`}
             center={[p.latitude, p.longitude]}
             radius={9}
-            pathOptions={{
-              color: '#FFFFFF',
-              fillColor: p.colour ?? COLOURS.device,
-              fillOpacity: 0.95,
-              weight: 2,
-            }}
+            pathOptions={ringed(p.colour ?? COLOURS.device, 2, 0.95)}
           >
             <Tooltip>{p.label}</Tooltip>
           </CircleMarker>
@@ -117,12 +120,7 @@ export default function LeafletMap({
           <CircleMarker
             center={[latest.latitude, latest.longitude]}
             radius={11}
-            pathOptions={{
-              color: '#FFFFFF',
-              fillColor: latest.colour ?? COLOURS.emergency,
-              fillOpacity: 1,
-              weight: 3,
-            }}
+            pathOptions={ringed(latest.colour ?? COLOURS.emergency, 3)}
           >
             <Tooltip permanent direction="top" offset={[0, -10]}>
               {latest.label}
