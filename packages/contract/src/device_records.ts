@@ -121,6 +121,8 @@ export const LiveLocationSchema = openRecord({
   locationCapturedAt: Type.Optional(nullable(Type.String())),
   status: Type.Optional(Type.String()),
   stoppedAt: TIME,
+  /** The console's list names who follows it: the contacts it is shared with. */
+  sharedWith: Type.Optional(Type.Array(Type.String())),
   deviceId: Type.Optional(Type.String()),
   receivedAt: TIME,
   updatedAt: TIME,

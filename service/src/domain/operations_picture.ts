@@ -7,6 +7,7 @@ import {
   liveLocationStatus,
   matchesIncidentFilter,
   normalizeIncidentType,
+  type ConsoleDevice,
   type Contact,
   type Incident,
   type IncidentFilter,
@@ -29,21 +30,13 @@ const byDevice = <T extends { deviceId?: string }>(records: T[]) => {
   return map;
 };
 
-/** A device as the console lists it. */
-export interface FlaggedDevice extends DeviceSummary {
-  lowBattery: boolean;
-  staleHeartbeat: boolean;
-  openIncidentIds: string[];
-  tourist: { id: string; name: string } | null;
-}
-
 /** Each device with its flags, its open incident and (only with the visitor's consent) its profile. */
 export function flaggedDevices(
   devices: DeviceSummary[],
   incidents: Incident[],
   tourists: TouristProfile[],
   now: number,
-): FlaggedDevice[] {
+): ConsoleDevice[] {
   const openByDevice = byDevice(incidents.filter(isOpenIncident));
   const profiles = new Map(
     tourists.filter((t) => t.consent === true).map((t) => [String(t.deviceId), t] as const),
