@@ -330,7 +330,8 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   const placesKey = JSON.stringify(placeList);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const places = useMemo(() => placeList, [placesKey]);
-  const [parkBounds] = useState(() => boundsOf(gathered.filter((item) => item.kind === 'parks')));
+  // Null until the parks are known: a map opened before the first download fits them when they come.
+  const parkBounds = useMemo(() => boundsOf(places), [places]);
 
   // The opening view keeps every park clear of the filter bar, however many rows it wraps into.
   const filterBar = useRef<HTMLDivElement | null>(null);
