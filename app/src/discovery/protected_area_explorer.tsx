@@ -25,9 +25,9 @@ import ArrowOutwardIcon from '@mui/icons-material/ArrowOutward';
 import ForestIcon from '@mui/icons-material/Forest';
 import LandscapeIcon from '@mui/icons-material/Landscape';
 import SearchIcon from '@mui/icons-material/Search';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { JsonRecord } from '@kivora/contract';
+import { useRecords } from '../ui/stores';
 import { DiscoveryHeader } from '../ui/discovery_header';
-import { useStoreVersion } from '../ui/hooks';
 import {
   ALL_CATEGORIES,
   CATEGORY_GROUP_COLOURS,
@@ -45,8 +45,6 @@ import {
 import { RecordPie } from './record_charts';
 import { recordText } from './safety_rules';
 
-/** What the catalogue reads from the store. */
-export type ProtectedAreaStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records'>;
 
 function ParkCard({ park, onOpen }: { park: JsonRecord; onOpen: () => void }) {
   const Icon = park.categoryGroup === 'National parks' ? ForestIcon : LandscapeIcon;
@@ -84,14 +82,12 @@ function ParkCard({ park, onOpen }: { park: JsonRecord; onOpen: () => void }) {
 }
 
 export function ProtectedAreaExplorer({
-  store,
   onOpenPark,
 }: {
-  store: ProtectedAreaStore;
   /** Opens the detail page of one park. */
   onOpenPark: (park: JsonRecord) => void;
 }) {
-  useStoreVersion(store);
+  const store = useRecords();
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
   // The group stays set while the dialog closes, so its title does not blank during the exit.

@@ -1,6 +1,6 @@
 // The protected-area catalogue's rules: category groups, counts, the largest areas, search and the
 // factbook entry's sections. Free functions over `parks` records.
-import type { JsonRecord } from '../store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import { isListedPark, recordText } from './safety_rules';
 
 export { isListedPark };

@@ -1,7 +1,7 @@
 // The safety recommender and the trip-planning suggestions: free functions over the cached `tips` and
 // `parks` records, with no React and no I/O.
 import { greatCircleDistance } from '../platform/geolocation';
-import type { JsonRecord } from '../store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 
 export const TIMES_OF_DAY = ['Day', 'Evening', 'Night'] as const;
 export type TimeOfDay = (typeof TIMES_OF_DAY)[number];

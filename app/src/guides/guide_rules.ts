@@ -1,7 +1,7 @@
 // The guide directory's rules: the WhatsApp chat address of a guide's phone, the rating summary and
 // its stars, the profile's sections and the rating button's label. Free functions over `guides` records.
 import { buildSettings } from '../platform/build_settings';
-import type { JsonRecord } from '../store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 
 /** WhatsApp's public click-to-chat host, unless the build names another. */
 export const WHATSAPP_HOST = buildSettings.whatsappHost?.trim() || 'wa.me';

@@ -1,7 +1,7 @@
 // What the operations map draws: the items gathered from the parks and the shared locations, the
 // filters over them, their colours, tooltips and the legend rows of the filter chips.
 import { CATEGORY_GROUP_COLOURS, CATEGORY_GROUPS } from '../discovery/protected_area_rules';
-import type { JsonRecord } from '../store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 
 export const MAP_COLLECTIONS = ['parks', 'locations'] as const;
 export type MapKind = (typeof MAP_COLLECTIONS)[number];

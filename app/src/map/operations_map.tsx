@@ -26,7 +26,8 @@ import { launchUrl } from '../platform/launcher';
 import { MapCamera } from '../platform/map_camera';
 import { MapView, type MapMarker, type MapPin } from '../platform/map_view';
 import type { LocationFix } from '../store/device_location';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { JsonRecord } from '@kivora/contract';
+import type { RecordsStore, ServiceStore } from '../ui/stores';
 import { useStoreVersion, type VersionSource } from '../ui/hooks';
 import { MAP_BACKGROUND, MapAttribution, MapBase } from '../ui/map_layer';
 import { offlineMapsFor } from '../store/offline_maps';
@@ -63,7 +64,7 @@ const PIN_ROOM = 48;
  * the full-screen map always show the same selection, and one position read serves both.
  */
 export interface MapShell extends VersionSource {
-  readonly store: Pick<LocalStore, 'records' | 'origin'>;
+  readonly store: { readonly state: Pick<RecordsStore, 'records'>; readonly service: ServiceStore };
   readonly position: LocationFix | null;
   readonly locating: boolean;
   readonly hiddenMapCategories: Set<string>;
@@ -263,13 +264,13 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   useStoreVersion(shell);
   const [sheet, setSheet] = useState<MapItem | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const maps = offlineMapsFor(shell.store);
+  const maps = offlineMapsFor(shell.store.service);
   useStoreVersion(maps);
   useEffect(() => void maps.load(), [maps]);
   const tileUrl = maps.tileUrl;
   const [zoom, setZoom] = useState<number | null>(null);
 
-  const gathered = gatherMapItems((collection) => shell.store.records(collection));
+  const gathered = gatherMapItems((collection) => shell.store.state.records(collection));
   const visible = visibleMapItems(gathered, shell);
   const shown = new Set(visible);
   const legend = mapLegendRows(gathered);

@@ -22,21 +22,22 @@ export interface ForwardingHost {
   /** Hands an item to the writer; false when it gave no word in time. */
   forward(ref: string, item: Forwarded): Promise<boolean>;
   /** Drops a forwarded item once this copy saved it itself. */
-  settleForward(ref: string): void;
+  settle(ref: string): void;
 }
 
 /** A copy that is not the writer forwards; when the writer gives no word, it saves the item itself. */
 export async function handOver(
-  host: StoreHost & ForwardingHost,
+  host: StoreHost,
+  copies: ForwardingHost,
   ref: string,
   item: Forwarded,
   saveHere: () => Promise<void>,
 ): Promise<void> {
   host.notifyListeners();
-  if (await host.forward(ref, item)) return;
-  if (host.writer) return;
+  if (await copies.forward(ref, item)) return;
+  if (copies.writer) return;
   await saveHere();
-  host.settleForward(ref);
+  copies.settle(ref);
 }
 
 type Message =
@@ -63,7 +64,7 @@ export interface CopiesHost {
   sync(): Promise<void>;
 }
 
-export class Copies {
+export class Copies implements ForwardingHost {
   writer = false;
   /** Forwarded, not yet confirmed by the writer, by ref; the view of this copy shows them. */
   readonly outbox = new Map<string, { item: Forwarded; confirm: () => void }>();

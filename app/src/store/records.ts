@@ -1,5 +1,7 @@
-// The shapes the store keeps and exchanges with the service, and the hooks its parts share.
+// The shapes the store keeps and exchanges with the service, and what its parts share.
 import type { JsonRecord } from '@kivora/contract';
+import type { Clock } from '../platform/clock';
+import type { RandomSource } from '../platform/random';
 
 export type { JsonRecord };
 
@@ -59,14 +61,15 @@ export interface LocationUpdate {
   locationCapturedAt?: unknown;
 }
 
-/** What every part of the store asks of the facade that joins them. */
+/** What every part of the store asks of the store that holds them: the one change notifier. */
 export interface StoreHost {
   readonly disposed: boolean;
   notifyListeners(): void;
-  /** The facade's sync, so that every trigger goes through the one entry point. */
-  sync(): Promise<void>;
-  /** Forgets a refused token (`sent`: the one the request carried); a running sync tries once more. */
-  clearRejectedDeviceToken(status: number, sent?: DeviceToken | null): Promise<void>;
+}
+
+/** Ids for what the device makes: the clock's microseconds and a random number. */
+export function idMaker(clock: Clock, random: RandomSource): () => string {
+  return () => `${clock.nowMicros()}_${random.nextInt(2 ** 30)}`;
 }
 
 export function isObject(value: unknown): value is JsonRecord {

@@ -12,12 +12,14 @@ import {
   type QueuedSignal,
   type ServiceOrigin,
   type StateCache,
+  type TripOperation,
 } from './records';
 
 export const QUEUE_KEY = 'mobile_queue_v2';
 export const CACHE_KEY = 'mobile_cache_v2';
 export const ACTIONS_KEY = 'mobile_incident_actions_v1';
 export const NOT_ACCEPTED_KEY = 'mobile_not_accepted_v1';
+export const TRIP_OUTBOX_KEY = 'mobile_trip_outbox_v1';
 export const ENDPOINT_KEY = 'local_endpoint';
 export const TOKEN_KEY_PREFIX = 'device_token_';
 export const PROFILE_KEY_PREFIX = 'tourist_profile_pending_';
@@ -162,6 +164,10 @@ export class SavedState {
   /** Stops at the first entry that does not read, keeping the entries before it in `cache`. */
   async readNotAccepted(prefs: Preferences): Promise<NotAccepted[]> {
     return decodeList(NOT_ACCEPTED_KEY, await prefs.getString(NOT_ACCEPTED_KEY)) as unknown as NotAccepted[];
+  }
+
+  async readTripOutbox(prefs: Preferences): Promise<TripOperation[]> {
+    return decodeList(TRIP_OUTBOX_KEY, await prefs.getString(TRIP_OUTBOX_KEY)) as unknown as TripOperation[];
   }
 
   async readCache(prefs: Preferences, cache: StateCache): Promise<void> {

@@ -6,7 +6,7 @@ import { BUILT_IN_LANGUAGES as CONTRACT_LANGUAGES } from '@kivora/contract';
 import { base64ToBytes } from '../store/base64';
 import { ChangeNotifier } from '../store/change_notifier';
 import { StateError } from '../store/errors';
-import type { JsonRecord } from '../store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import { recognitionLocale, type LanguageList } from './translation_locale';
 
 export const BUILT_IN_LANGUAGES: LanguageList = new Map(
