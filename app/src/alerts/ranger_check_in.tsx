@@ -17,7 +17,14 @@ import SosIcon from '@mui/icons-material/Sos';
 import { isOpenIncident, normalizeIncidentType, phoneLines } from '@kivora/contract';
 import { locationFixFields, type LocationFix } from '../store/device_location';
 import type { JsonRecord } from '@kivora/contract';
-import { useCalls, useDelivery, useOutbox, usePosition, type CallsStore, type OutboxStore } from '../ui/stores';
+import {
+  useCalls,
+  useDelivery,
+  useOutbox,
+  usePosition,
+  type CallsStore,
+  type OutboxStore,
+} from '../ui/stores';
 import { SmsFallback } from '../ui/sms_fallback';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted } from '../ui/hooks';

@@ -45,7 +45,6 @@ import {
 import { RecordPie } from './record_charts';
 import { recordText } from './safety_rules';
 
-
 function ParkCard({ park, onOpen }: { park: JsonRecord; onOpen: () => void }) {
   const Icon = park.categoryGroup === 'National parks' ? ForestIcon : LandscapeIcon;
   return (

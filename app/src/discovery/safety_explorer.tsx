@@ -32,7 +32,6 @@ import {
   tipSourceUrl,
 } from './safety_rules';
 
-
 function SuggestionField({
   label,
   value,

@@ -98,12 +98,12 @@ export class Delivery {
     const outbox = this.outbox;
     if (!this.copies.writer) {
       outbox.queue = [...outbox.queue, signal];
-      await handOver(this.host, this.copies, signal.id, { signal }, () => outbox.saveSignalHere(signal)).catch(
-        (error: unknown) => {
-          outbox.queue = outbox.queue.filter((queued) => queued !== signal);
-          throw error;
-        },
-      );
+      await handOver(this.host, this.copies, signal.id, { signal }, () =>
+        outbox.saveSignalHere(signal),
+      ).catch((error: unknown) => {
+        outbox.queue = outbox.queue.filter((queued) => queued !== signal);
+        throw error;
+      });
       this.host.notifyListeners();
       return signal.id;
     }

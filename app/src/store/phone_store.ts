@@ -125,7 +125,15 @@ export class PhoneStore extends ChangeNotifier implements StoreHost, StartupPart
       await this.trips.sendPending();
     };
     const startLive = () => this.live.start();
-    this.state = new StateSync(this, this.copies, this.saved, this.service, this.auth, sendPending, startLive);
+    this.state = new StateSync(
+      this,
+      this.copies,
+      this.saved,
+      this.service,
+      this.auth,
+      sendPending,
+      startLive,
+    );
     this.outbox = new Outbox(this, this.saved, this.state, clock);
     this.calls = new ServiceCalls(this, this.copies, this.saved, this.service, this.auth, this.state);
     this.push = new PushRegistration(

@@ -26,11 +26,7 @@ import { copyToClipboard } from '../platform/launcher';
 import { WebSpeechRecogniser, WebSpeechSynthesis } from '../platform/speech';
 import { LanguagePickerSheet } from './language_picker';
 import type { LanguageList } from './translation_locale';
-import {
-  TranslatorController,
-  type LanguageSide,
-  type TranslatorFacilities,
-} from './translator_controller';
+import { TranslatorController, type LanguageSide, type TranslatorFacilities } from './translator_controller';
 
 const MAX_INPUT = 2000;
 

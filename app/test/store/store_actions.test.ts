@@ -6,8 +6,10 @@ import {
   harness,
   json,
   MemoryPreferences,
+  savedStart,
   serviceHandler,
   settle,
+  start,
   useStoreTimers,
   type Harness,
   type SentRequest,
@@ -249,6 +251,45 @@ describe('the device’s own incidents', () => {
     await h.store.calls.registerTourist({ name: 'Pending' });
     expect(h.store.calls.touristProfile).toEqual({ name: 'Pending' });
     expect(h.store.calls.personalContacts.map((c) => c.id)).toEqual(['a', 'c']);
+    h.store.dispose();
+  });
+});
+
+describe('an SOS update and its incident', () => {
+  it('is never sent ahead of its SOS while the SOS still waits in the queue', async () => {
+    // A sync busy delivering a field report reaches the SOS updates after the user raised an SOS
+    // that the service did not take yet: the update waits for the SOS, it is not refused with it.
+    const base = serviceHandler();
+    let releaseReport!: () => void;
+    const reportHeld = new Promise<void>((resolve) => (releaseReport = resolve));
+    let sosRefused = true;
+    const h = await start(savedStart(), (request) => {
+      const type = (request.json as Record | undefined)?.type;
+      if (request.path === '/api/incidents' && type === 'Fire') return reportHeld.then(() => base(request));
+      if (request.path === '/api/incidents' && type === 'SOS' && sosRefused) {
+        return json(503, { error: 'Busy.' });
+      }
+      return base(request);
+    });
+    await h.store.delivery.signal({ type: 'Fire', description: 'Smoke at the gate' });
+    await settle();
+    const sosId = await h.store.delivery.signal({ type: 'SOS' });
+    await h.store.delivery.updateIncidentLocation(sosId, { latitude: 0.35, longitude: 32.58, accuracy: 9 });
+    releaseReport();
+    await settle(20);
+
+    const update = `POST /api/incidents/${encodeURIComponent(sosId)}/location`;
+    expect(h.http.count(update)).toBe(0);
+    expect(h.store.outbox.notAccepted).toEqual([]);
+    expect(h.store.outbox.actions.map((action) => action.incidentId)).toEqual([sosId]);
+
+    sosRefused = false;
+    await h.store.state.sync();
+    await settle(20);
+    const lines = h.http.lines();
+    expect(lines.filter((line) => line === update)).toHaveLength(1);
+    expect(lines.lastIndexOf('POST /api/incidents')).toBeLessThan(lines.indexOf(update));
+    expect(h.store.outbox.actions).toEqual([]);
     h.store.dispose();
   });
 });

@@ -12,26 +12,35 @@ import { freshService, phone, until, type Phone, type RunningService } from './r
 /** One copy's handle on the shared database, counting what it writes. */
 class CountingPreferences implements Preferences {
   writes = 0;
+  /** While set, every write is refused (storage full); `refusals` counts them. */
+  refusing = false;
+  refusals = 0;
 
   constructor(private readonly inner: Preferences) {}
+
+  private write<T>(run: () => Promise<T>): Promise<T> {
+    if (this.refusing) {
+      this.refusals += 1;
+      return Promise.reject(new DOMException('Quota exceeded', 'QuotaExceededError'));
+    }
+    this.writes += 1;
+    return run();
+  }
 
   getString(key: string) {
     return this.inner.getString(key);
   }
 
   setString(key: string, value: string) {
-    this.writes += 1;
-    return this.inner.setString(key, value);
+    return this.write(() => this.inner.setString(key, value));
   }
 
   remove(key: string) {
-    this.writes += 1;
-    return this.inner.remove(key);
+    return this.write(() => this.inner.remove(key));
   }
 
   update(key: string, change: (text: string | null) => string) {
-    this.writes += 1;
-    return this.inner.update(key, change);
+    return this.write(() => this.inner.update(key, change));
   }
 }
 
@@ -111,6 +120,30 @@ describe('two open copies of the app', () => {
       .filter((request) => request.path === '/api/incidents')
       .map((request) => (request.json as { id: string }).id);
     expect(posted.sort()).toEqual([...raised].sort());
+  });
+
+  it('the writer keeps saved an SOS another copy saved itself when the writer could not take it', async () => {
+    const d = await device();
+    const a = openCopy(d);
+    const b = openCopy(d);
+    await a.store.initialize();
+    await b.store.initialize();
+    const before = await a.store.delivery.signal({ type: 'Fire', description: 'from A' });
+
+    // The writer's storage refuses the forwarded SOS, so it gives no word and B saves it itself.
+    a.counted.refusing = true;
+    const raised = b.store.delivery.signal({ type: 'SOS' });
+    await until('A to refuse the forwarded SOS', () => a.counted.refusals > 0);
+    a.counted.refusing = false;
+    const sos = await raised;
+    await until('A to take in the SOS B saved', () => a.store.outbox.isQueued(sos));
+
+    // What A wrote since holds B's SOS too, so it survives A closing before its next save.
+    a.store.dispose();
+    const saved = await new IndexedDbPreferences(createStore(d.database, 'values')).getString(QUEUE_KEY);
+    expect((JSON.parse(saved ?? '[]') as { id: string }[]).map((s) => s.id).sort()).toEqual(
+      [before, sos].sort(),
+    );
   });
 
   it('a copy that starts while another holds the lock neither writes nor sends until it takes over', async () => {
