@@ -32,7 +32,7 @@ import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useScreenContext } from '../ui/managed_dialogs';
 import type { JsonRecord } from '@kivora/contract';
 import { useCalls, usePosition, useRecords, useService, type RecordsStore } from '../ui/stores';
-import { MAP_BACKGROUND, MapAttribution, MapBase } from '../ui/map_layer';
+import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
@@ -111,7 +111,7 @@ function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
         background={MAP_BACKGROUND}
         label="My Location"
       >
-        <MapBase tileUrl={tiles} />
+        <BaseMap tileUrl={tiles} overzoom countryNames />
       </MapView>
       {tiles && maps.config && (
         <MapAttribution
