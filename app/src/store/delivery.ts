@@ -6,6 +6,7 @@ import {
   isOpenIncident,
   isSosIncident,
   normalizeIncidentType,
+  type Incident,
 } from '@kivora/contract';
 import { isoTimestamp, type Clock } from '../platform/clock';
 import type { DeviceAuthorization } from './device_authorization';
@@ -17,6 +18,7 @@ import { signalPriority } from './own_incidents';
 import {
   idText,
   type IncidentAction,
+  type IncidentActionFields,
   type IncidentActionKind,
   type JsonRecord,
   type LocationUpdate,
@@ -72,13 +74,13 @@ export class Delivery {
   }
 
   /** Queues a report or an alert (an SOS when no type is given; the open SOS when one is). */
-  async signal(record: JsonRecord): Promise<string> {
+  async signal(record: Incident): Promise<string> {
     const id = await this.queueSignal(record);
     this.protectStorage();
     return id;
   }
 
-  private async queueSignal(record: JsonRecord): Promise<string> {
+  private async queueSignal(record: Incident): Promise<string> {
     const given = record.type;
     const type = normalizeIncidentType(given === null || given === undefined ? 'SOS' : given);
     if (type === 'SOS') {
@@ -128,7 +130,7 @@ export class Delivery {
     }
   }
 
-  sendQueuedSignal(signal: JsonRecord): Promise<void> {
+  sendQueuedSignal(signal: QueuedSignal): Promise<void> {
     const id = idText(signal.id);
     if (!this.outbox.isQueued(id)) return Promise.resolve();
     const inFlight = this.signalsInFlight.get(id);
@@ -142,11 +144,11 @@ export class Delivery {
     return delivery;
   }
 
-  async postQueuedSignal(signal: JsonRecord): Promise<void> {
+  async postQueuedSignal(signal: QueuedSignal): Promise<void> {
     await this.auth.authorize();
     if (this.host.disposed) return;
     const id = idText(signal.id);
-    const copy: JsonRecord = { ...signal };
+    const copy: QueuedSignal = { ...signal };
     // A position captured after the signal was queued goes out with the signal itself.
     const location = this.outbox.actions
       .filter((action) => action.action === 'location' && action.incidentId === id)
@@ -156,7 +158,7 @@ export class Delivery {
       await this.save('incidents', copy);
     } catch (error) {
       if (!(error instanceof ServiceRefusal) || !refusedForGood(error.status)) throw error;
-      await this.outbox.refuse('signal', signal, error);
+      await this.outbox.refuse({ kind: 'signal', record: signal }, error);
     }
     this.outbox.queue = this.outbox.queue.filter((queued) => idText(queued.id) !== id);
     await this.outbox.persistQueue();
@@ -197,7 +199,7 @@ export class Delivery {
       latitude,
       longitude,
       accuracy,
-      locationCapturedAt: captured === null || captured === undefined ? this.nowText() : captured,
+      locationCapturedAt: (captured as string | null | undefined) ?? this.nowText(),
       locationSource: 'device',
     });
   }
@@ -209,7 +211,7 @@ export class Delivery {
   async queueIncidentAction(
     incidentId: string,
     action: IncidentActionKind,
-    fields: JsonRecord,
+    fields: IncidentActionFields,
   ): Promise<void> {
     const incident = this.outbox.incidentById(incidentId);
     const fits =
@@ -265,7 +267,7 @@ export class Delivery {
             response = await this.postAction(action);
           } catch (error) {
             if (!(error instanceof ServiceRefusal) || !refusedForGood(error.status)) throw error;
-            await outbox.refuse('action', action as unknown as JsonRecord, error);
+            await outbox.refuse({ kind: 'action', record: action }, error);
             await outbox.changeActions((actions) => actions.filter((existing) => existing.id !== action.id));
             continue;
           }
@@ -277,7 +279,7 @@ export class Delivery {
       if (response.status !== 200) {
         const refusal = new ServiceRefusal(response.status, serviceError(response));
         if (!refusedForGood(response.status)) throw refusal;
-        await outbox.refuse('action', action as unknown as JsonRecord, refusal);
+        await outbox.refuse({ kind: 'action', record: action }, refusal);
         await outbox.changeActions((actions) => actions.filter((existing) => existing.id !== action.id));
         if (!this.host.disposed) this.host.notifyListeners();
         continue;

@@ -20,6 +20,9 @@ const SIGNAL_FAILURE = 'Could not save the signal on this device.';
 const ACTION_FAILURE = 'Could not save the SOS update on this device.';
 const NOT_ACCEPTED_FAILURE = 'Could not save the list of items Kivora did not accept on this device.';
 
+/** What the service refused, with its kind. */
+export type Refused = { kind: 'signal'; record: QueuedSignal } | { kind: 'action'; record: IncidentAction };
+
 export const sameAction = (a: IncidentAction, b: IncidentAction) =>
   a.id === b.id || (a.incidentId === b.incidentId && a.action === b.action);
 
@@ -142,11 +145,10 @@ export class Outbox {
   }
 
   /** Keeps what the service refused for good in the "Not accepted" list, before it leaves its queue. */
-  async refuse(kind: NotAccepted['kind'], record: JsonRecord, refusal: ServiceRefusal): Promise<void> {
+  async refuse(refused: Refused, refusal: ServiceRefusal): Promise<void> {
     const entry: NotAccepted = {
-      id: idText(record.id),
-      kind,
-      record,
+      ...refused,
+      id: idText(refused.record.id),
       error: refusal.message,
       status: refusal.status,
       refusedAt: isoTimestamp(this.clock.nowMicros()),
@@ -166,9 +168,9 @@ export class Outbox {
     const entry = this.notAccepted.find((old) => old.id === id);
     if (!entry) return;
     if (entry.kind === 'signal') {
-      if (!this.isQueued(id)) await this.addSignal(entry.record as QueuedSignal);
+      if (!this.isQueued(id)) await this.addSignal(entry.record);
     } else {
-      const action = entry.record as unknown as IncidentAction;
+      const action = entry.record;
       await this.changeActions((actions) => [...actions.filter((old) => !sameAction(old, action)), action]);
     }
     await this.removeNotAccepted(id);

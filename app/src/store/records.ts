@@ -1,5 +1,5 @@
 // The shapes the store keeps and exchanges with the service, and what its parts share.
-import type { JsonRecord } from '@kivora/contract';
+import type { Incident, JsonRecord, TripPlan } from '@kivora/contract';
 import type { Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 
@@ -9,46 +9,46 @@ export type { JsonRecord };
 export type StateCache = Map<string, JsonRecord[]>;
 
 /** An outgoing report or alert, held until the service has accepted it. */
-export type QueuedSignal = JsonRecord & {
-  id: string;
-  type: string;
-  severity: unknown;
-  status: string;
-  reportedAt: string;
-  occurredAt: unknown;
-};
+export type QueuedSignal = Incident & { id: string; type: string; status: string; reportedAt: string };
 
 export type IncidentActionKind = 'stand-down' | 'location';
+
+/** What a location update (the position) or a stand-down (the reason) carries. */
+export type IncidentActionFields = Pick<
+  Incident,
+  'latitude' | 'longitude' | 'accuracy' | 'locationCapturedAt' | 'locationSource'
+> & { reason?: string };
 
 export interface IncidentAction {
   id: string;
   incidentId: string;
   action: IncidentActionKind;
-  fields: JsonRecord;
+  fields: IncidentActionFields;
 }
 
 export type TripOperationKind = 'create' | 'check-in' | 'extend' | 'cancel';
+
+/** What a change of a trip carries: the plan's keys it sets, and when the device made it. */
+export type TripChange = Partial<TripPlan> & { at?: string };
 
 /** One change of a trip or patrol, saved on the device until the service has it. */
 export interface TripOperation {
   id: string;
   tripId: string;
   kind: TripOperationKind;
-  body: JsonRecord;
+  body: TripChange;
 }
 
 /** A signal or action the service refused for good, kept on the device until tried again or removed. */
-export interface NotAccepted {
+export type NotAccepted = {
   /** The id of the signal or the action. */
   id: string;
-  kind: 'signal' | 'action';
-  /** The signal or the action as it was queued. */
-  record: JsonRecord;
   /** The service's own error text. */
   error: string;
   status: number;
   refusedAt: string;
-}
+  /** The signal or the action as it was queued. */
+} & ({ kind: 'signal'; record: QueuedSignal } | { kind: 'action'; record: IncidentAction });
 
 export type DeviceToken = string;
 export type ServiceOrigin = string;

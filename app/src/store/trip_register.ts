@@ -8,7 +8,7 @@ import { ArgumentError, StateError } from './errors';
 import { handOver, type ForwardingHost } from './copies';
 import {
   idText,
-  type JsonRecord,
+  type TripChange,
   type StoreHost,
   type TripOperation,
   type TripOperationKind,
@@ -102,7 +102,7 @@ export class TripRegister {
     return this.list.find((trip) => trip.kind === kind && trip.status === 'open') ?? null;
   }
 
-  private position(): JsonRecord {
+  private position(): TripChange {
     const fix = this.lastFix();
     return fix ? locationFixFields(fix) : {};
   }
@@ -137,7 +137,7 @@ export class TripRegister {
     return this.open({ kind: 'patrol', destination: destination.trim() || 'Patrol', intervalMinutes });
   }
 
-  private async open(fields: JsonRecord): Promise<string> {
+  private async open(fields: TripChange): Promise<string> {
     const id = this.newId();
     await this.add({
       id: this.newId(),
@@ -163,7 +163,7 @@ export class TripRegister {
     return this.closeOrChange(tripId, 'cancel', {});
   }
 
-  private async closeOrChange(tripId: string, kind: TripOperationKind, body: JsonRecord): Promise<void> {
+  private async closeOrChange(tripId: string, kind: TripOperationKind, body: TripChange): Promise<void> {
     const trip = this.list.find((existing) => existing.id === tripId);
     if (!trip) throw new StateError('Trip not found.');
     if (trip.status !== 'open') return;
@@ -270,7 +270,7 @@ export class TripRegister {
     }
   }
 
-  private post(operation: TripOperation): { method: 'POST' | 'PATCH'; path: string; body: JsonRecord } {
+  private post(operation: TripOperation): { method: 'POST' | 'PATCH'; path: string; body: TripChange } {
     const { at: _at, ...body } = operation.body;
     const path = `/api/trips/${encodeURIComponent(operation.tripId)}`;
     switch (operation.kind) {
@@ -287,7 +287,7 @@ export class TripRegister {
 }
 
 /** The trip a plan will become, shown until the service has it. */
-function localTrip(body: JsonRecord): Trip {
+function localTrip(body: TripChange): Trip {
   const at = String(body.at);
   const kind = body.kind === 'patrol' ? 'patrol' : 'trip';
   const trip: Trip = {

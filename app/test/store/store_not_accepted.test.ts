@@ -185,14 +185,8 @@ describe('a refusal that may pass later', () => {
 });
 
 describe('the pending line', () => {
-  const entry = (id: string, kind: NotAccepted['kind'], type: string, error: string): NotAccepted => ({
-    id,
-    kind,
-    record: { id, type },
-    error,
-    status: 400,
-    refusedAt: 'x',
-  });
+  const entry = (id: string, kind: NotAccepted['kind'], type: string, error: string): NotAccepted =>
+    ({ id, kind, record: { id, type }, error, status: 400, refusedAt: 'x' }) as NotAccepted;
 
   it.each([
     ['one report', [entry('1', 'signal', 'Fire', 'E1')], ['1 report was not accepted by Kivora: E1']],
