@@ -58,8 +58,6 @@ export interface PhoneStoreDependencies {
 }
 
 export class PhoneStore extends ChangeNotifier implements StoreHost, StartupParts {
-  /** The position reader; screens that read a position without keeping it use it directly. */
-  readonly deviceLocation: PositionReader;
   readonly saved: SavedState;
   /** The service origin and the requests to it. */
   readonly service: ServiceConnection;
@@ -111,7 +109,6 @@ export class PhoneStore extends ChangeNotifier implements StoreHost, StartupPart
     };
     const { clock } = deps;
     const newId = idMaker(clock, deps.random);
-    this.deviceLocation = deps.deviceLocation;
     this.startup = new StoreStartup(this, deps);
 
     this.saved = new SavedState(deps.openPreferences, deps.secureStorage);
