@@ -16,7 +16,6 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import SosIcon from '@mui/icons-material/Sos';
 import { isOpenIncident, normalizeIncidentType, phoneLines } from '@kivora/contract';
 import { locationFixFields, type LocationFix } from '../store/device_location';
-import type { JsonRecord } from '@kivora/contract';
 import {
   useCalls,
   useDelivery,
@@ -29,6 +28,7 @@ import { SmsFallback } from '../ui/sms_fallback';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
+import type { Incident } from '@kivora/contract';
 
 // Material's error-container tones; the app theme has no slot for them.
 function errorContainer(mode: 'light' | 'dark'): { bgcolor: string; color: string } {
@@ -42,9 +42,9 @@ export function isFreshFix(fix: LocationFix | null, nowMs: number = Date.now()):
   return fix !== null && isFreshCapture(fix.capturedAt, nowMs);
 }
 
-function rangerDownSignal(calls: CallsStore, fix: LocationFix | null): JsonRecord {
+function rangerDownSignal(calls: CallsStore, fix: LocationFix | null): Incident {
   const name = calls.touristProfile?.name;
-  const signal: JsonRecord = {
+  const signal: Incident = {
     type: 'Ranger down',
     name: 'Ranger-down emergency',
     description: 'A ranger has requested urgent assistance.',
@@ -55,7 +55,7 @@ function rangerDownSignal(calls: CallsStore, fix: LocationFix | null): JsonRecor
   return signal;
 }
 
-function openRangerDownAlerts(outbox: OutboxStore): JsonRecord[] {
+function openRangerDownAlerts(outbox: OutboxStore): Incident[] {
   return outbox.ownIncidents.filter(
     (incident) => normalizeIncidentType(incident.type) === 'Ranger down' && isOpenIncident(incident),
   );

@@ -12,9 +12,9 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { MAX_BATTERY, MIN_BATTERY, PHONE_PATTERN } from '@kivora/contract';
 import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
 import { ArgumentError, ReceiptNotSaved } from '../store/errors';
-import type { JsonRecord } from '@kivora/contract';
 import type { CallsStore, PositionStore } from '../ui/stores';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
+import type { WelfareCheckIn } from '@kivora/contract';
 
 /** What the welfare editor asks of the stores. */
 export interface WelfareEditorStores {
@@ -46,8 +46,8 @@ function recordBody(
   type: string,
   status: string,
   fix: LocationFix | null,
-): JsonRecord {
-  const body: JsonRecord = { type, status };
+): WelfareCheckIn {
+  const body: Record<string, unknown> = { type, status };
   if (fix) Object.assign(body, locationFixFields(fix));
   for (const key of TEXT_KEYS) {
     const text = values[key].trim();

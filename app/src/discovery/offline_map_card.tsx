@@ -11,12 +11,12 @@ import Typography from '@mui/material/Typography';
 import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import { NO_TILES } from '../platform/map_tiles';
-import type { JsonRecord } from '@kivora/contract';
 import { offlineMapsFor, savedMapId, sizeText, type OnlineSource } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
 import { useRecords, useService, useStoreChanges } from '../ui/stores';
+import type { Park, Unchecked } from '@kivora/contract';
 
-export function OfflineMapCard({ park }: { park: JsonRecord }) {
+export function OfflineMapCard({ park }: { park: Unchecked<Park> }) {
   const maps = offlineMapsFor(useService());
   const records = useRecords();
   const changes = useStoreChanges();

@@ -6,12 +6,12 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ParkIcon from '@mui/icons-material/Park';
-import type { JsonRecord } from '@kivora/contract';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
 import { recordText } from './safety_rules';
 import { OfflineMapCard } from './offline_map_card';
+import type { Park, Unchecked } from '@kivora/contract';
 
 export function ProtectedAreaDetail({
   park,
@@ -19,7 +19,7 @@ export function ProtectedAreaDetail({
   saveMaps = false,
   onPlanTrip,
 }: {
-  park: JsonRecord;
+  park: Unchecked<Park>;
   onClose: () => void;
   /** Offers to save the park's map from the service of the stores in scope. */
   saveMaps?: boolean;

@@ -25,7 +25,6 @@ import ArrowOutwardIcon from '@mui/icons-material/ArrowOutward';
 import ForestIcon from '@mui/icons-material/Forest';
 import LandscapeIcon from '@mui/icons-material/Landscape';
 import SearchIcon from '@mui/icons-material/Search';
-import type { JsonRecord } from '@kivora/contract';
 import { useRecords } from '../ui/stores';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import {
@@ -44,8 +43,9 @@ import {
 } from './protected_area_rules';
 import { RecordPie } from './record_charts';
 import { recordText } from './safety_rules';
+import type { Park, Unchecked } from '@kivora/contract';
 
-function ParkCard({ park, onOpen }: { park: JsonRecord; onOpen: () => void }) {
+function ParkCard({ park, onOpen }: { park: Unchecked<Park>; onOpen: () => void }) {
   const Icon = park.categoryGroup === 'National parks' ? ForestIcon : LandscapeIcon;
   return (
     <Card variant="outlined" component="article" sx={{ borderRadius: '20px' }}>
@@ -84,7 +84,7 @@ export function ProtectedAreaExplorer({
   onOpenPark,
 }: {
   /** Opens the detail page of one park. */
-  onOpenPark: (park: JsonRecord) => void;
+  onOpenPark: (park: Unchecked<Park>) => void;
 }) {
   const store = useRecords();
   const [query, setQuery] = useState('');

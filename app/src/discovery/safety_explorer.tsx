@@ -15,7 +15,6 @@ import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import TipsAndUpdatesIcon from '@mui/icons-material/TipsAndUpdates';
 import { launchUrl } from '../platform/launcher';
-import type { JsonRecord } from '@kivora/contract';
 import { usePosition, useRecords } from '../ui/stores';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted } from '../ui/hooks';
@@ -31,6 +30,7 @@ import {
   recordText,
   tipSourceUrl,
 } from './safety_rules';
+import type { Tip, Unchecked } from '@kivora/contract';
 
 function SuggestionField({
   label,
@@ -69,7 +69,7 @@ function SuggestionField({
   );
 }
 
-function TipCard({ tip, launch }: { tip: JsonRecord; launch: (url: string) => Promise<void> }) {
+function TipCard({ tip, launch }: { tip: Unchecked<Tip>; launch: (url: string) => Promise<void> }) {
   const source = tipSourceUrl(tip);
   return (
     <Card variant="outlined" component="article" sx={{ borderRadius: '16px' }}>

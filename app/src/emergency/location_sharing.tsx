@@ -30,23 +30,23 @@ import {
 } from './emergency_center';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useScreenContext } from '../ui/managed_dialogs';
-import type { JsonRecord } from '@kivora/contract';
 import { useCalls, usePosition, useRecords, useService, type RecordsStore } from '../ui/stores';
 import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
+import type { Contact, LiveLocation, Unchecked } from '@kivora/contract';
 
 export const SHARING_NOT_SAVED = 'Sharing setting was not saved. Check your connection and retry.';
 export const MESSAGING_UNAVAILABLE = 'Messaging is unavailable. Copy the link and send it to this contact.';
 
 /** The phone's own live location as the service last said (its own record comes before published ones). */
-function ownLiveLocation(store: RecordsStore): JsonRecord | null {
+function ownLiveLocation(store: RecordsStore): Unchecked<LiveLocation> | null {
   return store.records('locations').find((record) => record.type === 'Shared location') ?? null;
 }
 
 /** What the phone's live location is now: "Stopped" as the service wrote it, stale two minutes after the last fix. */
-export function sharingStatusLine(location: JsonRecord, now: number): string {
+export function sharingStatusLine(location: Unchecked<LiveLocation>, now: number): string {
   const status = liveLocationStatus(location, now);
   if (status === 'Stopped') return 'Sharing status: Stopped. Your contacts no longer see your location.';
   if (status === 'Stale') {
@@ -66,7 +66,7 @@ function useNow(): number {
 }
 
 /** The contact's private live-location link. */
-export function privateLink(origin: string, contact: JsonRecord): string {
+export function privateLink(origin: string, contact: Unchecked<Contact>): string {
   return `${origin}/share/${fieldText(contact.shareToken)}`;
 }
 
@@ -148,7 +148,7 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
     if (mounted.current) setLocating(false);
   };
 
-  const toggle = async (contact: JsonRecord, value: boolean) => {
+  const toggle = async (contact: Unchecked<Contact>, value: boolean) => {
     const id = fieldText(contact.id);
     setToggling((ids) => new Set(ids).add(id));
     try {
@@ -175,7 +175,7 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
     }
   };
 
-  const sendLink = async (contact: JsonRecord) => {
+  const sendLink = async (contact: Unchecked<Contact>) => {
     const uri = smsUri(fieldText(contact.phone), privateLink(service.origin, contact));
     try {
       await launcher.launchUrl(uri);
@@ -184,7 +184,7 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
     }
   };
 
-  const copyLink = async (contact: JsonRecord) => {
+  const copyLink = async (contact: Unchecked<Contact>) => {
     try {
       await launcher.copyToClipboard(privateLink(service.origin, contact));
     } catch {

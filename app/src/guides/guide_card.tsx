@@ -37,10 +37,10 @@ import {
   starTooltip,
   type StarKind,
 } from './guide_rules';
-import type { JsonRecord } from '@kivora/contract';
 import type { CallsStore } from '../ui/stores';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
+import type { Guide, Unchecked } from '@kivora/contract';
 
 export const CALL_FAILED = 'Calling is unavailable on this device.';
 export const WHATSAPP_FAILED = 'Could not open WhatsApp. Try calling the guide.';
@@ -58,7 +58,7 @@ const STAR_ICONS: Record<StarKind, typeof StarIcon> = {
   outline: StarBorderIcon,
 };
 
-function GuideRatingSummary({ guide }: { guide: JsonRecord }) {
+function GuideRatingSummary({ guide }: { guide: Unchecked<Guide> }) {
   const theme = useTheme();
   const text = ratingSummaryText(guide);
   const amber = theme.palette.mode === 'dark' ? '#FFD54F' : '#FF8F00';
@@ -83,7 +83,7 @@ function RateGuideDialog({
   onClose,
 }: {
   store: GuideStore;
-  guide: JsonRecord;
+  guide: Unchecked<Guide>;
   onClose: () => void;
 }) {
   const mounted = useMounted();
@@ -160,7 +160,7 @@ function GuideProfileDialog({
   launch,
   onClose,
 }: {
-  guide: JsonRecord;
+  guide: Unchecked<Guide>;
   launch: Launch;
   onClose: () => void;
 }) {
@@ -224,7 +224,7 @@ export function GuideCard({
   launch = launchUrl,
 }: {
   store: GuideStore;
-  guide: JsonRecord;
+  guide: Unchecked<Guide>;
   launch?: Launch;
 }) {
   const mounted = useMounted();

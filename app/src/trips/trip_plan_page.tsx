@@ -8,15 +8,15 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { JsonRecord } from '@kivora/contract';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { useMounted } from '../ui/hooks';
 import { useCalls, usePosition, useRecords, useTrips } from '../ui/stores';
 import { localInputValue } from './trip_rules';
+import type { Park, Unchecked } from '@kivora/contract';
 
 const DEFAULT_HOURS = 4;
 
-export function TripPlanPage({ park, onClose }: { park?: JsonRecord | null; onClose: () => void }) {
+export function TripPlanPage({ park, onClose }: { park?: Unchecked<Park> | null; onClose: () => void }) {
   const trips = useTrips();
   const position = usePosition();
   const mounted = useMounted();

@@ -6,13 +6,13 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import SmsIcon from '@mui/icons-material/Sms';
-import type { JsonRecord } from '@kivora/contract';
 import { msUntilSmsOffer, SEND_BY_TEXT, SEND_POSITION_BY_TEXT } from '../store/sms_offer';
+import type { Incident } from '@kivora/contract';
 import { useTexts } from './stores';
 
 export const SMS_HINT = 'No data connection? A text message reaches operations over the phone signal.';
 
-export function SmsFallback({ incident }: { incident: JsonRecord }) {
+export function SmsFallback({ incident }: { incident: Incident }) {
   const texts = useTexts();
   // Draws again when the wait before the offer is over; the store's changes redraw the rest.
   const [, wake] = useReducer((n: number) => n + 1, 0);
