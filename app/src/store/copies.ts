@@ -1,11 +1,11 @@
 // The store's part among the open copies of the app: one writer at a time holds the lock, saves and
 // delivers; the others forward what they are given to it, mirror what it saved, and take over when it goes.
+import type { TouristProfile } from '@kivora/contract';
 import type { AppCopies, CopyChannel, LockTicket } from '../platform/app_copies';
 import type { Timers } from '../platform/timers';
 import {
   isObject,
   type IncidentAction,
-  type JsonRecord,
   type QueuedSignal,
   type StoreHost,
   type TripOperation,
@@ -13,7 +13,10 @@ import {
 
 /** What a copy that is not the writer hands to it. */
 export type Forwarded =
-  { signal: QueuedSignal } | { action: IncidentAction } | { profile: JsonRecord } | { trip: TripOperation };
+  | { signal: QueuedSignal }
+  | { action: IncidentAction }
+  | { profile: TouristProfile }
+  | { trip: TripOperation };
 
 /** What a part of the store that saves needs to know of the copies: who writes, and how to hand over. */
 export interface ForwardingHost {

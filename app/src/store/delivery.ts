@@ -20,7 +20,6 @@ import {
   type IncidentAction,
   type IncidentActionFields,
   type IncidentActionKind,
-  type JsonRecord,
   type LocationUpdate,
   type QueuedSignal,
   type StoreHost,
@@ -44,8 +43,8 @@ export class Delivery {
     private readonly state: StateSync,
     private readonly clock: Clock,
     private readonly newId: () => string,
-    /** The record write that carries a signal to the service. */
-    private readonly save: (collection: string, record: JsonRecord) => Promise<JsonRecord>,
+    /** The record write that carries an incident to the service. */
+    private readonly saveIncident: (incident: Incident) => Promise<unknown>,
     /** Asks the browser to keep the saved state: a signal waits in it. */
     private readonly protectStorage: () => void,
   ) {}
@@ -155,7 +154,7 @@ export class Delivery {
       .at(-1);
     if (location) Object.assign(copy, location.fields);
     try {
-      await this.save('incidents', copy);
+      await this.saveIncident(copy);
     } catch (error) {
       if (!(error instanceof ServiceRefusal) || !refusedForGood(error.status)) throw error;
       await this.outbox.refuse({ kind: 'signal', record: signal }, error);
@@ -263,7 +262,7 @@ export class Delivery {
         const held = this.state.records('incidents').find((record) => idText(record.id) === incidentId);
         if (held) {
           try {
-            await this.save('incidents', resendable(held));
+            await this.saveIncident(resendable(held));
             response = await this.postAction(action);
           } catch (error) {
             if (!(error instanceof ServiceRefusal) || !refusedForGood(error.status)) throw error;

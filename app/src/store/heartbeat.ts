@@ -4,7 +4,7 @@ import type { Clock } from '../platform/clock';
 import type { Battery } from '../platform/telemetry';
 import type { DeviceAuthorization } from './device_authorization';
 import type { Outbox } from './outbox';
-import { idText, type JsonRecord, type StoreHost } from './records';
+import { idText, type StoreHost } from './records';
 import type { ServiceConnection } from './service_connection';
 
 const HEARTBEAT_MS = 15000;
@@ -40,7 +40,7 @@ export class Heartbeat {
       }
       const incident =
         this.outbox.ownIncidents.find((record) => !this.outbox.isQueued(idText(record.id))) ?? null;
-      const body: JsonRecord = { battery };
+      const body: { battery: number | null; incidentId?: string; message?: string } = { battery };
       if (incident) body.incidentId = incident.id;
       body.message = incident ? this.outbox.responseMessage(incident) : 'Connected to Kivora';
       if (this.host.disposed) return;

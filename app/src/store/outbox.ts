@@ -1,18 +1,11 @@
 // What waits on the device for the service: the queue of signals, the incident actions (stand-down,
 // location) and the "Not accepted" list, each saved whole and merged by id with what other open
 // copies of the app saved; and the device's incidents as screens see them, overlaid with it.
-import { incidentResponseMessage, isOpenIncident, isSosIncident } from '@kivora/contract';
+import { incidentResponseMessage, isOpenIncident, isSosIncident, type Incident } from '@kivora/contract';
 import { isoTimestamp, type Clock } from '../platform/clock';
 import type { ServiceRefusal } from './errors';
 import { ownIncidents } from './own_incidents';
-import {
-  idText,
-  type IncidentAction,
-  type JsonRecord,
-  type NotAccepted,
-  type QueuedSignal,
-  type StoreHost,
-} from './records';
+import { idText, type IncidentAction, type NotAccepted, type QueuedSignal, type StoreHost } from './records';
 import { ACTIONS_KEY, MergedList, NOT_ACCEPTED_KEY, QUEUE_KEY, type SavedState } from './saved_state';
 import type { StateSync } from './sync';
 
@@ -59,19 +52,19 @@ export class Outbox {
   }
 
   /** The device's incidents: the cache overlaid with what still waits on the device, newest first. */
-  get ownIncidents(): JsonRecord[] {
+  get ownIncidents(): Incident[] {
     return ownIncidents(this.state.records('incidents'), this.queue, this.actions);
   }
 
-  get activeSos(): JsonRecord | null {
+  get activeSos(): Incident | null {
     return this.ownIncidents.find((incident) => isSosIncident(incident) && isOpenIncident(incident)) ?? null;
   }
 
-  incidentById(id: string): JsonRecord | null {
+  incidentById(id: string): Incident | null {
     return this.ownIncidents.find((incident) => idText(incident.id) === id) ?? null;
   }
 
-  responseMessage(incident: JsonRecord): string {
+  responseMessage(incident: Incident): string {
     return incidentResponseMessage(incident, this.isQueued(idText(incident.id)));
   }
 

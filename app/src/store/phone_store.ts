@@ -151,7 +151,7 @@ export class PhoneStore extends ChangeNotifier implements StoreHost, StartupPart
       this.state,
       clock,
       newId,
-      (collection, record) => this.calls.save(collection, record),
+      (incident) => this.calls.save('incidents', incident),
       () => void this.push.protectStorage(),
     );
     this.live = new LiveFeed(this, watched, timers, this.service, this.auth, this.state);

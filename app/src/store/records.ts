@@ -1,12 +1,46 @@
 // The shapes the store keeps and exchanges with the service, and what its parts share.
-import type { Incident, JsonRecord, TripPlan } from '@kivora/contract';
+import type {
+  Contact,
+  EmergencyService,
+  Guide,
+  Incident,
+  JsonRecord,
+  LiveLocation,
+  Park,
+  Tip,
+  TouristProfile,
+  Trip,
+  TripPlan,
+  Unchecked,
+  WelfareCheckIn,
+} from '@kivora/contract';
 import type { Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 
 export type { JsonRecord };
 
-/** Collection name → ordered records. */
+/** Collection name → ordered records, as the service sent them. */
 export type StateCache = Map<string, JsonRecord[]>;
+
+/**
+ * What each collection holds as the store reads it: the device's own records as the service keeps
+ * them, the published ones (edited and imported by hand) unchecked.
+ */
+export interface CachedRecords {
+  incidents: Incident;
+  trips: Trip;
+  contacts: Contact;
+  welfare: WelfareCheckIn;
+  tourists: TouristProfile;
+  locations: LiveLocation;
+  parks: Unchecked<Park>;
+  guides: Unchecked<Guide>;
+  tips: Unchecked<Tip>;
+  services: Unchecked<EmergencyService>;
+  /** The service's settings for phones: the text-message number under id "sms". */
+  config: { id?: unknown; smsNumber?: unknown };
+}
+export type CollectionName = keyof CachedRecords;
 
 /** An outgoing report or alert, held until the service has accepted it. */
 export type QueuedSignal = Incident & { id: string; type: string; status: string; reportedAt: string };

@@ -1,5 +1,6 @@
 // The app's saved state in the preferences: its keys, decoding what is read (a value that does not
 // decode is unreadable saved data), and writes whose refusal becomes the failure the user sees.
+import type { TouristProfile } from '@kivora/contract';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import { StateError } from './errors';
@@ -144,7 +145,7 @@ export class SavedState {
     await prefs.setString(ENDPOINT_KEY, origin);
   }
 
-  async readProfile(prefs: Preferences, origin: ServiceOrigin): Promise<JsonRecord | null> {
+  async readProfile(prefs: Preferences, origin: ServiceOrigin): Promise<TouristProfile | null> {
     const key = PROFILE_KEY_PREFIX + origin;
     const text = await prefs.getString(key);
     if (text === null) return null;

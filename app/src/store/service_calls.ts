@@ -1,5 +1,6 @@
 // The device's other requests to the service: record writes (contacts, check-ins, incidents),
 // guide ratings, the tourist profile and translation requests.
+import type { Contact, TouristProfile } from '@kivora/contract';
 import type { HttpResponse } from '../platform/http_client';
 import type { DeviceAuthorization } from './device_authorization';
 import type { ForwardingHost } from './copies';
@@ -14,7 +15,7 @@ const PROFILE_FAILURE = 'Could not save your profile on this device.';
 
 export class ServiceCalls {
   /** A profile saved on the device and not yet accepted by the service. */
-  pendingProfile: JsonRecord | null = null;
+  pendingProfile: TouristProfile | null = null;
 
   constructor(
     private readonly host: StoreHost,
@@ -25,11 +26,11 @@ export class ServiceCalls {
     private readonly state: StateSync,
   ) {}
 
-  get touristProfile(): JsonRecord | null {
+  get touristProfile(): TouristProfile | null {
     return this.pendingProfile ?? this.state.records('tourists')[0] ?? null;
   }
 
-  get personalContacts(): JsonRecord[] {
+  get personalContacts(): Contact[] {
     return this.state.records('contacts').filter((contact) => contact.status !== 'Inactive');
   }
 
@@ -87,8 +88,8 @@ export class ServiceCalls {
     void this.state.sync();
   }
 
-  async registerTourist(profile: JsonRecord): Promise<void> {
-    const copy = JSON.parse(JSON.stringify(profile)) as JsonRecord;
+  async registerTourist(profile: TouristProfile): Promise<void> {
+    const copy = JSON.parse(JSON.stringify(profile)) as TouristProfile;
     const key = PROFILE_KEY_PREFIX + this.service.origin;
     if (!this.copies.writer) {
       // Another copy is the writer: it saves the profile, unless it gives no word in time.

@@ -8,11 +8,13 @@ import {
   positionSms,
   SMS_OFFER_AFTER_MS,
   smsHref,
+  type Incident,
   type SmsFix,
+  type TouristProfile,
 } from '@kivora/contract';
 import type { LocationFix } from './device_location';
 import type { Outbox } from './outbox';
-import type { JsonRecord, StoreHost } from './records';
+import type { StoreHost } from './records';
 import type { ServiceCalls } from './service_calls';
 import type { StateSync } from './sync';
 
@@ -26,7 +28,7 @@ export interface SmsOfferStore {
   readonly offline: boolean;
   isQueued(id: string): boolean;
   readonly lastPosition: LocationFix | null;
-  readonly touristProfile: JsonRecord | null;
+  readonly touristProfile: TouristProfile | null;
   /** Per alert, the capture time (ms) of the position in the last text the user opened; null: none. */
   readonly textedPositions: ReadonlyMap<string, number | null>;
 }
@@ -47,7 +49,7 @@ export interface SmsOffer {
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The newest position known for the alert: its own, or the device's last fix when that is newer. */
-function newestFix(store: SmsOfferStore, incident: JsonRecord): SmsFix | null {
+function newestFix(store: SmsOfferStore, incident: Incident): SmsFix | null {
   const captured = Date.parse(String(incident.locationCapturedAt));
   const own: SmsFix | null =
     finite(incident.latitude) && finite(incident.longitude)
@@ -69,12 +71,12 @@ function newestFix(store: SmsOfferStore, incident: JsonRecord): SmsFix | null {
 }
 
 /** Ms from `nowMs` until the alert is offered by text; 0 when it is (or cannot be) now. */
-export function msUntilSmsOffer(incident: JsonRecord, nowMs: number): number {
+export function msUntilSmsOffer(incident: Incident, nowMs: number): number {
   const reported = Date.parse(String(incident.reportedAt));
   return Number.isNaN(reported) ? 0 : Math.max(0, reported + SMS_OFFER_AFTER_MS - nowMs);
 }
 
-export function smsOffer(store: SmsOfferStore, incident: JsonRecord, nowMs: number): SmsOffer | null {
+export function smsOffer(store: SmsOfferStore, incident: Incident, nowMs: number): SmsOffer | null {
   const number = store.smsNumber;
   const id = String(incident.id);
   if (!number || !isEmergencyIncident(incident) || !isOpenIncident(incident) || !store.isQueued(id)) {
@@ -113,7 +115,7 @@ export class SmsTexts {
     return typeof number === 'string' && number !== '' ? number : null;
   }
 
-  offer(incident: JsonRecord, nowMs: number): SmsOffer | null {
+  offer(incident: Incident, nowMs: number): SmsOffer | null {
     const facts: SmsOfferStore = {
       smsNumber: this.smsNumber,
       offline: this.host.offline,

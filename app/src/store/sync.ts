@@ -6,6 +6,8 @@ import {
   idText,
   isObject,
   type DeviceToken,
+  type CachedRecords,
+  type CollectionName,
   type JsonRecord,
   type StateCache,
   type StoreHost,
@@ -78,6 +80,8 @@ export class StateSync {
     return this.shown.online !== this.online || this.shown.lastError !== this.lastError;
   }
 
+  records<K extends CollectionName>(collection: K): CachedRecords[K][];
+  records(collection: string): JsonRecord[];
   records(collection: string): JsonRecord[] {
     return this.cache.get(collection) ?? [];
   }
