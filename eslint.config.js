@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import i18next from 'eslint-plugin-i18next';
 
 // Import directions. Each block lists what a folder may NOT import; patterns match the import paths
 // as written (relative, without extensions). lint/import_rules.test.ts shows every rule firing.
@@ -18,6 +19,24 @@ const OTHER_WORKSPACE = {
 const SHARED_MAP = { group: ['@kivora/ui/map'], message: 'No map here: this code draws nothing.' };
 const PHONE_FEATURES = ['sos', 'alerts', 'report', 'emergency', 'guides', 'discovery', 'map', 'translator'];
 const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'operations'];
+
+/**
+ * The phone's screens read every visible text from the catalogues: JSX text and the props a user sees
+ * or hears. Grows folder by folder as screens are converted; lint/literal_string_rule.test.ts shows it firing.
+ */
+const TRANSLATED = ['app/src/shell/settings_page.tsx'];
+const VISIBLE_PROPS = [
+  'label',
+  'title',
+  'placeholder',
+  'aria-label',
+  'helperText',
+  'alt',
+  'primary',
+  'secondary',
+  'message',
+  'aria-valuetext',
+];
 
 /**
  * The direction rule of a folder: its patterns plus the cross-workspace one. React is banned by the
@@ -68,6 +87,20 @@ export default tseslint.config(
           selector: `MemberExpression[property.name='env']:matches([object.type='MetaProperty'], [object.expression.type='MetaProperty']):not(MemberExpression[property.name=/^(PROD|DEV|MODE)$/] > MemberExpression.object)`,
           message:
             'Read build settings by name through platform/build_settings.ts, never import.meta.env (only .PROD, .DEV and .MODE).',
+        },
+      ],
+    },
+  },
+  {
+    files: TRANSLATED,
+    plugins: { i18next },
+    rules: {
+      'i18next/no-literal-string': [
+        'error',
+        {
+          mode: 'jsx-only',
+          'jsx-attributes': { include: VISIBLE_PROPS },
+          message: 'Visible text comes from the catalogues (useT).',
         },
       ],
     },

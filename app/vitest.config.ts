@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // i18next-icu takes intl-messageformat's default export, which only a bundler's interop resolves.
+    server: { deps: { inline: ['i18next-icu'] } },
     projects: [
       {
         extends: true,

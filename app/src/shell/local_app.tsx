@@ -18,9 +18,13 @@ import { LocalShell, type LocalShellProps } from './local_shell';
 import { useStoreVersion } from '../ui/hooks';
 import { MessageAreaProvider } from '../ui/message_area';
 import { ThemeController, ThemeScope } from '../ui/theme_controller';
+import { LanguageController } from '../store/language';
+import { LanguageScope } from '../ui/language_scope';
 
-const LIGHT = buildKivoraTheme('light');
-const DARK = buildKivoraTheme('dark');
+const THEMES = {
+  ltr: { light: buildKivoraTheme('light'), dark: buildKivoraTheme('dark') },
+  rtl: { light: buildKivoraTheme('light', 'rtl'), dark: buildKivoraTheme('dark', 'rtl') },
+};
 
 export function LoadingScreen() {
   return (
@@ -56,6 +60,7 @@ export interface KivoraLocalAppProps {
   /** Replace the real store and theme controller (tests). */
   createStore?: () => PhoneStore;
   createTheme?: () => ThemeController;
+  createLanguage?: () => LanguageController;
   shellDependencies?: LocalShellProps['dependencies'];
 }
 
@@ -79,40 +84,59 @@ function Home({
   return ready ? <LocalShell store={store} dependencies={shellDependencies} /> : <LoadingScreen />;
 }
 
-function Frame({ theme, children }: { theme: ThemeController; children: ReactNode }) {
+function Frame({
+  theme,
+  language,
+  children,
+}: {
+  theme: ThemeController;
+  language: LanguageController;
+  children: ReactNode;
+}) {
   useStoreVersion(theme);
+  useStoreVersion(language);
   const systemDark = useSyncExternalStore(subscribeDark, prefersDark, lightOnServer);
   const brightness: Brightness = theme.mode === 'system' ? (systemDark ? 'dark' : 'light') : theme.mode;
   return (
-    <ThemeProvider theme={brightness === 'dark' ? DARK : LIGHT}>
+    <ThemeProvider theme={THEMES[language.current.direction][brightness]}>
       <CssBaseline enableColorScheme />
       <MessageAreaProvider>{children}</MessageAreaProvider>
     </ThemeProvider>
   );
 }
 
-export function KivoraLocalApp({ createStore, createTheme, shellDependencies }: KivoraLocalAppProps = {}) {
+export function KivoraLocalApp({
+  createStore,
+  createTheme,
+  createLanguage,
+  shellDependencies,
+}: KivoraLocalAppProps = {}) {
   const [objects] = useState(() => ({
     store: createStore ? createStore() : new PhoneStore(),
     theme: createTheme ? createTheme() : new ThemeController(),
+    language: createLanguage ? createLanguage() : new LanguageController(),
   }));
 
   useEffect(() => {
-    const { store, theme } = objects;
-    // Both start side by side; neither waits for the other. A store that cannot start keeps the loading screen.
+    const { store, theme, language } = objects;
+    // All start side by side; none waits for another. A store that cannot start keeps the loading screen.
     store.initialize().catch(() => {});
     theme.initialize().catch(() => {});
+    language.initialize().catch(() => {});
     return () => {
       store.dispose();
       theme.dispose();
+      language.dispose();
     };
   }, [objects]);
 
   return (
-    <ThemeScope controller={objects.theme}>
-      <Frame theme={objects.theme}>
-        <Home store={objects.store} shellDependencies={shellDependencies} />
-      </Frame>
-    </ThemeScope>
+    <LanguageScope controller={objects.language}>
+      <ThemeScope controller={objects.theme}>
+        <Frame theme={objects.theme} language={objects.language}>
+          <Home store={objects.store} shellDependencies={shellDependencies} />
+        </Frame>
+      </ThemeScope>
+    </LanguageScope>
   );
 }

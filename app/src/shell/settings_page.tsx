@@ -12,7 +12,15 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import TranslateIcon from '@mui/icons-material/Translate';
 import { lazy, Suspense } from 'react';
+import { APP_LANGUAGES } from '../store/language';
+import { useMounted } from '../ui/hooks';
+import { english, useT } from '../ui/i18n';
+import { useLanguageController } from '../ui/language_scope';
+import { useMessageArea } from '../ui/message_area';
 import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { useOutbox, usePush, useRecords, useService, useTexts } from '../ui/stores';
 
@@ -20,9 +28,48 @@ const SavedMapsList = lazy(() =>
   import('../map/saved_maps_list').then((m) => ({ default: m.SavedMapsList })),
 );
 
-export const STORAGE_PROTECTED = 'Saved reports are protected from clean-up';
-export const STORAGE_HINT =
-  'Install Kivora on your home screen so the browser never clears reports waiting to be sent.';
+export const STORAGE_PROTECTED = english('shell')('settings.storageProtected');
+export const STORAGE_HINT = english('shell')('settings.storageHint');
+
+const FOLLOW_DEVICE = 'device';
+
+/** The language choice: the device's own, or one the app speaks, each named in itself. */
+function LanguageChoice() {
+  const t = useT('shell');
+  const controller = useLanguageController();
+  const messages = useMessageArea();
+  const mounted = useMounted();
+  if (!controller) return null;
+  const choose = async (value: string) => {
+    try {
+      await controller.choose(value === FOLLOW_DEVICE ? null : value);
+    } catch {
+      if (mounted.current && messages) messages.show(t('settings.languageNotSaved'), 4000);
+    }
+  };
+  const offered = APP_LANGUAGES.some((language) => language.code === controller.choice);
+  return (
+    <ListItem disableGutters>
+      <ListItemIcon>
+        <TranslateIcon />
+      </ListItemIcon>
+      <TextField
+        select
+        fullWidth
+        label={t('settings.language')}
+        value={offered ? controller.choice : FOLLOW_DEVICE}
+        onChange={(event) => void choose(event.target.value)}
+      >
+        <MenuItem value={FOLLOW_DEVICE}>{t('settings.deviceLanguage')}</MenuItem>
+        {APP_LANGUAGES.map((language) => (
+          <MenuItem key={language.code} value={language.code} lang={language.code}>
+            {language.name}
+          </MenuItem>
+        ))}
+      </TextField>
+    </ListItem>
+  );
+}
 
 export function SettingsPage() {
   const service = useService();
@@ -30,18 +77,20 @@ export function SettingsPage() {
   const outbox = useOutbox();
   const { storageProtection } = usePush();
   const { smsNumber } = useTexts();
+  const t = useT('shell');
   return (
     <Box sx={{ px: 2, py: 2.5 }}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
-        Workspace settings
+        {t('settings.title')}
       </Typography>
       <List>
+        <LanguageChoice />
         <ListItem disableGutters>
           <ListItemIcon>
             <StorageIcon />
           </ListItemIcon>
           <ListItemText
-            primary="Kivora online service"
+            primary={t('settings.service')}
             secondary={service.origin}
             slotProps={{ secondary: { sx: { userSelect: 'text', wordBreak: 'break-all' } } }}
           />
@@ -54,8 +103,11 @@ export function SettingsPage() {
         <ListItem
           disableGutters
           secondaryAction={
-            <Tooltip title="Sync now">
-              <IconButton aria-label="Sync now" onClick={() => void store.sync().catch(() => {})}>
+            <Tooltip title={t('settings.syncNow')}>
+              <IconButton
+                aria-label={t('settings.syncNow')}
+                onClick={() => void store.sync().catch(() => {})}
+              >
                 <SyncIcon />
               </IconButton>
             </Tooltip>
@@ -63,8 +115,8 @@ export function SettingsPage() {
         >
           <ListItemIcon>{store.online ? <CloudDoneOutlinedIcon /> : <CloudOffOutlinedIcon />}</ListItemIcon>
           <ListItemText
-            primary={store.online ? 'Connected' : 'Disconnected'}
-            secondary={`${outbox.queue.length} signals waiting on this device`}
+            primary={t(store.online ? 'settings.connected' : 'settings.disconnected')}
+            secondary={t('settings.waiting', { count: outbox.queue.length })}
           />
         </ListItem>
         {storageProtection === 'protected' && (
@@ -85,21 +137,15 @@ export function SettingsPage() {
         <ListItem disableGutters divider sx={{ borderTop: 1, borderColor: 'divider' }}>
           {smsNumber ? (
             <ListItemText
-              primary="SOS by text message"
-              secondary={`Undelivered alerts can be sent by SMS to ${smsNumber}.`}
+              primary={t('settings.smsTitle')}
+              secondary={t('settings.smsBody', { number: smsNumber })}
             />
           ) : (
-            <ListItemText
-              primary="No other connection is set up"
-              secondary="Alerts and reports wait on this device until the Kivora service can be reached."
-            />
+            <ListItemText primary={t('settings.noOtherTitle')} secondary={t('settings.noOtherBody')} />
           )}
         </ListItem>
       </List>
-      <Typography sx={{ color: 'text.secondary', mt: 1 }}>
-        Administrators sign in separately. External responders are not connected. Use verified emergency
-        contacts when immediate assistance is needed.
-      </Typography>
+      <Typography sx={{ color: 'text.secondary', mt: 1 }}>{t('settings.footnote')}</Typography>
     </Box>
   );
 }

@@ -82,10 +82,12 @@ const SCHEMES: Record<Brightness, Scheme> = {
   },
 };
 
-export function buildKivoraTheme(brightness: Brightness): Theme {
+/** The theme of one brightness, laid out left to right or, for right-to-left languages, mirrored. */
+export function buildKivoraTheme(brightness: Brightness, direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   const s = SCHEMES[brightness];
   const c = s.colors;
   return createTheme({
+    direction,
     palette: {
       mode: brightness,
       primary: { main: s.primary, contrastText: s.onPrimary },

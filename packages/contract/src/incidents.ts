@@ -2,6 +2,7 @@
 
 import type { Incident } from './incident_record';
 import type { Unchecked } from './json_schema';
+import { ENGLISH, knownKey, type Translate } from './messages';
 
 /** An incident as the rules read it: its known keys, each value still checked where it is read. */
 export type IncidentRecord = Unchecked<Incident>;
@@ -76,12 +77,56 @@ export function defaultIncidentSeverity(type: unknown): 'Critical' | 'Medium' {
   return normalized === 'SOS' || normalized === 'Ranger down' ? 'Critical' : 'Medium';
 }
 
-const STATUS_SENTENCES: { readonly [status: string]: string } = {
-  Acknowledged: 'Kivora administration has acknowledged your emergency.',
-  Dispatched: 'An administrator has marked the response as dispatched.',
-  'En Route': 'An administrator reports that help is on the way.',
-  Resolved: 'Kivora administration has marked this incident resolved.',
-};
+const STATUS_SENTENCES: ReadonlyMap<string, string> = new Map([
+  ['Acknowledged', 'response.acknowledged'],
+  ['Dispatched', 'response.dispatched'],
+  ['En Route', 'response.enRoute'],
+  ['Resolved', 'response.resolved'],
+]);
+
+const STATUS_NAMES: ReadonlyMap<string, string> = new Map([
+  ['Reported', 'status.reported'],
+  ['Acknowledged', 'status.acknowledged'],
+  ['Dispatched', 'status.dispatched'],
+  ['En Route', 'status.enRoute'],
+  ['Resolved', 'status.resolved'],
+  ['False Alarm', 'status.falseAlarm'],
+]);
+
+const DISPATCH_NAMES: ReadonlyMap<string, string> = new Map([
+  ['Team assigned', 'dispatch.teamAssigned'],
+  ['Team dispatched', 'dispatch.teamDispatched'],
+  ['Team en route', 'dispatch.teamEnRoute'],
+  ['Team on scene', 'dispatch.teamOnScene'],
+  ['Person found', 'dispatch.personFound'],
+  ['Handed over to medical care', 'dispatch.handedOver'],
+  ['Stood down', 'dispatch.stoodDown'],
+]);
+
+const TYPE_NAMES: ReadonlyMap<string, string> = new Map(
+  CANONICAL_INCIDENT_TYPES.map((type) => [
+    type,
+    `incidentType.${type.toLowerCase().replace(/[^a-z]+(.)/g, (_, letter: string) => letter.toUpperCase())}`,
+  ]),
+);
+
+/** A status as shown in `t`'s language: known statuses translated, anything else as written. */
+export function statusName(status: unknown, t: Translate = ENGLISH): string {
+  const key = knownKey(STATUS_NAMES, status);
+  return key ? t(key) : textOf(status);
+}
+
+/** The console's dispatch sentence as shown in `t`'s language; one it does not offer stays as written. */
+export function dispatchName(dispatch: unknown, t: Translate = ENGLISH): string {
+  const key = knownKey(DISPATCH_NAMES, dispatch);
+  return key ? t(key) : textOf(dispatch);
+}
+
+/** An incident type as shown in `t`'s language; a type of its own stays as written. */
+export function incidentTypeName(type: unknown, t: Translate = ENGLISH): string {
+  const key = knownKey(TYPE_NAMES, type);
+  return key ? t(key) : textOf(type);
+}
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -92,69 +137,70 @@ function trimmedText(value: unknown): string {
 }
 
 /** The paragraph that tells the user where an incident stands. */
-export function incidentResponseMessage(incident: IncidentRecord, queued: boolean): string {
-  if (incident.standDownPending === true) {
-    return 'Stand-down request saved on this device. Waiting for Kivora administration to receive it.';
-  }
-  if (queued) return 'Saved on this device. Waiting to reach Kivora administration.';
+export function incidentResponseMessage(
+  incident: IncidentRecord,
+  queued: boolean,
+  t: Translate = ENGLISH,
+): string {
+  if (incident.standDownPending === true) return t('response.standDownPending');
+  if (queued) return t('response.queued');
 
   const status = incident.status;
-  let message: string;
+  const parts: string[] = [];
   if (status === 'False Alarm') {
-    message = present(incident.standDownAt)
-      ? 'SOS stand-down received. This alert is closed.'
-      : 'This alert has been closed as a false alarm.';
-  } else if (typeof status === 'string' && Object.hasOwn(STATUS_SENTENCES, status)) {
-    message = STATUS_SENTENCES[status];
+    parts.push(t(present(incident.standDownAt) ? 'response.standDownReceived' : 'response.falseAlarm'));
   } else {
-    message = 'Received by Kivora administration. Awaiting acknowledgement.';
+    parts.push(t(knownKey(STATUS_SENTENCES, status) ?? 'response.received'));
   }
 
   // The dispatch status goes in as written; the agency and the note are trimmed.
-  if (present(incident.dispatchStatus)) message += ` ${textOf(incident.dispatchStatus)}.`;
-  const agency = trimmedText(incident.responseAgency);
-  if (agency) message += ` Security contacted: ${agency} (recorded by admin).`;
-  const note = trimmedText(incident.responseNote);
-  if (note) message += ` ${note}`;
-  if (incident.externalDelivery === 'Submitted') {
-    message += ' Submitted to the emergency gateway; responder acceptance is not yet confirmed.';
-  } else if (incident.externalDelivery === 'Failed') {
-    message += ' The emergency gateway did not confirm delivery.';
+  if (present(incident.dispatchStatus)) {
+    parts.push(t('response.dispatch', { dispatch: dispatchName(incident.dispatchStatus, t) }));
   }
-  return message;
+  const agency = trimmedText(incident.responseAgency);
+  if (agency) parts.push(t('response.agency', { agency }));
+  const note = trimmedText(incident.responseNote);
+  if (note) parts.push(note);
+  if (incident.externalDelivery === 'Submitted') parts.push(t('response.gatewaySubmitted'));
+  else if (incident.externalDelivery === 'Failed') parts.push(t('response.gatewayFailed'));
+  return parts.join(' ');
 }
 
-const SOS_STATUS: { readonly [status: string]: string } = {
-  Acknowledged: 'Your SOS has been acknowledged.',
-  Dispatched: 'A response team has been dispatched.',
-  'En Route': 'Help is on the way.',
-  Resolved: 'Your emergency has been resolved.',
-  'False Alarm': 'Your SOS has ended.',
-};
+const SOS_STATUS: ReadonlyMap<string, string> = new Map([
+  ['Acknowledged', 'sos.acknowledged'],
+  ['Dispatched', 'sos.dispatched'],
+  ['En Route', 'sos.enRoute'],
+  ['Resolved', 'sos.resolved'],
+  ['False Alarm', 'sos.falseAlarm'],
+]);
 
 /** The short status sentence of an SOS for the home screen and notifications. */
-export function mobileIncidentStatus(incident: IncidentRecord, queued: boolean): string {
-  if (incident.standDownPending === true) return 'Ending SOS…';
-  if (queued) return 'SOS saved. Connecting to emergency support…';
-  const status = incident.status;
-  if (typeof status === 'string' && Object.hasOwn(SOS_STATUS, status)) return SOS_STATUS[status];
-  return 'SOS delivered. Waiting for a response.';
+export function mobileIncidentStatus(
+  incident: IncidentRecord,
+  queued: boolean,
+  t: Translate = ENGLISH,
+): string {
+  if (incident.standDownPending === true) return t('sos.standDownPending');
+  if (queued) return t('sos.queued');
+  return t(knownKey(SOS_STATUS, incident.status) ?? 'sos.delivered');
 }
 
 /** The longest message an operator may send to a phone, counted after trimming. */
 export const OPERATOR_MESSAGE_MAX_LENGTH = 500;
 
 /** The phone's own line for an operator's message, or null when there is none. */
-export function operatorMessageLine(incident: IncidentRecord): string | null {
+export function operatorMessageLine(incident: IncidentRecord, t: Translate = ENGLISH): string | null {
   const message = trimmedText(incident.operatorMessage);
-  return message ? `From Kivora operations: ${message}` : null;
+  return message ? t('operatorLine', { message }) : null;
 }
 
 /** The line the ranger check-in page shows for an open ranger-down alert. */
-export function rangerDownStatusLine(incident: IncidentRecord, queued: boolean): string {
-  return queued
-    ? 'Saved on this device. Waiting for a connection to send.'
-    : `Admin status: ${textOf(incident.status)}`;
+export function rangerDownStatusLine(
+  incident: IncidentRecord,
+  queued: boolean,
+  t: Translate = ENGLISH,
+): string {
+  return queued ? t('rangerDown.queued') : t('rangerDown.status', { status: statusName(incident.status, t) });
 }
 
 /**
@@ -162,16 +208,18 @@ export function rangerDownStatusLine(incident: IncidentRecord, queued: boolean):
  * dispatch and operator lines; for a ranger-down alert the check-in page's status and operator lines;
  * for a report the sentence its notifications carry.
  */
-export function phoneLines(incident: IncidentRecord, queued = false): string[] {
+export function phoneLines(incident: IncidentRecord, queued = false, t: Translate = ENGLISH): string[] {
   const type = normalizeIncidentType(incident.type);
-  if (type !== 'SOS' && type !== 'Ranger down') return [incidentResponseMessage(incident, queued)];
+  if (type !== 'SOS' && type !== 'Ranger down') return [incidentResponseMessage(incident, queued, t)];
   const lines =
-    type === 'SOS' ? [mobileIncidentStatus(incident, queued)] : [rangerDownStatusLine(incident, queued)];
+    type === 'SOS'
+      ? [mobileIncidentStatus(incident, queued, t)]
+      : [rangerDownStatusLine(incident, queued, t)];
   if (type === 'SOS' && present(incident.dispatchStatus)) {
-    const dispatch = textOf(incident.dispatchStatus);
+    const dispatch = dispatchName(incident.dispatchStatus, t);
     if (dispatch !== '') lines.push(dispatch);
   }
-  const message = operatorMessageLine(incident);
+  const message = operatorMessageLine(incident, t);
   if (message) lines.push(message);
   return lines;
 }

@@ -12,6 +12,7 @@ export * from './trips';
 export * from './sms';
 export * from './operations';
 export * from './notifications';
+export * from './messages';
 // The records themselves, as TypeBox schemas (plain JSON Schema) with their types beside them.
 export * from './json_schema';
 export * from './incident_record';

@@ -2,12 +2,16 @@
 // under which key, with which title and body. The phone's alert controller and the service's Web Push
 // both use them, so a locked phone and an open app say the same thing.
 import {
+  dispatchName,
   incidentResponseMessage,
+  incidentTypeName,
+  statusName,
   isOpenIncident,
   mobileIncidentStatus,
   normalizeIncidentType,
   type IncidentRecord,
 } from './incidents';
+import { ENGLISH, type Translate } from './messages';
 
 /** One system notification; `key` is its tag, so a later one with the same key replaces it. */
 export interface PhoneNotification {
@@ -24,8 +28,8 @@ export interface NotificationFingerprints {
   set(key: string, value: string): void;
 }
 
-export const OPERATOR_MESSAGE_TITLE = 'Message from Kivora operations';
-export const AGENCY_CONTACT_BODY = 'Administration recorded contact with this agency.';
+export const OPERATOR_MESSAGE_TITLE = ENGLISH('notification.operatorTitle');
+export const AGENCY_CONTACT_BODY = ENGLISH('notification.agencyContact');
 
 // Interpolated text: an absent value reads "null", as it does in the stored fingerprints.
 function text(value: unknown): string {
@@ -62,26 +66,31 @@ export function agencyFingerprint(response: { [key: string]: unknown }): string 
 export function incidentNotificationText(
   incident: IncidentRecord,
   queued: boolean,
+  t: Translate = ENGLISH,
 ): { title: string; body: string } {
   const open = isOpenIncident(incident);
   const type = normalizeIncidentType(incident.type);
-  const dispatch = incident.dispatchStatus == null ? '' : String(incident.dispatchStatus);
+  const dispatch = incident.dispatchStatus == null ? '' : dispatchName(incident.dispatchStatus, t);
   if (type === 'Ranger down') {
     const body = queued
-      ? 'Saved on this device. Waiting to reach administration.'
-      : `Admin status: ${text(incident.status)}. ${dispatch}`;
-    return { title: 'Ranger-down update', body };
+      ? t('notification.rangerDownQueued')
+      : t('notification.rangerDownBody', { status: statusName(incident.status, t), dispatch });
+    return { title: t('notification.rangerDownTitle'), body };
   }
   const sos = type === 'SOS';
-  const title = open ? `${text(incident.type)} update` : sos ? 'SOS ended' : 'Incident closed';
-  const status = sos ? mobileIncidentStatus(incident, queued) : incidentResponseMessage(incident, queued);
+  const title = open
+    ? t('notification.incidentTitle', { type: incidentTypeName(incident.type, t) })
+    : t(sos ? 'notification.sosEnded' : 'notification.incidentClosed');
+  const status = sos
+    ? mobileIncidentStatus(incident, queued, t)
+    : incidentResponseMessage(incident, queued, t);
   return { title, body: `${status} ${dispatch}`.trim() };
 }
 
-function agencyBody(response: { [key: string]: unknown }): string {
+function agencyBody(response: { [key: string]: unknown }, t: Translate): string {
   const note = response.note;
   // A blank note from the console says as little as no note at all.
-  if (note == null || String(note).trim() === '') return AGENCY_CONTACT_BODY;
+  if (note == null || String(note).trim() === '') return t('notification.agencyContact');
   return String(note);
 }
 
@@ -94,6 +103,7 @@ export function incidentNotifications(
   incident: IncidentRecord,
   queued: boolean,
   fingerprints: NotificationFingerprints,
+  t: Translate = ENGLISH,
 ): PhoneNotification[] {
   const raised: PhoneNotification[] = [];
   const incidentId = text(incident.id);
@@ -103,7 +113,7 @@ export function incidentNotifications(
   const previous = fingerprints.get(incidentId);
   fingerprints.set(incidentId, fingerprint);
   if (fingerprint !== previous && (previous !== undefined || open)) {
-    raised.push({ key: incidentId, incidentId, ...incidentNotificationText(incident, queued) });
+    raised.push({ key: incidentId, incidentId, ...incidentNotificationText(incident, queued, t) });
   }
 
   // Kept under its own key, so the fingerprints stored before it existed still match.
@@ -112,7 +122,7 @@ export function incidentNotifications(
   const lastMessage = fingerprints.get(messageKey) ?? '';
   if (message !== '' || fingerprints.has(messageKey)) fingerprints.set(messageKey, message);
   if (open && message !== '' && message !== lastMessage) {
-    raised.push({ key: messageKey, incidentId, title: OPERATOR_MESSAGE_TITLE, body: message });
+    raised.push({ key: messageKey, incidentId, title: t('notification.operatorTitle'), body: message });
   }
 
   const responses = incident.agencyResponses;
@@ -124,7 +134,12 @@ export function incidentNotifications(
     const before = fingerprints.get(agencyKey);
     fingerprints.set(agencyKey, agencyPrint);
     if (open && agencyPrint !== before) {
-      raised.push({ key: agencyKey, incidentId, title: `${agency} response`, body: agencyBody(response) });
+      raised.push({
+        key: agencyKey,
+        incidentId,
+        title: t('notification.agencyTitle', { agency }),
+        body: agencyBody(response, t),
+      });
     }
   }
   return raised;
@@ -134,10 +149,11 @@ export function incidentNotifications(
 export function incidentChangeNotifications(
   before: IncidentRecord | null,
   after: IncidentRecord,
+  t: Translate = ENGLISH,
 ): PhoneNotification[] {
   const fingerprints = new Map<string, string>();
-  if (before) incidentNotifications(before, false, fingerprints);
-  return incidentNotifications(after, false, fingerprints);
+  if (before) incidentNotifications(before, false, fingerprints, t);
+  return incidentNotifications(after, false, fingerprints, t);
 }
 
 /** SOS and ranger-down news must wake a sleeping phone at once. */
