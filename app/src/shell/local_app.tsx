@@ -20,6 +20,7 @@ import { MessageAreaProvider } from '../ui/message_area';
 import { ThemeController, ThemeScope } from '../ui/theme_controller';
 import { LanguageController } from '../store/language';
 import { LanguageScope } from '../ui/language_scope';
+import { useT } from '../ui/i18n';
 
 const THEMES = {
   ltr: { light: buildKivoraTheme('light'), dark: buildKivoraTheme('dark') },
@@ -27,6 +28,7 @@ const THEMES = {
 };
 
 export function LoadingScreen() {
+  const t = useT('shell');
   return (
     <Box
       sx={{
@@ -50,8 +52,8 @@ export function LoadingScreen() {
         <GroupsIcon sx={{ color: '#2563EB' }} />
         <FavoriteIcon sx={{ color: '#9333EA' }} />
       </Box>
-      <CircularProgress sx={{ mt: '24px' }} aria-label="Loading" />
-      <Typography sx={{ mt: '16px' }}>Preparing your travel companion…</Typography>
+      <CircularProgress sx={{ mt: '24px' }} aria-label={t('bar.loading')} />
+      <Typography sx={{ mt: '16px' }}>{t('loading.preparing')}</Typography>
     </Box>
   );
 }

@@ -279,7 +279,7 @@ export class ShellController extends ChangeNotifier {
     if (this.mounted) this.ui?.messages?.clear();
   }
 
-  /** Pushes a full-screen page titled `title`; completes when it closes. */
+  /** Pushes a full-screen page titled by the key `title` (shell pages.*); completes when it closes. */
   openPage(title: string, builder: (page: PageControls) => ReactNode): Promise<void> {
     return this.push(title, builder);
   }
