@@ -5,6 +5,7 @@ import { incidentNotifications } from '@kivora/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../store/change_notifier';
 import { SystemNotifications } from './system_notifications';
+import { contractT, english, translator } from '../ui/i18n';
 
 type IncidentRecord = { readonly [key: string]: unknown };
 
@@ -33,9 +34,11 @@ const STORAGE_PREFIX = 'alerts_v1_false_';
 
 export const ENABLED_NOTIFICATION = {
   id: 'enabled',
-  title: 'Kivora notifications enabled',
-  body: 'Emergency alerts and response updates will appear here.',
+  title: english('alerts')('enabled.title'),
+  body: english('alerts')('enabled.body'),
 } as const;
+
+const t = translator('alerts');
 
 // Interpolated text: an absent value reads "null", as it does in the stored fingerprints.
 function text(value: unknown): string {
@@ -93,8 +96,7 @@ export class AlertController extends ChangeNotifier {
     this.notifyListeners();
     if (this.permission === 'granted') {
       this.pushWhenGranted();
-      const { id, title, body } = ENABLED_NOTIFICATION;
-      await this.notifications.show(id, title, body);
+      await this.notifications.show(ENABLED_NOTIFICATION.id, t('enabled.title'), t('enabled.body'));
     }
   }
 
@@ -137,6 +139,7 @@ export class AlertController extends ChangeNotifier {
         incident,
         this.store.outbox.isQueued(text(incident.id)),
         this.fingerprints,
+        contractT,
       );
       if (!granted) continue;
       for (const { key, title, body } of raised) this.enqueue(key, title, body);

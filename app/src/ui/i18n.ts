@@ -89,6 +89,8 @@ export function english(
 }
 
 /** The translate function of a namespace for code outside a render (dialog builders, controllers). */
-export function translator(namespace: string): (key: string, values?: Record<string, string | number>) => string {
+export function translator(
+  namespace: string,
+): (key: string, values?: Record<string, string | number>) => string {
   return (key, values) => i18n.t(key, { ns: namespace, ...values });
 }
