@@ -5,6 +5,7 @@ import { incidentNotifications } from '@kivora/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../store/change_notifier';
 import { SystemNotifications } from './system_notifications';
+import { diagnostics } from '../store/diagnostics';
 
 type IncidentRecord = { readonly [key: string]: unknown };
 
@@ -76,7 +77,9 @@ export class AlertController extends ChangeNotifier {
   async initialize(): Promise<void> {
     try {
       this.preferences = await this.openPreferences();
-    } catch {
+    } catch (error) {
+      // Without preferences the alerts still come; only what was already shown is not remembered.
+      diagnostics.failure('Opening the alert preferences', error);
       this.preferences = null;
     }
     this.permission = await this.notifications.permission();
@@ -110,7 +113,9 @@ export class AlertController extends ChangeNotifier {
   // start or return to the foreground tries again.
   private pushWhenGranted(): void {
     if (this.permission !== 'granted' || this.disposed) return;
-    this.store.registerPush?.().catch(() => undefined);
+    this.store
+      .registerPush?.()
+      .catch((error: unknown) => diagnostics.failure('Registering for push notifications', error));
   }
 
   dispose(): void {
@@ -199,7 +204,9 @@ export class AlertController extends ChangeNotifier {
     const preferences = this.preferences;
     if (!preferences || this.storageKey === null) return;
     const value = JSON.stringify(Object.fromEntries(this.fingerprints));
-    preferences.setString(this.storageKey, value).catch(() => undefined);
+    preferences
+      .setString(this.storageKey, value)
+      .catch((error: unknown) => diagnostics.failure('Saving the alerts already shown', error));
   }
 
   private enqueue(key: string, title: string, body: string): void {
@@ -207,6 +214,8 @@ export class AlertController extends ChangeNotifier {
       if (this.disposed) return;
       await this.notifications.show(key, title, body);
     };
-    this.showQueue = this.showQueue.then(show).catch(() => undefined);
+    this.showQueue = this.showQueue
+      .then(show)
+      .catch((error: unknown) => diagnostics.failure('Showing a notification', error));
   }
 }

@@ -21,6 +21,7 @@ import { SmsFallback } from '../ui/sms_fallback';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the check-in reads from and asks of the store. */
 export type RangerCheckInStore = Pick<
@@ -113,8 +114,9 @@ export function RangerCheckIn({
       try {
         const fix = await store.locate();
         await store.updateIncidentLocation(id, locationFixFields(fix));
-      } catch {
+      } catch (error) {
         // A later fix is a bonus; the alert already went without one.
+        diagnostics.failure('Attaching the position to the ranger alert', error);
       }
     },
     [store],
@@ -131,6 +133,7 @@ export function RangerCheckIn({
       const id = await store.signal(rangerDownSignal(store, fix));
       if (!fix) void attachLocation(id);
     } catch (error) {
+      diagnostics.failure('Raising the ranger alert', error);
       if (mounted.current) setAlertError(String(error));
     } finally {
       if (mounted.current) setSaving(false);

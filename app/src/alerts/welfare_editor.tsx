@@ -14,6 +14,7 @@ import { DeviceLocation, locationFixFields, type LocationFix } from '../store/de
 import { ArgumentError, ReceiptNotSaved } from '../store/errors';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the welfare editor asks of the store. */
 export type WelfareEditorStore = Pick<LocalStore, 'lastPosition' | 'save'>;
@@ -120,6 +121,7 @@ export function WelfareEditor({
         setLocationNote(`Current location attached (accuracy ${Math.round(next.accuracy)} m).`);
       }
     } catch (failure) {
+      diagnostics.failure('Reading the position for a check-in', failure);
       if (open.current) setLocationNote(`${String(failure)} You can describe the area instead.`);
     } finally {
       if (open.current) setLocating(false);
@@ -146,6 +148,7 @@ export function WelfareEditor({
       if (open.current) close(true);
       onSaved();
     } catch (failure) {
+      diagnostics.failure('Saving the check-in', failure);
       if (open.current) {
         setError(String(failure));
         setSaving(false);

@@ -30,6 +30,7 @@ import {
   recordText,
   tipSourceUrl,
 } from './safety_rules';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the safety explorer reads from and asks of the store. */
 export type SafetyExplorerStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records' | 'locate'>;
@@ -88,7 +89,9 @@ function TipCard({ tip, launch }: { tip: JsonRecord; launch: (url: string) => Pr
             sx={{ mt: 1, ml: -1 }}
             onClick={() => {
               // A refused hand-off leaves the tip as it is; there is nothing more to offer.
-              launch(source).catch(() => undefined);
+              launch(source).catch((error: unknown) =>
+                diagnostics.failure('Opening the source guidance', error),
+              );
             }}
           >
             Source guidance

@@ -35,6 +35,7 @@ import { MAP_BACKGROUND, MapAttribution, MapBase } from '../ui/map_layer';
 import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
+import { diagnostics } from '../store/diagnostics';
 
 export const SHARING_NOT_SAVED = 'Sharing setting was not saved. Check your connection and retry.';
 export const MESSAGING_UNAVAILABLE = 'Messaging is unavailable. Copy the link and send it to this contact.';
@@ -131,7 +132,11 @@ function FixMap({ fix, launcher, store }: { fix: LocationFix; launcher: Launcher
         <MapAttribution
           text={maps.config.attribution}
           url={maps.config.attributionUrl}
-          open={(url) => void launcher.launchUrl(url).catch(() => {})}
+          open={(url) =>
+            void launcher
+              .launchUrl(url)
+              .catch((error: unknown) => diagnostics.failure('Opening the map attribution', error))
+          }
         />
       )}
     </Box>
@@ -179,7 +184,8 @@ export function LocationSharing({
         await locate();
         await store.publishLocation();
       }
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Saving location sharing', error);
       if (mounted.current) notice(context, SHARING_NOT_SAVED);
     } finally {
       if (mounted.current) {
@@ -196,7 +202,8 @@ export function LocationSharing({
     const uri = smsUri(fieldText(contact.phone), privateLink(store.origin, contact));
     try {
       await launcher.launchUrl(uri);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Sending the private link', error);
       if (mounted.current) notice(context, MESSAGING_UNAVAILABLE, 'top');
     }
   };
@@ -204,7 +211,8 @@ export function LocationSharing({
   const copyLink = async (contact: JsonRecord) => {
     try {
       await launcher.copyToClipboard(privateLink(store.origin, contact));
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Copying the private link', error);
       // Saying "copied" when nothing reached the clipboard would send the user off empty-handed.
       if (mounted.current) notice(context, 'The private link could not be copied.', 'top');
       return;

@@ -40,6 +40,7 @@ import {
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
+import { diagnostics } from '../store/diagnostics';
 
 export const CALL_FAILED = 'Calling is unavailable on this device.';
 export const WHATSAPP_FAILED = 'Could not open WhatsApp. Try calling the guide.';
@@ -97,7 +98,8 @@ function RateGuideDialog({
     try {
       await store.rateGuide(guideText(guide.id), score);
       if (mounted.current) onClose();
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Rating the guide', error);
       if (!mounted.current) return;
       setSaving(false);
       setError(RATING_FAILED);
@@ -187,7 +189,11 @@ function GuideProfileDialog({
             <Box>
               <Button
                 startIcon={<OpenInNewIcon />}
-                onClick={() => void launch(website).catch(() => undefined)}
+                onClick={() =>
+                  void launch(website).catch((error: unknown) =>
+                    diagnostics.failure("Opening the guide's website", error),
+                  )
+                }
                 sx={{ ml: -1 }}
               >
                 Visit website
@@ -242,7 +248,8 @@ export function GuideCard({
   const open = async (url: string, failure: string) => {
     try {
       await launch(url);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Contacting the guide', error);
       if (mounted.current) messages?.show(failure, LAUNCH_MESSAGE_MS);
     }
   };

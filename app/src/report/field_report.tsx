@@ -57,6 +57,7 @@ import {
   type AttachmentRecord,
 } from './report_rules';
 import { PageTitleBar } from '../ui/page_title_bar';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the page needs of the store. */
 export interface FieldReportStore {
@@ -169,6 +170,7 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
       const attachment = await pickAttachment(media, evidenceRef.current, source, kind);
       if (attachment && shown.current) setEvidence((held) => [...held, attachment]);
     } catch (error) {
+      diagnostics.failure('Attaching evidence', error);
       if (shown.current) setFormError(pickFailureText(error));
     } finally {
       busyRef.current = false;
@@ -206,6 +208,7 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
         messages?.show(REPORT_SAVED_MESSAGE, 3000);
       }
     } catch (error) {
+      diagnostics.failure('Saving the report', error);
       if (shown.current) setFormError(String(error));
     } finally {
       busyRef.current = false;

@@ -18,6 +18,7 @@ import {
   type TouristField,
 } from './report_rules';
 import { PageTitleBar } from '../ui/page_title_bar';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the page needs of the store. */
 export interface TouristRegistrationStore {
@@ -74,6 +75,7 @@ export function TouristRegistration({ store, onClose }: TouristRegistrationProps
       await store.registerTourist(buildRegistrationRecord(fields));
       if (shown.current) onClose();
     } catch (error) {
+      diagnostics.failure('Saving the tourist registration', error);
       if (shown.current) setFormError(String(error));
     } finally {
       savingRef.current = false;

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import { launchUrl } from '../platform/launcher';
 import { isRefusedEmergency, notAcceptedLines, type LocalStore } from '../store/local_store';
+import { diagnostics } from '../store/diagnostics';
 
 export type NotAcceptedStore = Pick<LocalStore, 'notAccepted' | 'tryAgain' | 'removeNotAccepted' | 'records'>;
 
@@ -31,7 +32,10 @@ export function NotAcceptedNotice({ store }: { store: NotAcceptedStore }) {
   const emergency = entries.some(isRefusedEmergency);
   const act = (work: Promise<void>) => {
     setFailure(null);
-    work.catch((error: unknown) => setFailure(String(error)));
+    work.catch((error: unknown) => {
+      diagnostics.failure('Handling a signal the service did not accept', error);
+      setFailure(String(error));
+    });
   };
 
   return (

@@ -9,6 +9,7 @@ import { locationFixFields } from '../store/device_location';
 import type { LocationFix } from '../store/device_location';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import type { ScreenContext } from '../ui/managed_dialogs';
+import { diagnostics } from '../store/diagnostics';
 
 export const SOS_SAVE_FAILED = 'Could not save SOS: ';
 export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
@@ -79,6 +80,7 @@ export async function sos(shell: SosShell): Promise<void> {
         void shell.attachSosLocation(id);
       }
     } catch (error) {
+      diagnostics.failure('Raising the SOS', error);
       shell.message(SOS_SAVE_FAILED + String(error));
     } finally {
       shell.raisingSos = false;
@@ -125,6 +127,7 @@ async function sendSosLocation(shell: SosShell, id: string): Promise<boolean> {
   try {
     await shell.store.updateIncidentLocation(id, locationFixFields(fix));
   } catch (error) {
+    diagnostics.failure('Sending the SOS position', error);
     shell.message(SOS_LOCATION_FAILED + String(error));
   }
   return true;
@@ -176,6 +179,7 @@ export async function standDown(shell: SosShell): Promise<void> {
     await store.closeSos(String(active.id));
     shell.clearMessages();
   } catch (error) {
+    diagnostics.failure('Ending the SOS', error);
     shell.message(SOS_END_FAILED + String(error));
   } finally {
     if (shell.mounted) shell.setSosBusy(false);

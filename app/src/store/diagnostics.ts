@@ -3,6 +3,7 @@
 // what it records: a write the browser refuses is dropped, and a full log drops its oldest entries.
 // Only labels, error names, cleaned error texts and request lines are kept: never a token, a password,
 // a message or report text, a name or a position.
+import { listenToFallbacks } from '../platform/fallbacks';
 import type { HttpClient } from '../platform/http_client';
 import { openPreferences, type Preferences } from '../platform/preferences';
 
@@ -243,8 +244,9 @@ export class DiagnosticsLog {
   }
 }
 
-/** The app's one diagnostics log. */
+/** The app's one diagnostics log; the device facilities' fallbacks are kept in it too. */
 export const diagnostics = new DiagnosticsLog();
+listenToFallbacks((what, cause) => diagnostics.failure(what, cause));
 
 /** `client`, keeping every request the service refused (4xx, 5xx) or never answered in `log`. */
 export function loggingFailures(client: HttpClient, log: DiagnosticsLog = diagnostics): HttpClient {

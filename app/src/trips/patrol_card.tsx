@@ -14,6 +14,7 @@ import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
 import { clockText, PATROL_INTERVALS } from './trip_rules';
+import { diagnostics } from '../store/diagnostics';
 
 export type PatrolStore = Pick<
   LocalStore,
@@ -35,6 +36,7 @@ export function PatrolCard({ store }: { store: PatrolStore }) {
     try {
       await work();
     } catch (failure) {
+      diagnostics.failure('Updating the patrol', failure);
       if (mounted.current) setError(String(failure));
     }
   };

@@ -19,6 +19,7 @@ import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
 import { clockText, EXTEND_CHOICES } from './trip_rules';
+import { diagnostics } from '../store/diagnostics';
 
 export type TripCardStore = Pick<
   LocalStore,
@@ -72,6 +73,7 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
     try {
       await work();
     } catch (failure) {
+      diagnostics.failure('Updating the trip', failure);
       if (mounted.current) setError(String(failure));
     }
   };

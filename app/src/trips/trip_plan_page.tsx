@@ -12,6 +12,7 @@ import type { JsonRecord, LocalStore } from '../store/local_store';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { localInputValue } from './trip_rules';
+import { diagnostics } from '../store/diagnostics';
 
 export type TripPlanStore = Pick<
   LocalStore,
@@ -64,6 +65,7 @@ export function TripPlanPage({
       });
       if (mounted.current) onClose();
     } catch (failure) {
+      diagnostics.failure('Saving the trip plan', failure);
       if (mounted.current) setError(String(failure));
     } finally {
       if (mounted.current) setSaving(false);
