@@ -6,8 +6,10 @@ import {
   type HttpClient,
   type HttpRequest,
 } from '../../src/platform/http_client';
+import { reportFallback } from '../../src/platform/fallbacks';
 import { IndexedDbPreferences } from '../../src/platform/preferences';
 import {
+  diagnostics,
   DIAGNOSTICS_KEY,
   DiagnosticsLog,
   loggingFailures,
@@ -79,6 +81,15 @@ describe('the diagnostics log', () => {
     const closed = new DiagnosticsLog(() => Promise.reject(new Error('no IndexedDB')));
     closed.failure('Saving', new Error('quota'));
     await expect(closed.entries()).resolves.toEqual([]);
+  });
+
+  it("keeps the app's own log: what a device facility answered with a fallback", async () => {
+    reportFallback('Loading the map tile settings', new Error('No connection to Kivora.'));
+    expect((await diagnostics.entries()).at(-1)).toMatchObject({
+      kind: 'failure',
+      what: 'Loading the map tile settings',
+      cause: 'Error: No connection to Kivora.',
+    });
   });
 
   // Each case: what a failure carries, what must not reach the log, and what of it must.
