@@ -19,8 +19,9 @@ function appSettings(env: NodeJS.ProcessEnv) {
     serviceOrigin: named(env.KIVORA_APP_SERVICE_ORIGIN),
     build: named(env.KIVORA_APP_BUILD),
     whatsappHost: named(env.KIVORA_APP_WHATSAPP_HOST),
-    version: (JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string })
-      .version,
+    version: (
+      JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string }
+    ).version,
   };
 }
 
