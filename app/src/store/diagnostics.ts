@@ -45,8 +45,10 @@ export function cleanText(text: string): string {
       /\b(https?:\/\/[^\s/?#"']+)([^\s?#"']*)[^\s"']*/gi,
       (_url, origin: string, path: string) => origin + cleanPath(path),
     )
-    .replace(/\b(bearer|token|password|secret|key)\b(\s*[:=]\s*|\s+)\S+/gi, '$1$2…')
-    .replace(/"[^"]*"|“[^”]*”|'[^'\s][^']*'/g, (quoted) => `${quoted[0]}…${quoted[quoted.length - 1]}`)
+    .replace(/\b(bearer)\s+\S+/gi, '$1 …')
+    .replace(/\b(token|password|secret|key)(\s*[:=]\s*)\S+/gi, '$1$2…')
+    // Quoted passages are what was typed or received (a JSON parse quotes the text it met).
+    .replace(/"[^"]*"|“[^”]*”/g, (quoted) => `${quoted[0]}…${quoted[quoted.length - 1]}`)
     .replace(/[A-Za-z0-9_\-+/=]{20,}/g, '…')
     .replace(/-?\d{1,3}\.\d{3,}/g, '…');
   return cleaned.length > LONGEST_TEXT ? `${cleaned.slice(0, LONGEST_TEXT - 1)}…` : cleaned;

@@ -119,6 +119,12 @@ describe('the diagnostics log', () => {
       kept: 'SyntaxError: Unexpected token',
     },
     {
+      name: 'a password given as a value, beside words that only name one',
+      cause: new Error("The device token wasn't saved; password=hunter2-kivora"),
+      secret: ['hunter2-kivora'],
+      kept: "Error: The device token wasn't saved; password=…",
+    },
+    {
       name: 'a position',
       cause: new Error('No tiles at -3.371234, 36.684321'),
       secret: ['3.371234', '36.684321'],
