@@ -18,16 +18,10 @@ import {
   type TouristField,
 } from './report_rules';
 import { PageTitleBar } from '../ui/page_title_bar';
+import { useCalls } from '../ui/stores';
 import { diagnostics } from '../store/diagnostics';
 
-/** What the page needs of the store. */
-export interface TouristRegistrationStore {
-  readonly touristProfile: Record<string, unknown> | null | undefined;
-  registerTourist(profile: Record<string, unknown>): Promise<void>;
-}
-
 export interface TouristRegistrationProps {
-  store: TouristRegistrationStore;
   onClose: () => void;
 }
 
@@ -37,7 +31,8 @@ function inputProps(field: TouristField) {
   return { type: 'text', inputMode: 'text' as const };
 }
 
-export function TouristRegistration({ store, onClose }: TouristRegistrationProps) {
+export function TouristRegistration({ onClose }: TouristRegistrationProps) {
+  const store = useCalls();
   const [fields, setFields] = useState<Record<string, string>>(() =>
     Object.fromEntries(
       TOURIST_FIELDS.map((field) => [field.key, profileText(store.touristProfile, field.key)]),

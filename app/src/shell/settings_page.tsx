@@ -17,20 +17,14 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { lazy, Suspense } from 'react';
 import { buildSettings } from '../platform/build_settings';
 import { copyToClipboard } from '../platform/launcher';
-import { NotAcceptedNotice, type NotAcceptedStore } from '../sos/not_accepted_notice';
+import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { diagnostics as appDiagnostics, type DiagnosticsLog } from '../store/diagnostics';
-import type { LocalStore } from '../store/local_store';
 import { useMessageArea } from '../ui/message_area';
+import { useOutbox, usePush, useRecords, useService, useTexts } from '../ui/stores';
 
 const SavedMapsList = lazy(() =>
   import('../map/saved_maps_list').then((m) => ({ default: m.SavedMapsList })),
 );
-
-export type SettingsStore = Pick<
-  LocalStore,
-  'origin' | 'lastError' | 'online' | 'queue' | 'sync' | 'smsNumber' | 'storageProtection'
-> &
-  NotAcceptedStore;
 
 export const STORAGE_PROTECTED = 'Saved reports are protected from clean-up';
 export const STORAGE_HINT =
@@ -40,21 +34,24 @@ export const DIAGNOSTICS_COPIED = 'Diagnostics copied. Paste them into your mess
 export const DIAGNOSTICS_NOT_COPIED = 'The diagnostics could not be copied.';
 
 export function SettingsPage({
-  store,
   diagnostics = appDiagnostics,
   copy = copyToClipboard,
 }: {
-  store: SettingsStore;
   diagnostics?: Pick<DiagnosticsLog, 'text' | 'failure'>;
   copy?: (text: string) => Promise<void>;
-}) {
+} = {}) {
+  const service = useService();
+  const store = useRecords();
+  const outbox = useOutbox();
+  const { storageProtection } = usePush();
+  const { smsNumber } = useTexts();
   const messages = useMessageArea();
   const copyDiagnostics = async () => {
     try {
       const text = await diagnostics.text({
         version: buildSettings.version ?? 'unknown',
         build: buildSettings.build ?? 'standard',
-        origin: store.origin,
+        origin: service.origin,
       });
       await copy(text);
     } catch (error) {
@@ -76,7 +73,7 @@ export function SettingsPage({
           </ListItemIcon>
           <ListItemText
             primary="Kivora online service"
-            secondary={store.origin}
+            secondary={service.origin}
             slotProps={{ secondary: { sx: { userSelect: 'text', wordBreak: 'break-all' } } }}
           />
         </ListItem>
@@ -98,29 +95,29 @@ export function SettingsPage({
           <ListItemIcon>{store.online ? <CloudDoneOutlinedIcon /> : <CloudOffOutlinedIcon />}</ListItemIcon>
           <ListItemText
             primary={store.online ? 'Connected' : 'Disconnected'}
-            secondary={`${store.queue.length} signals waiting on this device`}
+            secondary={`${outbox.queue.length} signals waiting on this device`}
           />
         </ListItem>
-        {store.storageProtection === 'protected' && (
+        {storageProtection === 'protected' && (
           <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_PROTECTED}</Typography>
         )}
-        {store.storageProtection === 'refused' && (
+        {storageProtection === 'refused' && (
           <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_HINT}</Typography>
         )}
-        {store.notAccepted.length > 0 && (
+        {outbox.notAccepted.length > 0 && (
           <ListItem disableGutters>
-            <NotAcceptedNotice store={store} />
+            <NotAcceptedNotice />
           </ListItem>
         )}
         <Suspense fallback={null}>
-          <SavedMapsList store={store} />
+          <SavedMapsList service={service} />
         </Suspense>
         {/* Only the connections Kivora has: the service above, and the text-message path when set up. */}
         <ListItem disableGutters divider sx={{ borderTop: 1, borderColor: 'divider' }}>
-          {store.smsNumber ? (
+          {smsNumber ? (
             <ListItemText
               primary="SOS by text message"
-              secondary={`Undelivered alerts can be sent by SMS to ${store.smsNumber}.`}
+              secondary={`Undelivered alerts can be sent by SMS to ${smsNumber}.`}
             />
           ) : (
             <ListItemText

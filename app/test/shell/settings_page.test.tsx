@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DIAGNOSTICS_COPIED, DIAGNOSTICS_NOT_COPIED, SettingsPage } from '../../src/shell/settings_page';
 import { DiagnosticsLog } from '../../src/store/diagnostics';
 import { renderPage } from '../emergency/emergency_fakes';
+import { inStores } from '../ui/in_stores';
 import { MemoryPreferences, ORIGIN, savedStart, serviceHandler, start } from '../store/fakes';
 
 async function openSettings(copy: (text: string) => Promise<void>) {
@@ -11,7 +12,7 @@ async function openSettings(copy: (text: string) => Promise<void>) {
   const preferences = new MemoryPreferences();
   const diagnostics = new DiagnosticsLog(async () => preferences);
   diagnostics.failure('Sending the report', new Error('The Kivora service could not be reached.'));
-  renderPage(<SettingsPage store={h.store} diagnostics={diagnostics} copy={copy} />);
+  renderPage(inStores(h.store, <SettingsPage diagnostics={diagnostics} copy={copy} />));
   return { diagnostics, user: userEvent.setup() };
 }
 
