@@ -16,7 +16,7 @@ import {
   type DiagnosticEntry,
 } from '../../src/store/diagnostics';
 import { ServiceRefusal } from '../../src/store/errors';
-import { MemoryPreferences, ORIGIN } from './fakes';
+import { json, MemoryPreferences, ORIGIN, savedStart, start } from './fakes';
 
 const START = Date.parse('2027-01-03T10:00:00.000Z');
 
@@ -90,6 +90,30 @@ describe('the diagnostics log', () => {
       what: 'Loading the map tile settings',
       cause: 'Error: No connection to Kivora.',
     });
+  });
+
+  it("keeps the phone store's failed requests and its changes of state in the app's log", async () => {
+    const h = await start(savedStart(), (request) =>
+      request.path.startsWith('/api/state') ? json(503, { error: 'Database unavailable' }) : json(200, {}),
+    );
+    h.http.handler = () =>
+      Promise.reject(new NetworkError('GET /api/state', new TypeError('Failed to fetch')));
+    await h.store.state.sync();
+    h.store.dispose();
+    const entries = await diagnostics.entries();
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ what: 'Request refused', method: 'GET', path: '/api/state', status: 503 }),
+        expect.objectContaining({ what: 'Syncing', cause: expect.stringMatching(/^StateError: /) }),
+        expect.objectContaining({ kind: 'state', what: 'The service answers' }),
+        expect.objectContaining({
+          what: 'Request failed',
+          path: '/api/state',
+          cause: expect.stringMatching(/^NetworkError/),
+        }),
+      ]),
+    );
+    expect(JSON.stringify(entries)).not.toContain('tok');
   });
 
   // Each case: what a failure carries, what must not reach the log, and what of it must.
