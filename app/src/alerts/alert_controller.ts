@@ -6,6 +6,7 @@ import { openPreferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../store/change_notifier';
 import { SystemNotifications } from './system_notifications';
 import { contractT, english, translator } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 type IncidentRecord = { readonly [key: string]: unknown };
 
@@ -78,7 +79,9 @@ export class AlertController extends ChangeNotifier {
   async initialize(): Promise<void> {
     try {
       this.preferences = await this.openPreferences();
-    } catch {
+    } catch (error) {
+      // Without preferences the alerts still come; only what was already shown is not remembered.
+      diagnostics.failure('Opening the alert preferences', error);
       this.preferences = null;
     }
     this.permission = await this.notifications.permission();
@@ -111,7 +114,9 @@ export class AlertController extends ChangeNotifier {
   // start or return to the foreground tries again.
   private pushWhenGranted(): void {
     if (this.permission !== 'granted' || this.disposed) return;
-    this.store.push?.register().catch(() => undefined);
+    this.store.push
+      ?.register()
+      .catch((error: unknown) => diagnostics.failure('Registering for push notifications', error));
   }
 
   dispose(): void {
@@ -201,7 +206,9 @@ export class AlertController extends ChangeNotifier {
     const preferences = this.preferences;
     if (!preferences || this.storageKey === null) return;
     const value = JSON.stringify(Object.fromEntries(this.fingerprints));
-    preferences.setString(this.storageKey, value).catch(() => undefined);
+    preferences
+      .setString(this.storageKey, value)
+      .catch((error: unknown) => diagnostics.failure('Saving the alerts already shown', error));
   }
 
   private enqueue(key: string, title: string, body: string): void {
@@ -209,6 +216,8 @@ export class AlertController extends ChangeNotifier {
       if (this.disposed) return;
       await this.notifications.show(key, title, body);
     };
-    this.showQueue = this.showQueue.then(show).catch(() => undefined);
+    this.showQueue = this.showQueue
+      .then(show)
+      .catch((error: unknown) => diagnostics.failure('Showing a notification', error));
   }
 }

@@ -16,6 +16,7 @@ import type { CallsStore, PositionStore } from '../ui/stores';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
 import type { WelfareCheckIn } from '@kivora/contract';
 import { translator, useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the welfare editor asks of the stores. */
 export interface WelfareEditorStores {
@@ -135,6 +136,7 @@ export function WelfareEditor({
         setLocationNote(t('welfare.attached', { accuracy: Math.round(next.accuracy) }));
       }
     } catch (failure) {
+      diagnostics.failure('Reading the position for a check-in', failure);
       if (open.current) setLocationNote(t('welfare.locationFailed', { error: String(failure) }));
     } finally {
       if (open.current) setLocating(false);
@@ -161,6 +163,7 @@ export function WelfareEditor({
       if (open.current) close(true);
       onSaved();
     } catch (failure) {
+      diagnostics.failure('Saving the check-in', failure);
       if (open.current) {
         setError(String(failure));
         setSaving(false);

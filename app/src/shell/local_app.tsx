@@ -21,6 +21,7 @@ import { ThemeController, ThemeScope } from '../ui/theme_controller';
 import { LanguageController } from '../store/language';
 import { LanguageScope } from '../ui/language_scope';
 import { useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 const THEMES = {
   ltr: { light: buildKivoraTheme('light'), dark: buildKivoraTheme('dark') },
@@ -122,9 +123,9 @@ export function KivoraLocalApp({
   useEffect(() => {
     const { store, theme, language } = objects;
     // All start side by side; none waits for another. A store that cannot start keeps the loading screen.
-    store.initialize().catch(() => {});
-    theme.initialize().catch(() => {});
-    language.initialize().catch(() => {});
+    store.initialize().catch((error: unknown) => diagnostics.failure('Starting the app', error));
+    theme.initialize().catch((error: unknown) => diagnostics.failure('Reading the saved theme', error));
+    language.initialize().catch((error: unknown) => diagnostics.failure('Reading the saved language', error));
     return () => {
       store.dispose();
       theme.dispose();

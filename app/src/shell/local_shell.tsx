@@ -45,6 +45,7 @@ import { useStoreVersion } from '../ui/hooks';
 import { ThemeToggleButton } from '../ui/theme_controller';
 import { TickerMode } from '../ui/ticker_mode';
 import { english, translator, useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 export const NOTIFICATIONS_HINT = english('shell')('bar.notificationsHint');
 
@@ -58,8 +59,9 @@ function NotificationButton({ shell }: { shell: ShellController }) {
   const press = async () => {
     try {
       await alerts.enable();
-    } catch {
+    } catch (error) {
       // A refusal shows up as a permission other than granted.
+      diagnostics.failure('Enabling system notifications', error);
     }
     if (shell.mounted && alerts.permission !== 'granted') shell.message(t('bar.notificationsHint'));
   };

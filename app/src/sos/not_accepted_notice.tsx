@@ -13,6 +13,7 @@ import { isRefusedEmergency } from '../store/not_accepted';
 import type { NotAccepted } from '../store/records';
 import { useOutbox, useRecords, type RecordsStore } from '../ui/stores';
 import { english, useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 export const EMERGENCY_REFUSED = english('sos')('notAccepted.emergencyRefused');
 /** The GSM emergency number, dialled when no emergency service with a phone is cached. */
@@ -45,7 +46,10 @@ export function NotAcceptedNotice() {
   const emergency = entries.some(isRefusedEmergency);
   const act = (work: Promise<void>) => {
     setFailure(null);
-    work.catch((error: unknown) => setFailure(String(error)));
+    work.catch((error: unknown) => {
+      diagnostics.failure('Handling a signal the service did not accept', error);
+      setFailure(String(error));
+    });
   };
 
   return (

@@ -11,6 +11,7 @@ import type { PhoneStore } from '../store/phone_store';
 import type { ScreenContext } from '../ui/managed_dialogs';
 import { incidentResponseMessage, type Incident, type TouristProfile } from '@kivora/contract';
 import { contractT, english, translator } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 const t = translator('sos');
 const en = english('sos');
@@ -82,6 +83,7 @@ export async function sos(shell: SosShell): Promise<void> {
         void shell.attachSosLocation(id);
       }
     } catch (error) {
+      diagnostics.failure('Raising the SOS', error);
       shell.message(t('flow.saveFailed', { error: String(error) }));
     } finally {
       shell.raisingSos = false;
@@ -129,6 +131,7 @@ async function sendSosLocation(shell: SosShell, id: string): Promise<boolean> {
   try {
     await shell.store.delivery.updateIncidentLocation(id, locationFixFields(fix));
   } catch (error) {
+    diagnostics.failure('Sending the SOS position', error);
     shell.message(t('flow.locationFailed', { error: String(error) }));
   }
   return true;
@@ -177,6 +180,7 @@ export async function standDown(shell: SosShell): Promise<void> {
     await store.delivery.closeSos(String(active.id));
     shell.clearMessages();
   } catch (error) {
+    diagnostics.failure('Ending the SOS', error);
     shell.message(t('flow.endFailed', { error: String(error) }));
   } finally {
     if (shell.mounted) shell.setSosBusy(false);

@@ -12,6 +12,7 @@ import type { Brightness } from './app_theme';
 import { useMounted, useStoreVersion } from './hooks';
 import { useMessageArea } from './message_area';
 import { english, useT } from './i18n';
+import { diagnostics } from '../store/diagnostics';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type ThemePreferences = Pick<Preferences, 'getString' | 'setString' | 'remove'>;
@@ -100,7 +101,8 @@ export function ThemeToggleButton() {
   const press = async () => {
     try {
       await controller.toggle(shown);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Saving the theme', error);
       if (mounted.current && messages) messages.show(t('theme.saveFailed'), 4000);
     }
   };
