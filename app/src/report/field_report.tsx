@@ -44,12 +44,10 @@ import {
   DEFAULT_REPORT_TYPE,
   EARLIEST_OCCURRENCE,
   isFreshFix,
-  LOCATION_UNAVAILABLE_MESSAGE,
   locationAttachedLine,
   occurrenceChoice,
   profileText,
   REPORT_INCIDENT_TYPES,
-  REPORT_SAVED_MESSAGE,
   REPORT_SEVERITIES,
   reportValidationMessage,
   type AttachmentRecord,
@@ -146,7 +144,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
       busyRef.current = false;
       if (shown.current) setLocating(false);
     }
-  }, [position]);
+  }, [position, t]);
 
   useEffect(() => {
     shown.current = true;
