@@ -106,7 +106,7 @@ describe('reports sent together', () => {
 
 describe('record triggers', () => {
   it('stamp and count every writer alike', async () => {
-    const storage = sqliteStorage(new Database(':memory:'));
+    const storage = await sqliteStorage(new Database(':memory:'));
     const db = storage.db;
     const device = await storage.registerDevice('d'.repeat(64), now());
     const revisions = () =>

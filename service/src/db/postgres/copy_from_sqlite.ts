@@ -9,7 +9,7 @@ import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../sqlite/data_folder.
 import type { PushKeys } from '../storage.js';
 import { openSqliteStorage } from '../sqlite/index.js';
 import { pgPool } from './database.js';
-import { evidenceStore } from './evidence.js';
+import { evidenceStore } from '../evidence.js';
 import { migrate } from './schema.js';
 
 /** Every table, parents before the tables whose foreign keys name them. */

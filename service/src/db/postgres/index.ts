@@ -5,10 +5,9 @@ import type { PushKeys, Storage } from '../storage.js';
 import { adminTables } from './admins.js';
 import { PgDatabase, pgPool } from './database.js';
 import { deviceTables } from './devices.js';
-import { evidenceStore } from './evidence.js';
-import { incidentTables } from './incidents.js';
 import { limitTables } from './limits.js';
-import { noteTables, responderTables } from './operations.js';
+import { useCases } from '../../use_cases/index.js';
+import { PgConnection } from './connection.js';
 import { publishingTables } from './publishing.js';
 import { pushTables } from './push.js';
 import { migrateShareLinks, recordTables } from './records.js';
@@ -57,21 +56,20 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     db.useServerKey(key);
     await migrateShareLinks(db, new Date().toISOString());
     await signals.start();
-    const evidence = evidenceStore(options.evidenceDir ?? null);
+    const database = new PgConnection(pool, options.evidenceDir ?? null);
     let closed = false;
     return {
       db,
       ...deviceTables(db),
-      ...incidentTables(db, evidence),
       ...smsTables(db),
-      ...noteTables(db),
-      ...responderTables(db),
       ...recordTables(db),
       ...tripTables(db),
       ...publishingTables(db),
       ...adminTables(db),
       ...pushTables(db),
       ...limitTables(db),
+      // Areas converted to the one storage: their use cases replace the table groups above.
+      ...useCases(database),
       kind: 'postgres',
       async exclusively(name, work) {
         const client = await pool.connect();

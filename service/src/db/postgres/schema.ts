@@ -5,6 +5,7 @@
 // transaction, and NOTIFY every instance of what changed when it commits.
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import type pg from 'pg';
+import { migrate as migrateSchema, type Migration } from '../migrator.js';
 
 /** The channels the triggers notify: a device's state ('d:<id>:<revision>') or everyone's ('p'); a console kind. */
 export const STATE_CHANNEL = 'kivora_state';
@@ -276,41 +277,35 @@ ${notifier(
 )}
 `;
 
-/** Each migration runs once, in order, in its own transaction; add new ones at the end, never edit one. */
-export const MIGRATIONS: readonly string[] = [TABLES + TRIGGERS];
+export const MIGRATIONS: readonly Migration[] = [(db) => db.script(TABLES + TRIGGERS)];
 
-/** Brings the database's schema up to date; answers the version it is at. */
-export async function migrate(client: pg.ClientBase): Promise<number> {
-  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-  try {
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`,
-    );
-    const { rows } = await client.query<{ version: number | null }>(
-      'SELECT MAX(version) AS version FROM schema_migrations',
-    );
-    const applied = rows[0].version ?? 0;
-    if (applied > MIGRATIONS.length) {
-      throw new Error(
-        `The database's schema (version ${applied}) is newer than this service (version ${MIGRATIONS.length}).`,
-      );
-    }
-    for (let version = applied + 1; version <= MIGRATIONS.length; version++) {
-      await client.query('BEGIN');
-      try {
-        await client.query(MIGRATIONS[version - 1]);
-        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
-          version,
-          new Date().toISOString(),
-        ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
-    }
-    return MIGRATIONS.length;
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-  }
+/** Brings the database's schema up to date, under an advisory lock; answers the version it is at. */
+export function migrate(client: pg.ClientBase): Promise<number> {
+  const query = (text: string) => client.query(text);
+  return migrateSchema(
+    {
+      async alone(work) {
+        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+        }
+      },
+      async transaction(work) {
+        await query('BEGIN');
+        try {
+          await work();
+          await query('COMMIT');
+        } catch (error) {
+          await query('ROLLBACK');
+          throw error;
+        }
+      },
+      script: async (text) => void (await query(text)),
+      rows: async <T>(text: string, ...parameters: unknown[]) =>
+        (await client.query(text, parameters)).rows as T[],
+    },
+    MIGRATIONS,
+  );
 }

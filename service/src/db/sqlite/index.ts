@@ -8,11 +8,11 @@ import { BackgroundCheckpoints } from './checkpoints.js';
 import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
 import { deviceTables } from './devices.js';
-import { incidentTables } from './incidents.js';
 import { publishingTables } from './publishing.js';
 import { migrateShareLinks, recordTables } from './records.js';
-import { noteTables, responderTables } from './operations.js';
-import { migrate } from './schema.js';
+import { useCases } from '../../use_cases/index.js';
+import { SqliteConnection } from './connection.js';
+import { openSchema } from './schema.js';
 import { threadStorage } from './storage_thread.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
@@ -38,7 +38,7 @@ export function openSqliteStorage(dataDir: string): SqliteStorage {
 }
 
 /** The same storage on this thread's own connection (what the storage worker runs). */
-export function openSqliteStorageHere(dataDir: string): SqliteStorage {
+export function openSqliteStorageHere(dataDir: string): Promise<SqliteStorage> {
   const database = privateDataFolder(dataDir);
   const connection = new Database(database);
   return sqliteStorage(
@@ -53,29 +53,29 @@ export function openSqliteStorageHere(dataDir: string): SqliteStorage {
  * `checkpoints` moves the WAL checkpoints of a database file off the event loop. `key` derives the share links; without one (a database of its own) a random key serves this
  * connection, and without a data folder the VAPID keys are made anew for it too.
  */
-export function sqliteStorage(
+export async function sqliteStorage(
   connection: Database.Database,
   key: Buffer = randomBytes(32),
   dataDir?: string,
   checkpoints?: BackgroundCheckpoints,
-): SqliteStorage {
-  migrate(connection);
+): Promise<SqliteStorage> {
+  await openSchema(connection);
   const db = new SqliteDatabase(connection, key, () => checkpoints?.start());
+  const database = new SqliteConnection(connection, () => checkpoints?.start());
   migrateShareLinks(db, new Date().toISOString());
   let made: PushKeys | undefined;
   return {
     db: connection,
     ...deviceTables(db),
-    ...incidentTables(db),
     ...smsTables(db),
-    ...noteTables(db),
-    ...responderTables(db),
     ...recordTables(db),
     ...tripTables(db),
     ...publishingTables(db),
     ...adminTables(db),
     ...pushTables(db),
     ...limitTables(db),
+    // Areas converted to the one storage: their use cases replace the table groups above.
+    ...useCases(database),
     kind: 'sqlite',
     // One writer at a time on the file already; the first start's checks run inside their writes.
     exclusively: (_name, work) => work(),
@@ -92,6 +92,7 @@ export function sqliteStorage(
     async close() {
       if (!connection.open) return;
       db.flushWrites();
+      await database.close();
       await checkpoints?.stop();
       if (connection.open) connection.close();
     },

@@ -2,6 +2,7 @@
 // folders keep working. Records are JSON documents; a device's own carry its device id, published ones none.
 import type Database from 'better-sqlite3';
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
+import { migrate, type Migration } from '../migrator.js';
 
 /** Collections counted under their own change kind, and those counted as 'publishing'. */
 const OWN_KINDS = "'welfare', 'tourists', 'locations'";
@@ -224,20 +225,32 @@ BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'respond
 `;
 
 /**
- * Each migration runs once, in order, in its own transaction, and `schema_migrations` records it; add
- * new ones at the end, never edit one. The first is the schema as it stood before versions were
- * recorded: it is idempotent, so data folders made before then pass through it unharmed.
+ * The first is the schema as it stood before versions were recorded: it is idempotent, so data folders
+ * made before then pass through it unharmed.
  */
-const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
-  (db) => {
-    db.exec(SCHEMA);
-    for (const [table, column, definition] of COLUMNS) addColumnIfMissing(db, table, column, definition);
-    db.exec(AFTER_COLUMNS);
-    stampOlderIncidents(db);
+const MIGRATIONS: readonly Migration[] = [
+  async (db) => {
+    await db.script(SCHEMA);
+    for (const [table, column, definition] of COLUMNS) {
+      const columns = await db.rows<{ name: string }>(`PRAGMA table_info(${table})`);
+      // SQLite has no ADD COLUMN IF NOT EXISTS.
+      if (!columns.some((c) => c.name === column))
+        await db.script(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    await db.script(AFTER_COLUMNS);
+    // Incidents stored before versions and received times existed: received when created, one version.
+    const [older] = await db.rows<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM records WHERE collection = 'incidents' AND version IS NULL`,
+    );
+    if (older.count === 0) return;
+    await db.script(`UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'incidents';
+      UPDATE records SET received_at = COALESCE(received_at, created_at),
+        version = (SELECT revision FROM console_revisions WHERE kind = 'incidents')
+      WHERE collection = 'incidents' AND version IS NULL`);
   },
   // Fixed-window hit counters (device registration, sign-in), shared by every instance on the file.
   (db) =>
-    db.exec(`CREATE TABLE rate_limits (
+    db.script(`CREATE TABLE rate_limits (
       key TEXT PRIMARY KEY,
       window_start_ms INTEGER NOT NULL,
       hits INTEGER NOT NULL
@@ -245,7 +258,7 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // Cheaper record triggers, same counts: the kind triggers run only for collections the console counts,
   // and a new incident is rewritten only when its writer did not stamp its version and received time.
   (db) =>
-    db.exec(`
+    db.script(`
 DROP TRIGGER incident_inserted;
 CREATE TRIGGER incident_inserted AFTER INSERT ON records WHEN NEW.collection = 'incidents'
 BEGIN
@@ -270,59 +283,9 @@ BEGIN UPDATE console_revisions SET revision = revision + 1 WHERE kind = ${record
   .join('\n')}`),
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-/** Sets the connection's pragmas (WAL, foreign keys, a busy wait) and brings the schema up to date. */
-export function migrate(db: Database.Database): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  // IMMEDIATE: two processes opening the same file at once apply each migration once.
-  db.transaction(() => {
-    const applied =
-      (
-        db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as {
-          version: number | null;
-        }
-      ).version ?? 0;
-    if (applied > MIGRATIONS.length) {
-      throw new Error(
-        `The database's schema (version ${applied}) is newer than this service (version ${MIGRATIONS.length}).`,
-      );
-    }
-    for (let version = applied + 1; version <= MIGRATIONS.length; version++) {
-      MIGRATIONS[version - 1](db);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        version,
-        new Date().toISOString(),
-      );
-    }
-  }).immediate();
-}
-
-/** Incidents stored before versions and received times existed: received when created, one version. */
-function stampOlderIncidents(db: Database.Database): void {
-  db.transaction(() => {
-    const older = db.prepare(
-      `SELECT COUNT(*) AS count FROM records WHERE collection = 'incidents' AND version IS NULL`,
-    );
-    if ((older.get() as { count: number }).count === 0) return;
-    db.prepare(`UPDATE console_revisions SET revision = revision + 1 WHERE kind = 'incidents'`).run();
-    db.prepare(
-      `UPDATE records SET received_at = COALESCE(received_at, created_at),
-         version = (SELECT revision FROM console_revisions WHERE kind = 'incidents')
-       WHERE collection = 'incidents' AND version IS NULL`,
-    ).run();
-  })();
-}
-
 /**
- * Columns added after a table first shipped: [table, column, definition]. SQLite has no
- * ADD COLUMN IF NOT EXISTS, so each is added only when the table lacks it.
+ * Columns added after a table first shipped: [table, column, definition], each added only when the
+ * table lacks it.
  */
 const COLUMNS: [string, string, string][] = [
   // When the service first stored an incident; set once, never from what the phone sent.
@@ -331,8 +294,29 @@ const COLUMNS: [string, string, string][] = [
   ['records', 'version', 'INTEGER'],
 ];
 
-function addColumnIfMissing(db: Database.Database, table: string, column: string, definition: string): void {
-  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (columns.some((c) => c.name === column)) return;
-  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+/** Sets the connection's pragmas (WAL, foreign keys, a busy wait) and brings the schema up to date. */
+export async function openSchema(db: Database.Database): Promise<void> {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  await migrate(
+    {
+      // IMMEDIATE: two processes opening the same file at once apply each migration once.
+      async alone(work) {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const version = await work();
+          db.exec('COMMIT');
+          return version;
+        } finally {
+          if (db.inTransaction) db.exec('ROLLBACK');
+        }
+      },
+      transaction: (work) => work(),
+      script: async (text) => void db.exec(text),
+      rows: async <T>(text: string, ...parameters: unknown[]) => db.prepare(text).all(...parameters) as T[],
+    },
+    MIGRATIONS,
+  );
 }

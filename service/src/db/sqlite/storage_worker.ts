@@ -10,7 +10,7 @@ const note = (message: WorkerNote) => port.postMessage(message);
 
 let storage: Storage;
 try {
-  storage = openSqliteStorageHere((workerData as { dataDir: string }).dataDir);
+  storage = await openSqliteStorageHere((workerData as { dataDir: string }).dataDir);
   note({ ready: true });
 } catch (error) {
   note({ failed: encodeError(error) });

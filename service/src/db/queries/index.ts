@@ -1,0 +1,17 @@
+// The repositories a use case works with inside one transaction: each area's queries over the same port.
+import type { Port } from '../port.js';
+import { Documents } from './documents.js';
+import { Incidents } from './incidents.js';
+import { Responders } from './responders.js';
+
+export class Repositories {
+  readonly documents: Documents;
+  readonly incidents: Incidents;
+  readonly responders: Responders;
+
+  constructor(readonly port: Port) {
+    this.documents = new Documents(port);
+    this.incidents = new Incidents(port);
+    this.responders = new Responders(port);
+  }
+}

@@ -1,0 +1,175 @@
+// Incidents: a device's report (the same id again is answered as stored, another device's id is a
+// conflict, past the quota a new one is refused), its stand-down and new positions, an operator's change
+// and note (against the version shown, with If-Match), the history lines and revisions they move.
+import {
+  applyIncidentPatch,
+  applyStandDown,
+  movedIncident,
+  patchEvents,
+} from '../domain/incident_changes.js';
+import { SMS_CHANNEL } from '../domain/sms.js';
+import { conflict, notFound } from '../errors.js';
+import {
+  attachmentFile,
+  deviceReport,
+  incidentRecord,
+  quotaWindowStart,
+  refuseOverQuota,
+  versionsAfter,
+} from '../db/incident_rows.js';
+import { deviceChange, ownerChange, parse } from '../db/json_rows.js';
+import { notedIncident } from '../db/operation_rows.js';
+import type { Database } from '../db/port.js';
+import {
+  NO_CHANGE,
+  StaleVersion,
+  type IncidentQuota,
+  type IncidentStorage,
+  type JsonRecord,
+  type NewAttachment,
+} from '../db/storage.js';
+import { inRead, inWrite, type Tx } from './transaction.js';
+
+/** Refuses a device's new incident past its quota (the oldest is read only when refusing). */
+async function checkQuota(tx: Tx, deviceId: string, now: string, quota: IncidentQuota): Promise<void> {
+  const since = quotaWindowStart(now, quota);
+  const { count } = await tx.incidents.countSince(deviceId, since, false);
+  if (count < quota.limit) return;
+  refuseOverQuota(await tx.incidents.countSince(deviceId, since, true), now, quota);
+}
+
+async function reportIncident(
+  tx: Tx,
+  database: Database,
+  deviceId: string,
+  incident: JsonRecord,
+  attachments: NewAttachment[],
+  now: string,
+  quota?: IncidentQuota,
+) {
+  const id = String(incident.id);
+  // One report of a device at a time, on every instance: the quota counts what the others stored,
+  // and the same id sent twice finds the first.
+  await tx.incidents.takeDevice(deviceId);
+  let existing = await tx.documents.row('incidents', id);
+  // A text message's incident is taken for update before this device makes it its own.
+  if (existing && existing.device_id === null) existing = await tx.documents.row('incidents', id, true);
+  const sms = existing && existing.device_id === null ? parse(existing) : null;
+  if (existing && existing.device_id === deviceId) {
+    return { value: { incident: parse(existing), created: false }, change: NO_CHANGE };
+  }
+  if (existing && sms?.channel !== SMS_CHANNEL) {
+    throw conflict('This incident id is already in use. Send the report with a new id.');
+  }
+  if (quota) await checkQuota(tx, deviceId, now, quota);
+  // The alert arrived by text message first: the phone's delivery makes it the device's own.
+  const { stored, event } = deviceReport(incident, sms, attachments.length, now);
+  // The bytes are kept before the rows that name them.
+  for (const [index, file] of attachments.entries()) {
+    await tx.incidents.addAttachment(id, index, file, await database.evidence.put(file), now);
+  }
+  await tx.incidents.addEvent(id, event);
+  await tx.documents.bumpDevices([deviceId]);
+  // Last: writing the record stamps its version, which on PostgreSQL takes the incidents counter until
+  // the commit, so every other incident write waits only for this commit, not for this whole report.
+  if (sms) await tx.documents.update('incidents', stored, now, deviceId);
+  else await tx.documents.insert('incidents', stored, deviceId, now);
+  return { value: { incident: stored, created: true }, change: deviceChange(deviceId) };
+}
+
+/** The incident at one of the versions an operator's change was based on, or StaleVersion. */
+async function incidentAt(tx: Tx, incidentId: string, ifVersion: readonly string[] | undefined) {
+  const row = await tx.incidents.row(incidentId, true);
+  if (!row) throw notFound('Incident not found.');
+  if (ifVersion && !ifVersion.includes(String(row.version))) throw new StaleVersion(incidentRecord(row));
+  return row;
+}
+
+type IncidentUseCases = Omit<IncidentStorage, 'receiveSms' | 'claimSmsReply'>;
+
+export function incidentUseCases(database: Database): IncidentUseCases {
+  return {
+    reportIncident: (deviceId, incident, attachments, now, quota) =>
+      inWrite(database, (tx) => reportIncident(tx, database, deviceId, incident, attachments, now, quota)),
+
+    standDown: (deviceId, incidentId, reason, now) =>
+      inWrite(database, async (tx) => {
+        const incident = await tx.documents.own('incidents', incidentId, deviceId, 'Incident not found.');
+        const stood = applyStandDown(incident, reason, now);
+        if (!stood) return { value: incident, change: NO_CHANGE };
+        await tx.incidents.addEvent(incidentId, stood.event);
+        await tx.documents.bumpDevices([deviceId]);
+        // Last, as for a report: the counter it takes is held only until the commit.
+        await tx.documents.update('incidents', stood.updated, now);
+        return { value: stood.updated, change: deviceChange(deviceId) };
+      }),
+
+    updateIncidentLocation: (deviceId, incidentId, position, now) =>
+      inWrite(database, async (tx) => {
+        const incident = await tx.documents.own('incidents', incidentId, deviceId, 'Incident not found.');
+        const { updated, event } = movedIncident(incident, position, now);
+        await tx.incidents.addEvent(incidentId, event);
+        if (!updated) return { value: incident, change: NO_CHANGE };
+        await tx.documents.bumpDevices([deviceId]);
+        await tx.documents.update('incidents', updated, now);
+        return { value: updated, change: deviceChange(deviceId) };
+      }),
+
+    listIncidents: (since) =>
+      inRead(database, async (tx) => {
+        // The revision first: a writer holds the counter's row until it commits, so every version up to
+        // it is committed and in the rows read next (which may hold later ones too, sent again next time).
+        const revision = await tx.incidents.revision();
+        return { incidents: await tx.incidents.since(versionsAfter(since)), revision };
+      }),
+
+    incidentById: (incidentId) => inRead(database, (tx) => tx.incidents.record(incidentId)),
+
+    incidentHistory: (incidentId) =>
+      inRead(database, async (tx) =>
+        (await tx.documents.row('incidents', incidentId)) ? tx.incidents.events(incidentId) : null,
+      ),
+
+    patchIncident: (incidentId, patch, admin, now, ifVersion) =>
+      inWrite(database, async (tx) => {
+        const row = await incidentAt(tx, incidentId, ifVersion);
+        const incident = parse(row);
+        const applied = applyIncidentPatch(incident, patch, now);
+        const events = patchEvents(incident, patch, applied, `admin:${admin.username}`, now);
+        if (events.length === 0) return { value: incidentRecord(row), change: NO_CHANGE };
+        await tx.documents.update('incidents', applied.updated, now);
+        for (const event of events) await tx.incidents.addEvent(incidentId, event);
+        const change = ownerChange(row.device_id);
+        await tx.documents.bumpDevices(change.devices);
+        return { value: (await tx.incidents.record(incidentId))!, change };
+      }),
+
+    attachment: (attachmentId) =>
+      inRead(database, async (tx) => {
+        const row = await tx.incidents.attachment(attachmentId);
+        // A file in the evidence folder that no longer matches its digest throws: never served.
+        return row ? attachmentFile(row, await database.evidence.get(row.sha256, row.data)) : null;
+      }),
+
+    addIncidentEvent: (incidentId, event) => inWrite(database, (tx) => tx.incidents.addEvent(incidentId, event)),
+
+    addIncidentNote: (incidentId, text, toPhone, admin, now, ifVersion) =>
+      inWrite(database, async (tx) => {
+        // Taken for update: two operators' notes each add one to the count.
+        const row = await incidentAt(tx, incidentId, ifVersion);
+        const noteId = await tx.incidents.addNote(incidentId, text, admin.username, toPhone, now);
+        const { note, updated, event } = notedIncident(parse(row), noteId, text, toPhone, admin, now);
+        await tx.documents.update('incidents', updated, now);
+        await tx.incidents.addEvent(incidentId, event);
+        const change = ownerChange(row.device_id);
+        await tx.documents.bumpDevices(change.devices);
+        // Read back for the version the write gave it, which the writer's drafts move on to.
+        return { value: { note, incident: (await tx.incidents.record(incidentId))! }, change };
+      }),
+
+    listIncidentNotes: (incidentId) =>
+      inRead(database, async (tx) =>
+        (await tx.documents.row('incidents', incidentId)) ? tx.incidents.notes(incidentId) : null,
+      ),
+  };
+}

@@ -1,0 +1,10 @@
+// The service's use cases over one database, composed once: both dialects' storages are this object
+// (SQLite's inside its storage worker, where its transactions run).
+import type { Database } from '../db/port.js';
+import { incidentUseCases } from './incidents.js';
+import { responderUseCases } from './responders.js';
+
+export const useCases = (database: Database) => ({
+  ...incidentUseCases(database),
+  ...responderUseCases(database),
+});
