@@ -33,9 +33,9 @@ import { inRead, inWrite, type Tx } from './transaction.js';
 /** Refuses a device's new incident past its quota (the oldest is read only when refusing). */
 async function checkQuota(tx: Tx, deviceId: string, now: string, quota: IncidentQuota): Promise<void> {
   const since = quotaWindowStart(now, quota);
-  const { count } = await tx.incidents.countSince(deviceId, since, false);
+  const count = await tx.incidents.countSince(deviceId, since);
   if (count < quota.limit) return;
-  refuseOverQuota(await tx.incidents.countSince(deviceId, since, true), now, quota);
+  refuseOverQuota({ count, oldest: await tx.incidents.oldestSince(deviceId, since) }, now, quota);
 }
 
 async function reportIncident(
@@ -72,8 +72,10 @@ async function reportIncident(
   await tx.documents.bumpDevices([deviceId]);
   // Last: writing the record stamps its version, which on PostgreSQL takes the incidents counter until
   // the commit, so every other incident write waits only for this commit, not for this whole report.
-  if (sms) await tx.documents.update('incidents', stored, now, deviceId);
-  else await tx.documents.insert('incidents', stored, deviceId, now);
+  if (sms) {
+    await tx.documents.setOwner('incidents', id, deviceId);
+    await tx.documents.update('incidents', stored, now);
+  } else await tx.documents.insert('incidents', stored, deviceId, now);
   return { value: { incident: stored, created: true }, change: deviceChange(deviceId) };
 }
 
@@ -151,7 +153,8 @@ export function incidentUseCases(database: Database): IncidentUseCases {
         return row ? attachmentFile(row, await database.evidence.get(row.sha256, row.data)) : null;
       }),
 
-    addIncidentEvent: (incidentId, event) => inWrite(database, (tx) => tx.incidents.addEvent(incidentId, event)),
+    addIncidentEvent: (incidentId, event) =>
+      inWrite(database, (tx) => tx.incidents.addEvent(incidentId, event)),
 
     addIncidentNote: (incidentId, text, toPhone, admin, now, ifVersion) =>
       inWrite(database, async (tx) => {

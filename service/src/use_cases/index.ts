@@ -1,10 +1,16 @@
 // The service's use cases over one database, composed once: both dialects' storages are this object
 // (SQLite's inside its storage worker, where its transactions run).
 import type { Database } from '../db/port.js';
+import { deviceUseCases } from './devices.js';
 import { incidentUseCases } from './incidents.js';
 import { responderUseCases } from './responders.js';
+import { smsUseCases } from './sms.js';
+import { tripUseCases } from './trips.js';
 
 export const useCases = (database: Database) => ({
+  ...deviceUseCases(database),
   ...incidentUseCases(database),
   ...responderUseCases(database),
+  ...smsUseCases(database),
+  ...tripUseCases(database),
 });

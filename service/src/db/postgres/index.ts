@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import type { PushKeys, Storage } from '../storage.js';
 import { adminTables } from './admins.js';
 import { PgDatabase, pgPool } from './database.js';
-import { deviceTables } from './devices.js';
 import { limitTables } from './limits.js';
 import { useCases } from '../../use_cases/index.js';
 import { PgConnection } from './connection.js';
@@ -13,8 +12,6 @@ import { pushTables } from './push.js';
 import { migrateShareLinks, recordTables } from './records.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
-import { smsTables } from './sms.js';
-import { tripTables } from './trips.js';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -57,13 +54,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     await migrateShareLinks(db, new Date().toISOString());
     await signals.start();
     const database = new PgConnection(pool, options.evidenceDir ?? null);
+    database.serverKey = key;
     let closed = false;
     return {
       db,
-      ...deviceTables(db),
-      ...smsTables(db),
       ...recordTables(db),
-      ...tripTables(db),
       ...publishingTables(db),
       ...adminTables(db),
       ...pushTables(db),

@@ -7,15 +7,12 @@ import { adminTables } from './admins.js';
 import { BackgroundCheckpoints } from './checkpoints.js';
 import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
-import { deviceTables } from './devices.js';
 import { publishingTables } from './publishing.js';
 import { migrateShareLinks, recordTables } from './records.js';
 import { useCases } from '../../use_cases/index.js';
 import { SqliteConnection } from './connection.js';
 import { openSchema } from './schema.js';
 import { threadStorage } from './storage_thread.js';
-import { tripTables } from './trips.js';
-import { smsTables } from './sms.js';
 import { pushTables } from './push.js';
 import { limitTables } from './limits.js';
 
@@ -61,15 +58,12 @@ export async function sqliteStorage(
 ): Promise<SqliteStorage> {
   await openSchema(connection);
   const db = new SqliteDatabase(connection, key, () => checkpoints?.start());
-  const database = new SqliteConnection(connection, () => checkpoints?.start());
+  const database = new SqliteConnection(connection, key, () => checkpoints?.start());
   migrateShareLinks(db, new Date().toISOString());
   let made: PushKeys | undefined;
   return {
     db: connection,
-    ...deviceTables(db),
-    ...smsTables(db),
     ...recordTables(db),
-    ...tripTables(db),
     ...publishingTables(db),
     ...adminTables(db),
     ...pushTables(db),

@@ -1,0 +1,79 @@
+// Devices and their state documents: registration, the token's device (its last use written now and
+// then), heartbeats, and the document read in one snapshot, in two halves so the shared one is built once.
+import { createHmac } from 'node:crypto';
+import { deviceSummaryOf, lastSeenWrites, stateDocument, storedHeartbeat } from '../db/device_rows.js';
+import type { Database } from '../db/port.js';
+import { presentContact, ratedGuide } from '../db/record_rows.js';
+import type { DeviceStorage, OwnState, SharedState } from '../db/storage.js';
+import { randomToken } from '../secrets.js';
+import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
+
+const sharedState = async (tx: Tx): Promise<SharedState> => ({
+  publishedRevision: await tx.devices.publishedRevision(),
+  parks: await tx.documents.published('parks'),
+  tips: await tx.documents.published('tips'),
+  services: await tx.documents.published('services'),
+});
+
+export function deviceUseCases(database: Database): DeviceStorage {
+  const writesLastSeen = lastSeenWrites();
+  const keys = {
+    /** A share link's token: an HMAC of its id under the server key, so the records hold only the id. */
+    shareToken: (linkId: string) =>
+      createHmac('sha256', database.serverKey).update(`share-link:${linkId}`).digest('base64url'),
+  };
+
+  const ownState = async (tx: Tx, deviceId: string): Promise<OwnState> => {
+    const guides = [];
+    for (const guide of await tx.documents.published('guides')) {
+      const { summary, mine } = await tx.devices.ratings(String(guide.id), deviceId);
+      guides.push(ratedGuide(guide, summary, mine));
+    }
+    return {
+      revision: await tx.devices.revision(deviceId),
+      publishedRevision: await tx.devices.publishedRevision(),
+      incidents: await tx.documents.ownAll('incidents', deviceId),
+      guides,
+      contacts: (await tx.documents.ownAll('contacts', deviceId)).map((contact) =>
+        presentContact(keys, contact),
+      ),
+      tourists: await tx.documents.ownAll('tourists', deviceId),
+      locations: [
+        ...(await tx.documents.ownAll('locations', deviceId)),
+        ...(await tx.documents.published('locations')),
+      ],
+      trips: await tx.trips.own(deviceId),
+    };
+  };
+
+  return {
+    registerDevice: (tokenHash, now) =>
+      inWrite(database, async (tx) => {
+        const id = `dev_${randomToken(12)}`;
+        await tx.devices.insert(id, tokenHash, now);
+        return id;
+      }),
+
+    deviceForToken: async (tokenHash, now) => {
+      const id = await inRead(database, (tx) => tx.devices.forToken(tokenHash));
+      if (id !== null && writesLastSeen(id, now)) await inWrite(database, (tx) => tx.devices.seen(id, now));
+      return id;
+    },
+
+    revision: (deviceId) => inRead(database, (tx) => tx.devices.revision(deviceId)),
+    publishedRevision: () => inRead(database, (tx) => tx.devices.publishedRevision()),
+    state: (deviceId) =>
+      inSnapshot(database, async (tx) => stateDocument(await ownState(tx, deviceId), await sharedState(tx))),
+    sharedState: () => inSnapshot(database, sharedState),
+    ownState: (deviceId) => inSnapshot(database, (tx) => ownState(tx, deviceId)),
+
+    recordHeartbeat: (deviceId, heartbeat, now) =>
+      inWrite(database, async (tx) => {
+        const own =
+          heartbeat.incidentId !== null && (await tx.devices.ownsIncident(deviceId, heartbeat.incidentId));
+        await tx.devices.writeHeartbeat(deviceId, storedHeartbeat(heartbeat, own), now);
+      }),
+
+    listDevices: () => inRead(database, async (tx) => (await tx.devices.list()).map(deviceSummaryOf)),
+  };
+}
