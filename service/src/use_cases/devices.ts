@@ -1,12 +1,35 @@
 // Devices and their state documents: registration, the token's device (its last use written now and
 // then), heartbeats, and the document read in one snapshot, in two halves so the shared one is built once.
 import { createHmac } from 'node:crypto';
-import { deviceSummaryOf, lastSeenWrites, stateDocument, storedHeartbeat } from '../db/device_rows.js';
 import type { Database } from '../db/port.js';
 import { presentContact, ratedGuide } from '../db/record_rows.js';
-import type { DeviceStorage, OwnState, SharedState } from '../db/storage.js';
+import type { DeviceStorage, Heartbeat, OwnState, SharedState, StateDocument } from '../db/storage.js';
 import { randomToken } from '../secrets.js';
 import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
+
+/** Recording every request would be a write per request; once a minute is plenty. */
+const LAST_SEEN_EVERY_MS = 60_000;
+
+/** Answers, per device, whether this use is the one to write down (this instance's own memory). */
+export function lastSeenWrites(): (deviceId: string, now: string) => boolean {
+  const lastSeen = new Map<string, number>();
+  return (deviceId, now) => {
+    if (Date.parse(now) - (lastSeen.get(deviceId) ?? 0) <= LAST_SEEN_EVERY_MS) return false;
+    lastSeen.set(deviceId, Date.parse(now));
+    return true;
+  };
+}
+
+/** The heartbeat as stored: only the device's own incident is linked; another's (or an unknown) id is dropped. */
+const storedHeartbeat = (heartbeat: Heartbeat, ownIncident: boolean): string =>
+  JSON.stringify({ ...heartbeat, incidentId: ownIncident ? heartbeat.incidentId : null });
+
+/** The whole document from its two halves, read together. */
+function stateDocument(ownState: OwnState, sharedState: SharedState): StateDocument {
+  const { publishedRevision: _own, ...own } = ownState;
+  const { publishedRevision: _shared, ...shared } = sharedState;
+  return { ...own, ...shared };
+}
 
 const sharedState = async (tx: Tx): Promise<SharedState> => ({
   publishedRevision: await tx.devices.publishedRevision(),
@@ -74,6 +97,6 @@ export function deviceUseCases(database: Database): DeviceStorage {
         await tx.devices.writeHeartbeat(deviceId, storedHeartbeat(heartbeat, own), now);
       }),
 
-    listDevices: () => inRead(database, async (tx) => (await tx.devices.list()).map(deviceSummaryOf)),
+    listDevices: () => inRead(database, (tx) => tx.devices.list()),
   };
 }

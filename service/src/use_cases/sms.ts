@@ -1,10 +1,10 @@
 // Text messages from the SMS gateway: a message makes its incident or adds to the one with its id (the
 // same message delivered again changes nothing), and each status change of such an incident owes one reply.
 import { isResent, withSmsMessage } from '../domain/sms.js';
-import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from '../db/incident_rows.js';
-import { ownerChange, parse } from '../db/json_rows.js';
+import { parse } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
-import { NO_CHANGE, type IncidentStorage, type JsonRecord } from '../db/storage.js';
+import { NO_CHANGE, ownerChange, type IncidentStorage, type JsonRecord } from '../db/storage.js';
+import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from './reports.js';
 import { inWrite } from './transaction.js';
 
 export const smsUseCases = (database: Database): Pick<IncidentStorage, 'receiveSms' | 'claimSmsReply'> => ({

@@ -1,8 +1,8 @@
 // Devices (tokens, last use, heartbeats, their own revision) and what a state document reads beside the
 // records: the published revision and each guide's ratings.
-import type { DeviceRow } from '../device_rows.js';
 import { Prepared, type Port } from '../port.js';
 import type { RatingSummary } from '../record_rows.js';
+import type { DeviceSummary, Heartbeat } from '../storage.js';
 
 /** The change feed reads revisions on every wake. */
 const REVISION = new Prepared((port, deviceId: string) =>
@@ -66,13 +66,21 @@ export class Devices {
     );
   }
 
-  list(): Promise<DeviceRow[]> {
-    return this.port.all(
+  async list(): Promise<DeviceSummary[]> {
+    const rows = await this.port.all(
       this.port.q
         .selectFrom('devices')
         .select(['id', 'created_at', 'last_seen_at', 'heartbeat', 'heartbeat_at'])
         .orderBy(this.port.seq),
     );
+    return rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      lastSeenAt: row.last_seen_at,
+      heartbeat: row.heartbeat
+        ? { ...(JSON.parse(row.heartbeat) as Heartbeat), at: row.heartbeat_at! }
+        : null,
+    }));
   }
 
   /** A guide's ratings, and this device's own score (null when it gave none). */

@@ -1,9 +1,21 @@
 // Incidents (records of the 'incidents' collection with their received time and version), their history
 // lines, attachment rows and notes.
-import { eventOf, incidentRecord, type IncidentRow } from '../incident_rows.js';
-import { noteOf } from '../operation_rows.js';
+import { parse, type RecordRow } from '../json_rows.js';
 import { Prepared, type Port } from '../port.js';
 import type { IncidentEvent, IncidentNote, JsonRecord, NewAttachment } from '../storage.js';
+
+export interface IncidentRow extends RecordRow {
+  received_at: string;
+  version: number;
+}
+
+/** The record as administrators see it: the stored JSON with its device, received time and version. */
+export const incidentRecord = (row: IncidentRow): JsonRecord => ({
+  ...parse(row),
+  deviceId: row.device_id,
+  receivedAt: row.received_at,
+  version: String(row.version),
+});
 
 const rowOf = (lock: boolean) =>
   new Prepared((port, id: string) => {
@@ -105,7 +117,7 @@ export class Incidents {
         .where('incident_id', '=', incidentId)
         .orderBy('id'),
     );
-    return rows.map(eventOf);
+    return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord }));
   }
 
   /** The latest status line at `at`, for the reply it owes. */
@@ -178,6 +190,12 @@ export class Incidents {
         .where('incident_id', '=', incidentId)
         .orderBy('id'),
     );
-    return rows.map(noteOf);
+    return rows.map((row) => ({
+      id: `n_${row.id}`,
+      text: row.text,
+      author: row.author,
+      at: row.at,
+      toPhone: row.to_phone === 1,
+    }));
   }
 }

@@ -1,8 +1,15 @@
 // Trips and patrols: the 'trips' table, with the deadline as a column so that every instance watches the
 // same clock, and what the service knows of a device's whereabouts.
 import type { Trip } from '@kivora/contract';
-import { asTrip, listedTrip, type HeartbeatRow, type TripRow, type WhereaboutsRow } from '../trip_rows.js';
+import { parse } from '../json_rows.js';
 import type { Port } from '../port.js';
+
+const asTrip = (row: { data: string }) => parse(row) as unknown as Trip;
+/** A trip with its device, as the watcher and the console list it. */
+const listedTrip = (row: { data: string; device_id: string }) => ({
+  ...asTrip(row),
+  deviceId: row.device_id,
+});
 
 const COLUMNS = ['device_id', 'data', 'alarmed_deadline_ms'] as const;
 
@@ -10,10 +17,11 @@ export class Trips {
   constructor(private readonly port: Port) {}
 
   /** Every caller reads the trip to write it: the row stays taken until the transaction ends. */
-  row(tripId: string): Promise<TripRow | undefined> {
-    return this.port.first(
+  async row(tripId: string): Promise<{ trip: Trip; deviceId: string } | undefined> {
+    const row = await this.port.first(
       this.port.locked(this.port.q.selectFrom('trips').select(COLUMNS).where('id', '=', tripId)),
     );
+    return row && { trip: asTrip(row), deviceId: row.device_id };
   }
 
   async insert(deviceId: string, trip: Trip, now: string): Promise<void> {
@@ -97,7 +105,7 @@ export class Trips {
   }
 
   /** The device's records that may hold a position, in the order written. */
-  positionRecords(deviceId: string): Promise<WhereaboutsRow[]> {
+  positionRecords(deviceId: string) {
     return this.port.all(
       this.port.q
         .selectFrom('records')
@@ -108,7 +116,7 @@ export class Trips {
     );
   }
 
-  heartbeat(deviceId: string): Promise<HeartbeatRow | undefined> {
+  heartbeat(deviceId: string) {
     return this.port.first(
       this.port.q.selectFrom('devices').select(['heartbeat', 'heartbeat_at']).where('id', '=', deviceId),
     );
