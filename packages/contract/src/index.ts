@@ -12,3 +12,11 @@ export * from './trips';
 export * from './sms';
 export * from './operations';
 export * from './notifications';
+// The records themselves, as TypeBox schemas (plain JSON Schema) with their types beside them.
+export * from './json_schema';
+export * from './incident_record';
+export * from './device_records';
+export * from './published_records';
+export * from './trip_records';
+export * from './console_records';
+export * from './state_document';

@@ -1,7 +1,12 @@
 // The operations picture that the service and the console agree on: triage values, responders and
 // assignment, notes, agency responses, the inbox's filter (also the exports') and live-location status.
 
+import type { AgencyResponseEntry, Assignee } from './incident_record';
+
 type IncidentRecord = { readonly [key: string]: unknown };
+
+export type { AgencyResponseEntry, Assignee, IncidentNote } from './incident_record';
+export type { Responder } from './console_records';
 
 export const INCIDENT_SEVERITIES = ['Low', 'Medium', 'High', 'Critical'] as const;
 export const INCIDENT_PRIORITIES = ['Routine', 'Urgent', 'Immediate'] as const;
@@ -22,43 +27,7 @@ export const DISPATCH_STATUSES = [
 
 export const RESPONDER_KINDS = ['Ranger unit', 'Police', 'Medical', 'Guide'] as const;
 
-/** A team or person that can be assigned to incidents. */
-export interface Responder {
-  id: string;
-  name: string;
-  kind: string;
-  contact: string;
-  /** The console user this responder is, so "mine" finds their incidents. */
-  admin: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** A responder as an incident keeps it: copied when assigned, so a later rename leaves the record true. */
-export interface Assignee {
-  id: string;
-  name: string;
-  kind: string;
-  admin: string;
-}
-
-/** One note of an incident's thread; notes are only ever added. */
-export interface IncidentNote {
-  id: string;
-  text: string;
-  author: string;
-  at: string;
-  toPhone: boolean;
-}
-
 export const NOTE_MAX_LENGTH = 4000;
-
-/** One answer of an agency, in the order they were recorded. */
-export interface AgencyResponseEntry {
-  agency: string;
-  note: string;
-  at: string;
-}
 
 /**
  * The agency responses of an incident as a list, oldest first: stored as a list now, as a map from the

@@ -1,15 +1,15 @@
 // The shapes of what the console and the service exchange.
+import type { Static } from 'typebox';
+import type { AgencyResponse, Assignee, Incident } from './incident_record';
+import type { IncidentDetailSchema } from './console_records';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** A record as the service stores and sends it: a JSON object with text keys. */
 export type JsonRecord = { [key: string]: unknown };
 
-/** An agency's answer, kept under its name in an incident's `agencyResponses`. */
-export interface AgencyResponse {
-  at: string;
-  note: string;
-}
+export type { AgencyResponse } from './incident_record';
+export type { EvidenceFile, IncidentPosition, TimelineEvent } from './console_records';
 
 /** What an administrator may change on an incident. */
 export interface IncidentPatch {
@@ -25,7 +25,7 @@ export interface IncidentPatch {
   severity?: string;
   priority?: string | null;
   /** The responders assigned, as the incident keeps them; an empty list unassigns. */
-  assignees?: { id: string; name: string; kind: string; admin: string }[];
+  assignees?: Assignee[];
 }
 
 /** What the console's change feed reports as changed, in the order its revision token lists them. */
@@ -49,51 +49,19 @@ export interface ConsoleChanges {
 }
 
 /** The answer of GET /api/admin/incidents: summaries, and the incidents revision to ask `since`. */
-export interface IncidentSummaries<R = JsonRecord> {
+export interface IncidentSummaries<R = Incident> {
   incidents: R[];
   revision: string;
 }
+
+/** An incident's page in the console: the record, its notes (oldest first), timeline, positions and evidence. */
+export type IncidentDetail<R = Incident> = Omit<Static<typeof IncidentDetailSchema>, 'incident'> & {
+  incident: R;
+};
 
 /** The signed-in administrator and the map tiles, from /api/admin/console-config. */
 export interface ConsoleConfig {
   user: string;
   tileUrl: string;
   tileAttribution: string;
-}
-
-/** One line of an incident's timeline in the console. */
-export interface TimelineEvent {
-  at: string;
-  kind: string;
-  actor: string | null;
-  summary: string;
-}
-
-/** A position the phone sent for an incident. */
-export interface IncidentPosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  capturedAt: string | null;
-  source: string;
-}
-
-/** A stored photo or video of an incident, with its digest. */
-export interface EvidenceFile {
-  index: number;
-  name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-  url: string;
-}
-
-/** An incident's page in the console: the record, its timeline, positions and evidence. */
-export interface IncidentDetail<R = JsonRecord> {
-  incident: R;
-  /** The notes thread, oldest first. */
-  notes: { id: string; text: string; author: string; at: string; toPhone: boolean }[];
-  events: TimelineEvent[];
-  positions: IncidentPosition[];
-  evidence: EvidenceFile[];
 }

@@ -6,74 +6,16 @@ export const PATROL_OVERDUE_INCIDENT_TYPE = 'Ranger check-in overdue';
 export const DEFAULT_OVERDUE_GRACE_SECONDS = 1800;
 export const LATE_CHECK_IN_MESSAGE = 'You checked in after the deadline. Kivora operations have been told.';
 
-export type TripKind = 'trip' | 'patrol';
-export type TripStatus = 'open' | 'checked-in' | 'cancelled';
-
-/** A position the service knows of a device, with where it came from. */
-export interface TripPosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  locationCapturedAt: string | null;
-  /** "trip", "live-location", "incident" or "welfare". */
-  source: string;
-}
-
-export interface TripContact {
-  name: string;
-  phone: string | null;
-}
-
-/** What the phone sends to open a trip or a patrol (`POST /api/trips`). */
-export interface TripPlan {
-  id: string;
-  kind: TripKind;
-  destination: string;
-  parkId?: string | null;
-  route?: string | null;
-  partySize?: number;
-  /** A trip's expected return. */
-  expectedReturnAt?: string | null;
-  /** A patrol's check-in interval. */
-  intervalMinutes?: number | null;
-  emergencyContact?: TripContact | null;
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number | null;
-  locationCapturedAt?: string | null;
-}
-
-/** A trip or patrol as the service keeps it and sends it in the device's state as `trips`. */
-export interface Trip {
-  id: string;
-  kind: TripKind;
-  status: TripStatus;
-  destination: string;
-  parkId: string | null;
-  route: string | null;
-  partySize: number;
-  expectedReturnAt: string | null;
-  intervalMinutes: number | null;
-  emergencyContact: TripContact | null;
-  position: TripPosition | null;
-  startedAt: string;
-  lastCheckInAt: string | null;
-  /** When the service starts to worry: the expected return, or the last check-in plus the interval. */
-  deadline: string;
-  closedAt: string | null;
-  /** The Overdue incident the service raised for the missed deadline, if any. */
-  overdueIncidentId: string | null;
-  /** The trip was closed by a check-in after its Overdue incident was raised. */
-  lateCheckIn: boolean;
-  updatedAt: string;
-}
-
-/** A row of the console's "Open trips" page. */
-export interface OpenTrip extends Trip {
-  deviceId: string;
-  /** The deadline plus the grace period: when the service raises the alarm. */
-  alarmAt: string;
-}
+export type {
+  OpenTrip,
+  Trip,
+  TripContact,
+  TripKind,
+  TripPlan,
+  TripPosition,
+  TripStatus,
+} from './trip_records';
+import type { TripKind } from './trip_records';
 
 /** The deadline of an open trip or patrol, in milliseconds. */
 export function tripDeadlineMs(trip: {

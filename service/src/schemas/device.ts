@@ -1,5 +1,14 @@
 // The phones' API under /api: registration, the state document and its change feed, incidents, the
 // device's own records, guide ratings and translation.
+import {
+  CONTACT_FIELDS,
+  IncidentReportSchema,
+  LIVE_LOCATION_FIELDS,
+  TOURIST_PROFILE_FIELDS,
+  TRIP_FIX_FIELDS,
+  TripPlanSchema,
+  WELFARE_FIELDS,
+} from '@kivora/contract';
 import { Type } from 'typebox';
 import {
   ACCURACY,
@@ -8,10 +17,8 @@ import {
   ID_PARAMS,
   LATITUDE,
   LONGITUDE,
-  NAME,
   NO_QUERY,
   nullable,
-  oneOf,
   RECORD,
   RECORD_LIST,
   responses,
@@ -61,34 +68,7 @@ export const Changes = {
   response: responses({ 200: REVISION }),
 };
 
-const ATTACHMENT_LIST = Type.Array(
-  Type.Object({
-    name: Type.Optional(Type.String({ maxLength: 1000 })),
-    mime: Type.Optional(Type.String({ maxLength: 100 })),
-    base64: Type.String(),
-    size: Type.Optional(Type.Integer({ minimum: 0 })),
-  }),
-  { maxItems: 4 },
-);
-
-export const IncidentReport = Type.Object(
-  {
-    id: ID,
-    type: Type.Optional(nullable(Type.String({ maxLength: 100 }))),
-    severity: Type.Optional(nullable(Type.String({ maxLength: 50 }))),
-    status: Type.Optional(nullable(Type.String({ maxLength: 50 }))),
-    description: Type.Optional(nullable(Type.String({ maxLength: 10000 }))),
-    latitude: Type.Optional(nullable(LATITUDE)),
-    longitude: Type.Optional(nullable(LONGITUDE)),
-    accuracy: Type.Optional(ACCURACY),
-    reportedAt: Type.Optional(TIMESTAMP),
-    occurredAt: Type.Optional(TIMESTAMP),
-    locationCapturedAt: Type.Optional(TIMESTAMP),
-    evidence: Type.Optional(ATTACHMENT_LIST),
-    attachments: Type.Optional(ATTACHMENT_LIST),
-  },
-  { additionalProperties: true },
-);
+export const IncidentReport = IncidentReportSchema;
 
 export const ReportIncident = {
   querystring: NO_QUERY,
@@ -122,80 +102,28 @@ export const IncidentLocation = {
   response: responses({ 200: RECORD }),
 };
 
-const RELATIONSHIP = Type.String({ maxLength: 100 });
-const PHONE = Type.String({ maxLength: 40, pattern: '^\\s*[+\\d ()-]{5,40}\\s*$' });
-const CONTACT_STATUS = oneOf(['Active', 'Inactive']);
-
 export const CreateContact = {
   querystring: NO_QUERY,
-  body: Type.Object(
-    {
-      name: NAME,
-      relationship: Type.Optional(RELATIONSHIP),
-      phone: Type.Optional(PHONE),
-      status: Type.Optional(CONTACT_STATUS),
-      shareLocation: Type.Optional(Type.Boolean()),
-    },
-    { additionalProperties: false },
-  ),
+  body: Type.Object(CONTACT_FIELDS, { additionalProperties: false }),
   response: responses({ 201: RECORD }),
 };
 
 export const UpdateContact = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
-  body: Type.Object(
-    {
-      name: Type.Optional(NAME),
-      relationship: Type.Optional(RELATIONSHIP),
-      phone: Type.Optional(PHONE),
-      status: Type.Optional(CONTACT_STATUS),
-      shareLocation: Type.Optional(Type.Boolean()),
-    },
-    { additionalProperties: false },
-  ),
+  body: Type.Partial(Type.Object(CONTACT_FIELDS), { additionalProperties: false }),
   response: responses({ 200: RECORD }),
 };
 
-const OPTIONAL_TEXT = Type.Optional(nullable(Type.String({ maxLength: 4000 })));
-
 export const CreateWelfare = {
   querystring: NO_QUERY,
-  body: Type.Object(
-    {
-      name: NAME,
-      type: OPTIONAL_TEXT,
-      status: OPTIONAL_TEXT,
-      area: OPTIONAL_TEXT,
-      description: OPTIONAL_TEXT,
-      phone: OPTIONAL_TEXT,
-      health: OPTIONAL_TEXT,
-      battery: Type.Optional(BATTERY),
-      latitude: Type.Optional(LATITUDE),
-      longitude: Type.Optional(LONGITUDE),
-      accuracy: Type.Optional(ACCURACY),
-      locationCapturedAt: Type.Optional(TIMESTAMP),
-    },
-    { additionalProperties: true },
-  ),
+  body: Type.Object(WELFARE_FIELDS, { additionalProperties: true }),
   response: responses({ 201: RECORD }),
 };
 
 export const PutTouristProfile = {
   querystring: NO_QUERY,
-  body: Type.Object(
-    {
-      name: Type.Optional(Type.String({ maxLength: 200 })),
-      phone: Type.Optional(Type.String({ maxLength: 40 })),
-      email: Type.Optional(Type.String({ maxLength: 200 })),
-      country: Type.Optional(Type.String({ maxLength: 200 })),
-      area: Type.Optional(Type.String({ maxLength: 200 })),
-      emergencyContactName: Type.Optional(Type.String({ maxLength: 200 })),
-      emergencyContactPhone: Type.Optional(Type.String({ maxLength: 200 })),
-      consent: Type.Optional(Type.Boolean()),
-    },
-    { additionalProperties: true },
-  ),
+  body: Type.Object(TOURIST_PROFILE_FIELDS, { additionalProperties: true }),
   response: responses({ 200: RECORD }),
 };
 
@@ -215,15 +143,7 @@ export const PutHeartbeat = {
 
 export const PutLiveLocation = {
   querystring: NO_QUERY,
-  body: Type.Object(
-    {
-      latitude: LATITUDE,
-      longitude: LONGITUDE,
-      accuracy: Type.Optional(ACCURACY),
-      locationCapturedAt: Type.Optional(TIMESTAMP),
-    },
-    { additionalProperties: false },
-  ),
+  body: Type.Object(LIVE_LOCATION_FIELDS, { additionalProperties: false }),
   response: responses({ 200: RECORD }),
 };
 
@@ -266,55 +186,26 @@ export const Speech = {
   response: responses({ 200: Type.Object({ audioContent: Type.String() }) }),
 };
 
-const POSITION_FIELDS = {
-  latitude: Type.Optional(LATITUDE),
-  longitude: Type.Optional(LONGITUDE),
-  accuracy: Type.Optional(ACCURACY),
-  locationCapturedAt: Type.Optional(TIMESTAMP),
-};
-const WHEN = Type.String({ minLength: 1, maxLength: 64 });
-
 export const CreateTrip = {
   querystring: NO_QUERY,
-  body: Type.Object(
-    {
-      id: ID,
-      kind: Type.Optional(oneOf(['trip', 'patrol'])),
-      destination: Type.String({ minLength: 1, maxLength: 200 }),
-      parkId: Type.Optional(nullable(Type.String({ maxLength: 200 }))),
-      route: Type.Optional(nullable(Type.String({ maxLength: 1000 }))),
-      partySize: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
-      expectedReturnAt: Type.Optional(nullable(WHEN)),
-      intervalMinutes: Type.Optional(nullable(Type.Integer({ minimum: 5, maximum: 1440 }))),
-      emergencyContact: Type.Optional(
-        nullable(
-          Type.Object(
-            {
-              name: Type.String({ maxLength: 200 }),
-              phone: Type.Optional(nullable(Type.String({ maxLength: 40 }))),
-            },
-            { additionalProperties: false },
-          ),
-        ),
-      ),
-      ...POSITION_FIELDS,
-    },
-    { additionalProperties: false },
-  ),
+  body: TripPlanSchema,
   response: responses({ 200: RECORD, 201: RECORD }),
 };
 
 export const CheckInTrip = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
-  body: Type.Optional(Type.Object(POSITION_FIELDS, { additionalProperties: false })),
+  body: Type.Optional(Type.Object(TRIP_FIX_FIELDS, { additionalProperties: false })),
   response: responses({ 200: RECORD }),
 };
 
 export const ExtendTrip = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
-  body: Type.Object({ expectedReturnAt: WHEN }, { additionalProperties: false }),
+  body: Type.Object(
+    { expectedReturnAt: Type.String({ minLength: 1, maxLength: 64 }) },
+    { additionalProperties: false },
+  ),
   response: responses({ 200: RECORD }),
 };
 
