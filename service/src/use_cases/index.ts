@@ -3,8 +3,10 @@
 import type { Database } from '../db/port.js';
 import { incidentUseCases } from './incidents.js';
 import { responderUseCases } from './responders.js';
+import { recordUseCases, shareLinks } from './records.js';
 
-export const useCases = (database: Database) => ({
+export const useCases = (database: Database, serverKey: Buffer) => ({
   ...incidentUseCases(database),
   ...responderUseCases(database),
+  ...recordUseCases(database, shareLinks(serverKey)),
 });

@@ -7,11 +7,14 @@ import {
   storedHeartbeat,
   type DeviceRow,
 } from '../device_rows.js';
-import { presentContact } from '../record_rows.js';
+import { presentContact, withRatings, type Ratings } from '../../use_cases/records.js';
+import type { Contact, Guide } from '@kivora/contract';
 import type { DeviceStorage, OwnState, SharedState } from '../storage.js';
 import type { PgDatabase } from './database.js';
-import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
+
+const RATINGS = `SELECT AVG(score)::float8 AS average, COUNT(*) AS count, MAX(CASE WHEN device_id = $1 THEN score END) AS mine
+  FROM guide_ratings WHERE guide_id = $2`;
 
 export function deviceTables(db: PgDatabase): DeviceStorage {
   const writesLastSeen = lastSeenWrites();
@@ -38,11 +41,11 @@ export function deviceTables(db: PgDatabase): DeviceStorage {
 
   const ownState = async (deviceId: string): Promise<OwnState> => {
     const guides: OwnState['guides'] = [];
-    for (const guide of await db.publishedRecords('guides')) {
-      guides.push(await withRatings(db, guide, deviceId));
+    for (const guide of (await db.publishedRecords('guides')) as Guide[]) {
+      guides.push(withRatings(guide, (await db.row<Ratings>(RATINGS, deviceId, guide.id))!));
     }
     const contacts: OwnState['contacts'] = (await db.ownRecords('contacts', deviceId)).map((contact) =>
-      presentContact(db, contact),
+      presentContact(db, contact as Contact),
     );
     return {
       revision: await db.revision(deviceId),

@@ -7,10 +7,10 @@ import { PgDatabase, pgPool } from './database.js';
 import { deviceTables } from './devices.js';
 import { limitTables } from './limits.js';
 import { useCases } from '../../use_cases/index.js';
+import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import { PgConnection } from './connection.js';
 import { publishingTables } from './publishing.js';
 import { pushTables } from './push.js';
-import { migrateShareLinks, recordTables } from './records.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
 import { smsTables } from './sms.js';
@@ -54,22 +54,21 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       'base64',
     );
     db.useServerKey(key);
-    await migrateShareLinks(db, new Date().toISOString());
-    await signals.start();
     const database = new PgConnection(pool, options.evidenceDir ?? null);
+    await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
+    await signals.start();
     let closed = false;
     return {
       db,
       ...deviceTables(db),
       ...smsTables(db),
-      ...recordTables(db),
       ...tripTables(db),
       ...publishingTables(db),
       ...adminTables(db),
       ...pushTables(db),
       ...limitTables(db),
       // Areas converted to the one storage: their use cases replace the table groups above.
-      ...useCases(database),
+      ...useCases(database, key),
       kind: 'postgres',
       async exclusively(name, work) {
         const client = await pool.connect();

@@ -62,22 +62,20 @@ export class Documents {
     ifAbsent = false,
   ): Promise<number> {
     const incident = collection === 'incidents';
-    const query = this.port.q
-      .insertInto('records')
-      .values({
-          collection,
-          id: String(record.id),
-          device_id: deviceId,
-          data: JSON.stringify(record),
-          created_at: now,
-          updated_at: now,
-          // Stamped as the triggers would (received now, the next incidents revision), so SQLite's
-          // trigger need not rewrite the row.
-          received_at: incident ? now : null,
-          version: incident
-            ? sql<number>`(SELECT revision + 1 FROM console_revisions WHERE kind = 'incidents')`
-            : null,
-        });
+    const query = this.port.q.insertInto('records').values({
+      collection,
+      id: String(record.id),
+      device_id: deviceId,
+      data: JSON.stringify(record),
+      created_at: now,
+      updated_at: now,
+      // Stamped as the triggers would (received now, the next incidents revision), so SQLite's
+      // trigger need not rewrite the row.
+      received_at: incident ? now : null,
+      version: incident
+        ? sql<number>`(SELECT revision + 1 FROM console_revisions WHERE kind = 'incidents')`
+        : null,
+    });
     return this.port.run(ifAbsent ? query.onConflict((conflict) => conflict.doNothing()) : query);
   }
 

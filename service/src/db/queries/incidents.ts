@@ -45,7 +45,11 @@ export class Incidents {
   }
 
   /** How many incidents the device stored after `since`; with `oldest`, the first of them too. */
-  async countSince(deviceId: string, since: string, oldest: boolean): Promise<{ count: number; oldest: string | null }> {
+  async countSince(
+    deviceId: string,
+    since: string,
+    oldest: boolean,
+  ): Promise<{ count: number; oldest: string | null }> {
     const row = await this.port.first(
       this.port.q
         .selectFrom('records')
@@ -63,7 +67,9 @@ export class Incidents {
   /** Takes the device's row: its reports are then made one at a time, on every instance. */
   async takeDevice(deviceId: string): Promise<void> {
     if (this.port.kind === 'sqlite') return;
-    await this.port.all(this.port.locked(this.port.q.selectFrom('devices').select('id').where('id', '=', deviceId)));
+    await this.port.all(
+      this.port.locked(this.port.q.selectFrom('devices').select('id').where('id', '=', deviceId)),
+    );
   }
 
   async addEvent(incidentId: string, event: IncidentEvent): Promise<void> {
@@ -104,7 +110,13 @@ export class Incidents {
   }
 
   /** `data` is what the row holds: the bytes, or null when the evidence folder keeps them. */
-  async addAttachment(incidentId: string, position: number, file: NewAttachment, data: Buffer | null, now: string) {
+  async addAttachment(
+    incidentId: string,
+    position: number,
+    file: NewAttachment,
+    data: Buffer | null,
+    now: string,
+  ) {
     await this.port.run(
       this.port.q.insertInto('attachments').values({
         id: file.id,
@@ -129,7 +141,13 @@ export class Incidents {
     );
   }
 
-  async addNote(incidentId: string, text: string, author: string, toPhone: boolean, now: string): Promise<number> {
+  async addNote(
+    incidentId: string,
+    text: string,
+    author: string,
+    toPhone: boolean,
+    now: string,
+  ): Promise<number> {
     const row = await this.port.first(
       this.port.q
         .insertInto('incident_notes')

@@ -3,15 +3,21 @@ import type { Port } from '../port.js';
 import { Documents } from './documents.js';
 import { Incidents } from './incidents.js';
 import { Responders } from './responders.js';
+import { Records } from './records.js';
+import { Publishing } from './publishing.js';
 
 export class Repositories {
   readonly documents: Documents;
   readonly incidents: Incidents;
   readonly responders: Responders;
+  readonly records: Records;
+  readonly publishing: Publishing;
 
   constructor(readonly port: Port) {
     this.documents = new Documents(port);
     this.incidents = new Incidents(port);
     this.responders = new Responders(port);
+    this.records = new Records(port);
+    this.publishing = new Publishing(port);
   }
 }

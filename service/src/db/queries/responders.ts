@@ -12,7 +12,11 @@ export class Responders {
   /** By name, ASCII letters folded (then byte order, whatever the database's locale). */
   async list(): Promise<Responder[]> {
     const rows = await this.port.all(
-      this.port.q.selectFrom('responders').select(COLUMNS).orderBy(sql`lower(name)`).orderBy('id'),
+      this.port.q
+        .selectFrom('responders')
+        .select(COLUMNS)
+        .orderBy(sql`lower(name)`)
+        .orderBy('id'),
     );
     return rows.map(responderOf);
   }

@@ -7,14 +7,17 @@ import {
   storedHeartbeat,
   type DeviceRow,
 } from '../device_rows.js';
-import { presentContact } from '../record_rows.js';
+import { presentContact, withRatings, type Ratings } from '../../use_cases/records.js';
+import type { Contact, Guide } from '@kivora/contract';
 import type { DeviceStorage, OwnState, SharedState } from '../storage.js';
 import type { SqliteDatabase } from './database.js';
-import { withRatings } from './records.js';
 import { ownTrips } from './trips.js';
 
 /** Token hashes whose device is kept in memory (the map starts over when full). */
 export const TOKEN_CACHE_SIZE = 100_000;
+
+const RATINGS = `SELECT AVG(score) AS average, COUNT(*) AS count, MAX(CASE WHEN device_id = ? THEN score END) AS mine
+  FROM guide_ratings WHERE guide_id = ?`;
 
 export function deviceTables(db: SqliteDatabase): DeviceStorage {
   const writesLastSeen = lastSeenWrites();
@@ -35,8 +38,10 @@ export function deviceTables(db: SqliteDatabase): DeviceStorage {
     revision: db.revision(deviceId),
     publishedRevision: publishedRevision(),
     incidents: db.ownRecords('incidents', deviceId),
-    guides: db.publishedRecords('guides').map((guide) => withRatings(db, guide, deviceId)),
-    contacts: db.ownRecords('contacts', deviceId).map((contact) => presentContact(db, contact)),
+    guides: (db.publishedRecords('guides') as Guide[]).map((guide) =>
+      withRatings(guide, db.sql(RATINGS).get(deviceId, guide.id) as Ratings),
+    ),
+    contacts: db.ownRecords('contacts', deviceId).map((contact) => presentContact(db, contact as Contact)),
     tourists: db.ownRecords('tourists', deviceId),
     locations: [...db.ownRecords('locations', deviceId), ...db.publishedRecords('locations')],
     trips: ownTrips(db, deviceId),

@@ -9,8 +9,8 @@ import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_fo
 import { SqliteDatabase } from './database.js';
 import { deviceTables } from './devices.js';
 import { publishingTables } from './publishing.js';
-import { migrateShareLinks, recordTables } from './records.js';
 import { useCases } from '../../use_cases/index.js';
+import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import { SqliteConnection } from './connection.js';
 import { openSchema } from './schema.js';
 import { threadStorage } from './storage_thread.js';
@@ -62,20 +62,19 @@ export async function sqliteStorage(
   await openSchema(connection);
   const db = new SqliteDatabase(connection, key, () => checkpoints?.start());
   const database = new SqliteConnection(connection, () => checkpoints?.start());
-  migrateShareLinks(db, new Date().toISOString());
+  await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
   let made: PushKeys | undefined;
   return {
     db: connection,
     ...deviceTables(db),
     ...smsTables(db),
-    ...recordTables(db),
     ...tripTables(db),
     ...publishingTables(db),
     ...adminTables(db),
     ...pushTables(db),
     ...limitTables(db),
     // Areas converted to the one storage: their use cases replace the table groups above.
-    ...useCases(database),
+    ...useCases(database, key),
     kind: 'sqlite',
     // One writer at a time on the file already; the first start's checks run inside their writes.
     exclusively: (_name, work) => work(),
