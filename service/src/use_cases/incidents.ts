@@ -151,7 +151,8 @@ export function incidentUseCases(database: Database): IncidentUseCases {
         return row ? attachmentFile(row, await database.evidence.get(row.sha256, row.data)) : null;
       }),
 
-    addIncidentEvent: (incidentId, event) => inWrite(database, (tx) => tx.incidents.addEvent(incidentId, event)),
+    addIncidentEvent: (incidentId, event) =>
+      inWrite(database, (tx) => tx.incidents.addEvent(incidentId, event)),
 
     addIncidentNote: (incidentId, text, toPhone, admin, now, ifVersion) =>
       inWrite(database, async (tx) => {

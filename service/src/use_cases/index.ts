@@ -4,9 +4,11 @@ import type { Database } from '../db/port.js';
 import { incidentUseCases } from './incidents.js';
 import { responderUseCases } from './responders.js';
 import { recordUseCases, shareLinks } from './records.js';
+import { publishingUseCases } from './publishing.js';
 
 export const useCases = (database: Database, serverKey: Buffer) => ({
   ...incidentUseCases(database),
   ...responderUseCases(database),
   ...recordUseCases(database, shareLinks(serverKey)),
+  ...publishingUseCases(database),
 });

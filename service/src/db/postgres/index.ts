@@ -9,7 +9,6 @@ import { limitTables } from './limits.js';
 import { useCases } from '../../use_cases/index.js';
 import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import { PgConnection } from './connection.js';
-import { publishingTables } from './publishing.js';
 import { pushTables } from './push.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
@@ -63,7 +62,6 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       ...deviceTables(db),
       ...smsTables(db),
       ...tripTables(db),
-      ...publishingTables(db),
       ...adminTables(db),
       ...pushTables(db),
       ...limitTables(db),

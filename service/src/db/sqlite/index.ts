@@ -8,7 +8,6 @@ import { BackgroundCheckpoints } from './checkpoints.js';
 import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
 import { deviceTables } from './devices.js';
-import { publishingTables } from './publishing.js';
 import { useCases } from '../../use_cases/index.js';
 import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import { SqliteConnection } from './connection.js';
@@ -69,7 +68,6 @@ export async function sqliteStorage(
     ...deviceTables(db),
     ...smsTables(db),
     ...tripTables(db),
-    ...publishingTables(db),
     ...adminTables(db),
     ...pushTables(db),
     ...limitTables(db),
