@@ -5,10 +5,12 @@ import { incidentUseCases } from './incidents.js';
 import { responderUseCases } from './responders.js';
 import { recordUseCases, shareLinks } from './records.js';
 import { publishingUseCases } from './publishing.js';
+import { adminUseCases } from './admins.js';
 
 export const useCases = (database: Database, serverKey: Buffer) => ({
   ...incidentUseCases(database),
   ...responderUseCases(database),
   ...recordUseCases(database, shareLinks(serverKey)),
   ...publishingUseCases(database),
+  ...adminUseCases(database),
 });

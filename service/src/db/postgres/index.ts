@@ -2,7 +2,6 @@
 // file over one pool, for any number of service instances on the same database.
 import { randomBytes } from 'node:crypto';
 import type { PushKeys, Storage } from '../storage.js';
-import { adminTables } from './admins.js';
 import { PgDatabase, pgPool } from './database.js';
 import { deviceTables } from './devices.js';
 import { limitTables } from './limits.js';
@@ -62,7 +61,6 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       ...deviceTables(db),
       ...smsTables(db),
       ...tripTables(db),
-      ...adminTables(db),
       ...pushTables(db),
       ...limitTables(db),
       // Areas converted to the one storage: their use cases replace the table groups above.

@@ -5,6 +5,7 @@ import { Incidents } from './incidents.js';
 import { Responders } from './responders.js';
 import { Records } from './records.js';
 import { Publishing } from './publishing.js';
+import { Admins } from './admins.js';
 
 export class Repositories {
   readonly documents: Documents;
@@ -12,6 +13,7 @@ export class Repositories {
   readonly responders: Responders;
   readonly records: Records;
   readonly publishing: Publishing;
+  readonly admins: Admins;
 
   constructor(readonly port: Port) {
     this.documents = new Documents(port);
@@ -19,5 +21,6 @@ export class Repositories {
     this.responders = new Responders(port);
     this.records = new Records(port);
     this.publishing = new Publishing(port);
+    this.admins = new Admins(port);
   }
 }

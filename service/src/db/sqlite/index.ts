@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { PushKeys, Storage } from '../storage.js';
-import { adminTables } from './admins.js';
 import { BackgroundCheckpoints } from './checkpoints.js';
 import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
@@ -68,7 +67,6 @@ export async function sqliteStorage(
     ...deviceTables(db),
     ...smsTables(db),
     ...tripTables(db),
-    ...adminTables(db),
     ...pushTables(db),
     ...limitTables(db),
     // Areas converted to the one storage: their use cases replace the table groups above.
