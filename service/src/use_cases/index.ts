@@ -6,6 +6,7 @@ import { responderUseCases } from './responders.js';
 import { recordUseCases, shareLinks } from './records.js';
 import { publishingUseCases } from './publishing.js';
 import { adminUseCases } from './admins.js';
+import { pushUseCases } from './push.js';
 
 export const useCases = (database: Database, serverKey: Buffer) => ({
   ...incidentUseCases(database),
@@ -13,4 +14,5 @@ export const useCases = (database: Database, serverKey: Buffer) => ({
   ...recordUseCases(database, shareLinks(serverKey)),
   ...publishingUseCases(database),
   ...adminUseCases(database),
+  ...pushUseCases(database),
 });

@@ -8,7 +8,6 @@ import { limitTables } from './limits.js';
 import { useCases } from '../../use_cases/index.js';
 import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import { PgConnection } from './connection.js';
-import { pushTables } from './push.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
 import { smsTables } from './sms.js';
@@ -61,7 +60,6 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       ...deviceTables(db),
       ...smsTables(db),
       ...tripTables(db),
-      ...pushTables(db),
       ...limitTables(db),
       // Areas converted to the one storage: their use cases replace the table groups above.
       ...useCases(database, key),

@@ -6,6 +6,7 @@ import { Responders } from './responders.js';
 import { Records } from './records.js';
 import { Publishing } from './publishing.js';
 import { Admins } from './admins.js';
+import { Push } from './push.js';
 
 export class Repositories {
   readonly documents: Documents;
@@ -14,6 +15,7 @@ export class Repositories {
   readonly records: Records;
   readonly publishing: Publishing;
   readonly admins: Admins;
+  readonly push: Push;
 
   constructor(readonly port: Port) {
     this.documents = new Documents(port);
@@ -22,5 +24,6 @@ export class Repositories {
     this.records = new Records(port);
     this.publishing = new Publishing(port);
     this.admins = new Admins(port);
+    this.push = new Push(port);
   }
 }
