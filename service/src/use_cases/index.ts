@@ -7,6 +7,7 @@ import { recordUseCases, shareLinks } from './records.js';
 import { publishingUseCases } from './publishing.js';
 import { adminUseCases } from './admins.js';
 import { pushUseCases } from './push.js';
+import { limitUseCases } from './limits.js';
 
 export const useCases = (database: Database, serverKey: Buffer) => ({
   ...incidentUseCases(database),
@@ -15,4 +16,5 @@ export const useCases = (database: Database, serverKey: Buffer) => ({
   ...publishingUseCases(database),
   ...adminUseCases(database),
   ...pushUseCases(database),
+  ...limitUseCases(database),
 });

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import type { PushKeys, Storage } from '../storage.js';
 import { PgDatabase, pgPool } from './database.js';
 import { deviceTables } from './devices.js';
-import { limitTables } from './limits.js';
 import { useCases } from '../../use_cases/index.js';
 import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
+import { inWrite } from '../../use_cases/transaction.js';
 import { PgConnection } from './connection.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
@@ -28,10 +28,11 @@ export interface PostgresStorage extends Storage {
 }
 
 /** Reads a key kept in the meta table, making it with `make` when no instance has yet. */
-async function keptKey(db: PgDatabase, name: string, make: () => string): Promise<string> {
-  await db.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', name, make());
-  return (await db.row<{ value: string }>('SELECT value FROM meta WHERE key = $1', name))!.value;
-}
+const keptKey = (database: PgConnection, name: string, make: () => string): Promise<string> =>
+  inWrite(database, async (tx) => {
+    await tx.publishing.putMeta(name, make(), true);
+    return (await tx.publishing.meta(name))!;
+  });
 
 /** Connects, brings the schema up to date and starts listening for other instances' commits. */
 export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
@@ -45,13 +46,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     } finally {
       client.release();
     }
+    const database = new PgConnection(pool, options.evidenceDir ?? null);
     // The share-link key is the same for every instance: made by the first, kept in the database.
     const key = Buffer.from(
-      await keptKey(db, 'server_key', () => randomBytes(32).toString('base64')),
+      await keptKey(database, 'server_key', () => randomBytes(32).toString('base64')),
       'base64',
     );
     db.useServerKey(key);
-    const database = new PgConnection(pool, options.evidenceDir ?? null);
     await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
     await signals.start();
     let closed = false;
@@ -60,7 +61,6 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       ...deviceTables(db),
       ...smsTables(db),
       ...tripTables(db),
-      ...limitTables(db),
       // Areas converted to the one storage: their use cases replace the table groups above.
       ...useCases(database, key),
       kind: 'postgres',
@@ -81,7 +81,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         return key;
       },
       async vapidKeys(generate) {
-        return JSON.parse(await keptKey(db, 'vapid_keys', () => JSON.stringify(generate()))) as PushKeys;
+        return JSON.parse(
+          await keptKey(database, 'vapid_keys', () => JSON.stringify(generate())),
+        ) as PushKeys;
       },
       signals: () => signals,
       async close() {

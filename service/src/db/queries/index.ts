@@ -7,6 +7,7 @@ import { Records } from './records.js';
 import { Publishing } from './publishing.js';
 import { Admins } from './admins.js';
 import { Push } from './push.js';
+import { Limits } from './limits.js';
 
 export class Repositories {
   readonly documents: Documents;
@@ -16,6 +17,7 @@ export class Repositories {
   readonly publishing: Publishing;
   readonly admins: Admins;
   readonly push: Push;
+  readonly limits: Limits;
 
   constructor(readonly port: Port) {
     this.documents = new Documents(port);
@@ -25,5 +27,6 @@ export class Repositories {
     this.publishing = new Publishing(port);
     this.admins = new Admins(port);
     this.push = new Push(port);
+    this.limits = new Limits(port);
   }
 }

@@ -14,7 +14,6 @@ import { openSchema } from './schema.js';
 import { threadStorage } from './storage_thread.js';
 import { tripTables } from './trips.js';
 import { smsTables } from './sms.js';
-import { limitTables } from './limits.js';
 
 export { DATABASE_FILE };
 
@@ -66,7 +65,6 @@ export async function sqliteStorage(
     ...deviceTables(db),
     ...smsTables(db),
     ...tripTables(db),
-    ...limitTables(db),
     // Areas converted to the one storage: their use cases replace the table groups above.
     ...useCases(database, key),
     kind: 'sqlite',
