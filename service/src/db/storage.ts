@@ -1,12 +1,17 @@
 // The one storage interface of the service, async and free of driver types; SQL lives only in its
 // implementations (db/sqlite/ and db/postgres/).
 import type {
+  Contact,
+  Guide,
   IncidentNote,
   IncidentPatch,
   JsonRecord,
+  LiveLocation,
   Responder,
+  TouristProfile,
   Trip,
   TripPosition,
+  WelfareCheckIn,
 } from '@kivora/contract';
 
 export type { IncidentNote, IncidentPatch, JsonRecord, Responder, Trip, TripPosition };
@@ -276,21 +281,21 @@ export interface ResponderStorage {
 
 /** A device's other records: contacts and their share links, welfare check-ins, profile, live location, ratings. */
 export interface RecordStorage {
-  createContact(deviceId: string, fields: JsonRecord, now: string): Promise<Written<JsonRecord>>;
+  createContact(deviceId: string, fields: Partial<Contact>, now: string): Promise<Written<Contact>>;
   updateContact(
     deviceId: string,
     contactId: string,
-    fields: JsonRecord,
+    fields: Partial<Contact>,
     now: string,
-  ): Promise<Written<JsonRecord>>;
+  ): Promise<Written<Contact>>;
   sharedPosition(shareToken: string): Promise<SharedPosition>;
   /** Welfare check-ins are not part of any state document, so nothing changes. */
-  createWelfare(deviceId: string, record: JsonRecord, now: string): Promise<JsonRecord>;
+  createWelfare(deviceId: string, record: WelfareCheckIn, now: string): Promise<WelfareCheckIn>;
   /** Every welfare check-in, newest first, each with its `deviceId`. */
-  listWelfare(): Promise<JsonRecord[]>;
-  putTouristProfile(deviceId: string, profile: JsonRecord, now: string): Promise<Written<JsonRecord>>;
-  putLiveLocation(deviceId: string, position: JsonRecord, now: string): Promise<Written<JsonRecord>>;
-  rateGuide(deviceId: string, guideId: string, score: number, now: string): Promise<Written<JsonRecord>>;
+  listWelfare(): Promise<WelfareCheckIn[]>;
+  putTouristProfile(deviceId: string, profile: TouristProfile, now: string): Promise<Written<TouristProfile>>;
+  putLiveLocation(deviceId: string, position: LiveLocation, now: string): Promise<Written<LiveLocation>>;
+  rateGuide(deviceId: string, guideId: string, score: number, now: string): Promise<Written<Guide>>;
   /** Every device's records of a collection, newest first, each with its `deviceId` and `updatedAt`. */
   listDeviceRecords(collection: DeviceCollection): Promise<JsonRecord[]>;
 }

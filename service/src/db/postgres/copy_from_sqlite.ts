@@ -8,7 +8,7 @@ import type pg from 'pg';
 import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../sqlite/data_folder.js';
 import type { PushKeys } from '../storage.js';
 import { openSqliteStorage } from '../sqlite/index.js';
-import { pgPool } from './database.js';
+import { pgPool } from './connection.js';
 import { evidenceStore } from '../evidence.js';
 import { migrate } from './schema.js';
 

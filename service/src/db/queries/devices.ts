@@ -1,7 +1,6 @@
 // Devices (tokens, last use, heartbeats, their own revision) and what a state document reads beside the
 // records: the published revision and each guide's ratings.
 import { Prepared, type Port } from '../port.js';
-import type { RatingSummary } from '../record_rows.js';
 import type { DeviceSummary, Heartbeat } from '../storage.js';
 
 /** The change feed reads revisions on every wake. */
@@ -81,34 +80,5 @@ export class Devices {
         ? { ...(JSON.parse(row.heartbeat) as Heartbeat), at: row.heartbeat_at! }
         : null,
     }));
-  }
-
-  /** A guide's ratings, and this device's own score (null when it gave none). */
-  async ratings(guideId: string, deviceId: string): Promise<{ summary: RatingSummary; mine: number | null }> {
-    const { q } = this.port;
-    const summary = await this.port.first(
-      q
-        .selectFrom('guide_ratings')
-        .select((eb) => [
-          eb.fn.avg<number | null>('score').as('average'),
-          eb.fn.countAll<number>().as('count'),
-        ])
-        .where('guide_id', '=', guideId),
-    );
-    const mine = await this.port.first(
-      q
-        .selectFrom('guide_ratings')
-        .select('score')
-        .where('guide_id', '=', guideId)
-        .where('device_id', '=', deviceId),
-    );
-    const average = summary?.average;
-    return {
-      summary: {
-        average: average === null || average === undefined ? null : Number(average),
-        count: Number(summary?.count ?? 0),
-      },
-      mine: mine?.score ?? null,
-    };
   }
 }
