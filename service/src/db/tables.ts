@@ -1,6 +1,6 @@
 // The tables as the query builder sees them, the same on both databases (text ids and ISO times, JSON
 // documents as text). `seq` exists on PostgreSQL only: the port's `seq` names SQLite's rowid instead.
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface Tables {
   meta: { key: string; value: string };
@@ -113,3 +113,6 @@ export interface Tables {
   rate_limits: { key: string; window_start_ms: number; hits: number };
   schema_migrations: { version: number; applied_at: string };
 }
+
+/** A row of `table` as read. */
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

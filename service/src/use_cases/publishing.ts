@@ -3,7 +3,7 @@
 // metadata.
 import { parse, sameJson } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
-import { NO_CHANGE, PUBLISHED_CHANGE, type PublishingStorage } from '../db/storage.js';
+import { NO_CHANGE, PUBLISHED_CHANGE, type PublishingStorage } from './storage.js';
 import { conflict } from '../errors.js';
 import { inRead, inWrite } from './transaction.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../sqlite/data_folder.js';
-import type { PushKeys } from '../storage.js';
+import type { PushKeys } from '../../use_cases/storage.js';
 import { openSqliteStorage } from '../sqlite/index.js';
 import { pgPool } from './connection.js';
 import { evidenceStore } from '../evidence.js';

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { unavailable } from '../../errors.js';
 import { lastSeenWrites } from '../../use_cases/devices.js';
-import type { Storage } from '../storage.js';
+import type { Storage } from '../../use_cases/storage.js';
 import { privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import {
   answerOut,

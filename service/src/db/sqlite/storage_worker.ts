@@ -1,7 +1,7 @@
 // The storage worker thread: owns the data folder's one connection and runs the in-process SQLite
 // storage on it, answering the service thread's calls; its answers of one turn go back as one message.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Storage } from '../storage.js';
+import type { Storage } from '../../use_cases/storage.js';
 import { openSqliteStorageHere } from './index.js';
 import { argumentsIn, encodeError, type Answer, type Call, type WorkerNote } from './thread_wire.js';
 

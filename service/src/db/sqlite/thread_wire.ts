@@ -8,7 +8,7 @@ import {
   type JsonRecord,
   type NewAttachment,
   type StateChange,
-} from '../storage.js';
+} from '../../use_cases/storage.js';
 
 /** `[id, method, args]`. */
 export type Call = [number, string, unknown[]];
