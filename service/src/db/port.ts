@@ -31,6 +31,47 @@ export function queryBuilder(kind: Kind): Kysely<Tables> {
   });
 }
 
+/** The mark of argument `i` in a query being prepared. */
+const MARK = '\u0000kivora:';
+const slot = (i: number) => `${MARK}${i}`;
+
+/**
+ * A query built and compiled once per database (the hot paths: compiling costs more than SQLite runs
+ * a small statement). `build` receives marks in place of its arguments, used as plain values only.
+ */
+export class Prepared<A extends unknown[], R> {
+  private readonly compiled = new Map<Kind, { text: string; parameters: (number | { value: unknown })[] }>();
+
+  constructor(private readonly build: (port: Port, ...args: A) => Compilable<R>) {}
+
+  /** The query with these arguments, to run on `port`. */
+  with(port: Port, ...args: A): Compilable<R> {
+    let compiled = this.compiled.get(port.kind);
+    if (!compiled) {
+      const marks = args.map((_, i) => slot(i)) as A;
+      const query = this.build(port, ...marks).compile();
+      compiled = {
+        text: query.sql,
+        parameters: query.parameters.map((value) => {
+          const marked = typeof value === 'string' && value.startsWith(MARK);
+          return marked ? Number(value.slice(MARK.length)) : { value };
+        }),
+      };
+      this.compiled.set(port.kind, compiled);
+    }
+    const { text, parameters } = compiled;
+    const bound = parameters.map((p) => (typeof p === 'number' ? args[p] : p.value));
+    return {
+      compile: () => ({
+        sql: text,
+        parameters: bound,
+        query: undefined as never,
+        queryId: undefined as never,
+      }),
+    };
+  }
+}
+
 /** How an adapter runs a compiled query. */
 export interface Executor {
   rows(text: string, parameters: readonly unknown[]): Promise<unknown[]>;
@@ -79,6 +120,8 @@ export class Port {
 export interface Database {
   readonly kind: Kind;
   readonly evidence: EvidenceStore;
+  /** The key share-link tokens are derived from, the same for every instance on the database. */
+  readonly serverKey: Buffer;
   /** Single reads, outside a transaction. */
   read<T>(work: (port: Port) => Promise<T>): Promise<T>;
   /** Reads that see one state of the database. */

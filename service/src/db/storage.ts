@@ -26,6 +26,10 @@ export interface StateChange {
 
 export const NO_CHANGE: StateChange = { devices: [], published: false };
 export const PUBLISHED_CHANGE: StateChange = { devices: [], published: true };
+export const deviceChange = (deviceId: string): StateChange => ({ devices: [deviceId], published: false });
+/** What a write to a record changes: its device's state, or nothing for a record no device owns. */
+export const ownerChange = (deviceId: string | null): StateChange =>
+  deviceId ? deviceChange(deviceId) : NO_CHANGE;
 
 /** A conditional write found the record changed since the version it was based on; nothing was written. */
 export class StaleVersion extends Error {

@@ -92,7 +92,13 @@ export interface Tables {
     updated_at: string;
   };
   console_revisions: { kind: string; revision: Generated<number> };
-  push_subscriptions: { device_id: string; endpoint: string; p256dh: string; auth: string; updated_at: string };
+  push_subscriptions: {
+    device_id: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    updated_at: string;
+  };
   push_queue: {
     id: Generated<number>;
     device_id: string;

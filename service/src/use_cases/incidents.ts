@@ -9,33 +9,28 @@ import {
 } from '../domain/incident_changes.js';
 import { SMS_CHANNEL } from '../domain/sms.js';
 import { conflict, notFound } from '../errors.js';
-import {
-  attachmentFile,
-  deviceReport,
-  incidentRecord,
-  quotaWindowStart,
-  refuseOverQuota,
-  versionsAfter,
-} from '../db/incident_rows.js';
-import { deviceChange, ownerChange, parse } from '../db/json_rows.js';
-import { notedIncident } from '../db/operation_rows.js';
+import { parse } from '../db/json_rows.js';
+import { incidentRecord } from '../db/queries/incidents.js';
 import type { Database } from '../db/port.js';
 import {
+  deviceChange,
   NO_CHANGE,
+  ownerChange,
   StaleVersion,
   type IncidentQuota,
   type IncidentStorage,
   type JsonRecord,
   type NewAttachment,
 } from '../db/storage.js';
+import { deviceReport, notedIncident, quotaWindowStart, refuseOverQuota, versionsAfter } from './reports.js';
 import { inRead, inWrite, type Tx } from './transaction.js';
 
 /** Refuses a device's new incident past its quota (the oldest is read only when refusing). */
 async function checkQuota(tx: Tx, deviceId: string, now: string, quota: IncidentQuota): Promise<void> {
   const since = quotaWindowStart(now, quota);
-  const { count } = await tx.incidents.countSince(deviceId, since, false);
+  const count = await tx.incidents.countSince(deviceId, since);
   if (count < quota.limit) return;
-  refuseOverQuota(await tx.incidents.countSince(deviceId, since, true), now, quota);
+  refuseOverQuota({ count, oldest: await tx.incidents.oldestSince(deviceId, since) }, now, quota);
 }
 
 async function reportIncident(
@@ -72,8 +67,10 @@ async function reportIncident(
   await tx.documents.bumpDevices([deviceId]);
   // Last: writing the record stamps its version, which on PostgreSQL takes the incidents counter until
   // the commit, so every other incident write waits only for this commit, not for this whole report.
-  if (sms) await tx.documents.update('incidents', stored, now, deviceId);
-  else await tx.documents.insert('incidents', stored, deviceId, now);
+  if (sms) {
+    await tx.documents.setOwner('incidents', id, deviceId);
+    await tx.documents.update('incidents', stored, now);
+  } else await tx.documents.insert('incidents', stored, deviceId, now);
   return { value: { incident: stored, created: true }, change: deviceChange(deviceId) };
 }
 
@@ -148,7 +145,9 @@ export function incidentUseCases(database: Database): IncidentUseCases {
       inRead(database, async (tx) => {
         const row = await tx.incidents.attachment(attachmentId);
         // A file in the evidence folder that no longer matches its digest throws: never served.
-        return row ? attachmentFile(row, await database.evidence.get(row.sha256, row.data)) : null;
+        if (!row) return null;
+        const { incident_id: incidentId, data, ...file } = row;
+        return { ...file, incidentId, data: await database.evidence.get(row.sha256, data) };
       }),
 
     addIncidentEvent: (incidentId, event) =>

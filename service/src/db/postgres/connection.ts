@@ -18,6 +18,8 @@ const executorOf = (client: pg.Pool | pg.PoolClient): Executor => ({
 export class PgConnection implements Database {
   readonly kind = 'postgres' as const;
   readonly evidence: EvidenceStore;
+  /** Read from the database once it is open (the first instance makes it). */
+  serverKey = Buffer.alloc(0);
   private readonly q = queryBuilder('postgres');
   private readonly pooled: Port;
 
@@ -42,7 +44,11 @@ export class PgConnection implements Database {
     return this.transaction('BEGIN', work, ATTEMPTS);
   }
 
-  private async transaction<T>(begin: string, work: (port: Port) => Promise<T>, attempts: number): Promise<T> {
+  private async transaction<T>(
+    begin: string,
+    work: (port: Port) => Promise<T>,
+    attempts: number,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;

@@ -3,15 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import type { PushKeys, Storage } from '../storage.js';
 import { PgDatabase, pgPool } from './database.js';
-import { deviceTables } from './devices.js';
 import { useCases } from '../../use_cases/index.js';
-import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
+import { migrateShareLinks } from '../../use_cases/records.js';
 import { inWrite } from '../../use_cases/transaction.js';
 import { PgConnection } from './connection.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
-import { smsTables } from './sms.js';
-import { tripTables } from './trips.js';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -53,16 +50,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       'base64',
     );
     db.useServerKey(key);
-    await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
+    database.serverKey = key;
+    await migrateShareLinks(database, new Date().toISOString());
     await signals.start();
     let closed = false;
     return {
       db,
-      ...deviceTables(db),
-      ...smsTables(db),
-      ...tripTables(db),
       // Areas converted to the one storage: their use cases replace the table groups above.
-      ...useCases(database, key),
+      ...useCases(database),
       kind: 'postgres',
       async exclusively(name, work) {
         const client = await pool.connect();

@@ -1,21 +1,55 @@
 // Incidents (records of the 'incidents' collection with their received time and version), their history
 // lines, attachment rows and notes.
-import { eventOf, incidentRecord, type IncidentRow } from '../incident_rows.js';
-import { noteOf } from '../operation_rows.js';
-import type { Port } from '../port.js';
+import { parse, type RecordRow } from '../json_rows.js';
+import { Prepared, type Port } from '../port.js';
 import type { IncidentEvent, IncidentNote, JsonRecord, NewAttachment } from '../storage.js';
+
+export interface IncidentRow extends RecordRow {
+  received_at: string;
+  version: number;
+}
+
+/** The record as administrators see it: the stored JSON with its device, received time and version. */
+export const incidentRecord = (row: IncidentRow): JsonRecord => ({
+  ...parse(row),
+  deviceId: row.device_id,
+  receivedAt: row.received_at,
+  version: String(row.version),
+});
+
+const rowOf = (lock: boolean) =>
+  new Prepared((port, id: string) => {
+    const query = port.q
+      .selectFrom('records')
+      .select(['id', 'device_id', 'data', 'received_at', 'version'])
+      .where('collection', '=', 'incidents')
+      .where('id', '=', id);
+    return lock ? port.locked(query) : query;
+  });
+const ROW = rowOf(false);
+const LOCKED_ROW = rowOf(true);
+
+/** A bare count of the index range is half the cost of the count with the oldest. */
+const COUNT_SINCE = new Prepared((port, deviceId: string, since: string) =>
+  port.q
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('device_id', '=', deviceId)
+    .where('collection', '=', 'incidents')
+    .where('created_at', '>', since),
+);
+
+const ADD_EVENT = new Prepared(
+  (port, incidentId: string, at: string, kind: string, actor: string, detail: string) =>
+    port.q.insertInto('incident_events').values({ incident_id: incidentId, at, kind, actor, detail }),
+);
 
 export class Incidents {
   constructor(private readonly port: Port) {}
 
   /** With `lock`, the row stays taken until the transaction ends. */
   row(id: string, lock = false): Promise<IncidentRow | undefined> {
-    const query = this.port.q
-      .selectFrom('records')
-      .select(['id', 'device_id', 'data', 'received_at', 'version'])
-      .where('collection', '=', 'incidents')
-      .where('id', '=', id);
-    return this.port.first(lock ? this.port.locked(query) : query) as Promise<IncidentRow | undefined>;
+    return this.port.first((lock ? LOCKED_ROW : ROW).with(this.port, id)) as Promise<IncidentRow | undefined>;
   }
 
   async record(id: string): Promise<JsonRecord | null> {
@@ -44,24 +78,22 @@ export class Incidents {
     return String(row!.revision);
   }
 
-  /** How many incidents the device stored after `since`; with `oldest`, the first of them too. */
-  async countSince(
-    deviceId: string,
-    since: string,
-    oldest: boolean,
-  ): Promise<{ count: number; oldest: string | null }> {
+  /** How many incidents the device stored after `since`. */
+  async countSince(deviceId: string, since: string): Promise<number> {
+    return Number((await this.port.first(COUNT_SINCE.with(this.port, deviceId, since)))!.count);
+  }
+
+  /** The first incident the device stored after `since`. */
+  async oldestSince(deviceId: string, since: string): Promise<string | null> {
     const row = await this.port.first(
       this.port.q
         .selectFrom('records')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('count'),
-          (oldest ? eb.fn.min('created_at') : eb.val(null)).as('oldest'),
-        ])
+        .select((eb) => eb.fn.min('created_at').as('oldest'))
         .where('device_id', '=', deviceId)
         .where('collection', '=', 'incidents')
         .where('created_at', '>', since),
     );
-    return { count: Number(row!.count), oldest: (row!.oldest as string | null) ?? null };
+    return (row?.oldest as string | null | undefined) ?? null;
   }
 
   /** Takes the device's row: its reports are then made one at a time, on every instance. */
@@ -73,15 +105,8 @@ export class Incidents {
   }
 
   async addEvent(incidentId: string, event: IncidentEvent): Promise<void> {
-    await this.port.run(
-      this.port.q.insertInto('incident_events').values({
-        incident_id: incidentId,
-        at: event.at,
-        kind: event.kind,
-        actor: event.actor,
-        detail: JSON.stringify(event.detail),
-      }),
-    );
+    const { at, kind, actor, detail } = event;
+    await this.port.run(ADD_EVENT.with(this.port, incidentId, at, kind, actor, JSON.stringify(detail)));
   }
 
   async events(incidentId: string): Promise<IncidentEvent[]> {
@@ -92,7 +117,7 @@ export class Incidents {
         .where('incident_id', '=', incidentId)
         .orderBy('id'),
     );
-    return rows.map(eventOf);
+    return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord }));
   }
 
   /** The latest status line at `at`, for the reply it owes. */
@@ -165,6 +190,12 @@ export class Incidents {
         .where('incident_id', '=', incidentId)
         .orderBy('id'),
     );
-    return rows.map(noteOf);
+    return rows.map((row) => ({
+      id: `n_${row.id}`,
+      text: row.text,
+      author: row.author,
+      at: row.at,
+      toPhone: row.to_phone === 1,
+    }));
   }
 }

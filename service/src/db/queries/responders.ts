@@ -1,8 +1,19 @@
 // The teams and people the console assigns to incidents.
 import { sql } from 'kysely';
-import { responderOf } from '../operation_rows.js';
+import type { Selectable } from 'kysely';
 import type { Port } from '../port.js';
 import type { Responder, ResponderFields } from '../storage.js';
+import type { Tables } from '../tables.js';
+
+const responderOf = (row: Selectable<Tables['responders']>): Responder => ({
+  id: row.id,
+  name: row.name,
+  kind: row.kind,
+  contact: row.contact,
+  admin: row.admin,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
 
 const COLUMNS = ['id', 'name', 'kind', 'contact', 'admin', 'created_at', 'updated_at'] as const;
 

@@ -6,14 +6,11 @@ import type { PushKeys, Storage } from '../storage.js';
 import { BackgroundCheckpoints } from './checkpoints.js';
 import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { SqliteDatabase } from './database.js';
-import { deviceTables } from './devices.js';
 import { useCases } from '../../use_cases/index.js';
-import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
+import { migrateShareLinks } from '../../use_cases/records.js';
 import { SqliteConnection } from './connection.js';
 import { openSchema } from './schema.js';
 import { threadStorage } from './storage_thread.js';
-import { tripTables } from './trips.js';
-import { smsTables } from './sms.js';
 
 export { DATABASE_FILE };
 
@@ -57,16 +54,13 @@ export async function sqliteStorage(
 ): Promise<SqliteStorage> {
   await openSchema(connection);
   const db = new SqliteDatabase(connection, key, () => checkpoints?.start());
-  const database = new SqliteConnection(connection, () => checkpoints?.start());
-  await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
+  const database = new SqliteConnection(connection, key, () => checkpoints?.start());
+  await migrateShareLinks(database, new Date().toISOString());
   let made: PushKeys | undefined;
   return {
     db: connection,
-    ...deviceTables(db),
-    ...smsTables(db),
-    ...tripTables(db),
     // Areas converted to the one storage: their use cases replace the table groups above.
-    ...useCases(database, key),
+    ...useCases(database),
     kind: 'sqlite',
     // One writer at a time on the file already; the first start's checks run inside their writes.
     exclusively: (_name, work) => work(),

@@ -3,9 +3,8 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { unavailable } from '../../errors.js';
-import { lastSeenWrites } from '../device_rows.js';
+import { lastSeenWrites } from '../../use_cases/devices.js';
 import type { Storage } from '../storage.js';
-import { TOKEN_CACHE_SIZE } from './devices.js';
 import { privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import {
   answerOut,
@@ -15,6 +14,9 @@ import {
   type WireError,
   type WorkerNote,
 } from './thread_wire.js';
+
+/** Token hashes whose device is kept in memory (the map starts over when full). */
+const TOKEN_CACHE_SIZE = 100_000;
 
 /** Everything the worker answers; the rest (keys, exclusivity, signals, close) is answered here. */
 const FORWARDED = [

@@ -1,34 +1,16 @@
-// What both storage implementations share of incidents apart from SQL: their rows and records, the
-// history lines a report or text message writes, and the quota's refusal.
+// How a report, a text message or the service's own alarm becomes an incident and its history lines,
+// and the quota's refusal: pure rules the incident, SMS and trip use cases share.
 import { joinSmsIncident } from '../domain/sms.js';
 import { tooManyRequests } from '../errors.js';
-import type { RecordRow } from './json_rows.js';
-import { parse } from './json_rows.js';
 import type {
-  AttachmentFile,
+  Admin,
   IncidentEvent,
+  IncidentNote,
   IncidentQuota,
   InboundSms,
   JsonRecord,
   SmsReplyClaim,
-} from './storage.js';
-
-export interface IncidentRow extends RecordRow {
-  received_at: string;
-  version: number;
-}
-
-export const INCIDENT_COLUMNS = 'id, device_id, data, received_at, version';
-
-/** The record as administrators see it: the stored JSON with its device, received time and version. */
-export function incidentRecord(row: IncidentRow): JsonRecord {
-  return {
-    ...parse(row),
-    deviceId: row.device_id,
-    receivedAt: row.received_at,
-    version: String(row.version),
-  };
-}
+} from '../db/storage.js';
 
 /**
  * The incidents version a console's `since` asks after; anything but a whole number asks for all. One
@@ -36,40 +18,6 @@ export function incidentRecord(row: IncidentRow): JsonRecord {
  */
 export const versionsAfter = (since: string | undefined): number =>
   since !== undefined && /^\d+$/.test(since) ? Math.min(Number(since), Number.MAX_SAFE_INTEGER) : -1;
-
-export interface EventRow {
-  at: string;
-  kind: string;
-  actor: string;
-  detail: string;
-}
-
-export const eventOf = (row: EventRow): IncidentEvent => ({
-  at: row.at,
-  kind: row.kind,
-  actor: row.actor,
-  detail: JSON.parse(row.detail) as JsonRecord,
-});
-
-export interface AttachmentRow {
-  id: string;
-  incident_id: string;
-  name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-}
-
-/** An attachment as served, with its bytes from wherever the implementation keeps them. */
-export const attachmentFile = (row: AttachmentRow, data: Buffer): AttachmentFile => ({
-  id: row.id,
-  incidentId: row.incident_id,
-  name: row.name,
-  mime: row.mime,
-  size: row.size,
-  sha256: row.sha256,
-  data,
-});
 
 /** The first moment of the quota's window: a device's incidents created after it count. */
 export const quotaWindowStart = (now: string, quota: IncidentQuota): string =>
@@ -153,3 +101,39 @@ export const smsReply = (incident: JsonRecord, statusDetail: string): SmsReplyCl
   status: String((JSON.parse(statusDetail) as JsonRecord).to),
   type: String(incident.type ?? ''),
 });
+
+/** The "reported" line of an Overdue incident the service raised. */
+export const overdueReportedEvent = (incident: JsonRecord, now: string): IncidentEvent => ({
+  at: now,
+  kind: 'reported',
+  actor: 'service',
+  detail: reportedDetail(incident, incident, 0, { overdue: true }),
+});
+
+/**
+ * A new note (its id given by the table) with the incident as it is then stored and its history line.
+ * The record counts its notes, so its version (and every open console) follows the thread.
+ */
+export function notedIncident(
+  incident: JsonRecord,
+  noteId: number,
+  text: string,
+  toPhone: boolean,
+  admin: Admin,
+  now: string,
+): { note: IncidentNote; updated: JsonRecord; event: IncidentEvent } {
+  const note: IncidentNote = { id: `n_${noteId}`, text, author: admin.username, at: now, toPhone };
+  const updated = {
+    ...incident,
+    noteCount: (typeof incident.noteCount === 'number' ? incident.noteCount : 0) + 1,
+    ...(toPhone ? { operatorMessage: text } : {}),
+    updatedAt: now,
+  };
+  const event: IncidentEvent = {
+    at: now,
+    kind: 'note',
+    actor: `admin:${admin.username}`,
+    detail: { noteId: note.id, toPhone },
+  };
+  return { note, updated, event };
+}

@@ -1,0 +1,98 @@
+// Devices and their state documents: registration, the token's device (its last use written now and
+// then), heartbeats, and the document read in one snapshot, in two halves so the shared one is built once.
+import type { Guide } from '@kivora/contract';
+import type { Database } from '../db/port.js';
+import { presentContact, ratedGuide, shareLinks } from './records.js';
+import type { DeviceStorage, Heartbeat, OwnState, SharedState, StateDocument } from '../db/storage.js';
+import { randomToken } from '../secrets.js';
+import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
+
+/** Recording every request would be a write per request; once a minute is plenty. */
+const LAST_SEEN_EVERY_MS = 60_000;
+
+/** Answers, per device, whether this use is the one to write down (this instance's own memory). */
+export function lastSeenWrites(): (deviceId: string, now: string) => boolean {
+  const lastSeen = new Map<string, number>();
+  return (deviceId, now) => {
+    if (Date.parse(now) - (lastSeen.get(deviceId) ?? 0) <= LAST_SEEN_EVERY_MS) return false;
+    lastSeen.set(deviceId, Date.parse(now));
+    return true;
+  };
+}
+
+/** The heartbeat as stored: only the device's own incident is linked; another's (or an unknown) id is dropped. */
+const storedHeartbeat = (heartbeat: Heartbeat, ownIncident: boolean): string =>
+  JSON.stringify({ ...heartbeat, incidentId: ownIncident ? heartbeat.incidentId : null });
+
+/** The whole document from its two halves, read together. */
+function stateDocument(ownState: OwnState, sharedState: SharedState): StateDocument {
+  const { publishedRevision: _own, ...own } = ownState;
+  const { publishedRevision: _shared, ...shared } = sharedState;
+  return { ...own, ...shared };
+}
+
+const sharedState = async (tx: Tx): Promise<SharedState> => ({
+  publishedRevision: await tx.devices.publishedRevision(),
+  parks: await tx.documents.published('parks'),
+  tips: await tx.documents.published('tips'),
+  services: await tx.documents.published('services'),
+});
+
+export function deviceUseCases(database: Database): DeviceStorage {
+  const writesLastSeen = lastSeenWrites();
+  const keys = shareLinks(database);
+
+  const ownState = async (tx: Tx, deviceId: string): Promise<OwnState> => {
+    const guides = [];
+    for (const guide of (await tx.documents.published('guides')) as Guide[]) {
+      const { summary, mine } = await tx.devices.ratings(String(guide.id), deviceId);
+      guides.push(ratedGuide(guide, summary, mine));
+    }
+    return {
+      revision: await tx.devices.revision(deviceId),
+      publishedRevision: await tx.devices.publishedRevision(),
+      incidents: await tx.documents.ownAll('incidents', deviceId),
+      guides,
+      contacts: (await tx.documents.ownAll('contacts', deviceId)).map((contact) =>
+        presentContact(keys, contact),
+      ),
+      tourists: await tx.documents.ownAll('tourists', deviceId),
+      locations: [
+        ...(await tx.documents.ownAll('locations', deviceId)),
+        ...(await tx.documents.published('locations')),
+      ],
+      trips: await tx.trips.own(deviceId),
+    };
+  };
+
+  return {
+    registerDevice: (tokenHash, now) =>
+      inWrite(database, async (tx) => {
+        const id = `dev_${randomToken(12)}`;
+        await tx.devices.insert(id, tokenHash, now);
+        return id;
+      }),
+
+    deviceForToken: async (tokenHash, now) => {
+      const id = await inRead(database, (tx) => tx.devices.forToken(tokenHash));
+      if (id !== null && writesLastSeen(id, now)) await inWrite(database, (tx) => tx.devices.seen(id, now));
+      return id;
+    },
+
+    revision: (deviceId) => inRead(database, (tx) => tx.devices.revision(deviceId)),
+    publishedRevision: () => inRead(database, (tx) => tx.devices.publishedRevision()),
+    state: (deviceId) =>
+      inSnapshot(database, async (tx) => stateDocument(await ownState(tx, deviceId), await sharedState(tx))),
+    sharedState: () => inSnapshot(database, sharedState),
+    ownState: (deviceId) => inSnapshot(database, (tx) => ownState(tx, deviceId)),
+
+    recordHeartbeat: (deviceId, heartbeat, now) =>
+      inWrite(database, async (tx) => {
+        const own =
+          heartbeat.incidentId !== null && (await tx.devices.ownsIncident(deviceId, heartbeat.incidentId));
+        await tx.devices.writeHeartbeat(deviceId, storedHeartbeat(heartbeat, own), now);
+      }),
+
+    listDevices: () => inRead(database, (tx) => tx.devices.list()),
+  };
+}
