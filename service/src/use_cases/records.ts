@@ -8,6 +8,8 @@ import type { Database } from '../db/port.js';
 import {
   NO_CHANGE,
   PUBLISHED_CHANGE,
+  type DeviceCollection,
+  type DeviceRecords,
   type JsonRecord,
   type RecordStorage,
   type SharedPosition,
@@ -259,14 +261,16 @@ export function recordUseCases(database: Database): RecordStorage {
         return { value: ratedGuide(parse(row) as Guide, summary, mine), change };
       }),
 
-    listDeviceRecords: (collection) =>
+    listDeviceRecords: <C extends DeviceCollection>(collection: C) =>
       inRead(database, async (tx) =>
         // Its write time, unless the record holds its own.
-        (await tx.records.ofDevices(collection)).map((row) => ({
-          updatedAt: row.updated_at,
-          ...parse(row),
-          deviceId: row.device_id,
-        })),
+        (await tx.records.ofDevices(collection)).map(
+          (row) =>
+            ({ updatedAt: row.updated_at, ...parse(row), deviceId: row.device_id }) as DeviceRecords[C] & {
+              deviceId: string;
+              updatedAt: string;
+            },
+        ),
       ),
   };
 }
