@@ -9,9 +9,13 @@ const REACT = {
   message: 'No React here: this code runs without a screen.',
 };
 const OTHER_WORKSPACE = {
-  regex: '(^|/)(app|admin|service|e2e)/src(/|$)|^@kivora/(app|admin|e2e)(/|$)|^@kivora/[^/]+/src(/|$)',
-  message: "No workspace imports another workspace's source; share it through @kivora/contract.",
+  regex:
+    '(^|/)(app|admin|service|e2e|packages/[^/]+)/src(/|$)|^@kivora/(app|admin|e2e)(/|$)|^@kivora/[^/]+/src(/|$)',
+  message:
+    "No workspace imports another workspace's source; share it through @kivora/contract or @kivora/ui.",
 };
+/** @kivora/ui's map entry draws; code without a screen takes only its plain entry (tokens, errors). */
+const SHARED_MAP = { group: ['@kivora/ui/map'], message: 'No map here: this code draws nothing.' };
 const PHONE_FEATURES = ['sos', 'alerts', 'report', 'emergency', 'guides', 'discovery', 'map', 'translator'];
 const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'operations'];
 
@@ -76,6 +80,34 @@ export default tseslint.config(
     ),
   },
   {
+    // Shared by the phone app and the console, so it knows neither: the contract and libraries only.
+    files: ['packages/ui/src/**/*.{ts,tsx}'],
+    rules: restricted([
+      {
+        regex: '^\\.\\./|^@kivora/(?!contract(/|$))',
+        message: 'Shared pieces of both programs import only the contract and libraries.',
+      },
+    ]),
+  },
+  {
+    // The plain entry: the phone's store and the console's API layer load it, so it draws nothing.
+    files: ['packages/ui/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            REACT,
+            {
+              regex: '^leaflet$|^\\./base_map$',
+              message: "@kivora/ui's plain entry draws nothing; the map is @kivora/ui/map.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     rules: restricted([
       { regex: '^\\.\\./|^@kivora/', message: 'The platform layer imports nothing of the app.' },
@@ -87,8 +119,9 @@ export default tseslint.config(
       [
         {
           regex: '^\\.\\./(?!platform/)|^\\.\\./\\.\\./',
-          message: 'The store imports only the contract and the platform layer, never screens.',
+          message: 'The store imports only the contract, @kivora/ui and the platform layer, never screens.',
         },
+        SHARED_MAP,
       ],
       { react: true },
     ),
@@ -132,8 +165,11 @@ export default tseslint.config(
   {
     files: ['admin/src/api/**/*.{ts,tsx}'],
     rules: restricted([
-      { group: ['@mui/*', '@emotion/*', 'react-leaflet'], message: 'The API layer draws nothing.' },
-      { regex: '^\\.\\./', message: "The console's API layer imports only the contract." },
+      {
+        group: ['@mui/*', '@emotion/*', 'react-leaflet', '@kivora/ui/map'],
+        message: 'The API layer draws nothing.',
+      },
+      { regex: '^\\.\\./', message: "The console's API layer imports only the contract and @kivora/ui." },
     ]),
   },
   {

@@ -132,6 +132,48 @@ const REFUSED: [string, string, string, string][] = [
     "import { x } from '../incidents/inbox_page';",
     'imports only the contract',
   ],
+  [
+    'the shared pieces import the phone app',
+    'packages/ui/src/base_map.tsx',
+    "import { x } from '../../../app/src/ui/hooks';",
+    'only the contract and libraries',
+  ],
+  [
+    'the shared pieces import the console',
+    'packages/ui/src/readable_error.ts',
+    "import { x } from '@kivora/admin';",
+    'only the contract and libraries',
+  ],
+  [
+    'the plain shared entry imports React',
+    'packages/ui/src/theme_tokens.ts',
+    "import { useState } from 'react';",
+    'No React here',
+  ],
+  [
+    'the plain shared entry takes in the map',
+    'packages/ui/src/index.ts',
+    "export { BaseMap } from './base_map';",
+    'plain entry draws nothing',
+  ],
+  [
+    'the store imports the shared map',
+    'app/src/store/sync.ts',
+    "import { BaseMap } from '@kivora/ui/map';",
+    'No map here',
+  ],
+  [
+    "the console's API layer imports the shared map",
+    'admin/src/api/console_api.ts',
+    "import { BaseMap } from '@kivora/ui/map';",
+    'draws nothing',
+  ],
+  [
+    "the console imports the shared pieces' source by path",
+    'admin/src/ui/leaflet_map.tsx',
+    "import { BaseMap } from '../../../packages/ui/src/base_map';",
+    WORKSPACE,
+  ],
 ];
 
 const ALLOWED: [string, string, string][] = [
@@ -184,6 +226,26 @@ const ALLOWED: [string, string, string][] = [
     'a console area imports api and ui',
     'admin/src/field/devices_page.tsx',
     "import { a } from '../api/console_api';\nimport { b } from '../ui/record_table';",
+  ],
+  [
+    'the shared pieces import the contract and libraries',
+    'packages/ui/src/base_map.tsx',
+    "import { TILE_MAX_ZOOM } from '@kivora/contract';\nimport L from 'leaflet';\nimport Box from '@mui/material/Box';\nimport { COLOURS } from './theme_tokens';",
+  ],
+  [
+    'the store takes the shared errors',
+    'app/src/store/service_connection.ts',
+    "import { failureText } from '@kivora/ui';",
+  ],
+  [
+    "the console's API layer takes the shared errors",
+    'admin/src/api/console_api.ts',
+    "import { failureText, readableError } from '@kivora/ui';",
+  ],
+  [
+    'a phone feature draws the shared map',
+    'app/src/map/operations_map.tsx',
+    "import { BaseMap } from '@kivora/ui/map';\nimport { COLOURS } from '@kivora/ui';",
   ],
 ];
 

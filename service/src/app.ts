@@ -4,11 +4,10 @@ import ajvCompiler from '@fastify/ajv-compiler';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ChangeHub } from './change_hub.js';
-import { ceilingFor, ConnectionCount, openFilesLimit } from './connections.js';
+import { ceilingFor, loadShedding, openFilesLimit } from './connections.js';
 import type { KivoraContext } from './context.js';
 import { openStorage } from './db/open.js';
 import type { StateChange, Storage } from './db/storage.js';
-import { unavailable } from './errors.js';
 import { bodyBudget } from './plugins/body_budget.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { jsonBody } from './plugins/json_body.js';
@@ -35,6 +34,8 @@ export interface AppOptions {
   clock?: () => number;
   /** Runs the overdue watcher on its timer (true by default; tests with a clock they move call it). */
   watchOverdue?: boolean;
+  /** Heap in use past which requests are answered 503 (90% of V8's heap limit by default). */
+  maxHeapUsedBytes?: number;
 }
 
 /** The VAPID keys: the settings' pair, else the one kept with the data (made on the first start). */
@@ -137,19 +138,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorateRequest('deviceId', '');
   app.decorateRequest('admin', null);
 
-  // Busy past the ceiling: answered at once (and the connection closed) while files remain for answering.
-  const connections = new ConnectionCount(app.server, ceilingFor(openFilesLimit(), settings.maxConnections));
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!connections.full) return;
-    reply.header('Connection', 'close').header('Retry-After', '5');
-    throw unavailable('The service is busy. Try again in a few seconds.');
+  // First, so every answer carries them, the busy ones too.
+  await app.register(securityHeaders);
+  await app.register(loadShedding, {
+    ceiling: ceilingFor(openFilesLimit(), settings.maxConnections),
+    maxHeapUsedBytes: options.maxHeapUsedBytes,
   });
 
   await app.register(errorHandler);
   await app.register(notFound);
   await app.register(jsonBody);
   await app.register(bodyBudget);
-  await app.register(securityHeaders);
 
   await app.register(smsApi, { prefix: '/api/sms' });
   await app.register(deviceApi, { prefix: '/api' });

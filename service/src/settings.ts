@@ -1,9 +1,13 @@
-// The service's settings: read once from the environment, validated, then passed around as a plain object.
+// The service's settings: read once from the environment by env-schema against the TypeBox schema of its
+// variables, then the rules a schema cannot say (addresses, variables that go together, defaults taken from
+// other settings), and passed around as a plain object.
 import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_OVERDUE_GRACE_SECONDS, MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_OVERDUE_GRACE_SECONDS, MIN_PASSWORD_LENGTH } from '@kivora/contract';
+import envSchema from 'env-schema';
+import { Type, type Static, type TSchema } from 'typebox';
 
 export interface Settings {
   port: number;
@@ -87,51 +91,152 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
+const whole = (fallback: number | undefined, minimum: number, maximum: number) =>
+  fallback === undefined
+    ? Type.Optional(Type.Integer({ minimum, maximum }))
+    : Type.Integer({ minimum, maximum, default: fallback });
+const optional = (options: { minLength?: number; maxLength?: number; pattern?: string } = {}) =>
+  Type.Optional(Type.String(options));
+const secret = () => optional({ minLength: 16 });
+
+/** Every variable the service reads, with its default where it has one. */
+const VARIABLES = {
+  PORT: whole(8099, 0, 65535),
+  HOST: Type.String({ default: '0.0.0.0' }),
+  KIVORA_DATA_DIR: Type.String({ default: './data' }),
+  KIVORA_DATABASE_URL: optional(),
+  KIVORA_EVIDENCE_DIR: optional(),
+  KIVORA_DATABASE_POOL: whole(20, 1, 1000),
+  KIVORA_CHANGES_HOLD_MS: whole(25000, 1, 30000),
+  KIVORA_WAKE_SPREAD_MS: whole(3000, 0, 20000),
+  KIVORA_APP_DIST: Type.String({ default: path.join(REPO_ROOT, 'app', 'dist') }),
+  KIVORA_ADMIN_DIST: Type.String({ default: path.join(REPO_ROOT, 'admin', 'dist') }),
+  KIVORA_PUBLIC_ORIGIN: optional(),
+  KIVORA_ADMIN_USER: Type.String({ maxLength: 100, default: 'admin' }),
+  KIVORA_ADMIN_PASSWORD: optional({ minLength: MIN_PASSWORD_LENGTH }),
+  KIVORA_TRANSLATE_URL: optional(),
+  KIVORA_TRANSLATE_KEY: optional(),
+  KIVORA_TRANSLATE_PROVIDER_NAME: optional({ maxLength: 80 }),
+  KIVORA_SPEECH_URL: optional(),
+  KIVORA_TILES_MBTILES: optional(),
+  KIVORA_TILE_UPSTREAM: optional(),
+  KIVORA_TILE_ATTRIBUTION: optional(),
+  KIVORA_TILE_CONTACT: Type.String({ default: '' }),
+  KIVORA_TILE_CACHE_MB: whole(200, 0, 1_000_000),
+  KIVORA_TILE_BULK: Type.Optional(Type.Literal('allowed')),
+  KIVORA_REGISTER_LIMIT: whole(30, 1, 1_000_000),
+  KIVORA_LOGIN_LIMIT: whole(10, 1, 1_000_000),
+  KIVORA_INCIDENT_LIMIT: whole(100, 1, 1_000_000),
+  KIVORA_TRANSLATION_LIMIT: whole(300, 1, 1_000_000),
+  KIVORA_WELFARE_LIMIT: whole(60, 1, 1_000_000),
+  KIVORA_MAX_CONNECTIONS: whole(undefined, 1, 1_000_000),
+  KIVORA_TRUST_PROXY: optional(),
+  KIVORA_SMS_NUMBER: optional({ pattern: '^\\+?[\\d ]{5,20}$' }),
+  KIVORA_SMS_SECRET: secret(),
+  KIVORA_SMS_OUTBOUND_URL: optional(),
+  KIVORA_SMS_OUTBOUND_SECRET: secret(),
+  KIVORA_LOG_LEVEL: Type.String({ default: 'info' }),
+  KIVORA_OVERDUE_GRACE_SECONDS: whole(DEFAULT_OVERDUE_GRACE_SECONDS, 0, 604_800),
+  KIVORA_PUSH_PUBLIC_KEY: optional(),
+  KIVORA_PUSH_PRIVATE_KEY: optional(),
+  KIVORA_PUSH_SUBJECT: optional({ pattern: '^(mailto:\\S+@\\S+|https://\\S+)$' }),
+  KIVORA_PUSH_HOSTS: optional(),
+};
+const SCHEMA = Type.Object(VARIABLES);
+type Variables = Static<typeof SCHEMA>;
+type Name = keyof typeof VARIABLES;
+
+/** What a variable's value must be, when it is not. */
+function mistake(name: Name, raw: unknown): string {
+  const schema = VARIABLES[name] as TSchema & {
+    type?: string;
+    minimum?: number;
+    maximum?: number;
+    minLength?: number;
+    maxLength?: number;
+  };
+  switch (name) {
+    case 'KIVORA_TILE_BULK':
+      return `${name} must be "allowed" or unset (got "${raw}").`;
+    case 'KIVORA_SMS_NUMBER':
+      return `${name} must be a phone number such as +256 700 000000 (got "${raw}").`;
+    case 'KIVORA_PUSH_SUBJECT':
+      return `${name} must be a mailto: or https: address (got "${raw}").`;
+  }
+  if (schema.type === 'integer') {
+    return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum} (got "${raw}").`;
+  }
+  if (schema.minLength !== undefined) return `${name} must be at least ${schema.minLength} characters long.`;
+  return `${name} must be at most ${schema.maxLength} characters.`;
+}
+
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | null {
-  const value = env[name]?.trim();
-  return value ? value : null;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === null) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+/** The schema's variables as set, trimmed; a blank one counts as unset. */
+function variables(env: Env): Variables {
+  const data: Record<string, string> = {};
+  for (const name of Object.keys(VARIABLES)) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    // Ajv would also read 1e3, 0x10 or +5 as numbers; a number setting is digits only.
+    if ((VARIABLES[name as Name] as { type?: string }).type === 'integer' && !/^\d+$/.test(value)) {
+      throw new SettingsError(mistake(name as Name, value));
+    }
+    data[name] = value;
   }
-  return Number(raw);
+  try {
+    return envSchema<Variables>({ schema: SCHEMA, data, env: false });
+  } catch (error) {
+    const [first] = (error as { errors?: { instancePath: string }[] }).errors ?? [];
+    if (!first) throw error;
+    const name = first.instancePath.slice(1) as Name;
+    throw new SettingsError(mistake(name, data[name]));
+  }
 }
 
-function httpUrl(env: Env, name: string): string | null {
-  const raw = text(env, name);
-  if (raw === null) return null;
-  let url: URL;
+function httpUrl(name: string, raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} must be an http:// or https:// address (got "${raw}").`);
+    // refused below
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
     throw new SettingsError(`${name} must be an http:// or https:// address (got "${raw}").`);
   }
   return raw.replace(/\/+$/, '');
 }
 
-function origin(env: Env, name: string): string | null {
-  const raw = httpUrl(env, name);
-  if (raw === null) return null;
-  const url = new URL(raw);
+function origin(raw: string | undefined): string | null {
+  const name = 'KIVORA_PUBLIC_ORIGIN';
+  const address = httpUrl(name, raw);
+  if (address === null) return null;
+  const url = new URL(address);
   if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
     throw new SettingsError(`${name} must be an origin such as https://kivora.example.org, without a path.`);
   }
   return url.origin;
 }
 
+/** Only a postgres:// URL; its password is never part of an error message. */
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('KIVORA_DATABASE_URL must be a URL such as postgres://user@host:5432/kivora.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('KIVORA_DATABASE_URL must be a postgres:// URL.');
+  }
+  return raw;
+}
+
 /** The upstream template: the OpenStreetMap standard server unless set, none when "off". */
-function tileUpstream(env: Env): string | null {
-  const raw = text(env, 'KIVORA_TILE_UPSTREAM');
-  if (raw === null) return OSM_TILE_URL;
+function tileUpstream(raw: string | undefined): string | null {
+  if (raw === undefined) return OSM_TILE_URL;
   if (raw.toLowerCase() === 'off') return null;
   if (!/^https?:\/\/[^/]+\//.test(raw) || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
     throw new SettingsError(
@@ -139,6 +244,30 @@ function tileUpstream(env: Env): string | null {
     );
   }
   return raw;
+}
+
+function tileSettings(v: Variables, folder: (value: string) => string) {
+  const upstream = tileUpstream(v.KIVORA_TILE_UPSTREAM);
+  const mbtiles = v.KIVORA_TILES_MBTILES === undefined ? null : folder(v.KIVORA_TILES_MBTILES);
+  const osm =
+    upstream !== null && new URL(upstream.replace(/\{[a-z]\}/g, 'a')).hostname.endsWith('openstreetmap.org');
+  if (v.KIVORA_TILE_BULK && mbtiles === null && osm) {
+    throw new SettingsError(
+      'KIVORA_TILE_BULK cannot be allowed for the OpenStreetMap tile servers: their usage policy forbids bulk downloads.',
+    );
+  }
+  if (mbtiles !== null && !fs.existsSync(mbtiles)) {
+    throw new SettingsError(`KIVORA_TILES_MBTILES names a file that does not exist (${mbtiles}).`);
+  }
+  return {
+    tilesMbtiles: mbtiles,
+    tileUpstream: upstream,
+    tileAttribution: v.KIVORA_TILE_ATTRIBUTION ?? (mbtiles === null && osm ? OSM_ATTRIBUTION : ''),
+    tileContact: v.KIVORA_TILE_CONTACT,
+    tileCacheBytes: v.KIVORA_TILE_CACHE_MB * 1024 * 1024,
+    tileTimeoutMs: 4000,
+    tileBulk: mbtiles !== null || v.KIVORA_TILE_BULK === 'allowed',
+  };
 }
 
 /** proxy-addr's names for the loopback, link-local and private ranges. */
@@ -153,13 +282,11 @@ function isProxyAddress(entry: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
-function trustedProxies(env: Env): false | number | string[] {
-  const name = 'KIVORA_TRUST_PROXY';
-  const raw = text(env, name);
-  if (raw === null || ['false', 'no', '0'].includes(raw.toLowerCase())) return false;
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || ['false', 'no', '0'].includes(raw.toLowerCase())) return false;
   const help =
-    `${name} names the reverse proxy whose X-Forwarded-For counts: its address or network ` +
-    `(such as 127.0.0.1 or 10.0.0.0/8, several separated by commas), or the number of proxies in front (such as 1)`;
+    'KIVORA_TRUST_PROXY names the reverse proxy whose X-Forwarded-For counts: its address or network ' +
+    '(such as 127.0.0.1 or 10.0.0.0/8, several separated by commas), or the number of proxies in front (such as 1)';
   if (['true', 'yes'].includes(raw.toLowerCase())) {
     throw new SettingsError(
       `${help}; "${raw}" would trust every hop, so any client could name its own address.`,
@@ -175,68 +302,10 @@ function trustedProxies(env: Env): false | number | string[] {
   return entries;
 }
 
-function tileSettings(env: Env, folder: (value: string) => string) {
-  const mbtiles = text(env, 'KIVORA_TILES_MBTILES');
-  const upstream = tileUpstream(env);
-  const bulkRaw = text(env, 'KIVORA_TILE_BULK');
-  if (bulkRaw !== null && bulkRaw !== 'allowed') {
-    throw new SettingsError(`KIVORA_TILE_BULK must be "allowed" or unset (got "${bulkRaw}").`);
-  }
-  const osm =
-    upstream !== null && new URL(upstream.replace(/\{[a-z]\}/g, 'a')).hostname.endsWith('openstreetmap.org');
-  if (bulkRaw !== null && mbtiles === null && osm) {
-    throw new SettingsError(
-      'KIVORA_TILE_BULK cannot be allowed for the OpenStreetMap tile servers: their usage policy forbids bulk downloads.',
-    );
-  }
-  const mbtilesPath = mbtiles === null ? null : folder(mbtiles);
-  if (mbtilesPath !== null && !fs.existsSync(mbtilesPath)) {
-    throw new SettingsError(`KIVORA_TILES_MBTILES names a file that does not exist (${mbtilesPath}).`);
-  }
-  return {
-    tilesMbtiles: mbtilesPath,
-    tileUpstream: upstream,
-    tileAttribution: text(env, 'KIVORA_TILE_ATTRIBUTION') ?? (mbtiles === null && osm ? OSM_ATTRIBUTION : ''),
-    tileContact: text(env, 'KIVORA_TILE_CONTACT') ?? '',
-    tileCacheBytes: integer(env, 'KIVORA_TILE_CACHE_MB', 200, 0, 1_000_000) * 1024 * 1024,
-    tileTimeoutMs: 4000,
-    tileBulk: mbtilesPath !== null || bulkRaw === 'allowed',
-  };
-}
-
-function phoneNumber(env: Env, name: string): string | null {
-  const raw = text(env, name);
-  if (raw === null) return null;
-  if (!/^\+?[\d ]{5,20}$/.test(raw)) {
-    throw new SettingsError(`${name} must be a phone number such as +256 700 000000 (got "${raw}").`);
-  }
-  return raw.replace(/ /g, '');
-}
-
-function secret(env: Env, name: string): string | null {
-  const raw = text(env, name);
-  if (raw !== null && raw.length < 16)
-    throw new SettingsError(`${name} must be at least 16 characters long.`);
-  return raw;
-}
-
-function smsOutbound(env: Env): { smsOutboundUrl: string | null; smsOutboundSecret: string | null } {
-  const url = httpUrl(env, 'KIVORA_SMS_OUTBOUND_URL');
-  const key = secret(env, 'KIVORA_SMS_OUTBOUND_SECRET');
-  if (url !== null && key === null) {
-    throw new SettingsError(
-      'KIVORA_SMS_OUTBOUND_URL needs KIVORA_SMS_OUTBOUND_SECRET, the secret the gateway expects.',
-    );
-  }
-  return { smsOutboundUrl: url, smsOutboundSecret: key };
-}
-
 /** Both VAPID keys or neither, each the base64url form web-push makes (`npx web-push generate-vapid-keys`). */
-function pushKeySettings(env: Env): Settings['pushKeys'] {
-  const publicKey = text(env, 'KIVORA_PUSH_PUBLIC_KEY');
-  const privateKey = text(env, 'KIVORA_PUSH_PRIVATE_KEY');
-  if (publicKey === null && privateKey === null) return null;
-  if (publicKey === null || privateKey === null) {
+function pushKeys(publicKey: string | undefined, privateKey: string | undefined): Settings['pushKeys'] {
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined) {
     throw new SettingsError(
       'KIVORA_PUSH_PUBLIC_KEY and KIVORA_PUSH_PRIVATE_KEY are set together or not at all.',
     );
@@ -259,9 +328,8 @@ export const PUSH_SERVICE_HOSTS = [
   'push.apple.com',
 ];
 
-function pushHosts(env: Env): string[] {
-  const raw = text(env, 'KIVORA_PUSH_HOSTS');
-  if (raw === null) return PUSH_SERVICE_HOSTS;
+function pushHosts(raw: string | undefined): string[] {
+  if (raw === undefined) return PUSH_SERVICE_HOSTS;
   const hosts = raw
     .split(',')
     .map((host) => host.trim().toLowerCase())
@@ -275,95 +343,58 @@ function pushHosts(env: Env): string[] {
   return hosts;
 }
 
-function pushSubject(env: Env, publicOrigin: string | null): string {
-  const raw = text(env, 'KIVORA_PUSH_SUBJECT');
-  if (raw === null)
-    return publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operations@kivora.invalid';
-  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
-    throw new SettingsError(`KIVORA_PUSH_SUBJECT must be a mailto: or https: address (got "${raw}").`);
-  }
-  return raw;
-}
-
 export function readSettings(env: Env = process.env): Settings {
+  const v = variables(env);
   // npm runs workspace scripts inside service/; relative paths mean the folder the command was typed in.
   const base = env.INIT_CWD ?? process.cwd();
   const folder = (value: string) => path.resolve(base, value);
-  const adminPassword = text(env, 'KIVORA_ADMIN_PASSWORD');
-  if (adminPassword !== null && adminPassword.length < MIN_PASSWORD_LENGTH) {
-    throw new SettingsError(`KIVORA_ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  const publicOrigin = origin(v.KIVORA_PUBLIC_ORIGIN);
+  const smsOutboundUrl = httpUrl('KIVORA_SMS_OUTBOUND_URL', v.KIVORA_SMS_OUTBOUND_URL);
+  if (smsOutboundUrl !== null && v.KIVORA_SMS_OUTBOUND_SECRET === undefined) {
+    throw new SettingsError(
+      'KIVORA_SMS_OUTBOUND_URL needs KIVORA_SMS_OUTBOUND_SECRET, the secret the gateway expects.',
+    );
   }
-  const adminUser = text(env, 'KIVORA_ADMIN_USER') ?? 'admin';
-  if (adminUser.length > 100) throw new SettingsError('KIVORA_ADMIN_USER must be at most 100 characters.');
-  const publicOrigin = origin(env, 'KIVORA_PUBLIC_ORIGIN');
   return {
-    port: integer(env, 'PORT', 8099, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: folder(text(env, 'KIVORA_DATA_DIR') ?? './data'),
-    databaseUrl: databaseUrl(env),
-    evidenceDir: text(env, 'KIVORA_EVIDENCE_DIR') ? folder(text(env, 'KIVORA_EVIDENCE_DIR')!) : null,
-    databasePoolSize: integer(env, 'KIVORA_DATABASE_POOL', 20, 1, 1000),
-    changesHoldMs: integer(env, 'KIVORA_CHANGES_HOLD_MS', 25000, 1, 30000),
-    wakeSpreadMs: integer(env, 'KIVORA_WAKE_SPREAD_MS', 3000, 0, 20000),
-    appDist: folder(text(env, 'KIVORA_APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
-    adminDist: folder(text(env, 'KIVORA_ADMIN_DIST') ?? path.join(REPO_ROOT, 'admin', 'dist')),
+    port: v.PORT,
+    host: v.HOST,
+    dataDir: folder(v.KIVORA_DATA_DIR),
+    databaseUrl: databaseUrl(v.KIVORA_DATABASE_URL),
+    evidenceDir: v.KIVORA_EVIDENCE_DIR === undefined ? null : folder(v.KIVORA_EVIDENCE_DIR),
+    databasePoolSize: v.KIVORA_DATABASE_POOL,
+    changesHoldMs: v.KIVORA_CHANGES_HOLD_MS,
+    wakeSpreadMs: v.KIVORA_WAKE_SPREAD_MS,
+    appDist: folder(v.KIVORA_APP_DIST),
+    adminDist: folder(v.KIVORA_ADMIN_DIST),
     publicOrigin,
-    adminUser,
-    adminPassword,
-    translateUrl: httpUrl(env, 'KIVORA_TRANSLATE_URL'),
-    translateKey: text(env, 'KIVORA_TRANSLATE_KEY'),
-    translateProviderName: providerName(env),
-    speechUrl: httpUrl(env, 'KIVORA_SPEECH_URL'),
-    ...tileSettings(env, folder),
-    registerLimitPerMinute: integer(env, 'KIVORA_REGISTER_LIMIT', 30, 1, 1_000_000),
-    loginLimitPer15Min: integer(env, 'KIVORA_LOGIN_LIMIT', 10, 1, 1_000_000),
-    incidentLimitPerHour: integer(env, 'KIVORA_INCIDENT_LIMIT', 100, 1, 1_000_000),
-    translationLimitPerHour: integer(env, 'KIVORA_TRANSLATION_LIMIT', 300, 1, 1_000_000),
-    welfareLimitPerHour: integer(env, 'KIVORA_WELFARE_LIMIT', 60, 1, 1_000_000),
-    maxConnections: text(env, 'KIVORA_MAX_CONNECTIONS')
-      ? integer(env, 'KIVORA_MAX_CONNECTIONS', 0, 1, 1_000_000)
-      : null,
-    trustProxy: trustedProxies(env),
-    smsNumber: phoneNumber(env, 'KIVORA_SMS_NUMBER'),
-    smsSecret: secret(env, 'KIVORA_SMS_SECRET'),
-    ...smsOutbound(env),
+    adminUser: v.KIVORA_ADMIN_USER,
+    adminPassword: v.KIVORA_ADMIN_PASSWORD ?? null,
+    translateUrl: httpUrl('KIVORA_TRANSLATE_URL', v.KIVORA_TRANSLATE_URL),
+    translateKey: v.KIVORA_TRANSLATE_KEY ?? null,
+    translateProviderName: v.KIVORA_TRANSLATE_PROVIDER_NAME ?? null,
+    speechUrl: httpUrl('KIVORA_SPEECH_URL', v.KIVORA_SPEECH_URL),
+    ...tileSettings(v, folder),
+    registerLimitPerMinute: v.KIVORA_REGISTER_LIMIT,
+    loginLimitPer15Min: v.KIVORA_LOGIN_LIMIT,
+    incidentLimitPerHour: v.KIVORA_INCIDENT_LIMIT,
+    translationLimitPerHour: v.KIVORA_TRANSLATION_LIMIT,
+    welfareLimitPerHour: v.KIVORA_WELFARE_LIMIT,
+    maxConnections: v.KIVORA_MAX_CONNECTIONS ?? null,
+    trustProxy: trustedProxies(v.KIVORA_TRUST_PROXY),
+    smsNumber: v.KIVORA_SMS_NUMBER?.replace(/ /g, '') ?? null,
+    smsSecret: v.KIVORA_SMS_SECRET ?? null,
+    smsOutboundUrl,
+    smsOutboundSecret: v.KIVORA_SMS_OUTBOUND_SECRET ?? null,
     bodyLimitBytes: 16 * 1024 * 1024,
-    logLevel: text(env, 'KIVORA_LOG_LEVEL') ?? 'info',
-    overdueGraceSeconds: integer(
-      env,
-      'KIVORA_OVERDUE_GRACE_SECONDS',
-      DEFAULT_OVERDUE_GRACE_SECONDS,
-      0,
-      604_800,
-    ),
-    pushKeys: pushKeySettings(env),
-    pushSubject: pushSubject(env, publicOrigin),
-    pushHosts: pushHosts(env),
+    logLevel: v.KIVORA_LOG_LEVEL,
+    overdueGraceSeconds: v.KIVORA_OVERDUE_GRACE_SECONDS,
+    pushKeys: pushKeys(v.KIVORA_PUSH_PUBLIC_KEY, v.KIVORA_PUSH_PRIVATE_KEY),
+    // A https public origin is a contact push services accept.
+    pushSubject:
+      v.KIVORA_PUSH_SUBJECT ??
+      (publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operations@kivora.invalid'),
+    pushHosts: pushHosts(v.KIVORA_PUSH_HOSTS),
   };
-}
-
-/** Only a postgres:// URL; its password is never part of an error message. */
-function databaseUrl(env: Env): string | null {
-  const raw = text(env, 'KIVORA_DATABASE_URL');
-  if (raw === null) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError('KIVORA_DATABASE_URL must be a URL such as postgres://user@host:5432/kivora.');
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new SettingsError('KIVORA_DATABASE_URL must be a postgres:// URL.');
-  }
-  return raw;
-}
-
-function providerName(env: Env): string | null {
-  const name = text(env, 'KIVORA_TRANSLATE_PROVIDER_NAME');
-  if (name !== null && name.length > 80) {
-    throw new SettingsError('KIVORA_TRANSLATE_PROVIDER_NAME must be at most 80 characters.');
-  }
-  return name;
 }
 
 /** Settings for tests and tools: the defaults, with the given overrides. */

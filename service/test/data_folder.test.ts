@@ -41,9 +41,9 @@ async function legacyDatabase(): Promise<{
     return {
       async run(text, ...params) {
         let n = 0;
-        await fresh.db.run(
+        await fresh.db.query(
           text.replace(/\?/g, () => `$${++n}`),
-          ...params,
+          params,
         );
       },
       close: () => fresh.close(),

@@ -356,6 +356,22 @@ describe('connection ceiling', () => {
     fs.rmSync(path.dirname(file), { recursive: true });
     if (process.platform === 'linux') expect(openFilesLimit()).toBeGreaterThan(0);
   });
+
+  it('answers 503 with Retry-After and its headers while the heap is past its ceiling', async () => {
+    const service = await startService({}, { seed: false, maxHeapUsedBytes: 1 });
+    const health = () => service.app.inject({ method: 'GET', url: '/api/health' });
+    try {
+      // The heap is sampled once a second; until the first sample the service answers.
+      await expect.poll(async () => (await health()).statusCode, { timeout: 15_000, interval: 50 }).toBe(503);
+      const busy = await health();
+      expect(JSON.parse(busy.body)).toEqual({ error: 'The service is busy. Try again in a few seconds.' });
+      expect(busy.headers['retry-after']).toBe('5');
+      expect(busy.headers.connection).toBe('close');
+      expect(String(busy.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    } finally {
+      await service.close();
+    }
+  }, 20_000);
 });
 
 describe('long polls and connections', () => {

@@ -59,7 +59,7 @@ describe('security headers', () => {
     const device = await service.device();
     const answer = await device.call('GET', '/api/state');
     expect(answer.headers['content-security-policy']).toBe(
-      "default-src 'none'; frame-ancestors 'none'; sandbox",
+      "default-src 'none';frame-ancestors 'none';sandbox",
     );
   });
 

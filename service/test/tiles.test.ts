@@ -90,6 +90,13 @@ describe('tiles from an MBTiles file', () => {
     ['zoom above 22', '/tiles/23/0/0.png'],
     ['a negative number', '/tiles/8/-1/0.png'],
     ['not a number', '/tiles/8/a/0.png'],
+    // A few metres square: at zoom 30 still under the offline tile limit, so only the zoom check refuses it.
+    [
+      'a save up to zoom 30',
+      '/tiles/estimate?west=30&south=0&east=30.00001&north=0.00001&minZoom=30&maxZoom=30',
+    ],
+    ['a zoom range upside down', '/tiles/estimate?west=30&south=0&east=33&north=2&minZoom=9&maxZoom=8'],
+    ['an empty area', '/tiles/estimate?west=33&south=0&east=30&north=2&minZoom=8&maxZoom=8'],
   ])('answers 400 for %s', async (_name, url) => {
     const response = await get(service, url);
     expect(response.statusCode).toBe(400);

@@ -1,5 +1,5 @@
 // Every request the console makes to the service: same-origin JSON with the session cookie.
-import { readableError } from './readable_error';
+import { failureText, readableError } from '@kivora/ui';
 
 export class ConsoleApiError extends Error {
   readonly status: number;
@@ -54,10 +54,13 @@ export async function request<T>(
     }
   }
   if (!response.ok) {
-    const message =
-      parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string'
-        ? readableError((parsed as { error: string }).error)
-        : `The service could not do this (it answered ${response.status}).`;
+    const message = readableError(
+      failureText(
+        text,
+        response.status,
+        (status) => `The service could not do this (it answered ${status}).`,
+      ),
+    );
     if (response.status === 401 && path !== '/api/admin/session') {
       for (const listener of signedOutListeners) listener();
     }

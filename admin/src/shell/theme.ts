@@ -1,32 +1,32 @@
 // The console's look: the phone app's green and Manrope, tuned for a desk screen kept open all day.
 import { createTheme } from '@mui/material/styles';
+import { COLOURS, RADII, TYPE } from '@kivora/ui';
 
-export const KIVORA_PRIMARY = '#00684B';
-export const EMERGENCY_RED = '#D92D3A';
+const HEADING = { fontWeight: TYPE.weight.heavy };
 
 export function buildConsoleTheme() {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: KIVORA_PRIMARY, contrastText: '#FFFFFF' },
-      error: { main: EMERGENCY_RED },
+      primary: { main: COLOURS.brand, contrastText: COLOURS.onBrand },
+      error: { main: COLOURS.emergency },
       background: { default: '#F3F6F4', paper: '#FFFFFF' },
     },
-    shape: { borderRadius: 12 },
+    shape: { borderRadius: RADII.base },
     typography: {
-      fontFamily: '"Manrope", system-ui, sans-serif',
-      h1: { fontWeight: 800 },
-      h2: { fontWeight: 800 },
-      h3: { fontWeight: 800 },
-      h4: { fontWeight: 800 },
-      h5: { fontWeight: 800 },
-      h6: { fontWeight: 700 },
-      button: { fontWeight: 700, textTransform: 'none' },
+      fontFamily: TYPE.fontFamily,
+      h1: HEADING,
+      h2: HEADING,
+      h3: HEADING,
+      h4: HEADING,
+      h5: HEADING,
+      h6: { fontWeight: TYPE.weight.bold },
+      button: TYPE.button,
     },
     components: {
       MuiPaper: { defaultProps: { elevation: 0 }, styleOverrides: { outlined: { borderColor: '#DDE5E1' } } },
       MuiCard: { defaultProps: { variant: 'outlined' } },
-      MuiTableCell: { styleOverrides: { head: { fontWeight: 700, color: '#3F4A45' } } },
+      MuiTableCell: { styleOverrides: { head: { fontWeight: TYPE.weight.bold, color: '#3F4A45' } } },
     },
   });
 }

@@ -2,81 +2,23 @@
 // bar, the centre's coordinates) and the service's own tiles; only position_map.tsx loads it, on demand.
 import 'leaflet/dist/leaflet.css';
 import './leaflet_map.css';
-import { useEffect, useState } from 'react';
-import {
-  CircleMarker,
-  GeoJSON,
-  MapContainer,
-  Pane,
-  Polyline,
-  TileLayer,
-  Tooltip,
-  useMap,
-} from 'react-leaflet';
-import L, { latLngBounds, type LatLngTuple } from 'leaflet';
-import type { FeatureCollection } from 'geojson';
-import baseMapData from '@kivora/contract/base_map_data.json';
+import { useEffect } from 'react';
+import { CircleMarker, MapContainer, Polyline, Tooltip, useMap } from 'react-leaflet';
+import { latLngBounds, type LatLngTuple } from 'leaflet';
+import { COLOURS } from '@kivora/ui';
+import { BaseMap, MAP_BACKGROUND, PLACE_LABEL_ZOOM, useZoom } from '@kivora/ui/map';
 
-const BASE_MAP = baseMapData as unknown as FeatureCollection;
-const COUNTRIES: FeatureCollection = {
-  type: 'FeatureCollection',
-  features: BASE_MAP.features.filter((feature) => feature.properties?.kind === 'country'),
-};
-/** Park names appear from this zoom on. */
-const PLACE_LABEL_ZOOM = 8;
-const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
+/** A filled dot in a white ring: a park, another position, the latest one. */
+const ringed = (fillColor: string, weight: number, fillOpacity = 1) => ({
+  color: '#FFFFFF',
+  fillColor,
+  fillOpacity,
+  weight,
+});
 
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
-
-/** The attribution as Leaflet shows it (HTML): the operator's text, linked when it is OpenStreetMap's. */
-function attributionHtml(text: string): string {
-  if (!text) return '';
-  return /openstreetmap/i.test(text)
-    ? `<a href="${OSM_COPYRIGHT_URL}" target="_blank" rel="noopener noreferrer">${escapeHtml(text)}</a>`
-    : escapeHtml(text);
-}
-
-function Readout() {
-  const map = useMap();
-  useEffect(() => {
-    const scale = L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
-    const Centre = L.Control.extend({
-      onAdd() {
-        const element = L.DomUtil.create('div', 'kivora-map-centre');
-        element.setAttribute('aria-label', 'Map centre');
-        const update = () => {
-          const centre = map.getCenter();
-          element.textContent = `${centre.lat.toFixed(4)}, ${centre.lng.toFixed(4)}`;
-        };
-        update();
-        map.on('move', update);
-        return element;
-      },
-    });
-    const centre = new Centre({ position: 'bottomleft' }).addTo(map);
-    return () => {
-      scale.remove();
-      centre.remove();
-    };
-  }, [map]);
-  return null;
-}
-
+/** Protected areas as dots, named beside them from PLACE_LABEL_ZOOM on. */
 export function Places({ places }: { places: MapPoint[] }) {
-  const map = useMap();
-  const [zoom, setZoom] = useState(() => map.getZoom());
-  useEffect(() => {
-    const update = () => setZoom(map.getZoom());
-    map.on('zoomend', update);
-    return () => {
-      map.off('zoomend', update);
-    };
-  }, [map]);
+  const zoom = useZoom();
   return (
     <>
       {places.map((p, index) => (
@@ -84,7 +26,7 @@ export function Places({ places }: { places: MapPoint[] }) {
           key={`p${index}:${zoom >= PLACE_LABEL_ZOOM}`}
           center={[p.latitude, p.longitude]}
           radius={5}
-          pathOptions={{ color: '#FFFFFF', fillColor: '#15803D', fillOpacity: 1, weight: 1.5 }}
+          pathOptions={ringed(COLOURS.park, 1.5)}
         >
           <Tooltip permanent={zoom >= PLACE_LABEL_ZOOM} direction="right" className="kivora-place-label">
             {p.label}
@@ -110,31 +52,6 @@ function FitBounds({ points, context }: { points: LatLngTuple[]; context: LatLng
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, key]);
   return null;
-}
-
-/** The embedded base map (always drawn), the service's tiles over it, and the readout. */
-export function BaseLayers({ tileUrl, tileAttribution }: { tileUrl: string; tileAttribution: string }) {
-  return (
-    <>
-      {/* Beneath the tile pane (200): tiles, where they load, cover the base map. */}
-      <Pane name="kivora-base-map" style={{ zIndex: 150 }}>
-        <GeoJSON
-          data={COUNTRIES}
-          interactive={false}
-          style={(feature) => ({
-            color: '#6B7F75',
-            weight: feature?.properties?.home ? 2 : 1.2,
-            fillColor: feature?.properties?.home ? '#EEF3E8' : '#E2E7DF',
-            fillOpacity: 1,
-            className: 'kivora-base-map',
-          })}
-        />
-      </Pane>
-      {/* A tile that does not load leaves the base map showing. */}
-      {tileUrl && <TileLayer url={tileUrl} attribution={attributionHtml(tileAttribution)} maxZoom={19} />}
-      <Readout />
-    </>
-  );
 }
 
 export type LeafletMapProps = {
@@ -172,19 +89,19 @@ export default function LeafletMap({
       <MapContainer
         center={all[0] ?? [1.2, 32.2]}
         zoom={all.length ? 13 : 7}
-        style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
+        style={{ height: '100%', width: '100%', background: MAP_BACKGROUND }}
       >
-        <BaseLayers tileUrl={tileUrl} tileAttribution={tileAttribution} />
+        <BaseMap tileUrl={tileUrl} attribution={tileAttribution} />
         <FitBounds points={all} context={context ? [context.latitude, context.longitude] : null} />
         {path.length > 1 && (
-          <Polyline positions={path} pathOptions={{ color: '#00684B', weight: 3, dashArray: '6 6' }} />
+          <Polyline positions={path} pathOptions={{ color: COLOURS.brand, weight: 3, dashArray: '6 6' }} />
         )}
         {history.map((p, index) => (
           <CircleMarker
             key={`h${index}`}
             center={[p.latitude, p.longitude]}
             radius={5}
-            pathOptions={{ color: '#00684B', fillColor: '#FFFFFF', fillOpacity: 1, weight: 2 }}
+            pathOptions={{ color: COLOURS.brand, fillColor: '#FFFFFF', fillOpacity: 1, weight: 2 }}
           >
             <Tooltip>{p.label}</Tooltip>
           </CircleMarker>
@@ -194,7 +111,7 @@ export default function LeafletMap({
             key={`o${index}`}
             center={[p.latitude, p.longitude]}
             radius={9}
-            pathOptions={{ color: '#FFFFFF', fillColor: p.colour ?? '#2196F3', fillOpacity: 0.95, weight: 2 }}
+            pathOptions={ringed(p.colour ?? COLOURS.device, 2, 0.95)}
           >
             <Tooltip>{p.label}</Tooltip>
           </CircleMarker>
@@ -203,12 +120,7 @@ export default function LeafletMap({
           <CircleMarker
             center={[latest.latitude, latest.longitude]}
             radius={11}
-            pathOptions={{
-              color: '#FFFFFF',
-              fillColor: latest.colour ?? '#D92D3A',
-              fillOpacity: 1,
-              weight: 3,
-            }}
+            pathOptions={ringed(latest.colour ?? COLOURS.emergency, 3)}
           >
             <Tooltip permanent direction="top" offset={[0, -10]}>
               {latest.label}

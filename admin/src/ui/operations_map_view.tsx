@@ -5,7 +5,8 @@ import './leaflet_map.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MapContainer, Marker, Tooltip, useMap } from 'react-leaflet';
 import L, { latLngBounds } from 'leaflet';
-import { BaseLayers, Places, type MapPoint } from './leaflet_map';
+import { BaseMap, MAP_BACKGROUND } from '@kivora/ui/map';
+import { Places, type MapPoint } from './leaflet_map';
 
 export type OperationsPin = {
   /** Unique on the map, e.g. "incident:<id>". */
@@ -196,9 +197,9 @@ export default function OperationsMapView({
       <MapContainer
         center={[1.2, 32.2]}
         zoom={7}
-        style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
+        style={{ height: '100%', width: '100%', background: MAP_BACKGROUND }}
       >
-        <BaseLayers tileUrl={tileUrl} tileAttribution={tileAttribution} />
+        <BaseMap tileUrl={tileUrl} attribution={tileAttribution} />
         <FitView pins={pins} places={places} />
         <Places places={places} />
         <Pins pins={pins} />

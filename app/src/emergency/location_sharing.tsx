@@ -31,7 +31,7 @@ import {
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useScreenContext } from '../ui/managed_dialogs';
 import type { JsonRecord, LocalStore } from '../store/local_store';
-import { MAP_BACKGROUND, MapAttribution, MapBase } from '../ui/map_layer';
+import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
@@ -125,7 +125,7 @@ function FixMap({ fix, launcher, store }: { fix: LocationFix; launcher: Launcher
         background={MAP_BACKGROUND}
         label="My Location"
       >
-        <MapBase tileUrl={tiles} />
+        <BaseMap tileUrl={tiles} overzoom countryNames />
       </MapView>
       {tiles && maps.config && (
         <MapAttribution

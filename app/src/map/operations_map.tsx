@@ -28,7 +28,7 @@ import { MapView, type MapMarker, type MapPin } from '../platform/map_view';
 import type { LocationFix } from '../store/device_location';
 import type { JsonRecord, LocalStore } from '../store/local_store';
 import { useStoreVersion, type VersionSource } from '../ui/hooks';
-import { MAP_BACKGROUND, MapAttribution, MapBase } from '../ui/map_layer';
+import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
 import { PageTitleBar } from '../ui/page_title_bar';
 import {
@@ -357,7 +357,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         background={MAP_BACKGROUND}
         label="Operations map"
       >
-        <MapBase tileUrl={tileUrl} places={places} />
+        <BaseMap tileUrl={tileUrl} overzoom countryNames placeNames={places} />
       </MapView>
 
       <Card

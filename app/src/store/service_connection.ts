@@ -1,5 +1,6 @@
 // Requests to the Kivora service over the store's HTTP client, reading its answers, and whether the
 // service answers at all.
+import { failureText } from '@kivora/ui';
 import { NetworkError, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http_client';
 import { TimeoutError } from '../platform/timers';
 import { StateError } from './errors';
@@ -64,11 +65,9 @@ export function decodeObject(body: string, what: string): JsonRecord {
 
 /** The service's own `error` text of a failed response. */
 export function serviceError(response: HttpResponse): string {
-  try {
-    const body: unknown = JSON.parse(response.body);
-    if (isObject(body) && typeof body.error === 'string') return body.error;
-  } catch {
-    // Not JSON; fall through to the generic text.
-  }
-  return `The Kivora service answered with status ${response.status}.`;
+  return failureText(
+    response.body,
+    response.status,
+    (status) => `The Kivora service answered with status ${status}.`,
+  );
 }

@@ -1,5 +1,6 @@
 // The light and dark looks of the app: one Material theme per brightness, Manrope throughout.
 import { createTheme, type Theme } from '@mui/material/styles';
+import { COLOURS, RADII, TYPE } from '@kivora/ui';
 
 export type Brightness = 'light' | 'dark';
 
@@ -27,9 +28,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-export const KIVORA_SEED = '#00684B';
-export const FONT_FAMILY = '"Manrope", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
-
 interface Scheme {
   primary: string;
   onPrimary: string;
@@ -43,8 +41,8 @@ interface Scheme {
 // Tones of the seed's scheme, with the brand overrides of each brightness.
 const SCHEMES: Record<Brightness, Scheme> = {
   light: {
-    primary: '#00684B',
-    onPrimary: '#FFFFFF',
+    primary: COLOURS.brand,
+    onPrimary: COLOURS.onBrand,
     secondary: '#21AF77',
     surface: '#FFFFFF',
     background: '#F3F7F6',
@@ -97,10 +95,10 @@ export function buildKivoraTheme(brightness: Brightness): Theme {
       error: { main: brightness === 'light' ? '#BA1A1A' : '#FFB4AB' },
       kivora: c,
     },
-    shape: { borderRadius: 12 },
+    shape: { borderRadius: RADII.base },
     typography: {
-      fontFamily: FONT_FAMILY,
-      button: { textTransform: 'none', fontWeight: 700 },
+      fontFamily: TYPE.fontFamily,
+      button: TYPE.button,
     },
     components: {
       MuiCssBaseline: {
@@ -123,24 +121,26 @@ export function buildKivoraTheme(brightness: Brightness): Theme {
       MuiCard: {
         defaultProps: { elevation: 1 },
         styleOverrides: {
-          root: { borderRadius: 8, margin: 0, backgroundColor: c.card, backgroundImage: 'none' },
+          root: { borderRadius: RADII.card, margin: 0, backgroundColor: c.card, backgroundImage: 'none' },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       // Every tap target is at least 48 px each way, for one thumb on a small phone.
-      MuiButton: { styleOverrides: { root: { borderRadius: 24, minHeight: 48 } } },
+      MuiButton: { styleOverrides: { root: { borderRadius: RADII.pill, minHeight: 48 } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiChip: {
-        styleOverrides: { root: { '&.MuiChip-clickable': { height: 48, minWidth: 48, borderRadius: 24 } } },
+        styleOverrides: {
+          root: { '&.MuiChip-clickable': { height: 48, minWidth: 48, borderRadius: RADII.pill } },
+        },
       },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: RADII.dialog } } },
       MuiTextField: { defaultProps: { variant: 'filled' } },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },
         styleOverrides: {
           root: {
-            borderRadius: 16,
+            borderRadius: RADII.field,
             backgroundColor: c.inputFill,
             border: `1.5px solid ${c.inputBorder}`,
             '&:hover': { backgroundColor: c.inputFill },
@@ -178,7 +178,7 @@ export function buildKivoraTheme(brightness: Brightness): Theme {
           },
           label: {
             fontSize: 11,
-            fontWeight: 600,
+            fontWeight: TYPE.weight.semibold,
             '&.Mui-selected': { fontSize: 11 },
           },
         },

@@ -108,6 +108,7 @@ describe('parseSms', () => {
     ['our keyword, an unknown word', `KIVORA HELLO ${ID}`, null],
     ['our keyword, no id', 'KIVORA SOS', null],
     ['a position message without a position', `KIVORA POS ${ID} 0718Z`, null],
+    ['a position message with words after it', `${position} please come`, null],
     ['coordinates out of range', `KIVORA SOS ${ID} 95.1,32.5 0718Z`, null],
     ['an empty text', '', null],
   ])('%s', (_name, text, expected) => {

@@ -120,8 +120,6 @@ export class Port {
 export interface Database {
   readonly kind: Kind;
   readonly evidence: EvidenceStore;
-  /** The key share-link tokens are derived from, the same for every instance on the database. */
-  readonly serverKey: Buffer;
   /** Single reads, outside a transaction. */
   read<T>(work: (port: Port) => Promise<T>): Promise<T>;
   /** Reads that see one state of the database. */

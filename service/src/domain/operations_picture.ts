@@ -1,5 +1,6 @@
 // What the console's picture of the park adds to the stored records: device flags, named live
 // locations with a truthful status, and the incident exports (CSV safe for spreadsheets, GeoJSON).
+import { stringify, type Options } from 'csv-stringify/sync';
 import {
   assigneesOf,
   isOpenIncident,
@@ -139,23 +140,24 @@ const CSV_COLUMNS: [string, (incident: JsonRecord) => unknown][] = [
 ];
 
 /**
- * One CSV cell: a text a spreadsheet would run as a formula (it begins with =, +, -, @, a tab or a
- * carriage return) gets a leading apostrophe, except a plain number; quoted when it holds a comma,
- * quote or line break.
+ * Cells a spreadsheet would run as a formula (=, +, -, @, a tab or a carriage return first, except a
+ * number) get a leading apostrophe; objects are written as JSON, true and false as words.
  */
-export function csvCell(value: unknown): string {
-  let cell = typeof value === 'object' && value !== null ? JSON.stringify(value) : text(value);
-  const plainNumber = typeof value === 'number' && Number.isFinite(value);
-  if (!plainNumber && /^[=+\-@\t\r]/.test(cell)) cell = `'${cell}`;
-  return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
-}
+const CSV_OPTIONS: Options = {
+  escape_formulas: true,
+  record_delimiter: 'windows',
+  // A lone \r or \n in a cell is quoted too (the library only quotes the delimiter once one is set).
+  quote_record_delimiter: true,
+  cast: { boolean: String },
+};
+
+export const csvCell = (value: unknown): string => stringify([[value]], { ...CSV_OPTIONS, eof: false });
 
 export function incidentsCsv(incidents: JsonRecord[]): string {
-  const lines = [
-    CSV_COLUMNS.map(([name]) => name).join(','),
-    ...incidents.map((incident) => CSV_COLUMNS.map(([, read]) => csvCell(read(incident))).join(',')),
-  ];
-  return `${lines.join('\r\n')}\r\n`;
+  return stringify(
+    incidents.map((incident) => CSV_COLUMNS.map(([, read]) => read(incident))),
+    { ...CSV_OPTIONS, header: true, columns: CSV_COLUMNS.map(([name]) => name) },
+  );
 }
 
 const isCoordinate = (value: unknown, limit: number): value is number =>

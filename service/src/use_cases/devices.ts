@@ -1,10 +1,10 @@
 // Devices and their state documents: registration, the token's device (its last use written now and
 // then), heartbeats, and the document read in one snapshot, in two halves so the shared one is built once.
-import type { Guide } from '@kivora/contract';
+import type { Contact, Guide } from '@kivora/contract';
 import type { Database } from '../db/port.js';
-import { presentContact, ratedGuide, shareLinks } from './records.js';
 import type { DeviceStorage, Heartbeat, OwnState, SharedState, StateDocument } from '../db/storage.js';
 import { randomToken } from '../secrets.js';
+import { presentContact, ratedGuide, type ShareLinks } from './records.js';
 import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
 
 /** Recording every request would be a write per request; once a minute is plenty. */
@@ -38,23 +38,19 @@ const sharedState = async (tx: Tx): Promise<SharedState> => ({
   services: await tx.documents.published('services'),
 });
 
-export function deviceUseCases(database: Database): DeviceStorage {
+export function deviceUseCases(database: Database, links: ShareLinks): DeviceStorage {
   const writesLastSeen = lastSeenWrites();
-  const keys = shareLinks(database);
-
   const ownState = async (tx: Tx, deviceId: string): Promise<OwnState> => {
     const guides = [];
-    for (const guide of (await tx.documents.published('guides')) as Guide[]) {
-      const { summary, mine } = await tx.devices.ratings(String(guide.id), deviceId);
-      guides.push(ratedGuide(guide, summary, mine));
-    }
+    for (const guide of await tx.documents.published('guides'))
+      guides.push(await ratedGuide(tx, guide as Guide, deviceId));
     return {
       revision: await tx.devices.revision(deviceId),
       publishedRevision: await tx.devices.publishedRevision(),
       incidents: await tx.documents.ownAll('incidents', deviceId),
       guides,
       contacts: (await tx.documents.ownAll('contacts', deviceId)).map((contact) =>
-        presentContact(keys, contact),
+        presentContact(links, contact as Contact),
       ),
       tourists: await tx.documents.ownAll('tourists', deviceId),
       locations: [

@@ -17,13 +17,12 @@ import {
 } from '../db/storage.js';
 import { notFound } from '../errors.js';
 import { randomToken, sha256Hex } from '../secrets.js';
-import type { RatingSummary } from '../db/queries/devices.js';
 import { inRead, inWrite, type Tx } from './transaction.js';
 
 /** Share-link tokens: an HMAC of the link's id under the server key, so the records hold only the id. */
-export const shareLinks = (database: Pick<Database, 'serverKey'>) => ({
+export const shareLinks = (key: Buffer) => ({
   shareToken: (linkId: string) =>
-    createHmac('sha256', database.serverKey).update(`share-link:${linkId}`).digest('base64url'),
+    createHmac('sha256', key).update(`share-link:${linkId}`).digest('base64url'),
 });
 export type ShareLinks = ReturnType<typeof shareLinks>;
 
@@ -44,23 +43,27 @@ const isSharing = (contact: Contact): boolean =>
  * A contact as its device sees it: the stored share-link id replaced by the link's token, derived from
  * the server key (the stored record alone opens no link).
  */
-export function presentContact<C extends JsonRecord>(links: ShareLinks, contact: C): C {
+export function presentContact(links: ShareLinks, contact: Contact): Contact {
   const { shareLinkId, ...shown } = contact;
-  return (
-    typeof shareLinkId === 'string' ? { ...shown, shareToken: links.shareToken(shareLinkId) } : shown
-  ) as C;
+  return typeof shareLinkId === 'string' ? { ...shown, shareToken: links.shareToken(shareLinkId) } : shown;
+}
+
+export interface Ratings {
+  average: number | null;
+  count: number;
+  /** This device's own score. */
+  mine: number | null;
 }
 
 /** A published guide with its average rating, count and (when there is one) this device's own score. */
-export function ratedGuide(guide: Guide, summary: RatingSummary, mine: number | null): Guide {
+export function withRatings(guide: Guide, { average, count, mine }: Ratings): Guide {
   const { myRating: _theirs, ...rest } = guide;
-  const rated = {
-    ...rest,
-    rating: summary.count ? Math.round(summary.average! * 100) / 100 : 0,
-    ratingCount: summary.count,
-  };
+  const rated = { ...rest, rating: count ? Math.round(average! * 100) / 100 : 0, ratingCount: count };
   return mine === null ? rated : { ...rated, myRating: mine };
 }
+
+export const ratedGuide = async (tx: Tx, guide: Guide, deviceId: string): Promise<Guide> =>
+  withRatings(guide, await tx.records.ratings(guide.id, deviceId));
 
 /** A new share link of the contact: its id for the record, its token's digest for the lookup. */
 async function issueLink(tx: Tx, links: ShareLinks, deviceId: string, contactId: string, now: string) {
@@ -127,9 +130,8 @@ async function putSingleton<T extends JsonRecord>(
  * link. Runs on every open (the rows taken, so instances starting together move each once) and changes
  * nothing once no contact holds a token.
  */
-export const migrateShareLinks = (database: Database, now: string): Promise<void> =>
+export const migrateShareLinks = (database: Database, links: ShareLinks, now: string): Promise<void> =>
   inWrite(database, async (tx) => {
-    const links = shareLinks(database);
     const moved: string[] = [];
     for (const row of await tx.records.plainTokenContacts()) {
       const contact = parse(row) as Contact;
@@ -145,8 +147,7 @@ export const migrateShareLinks = (database: Database, now: string): Promise<void
     await tx.documents.bumpDevices(moved);
   });
 
-export function recordUseCases(database: Database): RecordStorage {
-  const links = shareLinks(database);
+export function recordUseCases(database: Database, links: ShareLinks): RecordStorage {
   return {
     createContact: (deviceId, fields, now) =>
       inWrite(database, async (tx) => {
@@ -250,15 +251,15 @@ export function recordUseCases(database: Database): RecordStorage {
       inWrite(database, async (tx) => {
         const row = await tx.documents.row('guides', guideId);
         if (!row || row.device_id !== null) throw notFound('Guide not found.');
+        const { mine } = await tx.records.ratings(guideId, deviceId);
         let change = NO_CHANGE;
-        if ((await tx.devices.ratings(guideId, deviceId)).mine !== score) {
+        if (mine !== score) {
           await tx.records.rate(guideId, deviceId, score, now);
           // The average is part of every device's state.
           await tx.publishing.bump();
           change = PUBLISHED_CHANGE;
         }
-        const { summary, mine } = await tx.devices.ratings(guideId, deviceId);
-        return { value: ratedGuide(parse(row) as Guide, summary, mine), change };
+        return { value: await ratedGuide(tx, parse(row) as Guide, deviceId), change };
       }),
 
     listDeviceRecords: <C extends DeviceCollection>(collection: C) =>

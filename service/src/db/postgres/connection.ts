@@ -1,8 +1,35 @@
 // The PostgreSQL adapter: a pool shared by the instance, a transaction on one client of it, run again
 // whole when PostgreSQL asks (a serialization failure, a deadlock, a unique key taken first).
-import type pg from 'pg';
+import pg from 'pg';
 import { evidenceStore, type EvidenceStore } from '../evidence.js';
 import { Port, queryBuilder, type Database, type Executor } from '../port.js';
+
+/** int8 (counts, ms times, ids) as numbers: every one the schema holds stays far below 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PgOptions {
+  connectionString: string;
+  /** Connections this instance may hold (the pool's size). */
+  max?: number;
+}
+
+export function pgPool(options: PgOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.max ?? 20,
+    types,
+    // A request waits at most this long for a connection before it fails (and the phone retries).
+    connectionTimeoutMillis: 10_000,
+  });
+  // An idle client's connection dropped (the server restarted): the pool replaces it on the next use.
+  pool.on('error', () => {});
+  return pool;
+}
 
 /** Errors after which the whole transaction is run again: a serialization failure, a deadlock. */
 const RETRIED = new Set(['40001', '40P01']);
@@ -18,8 +45,6 @@ const executorOf = (client: pg.Pool | pg.PoolClient): Executor => ({
 export class PgConnection implements Database {
   readonly kind = 'postgres' as const;
   readonly evidence: EvidenceStore;
-  /** Read from the database once it is open (the first instance makes it). */
-  serverKey = Buffer.alloc(0);
   private readonly q = queryBuilder('postgres');
   private readonly pooled: Port;
 

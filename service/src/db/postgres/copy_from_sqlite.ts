@@ -13,7 +13,7 @@ import { tables } from '../schema.js';
 import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../sqlite/data_folder.js';
 import { openSqliteStorage } from '../sqlite/index.js';
 import type { PushKeys } from '../storage.js';
-import { pgPool } from './database.js';
+import { pgPool } from './connection.js';
 import { migrate } from './schema.js';
 
 /** Every table, parents before the tables whose foreign keys name them: the schema's own order. */

@@ -1,12 +1,12 @@
-// The PostgreSQL storage (pg): one object implementing Storage, made of the table groups beside this
-// file over one pool, for any number of service instances on the same database.
+// The PostgreSQL storage (pg): the use cases over one pool, for any number of service instances on the
+// same database, with the advisory locks and the signals of other instances' commits.
 import { randomBytes } from 'node:crypto';
 import type { PushKeys, Storage } from '../storage.js';
-import { PgDatabase, pgPool } from './database.js';
+import type pg from 'pg';
 import { useCases } from '../../use_cases/index.js';
-import { migrateShareLinks } from '../../use_cases/records.js';
+import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import { inWrite } from '../../use_cases/transaction.js';
-import { PgConnection } from './connection.js';
+import { PgConnection, pgPool } from './connection.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
 
@@ -21,7 +21,7 @@ export interface PostgresOptions {
 
 export interface PostgresStorage extends Storage {
   /** For tests and the migration command that read tables directly, never for routes. */
-  readonly db: PgDatabase;
+  readonly db: pg.Pool;
 }
 
 /** Reads a key kept in the meta table, making it with `make` when no instance has yet. */
@@ -34,7 +34,6 @@ const keptKey = (database: PgConnection, name: string, make: () => string): Prom
 /** Connects, brings the schema up to date and starts listening for other instances' commits. */
 export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
   const pool = pgPool({ connectionString: options.url, max: options.poolSize });
-  const db = new PgDatabase(pool);
   const signals = new PgSignals(options.url);
   try {
     const client = await pool.connect();
@@ -49,15 +48,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
       await keptKey(database, 'server_key', () => randomBytes(32).toString('base64')),
       'base64',
     );
-    db.useServerKey(key);
-    database.serverKey = key;
-    await migrateShareLinks(database, new Date().toISOString());
+    await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
     await signals.start();
     let closed = false;
     return {
-      db,
-      // Areas converted to the one storage: their use cases replace the table groups above.
-      ...useCases(database),
+      db: pool,
+      ...useCases(database, key),
       kind: 'postgres',
       async exclusively(name, work) {
         const client = await pool.connect();

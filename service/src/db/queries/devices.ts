@@ -20,11 +20,6 @@ const SEEN = new Prepared((port, deviceId: string, now: string) =>
   port.q.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId),
 );
 
-export interface RatingSummary {
-  average: number | null;
-  count: number;
-}
-
 export class Devices {
   constructor(private readonly port: Port) {}
 
@@ -85,34 +80,5 @@ export class Devices {
         ? { ...(JSON.parse(row.heartbeat) as Heartbeat), at: row.heartbeat_at! }
         : null,
     }));
-  }
-
-  /** A guide's ratings, and this device's own score (null when it gave none). */
-  async ratings(guideId: string, deviceId: string): Promise<{ summary: RatingSummary; mine: number | null }> {
-    const { q } = this.port;
-    const summary = await this.port.first(
-      q
-        .selectFrom('guide_ratings')
-        .select((eb) => [
-          eb.fn.avg<number | null>('score').as('average'),
-          eb.fn.countAll<number>().as('count'),
-        ])
-        .where('guide_id', '=', guideId),
-    );
-    const mine = await this.port.first(
-      q
-        .selectFrom('guide_ratings')
-        .select('score')
-        .where('guide_id', '=', guideId)
-        .where('device_id', '=', deviceId),
-    );
-    const average = summary?.average;
-    return {
-      summary: {
-        average: average === null || average === undefined ? null : Number(average),
-        count: Number(summary?.count ?? 0),
-      },
-      mine: mine?.score ?? null,
-    };
   }
 }

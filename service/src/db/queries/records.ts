@@ -97,6 +97,27 @@ export class Records {
     ) as Promise<{ data: string; device_id: string; updated_at: string }[]>;
   }
 
+  /** A guide's average score and count, and the device's own score (null without one). */
+  async ratings(guideId: string, deviceId: string) {
+    const row = await this.port.first(
+      this.port.q
+        .selectFrom('guide_ratings')
+        .select((eb) => [
+          eb.fn.avg<number | string | null>('score').as('average'),
+          eb.fn.countAll<number>().as('count'),
+          eb.fn
+            .max<number | null>(eb.case().when('device_id', '=', deviceId).then(eb.ref('score')).end())
+            .as('mine'),
+        ])
+        .where('guide_id', '=', guideId),
+    );
+    return {
+      average: row!.average === null ? null : Number(row!.average),
+      count: Number(row!.count),
+      mine: row!.mine === null ? null : Number(row!.mine),
+    };
+  }
+
   async rate(guideId: string, deviceId: string, score: number, now: string): Promise<void> {
     await this.port.run(
       this.port.q

@@ -23,7 +23,6 @@ export class SqliteConnection implements Storage {
 
   constructor(
     readonly connection: Database.Database,
-    readonly serverKey: Buffer,
     /** Called on each grouped write (the data folder's database starts its checkpoint worker). */
     private readonly writing: () => void = () => {},
   ) {

@@ -1,14 +1,12 @@
-// The SQLite storage (better-sqlite3, WAL) in the data folder: one object implementing Storage, made of
-// the table groups beside this file over one connection.
+// The SQLite storage (better-sqlite3, WAL) in the data folder: the use cases over one connection.
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { useCases } from '../../use_cases/index.js';
+import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import type { PushKeys, Storage } from '../storage.js';
 import { BackgroundCheckpoints } from './checkpoints.js';
-import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
-import { SqliteDatabase } from './database.js';
-import { useCases } from '../../use_cases/index.js';
-import { migrateShareLinks } from '../../use_cases/records.js';
 import { SqliteConnection } from './connection.js';
+import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
 import { openSchema } from './schema.js';
 import { threadStorage } from './storage_thread.js';
 
@@ -43,8 +41,9 @@ export function openSqliteStorageHere(dataDir: string): Promise<SqliteStorage> {
 }
 
 /**
- * `checkpoints` moves the WAL checkpoints of a database file off the event loop. `key` derives the share links; without one (a database of its own) a random key serves this
- * connection, and without a data folder the VAPID keys are made anew for it too.
+ * `checkpoints` moves the WAL checkpoints of a database file off the event loop. `key` derives the
+ * share links; without one (a database of its own) a random key serves this connection, and without a
+ * data folder the VAPID keys are made anew for it too.
  */
 export async function sqliteStorage(
   connection: Database.Database,
@@ -53,14 +52,12 @@ export async function sqliteStorage(
   checkpoints?: BackgroundCheckpoints,
 ): Promise<SqliteStorage> {
   await openSchema(connection);
-  const db = new SqliteDatabase(connection, key, () => checkpoints?.start());
-  const database = new SqliteConnection(connection, key, () => checkpoints?.start());
-  await migrateShareLinks(database, new Date().toISOString());
+  const database = new SqliteConnection(connection, () => checkpoints?.start());
+  await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
   let made: PushKeys | undefined;
   return {
     db: connection,
-    // Areas converted to the one storage: their use cases replace the table groups above.
-    ...useCases(database),
+    ...useCases(database, key),
     kind: 'sqlite',
     // One writer at a time on the file already; the first start's checks run inside their writes.
     exclusively: (_name, work) => work(),
@@ -76,7 +73,6 @@ export async function sqliteStorage(
     signals: () => null,
     async close() {
       if (!connection.open) return;
-      db.flushWrites();
       await database.close();
       await checkpoints?.stop();
       if (connection.open) connection.close();

@@ -18,89 +18,6 @@ import {
 /** Token hashes whose device is kept in memory (the map starts over when full). */
 const TOKEN_CACHE_SIZE = 100_000;
 
-/** Everything the worker answers; the rest (keys, exclusivity, signals, close) is answered here. */
-const FORWARDED = [
-  'registerDevice',
-  'deviceForToken',
-  'revision',
-  'publishedRevision',
-  'state',
-  'sharedState',
-  'ownState',
-  'recordHeartbeat',
-  'listDevices',
-  'reportIncident',
-  'standDown',
-  'updateIncidentLocation',
-  'listIncidents',
-  'incidentById',
-  'incidentHistory',
-  'patchIncident',
-  'attachment',
-  'receiveSms',
-  'claimSmsReply',
-  'addIncidentEvent',
-  'addIncidentNote',
-  'listIncidentNotes',
-  'listResponders',
-  'createResponder',
-  'updateResponder',
-  'createContact',
-  'updateContact',
-  'sharedPosition',
-  'createWelfare',
-  'listWelfare',
-  'putTouristProfile',
-  'putLiveLocation',
-  'rateGuide',
-  'listDeviceRecords',
-  'createTrip',
-  'checkInTrip',
-  'extendTrip',
-  'cancelTrip',
-  'patrolCheckIn',
-  'listOpenTrips',
-  'dueTrips',
-  'deviceWhereabouts',
-  'raiseOverdue',
-  'listPublished',
-  'putPublished',
-  'replacePublished',
-  'deletePublished',
-  'listDrafts',
-  'putDraft',
-  'deleteDraft',
-  'readMeta',
-  'writeMeta',
-  'adminCount',
-  'listAdmins',
-  'adminPasswordHash',
-  'putAdmin',
-  'createAdminSession',
-  'adminForSession',
-  'touchSession',
-  'deleteAdminSession',
-  'endSessions',
-  'recordAudit',
-  'listAudit',
-  'consoleRevisions',
-  'putPushSubscription',
-  'deletePushSubscription',
-  'enqueuePushes',
-  'claimPushes',
-  'finishPush',
-  'retryPush',
-  'nextPushDue',
-  'countHit',
-  'clearHits',
-] as const satisfies readonly (keyof Storage)[];
-
-type Forwarded = (typeof FORWARDED)[number];
-type AnsweredHere = 'kind' | 'exclusively' | 'serverKey' | 'vapidKeys' | 'signals' | 'close';
-// A method added to Storage must be listed above or answered here, or this line fails to compile.
-const everyMethod: Record<Exclude<keyof Storage, Forwarded | AnsweredHere>, never> = {};
-void everyMethod;
-
 /** The answer to calls a stopped worker had not answered (it may have stopped part way: a phone sends again). */
 export const WORKER_STOPPED = 'The database is restarting. Try again in a moment.';
 
@@ -241,9 +158,6 @@ export function threadStorage(dataDir: string): ThreadStorage {
       await exited;
     },
   } as Record<string, unknown>;
-  for (const method of FORWARDED) {
-    storage[method] = (...args: unknown[]) => call(method, args);
-  }
   // Every device request asks for its token's device: a known token is answered here, without a round
   // trip, unless its last-seen time is due to be written (a device row and its token never change).
   const tokenDevices = new Map<string, string>();
@@ -259,6 +173,13 @@ export function threadStorage(dataDir: string): ThreadStorage {
     }
     return id;
   };
-  threads.set(storage, () => thread?.worker ?? null);
-  return storage as unknown as ThreadStorage;
+  // Every other Storage method is the worker's, under its name ('then' too would make this a promise).
+  const forwarding = new Proxy(storage, {
+    get: (target, name) =>
+      typeof name !== 'string' || name in target || name === 'then'
+        ? target[name as string]
+        : (...args: unknown[]) => call(name, args),
+  });
+  threads.set(forwarding, () => thread?.worker ?? null);
+  return forwarding as unknown as ThreadStorage;
 }

@@ -10,6 +10,7 @@ import {
   type ShareView,
 } from '../../domain/share_view.js';
 import { notFound } from '../../errors.js';
+import { pageHeaders } from '../../plugins/security_headers.js';
 import { SharePage, SharePosition } from '../../schemas/public.js';
 import { nearestArea, type NearestArea } from '@kivora/contract';
 import { expiresInMs, nearestAreaLine, sharePage, type ShareMapSetup } from './share_page.js';
@@ -18,25 +19,24 @@ const TOKEN = /^[A-Za-z0-9_-]{16,200}$/;
 
 export const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, settings } = app.kivora;
-  const csp = [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    // Tiles and the base map come from this service's own /tiles/ route.
-    "img-src 'self' data:",
-    "connect-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  const headers = pageHeaders(
+    {
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      // Tiles and the base map come from this service's own /tiles/ route.
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    },
+    'no-referrer',
+    false,
+  );
 
   const guard = (reply: FastifyReply) =>
-    reply
-      .header('Content-Security-Policy', csp)
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'no-store')
-      .header('X-Robots-Tag', 'noindex');
+    reply.header('Cache-Control', 'no-store').header('X-Robots-Tag', 'noindex');
 
   const mapSetup: ShareMapSetup = {
     tiles: Boolean(settings.tilesMbtiles || settings.tileUpstream),
@@ -51,7 +51,7 @@ export const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ? shareView(await storage.sharedPosition(token), Date.now())
       : ({ state: 'revoked' } as const);
 
-  app.get('/share/:token', { schema: SharePage }, async (request, reply) => {
+  app.get('/share/:token', { schema: SharePage, helmet: headers }, async (request, reply) => {
     const view = await viewFor(request.params.token);
     guard(reply)
       .code(view.state === 'revoked' ? 404 : 200)
@@ -59,7 +59,7 @@ export const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sharePage(request.params.token, view, mapSetup, await nearestTo(view), Date.now());
   });
 
-  app.get('/share/:token/position', { schema: SharePosition }, async (request, reply) => {
+  app.get('/share/:token/position', { schema: SharePosition, helmet: headers }, async (request, reply) => {
     const view = await viewFor(request.params.token);
     guard(reply);
     if (view.state === 'revoked') throw notFound(REVOKED_TEXT);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readableError } from '../../src/api/readable_error';
+import { failureText, readableError } from '../src/readable_error';
 
 describe('service errors as sentences', () => {
   it.each([
@@ -35,5 +35,18 @@ describe('service errors as sentences', () => {
     ['Wrong user name or password.', 'Wrong user name or password.'],
   ])('%s', (message, sentence) => {
     expect(readableError(message)).toBe(sentence);
+  });
+});
+
+describe('the text of a failed answer', () => {
+  const otherwise = (status: number) => `answered ${status}`;
+  it.each([
+    ['its error text', '{"error":"Wrong user name or password."}', 'Wrong user name or password.'],
+    ['an empty body', '', 'answered 502'],
+    ["a proxy's page", '<html><body>Bad gateway</body></html>', 'answered 502'],
+    ['JSON without an error text', '{"error":{"code":1},"message":"no"}', 'answered 502'],
+    ['a JSON value that is not an object', '"Bad gateway"', 'answered 502'],
+  ])('%s', (_name, body, text) => {
+    expect(failureText(body, 502, otherwise)).toBe(text);
   });
 });

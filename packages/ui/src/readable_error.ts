@@ -1,5 +1,6 @@
-// Turns the service's schema texts ("body/password must NOT have fewer than 12 characters") into
-// sentences an operator understands; every other message passes through unchanged.
+// What a screen says when a request to the service fails: the service's own words when its answer
+// carries them, and its schema texts ("body/password must NOT have fewer than 12 characters") as
+// sentences a person understands.
 
 const FIELD_NAMES: Record<string, string> = {
   username: 'user name',
@@ -73,4 +74,20 @@ export function readableError(message: string): string {
     .map(schemaSentence);
   if (sentences.some((s) => s === null)) return 'The service could not accept this request. Check the form.';
   return [...new Set(sentences)].join(' ');
+}
+
+/**
+ * The sentence for a failed answer: the `error` text of its JSON body, else `otherwise(status)` (an
+ * empty body, a proxy's page, JSON without the text). Each program words its own `otherwise`.
+ */
+export function failureText(body: string, status: number, otherwise: (status: number) => string): string {
+  try {
+    const parsed: unknown = body ? JSON.parse(body) : null;
+    if (parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string') {
+      return (parsed as { error: string }).error;
+    }
+  } catch {
+    // Not JSON: the status is all there is to tell.
+  }
+  return otherwise(status);
 }
