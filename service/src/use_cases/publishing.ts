@@ -3,12 +3,19 @@
 // metadata.
 import { parse, sameJson } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
-import { NO_CHANGE, PUBLISHED_CHANGE, type PublishingStorage } from './storage.js';
+import {
+  NO_CHANGE,
+  PUBLISHED_CHANGE,
+  type PublishedCollection,
+  type PublishedRecords,
+  type PublishingStorage,
+} from './storage.js';
 import { conflict } from '../errors.js';
 import { inRead, inWrite } from './transaction.js';
 
 export const publishingUseCases = (database: Database): PublishingStorage => ({
-  listPublished: (collection) => inRead(database, (tx) => tx.documents.published(collection)),
+  listPublished: <C extends PublishedCollection>(collection: C) =>
+    inRead(database, async (tx) => (await tx.documents.published(collection)) as PublishedRecords[C][]),
 
   putPublished: (collection, records, now) =>
     inWrite(database, async (tx) => {
@@ -43,8 +50,11 @@ export const publishingUseCases = (database: Database): PublishingStorage => ({
       return PUBLISHED_CHANGE;
     }),
 
-  listDrafts: (collection) =>
-    inRead(database, async (tx) => (await tx.publishing.drafts(collection)).map(parse)),
+  listDrafts: <C extends PublishedCollection>(collection: C) =>
+    inRead(
+      database,
+      async (tx) => (await tx.publishing.drafts(collection)).map(parse) as PublishedRecords[C][],
+    ),
 
   putDraft: (collection, record, now) =>
     inWrite(database, (tx) =>

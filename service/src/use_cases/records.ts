@@ -8,6 +8,8 @@ import type { Database } from '../db/port.js';
 import {
   NO_CHANGE,
   PUBLISHED_CHANGE,
+  type DeviceCollection,
+  type DeviceRecords,
   type JsonRecord,
   type RecordStorage,
   type SharedPosition,
@@ -260,14 +262,16 @@ export function recordUseCases(database: Database, links: ShareLinks): RecordSto
         return { value: await ratedGuide(tx, parse(row) as Guide, deviceId), change };
       }),
 
-    listDeviceRecords: (collection) =>
+    listDeviceRecords: <C extends DeviceCollection>(collection: C) =>
       inRead(database, async (tx) =>
         // Its write time, unless the record holds its own.
-        (await tx.records.ofDevices(collection)).map((row) => ({
-          updatedAt: row.updated_at,
-          ...parse(row),
-          deviceId: row.device_id,
-        })),
+        (await tx.records.ofDevices(collection)).map(
+          (row) =>
+            ({ updatedAt: row.updated_at, ...parse(row), deviceId: row.device_id }) as DeviceRecords[C] & {
+              deviceId: string;
+              updatedAt: string;
+            },
+        ),
       ),
   };
 }

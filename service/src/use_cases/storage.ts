@@ -2,12 +2,16 @@
 // implemented once by the use cases beside this file over either database (../db/).
 import type {
   Contact,
+  EmergencyService,
   Guide,
+  Incident,
   IncidentNote,
   IncidentPatch,
   JsonRecord,
   LiveLocation,
+  Park,
   Responder,
+  Tip,
   TouristProfile,
   Trip,
   TripPosition,
@@ -279,6 +283,14 @@ export interface ResponderStorage {
   updateResponder(id: string, fields: Partial<ResponderFields>, now: string): Promise<Responder>;
 }
 
+/** What each collection of a device's own records holds. */
+export interface DeviceRecords {
+  incidents: Incident;
+  contacts: Contact;
+  tourists: TouristProfile;
+  locations: LiveLocation;
+}
+
 /** A device's other records: contacts and their share links, welfare check-ins, profile, live location, ratings. */
 export interface RecordStorage {
   createContact(deviceId: string, fields: Partial<Contact>, now: string): Promise<Written<Contact>>;
@@ -297,19 +309,30 @@ export interface RecordStorage {
   putLiveLocation(deviceId: string, position: LiveLocation, now: string): Promise<Written<LiveLocation>>;
   rateGuide(deviceId: string, guideId: string, score: number, now: string): Promise<Written<Guide>>;
   /** Every device's records of a collection, newest first, each with its `deviceId` and `updatedAt`. */
-  listDeviceRecords(collection: DeviceCollection): Promise<JsonRecord[]>;
+  listDeviceRecords<C extends DeviceCollection>(
+    collection: C,
+  ): Promise<(DeviceRecords[C] & { deviceId: string; updatedAt: string })[]>;
+}
+
+/** What each published collection holds (map places share `locations` with the devices' live locations). */
+export interface PublishedRecords {
+  parks: Park;
+  guides: Guide;
+  tips: Tip;
+  services: EmergencyService;
+  locations: LiveLocation;
 }
 
 /** Published reference data (every phone's), the drafts kept back from the phones, and service metadata. */
 export interface PublishingStorage {
-  listPublished(collection: PublishedCollection): Promise<JsonRecord[]>;
+  listPublished<C extends PublishedCollection>(collection: C): Promise<PublishedRecords[C][]>;
   /** Inserts or updates these records; an id in use by a device's record is a conflict. */
   putPublished(collection: PublishedCollection, records: JsonRecord[], now: string): Promise<StateChange>;
   /** Replaces the whole collection in one transaction. */
   replacePublished(collection: PublishedCollection, records: JsonRecord[], now: string): Promise<StateChange>;
   deletePublished(collection: PublishedCollection, id: string): Promise<StateChange>;
   /** Records kept back from the phones (guides awaiting approval); they change no state document. */
-  listDrafts(collection: PublishedCollection): Promise<JsonRecord[]>;
+  listDrafts<C extends PublishedCollection>(collection: C): Promise<PublishedRecords[C][]>;
   putDraft(collection: PublishedCollection, record: JsonRecord, now: string): Promise<void>;
   deleteDraft(collection: PublishedCollection, id: string): Promise<boolean>;
   readMeta(key: string): Promise<string | null>;

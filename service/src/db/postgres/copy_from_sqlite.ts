@@ -1,47 +1,29 @@
 // Copies a SQLite data folder into an empty PostgreSQL database in one transaction, keeping ids, row
-// order, revisions and keys, then checks counts and every attachment's digest before it commits.
+// order, revisions and keys, then checks counts and every attachment's digest before it commits. Both
+// sides are read through the same query builder; only their catalogs are asked in their own words.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider } from 'kysely';
 import type pg from 'pg';
+import { evidenceStore, type EvidenceStore } from '../evidence.js';
+import { queryBuilder, type Kind } from '../port.js';
+import { tables } from '../schema.js';
 import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../sqlite/data_folder.js';
-import type { PushKeys } from '../../use_cases/storage.js';
 import { openSqliteStorage } from '../sqlite/index.js';
+import type { PushKeys } from '../../use_cases/storage.js';
 import { pgPool } from './connection.js';
-import { evidenceStore } from '../evidence.js';
 import { migrate } from './schema.js';
 
-/** Every table, parents before the tables whose foreign keys name them. */
-const TABLES = [
-  'meta',
-  'devices',
-  'records',
-  'attachments',
-  'incident_events',
-  'guide_ratings',
-  'share_links',
-  'admins',
-  'admin_sessions',
-  'console_audit',
-  'console_drafts',
-  'trips',
-  'sms_inbound',
-  'sms_replies',
-  'console_session_activity',
-  'incident_notes',
-  'responders',
-  'console_revisions',
-  'push_subscriptions',
-  'push_queue',
-  'rate_limits',
-] as const;
-
-/** Each side keeps its own migration history. */
-const NOT_COPIED = new Set(['schema_migrations']);
+/** Every table, parents before the tables whose foreign keys name them: the schema's own order. */
+const TABLES = [...tables('postgres').matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((match) => match[1]);
 
 /** Rows the PostgreSQL migration already made; SQLite's replace them by key. */
-const KEYED: Partial<Record<string, string>> = { meta: 'key', console_revisions: 'kind' };
+const KEYED: Partial<Record<string, { key: string; value: string }>> = {
+  meta: { key: 'key', value: 'value' },
+  console_revisions: { key: 'kind', value: 'revision' },
+};
 
 /** Attachment rows are read a few at a time: each may hold megabytes. */
 const ATTACHMENT_PAGE = 8;
@@ -85,68 +67,93 @@ export function redactedUrl(url: string): string {
 }
 
 export function checkPostgresUrl(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
+  if (!URL.canParse(url)) {
     throw new CopyRefused('The target must be a URL such as postgres://user@host:5432/kivora.');
   }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+  if (!['postgres:', 'postgresql:'].includes(new URL(url).protocol)) {
     throw new CopyRefused('The target must be a postgres:// URL.');
   }
 }
 
+type Row = Record<string, unknown>;
+
+/** One database of the copy: queries built once and compiled in its dialect. */
+class Side {
+  readonly q: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- tables named at run time
+
+  constructor(
+    readonly kind: Kind,
+    private readonly run: (text: string, parameters: readonly unknown[]) => Promise<unknown[]>,
+  ) {
+    this.q = queryBuilder(kind) as unknown as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  }
+
+  async all<T = Row>(query: { compile(provider: QueryExecutorProvider): CompiledQuery }): Promise<T[]> {
+    const { sql: text, parameters } = query.compile(this.q);
+    return (await this.run(text, parameters)) as T[];
+  }
+
+  async count(table: string): Promise<number> {
+    const [row] = await this.all<{ n: number }>(
+      this.q.selectFrom(table).select((eb) => eb.fn.countAll().as('n')),
+    );
+    return Number(row.n);
+  }
+
+  /** The tables, or a table's columns in their order: the one thing each catalog names its own way. */
+  async names(table?: string): Promise<string[]> {
+    const sqlite = this.kind === 'sqlite';
+    const query = table
+      ? sqlite
+        ? sql`SELECT name FROM pragma_table_info(${table})`
+        : sql`SELECT column_name AS name FROM information_schema.columns
+              WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`
+      : sqlite
+        ? sql`SELECT name FROM sqlite_master WHERE type = 'table'`
+        : sql`SELECT table_name AS name FROM information_schema.tables
+              WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`;
+    // SQLite's own tables (sqlite_sequence) are no one's data; each side keeps its own migration history.
+    return (await this.all<{ name: string }>(query))
+      .map((row) => row.name)
+      .filter((name) => !name.startsWith('sqlite_') && name !== 'schema_migrations');
+  }
+}
+
+interface Copy {
+  source: Side;
+  target: Side;
+  progress(line: string): void;
+  /** Attachment bytes into a folder (and null in the row) instead of bytea. */
+  evidence: EvidenceStore | null;
+  evidenceFile(sha: string): string;
+  createdFiles: string[];
+  problems: string[];
+}
+
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
-function sqliteColumns(db: Database.Database, table: string): string[] {
-  return (db.prepare(`PRAGMA table_info(${quoted(table)})`).all() as { name: string }[]).map((c) => c.name);
-}
-
-async function postgresColumns(client: pg.ClientBase, table: string): Promise<string[]> {
-  const { rows } = await client.query<{ column_name: string }>(
-    `SELECT column_name FROM information_schema.columns
-     WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`,
-    [table],
-  );
-  return rows.map((row) => row.column_name);
-}
 
 /** Both sides must have exactly the tables this command knows, so nothing is silently left behind. */
-async function checkTables(source: Database.Database, client: pg.ClientBase): Promise<void> {
-  const known = new Set<string>(TABLES);
-  const sqliteTables = (
-    source.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]
-  )
-    .map((row) => row.name)
-    .filter((name) => !name.startsWith('sqlite_') && !NOT_COPIED.has(name));
-  const { rows } = await client.query<{ table_name: string }>(
-    `SELECT table_name FROM information_schema.tables
-     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
-  );
-  const postgresTables = rows.map((row) => row.table_name).filter((name) => !NOT_COPIED.has(name));
-  for (const [side, names] of [
-    ['SQLite', sqliteTables],
-    ['PostgreSQL', postgresTables],
+async function checkTables(copy: Copy): Promise<void> {
+  const present: string[][] = [];
+  for (const [side, name] of [
+    [copy.source, 'SQLite'],
+    [copy.target, 'PostgreSQL'],
   ] as const) {
-    const unknown = names.filter((name) => !known.has(name));
+    const names = await side.names();
+    const unknown = names.filter((table) => !TABLES.includes(table));
     if (unknown.length > 0) {
       throw new CopyRefused(
-        `The ${side} database has tables this command does not copy: ${unknown.join(', ')}.`,
+        `The ${name} database has tables this command does not copy: ${unknown.join(', ')}.`,
       );
     }
+    present.push(names);
   }
-  const missing = TABLES.filter((table) => !sqliteTables.includes(table) || !postgresTables.includes(table));
+  const missing = TABLES.filter((table) => !present.every((names) => names.includes(table)));
   if (missing.length > 0) throw new CopyRefused(`Tables missing on one side: ${missing.join(', ')}.`);
 }
 
-async function refuseForeignTables(client: pg.ClientBase, url: string): Promise<void> {
-  const { rows } = await client.query<{ table_name: string }>(
-    `SELECT table_name FROM information_schema.tables
-     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
-  );
-  const ours = new Set<string>([...TABLES, ...NOT_COPIED]);
-  const foreign = rows.map((row) => row.table_name).filter((name) => !ours.has(name));
+async function refuseForeignTables(target: Side, url: string): Promise<void> {
+  const foreign = (await target.names()).filter((table) => !TABLES.includes(table));
   if (foreign.length > 0) {
     throw new CopyRefused(
       `The database ${redactedUrl(url)} holds tables that are not Kivora's (${foreign.slice(0, 5).join(', ')}); ` +
@@ -156,12 +163,10 @@ async function refuseForeignTables(client: pg.ClientBase, url: string): Promise<
 }
 
 /** Any device, record or administrator means the target is in use. */
-async function refuseUsedTarget(client: pg.ClientBase, url: string): Promise<void> {
-  const { rows } = await client.query<{ devices: number; records: number; admins: number }>(
-    `SELECT (SELECT COUNT(*) FROM devices)::int AS devices, (SELECT COUNT(*) FROM records)::int AS records,
-            (SELECT COUNT(*) FROM admins)::int AS admins`,
+async function refuseUsedTarget(target: Side, url: string): Promise<void> {
+  const [devices, records, admins] = await Promise.all(
+    ['devices', 'records', 'admins'].map((t) => target.count(t)),
   );
-  const { devices, records, admins } = rows[0];
   if (devices + records + admins > 0) {
     throw new CopyRefused(
       `The database ${redactedUrl(url)} already holds Kivora data (${devices} devices, ${records} records, ` +
@@ -170,164 +175,132 @@ async function refuseUsedTarget(client: pg.ClientBase, url: string): Promise<voi
   }
 }
 
-interface Copier {
-  client: pg.ClientBase;
-  source: Database.Database;
-  progress(line: string): void;
-  /** Attachment bytes into a folder (and null in the row) instead of bytea. */
-  evidence: ReturnType<typeof evidenceStore> | null;
-  evidenceFile(sha: string): string;
-  createdFiles: string[];
-  problems: string[];
-}
-
 /** Copies one table in SQLite rowid order; a `seq` column takes the rowid so the order holds. */
-async function copyTable(copier: Copier, table: string): Promise<number> {
-  const { client, source } = copier;
-  const target = await postgresColumns(client, table);
-  const columns = sqliteColumns(source, table);
-  const hasSeq = target.includes('seq') && !columns.includes('seq');
-  const wanted = target.filter((column) => !(hasSeq && column === 'seq'));
-  const lacking = wanted.filter((column) => !columns.includes(column));
-  const extra = columns.filter((column) => !wanted.includes(column));
-  if (lacking.length > 0 || extra.length > 0) {
-    throw new CopyRefused(
-      `The table ${table} differs between the databases (${[...lacking, ...extra].join(', ')}).`,
-    );
+async function copyTable(copy: Copy, table: string): Promise<number> {
+  const { source, target } = copy;
+  const targetColumns = await target.names(table);
+  const columns = await source.names(table);
+  const hasSeq = targetColumns.includes('seq') && !columns.includes('seq');
+  const wanted = targetColumns.filter((column) => !(hasSeq && column === 'seq'));
+  const differ = [
+    ...wanted.filter((c) => !columns.includes(c)),
+    ...columns.filter((c) => !wanted.includes(c)),
+  ];
+  if (differ.length > 0) {
+    throw new CopyRefused(`The table ${table} differs between the databases (${differ.join(', ')}).`);
   }
-  const inserted = hasSeq ? [...wanted, 'seq'] : wanted;
   const page =
-    table === 'attachments' ? ATTACHMENT_PAGE : Math.min(ROW_PAGE, Math.floor(60_000 / inserted.length));
-  const read = source.prepare(
-    `SELECT ${wanted.map(quoted).join(', ')}, rowid AS "__rowid" FROM ${quoted(table)}
-     WHERE rowid > ? ORDER BY rowid LIMIT ${page}`,
-  );
-  const key = KEYED[table];
-  const onConflict = key
-    ? ` ON CONFLICT (${quoted(key)}) DO UPDATE SET ${wanted
-        .filter((column) => column !== key)
-        .map((column) => `${quoted(column)} = EXCLUDED.${quoted(column)}`)
-        .join(', ')}`
-    : '';
+    table === 'attachments' ? ATTACHMENT_PAGE : Math.min(ROW_PAGE, Math.floor(60_000 / (wanted.length + 1)));
+  const keyed = KEYED[table];
+  const rowid = sql.ref('rowid');
   let copied = 0;
-  let after = 0;
-  for (;;) {
-    const rows = read.all(after) as Record<string, unknown>[];
-    if (rows.length === 0) break;
-    const params: unknown[] = [];
-    const tuples: string[] = [];
-    for (const row of rows) {
-      if (table === 'attachments') await placeEvidence(copier, row);
-      const values = wanted.map((column) => row[column]);
-      if (hasSeq) values.push(row.__rowid);
-      tuples.push(`(${values.map((value) => `$${params.push(value)}`).join(', ')})`);
-    }
-    await client.query(
-      `INSERT INTO ${quoted(table)} (${inserted.map(quoted).join(', ')}) VALUES ${tuples.join(', ')}${onConflict}`,
-      params,
+  for (let after = 0; ;) {
+    const rows = await source.all(
+      source.q
+        .selectFrom(table)
+        .select([...wanted, rowid.as('__rowid')])
+        .where(rowid, '>', after)
+        .orderBy(rowid)
+        .limit(page),
     );
-    after = Number(rows[rows.length - 1].__rowid);
+    if (rows.length === 0) return copied;
+    for (const row of rows) if (table === 'attachments') await placeEvidence(copy, row);
+    const values = rows.map(({ __rowid, ...row }) => (hasSeq ? { ...row, seq: __rowid } : row));
+    const insert = target.q.insertInto(table).values(values);
+    const replaced = Object.fromEntries(
+      wanted
+        .filter((column) => column !== keyed?.key)
+        .map((column) => [column, sql.ref(`excluded.${column}`)]),
+    );
+    await target.all(
+      keyed ? insert.onConflict((conflict) => conflict.column(keyed.key).doUpdateSet(replaced)) : insert,
+    );
+    after = Number(rows.at(-1)!.__rowid);
     copied += rows.length;
     if (copied % PROGRESS_EVERY < rows.length && rows.length === page) {
-      copier.progress(`  ${table}: ${copied} rows so far`);
+      copy.progress(`  ${table}: ${copied} rows so far`);
     }
   }
-  return copied;
 }
 
 /** With an evidence folder, the bytes go there (only when they match their digest) and the row holds none. */
-async function placeEvidence(copier: Copier, row: Record<string, unknown>): Promise<void> {
-  if (!copier.evidence) return;
+async function placeEvidence(copy: Copy, row: Row): Promise<void> {
+  if (!copy.evidence) return;
   const bytes = row.data as Buffer;
   const digest = String(row.sha256);
   row.data = null;
   if (sha256(bytes) !== digest) {
-    copier.problems.push(`The attachment ${String(row.id)} in SQLite does not match its digest ${digest}.`);
+    copy.problems.push(`The attachment ${String(row.id)} in SQLite does not match its digest ${digest}.`);
     return;
   }
-  const file = copier.evidenceFile(digest);
+  const file = copy.evidenceFile(digest);
   const existed = fs.existsSync(file);
-  await copier.evidence.put({
-    id: String(row.id),
-    name: String(row.name),
-    mime: String(row.mime),
-    size: bytes.length,
-    sha256: digest,
-    data: bytes,
-  });
-  if (!existed) copier.createdFiles.push(file);
+  const { id, name, mime } = row as Record<string, string>;
+  await copy.evidence.put({ id, name, mime, size: bytes.length, sha256: digest, data: bytes });
+  if (!existed) copy.createdFiles.push(file);
 }
 
 /** Moves every BIGSERIAL sequence past the largest value copied into its column. */
-async function advanceSequences(client: pg.ClientBase): Promise<void> {
-  const { rows } = await client.query<{ table_name: string; column_name: string; sequence: string }>(
-    `SELECT table_name, column_name, pg_get_serial_sequence(quote_ident(table_name), column_name) AS sequence
-     FROM information_schema.columns
-     WHERE table_schema = current_schema() AND column_default LIKE 'nextval(%'`,
+async function advanceSequences(target: Side): Promise<void> {
+  const serials = await target.all<{ table_name: string; column_name: string; sequence: string }>(
+    sql`SELECT table_name, column_name, pg_get_serial_sequence(quote_ident(table_name), column_name) AS sequence
+        FROM information_schema.columns WHERE table_schema = current_schema() AND column_default LIKE 'nextval(%'`,
   );
-  for (const row of rows) {
-    await client.query(
-      `SELECT CASE WHEN m IS NULL THEN setval($1, 1, false) ELSE setval($1, m, true) END
-       FROM (SELECT MAX(${quoted(row.column_name)}) AS m FROM ${quoted(row.table_name)}) AS t`,
-      [row.sequence],
+  for (const { table_name, column_name, sequence } of serials) {
+    await target.all(
+      sql`SELECT CASE WHEN m IS NULL THEN setval(${sequence}, 1, false) ELSE setval(${sequence}, m, true) END
+          FROM (SELECT MAX(${sql.ref(column_name)}) AS m FROM ${sql.table(table_name)}) AS t`,
     );
   }
 }
 
-async function countsOf(copier: Copier, addedMeta: string[]): Promise<TableCount[]> {
-  const extraMeta = addedMeta.length;
+async function countsOf(copy: Copy, addedMeta: string[]): Promise<TableCount[]> {
   const counts: TableCount[] = [];
   for (const table of TABLES) {
-    const sqlite = (
-      copier.source.prepare(`SELECT COUNT(*) AS n FROM ${quoted(table)}`).get() as { n: number }
-    ).n;
-    const { rows } = await copier.client.query<{ n: number }>(
-      `SELECT COUNT(*)::int AS n FROM ${quoted(table)}`,
-    );
-    counts.push({ table, sqlite, postgres: rows[0].n, ...(table === 'meta' ? { added: addedMeta } : {}) });
-    const expected = sqlite + (table === 'meta' ? extraMeta : 0);
+    const [sqlite, postgres] = [await copy.source.count(table), await copy.target.count(table)];
+    counts.push({ table, sqlite, postgres, ...(table === 'meta' ? { added: addedMeta } : {}) });
+    const expected = sqlite + (table === 'meta' ? addedMeta.length : 0);
     // The keyed tables start with the migration's own rows; SQLite's values must be there.
-    if (KEYED[table] ? rows[0].n < expected : rows[0].n !== expected) {
-      copier.problems.push(`${table}: ${sqlite} rows in SQLite, ${rows[0].n} in PostgreSQL.`);
+    if (KEYED[table] ? postgres < expected : postgres !== expected) {
+      copy.problems.push(`${table}: ${sqlite} rows in SQLite, ${postgres} in PostgreSQL.`);
     }
   }
-  for (const [table, key] of Object.entries(KEYED) as [string, string][]) {
-    const valueColumn = table === 'meta' ? 'value' : 'revision';
-    const pairs = copier.source
-      .prepare(`SELECT ${quoted(key)} AS k, ${quoted(valueColumn)} AS v FROM ${quoted(table)}`)
-      .all() as { k: string; v: unknown }[];
-    const { rows } = await copier.client.query<{ k: string; v: unknown }>(
-      `SELECT ${quoted(key)} AS k, ${quoted(valueColumn)} AS v FROM ${quoted(table)}`,
-    );
-    const copied = new Map(rows.map((row) => [row.k, String(row.v)]));
-    for (const pair of pairs) {
-      if (copied.get(pair.k) !== String(pair.v)) copier.problems.push(`${table} ${pair.k} differs.`);
+  for (const [table, { key, value }] of Object.entries(KEYED) as [string, { key: string; value: string }][]) {
+    const pairs = (side: Side) =>
+      side.all<{ k: string; v: unknown }>(
+        side.q.selectFrom(table).select([sql.ref(key).as('k'), sql.ref(value).as('v')]),
+      );
+    const copied = new Map((await pairs(copy.target)).map((row) => [row.k, String(row.v)]));
+    for (const pair of await pairs(copy.source)) {
+      if (copied.get(pair.k) !== String(pair.v)) copy.problems.push(`${table} ${pair.k} differs.`);
     }
   }
   return counts;
 }
 
 /** Recomputes every attachment's SHA-256 from what PostgreSQL (or the evidence folder) now holds. */
-async function checkDigests(copier: Copier): Promise<number> {
-  const read = copier.evidence ?? evidenceStore(null);
+async function checkDigests(copy: Copy): Promise<number> {
+  const read = copy.evidence ?? evidenceStore(null);
   let checked = 0;
-  let after = '';
-  for (;;) {
-    const { rows } = await copier.client.query<{ id: string; sha256: string; data: Buffer | null }>(
-      `SELECT id, sha256, data FROM attachments WHERE id > $1 ORDER BY id LIMIT ${ATTACHMENT_PAGE}`,
-      [after],
+  for (let after = ''; ;) {
+    const rows = await copy.target.all<{ id: string; sha256: string; data: Buffer | null }>(
+      copy.target.q
+        .selectFrom('attachments')
+        .select(['id', 'sha256', 'data'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(ATTACHMENT_PAGE),
     );
     if (rows.length === 0) return checked;
     for (const row of rows) {
       checked++;
       try {
-        const bytes = await read.get(row.sha256, row.data);
-        if (sha256(bytes) !== row.sha256) throw new Error('different bytes');
+        if (sha256(await read.get(row.sha256, row.data)) !== row.sha256) throw new Error('different bytes');
       } catch {
-        copier.problems.push(`The attachment ${row.id} does not match its digest ${row.sha256}.`);
+        copy.problems.push(`The attachment ${row.id} does not match its digest ${row.sha256}.`);
       }
     }
-    after = rows[rows.length - 1].id;
+    after = rows.at(-1)!.id;
   }
 }
 
@@ -345,6 +318,42 @@ function folderKeys(dataDir: string): [string, string][] {
   return keys;
 }
 
+/** Copies every table, the folder's keys and the sequences inside the target's open transaction. */
+async function copyAll(
+  copy: Copy,
+  keys: [string, string][],
+  url: string,
+  dataDir: string,
+): Promise<CopyReport> {
+  const { source, target } = copy;
+  const triggers = async (action: 'DISABLE' | 'ENABLE') => {
+    for (const table of TABLES)
+      await target.all(sql`ALTER TABLE ${sql.table(table)} ${sql.raw(action)} TRIGGER USER`);
+  };
+  // Taking the tables first also makes a second copy started at once wait, then refuse.
+  await triggers('DISABLE');
+  await refuseUsedTarget(target, url);
+  copy.progress(`Copying ${dataDir} into ${redactedUrl(url)}`);
+  for (const table of TABLES) copy.progress(`  ${table}: ${await copyTable(copy, table)} rows`);
+  await target.all(
+    target.q
+      .insertInto('meta')
+      .values(keys.map(([key, value]) => ({ key, value })))
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: sql.ref('excluded.value') })),
+  );
+  await advanceSequences(target);
+  await triggers('ENABLE');
+  copy.progress('Checking counts and digests');
+  const inSource = new Set(
+    (await source.all<{ key: string }>(source.q.selectFrom('meta').select('key'))).map((row) => row.key),
+  );
+  const counts = await countsOf(
+    copy,
+    keys.map(([key]) => key).filter((key) => !inSource.has(key)),
+  );
+  return { counts, digestsChecked: await checkDigests(copy), problems: copy.problems };
+}
+
 /**
  * Copies the data folder into the database of `url`. Refusals throw CopyRefused and leave the target as
  * it was; a check that finds a difference rolls the whole copy back and is listed in `problems`.
@@ -358,73 +367,51 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
   // Opening it brings an older folder's schema up to date, as a service start would.
   await openSqliteStorage(options.dataDir).close();
   const keys = folderKeys(options.dataDir);
-  const source = new Database(file, { readonly: true, fileMustExist: true });
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
   const pool = pgPool({ connectionString: options.url, max: 1 });
   const evidenceDir = options.evidenceDir;
-  const copier: Copier = {
-    client: null as unknown as pg.ClientBase,
-    source,
-    progress: options.progress,
-    evidence: evidenceDir ? evidenceStore(evidenceDir) : null,
-    evidenceFile: (sha) => path.join(evidenceDir ?? '', sha.slice(0, 2), sha),
-    createdFiles: [],
-    problems: [],
-  };
   try {
-    const client = await pool.connect().catch((error: Error) => {
+    const client: pg.PoolClient = await pool.connect().catch((error: Error) => {
       throw new CopyRefused(`Cannot connect to ${redactedUrl(options.url)}: ${error.message}`);
     });
-    copier.client = client;
+    const copy: Copy = {
+      source: new Side('sqlite', async (text, parameters) => sqlite.prepare(text).all(...parameters)),
+      target: new Side(
+        'postgres',
+        async (text, parameters) => (await client.query(text, [...parameters])).rows,
+      ),
+      progress: options.progress,
+      evidence: evidenceDir ? evidenceStore(evidenceDir) : null,
+      evidenceFile: (sha) => path.join(evidenceDir ?? '', sha.slice(0, 2), sha),
+      createdFiles: [],
+      problems: [],
+    };
+    const removeCreated = () => copy.createdFiles.forEach((created) => fs.rmSync(created, { force: true }));
     try {
       // Another program's database is refused before the schema is added to it.
-      await refuseForeignTables(client, options.url);
+      await refuseForeignTables(copy.target, options.url);
       await migrate(client);
-      await checkTables(source, client);
+      await checkTables(copy);
       // One read transaction: the copy is a single moment of the SQLite file even if it is in use.
-      source.exec('BEGIN');
+      sqlite.exec('BEGIN');
       await client.query('BEGIN');
       try {
-        // Taking the tables first also makes a second copy started at once wait, then refuse.
-        for (const table of TABLES) await client.query(`ALTER TABLE ${quoted(table)} DISABLE TRIGGER USER`);
-        await refuseUsedTarget(client, options.url);
-        options.progress(`Copying ${options.dataDir} into ${redactedUrl(options.url)}`);
-        for (const table of TABLES) {
-          const copied = await copyTable(copier, table);
-          options.progress(`  ${table}: ${copied} rows`);
-        }
-        for (const [key, value] of keys) {
-          await client.query(
-            'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
-            [key, value],
-          );
-        }
-        await advanceSequences(client);
-        for (const table of TABLES) await client.query(`ALTER TABLE ${quoted(table)} ENABLE TRIGGER USER`);
-        options.progress('Checking counts and digests');
-        const addedMeta = keys
-          .map(([key]) => key)
-          .filter((key) => !source.prepare('SELECT 1 FROM meta WHERE key = ?').get(key));
-        const counts = await countsOf(copier, addedMeta);
-        const digestsChecked = await checkDigests(copier);
-        if (copier.problems.length > 0) {
-          await client.query('ROLLBACK');
-          for (const created of copier.createdFiles) fs.rmSync(created, { force: true });
-        } else {
-          await client.query('COMMIT');
-        }
-        return { counts, digestsChecked, problems: copier.problems };
+        const report = await copyAll(copy, keys, options.url, options.dataDir);
+        await client.query(report.problems.length > 0 ? 'ROLLBACK' : 'COMMIT');
+        if (report.problems.length > 0) removeCreated();
+        return report;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});
-        for (const created of copier.createdFiles) fs.rmSync(created, { force: true });
+        removeCreated();
         throw error;
       } finally {
-        if (source.inTransaction) source.exec('COMMIT');
+        if (sqlite.inTransaction) sqlite.exec('COMMIT');
       }
     } finally {
       client.release();
     }
   } finally {
-    source.close();
+    sqlite.close();
     await pool.end();
   }
 }
