@@ -39,10 +39,13 @@ export function queryBuilder(kind: Kind): Kysely<Tables> {
 const MARK = '\u0000kivora:';
 
 interface Compiled {
-  fragments: unknown[];
+  /** The Kysely expressions the text was compiled with, by their place among the values. */
+  fragments: { at: number; value: unknown }[];
   text: string;
   /** Per parameter: the index of the value it takes, or a constant of the text. */
   parameters: (number | { value: unknown })[];
+  /** The values are the parameters, in order. */
+  asGiven: boolean;
 }
 
 /** What SQL texts hold of a dialect: made once, so a compiled text is known by them. */
@@ -59,9 +62,20 @@ export type Query<R> = Compilable<R> | RawBuilder<R>;
 
 /** How an adapter runs a compiled query. */
 export interface Executor {
-  rows(text: string, parameters: readonly unknown[]): Promise<unknown[]>;
+  /** SQLite answers at once: a promise per statement would cost more than the statement. */
+  rows(text: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]>;
   /** Answers how many rows the statement changed. */
-  changes(text: string, parameters: readonly unknown[]): Promise<number>;
+  changes(text: string, parameters: readonly unknown[]): number | Promise<number>;
+}
+
+/** The answer as a promise, a statement's error as its rejection. */
+function settled<T>(answer: () => T | Promise<T>): Promise<T> {
+  try {
+    const value = answer();
+    return value instanceof Promise ? value : Promise.resolve(value);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** The queries of one transaction (or, outside one, of any connection). */
@@ -87,58 +101,75 @@ export class Port {
    * Kysely expressions (`seq`, `lock`) become part of the text; the others are its parameters.
    */
   sql<R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Compilable<R> {
-    const byKind = compiledTexts.get(strings) ?? {};
-    compiledTexts.set(strings, byKind);
-    const fragments = values.filter(isExpression);
+    const compiled = this.text(strings, values);
+    return { compile: () => compiled as unknown as CompiledQuery<R> };
+  }
+
+  private text(strings: TemplateStringsArray, values: unknown[]): { sql: string; parameters: unknown[] } {
+    let byKind = compiledTexts.get(strings);
+    if (!byKind) compiledTexts.set(strings, (byKind = {}));
     const known = (byKind[this.kind] ??= []);
-    let compiled = known.find((entry) => entry.fragments.every((f, i) => f === fragments[i]));
+    let compiled =
+      known.length === 1 && known[0].fragments.length === 0
+        ? known[0]
+        : known.find((entry) => entry.fragments.every((f) => values[f.at] === f.value));
     if (!compiled) {
       const marked = values.map((value, i) => (isExpression(value) ? value : `${MARK}${i}`));
       const query = sql(strings, ...marked).compile(this.q);
+      const parameters = query.parameters.map((value) =>
+        typeof value === 'string' && value.startsWith(MARK) ? Number(value.slice(MARK.length)) : { value },
+      );
       compiled = {
-        fragments,
+        fragments: values.flatMap((value, at) => (isExpression(value) ? [{ at, value }] : [])),
         text: query.sql,
-        parameters: query.parameters.map((value) =>
-          typeof value === 'string' && value.startsWith(MARK) ? Number(value.slice(MARK.length)) : { value },
-        ),
+        parameters,
+        asGiven: parameters.length === values.length && parameters.every((p, i) => p === i),
       };
       known.push(compiled);
     }
-    const { text, parameters } = compiled;
-    const bound = parameters.map((p) => (typeof p === 'number' ? values[p] : p.value));
-    return { compile: () => ({ sql: text, parameters: bound }) as unknown as CompiledQuery<R> };
+    const { text, parameters, asGiven } = compiled;
+    if (asGiven) return { sql: text, parameters: values };
+    return { sql: text, parameters: parameters.map((p) => (typeof p === 'number' ? values[p] : p.value)) };
   }
 
   compile(query: Query<unknown>): CompiledQuery {
     return 'isRawBuilder' in query ? query.compile(this.q) : query.compile();
   }
 
-  private compiled(query: Query<unknown> | TemplateStringsArray, values: unknown[]): CompiledQuery {
-    return this.compile(
-      Array.isArray(query) ? this.sql(query as TemplateStringsArray, ...values) : (query as Query<unknown>),
-    );
+  private compiled(query: Query<unknown> | TemplateStringsArray, values: unknown[]) {
+    return Array.isArray(query)
+      ? this.text(query as TemplateStringsArray, values)
+      : this.compile(query as Query<unknown>);
   }
 
   /** The rows of a query, or of a SQL text given as a template (see `sql`). */
-  async all<R = Record<string, unknown>>(
+  all<R = Record<string, unknown>>(
     query: Query<R> | TemplateStringsArray,
     ...values: unknown[]
   ): Promise<R[]> {
-    const { sql: text, parameters } = this.compiled(query, values);
-    return (await this.executor.rows(text, parameters)) as R[];
+    return settled(() => {
+      const { sql: text, parameters } = this.compiled(query, values);
+      return this.executor.rows(text, parameters) as R[] | Promise<R[]>;
+    });
   }
 
-  async first<R = Record<string, unknown>>(
+  first<R = Record<string, unknown>>(
     query: Query<R> | TemplateStringsArray,
     ...values: unknown[]
   ): Promise<R | undefined> {
-    return (await this.all<R>(query, ...values))[0];
+    return settled(() => {
+      const { sql: text, parameters } = this.compiled(query, values);
+      const rows = this.executor.rows(text, parameters);
+      return rows instanceof Promise ? rows.then((found) => found[0] as R) : (rows[0] as R);
+    });
   }
 
   /** Runs a write; answers how many rows it changed. */
   run(query: Query<unknown> | TemplateStringsArray, ...values: unknown[]): Promise<number> {
-    const { sql: text, parameters } = this.compiled(query, values);
-    return this.executor.changes(text, parameters);
+    return settled(() => {
+      const { sql: text, parameters } = this.compiled(query, values);
+      return this.executor.changes(text, parameters);
+    });
   }
 
   /**

@@ -3,22 +3,10 @@
 import type { Contact, Guide } from '@kivora/contract';
 import type { Database } from '../db/port.js';
 import type { DeviceStorage, Heartbeat, OwnState, SharedState, StateDocument } from './storage.js';
+import { lastSeenWrites } from '../domain/last_seen.js';
 import { randomToken } from '../secrets.js';
 import { presentContact, ratedGuide, type ShareLinks } from './records.js';
 import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
-
-/** Recording every request would be a write per request; once a minute is plenty. */
-const LAST_SEEN_EVERY_MS = 60_000;
-
-/** Answers, per device, whether this use is the one to write down (this instance's own memory). */
-export function lastSeenWrites(): (deviceId: string, now: string) => boolean {
-  const lastSeen = new Map<string, number>();
-  return (deviceId, now) => {
-    if (Date.parse(now) - (lastSeen.get(deviceId) ?? 0) <= LAST_SEEN_EVERY_MS) return false;
-    lastSeen.set(deviceId, Date.parse(now));
-    return true;
-  };
-}
 
 /** The heartbeat as stored: only the device's own incident is linked; another's (or an unknown) id is dropped. */
 const storedHeartbeat = (heartbeat: Heartbeat, ownIncident: boolean): string =>

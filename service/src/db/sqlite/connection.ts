@@ -27,8 +27,8 @@ export class SqliteConnection implements Storage {
     private readonly writing: () => void = () => {},
   ) {
     const executor: Executor = {
-      rows: async (text, parameters) => this.statement(text).all(...parameters),
-      changes: async (text, parameters) => this.statement(text).run(...parameters).changes,
+      rows: (text, parameters) => this.statement(text).all(...parameters),
+      changes: (text, parameters) => this.statement(text).run(...parameters).changes,
     };
     this.port = new Port('sqlite', queryBuilder('sqlite'), executor);
   }

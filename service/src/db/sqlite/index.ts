@@ -1,13 +1,7 @@
-// The SQLite storage (better-sqlite3, WAL) in the data folder: the use cases over one connection.
-import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
-import { useCases } from '../../use_cases/index.js';
-import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
-import type { PushKeys, Storage } from '../../use_cases/storage.js';
-import { BackgroundCheckpoints } from './checkpoints.js';
-import { SqliteConnection } from './connection.js';
-import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from '../../data_folder.js';
-import { openSchema } from './schema.js';
+// The SQLite storage (better-sqlite3, WAL) in the data folder, as the service's thread opens it.
+import type Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../../data_folder.js';
+import type { Storage } from '../../use_cases/storage.js';
 import { threadStorage } from './storage_thread.js';
 
 export { DATABASE_FILE };
@@ -26,56 +20,4 @@ export interface SqliteStorage extends Storage {
  */
 export function openSqliteStorage(dataDir: string): SqliteStorage {
   return threadStorage(dataDir);
-}
-
-/** The same storage on this thread's own connection (what the storage worker runs). */
-export function openSqliteStorageHere(dataDir: string): Promise<SqliteStorage> {
-  const database = privateDataFolder(dataDir);
-  const connection = new Database(database);
-  return sqliteStorage(
-    connection,
-    serverKey(dataDir),
-    dataDir,
-    new BackgroundCheckpoints(connection, database),
-  );
-}
-
-/**
- * `checkpoints` moves the WAL checkpoints of a database file off the event loop. `key` derives the
- * share links; without one (a database of its own) a random key serves this connection, and without a
- * data folder the VAPID keys are made anew for it too.
- */
-export async function sqliteStorage(
-  connection: Database.Database,
-  key: Buffer = randomBytes(32),
-  dataDir?: string,
-  checkpoints?: BackgroundCheckpoints,
-): Promise<SqliteStorage> {
-  await openSchema(connection);
-  const database = new SqliteConnection(connection, () => checkpoints?.start());
-  await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
-  let made: PushKeys | undefined;
-  return {
-    db: connection,
-    ...useCases(database, key),
-    kind: 'sqlite',
-    // One writer at a time on the file already; the first start's checks run inside their writes.
-    exclusively: (_name, work) => work(),
-    async serverKey() {
-      return key;
-    },
-    async vapidKeys(generate) {
-      if (dataDir) return pushKeys(dataDir, generate);
-      made ??= generate();
-      return made;
-    },
-    // One file: its instances see each other's writes through the revisions the feeds poll.
-    signals: () => null,
-    async close() {
-      if (!connection.open) return;
-      await database.close();
-      await checkpoints?.stop();
-      if (connection.open) connection.close();
-    },
-  };
 }

@@ -5,7 +5,7 @@ import { privateDataFolder, pushKeys, serverKey } from '../../data_folder.js';
 import { unavailable } from '../../errors.js';
 import { ThreadCaller } from '../../threads/caller.js';
 import { asBuffer } from '../../threads/wire.js';
-import { lastSeenWrites } from '../../use_cases/devices.js';
+import { lastSeenWrites } from '../../domain/last_seen.js';
 import { NO_CHANGE, PUBLISHED_CHANGE, type StateChange, type Storage } from '../../use_cases/storage.js';
 
 /** Token hashes whose device is kept in memory (the map starts over when full). */
@@ -94,11 +94,17 @@ export function threadStorage(dataDir: string): ThreadStorage {
     },
   };
   // Every other Storage method is the worker's, under its name ('then' too would make this a promise).
+  const forwarders = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  const forwarder = (name: string) => {
+    let forward = forwarders.get(name);
+    if (!forward) forwarders.set(name, (forward = (...args: unknown[]) => call(name, args)));
+    return forward;
+  };
   const forwarding = new Proxy(storage as Record<string, unknown>, {
     get: (target, name) =>
       typeof name !== 'string' || name in target || name === 'then'
         ? target[name as string]
-        : (...args: unknown[]) => call(name, args),
+        : forwarder(name),
   });
   callers.set(forwarding, caller);
   return forwarding as unknown as ThreadStorage;

@@ -4,7 +4,7 @@ import { workerData } from 'node:worker_threads';
 import { asBuffer } from '../../threads/wire.js';
 import { host } from '../../threads/host.js';
 import type { NewAttachment } from '../../use_cases/storage.js';
-import { openSqliteStorageHere } from './index.js';
+import { openSqliteStorageHere } from './in_process.js';
 
 await host(
   () => openSqliteStorageHere((workerData as { dataDir: string }).dataDir),
