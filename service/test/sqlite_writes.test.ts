@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteConnection } from '../src/db/sqlite/connection.js';
-import { DATABASE_FILE } from '../src/db/sqlite/data_folder.js';
+import { DATABASE_FILE } from '../src/data_folder.js';
 import { openSqliteStorage, sqliteStorage, type SqliteStorage } from '../src/db/sqlite/index.js';
 import { ApiError } from '../src/errors.js';
 import { sosRecord } from './helpers.js';

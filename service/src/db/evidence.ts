@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { NewAttachment } from './storage.js';
+import type { NewAttachment } from '../use_cases/storage.js';
 
 export interface EvidenceStore {
   /** Keeps the bytes; answers what the row's data column holds (null when the folder holds them). */

@@ -1,7 +1,7 @@
 // Records are JSON documents in a text column.
-import type { JsonRecord } from './storage.js';
+import type { JsonRecord } from '../use_cases/storage.js';
 
-export { deviceChange, ownerChange } from './storage.js';
+export { deviceChange, ownerChange } from '../use_cases/storage.js';
 
 export interface RecordRow {
   id: string;

@@ -3,7 +3,7 @@
 import type { Settings } from '../settings.js';
 import { openPostgresStorage } from './postgres/index.js';
 import { openSqliteStorage } from './sqlite/index.js';
-import type { Storage } from './storage.js';
+import type { Storage } from '../use_cases/storage.js';
 
 export async function openStorage(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'evidenceDir' | 'databasePoolSize'>,

@@ -2,6 +2,7 @@
 // transaction's, or outside one), and the Database each dialect's adapter gives the use cases.
 import {
   DummyDriver,
+  isOperationNodeSource,
   Kysely,
   PostgresAdapter,
   PostgresIntrospector,
@@ -11,12 +12,15 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type Compilable,
+  type CompiledQuery,
   type RawBuilder,
 } from 'kysely';
 import type { EvidenceStore } from './evidence.js';
 import type { Tables } from './tables.js';
 
 export type Kind = 'sqlite' | 'postgres';
+
+const isExpression = (value: unknown): boolean => isOperationNodeSource(value);
 
 /** Builds and compiles queries for one database; the adapters run them, Kysely never connects. */
 export function queryBuilder(kind: Kind): Kysely<Tables> {
@@ -31,46 +35,27 @@ export function queryBuilder(kind: Kind): Kysely<Tables> {
   });
 }
 
-/** The mark of argument `i` in a query being prepared. */
+/** The mark of value `i` while a SQL text is compiled. */
 const MARK = '\u0000kivora:';
-const slot = (i: number) => `${MARK}${i}`;
 
-/**
- * A query built and compiled once per database (the hot paths: compiling costs more than SQLite runs
- * a small statement). `build` receives marks in place of its arguments, used as plain values only.
- */
-export class Prepared<A extends unknown[], R> {
-  private readonly compiled = new Map<Kind, { text: string; parameters: (number | { value: unknown })[] }>();
-
-  constructor(private readonly build: (port: Port, ...args: A) => Compilable<R>) {}
-
-  /** The query with these arguments, to run on `port`. */
-  with(port: Port, ...args: A): Compilable<R> {
-    let compiled = this.compiled.get(port.kind);
-    if (!compiled) {
-      const marks = args.map((_, i) => slot(i)) as A;
-      const query = this.build(port, ...marks).compile();
-      compiled = {
-        text: query.sql,
-        parameters: query.parameters.map((value) => {
-          const marked = typeof value === 'string' && value.startsWith(MARK);
-          return marked ? Number(value.slice(MARK.length)) : { value };
-        }),
-      };
-      this.compiled.set(port.kind, compiled);
-    }
-    const { text, parameters } = compiled;
-    const bound = parameters.map((p) => (typeof p === 'number' ? args[p] : p.value));
-    return {
-      compile: () => ({
-        sql: text,
-        parameters: bound,
-        query: undefined as never,
-        queryId: undefined as never,
-      }),
-    };
-  }
+interface Compiled {
+  fragments: unknown[];
+  text: string;
+  /** Per parameter: the index of the value it takes, or a constant of the text. */
+  parameters: (number | { value: unknown })[];
 }
+
+/** What SQL texts hold of a dialect: made once, so a compiled text is known by them. */
+const FRAGMENTS = {
+  sqlite: { seq: sql.ref('rowid'), lock: sql.raw(''), none: sql.raw('') },
+  postgres: { seq: sql.ref('seq'), lock: sql.raw(' FOR UPDATE'), none: sql.raw('') },
+};
+
+/** Each SQL text compiled once per database and place in the code (the same strings every call). */
+const compiledTexts = new WeakMap<TemplateStringsArray, Partial<Record<Kind, Compiled[]>>>();
+
+/** A query built with Kysely's builder, or one SQL text both databases accept. */
+export type Query<R> = Compilable<R> | RawBuilder<R>;
 
 /** How an adapter runs a compiled query. */
 export interface Executor {
@@ -82,28 +67,77 @@ export interface Executor {
 /** The queries of one transaction (or, outside one, of any connection). */
 export class Port {
   /** Insertion order: SQLite's rowid, PostgreSQL's `seq` column. */
-  readonly seq: RawBuilder<number>;
+  readonly seq: RawBuilder<unknown>;
+  /** ` FOR UPDATE` on PostgreSQL, for SQL text (see `locked`). */
+  readonly lock: RawBuilder<unknown>;
+  /** Nothing, where a text may hold `lock`. */
+  readonly none: RawBuilder<unknown>;
 
   constructor(
     readonly kind: Kind,
     readonly q: Kysely<Tables>,
     private readonly executor: Executor,
   ) {
-    this.seq = sql.ref(kind === 'sqlite' ? 'rowid' : 'seq');
+    ({ seq: this.seq, lock: this.lock, none: this.none } = FRAGMENTS[kind]);
   }
 
-  async all<R>(query: Compilable<R>): Promise<R[]> {
-    const { sql: text, parameters } = query.compile();
+  /**
+   * One SQL text both databases accept, as Kysely's `sql` tag compiles it for this one, but compiled once
+   * per place in the code: compiling costs more than SQLite runs a small statement. Values that are
+   * Kysely expressions (`seq`, `lock`) become part of the text; the others are its parameters.
+   */
+  sql<R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Compilable<R> {
+    const byKind = compiledTexts.get(strings) ?? {};
+    compiledTexts.set(strings, byKind);
+    const fragments = values.filter(isExpression);
+    const known = (byKind[this.kind] ??= []);
+    let compiled = known.find((entry) => entry.fragments.every((f, i) => f === fragments[i]));
+    if (!compiled) {
+      const marked = values.map((value, i) => (isExpression(value) ? value : `${MARK}${i}`));
+      const query = sql(strings, ...marked).compile(this.q);
+      compiled = {
+        fragments,
+        text: query.sql,
+        parameters: query.parameters.map((value) =>
+          typeof value === 'string' && value.startsWith(MARK) ? Number(value.slice(MARK.length)) : { value },
+        ),
+      };
+      known.push(compiled);
+    }
+    const { text, parameters } = compiled;
+    const bound = parameters.map((p) => (typeof p === 'number' ? values[p] : p.value));
+    return { compile: () => ({ sql: text, parameters: bound }) as unknown as CompiledQuery<R> };
+  }
+
+  compile(query: Query<unknown>): CompiledQuery {
+    return 'isRawBuilder' in query ? query.compile(this.q) : query.compile();
+  }
+
+  private compiled(query: Query<unknown> | TemplateStringsArray, values: unknown[]): CompiledQuery {
+    return this.compile(
+      Array.isArray(query) ? this.sql(query as TemplateStringsArray, ...values) : (query as Query<unknown>),
+    );
+  }
+
+  /** The rows of a query, or of a SQL text given as a template (see `sql`). */
+  async all<R = Record<string, unknown>>(
+    query: Query<R> | TemplateStringsArray,
+    ...values: unknown[]
+  ): Promise<R[]> {
+    const { sql: text, parameters } = this.compiled(query, values);
     return (await this.executor.rows(text, parameters)) as R[];
   }
 
-  async first<R>(query: Compilable<R>): Promise<R | undefined> {
-    return (await this.all(query))[0];
+  async first<R = Record<string, unknown>>(
+    query: Query<R> | TemplateStringsArray,
+    ...values: unknown[]
+  ): Promise<R | undefined> {
+    return (await this.all<R>(query, ...values))[0];
   }
 
   /** Runs a write; answers how many rows it changed. */
-  run(query: Compilable<unknown>): Promise<number> {
-    const { sql: text, parameters } = query.compile();
+  run(query: Query<unknown> | TemplateStringsArray, ...values: unknown[]): Promise<number> {
+    const { sql: text, parameters } = this.compiled(query, values);
     return this.executor.changes(text, parameters);
   }
 

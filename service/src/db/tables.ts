@@ -1,26 +1,29 @@
 // The tables as the query builder sees them, the same on both databases (text ids and ISO times, JSON
 // documents as text). `seq` exists on PostgreSQL only: the port's `seq` names SQLite's rowid instead.
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
+
+type Serial = Generated<number>;
+type Text = string | null;
 
 export interface Tables {
   meta: { key: string; value: string };
   devices: {
     id: string;
     token_hash: string;
-    revision: Generated<number>;
+    revision: Serial;
     created_at: string;
-    last_seen_at: string | null;
-    heartbeat: string | null;
-    heartbeat_at: string | null;
+    last_seen_at: Text;
+    heartbeat: Text;
+    heartbeat_at: Text;
   };
   records: {
     collection: string;
     id: string;
-    device_id: string | null;
+    device_id: Text;
     data: string;
     created_at: string;
     updated_at: string;
-    received_at: string | null;
+    received_at: Text;
     version: number | null;
   };
   attachments: {
@@ -35,7 +38,7 @@ export interface Tables {
     created_at: string;
   };
   incident_events: {
-    id: Generated<number>;
+    id: Serial;
     incident_id: string;
     at: string;
     kind: string;
@@ -48,18 +51,11 @@ export interface Tables {
     device_id: string;
     contact_id: string;
     created_at: string;
-    revoked_at: string | null;
+    revoked_at: Text;
   };
-  admins: { id: Generated<number>; username: string; password_hash: string; created_at: string };
+  admins: { id: Serial; username: string; password_hash: string; created_at: string };
   admin_sessions: { id_hash: string; admin_id: number; created_at: string; expires_at: string };
-  console_audit: {
-    id: Generated<number>;
-    at: string;
-    admin: string;
-    action: string;
-    target: string;
-    detail: string;
-  };
+  console_audit: { id: Serial; at: string; admin: string; action: string; target: string; detail: string };
   console_drafts: { collection: string; id: string; data: string; updated_at: string };
   trips: {
     id: string;
@@ -75,7 +71,7 @@ export interface Tables {
   sms_replies: { status_event_id: number; incident_id: string; claimed_at: string };
   console_session_activity: { id_hash: string; last_at: string };
   incident_notes: {
-    id: Generated<number>;
+    id: Serial;
     incident_id: string;
     text: string;
     author: string;
@@ -91,7 +87,7 @@ export interface Tables {
     created_at: string;
     updated_at: string;
   };
-  console_revisions: { kind: string; revision: Generated<number> };
+  console_revisions: { kind: string; revision: Serial };
   push_subscriptions: {
     device_id: string;
     endpoint: string;
@@ -100,16 +96,19 @@ export interface Tables {
     updated_at: string;
   };
   push_queue: {
-    id: Generated<number>;
+    id: Serial;
     device_id: string;
     payload: string;
     topic: string;
     urgency: string;
     expires_ms: number;
-    attempts: Generated<number>;
+    attempts: Serial;
     due_ms: number;
-    claimed_until_ms: Generated<number>;
+    claimed_until_ms: Serial;
   };
   rate_limits: { key: string; window_start_ms: number; hits: number };
   schema_migrations: { version: number; applied_at: string };
 }
+
+/** A row of `table` as read. */
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

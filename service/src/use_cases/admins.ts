@@ -2,7 +2,7 @@
 // once idle, the audit log a page at a time, and the console's change kinds' revisions.
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import type { Database } from '../db/port.js';
-import { DISABLED_PASSWORD_HASH, type AdminStorage, type JsonRecord } from '../db/storage.js';
+import { DISABLED_PASSWORD_HASH, type AdminStorage, type JsonRecord } from './storage.js';
 import { inRead, inWrite } from './transaction.js';
 
 export const adminUseCases = (database: Database): AdminStorage => ({

@@ -2,7 +2,7 @@
 // then), heartbeats, and the document read in one snapshot, in two halves so the shared one is built once.
 import type { Contact, Guide } from '@kivora/contract';
 import type { Database } from '../db/port.js';
-import type { DeviceStorage, Heartbeat, OwnState, SharedState, StateDocument } from '../db/storage.js';
+import type { DeviceStorage, Heartbeat, OwnState, SharedState, StateDocument } from './storage.js';
 import { randomToken } from '../secrets.js';
 import { presentContact, ratedGuide, type ShareLinks } from './records.js';
 import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';

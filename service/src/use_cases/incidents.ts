@@ -21,7 +21,7 @@ import {
   type IncidentStorage,
   type JsonRecord,
   type NewAttachment,
-} from '../db/storage.js';
+} from './storage.js';
 import { deviceReport, notedIncident, quotaWindowStart, refuseOverQuota, versionsAfter } from './reports.js';
 import { inRead, inWrite, type Tx } from './transaction.js';
 

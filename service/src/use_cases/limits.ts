@@ -1,6 +1,6 @@
 // Fixed-window hit counters (device registration, sign-in attempts), shared by every instance.
 import type { Database } from '../db/port.js';
-import type { LimitStorage } from '../db/storage.js';
+import type { LimitStorage } from './storage.js';
 import { inWrite } from './transaction.js';
 
 export const limitUseCases = (database: Database): LimitStorage => ({

@@ -9,7 +9,7 @@ import {
   type PublishedCollection,
   type PublishedRecords,
   type PublishingStorage,
-} from '../db/storage.js';
+} from './storage.js';
 import { conflict } from '../errors.js';
 import { inRead, inWrite } from './transaction.js';
 

@@ -1,7 +1,7 @@
 // Web Push: each device's one subscription and the queue of messages owed to it, claimed in one
 // transaction so that of several instances exactly one sends each message.
 import type { Database } from '../db/port.js';
-import type { PushStorage } from '../db/storage.js';
+import type { PushStorage } from './storage.js';
 import { inRead, inWrite } from './transaction.js';
 
 export const pushUseCases = (database: Database): PushStorage => ({

@@ -14,7 +14,7 @@ import {
   type RecordStorage,
   type SharedPosition,
   type Written,
-} from '../db/storage.js';
+} from './storage.js';
 import { notFound } from '../errors.js';
 import { randomToken, sha256Hex } from '../secrets.js';
 import { inRead, inWrite, type Tx } from './transaction.js';

@@ -10,7 +10,7 @@ import type {
   InboundSms,
   JsonRecord,
   SmsReplyClaim,
-} from '../db/storage.js';
+} from './storage.js';
 
 /**
  * The incidents version a console's `since` asks after; anything but a whole number asks for all. One

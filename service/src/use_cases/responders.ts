@@ -1,6 +1,6 @@
 // The responders an operator keeps: made with a fresh id, changed field by field.
 import type { Database } from '../db/port.js';
-import type { ResponderStorage } from '../db/storage.js';
+import type { ResponderStorage } from './storage.js';
 import { notFound } from '../errors.js';
 import { randomToken } from '../secrets.js';
 import { inRead, inWrite } from './transaction.js';

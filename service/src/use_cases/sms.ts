@@ -3,7 +3,7 @@
 import { isResent, withSmsMessage } from '../domain/sms.js';
 import { parse } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
-import { NO_CHANGE, ownerChange, type IncidentStorage, type JsonRecord } from '../db/storage.js';
+import { NO_CHANGE, ownerChange, type IncidentStorage, type JsonRecord } from './storage.js';
 import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from './reports.js';
 import { inWrite } from './transaction.js';
 

@@ -20,7 +20,7 @@ import {
   type JsonRecord,
   type TripStorage,
   type Written,
-} from '../db/storage.js';
+} from './storage.js';
 import { conflict, notFound } from '../errors.js';
 import { overdueReportedEvent } from './reports.js';
 import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
@@ -145,7 +145,7 @@ export function tripUseCases(database: Database): TripStorage {
       }),
 
     listOpenTrips: () => inRead(database, (tx) => tx.trips.open()),
-    dueTrips: (deadlineMs) => inRead(database, (tx) => tx.trips.open(deadlineMs)),
+    dueTrips: (deadlineMs) => inRead(database, (tx) => tx.trips.due(deadlineMs)),
 
     deviceWhereabouts: (deviceId) => inSnapshot(database, (tx) => whereabouts(tx, deviceId)),
 

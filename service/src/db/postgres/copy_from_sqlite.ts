@@ -10,9 +10,9 @@ import type pg from 'pg';
 import { evidenceStore, type EvidenceStore } from '../evidence.js';
 import { queryBuilder, type Kind } from '../port.js';
 import { tables } from '../schema.js';
-import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../sqlite/data_folder.js';
+import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../../data_folder.js';
 import { openSqliteStorage } from '../sqlite/index.js';
-import type { PushKeys } from '../storage.js';
+import type { PushKeys } from '../../use_cases/storage.js';
 import { pgPool } from './connection.js';
 import { migrate } from './schema.js';
 

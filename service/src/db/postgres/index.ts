@@ -1,7 +1,7 @@
 // The PostgreSQL storage (pg): the use cases over one pool, for any number of service instances on the
 // same database, with the advisory locks and the signals of other instances' commits.
 import { randomBytes } from 'node:crypto';
-import type { PushKeys, Storage } from '../storage.js';
+import type { PushKeys, Storage } from '../../use_cases/storage.js';
 import type pg from 'pg';
 import { useCases } from '../../use_cases/index.js';
 import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';

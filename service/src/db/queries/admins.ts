@@ -2,7 +2,7 @@
 // change kinds' revisions (counted by the schema's triggers).
 import { sql } from 'kysely';
 import type { Port } from '../port.js';
-import type { Admin, AuditEntry, AuditQuery } from '../storage.js';
+import type { Admin, AuditEntry, AuditQuery } from '../../use_cases/storage.js';
 
 export class Admins {
   constructor(private readonly port: Port) {}

@@ -1,8 +1,9 @@
 // Incidents (records of the 'incidents' collection with their received time and version), their history
 // lines, attachment rows and notes.
 import { parse, type RecordRow } from '../json_rows.js';
-import { Prepared, type Port } from '../port.js';
-import type { IncidentEvent, IncidentNote, JsonRecord, NewAttachment } from '../storage.js';
+import type { Port } from '../port.js';
+import type { Row } from '../tables.js';
+import type { IncidentEvent, IncidentNote, JsonRecord, NewAttachment } from '../../use_cases/storage.js';
 
 export interface IncidentRow extends RecordRow {
   received_at: string;
@@ -17,39 +18,13 @@ export const incidentRecord = (row: IncidentRow): JsonRecord => ({
   version: String(row.version),
 });
 
-const rowOf = (lock: boolean) =>
-  new Prepared((port, id: string) => {
-    const query = port.q
-      .selectFrom('records')
-      .select(['id', 'device_id', 'data', 'received_at', 'version'])
-      .where('collection', '=', 'incidents')
-      .where('id', '=', id);
-    return lock ? port.locked(query) : query;
-  });
-const ROW = rowOf(false);
-const LOCKED_ROW = rowOf(true);
-
-/** A bare count of the index range is half the cost of the count with the oldest. */
-const COUNT_SINCE = new Prepared((port, deviceId: string, since: string) =>
-  port.q
-    .selectFrom('records')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('device_id', '=', deviceId)
-    .where('collection', '=', 'incidents')
-    .where('created_at', '>', since),
-);
-
-const ADD_EVENT = new Prepared(
-  (port, incidentId: string, at: string, kind: string, actor: string, detail: string) =>
-    port.q.insertInto('incident_events').values({ incident_id: incidentId, at, kind, actor, detail }),
-);
-
 export class Incidents {
-  constructor(private readonly port: Port) {}
+  constructor(private readonly db: Port) {}
 
   /** With `lock`, the row stays taken until the transaction ends. */
   row(id: string, lock = false): Promise<IncidentRow | undefined> {
-    return this.port.first((lock ? LOCKED_ROW : ROW).with(this.port, id)) as Promise<IncidentRow | undefined>;
+    return this.db.first<IncidentRow>`SELECT id, device_id, data, received_at, version FROM records
+      WHERE collection = 'incidents' AND id = ${id}${lock ? this.db.lock : this.db.none}`;
   }
 
   async record(id: string): Promise<JsonRecord | null> {
@@ -59,79 +34,57 @@ export class Incidents {
 
   /** Every incident written after incidents version `after`, newest received first. */
   async since(after: number): Promise<JsonRecord[]> {
-    const rows = await this.port.all(
-      this.port.q
-        .selectFrom('records')
-        .select(['id', 'device_id', 'data', 'received_at', 'version'])
-        .where('collection', '=', 'incidents')
-        .where('version', '>', after)
-        .orderBy('received_at', 'desc')
-        .orderBy(this.port.seq, 'desc'),
-    );
-    return (rows as IncidentRow[]).map(incidentRecord);
+    const rows = await this.db.all<IncidentRow>`SELECT id, device_id, data, received_at, version FROM records
+      WHERE collection = 'incidents' AND version > ${after} ORDER BY received_at DESC, ${this.db.seq} DESC`;
+    return rows.map(incidentRecord);
   }
 
   async revision(): Promise<string> {
-    const row = await this.port.first(
-      this.port.q.selectFrom('console_revisions').select('revision').where('kind', '=', 'incidents'),
-    );
+    const row = await this.db.first<{ revision: number }>`SELECT revision FROM console_revisions
+      WHERE kind = 'incidents'`;
     return String(row!.revision);
   }
 
-  /** How many incidents the device stored after `since`. */
+  /** How many incidents the device stored after `since` (a bare count of the index range costs half as much). */
   async countSince(deviceId: string, since: string): Promise<number> {
-    return Number((await this.port.first(COUNT_SINCE.with(this.port, deviceId, since)))!.count);
+    const row = await this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM records
+      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`;
+    return Number(row!.count);
   }
 
   /** The first incident the device stored after `since`. */
   async oldestSince(deviceId: string, since: string): Promise<string | null> {
-    const row = await this.port.first(
-      this.port.q
-        .selectFrom('records')
-        .select((eb) => eb.fn.min('created_at').as('oldest'))
-        .where('device_id', '=', deviceId)
-        .where('collection', '=', 'incidents')
-        .where('created_at', '>', since),
-    );
-    return (row?.oldest as string | null | undefined) ?? null;
+    const row = await this.db.first<{ oldest: string | null }>`SELECT MIN(created_at) AS oldest FROM records
+      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`;
+    return row?.oldest ?? null;
   }
 
   /** Takes the device's row: its reports are then made one at a time, on every instance. */
   async takeDevice(deviceId: string): Promise<void> {
-    if (this.port.kind === 'sqlite') return;
-    await this.port.all(
-      this.port.locked(this.port.q.selectFrom('devices').select('id').where('id', '=', deviceId)),
-    );
+    if (this.db.kind === 'postgres')
+      await this.db.all`SELECT id FROM devices WHERE id = ${deviceId} FOR UPDATE`;
   }
 
-  async addEvent(incidentId: string, event: IncidentEvent): Promise<void> {
-    const { at, kind, actor, detail } = event;
-    await this.port.run(ADD_EVENT.with(this.port, incidentId, at, kind, actor, JSON.stringify(detail)));
+  async addEvent(incidentId: string, { at, kind, actor, detail }: IncidentEvent): Promise<void> {
+    await this.db.run`INSERT INTO incident_events (incident_id, at, kind, actor, detail)
+      VALUES (${incidentId}, ${at}, ${kind}, ${actor}, ${JSON.stringify(detail)})`;
   }
 
   async events(incidentId: string): Promise<IncidentEvent[]> {
-    const rows = await this.port.all(
-      this.port.q
-        .selectFrom('incident_events')
-        .select(['at', 'kind', 'actor', 'detail'])
-        .where('incident_id', '=', incidentId)
-        .orderBy('id'),
-    );
-    return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as JsonRecord }));
+    const rows = await this.db.all<Row<'incident_events'>>`SELECT at, kind, actor, detail FROM incident_events
+      WHERE incident_id = ${incidentId} ORDER BY id`;
+    return rows.map(({ at, kind, actor, detail }) => ({
+      at,
+      kind,
+      actor,
+      detail: JSON.parse(detail) as JsonRecord,
+    }));
   }
 
   /** The latest status line at `at`, for the reply it owes. */
-  statusEvent(incidentId: string, at: string) {
-    return this.port.first(
-      this.port.q
-        .selectFrom('incident_events')
-        .select(['id', 'detail'])
-        .where('incident_id', '=', incidentId)
-        .where('kind', '=', 'status')
-        .where('at', '=', at)
-        .orderBy('id', 'desc')
-        .limit(1),
-    );
+  statusEvent(incidentId: string, at: string): Promise<{ id: number; detail: string } | undefined> {
+    return this.db.first`SELECT id, detail FROM incident_events
+      WHERE incident_id = ${incidentId} AND kind = 'status' AND at = ${at} ORDER BY id DESC LIMIT 1`;
   }
 
   /** `data` is what the row holds: the bytes, or null when the evidence folder keeps them. */
@@ -142,28 +95,15 @@ export class Incidents {
     data: Buffer | null,
     now: string,
   ) {
-    await this.port.run(
-      this.port.q.insertInto('attachments').values({
-        id: file.id,
-        incident_id: incidentId,
-        position,
-        name: file.name,
-        mime: file.mime,
-        size: file.size,
-        sha256: file.sha256,
-        data,
-        created_at: now,
-      }),
-    );
+    await this.db
+      .run`INSERT INTO attachments (id, incident_id, position, name, mime, size, sha256, data, created_at)
+      VALUES (${file.id}, ${incidentId}, ${position}, ${file.name}, ${file.mime}, ${file.size}, ${file.sha256},
+        ${data}, ${now})`;
   }
 
-  attachment(id: string) {
-    return this.port.first(
-      this.port.q
-        .selectFrom('attachments')
-        .select(['id', 'incident_id', 'name', 'mime', 'size', 'sha256', 'data'])
-        .where('id', '=', id),
-    );
+  attachment(id: string): Promise<Omit<Row<'attachments'>, 'position' | 'created_at'> | undefined> {
+    return this.db
+      .first`SELECT id, incident_id, name, mime, size, sha256, data FROM attachments WHERE id = ${id}`;
   }
 
   async addNote(
@@ -173,23 +113,18 @@ export class Incidents {
     toPhone: boolean,
     now: string,
   ): Promise<number> {
-    const row = await this.port.first(
-      this.port.q
-        .insertInto('incident_notes')
-        .values({ incident_id: incidentId, text, author, at: now, to_phone: toPhone ? 1 : 0 })
-        .returning('id'),
-    );
+    const row = await this.db.first<{
+      id: number;
+    }>`INSERT INTO incident_notes (incident_id, text, author, at, to_phone)
+      VALUES (${incidentId}, ${text}, ${author}, ${now}, ${toPhone ? 1 : 0}) RETURNING id`;
     return Number(row!.id);
   }
 
   async notes(incidentId: string): Promise<IncidentNote[]> {
-    const rows = await this.port.all(
-      this.port.q
-        .selectFrom('incident_notes')
-        .select(['id', 'text', 'author', 'at', 'to_phone'])
-        .where('incident_id', '=', incidentId)
-        .orderBy('id'),
-    );
+    const rows = await this.db.all<
+      Row<'incident_notes'>
+    >`SELECT id, text, author, at, to_phone FROM incident_notes
+      WHERE incident_id = ${incidentId} ORDER BY id`;
     return rows.map((row) => ({
       id: `n_${row.id}`,
       text: row.text,

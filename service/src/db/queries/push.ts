@@ -1,7 +1,7 @@
 // Web Push: one subscription per device, and the queue of messages owed to devices.
 import type { SelectQueryBuilder } from 'kysely';
 import type { Port } from '../port.js';
-import type { NewPushMessage, PushSubscriptionKeys } from '../storage.js';
+import type { NewPushMessage, PushSubscriptionKeys } from '../../use_cases/storage.js';
 import type { Tables } from '../tables.js';
 
 export class Push {

@@ -1,7 +1,7 @@
 // A device's other records: its singletons (profile, live location), contacts' share links, welfare
 // check-ins and guide ratings.
 import type { Port } from '../port.js';
-import type { DeviceCollection } from '../storage.js';
+import type { DeviceCollection } from '../../use_cases/storage.js';
 
 export class Records {
   constructor(private readonly port: Port) {}

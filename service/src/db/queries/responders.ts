@@ -1,11 +1,9 @@
 // The teams and people the console assigns to incidents.
-import { sql } from 'kysely';
-import type { Selectable } from 'kysely';
 import type { Port } from '../port.js';
-import type { Responder, ResponderFields } from '../storage.js';
-import type { Tables } from '../tables.js';
+import type { Row } from '../tables.js';
+import type { Responder, ResponderFields } from '../../use_cases/storage.js';
 
-const responderOf = (row: Selectable<Tables['responders']>): Responder => ({
+const responderOf = (row: Row<'responders'>): Responder => ({
   id: row.id,
   name: row.name,
   kind: row.kind,
@@ -15,50 +13,33 @@ const responderOf = (row: Selectable<Tables['responders']>): Responder => ({
   updatedAt: row.updated_at,
 });
 
-const COLUMNS = ['id', 'name', 'kind', 'contact', 'admin', 'created_at', 'updated_at'] as const;
-
 export class Responders {
-  constructor(private readonly port: Port) {}
+  constructor(private readonly db: Port) {}
 
   /** By name, ASCII letters folded (then byte order, whatever the database's locale). */
   async list(): Promise<Responder[]> {
-    const rows = await this.port.all(
-      this.port.q
-        .selectFrom('responders')
-        .select(COLUMNS)
-        .orderBy(sql`lower(name)`)
-        .orderBy('id'),
+    return (await this.db.all<Row<'responders'>>`SELECT * FROM responders ORDER BY lower(name), id`).map(
+      responderOf,
     );
-    return rows.map(responderOf);
   }
 
   async byId(id: string): Promise<Responder | null> {
-    const row = await this.port.first(
-      this.port.locked(this.port.q.selectFrom('responders').select(COLUMNS).where('id', '=', id)),
-    );
+    const row = await this.db.first<
+      Row<'responders'>
+    >`SELECT * FROM responders WHERE id = ${id}${this.db.lock}`;
     return row ? responderOf(row) : null;
   }
 
-  async insert(id: string, fields: ResponderFields, now: string): Promise<Responder> {
-    const { name, kind, contact, admin } = fields;
-    const row = await this.port.first(
-      this.port.q
-        .insertInto('responders')
-        .values({ id, name, kind, contact, admin, created_at: now, updated_at: now })
-        .returning(COLUMNS),
-    );
+  async insert(id: string, { name, kind, contact, admin }: ResponderFields, now: string): Promise<Responder> {
+    const row = await this.db.first<Row<'responders'>>`INSERT INTO responders
+      (id, name, kind, contact, admin, created_at, updated_at)
+      VALUES (${id}, ${name}, ${kind}, ${contact}, ${admin}, ${now}, ${now}) RETURNING *`;
     return responderOf(row!);
   }
 
-  async update(responder: Responder, now: string): Promise<Responder> {
-    const { name, kind, contact, admin } = responder;
-    const row = await this.port.first(
-      this.port.q
-        .updateTable('responders')
-        .set({ name, kind, contact, admin, updated_at: now })
-        .where('id', '=', responder.id)
-        .returning(COLUMNS),
-    );
+  async update({ id, name, kind, contact, admin }: Responder, now: string): Promise<Responder> {
+    const row = await this.db.first<Row<'responders'>>`UPDATE responders SET name = ${name}, kind = ${kind},
+      contact = ${contact}, admin = ${admin}, updated_at = ${now} WHERE id = ${id} RETURNING *`;
     return responderOf(row!);
   }
 }

@@ -1,20 +1,15 @@
 // Text messages from the SMS gateway: each message seen once (by its key), and the claims that keep
 // replies to one per status change.
 import type { Port } from '../port.js';
+import type { Row } from '../tables.js';
 
 export class Sms {
-  constructor(private readonly port: Port) {}
+  constructor(private readonly db: Port) {}
 
   /** Taken for update: of two messages after the resend window, the second waits and finds the first. */
-  seen(key: string) {
-    return this.port.first(
-      this.port.locked(
-        this.port.q
-          .selectFrom('sms_inbound')
-          .select(['incident_id', 'received_at'])
-          .where('message_key', '=', key),
-      ),
-    );
+  seen(key: string): Promise<Omit<Row<'sms_inbound'>, 'message_key'> | undefined> {
+    return this.db
+      .first`SELECT incident_id, received_at FROM sms_inbound WHERE message_key = ${key}${this.db.lock}`;
   }
 
   /**
@@ -22,25 +17,19 @@ export class Sms {
    * message through two instances at once is then a unique violation, and its transaction runs again.
    */
   async keep(key: string, incidentId: string, now: string, seen: boolean): Promise<void> {
-    const { q } = this.port;
-    await this.port.run(
-      seen
-        ? q
-            .updateTable('sms_inbound')
-            .set({ incident_id: incidentId, received_at: now })
-            .where('message_key', '=', key)
-        : q.insertInto('sms_inbound').values({ message_key: key, incident_id: incidentId, received_at: now }),
-    );
+    if (seen) {
+      await this.db.run`UPDATE sms_inbound SET incident_id = ${incidentId}, received_at = ${now}
+        WHERE message_key = ${key}`;
+    } else {
+      await this.db.run`INSERT INTO sms_inbound (message_key, incident_id, received_at)
+        VALUES (${key}, ${incidentId}, ${now})`;
+    }
   }
 
   /** False when the reply to this status line was claimed already (a second instance's claim waits, then inserts nothing). */
   async claimReply(statusEventId: number, incidentId: string, at: string): Promise<boolean> {
-    const claimed = await this.port.run(
-      this.port.q
-        .insertInto('sms_replies')
-        .values({ status_event_id: statusEventId, incident_id: incidentId, claimed_at: at })
-        .onConflict((conflict) => conflict.doNothing()),
-    );
+    const claimed = await this.db.run`INSERT INTO sms_replies (status_event_id, incident_id, claimed_at)
+      VALUES (${statusEventId}, ${incidentId}, ${at}) ON CONFLICT DO NOTHING`;
     return claimed > 0;
   }
 }

@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { useCases } from '../../use_cases/index.js';
 import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
-import type { PushKeys, Storage } from '../storage.js';
+import type { PushKeys, Storage } from '../../use_cases/storage.js';
 import { BackgroundCheckpoints } from './checkpoints.js';
 import { SqliteConnection } from './connection.js';
-import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
+import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from '../../data_folder.js';
 import { openSchema } from './schema.js';
 import { threadStorage } from './storage_thread.js';
 

@@ -1,4 +1,4 @@
-// Starts the storage worker: its module is TypeScript, loaded through tsx's loader (under tsx and
+// Starts a worker thread: its module is TypeScript, loaded through tsx's loader (under tsx and
 // under vitest alike, whose own transforms do not reach worker threads).
 import { workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';

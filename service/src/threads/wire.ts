@@ -1,14 +1,7 @@
-// What crosses between the service's thread and the storage worker: calls, answers and errors as plain
-// data, rebuilt on arrival as the classes, Buffers and shared constants the callers compare against.
-import { ApiError } from '../../errors.js';
-import {
-  NO_CHANGE,
-  PUBLISHED_CHANGE,
-  StaleVersion,
-  type JsonRecord,
-  type NewAttachment,
-  type StateChange,
-} from '../storage.js';
+// What crosses between a thread and the worker it calls: calls, answers and errors as plain data, the
+// errors rebuilt on arrival as the classes the callers tell apart.
+import { ApiError } from '../errors.js';
+import { StaleVersion, type JsonRecord } from '../use_cases/storage.js';
 
 /** `[id, method, args]`. */
 export type Call = [number, string, unknown[]];
@@ -62,33 +55,3 @@ export function decodeError(wire: WireError): Error {
 /** Structured clone turns a Buffer into a plain Uint8Array: the same bytes, viewed as a Buffer again. */
 export const asBuffer = (bytes: Uint8Array): Buffer =>
   Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
-/** The arguments as the storage expects them (attachment bytes as Buffers). */
-export function argumentsIn(method: string, args: unknown[]): unknown[] {
-  if (method === 'reportIncident' && Array.isArray(args[2])) {
-    args[2] = (args[2] as NewAttachment[]).map((file) => ({ ...file, data: asBuffer(file.data) }));
-  }
-  return args;
-}
-
-function sameChange(change: StateChange): StateChange {
-  if (change.devices.length > 0 || change.revisions !== undefined) return change;
-  return change.published ? PUBLISHED_CHANGE : NO_CHANGE;
-}
-
-const isChange = (value: unknown): value is StateChange =>
-  typeof value === 'object' && value !== null && Array.isArray((value as StateChange).devices);
-
-/** The answer as the storage gave it: Buffers, and the shared "nothing changed" constants by identity. */
-export function answerOut(method: string, value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (method === 'attachment') {
-    const file = value as { data: Uint8Array };
-    file.data = asBuffer(file.data);
-    return file;
-  }
-  if (isChange(value)) return sameChange(value);
-  const written = value as { change?: unknown };
-  if (isChange(written.change)) written.change = sameChange(written.change);
-  return value;
-}

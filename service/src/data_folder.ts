@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PushKeys } from '../storage.js';
+import type { PushKeys } from './use_cases/storage.js';
 
 export const DATABASE_FILE = 'kivora.sqlite';
 export const SERVER_KEY_FILE = 'server.key';
