@@ -1,77 +1,49 @@
 // What the published data's revision counts, the console's drafts kept back from the phones, and the
 // service's metadata.
-import { sql } from 'kysely';
 import type { Port } from '../port.js';
 
 export class Publishing {
-  constructor(private readonly port: Port) {}
+  constructor(private readonly db: Port) {}
 
   /** Moves the published data's counter, part of every device's revision. */
   async bump(): Promise<void> {
-    await this.port.run(
-      this.port.q
-        .updateTable('meta')
-        .set({ value: sql<string>`CAST(CAST(value AS BIGINT) + 1 AS TEXT)` })
-        .where('key', '=', 'published_revision'),
-    );
+    await this.db.run`UPDATE meta SET value = CAST(CAST(value AS BIGINT) + 1 AS TEXT)
+      WHERE key = 'published_revision'`;
   }
 
   /** Removes the collection's published records, or with `id` that one; answers how many. */
   remove(collection: string, id?: string): Promise<number> {
-    let query = this.port.q
-      .deleteFrom('records')
-      .where('collection', '=', collection)
-      .where('device_id', 'is', null);
-    if (id !== undefined) query = query.where('id', '=', id);
-    return this.port.run(query);
+    return id === undefined
+      ? this.db.run`DELETE FROM records WHERE collection = ${collection} AND device_id IS NULL`
+      : this.db
+          .run`DELETE FROM records WHERE collection = ${collection} AND id = ${id} AND device_id IS NULL`;
   }
 
   drafts(collection: string) {
-    return this.port.all(
-      this.port.q
-        .selectFrom('console_drafts')
-        .select('data')
-        .where('collection', '=', collection)
-        .orderBy(this.port.seq),
-    );
+    return this.db.all<{ data: string }>`SELECT data FROM console_drafts
+      WHERE collection = ${collection} ORDER BY ${this.db.seq}`;
   }
 
   async putDraft(collection: string, id: string, data: string, now: string): Promise<void> {
-    await this.port.run(
-      this.port.q
-        .insertInto('console_drafts')
-        .values({ collection, id, data, updated_at: now })
-        .onConflict((conflict) =>
-          conflict.columns(['collection', 'id']).doUpdateSet((eb) => ({
-            data: eb.ref('excluded.data'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        ),
-    );
+    await this.db.run`INSERT INTO console_drafts (collection, id, data, updated_at)
+      VALUES (${collection}, ${id}, ${data}, ${now})
+      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`;
   }
 
   deleteDraft(collection: string, id: string): Promise<number> {
-    return this.port.run(
-      this.port.q.deleteFrom('console_drafts').where('collection', '=', collection).where('id', '=', id),
-    );
+    return this.db.run`DELETE FROM console_drafts WHERE collection = ${collection} AND id = ${id}`;
   }
 
   async meta(key: string): Promise<string | null> {
-    const row = await this.port.first(this.port.q.selectFrom('meta').select('value').where('key', '=', key));
-    return row?.value ?? null;
+    return (await this.db.first<{ value: string }>`SELECT value FROM meta WHERE key = ${key}`)?.value ?? null;
   }
 
   /** With `keep`, a value already there stays. */
   async putMeta(key: string, value: string, keep = false): Promise<void> {
-    await this.port.run(
-      this.port.q
-        .insertInto('meta')
-        .values({ key, value })
-        .onConflict((conflict) =>
-          keep
-            ? conflict.column('key').doNothing()
-            : conflict.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
-        ),
-    );
+    if (keep)
+      await this.db.run`INSERT INTO meta (key, value) VALUES (${key}, ${value}) ON CONFLICT DO NOTHING`;
+    else
+      await this.db.run`INSERT INTO meta (key, value) VALUES (${key}, ${value})
+        ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
   }
 }
