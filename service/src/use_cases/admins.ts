@@ -29,7 +29,7 @@ export const adminUseCases = (database: Database): AdminStorage => ({
     inWrite(database, async (tx) => {
       const admin = await tx.admins.put(username, passwordHash, now);
       // A new password ends the sessions opened with the old one.
-      await tx.admins.endSessionsBefore(admin.id, now);
+      await tx.admins.endSessions(admin, now);
       return admin;
     }),
 
@@ -52,7 +52,7 @@ export const adminUseCases = (database: Database): AdminStorage => ({
 
   deleteAdminSession: (idHash) => inWrite(database, (tx) => tx.admins.deleteSession(idHash)),
 
-  endSessions: (username) => inWrite(database, (tx) => tx.admins.endSessions(username)),
+  endSessions: (username) => inWrite(database, (tx) => tx.admins.endSessions({ username })),
 
   recordAudit: (entry) => inWrite(database, (tx) => tx.admins.audit(entry)),
 

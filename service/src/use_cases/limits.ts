@@ -8,9 +8,9 @@ export const limitUseCases = (database: Database): LimitStorage => ({
     inWrite(database, async (tx) => {
       const start = nowMs - (nowMs % windowMs);
       // Now and then, windows long past are cleared, so the table holds only current counters.
-      if (Math.random() < 0.01) await tx.limits.clearBefore(start - windowMs);
+      if (Math.random() < 0.01) await tx.limits.clear({ before: start - windowMs });
       return tx.limits.hit(key, start);
     }),
 
-  clearHits: (key) => inWrite(database, (tx) => tx.limits.clear(key)),
+  clearHits: (key) => inWrite(database, (tx) => tx.limits.clear({ key })),
 });

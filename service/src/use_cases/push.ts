@@ -22,7 +22,10 @@ export const pushUseCases = (database: Database): PushStorage => ({
     inWrite(database, async (tx) => {
       await tx.push.dropStale(nowMs);
       const rows = await tx.push.due(nowMs, limit);
-      for (const row of rows) await tx.push.claim(row.id, nowMs + leaseMs);
+      await tx.push.claim(
+        rows.map((row) => row.id),
+        nowMs + leaseMs,
+      );
       return rows.map((row) => ({
         id: row.id,
         deviceId: row.device_id,

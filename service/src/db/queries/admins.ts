@@ -1,59 +1,44 @@
 // Administrators, their sign-in sessions and how recently each was used, the audit log, and the console's
 // change kinds' revisions (counted by the schema's triggers).
-import { sql } from 'kysely';
 import type { Port } from '../port.js';
 import type { Row } from '../tables.js';
 import type { Admin, AuditEntry, AuditQuery } from '../../use_cases/storage.js';
 
-/** PostgreSQL only (SQLite compares bytes already), each one object so its compiled text is reused. */
-const BYTE_ORDER = sql.raw(' COLLATE "C"');
-const SESSION_LOCK = sql.raw(' FOR UPDATE OF s');
-
-const adminOf = (row: { id: number; username: string }): Admin => ({
-  id: Number(row.id),
-  username: row.username,
-});
-
 export class Admins {
   constructor(private readonly db: Port) {}
-
-  private postgres(fragment: typeof BYTE_ORDER) {
-    return this.db.kind === 'postgres' ? fragment : this.db.none;
-  }
 
   async count(): Promise<number> {
     return Number((await this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM admins`)!.count);
   }
 
-  /** By username in byte order, whatever the database's locale. */
-  list() {
-    return this.db.all<Row<'admins'>>`SELECT username, created_at, password_hash FROM admins
-      ORDER BY username${this.postgres(BYTE_ORDER)}`;
+  /** By username in byte order (a "C" column on PostgreSQL, whatever the database's locale). */
+  list(): Promise<Omit<Row<'admins'>, 'id'>[]> {
+    return this.db.all`SELECT username, created_at, password_hash FROM admins ORDER BY username`;
   }
 
-  byName(username: string) {
-    return this.db.first<
-      Row<'admins'>
-    >`SELECT id, username, password_hash FROM admins WHERE username = ${username}`;
+  byName(username: string): Promise<Omit<Row<'admins'>, 'created_at'> | undefined> {
+    return this.db.first`SELECT id, username, password_hash FROM admins WHERE username = ${username}`;
   }
 
   /** Creates the account or sets its password. */
   async put(username: string, passwordHash: string, now: string): Promise<Admin> {
-    return adminOf(
-      (await this.db.first<Row<'admins'>>`INSERT INTO admins (username, password_hash, created_at)
-        VALUES (${username}, ${passwordHash}, ${now})
-        ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash RETURNING id, username`)!,
-    );
+    const row = await this.db.first<Admin>`INSERT INTO admins (username, password_hash, created_at)
+      VALUES (${username}, ${passwordHash}, ${now})
+      ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash RETURNING id, username`;
+    return { id: Number(row!.id), username: row!.username };
   }
 
-  /** Ends the sessions of the administrator opened before `before`. */
-  async endSessionsBefore(adminId: number, before: string): Promise<void> {
-    await this.db.run`DELETE FROM admin_sessions WHERE admin_id = ${adminId} AND created_at < ${before}`;
-  }
-
-  async endSessions(username: string): Promise<void> {
-    await this.db.run`DELETE FROM admin_sessions
-      WHERE admin_id IN (SELECT id FROM admins WHERE username = ${username})`;
+  /** Ends the administrator's sessions opened before `before` (all of them without). */
+  async endSessions(admin: { id: number } | { username: string }, before?: string): Promise<void> {
+    let query = this.db.q.deleteFrom('admin_sessions');
+    query =
+      'id' in admin
+        ? query.where('admin_id', '=', admin.id)
+        : query.where('admin_id', 'in', (eb) =>
+            eb.selectFrom('admins').select('id').where('username', '=', admin.username),
+          );
+    if (before !== undefined) query = query.where('created_at', '<', before);
+    await this.db.run(query);
   }
 
   async addSession(idHash: string, adminId: number, now: string, expiresAt: string): Promise<void> {
@@ -63,17 +48,20 @@ export class Admins {
   }
 
   async forSession(idHash: string, now: string): Promise<Admin | null> {
-    const row = await this.db.first<Row<'admins'>>`SELECT admins.id, admins.username FROM admin_sessions
+    const row = await this.db.first<Admin>`SELECT admins.id, admins.username FROM admin_sessions
       JOIN admins ON admins.id = admin_sessions.admin_id
       WHERE admin_sessions.id_hash = ${idHash} AND admin_sessions.expires_at > ${now}`;
-    return row ? adminOf(row) : null;
+    return row ? { id: Number(row.id), username: row.username } : null;
   }
 
   /** When the session was last used (its creation when never since); taken for update. */
   async lastUse(idHash: string): Promise<string | undefined> {
-    const row = await this.db.first<{ last_at: string }>`SELECT COALESCE(a.last_at, s.created_at) AS last_at
-      FROM admin_sessions s LEFT JOIN console_session_activity a ON a.id_hash = s.id_hash
-      WHERE s.id_hash = ${idHash}${this.postgres(SESSION_LOCK)}`;
+    const query = this.db.q
+      .selectFrom('admin_sessions as s')
+      .leftJoin('console_session_activity as a', 'a.id_hash', 's.id_hash')
+      .select((eb) => eb.fn.coalesce('a.last_at', 's.created_at').as('last_at'))
+      .where('s.id_hash', '=', idHash);
+    const row = await this.db.first(this.db.kind === 'postgres' ? query.forUpdate('s') : query);
     return row?.last_at;
   }
 
@@ -99,7 +87,7 @@ export class Admins {
   auditRows(query: AuditQuery) {
     let select = this.db.q
       .selectFrom('console_audit')
-      .selectAll()
+      .select(['id', 'at', 'admin', 'action', 'target', 'detail'])
       .orderBy('id', 'desc')
       .limit(query.limit + 1);
     if (query.before !== undefined) select = select.where('id', '<', query.before);
@@ -110,7 +98,7 @@ export class Admins {
     return this.db.all(select);
   }
 
-  consoleRevisions() {
-    return this.db.all<Row<'console_revisions'>>`SELECT kind, revision FROM console_revisions`;
+  consoleRevisions(): Promise<Row<'console_revisions'>[]> {
+    return this.db.all`SELECT kind, revision FROM console_revisions`;
   }
 }

@@ -14,12 +14,9 @@ export class Limits {
     return Number(row!.hits);
   }
 
-  /** Clears the counters of windows that started before `start`. */
-  async clearBefore(start: number): Promise<void> {
-    await this.db.run`DELETE FROM rate_limits WHERE window_start_ms < ${start}`;
-  }
-
-  async clear(key: string): Promise<void> {
-    await this.db.run`DELETE FROM rate_limits WHERE key = ${key}`;
+  /** Clears the counters of windows that started before `start`, or with `key` that one counter. */
+  async clear(where: { before: number } | { key: string }): Promise<void> {
+    if ('key' in where) await this.db.run`DELETE FROM rate_limits WHERE key = ${where.key}`;
+    else await this.db.run`DELETE FROM rate_limits WHERE window_start_ms < ${where.before}`;
   }
 }

@@ -16,12 +16,12 @@ export class Publishing {
     return id === undefined
       ? this.db.run`DELETE FROM records WHERE collection = ${collection} AND device_id IS NULL`
       : this.db
-          .run`DELETE FROM records WHERE collection = ${collection} AND id = ${id} AND device_id IS NULL`;
+          .run`DELETE FROM records WHERE collection = ${collection} AND device_id IS NULL AND id = ${id}`;
   }
 
-  drafts(collection: string) {
-    return this.db.all<{ data: string }>`SELECT data FROM console_drafts
-      WHERE collection = ${collection} ORDER BY ${this.db.seq}`;
+  drafts(collection: string): Promise<{ data: string }[]> {
+    return this.db
+      .all`SELECT data FROM console_drafts WHERE collection = ${collection} ORDER BY ${this.db.seq}`;
   }
 
   async putDraft(collection: string, id: string, data: string, now: string): Promise<void> {
@@ -41,9 +41,10 @@ export class Publishing {
   /** With `keep`, a value already there stays. */
   async putMeta(key: string, value: string, keep = false): Promise<void> {
     if (keep)
-      await this.db.run`INSERT INTO meta (key, value) VALUES (${key}, ${value}) ON CONFLICT DO NOTHING`;
-    else
+      await this.db.run`INSERT INTO meta (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO NOTHING`;
+    else {
       await this.db.run`INSERT INTO meta (key, value) VALUES (${key}, ${value})
         ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+    }
   }
 }

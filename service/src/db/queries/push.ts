@@ -5,19 +5,16 @@ import type { Row } from '../tables.js';
 import type { NewPushMessage, PushSubscriptionKeys } from '../../use_cases/storage.js';
 
 /**
- * On PostgreSQL, rows another instance holds are passed over, not waited for: it is claiming or dropping
- * them. SQLite's write transaction holds the whole file already.
+ * On PostgreSQL, queued rows another instance holds are passed over, not waited for: it is claiming or
+ * dropping them. SQLite's write transaction holds the whole file already.
  */
-const SKIP_LOCKED = sql.raw(' FOR UPDATE OF q SKIP LOCKED');
+const SKIP_LOCKED = { sqlite: sql.raw(''), postgres: sql.raw(' FOR UPDATE OF push_queue SKIP LOCKED') };
 
-type Due = Row<'push_queue'> & Pick<Row<'push_subscriptions'>, 'endpoint' | 'p256dh' | 'auth'>;
+type DueRow = Omit<Row<'push_queue'>, 'due_ms' | 'claimed_until_ms'> &
+  Pick<Row<'push_subscriptions'>, 'endpoint' | 'p256dh' | 'auth'>;
 
 export class Push {
   constructor(private readonly db: Port) {}
-
-  private get skipLocked() {
-    return this.db.kind === 'postgres' ? SKIP_LOCKED : this.db.none;
-  }
 
   async subscribe(deviceId: string, { endpoint, keys }: PushSubscriptionKeys, now: string): Promise<void> {
     await this.db.run`INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, updated_at)
@@ -36,28 +33,34 @@ export class Push {
   async enqueue({ deviceId, payload, topic, urgency, expiresMs }: NewPushMessage, nowMs: number) {
     const queued = await this.db
       .run`INSERT INTO push_queue (device_id, payload, topic, urgency, expires_ms, due_ms)
-      SELECT ${deviceId}, ${payload}, ${topic}, ${urgency}, ${expiresMs}, ${nowMs}
-      WHERE EXISTS (SELECT 1 FROM push_subscriptions WHERE device_id = ${deviceId})`;
+      SELECT device_id, ${payload}, ${topic}, ${urgency}, ${expiresMs}, ${nowMs} FROM push_subscriptions
+      WHERE device_id = ${deviceId}`;
     return queued > 0;
   }
 
   /** Drops the messages past their expiry or of devices without a subscription. */
   async dropStale(nowMs: number): Promise<void> {
-    await this.db.run`DELETE FROM push_queue WHERE id IN (
-      SELECT id FROM push_queue q WHERE q.expires_ms <= ${nowMs}
-        OR NOT EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.device_id = q.device_id)${this.skipLocked})`;
+    await this.db.run`DELETE FROM push_queue WHERE id IN (SELECT id FROM push_queue
+      WHERE expires_ms <= ${nowMs}
+        OR NOT EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.device_id = push_queue.device_id)
+      ${SKIP_LOCKED[this.db.kind]})`;
   }
 
   /** Up to `limit` messages due and free at `nowMs`, oldest first, each with its subscription; taken. */
-  due(nowMs: number, limit: number) {
-    return this.db.all<Due>`SELECT q.*, s.endpoint, s.p256dh, s.auth
-      FROM push_queue q JOIN push_subscriptions s ON s.device_id = q.device_id
-      WHERE q.due_ms <= ${nowMs} AND q.claimed_until_ms <= ${nowMs} ORDER BY q.id LIMIT ${limit}${this.skipLocked}`;
+  due(nowMs: number, limit: number): Promise<DueRow[]> {
+    return this.db
+      .all`SELECT push_queue.id, push_queue.device_id, payload, topic, urgency, expires_ms, attempts,
+        s.endpoint, s.p256dh, s.auth
+      FROM push_queue JOIN push_subscriptions s ON s.device_id = push_queue.device_id
+      WHERE due_ms <= ${nowMs} AND claimed_until_ms <= ${nowMs}
+      ORDER BY push_queue.id LIMIT ${limit}${SKIP_LOCKED[this.db.kind]}`;
   }
 
-  async claim(id: number, untilMs: number): Promise<void> {
-    await this.db
-      .run`UPDATE push_queue SET claimed_until_ms = ${untilMs}, attempts = attempts + 1 WHERE id = ${id}`;
+  async claim(ids: number[], untilMs: number): Promise<void> {
+    for (const id of ids) {
+      await this.db.run`UPDATE push_queue SET claimed_until_ms = ${untilMs}, attempts = attempts + 1
+        WHERE id = ${id}`;
+    }
   }
 
   async finish(id: number): Promise<void> {
@@ -69,8 +72,8 @@ export class Push {
   }
 
   async nextDue(): Promise<number | null> {
-    const row = await this.db.first<{ due: number | null }>`SELECT MIN(
-      CASE WHEN due_ms > claimed_until_ms THEN due_ms ELSE claimed_until_ms END) AS due FROM push_queue`;
+    const row = await this.db.first<{ due: number | null }>`SELECT
+      MIN(CASE WHEN due_ms > claimed_until_ms THEN due_ms ELSE claimed_until_ms END) AS due FROM push_queue`;
     return row?.due === null || row?.due === undefined ? null : Number(row.due);
   }
 }

@@ -1,10 +1,10 @@
 // A device's other records: its singletons (profile, live location), contacts' share links, welfare
 // check-ins and guide ratings.
-import type { RecordRow } from '../json_rows.js';
 import type { Port } from '../port.js';
+import type { Row } from '../tables.js';
 import type { DeviceCollection } from '../../use_cases/storage.js';
 
-type Listed = { data: string; device_id: string; updated_at: string };
+type DeviceRecord = { data: string; device_id: string; updated_at: string };
 
 export class Records {
   constructor(private readonly db: Port) {}
@@ -17,7 +17,9 @@ export class Records {
 
   /** Contacts stored before links were derived, their token in plain text; taken for update. */
   plainTokenContacts() {
-    return this.db.all<RecordRow>`SELECT id, device_id, data FROM records
+    return this.db.all<
+      Pick<Row<'records'>, 'id' | 'device_id' | 'data'>
+    >`SELECT id, device_id, data FROM records
       WHERE collection = 'contacts' AND data LIKE '%"shareToken"%' ORDER BY ${this.db.seq}${this.db.lock}`;
   }
 
@@ -33,11 +35,9 @@ export class Records {
 
   /** Whether a link of the device is open. */
   async sharing(deviceId: string): Promise<boolean> {
-    return (
-      (await this.db
-        .first`SELECT 1 FROM share_links WHERE device_id = ${deviceId} AND revoked_at IS NULL LIMIT 1`) !==
-      undefined
-    );
+    const row = await this.db.first`SELECT device_id FROM share_links
+      WHERE device_id = ${deviceId} AND revoked_at IS NULL LIMIT 1`;
+    return row !== undefined;
   }
 
   /** The device of an open link. */
@@ -48,24 +48,31 @@ export class Records {
   }
 
   /** Newest first. */
-  welfare() {
-    return this.db.all<Listed>`SELECT data, device_id FROM records
-      WHERE collection = 'welfare' ORDER BY ${this.db.seq} DESC`;
+  welfare(): Promise<DeviceRecord[]> {
+    return this.db
+      .all`SELECT data, device_id FROM records WHERE collection = 'welfare' ORDER BY ${this.db.seq} DESC`;
   }
 
   /** Every device's records of a collection, newest first. */
-  ofDevices(collection: DeviceCollection) {
-    return this.db.all<Listed>`SELECT data, device_id, updated_at FROM records
+  ofDevices(collection: DeviceCollection): Promise<DeviceRecord[]> {
+    return this.db.all`SELECT data, device_id, updated_at FROM records
       WHERE collection = ${collection} AND device_id IS NOT NULL ORDER BY ${this.db.seq} DESC`;
   }
 
   /** A guide's average score and count, and the device's own score (null without one). */
   async ratings(guideId: string, deviceId: string) {
-    const row = (await this.db.first<{ average: unknown; count: unknown; mine: unknown }>`SELECT
+    const row = await this.db.first<{
+      average: number | string | null;
+      count: number;
+      mine: number | null;
+    }>`SELECT
       AVG(score) AS average, COUNT(*) AS count, MAX(CASE WHEN device_id = ${deviceId} THEN score END) AS mine
-      FROM guide_ratings WHERE guide_id = ${guideId}`)!;
-    const number = (value: unknown) => (value === null ? null : Number(value));
-    return { average: number(row.average), count: Number(row.count), mine: number(row.mine) };
+      FROM guide_ratings WHERE guide_id = ${guideId}`;
+    return {
+      average: row!.average === null ? null : Number(row!.average),
+      count: Number(row!.count),
+      mine: row!.mine === null ? null : Number(row!.mine),
+    };
   }
 
   async rate(guideId: string, deviceId: string, score: number, now: string): Promise<void> {
