@@ -10,7 +10,6 @@ import {
   PUBLISHED_CHANGE,
   type DeviceCollection,
   type DeviceRecords,
-  type JsonRecord,
   type RecordStorage,
   type SharedPosition,
   type Written,
@@ -26,13 +25,18 @@ export const shareLinks = (key: Buffer) => ({
 });
 export type ShareLinks = ReturnType<typeof shareLinks>;
 
-/** Keys the service owns on a contact; a device's PATCH cannot set them. */
-const CONTACT_SERVICE_KEYS = ['id', 'shareToken', 'shareLinkId', 'smsStatus', 'createdAt', 'updatedAt'];
-
+/** Without the keys the service owns on a contact: a device cannot set them. */
 const withoutServiceKeys = (fields: Partial<Contact>): Partial<Contact> => {
-  const input: JsonRecord = { ...fields };
-  for (const key of CONTACT_SERVICE_KEYS) delete input[key];
-  return input;
+  const {
+    id: _i,
+    shareToken: _t,
+    shareLinkId: _l,
+    smsStatus: _s,
+    createdAt: _c,
+    updatedAt: _u,
+    ...own
+  } = fields;
+  return own;
 };
 
 /** A contact has an open share link exactly while it shares the location and is active. */
@@ -102,7 +106,7 @@ async function syncLocationStatus(tx: Tx, deviceId: string, now: string): Promis
  * device is taken first, as in every write of its contacts: one order for all of them, and two first
  * writes cannot both find none and insert two.
  */
-async function putSingleton<T extends JsonRecord>(
+async function putSingleton<T extends TouristProfile | LiveLocation>(
   tx: Tx,
   collection: 'tourists' | 'locations',
   deviceId: string,
