@@ -1,7 +1,8 @@
 // The service's own clock-watcher: at each tick it asks the database for trips past their deadline
 // plus the grace period and raises their Overdue incident. Every instance may run one; the storage
 // makes sure a missed deadline raises one incident.
-import type { JsonRecord, StateChange, Storage } from './db/storage.js';
+import type { Incident } from '@kivora/contract';
+import type { StateChange, Storage } from './db/storage.js';
 import { overdueIncident } from './domain/overdue.js';
 
 export interface OverdueWatcherOptions {
@@ -11,30 +12,30 @@ export interface OverdueWatcherOptions {
   graceMs: number;
   changed: (change: StateChange) => void;
   /** A new Overdue incident of the device (its phone is told, like of any change to its incidents). */
-  raised?: (deviceId: string, incident: JsonRecord) => Promise<void>;
+  raised?: (deviceId: string, incident: Incident) => Promise<void>;
   onError: (error: unknown) => void;
 }
 
 export class OverdueWatcher {
   private timer: NodeJS.Timeout | null = null;
   /** The one check running, owned by `check`: a tick during it shares it. */
-  private running: Promise<JsonRecord[]> | null = null;
+  private running: Promise<Incident[]> | null = null;
 
   constructor(private readonly options: OverdueWatcherOptions) {}
 
   /** Raises what is due now; answers the incidents this call created. */
-  check(): Promise<JsonRecord[]> {
+  check(): Promise<Incident[]> {
     this.running ??= this.raiseDue().finally(() => {
       this.running = null;
     });
     return this.running;
   }
 
-  private async raiseDue(): Promise<JsonRecord[]> {
+  private async raiseDue(): Promise<Incident[]> {
     const { storage, clock, graceMs, changed } = this.options;
     const nowMs = clock();
     const now = new Date(nowMs).toISOString();
-    const created: JsonRecord[] = [];
+    const created: Incident[] = [];
     for (const trip of await storage.dueTrips(nowMs - graceMs)) {
       const whereabouts = await storage.deviceWhereabouts(trip.deviceId);
       const { value, change } = await storage.raiseOverdue(

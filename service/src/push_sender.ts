@@ -3,7 +3,8 @@
 // VAPID-signed) with web-push. A gone subscription is deleted; any other failure is tried again later.
 import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
-import type { ClaimedPush, JsonRecord, Storage } from './db/storage.js';
+import type { Incident } from '@kivora/contract';
+import type { ClaimedPush, Storage } from './db/storage.js';
 import { incidentPushMessages } from './domain/push_messages.js';
 
 export interface PushSenderOptions {
@@ -44,7 +45,7 @@ export class PushSender {
    * After a change to a device's incident is stored: queues the notifications the phone would raise
    * for it and starts sending without waiting for any push service.
    */
-  async incidentChanged(deviceId: string, before: JsonRecord | null, after: JsonRecord): Promise<void> {
+  async incidentChanged(deviceId: string, before: Incident | null, after: Incident): Promise<void> {
     try {
       const messages = incidentPushMessages(deviceId, before, after, this.options.clock());
       if (messages.length === 0) return;

@@ -43,7 +43,7 @@ describe('an administrator patch', () => {
     const applied = applyIncidentPatch(stored, patch, NOW);
     for (const [key, value] of Object.entries(expected)) {
       if (value === undefined) expect(applied.updated).not.toHaveProperty(key);
-      else expect(applied.updated[key]).toEqual(value);
+      else expect((applied.updated as Record<string, unknown>)[key]).toEqual(value);
     }
     const events = patchEvents(stored, patch, applied, 'admin:ops', NOW);
     expect(events.map((event) => event.kind)).toEqual(kinds);

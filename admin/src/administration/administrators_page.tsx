@@ -22,9 +22,10 @@ import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import { SectionCard } from '../ui/section_card';
 import { ConfirmDialog } from '../ui/confirm_dialog';
+import type { AdminAccount } from '@kivora/contract';
 
 export function AdministratorsPage({ currentUser }: { currentUser: string }) {
-  const loaded = useLiveRecords('/api/admin/admins', 'admins', only('admins'));
+  const loaded = useLiveRecords<AdminAccount>('/api/admin/admins', 'admins', only('admins'));
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [enabling, setEnabling] = useState<string | null>(null);

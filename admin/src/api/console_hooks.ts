@@ -102,16 +102,19 @@ export function useAction(): Action {
   return { busy, error, done, run };
 }
 
-const NO_RECORDS: ConsoleRecord[] = [];
+const NO_RECORDS: never[] = [];
 
-/** The list under `key` in what `path` answers, kept live; `records` is empty until it has loaded. */
-export function useLiveRecords(
+/**
+ * The list under `key` in what `path` answers, as records of type R, kept live; `records` is empty until
+ * it has loaded.
+ */
+export function useLiveRecords<R = ConsoleRecord>(
   path: string,
   key: string,
   watch: KindFilter = ALL_BUT_DEVICES,
-): Loaded<ConsoleRecord[]> & { records: ConsoleRecord[] } {
+): Loaded<R[]> & { records: R[] } {
   const loaded = useLive(
-    async (signal) => (await get<Record<string, ConsoleRecord[] | undefined>>(path, signal))[key] ?? [],
+    async (signal) => (await get<Record<string, R[] | undefined>>(path, signal))[key] ?? [],
     [path, key],
     watch,
   );

@@ -3,21 +3,21 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { ConsoleApiError, get } from './console_api';
 import { LIVE_RETRY_MS, only, type LiveFeed } from './live_feed';
-import { text, type ConsoleRecord } from './records';
+import type { Incident } from './records';
 
 export type IncidentListState = {
   /** Null until the first answer. */
-  incidents: ConsoleRecord[] | null;
+  incidents: Incident[] | null;
   loading: boolean;
   error: string | null;
 };
 
-type Answer = { incidents?: ConsoleRecord[]; revision?: string };
+type Answer = { incidents?: Incident[]; revision?: string };
 
 /** `current` with every summary of `delta` put in place of the one with its id, new ones added. */
-export function mergeIncidents(current: readonly ConsoleRecord[], delta: readonly ConsoleRecord[]) {
-  const byId = new Map(current.map((incident) => [text(incident.id), incident]));
-  for (const incident of delta) byId.set(text(incident.id), incident);
+export function mergeIncidents(current: readonly Incident[], delta: readonly Incident[]) {
+  const byId = new Map(current.map((incident) => [incident.id ?? '', incident]));
+  for (const incident of delta) byId.set(incident.id ?? '', incident);
   return [...byId.values()];
 }
 

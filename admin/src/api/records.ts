@@ -2,19 +2,23 @@
 import type {
   ConsoleConfig,
   EvidenceFile,
+  Incident,
   IncidentDetail as SharedIncidentDetail,
   IncidentPosition,
   Json,
+  Park,
   TimelineEvent,
 } from '@kivora/contract';
 
 export type { ConsoleConfig, Json, TimelineEvent };
+/** A record the console shows as it finds it (an audit entry's detail, a form's fields, a workbook row). */
 export type ConsoleRecord = { [key: string]: Json };
+export type { Incident };
 export type Position = IncidentPosition;
 export type Evidence = EvidenceFile;
-export type IncidentDetail = SharedIncidentDetail<ConsoleRecord>;
+export type IncidentDetail = SharedIncidentDetail;
 
-export type PreviewRow = { sourceSheet: string; sourceRow: number; record: ConsoleRecord; errors: string[] };
+export type PreviewRow = { sourceSheet: string; sourceRow: number; record: Park; errors: string[] };
 export type ImportPreview = {
   sourceWorkbook: string;
   rows: PreviewRow[];
@@ -23,7 +27,7 @@ export type ImportPreview = {
   currentCount: number;
 };
 
-export function text(value: Json | undefined): string {
+export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string'
     ? value
@@ -33,11 +37,13 @@ export function text(value: Json | undefined): string {
 }
 
 /** `value` when it is a JSON object, an empty one otherwise. */
-export function objectOf(value: Json | undefined): { [key: string]: Json } {
-  return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+export function objectOf(value: unknown): { [key: string]: Json } {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as { [key: string]: Json })
+    : {};
 }
 
-export function hasPosition(record: ConsoleRecord): boolean {
+export function hasPosition(record: { latitude?: unknown; longitude?: unknown }): boolean {
   return (
     typeof record.latitude === 'number' &&
     typeof record.longitude === 'number' &&

@@ -6,11 +6,12 @@ import { get } from '../api/console_api';
 import { incidentRoute, useLive } from '../api/console_hooks';
 import { useIncidentList } from '../api/incident_list';
 import { only } from '../api/live_feed';
-import { objectOf, text, type ConsoleRecord } from '../api/records';
+import { text } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import { newestFirst } from './field_records';
+import type { ConsoleDevice } from '@kivora/contract';
 
 export function DevicesPage() {
   // The incident types come from the console's one incident list, not a refetch on every heartbeat.
@@ -20,19 +21,19 @@ export function DevicesPage() {
     [incidents],
   );
   const loaded = useLive(
-    async (signal) => (await get<{ devices: ConsoleRecord[] }>('/api/admin/devices', signal)).devices,
+    async (signal) => (await get<{ devices: ConsoleDevice[] }>('/api/admin/devices', signal)).devices,
     [],
     only('devices'),
   );
   const records = newestFirst(
-    (loaded.data ?? []).map((device): ConsoleRecord => {
-      const beat = objectOf(device.heartbeat);
-      const incidentId = text(beat.incidentId);
+    (loaded.data ?? []).map((device) => {
+      const beat = device.heartbeat;
+      const incidentId = beat?.incidentId ?? '';
       return {
         ...device,
-        lastHeartbeatAt: beat.at ?? null,
-        battery: beat.battery ?? null,
-        message: beat.message ?? null,
+        lastHeartbeatAt: beat?.at ?? null,
+        battery: beat?.battery ?? null,
+        message: beat?.message ?? null,
         incidentId: incidentId || null,
         incidentType: typeOf.get(incidentId) ?? null,
       };
@@ -92,8 +93,8 @@ export function DevicesPage() {
             key: 'tourist',
             label: 'Tourist profile',
             render: (r) => {
-              const tourist = objectOf(r.tourist);
-              return tourist.id ? <Link href="#/tourists">{text(tourist.name) || 'Profile'}</Link> : '—';
+              const tourist = r.tourist;
+              return tourist?.id ? <Link href="#/tourists">{tourist.name || 'Profile'}</Link> : '—';
             },
           },
           { key: 'message', label: 'Message' },

@@ -9,9 +9,10 @@ import { PageHeader } from '../ui/page_header';
 import { PositionMap } from '../ui/position_map';
 import { RecordTable } from '../ui/record_table';
 import { newestFirst, positionText } from './field_records';
+import type { LiveLocation } from '@kivora/contract';
 
 export function LocationsPage({ config }: { config: ConsoleConfig }) {
-  const loaded = useLiveRecords('/api/admin/locations', 'locations', only('locations'));
+  const loaded = useLiveRecords<LiveLocation>('/api/admin/locations', 'locations', only('locations'));
   const now = Date.now();
   const records = newestFirst(loaded.records, 'locationCapturedAt');
   const onMap = records.filter(hasPosition);

@@ -7,9 +7,10 @@ import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import { newestFirst } from './field_records';
+import type { TouristProfile } from '@kivora/contract';
 
 export function TouristsPage() {
-  const loaded = useLiveRecords('/api/admin/tourists', 'tourists', only('tourists'));
+  const loaded = useLiveRecords<TouristProfile>('/api/admin/tourists', 'tourists', only('tourists'));
   const records = newestFirst(loaded.records, 'updatedAt');
   return (
     <Stack spacing={2}>

@@ -7,9 +7,10 @@ import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import { newestFirst, positionText } from './field_records';
+import type { WelfareCheckIn } from '@kivora/contract';
 
 export function WelfarePage() {
-  const loaded = useLiveRecords('/api/admin/welfare', 'welfare', only('welfare'));
+  const loaded = useLiveRecords<WelfareCheckIn>('/api/admin/welfare', 'welfare', only('welfare'));
   const records = newestFirst(loaded.records, 'receivedAt');
   return (
     <Stack spacing={2}>

@@ -4,18 +4,19 @@ import { Alert, Button } from '@mui/material';
 import { ArrivalMemory } from '../api/arrivals';
 import { navigate, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
-import { text, type ConsoleRecord } from '../api/records';
+import { text } from '../api/records';
 import { beep, notifyEmergency } from '../ui/alarm';
+import type { WelfareCheckIn } from '@kivora/contract';
 
 const WELFARE = only('welfare');
 
-const needsAttention = (record: ConsoleRecord) => record.status === 'Needs attention';
+const needsAttention = (record: WelfareCheckIn) => record.status === 'Needs attention';
 
-export function useWelfareWatch(): { alerts: ConsoleRecord[]; dismiss: (id: string) => void } {
-  const loaded = useLiveRecords('/api/admin/welfare', 'welfare', WELFARE);
+export function useWelfareWatch(): { alerts: WelfareCheckIn[]; dismiss: (id: string) => void } {
+  const loaded = useLiveRecords<WelfareCheckIn>('/api/admin/welfare', 'welfare', WELFARE);
   // What was there when the console opened is on the welfare page, not news.
   const [memory] = useState(() => new ArrivalMemory());
-  const [alerts, setAlerts] = useState<ConsoleRecord[]>([]);
+  const [alerts, setAlerts] = useState<WelfareCheckIn[]>([]);
   useEffect(() => {
     if (!loaded.data) {
       if (loaded.error !== null) memory.failed();
@@ -43,7 +44,7 @@ export function WelfareBanners({
   alerts,
   onDismiss,
 }: {
-  alerts: ConsoleRecord[];
+  alerts: WelfareCheckIn[];
   onDismiss: (id: string) => void;
 }) {
   return alerts.map((record) => (

@@ -6,7 +6,7 @@ import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import { enc, postAdding } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { agencyResponseList } from '@kivora/contract';
-import { text, type ConsoleRecord } from '../api/records';
+import type { Incident } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
@@ -14,8 +14,8 @@ import { draftOf, dropAgency, editAgency, rebaseDraft } from './drafts';
 
 const EMPTY = { agency: '', note: '' };
 
-export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; onChanged: () => void }) {
-  const id = text(incident.id);
+export function AgencyCard({ incident, onChanged }: { incident: Incident; onChanged: () => void }) {
+  const id = incident.id ?? '';
   const form = draftOf(useDrafts(), id)?.agency ?? EMPTY;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -34,10 +34,10 @@ export function AgencyCard({ incident, onChanged }: { incident: ConsoleRecord; o
       const path = `/api/admin/incidents/${enc(id)}/agency-responses`;
       // Sent as typed: a name of blanks is the service's to refuse, and the card shows why.
       const body = { agency: form.agency, note: form.note.trim() };
-      const before = text(incident.version);
+      const before = incident.version ?? '';
       // Sent against the version shown, so a draft of the response details can tell this operator's
       // own answer from another operator's change.
-      const updated = await postAdding<ConsoleRecord>(path, body, before);
+      const updated = await postAdding<Incident>(path, body, before);
       updateDrafts((all) => {
         const dropped = dropAgency(all, id);
         return updated ? rebaseDraft(dropped, id, before, updated) : dropped;

@@ -1,18 +1,18 @@
 // A red banner for each emergency that arrived while the console was open, until opened or dismissed.
 import { Alert, Button } from '@mui/material';
 import { incidentRoute, navigate } from '../api/console_hooks';
-import { text, type ConsoleRecord } from '../api/records';
+import { text, type Incident } from '../api/records';
 
 export function ArrivalBanners({
   arrivals,
   onDismiss,
 }: {
-  arrivals: ConsoleRecord[];
-  onDismiss: (incident: ConsoleRecord) => void;
+  arrivals: Incident[];
+  onDismiss: (incident: Incident) => void;
 }) {
   return arrivals.map((incident) => (
     <Alert
-      key={text(incident.id)}
+      key={incident.id ?? ''}
       severity="error"
       variant="filled"
       sx={{ mb: 2 }}
@@ -22,7 +22,7 @@ export function ArrivalBanners({
             color="inherit"
             size="small"
             // The banner goes once the incident is shown, not before: a draft elsewhere may keep the page.
-            onClick={() => navigate(incidentRoute(text(incident.id)))}
+            onClick={() => navigate(incidentRoute(incident.id ?? ''))}
           >
             Open
           </Button>
@@ -32,7 +32,7 @@ export function ArrivalBanners({
         </>
       }
     >
-      New {text(incident.type)} from {text(incident.reporter) || 'an unknown reporter'}
+      New {incident.type ?? ''} from {text(incident.reporter) || 'an unknown reporter'}
       {incident.area ? ` · ${text(incident.area)}` : ''}
     </Alert>
   ));

@@ -1,12 +1,12 @@
 // Shown when the service refused a write because another operator changed the incident first: their
 // change field by field, this operator's change, and the choice to apply it on top or drop it.
 import { Alert, AlertTitle, Box, Button, Stack, Table, TableBody, TableCell, TableRow } from '@mui/material';
-import type { ConsoleRecord } from '../api/records';
-import { changedBetween, FIELD_LABELS } from './drafts';
+import type { Incident } from '../api/records';
+import { changedBetween, fieldLabel } from './drafts';
 
 /** A write as the operator meant it: which action, and its PATCH body. */
 export type PendingWrite = { action: 'status' | 'details'; body: Record<string, string | null> };
-export type Conflict = { write: PendingWrite; base: ConsoleRecord; current: ConsoleRecord };
+export type Conflict = { write: PendingWrite; base: Incident; current: Incident };
 
 export function ConflictPanel({
   conflict,
@@ -48,8 +48,7 @@ export function ConflictPanel({
         </TableBody>
       </Table>
       <Box sx={{ mt: 1 }}>
-        Your change:{' '}
-        {mine.map(([field, value]) => `${FIELD_LABELS[field] ?? field}: ${value ?? '—'}`).join('; ')}
+        Your change: {mine.map(([field, value]) => `${fieldLabel(field)}: ${value ?? '—'}`).join('; ')}
       </Box>
       <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
         <Button variant="contained" color="warning" disabled={busy} onClick={onApply}>

@@ -1,7 +1,7 @@
 // Pure rules of what an operator types on an incident's page: drafts kept per incident id (never
 // shown on another), what a draft changes, and what another operator changed meanwhile.
 import { assigneesOf } from '@kivora/contract';
-import { text, type ConsoleRecord, type Json } from '../api/records';
+import { text, type Incident } from '../api/records';
 
 export const RESPONSE_FIELDS = [
   'dispatchStatus',
@@ -12,7 +12,7 @@ export const RESPONSE_FIELDS = [
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];
 export type ResponseValues = Record<ResponseField, string>;
 
-export const FIELD_LABELS: Record<string, string> = {
+export const FIELD_LABELS = {
   status: 'Status',
   dispatchStatus: 'Dispatch status',
   responseAgency: 'Response agency',
@@ -22,11 +22,16 @@ export const FIELD_LABELS: Record<string, string> = {
   severity: 'Severity',
   priority: 'Priority',
   assignees: 'Assigned responders',
-};
+} satisfies Partial<Record<keyof Incident, string>>;
+type LabelledField = keyof typeof FIELD_LABELS;
+
+/** The label of a field the forms change, or its key. */
+export const fieldLabel = (field: string): string =>
+  Object.hasOwn(FIELD_LABELS, field) ? FIELD_LABELS[field as LabelledField] : field;
 
 /** What one incident's forms hold: the record the edits started from, and the edits. */
 export type IncidentDraft = {
-  base: ConsoleRecord;
+  base: Incident;
   response: Partial<ResponseValues>;
   agency: { agency: string; note: string };
   /** The new note being written in the notes thread. */
@@ -36,12 +41,12 @@ export type IncidentDraft = {
 };
 export type Drafts = ReadonlyMap<string, IncidentDraft>;
 
-export function responseValues(incident: ConsoleRecord): ResponseValues {
+export function responseValues(incident: Incident): ResponseValues {
   return {
-    dispatchStatus: text(incident.dispatchStatus),
-    responseAgency: text(incident.responseAgency),
-    responseNote: text(incident.responseNote),
-    operatorMessage: text(incident.operatorMessage),
+    dispatchStatus: incident.dispatchStatus ?? '',
+    responseAgency: incident.responseAgency ?? '',
+    responseNote: incident.responseNote ?? '',
+    operatorMessage: incident.operatorMessage ?? '',
   };
 }
 
@@ -50,8 +55,8 @@ export function draftOf(drafts: Drafts, id: string): IncidentDraft | null {
 }
 
 /** What the response form shows for `incident`: its own draft's edits over the record. */
-export function shownResponse(drafts: Drafts, incident: ConsoleRecord): ResponseValues {
-  return { ...responseValues(incident), ...draftOf(drafts, text(incident.id))?.response };
+export function shownResponse(drafts: Drafts, incident: Incident): ResponseValues {
+  return { ...responseValues(incident), ...draftOf(drafts, incident.id ?? '')?.response };
 }
 
 function isEmpty(draft: IncidentDraft): boolean {
@@ -64,9 +69,9 @@ function isEmpty(draft: IncidentDraft): boolean {
   );
 }
 
-function started(drafts: Drafts, incident: ConsoleRecord): IncidentDraft {
+function started(drafts: Drafts, incident: Incident): IncidentDraft {
   return (
-    draftOf(drafts, text(incident.id)) ?? {
+    draftOf(drafts, incident.id ?? '') ?? {
       base: incident,
       response: {},
       agency: { agency: '', note: '' },
@@ -86,11 +91,11 @@ function put(drafts: Drafts, id: string, draft: IncidentDraft): Drafts {
 /** `drafts` with one response field of `incident` edited; an edit back to the base value is no edit. */
 export function editResponse(
   drafts: Drafts,
-  incident: ConsoleRecord,
+  incident: Incident,
   field: ResponseField,
   value: string,
 ): Drafts {
-  const id = text(incident.id);
+  const id = incident.id ?? '';
   const found = started(drafts, incident);
   // The base is what the response edits started from: a note or agency typed earlier does not set it.
   const current = Object.keys(found.response).length === 0 ? { ...found, base: incident } : found;
@@ -102,29 +107,29 @@ export function editResponse(
 
 export function editAgency(
   drafts: Drafts,
-  incident: ConsoleRecord,
+  incident: Incident,
   agency: { agency: string; note: string },
 ): Drafts {
-  return put(drafts, text(incident.id), { ...started(drafts, incident), agency });
+  return put(drafts, incident.id ?? '', { ...started(drafts, incident), agency });
 }
 
-export function editNote(drafts: Drafts, incident: ConsoleRecord, note: string): Drafts {
-  return put(drafts, text(incident.id), { ...started(drafts, incident), note });
+export function editNote(drafts: Drafts, incident: Incident, note: string): Drafts {
+  return put(drafts, incident.id ?? '', { ...started(drafts, incident), note });
 }
 
 /** The responder ids shown for `incident`: the ones chosen in its draft, else the record's. */
-export function shownAssignees(drafts: Drafts, incident: ConsoleRecord): string[] {
-  return draftOf(drafts, text(incident.id))?.assignees ?? assigneesOf(incident).map((a) => a.id);
+export function shownAssignees(drafts: Drafts, incident: Incident): string[] {
+  return draftOf(drafts, incident.id ?? '')?.assignees ?? assigneesOf(incident).map((a) => a.id);
 }
 
 /** `drafts` with the responders chosen for `incident`; choosing the record's own is no edit. */
-export function editAssignees(drafts: Drafts, incident: ConsoleRecord, ids: string[]): Drafts {
+export function editAssignees(drafts: Drafts, incident: Incident, ids: string[]): Drafts {
   const same =
     ids.join() ===
     assigneesOf(incident)
       .map((a) => a.id)
       .join();
-  return put(drafts, text(incident.id), { ...started(drafts, incident), assignees: same ? null : ids });
+  return put(drafts, incident.id ?? '', { ...started(drafts, incident), assignees: same ? null : ids });
 }
 
 export function dropAssignees(drafts: Drafts, id: string): Drafts {
@@ -141,19 +146,14 @@ export function dropNote(drafts: Drafts, id: string): Drafts {
  * After this operator's own write moved incident `id` from version `before` to `after`, a draft that
  * started from `before` starts from `after`: only another operator's change is a conflict.
  */
-export function rebaseDraft(drafts: Drafts, id: string, before: string, after: ConsoleRecord): Drafts {
+export function rebaseDraft(drafts: Drafts, id: string, before: string, after: Incident): Drafts {
   const current = draftOf(drafts, id);
   if (!current || before === '' || text(current.base.version) !== before) return drafts;
   return put(drafts, id, { ...current, base: after });
 }
 
 /** `incident` as this operator's own note left it at `version` (a note to the phone is its message). */
-export function notedRecord(
-  incident: ConsoleRecord,
-  version: string,
-  note: string,
-  toPhone: boolean,
-): ConsoleRecord {
+export function notedRecord(incident: Incident, version: string, note: string, toPhone: boolean): Incident {
   const count = typeof incident.noteCount === 'number' ? incident.noteCount : 0;
   return { ...incident, version, noteCount: count + 1, ...(toPhone ? { operatorMessage: note } : {}) };
 }
@@ -191,21 +191,21 @@ export function responsePatch(draft: IncidentDraft | null): Record<string, strin
 
 export type FieldChange = { field: string; label: string; before: string; after: string };
 
-function shown(field: string, value: Json | undefined): string {
+function shown(field: LabelledField, value: unknown): string {
   if (field === 'agencyResponses') {
     const names = value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value) : [];
     return names.length ? names.join(', ') : '—';
   }
   if (field === 'assignees') {
-    const names = assigneesOf({ assignees: value ?? null }).map((a) => a.name);
+    const names = assigneesOf({ assignees: value }).map((a) => a.name);
     return names.length ? names.join(', ') : '—';
   }
   return text(value) || (field === 'status' ? 'Reported' : '—');
 }
 
 /** Fields that differ between the record an operator started from and the record as it is now. */
-export function changedBetween(base: ConsoleRecord, current: ConsoleRecord): FieldChange[] {
-  return Object.keys(FIELD_LABELS)
+export function changedBetween(base: Incident, current: Incident): FieldChange[] {
+  return (Object.keys(FIELD_LABELS) as LabelledField[])
     .map((field) => ({
       field,
       label: FIELD_LABELS[field],

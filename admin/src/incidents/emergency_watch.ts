@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ArrivalMemory } from '../api/arrivals';
 import { incidentRoute, navigate } from '../api/console_hooks';
-import { text, type ConsoleRecord } from '../api/records';
+import { text, type Incident } from '../api/records';
 import { beep, notifyEmergency } from '../ui/alarm';
 import { isOpenEmergency, isUnacknowledged, openEmergencyIds } from './incident_rules';
 
@@ -11,10 +11,10 @@ export const ALARM_REPEAT_MS = 15_000;
 
 export type EmergencyWatch = {
   /** The open emergencies now. */
-  open: ConsoleRecord[];
+  open: Incident[];
   /** Emergencies that arrived while the console was open and are still open, newest first. */
-  arrivals: ConsoleRecord[];
-  dismiss: (incident: ConsoleRecord) => void;
+  arrivals: Incident[];
+  dismiss: (incident: Incident) => void;
 };
 
 /**
@@ -22,11 +22,11 @@ export type EmergencyWatch = {
  * a load failed before (`error`). Opening an incident (`openedId`) answers its arrival.
  */
 export function useEmergencyWatch(
-  incidents: ConsoleRecord[] | null,
+  incidents: Incident[] | null,
   error: string | null,
   openedId: string | null,
 ): EmergencyWatch {
-  const [arrivals, setArrivals] = useState<ConsoleRecord[]>([]);
+  const [arrivals, setArrivals] = useState<Incident[]>([]);
   const [memory] = useState(() => new ArrivalMemory());
   useEffect(() => {
     if (!incidents) {
@@ -35,13 +35,13 @@ export function useEmergencyWatch(
     }
     const fresh = memory.take(openEmergencyIds(incidents));
     if (fresh.length === 0) return;
-    const arrived = incidents.filter((i) => fresh.includes(text(i.id)));
+    const arrived = incidents.filter((i) => fresh.includes(i.id ?? ''));
     beep();
     for (const incident of arrived) {
-      const id = text(incident.id);
+      const id = incident.id ?? '';
       notifyEmergency(
         id,
-        `Emergency: ${text(incident.type)}`,
+        `Emergency: ${incident.type ?? ''}`,
         `${text(incident.reporter) || 'Unknown reporter'}${incident.area ? ` · ${text(incident.area)}` : ''}`,
         () => navigate(incidentRoute(id)),
       );
@@ -61,7 +61,7 @@ export function useEmergencyWatch(
   }, [unanswered]);
 
   const dismiss = useCallback(
-    (incident: ConsoleRecord) => setArrivals((all) => all.filter((a) => a.id !== incident.id)),
+    (incident: Incident) => setArrivals((all) => all.filter((a) => a.id !== incident.id)),
     [],
   );
   const open = (incidents ?? []).filter(isOpenEmergency);

@@ -22,7 +22,7 @@ import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { assigneesOf, filterQuery, INCIDENT_STATUSES, normalizeIncidentType } from '@kivora/contract';
-import { hasPosition, text, type ConsoleRecord } from '../api/records';
+import { hasPosition, text, type Incident } from '../api/records';
 import { incidentRoute, navigate } from '../api/console_hooks';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable, type Column } from '../ui/record_table';
@@ -51,7 +51,7 @@ const SEVERITY_COLOURS: Record<string, 'default' | 'info' | 'warning' | 'error'>
   Critical: 'error',
 };
 
-function columns(unseen: ReadonlySet<string>): Column[] {
+function columns(unseen: ReadonlySet<string>): Column<Incident>[] {
   return [
     {
       key: 'type',
@@ -62,7 +62,7 @@ function columns(unseen: ReadonlySet<string>): Column[] {
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
             {urgent && <WarningAmberRounded color="error" fontSize="small" />}
             <Link
-              href={`#${incidentRoute(text(incident.id))}`}
+              href={`#${incidentRoute(incident.id ?? '')}`}
               underline="hover"
               sx={{ fontWeight: 700 }}
               onClick={(e) => e.stopPropagation()}
@@ -70,7 +70,7 @@ function columns(unseen: ReadonlySet<string>): Column[] {
               {normalizeIncidentType(incident.type)}
             </Link>
             {urgent && <Chip size="small" color="error" label="Emergency" />}
-            {unseen.has(text(incident.id)) && <Chip size="small" color="info" label="New" />}
+            {unseen.has(incident.id ?? '') && <Chip size="small" color="info" label="New" />}
             {channelLabel(incident) && (
               <Chip size="small" variant="outlined" icon={<SmsOutlined />} label={channelLabel(incident)} />
             )}
@@ -85,12 +85,12 @@ function columns(unseen: ReadonlySet<string>): Column[] {
         <Chip
           size="small"
           variant="outlined"
-          color={SEVERITY_COLOURS[text(incident.severity)] ?? 'default'}
-          label={text(incident.severity) || '—'}
+          color={SEVERITY_COLOURS[incident.severity ?? ''] ?? 'default'}
+          label={(incident.severity ?? '') || '—'}
         />
       ),
     },
-    { key: 'status', label: 'Status', render: (incident) => <StatusChip status={text(incident.status)} /> },
+    { key: 'status', label: 'Status', render: (incident) => <StatusChip status={incident.status ?? ''} /> },
     {
       key: 'assignees',
       label: 'Assigned',
@@ -172,7 +172,7 @@ function readLastLooked(): string | null {
 }
 
 /** Remembers what the operator has seen when they leave the inbox or the page. */
-function useLastLooked(incidents: ConsoleRecord[]): string | null {
+function useLastLooked(incidents: Incident[]): string | null {
   const [lastLooked, setLastLooked] = useState(readLastLooked);
   const latest = useRef(incidents);
   latest.current = incidents;
@@ -206,7 +206,7 @@ export function InboxPage({
   error,
   user,
 }: {
-  incidents: ConsoleRecord[];
+  incidents: Incident[];
   loading: boolean;
   error: string | null;
   /** The signed-in administrator, for "Assigned to me". */
@@ -355,7 +355,7 @@ export function InboxPage({
         loading={loading}
         error={error}
         empty="No incidents match these filters."
-        onRowClick={(incident) => navigate(incidentRoute(text(incident.id)))}
+        onRowClick={(incident) => navigate(incidentRoute(incident.id ?? ''))}
         rowSx={(incident) =>
           isOpenEmergency(incident)
             ? {
@@ -363,7 +363,7 @@ export function InboxPage({
                 boxShadow: 'inset 4px 0 0 #D92D3A',
                 '&:hover': { bgcolor: '#FBDADA !important' },
               }
-            : unseen.has(text(incident.id))
+            : unseen.has(incident.id ?? '')
               ? { boxShadow: 'inset 4px 0 0 #0288D1' }
               : undefined
         }

@@ -9,7 +9,7 @@ import {
   TIME_WINDOWS,
   type IncidentFilter,
 } from '@kivora/contract';
-import { text, type ConsoleRecord } from '../api/records';
+import { text, type Incident } from '../api/records';
 
 export const ADMIN_STATUS_ACTIONS = ['Acknowledged', 'Dispatched', 'En Route', 'Resolved', 'False Alarm'];
 /** Status buttons that close an incident, and so ask first. */
@@ -21,24 +21,24 @@ export const LATE_AFTER_MS = 60 * 60_000;
 export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 /** An open SOS or Ranger-down alert: it goes to the top of the inbox and sounds the alarm. */
-export function isOpenEmergency(incident: ConsoleRecord): boolean {
+export function isOpenEmergency(incident: Incident): boolean {
   return isEmergencyIncident(incident) && isOpenIncident(incident);
 }
 
 /** An open emergency nobody has acknowledged yet: the alarm repeats while one exists. */
-export function isUnacknowledged(incident: ConsoleRecord): boolean {
-  return isOpenEmergency(incident) && (text(incident.status) || 'Reported') === 'Reported';
+export function isUnacknowledged(incident: Incident): boolean {
+  return isOpenEmergency(incident) && ((incident.status ?? '') || 'Reported') === 'Reported';
 }
 
 /** When the service first stored it; older records without it fall back to the phone's time. */
-export function receivedTime(incident: ConsoleRecord): string {
+export function receivedTime(incident: Incident): string {
   return text(incident.receivedAt ?? incident.reportedAt ?? incident.createdAt);
 }
 
 export type SortDirection = 'newest' | 'oldest';
 
 /** Open emergencies first, then everything else; by received time within each group. */
-export function inboxOrder(incidents: ConsoleRecord[], direction: SortDirection = 'newest'): ConsoleRecord[] {
+export function inboxOrder(incidents: Incident[], direction: SortDirection = 'newest'): Incident[] {
   const sign = direction === 'newest' ? 1 : -1;
   return incidents
     .map((incident, index) => ({
@@ -61,18 +61,13 @@ export type InboxFilter = IncidentFilter;
 export const NO_FILTER: InboxFilter = NO_INCIDENT_FILTER;
 
 /** `user` is the signed-in administrator, for "Mine". */
-export function matchesFilter(
-  incident: ConsoleRecord,
-  filter: InboxFilter,
-  now = Date.now(),
-  user = '',
-): boolean {
+export function matchesFilter(incident: Incident, filter: InboxFilter, now = Date.now(), user = ''): boolean {
   return matchesIncidentFilter(
     incident,
     filter,
     {
       type: (i) => normalizeIncidentType(i.type),
-      receivedAt: (i) => receivedTime(i as ConsoleRecord),
+      receivedAt: (i) => receivedTime(i as Incident),
       isOpen: isOpenIncident,
     },
     now,
@@ -81,8 +76,8 @@ export function matchesFilter(
 }
 
 /** Ids of the open emergencies in `incidents`, the ones whose arrival is announced. */
-export function openEmergencyIds(incidents: ConsoleRecord[]): string[] {
-  return incidents.filter(isOpenEmergency).map((i) => text(i.id));
+export function openEmergencyIds(incidents: Incident[]): string[] {
+  return incidents.filter(isOpenEmergency).map((i) => i.id ?? '');
 }
 
 export type DeliveryTiming = {
@@ -96,10 +91,10 @@ export type DeliveryTiming = {
   phoneClockAhead: boolean;
 };
 
-export function deliveryTiming(incident: ConsoleRecord): DeliveryTiming {
+export function deliveryTiming(incident: Incident): DeliveryTiming {
   const receivedAt = receivedTime(incident);
-  const received = Date.parse(text(incident.receivedAt));
-  const reportedText = text(incident.reportedAt);
+  const received = Date.parse(incident.receivedAt ?? '');
+  const reportedText = incident.reportedAt ?? '';
   const reported = Date.parse(reportedText);
   const both = Number.isFinite(received) && Number.isFinite(reported);
   return {
@@ -127,19 +122,19 @@ export function formatWait(ms: number): string {
 }
 
 /** Ids of the rows received after `lastLooked` (the newest received time the operator had seen). */
-export function unseenIds(incidents: ConsoleRecord[], lastLooked: string | null): Set<string> {
+export function unseenIds(incidents: Incident[], lastLooked: string | null): Set<string> {
   if (lastLooked === null) return new Set();
   const since = Date.parse(lastLooked);
   return new Set(
-    incidents.filter((i) => Date.parse(text(i.receivedAt)) > since).map((incident) => text(incident.id)),
+    incidents.filter((i) => Date.parse(i.receivedAt ?? '') > since).map((incident) => incident.id ?? ''),
   );
 }
 
 /** The newest received time in `incidents`, the mark of what the operator has now seen. */
-export function newestReceived(incidents: ConsoleRecord[]): string | null {
+export function newestReceived(incidents: Incident[]): string | null {
   let newest: string | null = null;
   for (const incident of incidents) {
-    const at = text(incident.receivedAt);
+    const at = incident.receivedAt ?? '';
     if (at && (newest === null || Date.parse(at) > Date.parse(newest))) newest = at;
   }
   return newest;

@@ -1,12 +1,12 @@
 // The head of an incident's page: its type, emergency mark, status, severity, time and description.
 import { Box, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
 import { normalizeIncidentType } from '@kivora/contract';
-import { text, type ConsoleRecord } from '../api/records';
+import type { Incident } from '../api/records';
 import { StatusChip } from './status_chip';
 import { isOpenEmergency } from './incident_rules';
 import { EmergencyWaits, ReceivedTime } from './timing_cells';
 
-export function IncidentSummaryCard({ incident }: { incident: ConsoleRecord }) {
+export function IncidentSummaryCard({ incident }: { incident: Incident }) {
   const urgent = isOpenEmergency(incident);
   return (
     <Card sx={urgent ? { borderColor: 'error.main', borderWidth: 2, bgcolor: '#FFF7F7' } : undefined}>
@@ -16,8 +16,8 @@ export function IncidentSummaryCard({ incident }: { incident: ConsoleRecord }) {
             {normalizeIncidentType(incident.type)}
           </Typography>
           {urgent && <Chip color="error" label="Emergency" />}
-          <StatusChip status={text(incident.status)} />
-          {incident.severity && <Chip variant="outlined" label={`Severity: ${text(incident.severity)}`} />}
+          <StatusChip status={incident.status ?? ''} />
+          {incident.severity && <Chip variant="outlined" label={`Severity: ${incident.severity ?? ''}`} />}
           <Box sx={{ flexGrow: 1 }} />
           {urgent && <EmergencyWaits incident={incident} />}
           <Stack direction="row" spacing={1} sx={{ color: 'text.secondary' }} aria-label="Received">
@@ -26,7 +26,7 @@ export function IncidentSummaryCard({ incident }: { incident: ConsoleRecord }) {
           </Stack>
         </Stack>
         {incident.description && (
-          <Typography sx={{ mt: 1.5, whiteSpace: 'pre-wrap' }}>{text(incident.description)}</Typography>
+          <Typography sx={{ mt: 1.5, whiteSpace: 'pre-wrap' }}>{incident.description ?? ''}</Typography>
         )}
       </CardContent>
     </Card>

@@ -6,7 +6,7 @@ import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
 import { isEmergencyIncident, OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
 import { enc, postAdding } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
-import { text, type ConsoleRecord, type IncidentDetail, type Json } from '../api/records';
+import { text, type Incident, type IncidentDetail, type Json } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
@@ -39,11 +39,11 @@ export function NotesCard({
   notes,
   onChanged,
 }: {
-  incident: ConsoleRecord;
+  incident: Incident;
   notes: IncidentDetail['notes'];
   onChanged: () => void;
 }) {
-  const id = text(incident.id);
+  const id = incident.id ?? '';
   // The incident's draft, so leaving with a note half written asks first.
   const note = draftOf(useDrafts(), id)?.note ?? '';
   const [toPhone, setToPhone] = useState(false);
@@ -57,7 +57,7 @@ export function NotesCard({
     try {
       const path = `/api/admin/incidents/${enc(id)}/notes`;
       const body = { text: note.trim(), toPhone };
-      const before = text(incident.version);
+      const before = incident.version ?? '';
       // Sent against the version shown, so a draft of the response details moves on past this
       // operator's own note and still meets another operator's change.
       const added = await postAdding<{ incidentVersion?: Json }>(path, body, before);

@@ -2,7 +2,7 @@
 // to call, and the age of the last position and battery the service knew.
 import { Alert, Table, TableBody, TableCell, TableRow } from '@mui/material';
 import { isOverdueIncidentType } from '@kivora/contract';
-import { objectOf, text, type ConsoleRecord } from '../api/records';
+import { objectOf, text, type Incident } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 
@@ -11,7 +11,7 @@ function age(seconds: number): string {
   return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-export function OverduePlanCard({ incident }: { incident: ConsoleRecord }) {
+export function OverduePlanCard({ incident }: { incident: Incident }) {
   if (!isOverdueIncidentType(incident.type)) return null;
   const plan = objectOf(incident.plan);
   const contact = objectOf(plan.emergencyContact);

@@ -1,6 +1,6 @@
 // What the phone sent: every field of the incident record, under a readable name.
 import { Table, TableBody, TableCell, TableRow } from '@mui/material';
-import { text, type ConsoleRecord, type Json } from '../api/records';
+import { text, type Incident } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 
@@ -52,19 +52,19 @@ const TIME_FIELDS = new Set([
   'standDownAt',
 ]);
 
-function fieldValue(key: string, value: Json): string {
+function fieldValue(key: string, value: unknown): string {
   if (value === null || value === '') return '—';
   if (TIME_FIELDS.has(key)) return `${formatTime(value)} (${text(value)})`;
   return text(value);
 }
 
-export function PhoneFieldsCard({ incident }: { incident: ConsoleRecord }) {
-  const keys = Object.keys(incident).filter((k) => !HIDDEN_FIELDS.has(k));
+export function PhoneFieldsCard({ incident }: { incident: Incident }) {
+  const fields = Object.entries(incident).filter(([key]) => !HIDDEN_FIELDS.has(key));
   return (
     <SectionCard title="What the phone sent">
       <Table size="small" aria-label="Incident fields">
         <TableBody>
-          {keys.map((key) => (
+          {fields.map(([key, value]) => (
             <TableRow key={key}>
               <TableCell
                 component="th"
@@ -74,7 +74,7 @@ export function PhoneFieldsCard({ incident }: { incident: ConsoleRecord }) {
                 {FIELD_LABELS[key] ?? key}
               </TableCell>
               <TableCell sx={{ wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
-                {fieldValue(key, incident[key])}
+                {fieldValue(key, value)}
               </TableCell>
             </TableRow>
           ))}

@@ -2,18 +2,19 @@
 import { Alert, Typography } from '@mui/material';
 import { describeNearestArea, nearestArea } from '@kivora/contract';
 import { useLiveRecords } from '../api/console_hooks';
-import { hasPosition, text, type ConsoleConfig, type ConsoleRecord, type Position } from '../api/records';
+import { hasPosition, text, type ConsoleConfig, type Incident, type Position } from '../api/records';
 import { formatCoordinates, formatTime } from '../ui/format';
 import { PositionMap } from '../ui/position_map';
 import { SectionCard } from '../ui/section_card';
+import type { Park } from '@kivora/contract';
 
 /** The position on the incident itself, for an incident whose detail lists none. */
-function positionOf(incident: ConsoleRecord): Position {
+function positionOf(incident: Incident): Position {
   return {
     latitude: incident.latitude as number,
     longitude: incident.longitude as number,
     accuracy: typeof incident.accuracy === 'number' ? incident.accuracy : null,
-    capturedAt: text(incident.locationCapturedAt) || null,
+    capturedAt: (incident.locationCapturedAt ?? '') || null,
     source: text(incident.locationSource) || 'device',
   };
 }
@@ -23,12 +24,12 @@ export function PositionCard({
   positions,
   config,
 }: {
-  incident: ConsoleRecord;
+  incident: Incident;
   positions: Position[];
   config: ConsoleConfig;
 }) {
   const latest = positions.at(-1) ?? (hasPosition(incident) ? positionOf(incident) : null);
-  const parks = useLiveRecords('/api/admin/records/parks', 'records').records;
+  const parks = useLiveRecords<Park>('/api/admin/records/parks', 'records').records;
   const nearest = latest ? nearestArea(latest, parks) : null;
   return (
     <SectionCard title="Position">

@@ -7,13 +7,7 @@ import { agencyResponseList, assigneesOf, normalizeIncidentType } from '@kivora/
 import { enc, get } from '../api/console_api';
 import { incidentRoute, useLive } from '../api/console_hooks';
 import { only } from '../api/live_feed';
-import {
-  hasPosition,
-  text,
-  type ConsoleConfig,
-  type ConsoleRecord,
-  type IncidentDetail,
-} from '../api/records';
+import { hasPosition, text, type ConsoleConfig, type Incident, type IncidentDetail } from '../api/records';
 import { formatBytes, formatCoordinates, formatTime } from '../ui/format';
 import { PositionMap } from '../ui/position_map';
 
@@ -38,27 +32,27 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
-function fieldRows(incident: ConsoleRecord): [string, string][] {
+function fieldRows(incident: Incident): [string, string][] {
   const position = hasPosition(incident)
     ? `${formatCoordinates({ latitude: incident.latitude as number, longitude: incident.longitude as number })}${
         typeof incident.accuracy === 'number' ? ` (±${Math.round(incident.accuracy)} m)` : ''
       }`
     : 'Not known';
   const rows: [string, string][] = [
-    ['Incident id', text(incident.id)],
+    ['Incident id', incident.id ?? ''],
     ['Type', normalizeIncidentType(incident.type)],
-    ['Status', text(incident.status) || 'Reported'],
-    ['Severity', text(incident.severity) || '—'],
-    ['Priority', text(incident.priority) || '—'],
+    ['Status', (incident.status ?? '') || 'Reported'],
+    ['Severity', (incident.severity ?? '') || '—'],
+    ['Priority', (incident.priority ?? '') || '—'],
     [
       'Assigned to',
       assigneesOf(incident)
         .map((a) => `${a.name} (${a.kind})`)
         .join(', ') || 'Unassigned',
     ],
-    ['Dispatch status', text(incident.dispatchStatus) || '—'],
-    ['Response note', text(incident.responseNote) || '—'],
-    ['Message to the phone', text(incident.operatorMessage) || '—'],
+    ['Dispatch status', (incident.dispatchStatus ?? '') || '—'],
+    ['Response note', (incident.responseNote ?? '') || '—'],
+    ['Message to the phone', (incident.operatorMessage ?? '') || '—'],
     ['Reporter', text(incident.reporter) || text(incident.name) || '—'],
     ['Area', text(incident.area) || '—'],
     ['Position', position],
@@ -66,7 +60,7 @@ function fieldRows(incident: ConsoleRecord): [string, string][] {
     ['Reported on the phone', formatTime(incident.reportedAt)],
     ['Received by the service', formatTime(incident.receivedAt)],
     ['Acknowledged', formatTime(incident.acknowledgedAt)],
-    ['Description', text(incident.description) || '—'],
+    ['Description', (incident.description ?? '') || '—'],
   ];
   for (const response of agencyResponseList(incident.agencyResponseLog ?? incident.agencyResponses)) {
     rows.push([`Agency: ${response.agency}`, `${response.note || 'Contacted'} (${formatTime(response.at)})`]);
@@ -107,10 +101,10 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
           Kivora · Incident report
         </Typography>
         <Typography variant="h4" component="h1">
-          {normalizeIncidentType(incident.type)} · {text(incident.status) || 'Reported'}
+          {normalizeIncidentType(incident.type)} · {(incident.status ?? '') || 'Reported'}
         </Typography>
         <Typography color="text.secondary">
-          Incident {text(incident.id)} · printed {formatTime(new Date().toISOString())} by {config.user}
+          Incident {incident.id ?? ''} · printed {formatTime(new Date().toISOString())} by {config.user}
         </Typography>
       </Box>
       {latest && (

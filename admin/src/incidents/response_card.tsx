@@ -11,7 +11,7 @@ import {
 } from '@kivora/contract';
 import { ConsoleApiError, enc, patchVersion } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
-import { objectOf, text, type ConsoleRecord } from '../api/records';
+import { objectOf, type Incident } from '../api/records';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { SectionCard } from '../ui/section_card';
 import { ConflictPanel, type Conflict, type PendingWrite } from './conflict_panel';
@@ -36,10 +36,10 @@ type Outcome = {
   version: string;
 };
 
-function previewOf(incident: ConsoleRecord, values: ResponseValues): ConsoleRecord {
+function previewOf(incident: Incident, values: ResponseValues): Incident {
   return {
     ...incident,
-    dispatchStatus: values.dispatchStatus === '' ? null : values.dispatchStatus,
+    dispatchStatus: values.dispatchStatus === '' ? undefined : values.dispatchStatus,
     responseAgency: values.responseAgency,
     responseNote: values.responseNote,
     operatorMessage: values.operatorMessage,
@@ -68,8 +68,8 @@ export function PhonePreview({ lines }: { lines: string[] }) {
   );
 }
 
-export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord; onChanged: () => void }) {
-  const id = text(incident.id);
+export function ResponseCard({ incident, onChanged }: { incident: Incident; onChanged: () => void }) {
+  const id = incident.id ?? '';
   const drafts = useDrafts();
   const draft = draftOf(drafts, id);
   const values = shownResponse(drafts, incident);
@@ -83,23 +83,23 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
   const messageLength = phoneMessageLength(values.operatorMessage);
   const messageTooLong = messageLength > OPERATOR_MESSAGE_MAX_LENGTH;
 
-  async function send(write: PendingWrite, base: ConsoleRecord) {
+  async function send(write: PendingWrite, base: Incident) {
     setBusy(true);
     setError(null);
     setOutcome(null);
     try {
-      const updated = await patchVersion<ConsoleRecord>(
+      const updated = await patchVersion<Incident>(
         `/api/admin/incidents/${enc(id)}`,
         write.body,
-        text(base.version) || null,
+        (base.version ?? '') || null,
       );
       setConflict(null);
       if (write.action === 'details') updateDrafts((all) => dropResponse(all, id));
-      else updateDrafts((all) => rebaseDraft(all, id, text(base.version), updated));
-      const version = text(updated.version);
+      else updateDrafts((all) => rebaseDraft(all, id, base.version ?? '', updated));
+      const version = updated.version ?? '';
       if (write.action === 'status') {
         // Success names the status the service confirms, never only the one asked for.
-        const confirmed = text(updated.status) || 'Reported';
+        const confirmed = (updated.status ?? '') || 'Reported';
         setOutcome(
           confirmed === write.body.status
             ? { action: 'status', severity: 'success', message: `Status set to ${confirmed}.`, version }
@@ -141,9 +141,9 @@ export function ResponseCard({ incident, onChanged }: { incident: ConsoleRecord;
   const edit = (field: ResponseField) => (e: { target: { value: string } }) =>
     updateDrafts((all) => editResponse(all, incident, field, e.target.value));
 
-  const current = text(incident.status) || 'Reported';
+  const current = (incident.status ?? '') || 'Reported';
   const shownOutcome =
-    outcome && (!outcome.version || outcome.version === text(incident.version)) ? outcome : null;
+    outcome && (!outcome.version || outcome.version === (incident.version ?? '')) ? outcome : null;
   const outcomeOf = (action: PendingWrite['action']) =>
     shownOutcome?.action === action ? (
       <Alert severity={shownOutcome.severity}>{shownOutcome.message}</Alert>

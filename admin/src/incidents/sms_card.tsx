@@ -1,11 +1,11 @@
 // The text message an incident came by: the sender, the raw text as received and, beside it, what the
 // service read from it.
 import { Alert, Box, Table, TableBody, TableCell, TableRow, Typography } from '@mui/material';
-import { text, type ConsoleRecord } from '../api/records';
+import type { Incident } from '../api/records';
 import { SectionCard } from '../ui/section_card';
 import { channelLabel, smsFields } from './channel_rules';
 
-export function SmsCard({ incident }: { incident: ConsoleRecord }) {
+export function SmsCard({ incident }: { incident: Incident }) {
   const label = channelLabel(incident);
   if (!label || incident.smsText === undefined) return null;
   const fields = smsFields(incident);
@@ -28,7 +28,7 @@ export function SmsCard({ incident }: { incident: ConsoleRecord }) {
               wordBreak: 'break-word',
             }}
           >
-            {text(incident.smsText)}
+            {incident.smsText ?? ''}
           </Box>
         </Box>
         <Box>

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Box, Chip, Stack, Tooltip, Typography } from '@mui/material';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import { text, type ConsoleRecord } from '../api/records';
+import type { Incident } from '../api/records';
 import { formatTime } from '../ui/format';
 import {
   deliveryTiming,
@@ -15,7 +15,7 @@ import {
   type WaitTone,
 } from './incident_rules';
 
-export function ReceivedTime({ incident }: { incident: ConsoleRecord }) {
+export function ReceivedTime({ incident }: { incident: Incident }) {
   const timing = deliveryTiming(incident);
   return (
     <Stack spacing={0.25} sx={{ alignItems: 'flex-start', maxWidth: 210 }}>
@@ -82,9 +82,9 @@ function Wait({ label, since, now }: { label: string; since: string; now: number
   );
 }
 
-export function EmergencyWaits({ incident }: { incident: ConsoleRecord }) {
+export function EmergencyWaits({ incident }: { incident: Incident }) {
   const now = useNow(1000);
-  const acknowledgedAt = text(incident.acknowledgedAt);
+  const acknowledgedAt = incident.acknowledgedAt ?? '';
   return (
     <Box aria-label="Waiting time">
       <Wait label="Raised" since={receivedTime(incident)} now={now} />

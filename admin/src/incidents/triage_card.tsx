@@ -18,16 +18,17 @@ import { assigneesOf, INCIDENT_PRIORITIES, INCIDENT_SEVERITIES } from '@kivora/c
 import { ConsoleApiError, enc, patchVersion } from '../api/console_api';
 import { errorText, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
-import { text, type ConsoleRecord } from '../api/records';
+import { text, type Incident } from '../api/records';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
 import { draftOf, dropAssignees, editAssignees, rebaseDraft, shownAssignees } from './drafts';
+import type { Responder } from '@kivora/contract';
 
 const RESPONDERS = only('responders');
 
-export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; onChanged: () => void }) {
-  const id = text(incident.id);
-  const responders = useLiveRecords('/api/admin/responders', 'responders', RESPONDERS).records;
+export function TriageCard({ incident, onChanged }: { incident: Incident; onChanged: () => void }) {
+  const id = incident.id ?? '';
+  const responders = useLiveRecords<Responder>('/api/admin/responders', 'responders', RESPONDERS).records;
   const assigned = assigneesOf(incident);
   // A choice not yet saved is the incident's draft, so leaving with it asks first.
   const drafts = useDrafts();
@@ -42,12 +43,8 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
     setError(null);
     setDone(null);
     try {
-      const before = text(incident.version);
-      const updated = await patchVersion<ConsoleRecord>(
-        `/api/admin/incidents/${enc(id)}`,
-        body,
-        before || null,
-      );
+      const before = incident.version ?? '';
+      const updated = await patchVersion<Incident>(`/api/admin/incidents/${enc(id)}`, body, before || null);
       // The details typed on this page started from the version this change replaced.
       updateDrafts((all) =>
         rebaseDraft(saves === 'assignees' ? dropAssignees(all, id) : all, id, before, updated),
@@ -79,7 +76,7 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
             <Select
               labelId={`severity-${id}`}
               label="Severity"
-              value={text(incident.severity)}
+              value={incident.severity ?? ''}
               disabled={busy}
               onChange={(e) => void write({ severity: e.target.value }, `Severity set to ${e.target.value}.`)}
             >
@@ -95,7 +92,7 @@ export function TriageCard({ incident, onChanged }: { incident: ConsoleRecord; o
             <Select
               labelId={`priority-${id}`}
               label="Priority"
-              value={text(incident.priority)}
+              value={incident.priority ?? ''}
               disabled={busy}
               onChange={(e) =>
                 void write(

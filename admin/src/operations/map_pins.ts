@@ -7,7 +7,8 @@ import {
   liveLocationStatus,
   normalizeIncidentType,
 } from '@kivora/contract';
-import { hasPosition, text, type ConsoleRecord } from '../api/records';
+import { hasPosition, text } from '../api/records';
+import type { Incident, LiveLocation, WelfareCheckIn } from '@kivora/contract';
 
 /** The colour of each group of incident types, in the order the legend lists them. */
 export const TYPE_GROUPS: { label: string; colour: string; types: string[] }[] = [
@@ -33,23 +34,23 @@ export const TYPE_GROUPS: { label: string; colour: string; types: string[] }[] =
 ];
 export const OTHER_COLOUR = '#475569';
 
-export function typeColour(incident: ConsoleRecord): string {
+export function typeColour(incident: Incident): string {
   const type = normalizeIncidentType(incident.type);
   return TYPE_GROUPS.find((group) => group.types.includes(type))?.colour ?? OTHER_COLOUR;
 }
 
 export const SEVERITY_SIZES: Record<string, number> = { Critical: 28, High: 24, Medium: 20, Low: 16 };
 
-export function severitySize(incident: ConsoleRecord): number {
-  return SEVERITY_SIZES[text(incident.severity)] ?? SEVERITY_SIZES.Medium;
+export function severitySize(incident: Incident): number {
+  return SEVERITY_SIZES[incident.severity ?? ''] ?? SEVERITY_SIZES.Medium;
 }
 
 /** An open emergency still in "Reported": its pin pulses until someone acknowledges it. */
-export function pulses(incident: ConsoleRecord): boolean {
+export function pulses(incident: Incident): boolean {
   return (
     isEmergencyIncident(incident) &&
     isOpenIncident(incident) &&
-    (text(incident.status) || 'Reported') === 'Reported'
+    ((incident.status ?? '') || 'Reported') === 'Reported'
   );
 }
 
@@ -60,7 +61,7 @@ export const LOCATION_COLOURS: Record<string, string> = {
 };
 
 /** "Amina Nakato · 4 min ago", with the status when the position is no longer live. */
-export function locationCaption(location: ConsoleRecord, now: number): string {
+export function locationCaption(location: LiveLocation, now: number): string {
   const status = liveLocationStatus(location, now);
   const at = text(location.locationCapturedAt ?? location.receivedAt ?? location.updatedAt);
   const name = text(location.name) || 'Shared location';
@@ -68,8 +69,8 @@ export function locationCaption(location: ConsoleRecord, now: number): string {
 }
 
 /** The newest check-in of each device (or name, for check-ins without a device) that has a position. */
-export function latestCheckIns(welfare: ConsoleRecord[]): ConsoleRecord[] {
-  const latest = new Map<string, ConsoleRecord>();
+export function latestCheckIns(welfare: WelfareCheckIn[]): WelfareCheckIn[] {
+  const latest = new Map<string, WelfareCheckIn>();
   for (const record of welfare) {
     if (!hasPosition(record)) continue;
     const key = text(record.deviceId) || text(record.name);

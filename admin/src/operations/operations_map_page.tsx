@@ -26,7 +26,7 @@ import {
 } from '@kivora/contract';
 import { incidentRoute, navigate, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
-import { hasPosition, text, type ConsoleConfig, type ConsoleRecord } from '../api/records';
+import { hasPosition, text, type ConsoleConfig, type Incident } from '../api/records';
 import { OperationsMap, type OperationsPin } from '../ui/operations_map';
 import { PageHeader } from '../ui/page_header';
 import {
@@ -39,12 +39,13 @@ import {
   TYPE_GROUPS,
   typeColour,
 } from './map_pins';
+import type { LiveLocation, Park, WelfareCheckIn } from '@kivora/contract';
 
 type MapFilter = { status: string; type: string; time: string };
 const WINDOWS: Record<string, number> = { '1h': 3600_000, '24h': 86_400_000, '7d': 7 * 86_400_000 };
 
-function keeps(incident: ConsoleRecord, filter: MapFilter, now: number): boolean {
-  const status = text(incident.status) || 'Reported';
+function keeps(incident: Incident, filter: MapFilter, now: number): boolean {
+  const status = (incident.status ?? '') || 'Reported';
   if (filter.status === 'Open' && (status === 'Resolved' || status === 'False Alarm')) return false;
   if (filter.status !== 'Open' && filter.status !== 'All' && status !== filter.status) return false;
   if (filter.type !== 'All' && normalizeIncidentType(incident.type) !== filter.type) return false;
@@ -80,20 +81,18 @@ function Legend() {
   );
 }
 
-export function OperationsMapPage({
-  config,
-  incidents,
-}: {
-  config: ConsoleConfig;
-  incidents: ConsoleRecord[];
-}) {
+export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig; incidents: Incident[] }) {
   const now = useNow();
   const [filter, setFilter] = useState<MapFilter>({ status: 'Open', type: 'All', time: 'All' });
   const [showLocations, setShowLocations] = useState(true);
   const [showCheckIns, setShowCheckIns] = useState(true);
-  const locations = useLiveRecords('/api/admin/locations', 'locations', only('locations')).records;
-  const welfare = useLiveRecords('/api/admin/welfare', 'welfare', only('welfare')).records;
-  const parks = useLiveRecords('/api/admin/records/parks', 'records', only('publishing')).records;
+  const locations = useLiveRecords<LiveLocation>(
+    '/api/admin/locations',
+    'locations',
+    only('locations'),
+  ).records;
+  const welfare = useLiveRecords<WelfareCheckIn>('/api/admin/welfare', 'welfare', only('welfare')).records;
+  const parks = useLiveRecords<Park>('/api/admin/records/parks', 'records', only('publishing')).records;
 
   const types = useMemo(
     () =>
@@ -113,9 +112,9 @@ export function OperationsMapPage({
 
   const pins: OperationsPin[] = [
     ...shown.filter(hasPosition).map((incident) => {
-      const id = text(incident.id);
+      const id = incident.id ?? '';
       const type = normalizeIncidentType(incident.type);
-      const status = text(incident.status) || 'Reported';
+      const status = (incident.status ?? '') || 'Reported';
       return {
         key: `incident:${id}`,
         kind: 'incident' as const,
@@ -125,7 +124,7 @@ export function OperationsMapPage({
         size: severitySize(incident),
         pulsing: pulses(incident),
         alone: pulses(incident),
-        label: `${type} · ${text(incident.severity) || 'Severity not set'} · ${status} · ${ageText(text(incident.receivedAt), now)}`,
+        label: `${type} · ${(incident.severity ?? '') || 'Severity not set'} · ${status} · ${ageText(incident.receivedAt ?? '', now)}`,
         onOpen: () => navigate(incidentRoute(id)),
       };
     }),
@@ -241,7 +240,7 @@ export function OperationsMapPage({
             </Typography>
             <List dense aria-label="Incidents on the map" sx={{ maxHeight: 620, overflow: 'auto' }}>
               {shown.map((incident) => {
-                const id = text(incident.id);
+                const id = incident.id ?? '';
                 const names = assigneesOf(incident).map((a) => a.name);
                 return (
                   <ListItemButton key={id} onClick={() => navigate(incidentRoute(id))}>
@@ -265,7 +264,7 @@ export function OperationsMapPage({
                           )}
                         </Stack>
                       }
-                      secondary={`${text(incident.status) || 'Reported'} · ${names.length ? names.join(', ') : 'Unassigned'} · ${ageText(text(incident.receivedAt), now)}`}
+                      secondary={`${(incident.status ?? '') || 'Reported'} · ${names.length ? names.join(', ') : 'Unassigned'} · ${ageText(incident.receivedAt ?? '', now)}`}
                     />
                   </ListItemButton>
                 );

@@ -17,15 +17,16 @@ import { RESPONDER_KINDS } from '@kivora/contract';
 import { enc, patch, post } from '../api/console_api';
 import { useAction, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
-import { text, type ConsoleRecord } from '../api/records';
+import { text } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
+import type { Responder } from '@kivora/contract';
 
 type Form = { name: string; kind: string; contact: string; admin: string };
 const EMPTY: Form = { name: '', kind: RESPONDER_KINDS[0], contact: '', admin: '' };
 
-function formOf(record: ConsoleRecord): Form {
+function formOf(record: Responder): Form {
   return {
     name: text(record.name),
     kind: text(record.kind),
@@ -35,13 +36,13 @@ function formOf(record: ConsoleRecord): Form {
 }
 
 export function RespondersPage() {
-  const loaded = useLiveRecords('/api/admin/responders', 'responders', only('responders'));
+  const loaded = useLiveRecords<Responder>('/api/admin/responders', 'responders', only('responders'));
   /** The responder being edited (null: a new one), or undefined when the dialog is closed. */
-  const [editing, setEditing] = useState<ConsoleRecord | null | undefined>(undefined);
+  const [editing, setEditing] = useState<Responder | null | undefined>(undefined);
   const [form, setForm] = useState<Form>(EMPTY);
   const action = useAction();
 
-  const open = (record: ConsoleRecord | null) => {
+  const open = (record: Responder | null) => {
     setEditing(record);
     setForm(record ? formOf(record) : EMPTY);
   };

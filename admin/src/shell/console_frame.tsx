@@ -5,7 +5,7 @@ import { Alert, AppBar, Box, Button, CircularProgress, Toolbar, Typography } fro
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { errorText, useHashRoute } from '../api/console_hooks';
 import { useIncidentList } from '../api/incident_list';
-import type { ConsoleConfig, ConsoleRecord } from '../api/records';
+import type { ConsoleConfig, Incident } from '../api/records';
 import { useWelfareWatch, WelfareBanners } from '../field/welfare_watch';
 import { AlarmControls } from '../incidents/alarm_controls';
 import { ArrivalBanners } from '../incidents/arrival_banners';
@@ -16,7 +16,7 @@ import { ConsolePage } from './console_pages';
 import { Navigation } from './navigation';
 import { SessionBanner, sessionEnd } from './session_banner';
 
-const NO_INCIDENTS: ConsoleRecord[] = [];
+const NO_INCIDENTS: Incident[] = [];
 
 export function ConsoleFrame({
   config,

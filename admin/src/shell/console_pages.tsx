@@ -1,7 +1,7 @@
 // Which page a route shows; the pages an operator opens less often load on demand.
 import { lazy } from 'react';
 import type { IncidentListState } from '../api/incident_list';
-import type { ConsoleConfig, ConsoleRecord } from '../api/records';
+import type { ConsoleConfig, Incident } from '../api/records';
 import { InboxPage } from '../incidents/inbox_page';
 import { IncidentDetailPage } from '../incidents/incident_page';
 
@@ -46,7 +46,7 @@ export function ConsolePage({
   param: string | undefined;
   part?: string;
   config: ConsoleConfig;
-  incidents: IncidentListState & { records: ConsoleRecord[] };
+  incidents: IncidentListState & { records: Incident[] };
 }) {
   if (path === 'incidents' && param && part === 'report')
     return <IncidentReportPage key={param} id={decodeURIComponent(param)} config={config} />;

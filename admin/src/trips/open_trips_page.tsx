@@ -5,10 +5,11 @@ import { Chip, Link, Stack } from '@mui/material';
 import { timeLeftText } from '@kivora/contract';
 import { get } from '../api/console_api';
 import { incidentRoute, useLive } from '../api/console_hooks';
-import { objectOf, text, type ConsoleRecord } from '../api/records';
+import { objectOf, text } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
+import type { OpenTrip } from '@kivora/contract';
 
 function useNow(everyMs = 15_000): number {
   const [now, setNow] = useState(() => Date.now());
@@ -20,13 +21,13 @@ function useNow(everyMs = 15_000): number {
 }
 
 /** "Alarm raised", "In grace period" or nothing, for a trip at `now`. */
-export function tripState(trip: ConsoleRecord, now: number): 'alarm' | 'grace' | null {
+export function tripState(trip: OpenTrip, now: number): 'alarm' | 'grace' | null {
   if (trip.overdueIncidentId && !trip.lateCheckIn) return 'alarm';
   return Date.parse(text(trip.deadline)) <= now ? 'grace' : null;
 }
 
 export function OpenTripsPage() {
-  const loaded = useLive((signal) => get<{ trips: ConsoleRecord[] }>('/api/admin/trips', signal), []);
+  const loaded = useLive((signal) => get<{ trips: OpenTrip[] }>('/api/admin/trips', signal), []);
   const now = useNow();
   const trips = loaded.data?.trips ?? [];
   return (

@@ -1,7 +1,7 @@
 // How the console shows times, sizes and positions.
 import { text, type Json } from '../api/records';
 
-export function formatTime(value: Json | undefined): string {
+export function formatTime(value: unknown): string {
   const raw = text(value);
   if (!raw) return '—';
   const date = new Date(raw);

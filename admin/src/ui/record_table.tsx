@@ -14,15 +14,16 @@ import {
 } from '@mui/material';
 import { text, type ConsoleRecord } from '../api/records';
 
-export type Column = {
+/** A column shows the record's value under `key` as text, or what `render` makes of the record. */
+export type Column<R extends object = ConsoleRecord> = {
   key: string;
   label: string;
-  render?: (record: ConsoleRecord) => ReactNode;
+  render?: (record: R) => ReactNode;
   width?: number | string;
   nowrap?: boolean;
 };
 
-export function RecordTable({
+export function RecordTable<R extends { id?: unknown }>({
   label,
   records,
   columns,
@@ -34,14 +35,14 @@ export function RecordTable({
   footer,
 }: {
   label: string;
-  records: ConsoleRecord[];
-  columns: Column[];
+  records: R[];
+  columns: Column<NoInfer<R>>[];
   loading?: boolean;
   error?: string | null;
   empty: string;
-  rowSx?: (record: ConsoleRecord) => object | undefined;
+  rowSx?: (record: NoInfer<R>) => object | undefined;
   /** Makes every row a target: highlighted under the pointer, and `onRowClick` on a click. */
-  onRowClick?: (record: ConsoleRecord) => void;
+  onRowClick?: (record: NoInfer<R>) => void;
   /** Below the table, inside its card (a pager). */
   footer?: ReactNode;
 }) {
@@ -74,7 +75,7 @@ export function RecordTable({
                       key={c.key}
                       sx={c.nowrap ? { whiteSpace: 'nowrap' } : { overflowWrap: 'break-word' }}
                     >
-                      {c.render ? c.render(record) : text(record[c.key]) || '—'}
+                      {c.render ? c.render(record) : text((record as Record<string, unknown>)[c.key]) || '—'}
                     </TableCell>
                   ))}
                 </TableRow>

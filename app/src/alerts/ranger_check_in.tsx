@@ -16,11 +16,12 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import SosIcon from '@mui/icons-material/Sos';
 import { isOpenIncident, normalizeIncidentType, phoneLines } from '@kivora/contract';
 import { locationFixFields, type LocationFix } from '../store/device_location';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { SmsFallback } from '../ui/sms_fallback';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
+import type { Incident } from '@kivora/contract';
 
 /** What the check-in reads from and asks of the store. */
 export type RangerCheckInStore = Pick<
@@ -52,9 +53,9 @@ export function isFreshFix(fix: LocationFix | null, nowMs: number = Date.now()):
   return fix !== null && isFreshCapture(fix.capturedAt, nowMs);
 }
 
-function rangerDownSignal(store: RangerCheckInStore, fix: LocationFix | null): JsonRecord {
+function rangerDownSignal(store: RangerCheckInStore, fix: LocationFix | null): Incident {
   const name = store.touristProfile?.name;
-  const signal: JsonRecord = {
+  const signal: Incident = {
     type: 'Ranger down',
     name: 'Ranger-down emergency',
     description: 'A ranger has requested urgent assistance.',
@@ -65,7 +66,7 @@ function rangerDownSignal(store: RangerCheckInStore, fix: LocationFix | null): J
   return signal;
 }
 
-function openRangerDownAlerts(store: RangerCheckInStore): JsonRecord[] {
+function openRangerDownAlerts(store: RangerCheckInStore): Incident[] {
   return store.ownIncidents.filter(
     (incident) => normalizeIncidentType(incident.type) === 'Ranger down' && isOpenIncident(incident),
   );

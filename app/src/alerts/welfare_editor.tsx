@@ -12,8 +12,9 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { MAX_BATTERY, MIN_BATTERY, PHONE_PATTERN } from '@kivora/contract';
 import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
 import { ArgumentError, ReceiptNotSaved } from '../store/errors';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
+import type { WelfareCheckIn } from '@kivora/contract';
 
 /** What the welfare editor asks of the store. */
 export type WelfareEditorStore = Pick<LocalStore, 'lastPosition' | 'save'>;
@@ -42,8 +43,8 @@ function recordBody(
   type: string,
   status: string,
   fix: LocationFix | null,
-): JsonRecord {
-  const body: JsonRecord = { type, status };
+): WelfareCheckIn {
+  const body: Record<string, unknown> = { type, status };
   if (fix) Object.assign(body, locationFixFields(fix));
   for (const key of TEXT_KEYS) {
     const text = values[key].trim();

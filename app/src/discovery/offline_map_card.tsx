@@ -11,15 +11,15 @@ import Typography from '@mui/material/Typography';
 import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import { NO_TILES } from '../platform/map_tiles';
-import type { JsonRecord } from '../store/local_store';
 import { offlineMapsFor, savedMapId, sizeText, type OnlineSource } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
+import type { Park, Unchecked } from '@kivora/contract';
 
 export function OfflineMapCard({
   park,
   store,
 }: {
-  park: JsonRecord;
+  park: Unchecked<Park>;
   store: { readonly origin: string } & OnlineSource;
 }) {
   const maps = offlineMapsFor(store);

@@ -6,13 +6,13 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ParkIcon from '@mui/icons-material/Park';
-import type { JsonRecord } from '../store/local_store';
 import type { OnlineSource } from '../store/offline_maps';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
 import { recordText } from './safety_rules';
 import { OfflineMapCard } from './offline_map_card';
+import type { Park, Unchecked } from '@kivora/contract';
 
 export function ProtectedAreaDetail({
   park,
@@ -20,7 +20,7 @@ export function ProtectedAreaDetail({
   store,
   onPlanTrip,
 }: {
-  park: JsonRecord;
+  park: Unchecked<Park>;
   onClose: () => void;
   /** The store whose service the park's map is saved from; without it the page offers no saving. */
   store?: { readonly origin: string } & OnlineSource;

@@ -25,7 +25,7 @@ import ArrowOutwardIcon from '@mui/icons-material/ArrowOutward';
 import ForestIcon from '@mui/icons-material/Forest';
 import LandscapeIcon from '@mui/icons-material/Landscape';
 import SearchIcon from '@mui/icons-material/Search';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useStoreVersion } from '../ui/hooks';
 import {
@@ -44,11 +44,12 @@ import {
 } from './protected_area_rules';
 import { RecordPie } from './record_charts';
 import { recordText } from './safety_rules';
+import type { Park, Unchecked } from '@kivora/contract';
 
 /** What the catalogue reads from the store. */
 export type ProtectedAreaStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records'>;
 
-function ParkCard({ park, onOpen }: { park: JsonRecord; onOpen: () => void }) {
+function ParkCard({ park, onOpen }: { park: Unchecked<Park>; onOpen: () => void }) {
   const Icon = park.categoryGroup === 'National parks' ? ForestIcon : LandscapeIcon;
   return (
     <Card variant="outlined" component="article" sx={{ borderRadius: '20px' }}>
@@ -89,7 +90,7 @@ export function ProtectedAreaExplorer({
 }: {
   store: ProtectedAreaStore;
   /** Opens the detail page of one park. */
-  onOpenPark: (park: JsonRecord) => void;
+  onOpenPark: (park: Unchecked<Park>) => void;
 }) {
   useStoreVersion(store);
   const [query, setQuery] = useState('');

@@ -1,7 +1,7 @@
 // The protected-area catalogue's rules: category groups, counts, the largest areas, search and the
 // factbook entry's sections. Free functions over `parks` records.
-import type { JsonRecord } from '../store/local_store';
 import { isListedPark, recordText } from './safety_rules';
+import type { Park, Unchecked } from '@kivora/contract';
 
 export { isListedPark };
 
@@ -23,7 +23,7 @@ export const CATEGORY_GROUP_COLOURS: ReadonlyMap<string, string> = new Map([
 export const ALL_CATEGORIES = 'All';
 
 /** Listed parks per group, in the fixed group order, zeros included. */
-export function categoryCounts(parks: readonly JsonRecord[]): Map<string, number> {
+export function categoryCounts(parks: readonly Unchecked<Park>[]): Map<string, number> {
   const counts = new Map<string, number>(CATEGORY_GROUPS.map((group) => [group, 0]));
   for (const park of parks) {
     if (!isListedPark(park)) continue;
@@ -33,19 +33,19 @@ export function categoryCounts(parks: readonly JsonRecord[]): Map<string, number
   return counts;
 }
 
-export function listedParksOfGroup(parks: readonly JsonRecord[], group: string): JsonRecord[] {
+export function listedParksOfGroup(parks: readonly Unchecked<Park>[], group: string): Unchecked<Park>[] {
   return parks.filter((park) => isListedPark(park) && park.categoryGroup === group);
 }
 
 export interface LargeArea {
-  park: JsonRecord;
+  park: Unchecked<Park>;
   areaKm2: number;
   /** The share of the largest area, 0 to 1. */
   fraction: number;
 }
 
 /** The four largest listed parks with a numeric area, largest first. */
-export function largestListedAreas(parks: readonly JsonRecord[], limit = 4): LargeArea[] {
+export function largestListedAreas(parks: readonly Unchecked<Park>[], limit = 4): LargeArea[] {
   const sized = parks
     .filter((park) => isListedPark(park) && typeof park.areaKm2 === 'number' && Number.isFinite(park.areaKm2))
     .map((park) => ({ park, areaKm2: park.areaKm2 as number }))
@@ -56,7 +56,11 @@ export function largestListedAreas(parks: readonly JsonRecord[], limit = 4): Lar
 }
 
 /** The parks a search and a category chip leave, in stored order; reference entries included. */
-export function shownParks(parks: readonly JsonRecord[], query: string, category: string): JsonRecord[] {
+export function shownParks(
+  parks: readonly Unchecked<Park>[],
+  query: string,
+  category: string,
+): Unchecked<Park>[] {
   const needle = query.toLowerCase();
   return parks.filter((park) => {
     if (category !== ALL_CATEGORIES && park.categoryGroup !== category) return false;
@@ -71,28 +75,28 @@ function firstText(...values: unknown[]): string {
 }
 
 /** The group label on a park card. */
-export function parkGroupLabel(park: JsonRecord): string {
+export function parkGroupLabel(park: Unchecked<Park>): string {
   return firstText(park.categoryGroup, park.category) || 'Protected area';
 }
 
 /** The banner eyebrow of the detail page. */
-export function parkEyebrow(park: JsonRecord): string {
+export function parkEyebrow(park: Unchecked<Park>): string {
   return firstText(park.categoryGroup) || 'Protected area';
 }
 
-export function parkPlace(park: JsonRecord): string {
+export function parkPlace(park: Unchecked<Park>): string {
   return firstText(park.region, park.area);
 }
 
-export function parkSummary(park: JsonRecord): string {
+export function parkSummary(park: Unchecked<Park>): string {
   return firstText(park.habitat, park.description);
 }
 
-export function parkAreaLine(park: JsonRecord): string {
+export function parkAreaLine(park: Unchecked<Park>): string {
   return typeof park.areaKm2 === 'number' ? `${park.areaKm2} km² · indicative area` : 'Area not supplied';
 }
 
-export const DETAIL_SECTIONS: readonly (readonly [key: string, label: string])[] = [
+export const DETAIL_SECTIONS: readonly (readonly [key: keyof Park, label: string])[] = [
   ['activities', 'Experiences & activities'],
   ['habitat', 'Landscape & habitat'],
   ['mammals', 'Notable mammals'],
@@ -117,7 +121,7 @@ export const DETAIL_SECTIONS: readonly (readonly [key: string, label: string])[]
 ];
 
 /** The factbook entry's sections that have something to say, in their fixed order. */
-export function detailSections(park: JsonRecord): { label: string; value: string }[] {
+export function detailSections(park: Unchecked<Park>): { label: string; value: string }[] {
   return DETAIL_SECTIONS.flatMap(([key, label]) => {
     const value = recordText(park[key]);
     return value === '' ? [] : [{ label, value }];
@@ -125,7 +129,7 @@ export function detailSections(park: JsonRecord): { label: string; value: string
 }
 
 /** Where the entry came from, or null for a record without a workbook. */
-export function sourceLine(park: JsonRecord): string | null {
+export function sourceLine(park: Unchecked<Park>): string | null {
   if (park.sourceWorkbook === undefined || park.sourceWorkbook === null) return null;
   return (
     `Source: ${recordText(park.sourceWorkbook)}\n${recordText(park.sourceSheet)}, row ${recordText(park.sourceRow)}. ` +

@@ -15,7 +15,7 @@ import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import TipsAndUpdatesIcon from '@mui/icons-material/TipsAndUpdates';
 import { launchUrl } from '../platform/launcher';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import {
@@ -30,6 +30,7 @@ import {
   recordText,
   tipSourceUrl,
 } from './safety_rules';
+import type { Tip, Unchecked } from '@kivora/contract';
 
 /** What the safety explorer reads from and asks of the store. */
 export type SafetyExplorerStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records' | 'locate'>;
@@ -71,7 +72,7 @@ function SuggestionField({
   );
 }
 
-function TipCard({ tip, launch }: { tip: JsonRecord; launch: (url: string) => Promise<void> }) {
+function TipCard({ tip, launch }: { tip: Unchecked<Tip>; launch: (url: string) => Promise<void> }) {
   const source = tipSourceUrl(tip);
   return (
     <Card variant="outlined" component="article" sx={{ borderRadius: '16px' }}>

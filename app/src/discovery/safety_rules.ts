@@ -1,7 +1,7 @@
 // The safety recommender and the trip-planning suggestions: free functions over the cached `tips` and
 // `parks` records, with no React and no I/O.
 import { greatCircleDistance } from '../platform/geolocation';
-import type { JsonRecord } from '../store/local_store';
+import type { Park, Tip, Unchecked } from '@kivora/contract';
 
 export const TIMES_OF_DAY = ['Day', 'Evening', 'Night'] as const;
 export type TimeOfDay = (typeof TIMES_OF_DAY)[number];
@@ -20,7 +20,7 @@ export function recordText(value: unknown): string {
   return String(value);
 }
 
-function tipScore(tip: JsonRecord, query: string): number {
+function tipScore(tip: Unchecked<Tip>, query: string): number {
   let score = 0;
   // Split at every single space on purpose: tag lists are written with one space between words.
   for (const word of recordText(tip.tags).toLowerCase().split(' ')) {
@@ -32,11 +32,11 @@ function tipScore(tip: JsonRecord, query: string): number {
 
 /** The tips that match the plan, best first; equal scores keep their order in the collection. */
 export function recommendedSafetyTips(
-  tips: readonly JsonRecord[],
+  tips: readonly Unchecked<Tip>[],
   destination: string,
   activity: string,
   timeOfDay: string,
-): JsonRecord[] {
+): Unchecked<Tip>[] {
   const query = `${destination} ${activity} ${timeOfDay}`.toLowerCase();
   return tips
     .map((tip) => ({ tip, score: tipScore(tip, query) }))
@@ -65,12 +65,12 @@ function byCharCode(a: string, b: string): number {
 }
 
 /** True for a park that the factbook lists as a place of its own. */
-export function isListedPark(park: JsonRecord): boolean {
+export function isListedPark(park: Unchecked<Park>): boolean {
   return park.referenceOnly !== true && park.sourceWorkbook !== undefined && park.sourceWorkbook !== null;
 }
 
 /** Activity suggestions drawn from the listed parks' activities, one per wording, sorted. */
-export function factbookActivities(parks: readonly JsonRecord[]): string[] {
+export function factbookActivities(parks: readonly Unchecked<Park>[]): string[] {
   const found = new Map<string, string>();
   for (const park of parks) {
     if (!isListedPark(park)) continue;
@@ -90,7 +90,7 @@ export function factbookActivities(parks: readonly JsonRecord[]): string[] {
 }
 
 /** The names of the parks that are places of their own, each once, in character-code order. */
-export function destinationOptions(parks: readonly JsonRecord[]): string[] {
+export function destinationOptions(parks: readonly Unchecked<Park>[]): string[] {
   const names = new Set<string>();
   for (const park of parks) {
     if (park.referenceOnly === true) continue;
@@ -118,13 +118,13 @@ function isNumber(value: unknown): value is number {
 
 /** The closest park under 50 km, reference entries included; the first wins a tie. */
 export function nearestPark(
-  parks: readonly JsonRecord[],
+  parks: readonly Unchecked<Park>[],
   latitude: number,
   longitude: number,
   distance: DistanceFn = greatCircleDistance,
-): { park: JsonRecord; metres: number } | null {
+): { park: Unchecked<Park>; metres: number } | null {
   let best = NEAREST_PARK_LIMIT_METRES;
-  let nearest: JsonRecord | null = null;
+  let nearest: Unchecked<Park> | null = null;
   for (const park of parks) {
     if (!isNumber(park.latitude) || !isNumber(park.longitude)) continue;
     const metres = distance(latitude, longitude, park.latitude, park.longitude);
@@ -140,7 +140,7 @@ export const LOCATION_FAILED_SUFFIX = ' You can enter a planned destination inst
 
 /** What "Use device location" puts into the destination field and the note under it. */
 export function locatedDestination(
-  parks: readonly JsonRecord[],
+  parks: readonly Unchecked<Park>[],
   latitude: number,
   longitude: number,
   distance: DistanceFn = greatCircleDistance,
@@ -159,6 +159,6 @@ export function locatedDestination(
 }
 
 /** A source address is offered only over HTTPS. */
-export function tipSourceUrl(tip: JsonRecord): string | null {
+export function tipSourceUrl(tip: Unchecked<Tip>): string | null {
   return typeof tip.sourceUrl === 'string' && tip.sourceUrl.startsWith('https://') ? tip.sourceUrl : null;
 }

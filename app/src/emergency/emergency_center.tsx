@@ -28,7 +28,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { copyToClipboard, launchUrl } from '../platform/launcher';
 import { ReceiptNotSaved } from '../store/errors';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import {
   DialogFields,
@@ -37,6 +37,7 @@ import {
   type ScreenContext,
 } from '../ui/managed_dialogs';
 import { isValidPhone } from '../report/report_rules';
+import type { Contact, Unchecked } from '@kivora/contract';
 
 /** The device hand-offs these pages use; the browser's by default, fakes in tests. */
 export interface Launcher {
@@ -112,8 +113,8 @@ export function contactErrors(values: ContactValues): ContactErrors {
 }
 
 /** What the editor sends: an existing contact's sharing choice is left as the service has it. */
-export function contactRecord(values: ContactValues, isNew: boolean): JsonRecord {
-  const record: JsonRecord = {
+export function contactRecord(values: ContactValues, isNew: boolean): Contact {
+  const record: Contact = {
     name: values.name.trim(),
     relationship: values.relationship.trim(),
     phone: values.phone.trim(),
@@ -136,7 +137,7 @@ export function ContactEditor({
   titleId,
 }: {
   store: ContactStore;
-  contact: JsonRecord | null;
+  contact: Unchecked<Contact> | null;
   controls: ManagedDialogControls<boolean>;
   titleId: string;
 }) {
@@ -226,7 +227,7 @@ let editorCount = 0;
 export async function editContact(
   context: ScreenContext,
   store: ContactStore,
-  contact?: JsonRecord | null,
+  contact?: Unchecked<Contact> | null,
 ): Promise<void> {
   const titleId = `contact-editor-${(editorCount += 1)}`;
   await context.showManagedDialog<boolean>(
@@ -262,7 +263,7 @@ function confirmRemoval(context: ScreenContext, name: string): Promise<boolean |
 export async function removeContact(
   context: ScreenContext,
   store: ContactStore,
-  contact: JsonRecord,
+  contact: Unchecked<Contact>,
   mounted: { readonly current: boolean },
 ): Promise<void> {
   const yes = await confirmRemoval(context, fieldText(contact.name));

@@ -30,11 +30,12 @@ import {
 } from './emergency_center';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useScreenContext } from '../ui/managed_dialogs';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
+import type { Contact, LiveLocation, Unchecked } from '@kivora/contract';
 
 export const SHARING_NOT_SAVED = 'Sharing setting was not saved. Check your connection and retry.';
 export const MESSAGING_UNAVAILABLE = 'Messaging is unavailable. Copy the link and send it to this contact.';
@@ -55,12 +56,12 @@ export type SharingStore = Pick<
 >;
 
 /** The phone's own live location as the service last said (its own record comes before published ones). */
-function ownLiveLocation(store: SharingStore): JsonRecord | null {
+function ownLiveLocation(store: SharingStore): Unchecked<LiveLocation> | null {
   return store.records('locations').find((record) => record.type === 'Shared location') ?? null;
 }
 
 /** What the phone's live location is now: "Stopped" as the service wrote it, stale two minutes after the last fix. */
-export function sharingStatusLine(location: JsonRecord, now: number): string {
+export function sharingStatusLine(location: Unchecked<LiveLocation>, now: number): string {
   const status = liveLocationStatus(location, now);
   if (status === 'Stopped') return 'Sharing status: Stopped. Your contacts no longer see your location.';
   if (status === 'Stale') {
@@ -80,7 +81,7 @@ function useNow(): number {
 }
 
 /** The contact's private live-location link. */
-export function privateLink(origin: string, contact: JsonRecord): string {
+export function privateLink(origin: string, contact: Unchecked<Contact>): string {
   return `${origin}/share/${fieldText(contact.shareToken)}`;
 }
 
@@ -165,7 +166,7 @@ export function LocationSharing({
     if (mounted.current) setLocating(false);
   };
 
-  const toggle = async (contact: JsonRecord, value: boolean) => {
+  const toggle = async (contact: Unchecked<Contact>, value: boolean) => {
     const id = fieldText(contact.id);
     setToggling((ids) => new Set(ids).add(id));
     try {
@@ -192,7 +193,7 @@ export function LocationSharing({
     }
   };
 
-  const sendLink = async (contact: JsonRecord) => {
+  const sendLink = async (contact: Unchecked<Contact>) => {
     const uri = smsUri(fieldText(contact.phone), privateLink(store.origin, contact));
     try {
       await launcher.launchUrl(uri);
@@ -201,7 +202,7 @@ export function LocationSharing({
     }
   };
 
-  const copyLink = async (contact: JsonRecord) => {
+  const copyLink = async (contact: Unchecked<Contact>) => {
     try {
       await launcher.copyToClipboard(privateLink(store.origin, contact));
     } catch {

@@ -37,9 +37,10 @@ import {
   starTooltip,
   type StarKind,
 } from './guide_rules';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
+import type { Guide, Unchecked } from '@kivora/contract';
 
 export const CALL_FAILED = 'Calling is unavailable on this device.';
 export const WHATSAPP_FAILED = 'Could not open WhatsApp. Try calling the guide.';
@@ -57,7 +58,7 @@ const STAR_ICONS: Record<StarKind, typeof StarIcon> = {
   outline: StarBorderIcon,
 };
 
-function GuideRatingSummary({ guide }: { guide: JsonRecord }) {
+function GuideRatingSummary({ guide }: { guide: Unchecked<Guide> }) {
   const theme = useTheme();
   const text = ratingSummaryText(guide);
   const amber = theme.palette.mode === 'dark' ? '#FFD54F' : '#FF8F00';
@@ -82,7 +83,7 @@ function RateGuideDialog({
   onClose,
 }: {
   store: GuideStore;
-  guide: JsonRecord;
+  guide: Unchecked<Guide>;
   onClose: () => void;
 }) {
   const mounted = useMounted();
@@ -159,7 +160,7 @@ function GuideProfileDialog({
   launch,
   onClose,
 }: {
-  guide: JsonRecord;
+  guide: Unchecked<Guide>;
   launch: Launch;
   onClose: () => void;
 }) {
@@ -223,7 +224,7 @@ export function GuideCard({
   launch = launchUrl,
 }: {
   store: GuideStore;
-  guide: JsonRecord;
+  guide: Unchecked<Guide>;
   launch?: Launch;
 }) {
   const mounted = useMounted();

@@ -1,7 +1,7 @@
 // The guide directory's rules: the WhatsApp chat address of a guide's phone, the rating summary and
 // its stars, the profile's sections and the rating button's label. Free functions over `guides` records.
 import { buildSettings } from '../platform/build_settings';
-import type { JsonRecord } from '../store/local_store';
+import type { Guide, Unchecked } from '@kivora/contract';
 
 /** WhatsApp's public click-to-chat host, unless the build names another. */
 export const WHATSAPP_HOST = buildSettings.whatsappHost?.trim() || 'wa.me';
@@ -33,22 +33,22 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-export function guideRating(guide: JsonRecord): number {
+export function guideRating(guide: Unchecked<Guide>): number {
   return numberOr(guide.rating, 0);
 }
 
-export function guideRatingCount(guide: JsonRecord): number {
+export function guideRatingCount(guide: Unchecked<Guide>): number {
   return Math.trunc(numberOr(guide.ratingCount, 0));
 }
 
 /** This device's own score as a whole number, or null when it has not rated the guide. */
-export function guideMyRating(guide: JsonRecord): number | null {
+export function guideMyRating(guide: Unchecked<Guide>): number | null {
   return typeof guide.myRating === 'number' && Number.isFinite(guide.myRating)
     ? Math.trunc(guide.myRating)
     : null;
 }
 
-export function ratingSummaryText(guide: JsonRecord): string {
+export function ratingSummaryText(guide: Unchecked<Guide>): string {
   const count = guideRatingCount(guide);
   if (count === 0) return 'No ratings yet';
   return `${guideRating(guide).toFixed(1)} / 5 (${count} ${count === 1 ? 'rating' : 'ratings'})`;
@@ -61,7 +61,7 @@ export function ratingStars(rating: number): StarKind[] {
   return [1, 2, 3, 4, 5].map((i) => (rating >= i ? 'full' : rating >= i - 0.5 ? 'half' : 'outline'));
 }
 
-export function rateButtonLabel(guide: JsonRecord): string {
+export function rateButtonLabel(guide: Unchecked<Guide>): string {
   const mine = guideMyRating(guide);
   return mine === null ? 'Rate guide' : `Your rating: ${mine}/5`;
 }
@@ -74,7 +74,7 @@ export function scoreLine(score: number): string {
   return score === 0 ? 'Choose 1 to 5 stars' : `${score} out of 5`;
 }
 
-const PROFILE_SECTIONS: readonly [key: string, label: string][] = [
+const PROFILE_SECTIONS: readonly [key: keyof Guide, label: string][] = [
   ['description', 'Profile'],
   ['bestAttractions', 'Best attractions'],
   ['bestActivities', 'Best activities'],
@@ -86,7 +86,7 @@ const PROFILE_SECTIONS: readonly [key: string, label: string][] = [
 ];
 
 /** The profile's sections, in order, for the keys whose text is not empty. */
-export function guideProfileSections(guide: JsonRecord): { label: string; value: string }[] {
+export function guideProfileSections(guide: Unchecked<Guide>): { label: string; value: string }[] {
   return PROFILE_SECTIONS.flatMap(([key, label]) => {
     const value = guideText(guide[key]);
     return value === '' ? [] : [{ label, value }];

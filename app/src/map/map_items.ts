@@ -1,13 +1,13 @@
 // What the operations map draws: the items gathered from the parks and the shared locations, the
 // filters over them, their colours, tooltips and the legend rows of the filter chips.
 import { CATEGORY_GROUP_COLOURS, CATEGORY_GROUPS } from '../discovery/protected_area_rules';
-import type { JsonRecord } from '../store/local_store';
+import type { LiveLocation, Park, Unchecked } from '@kivora/contract';
 
 export const MAP_COLLECTIONS = ['parks', 'locations'] as const;
 export type MapKind = (typeof MAP_COLLECTIONS)[number];
 
 /** A shallow copy of a park or a shared location, with `kind` naming its collection. */
-export type MapItem = JsonRecord & { kind: MapKind; latitude: number; longitude: number };
+export type MapItem = Unchecked<Park & LiveLocation> & { kind: MapKind; latitude: number; longitude: number };
 
 export const INITIAL_CENTER = { latitude: 1.2, longitude: 32.2 } as const;
 export const INITIAL_ZOOM = 7;
@@ -44,13 +44,15 @@ function firstText(...values: unknown[]): string {
 }
 
 /** Every park and every location being shared that has numeric coordinates, in stored order. */
-export function gatherMapItems(records: (collection: string) => readonly JsonRecord[]): MapItem[] {
+export function gatherMapItems(
+  records: (collection: string) => readonly Unchecked<Park & LiveLocation>[],
+): MapItem[] {
   const items: MapItem[] = [];
   for (const kind of MAP_COLLECTIONS) {
     for (const record of records(kind)) {
       if (typeof record.latitude !== 'number' || typeof record.longitude !== 'number') continue;
       if (kind === 'locations' && record.status !== 'Sharing') continue;
-      items.push({ ...record, kind } as MapItem);
+      items.push({ ...record, kind, latitude: record.latitude, longitude: record.longitude });
     }
   }
   return items;

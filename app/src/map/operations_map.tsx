@@ -26,7 +26,7 @@ import { launchUrl } from '../platform/launcher';
 import { MapCamera } from '../platform/map_camera';
 import { MapView, type MapMarker, type MapPin } from '../platform/map_view';
 import type { LocationFix } from '../store/device_location';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { useStoreVersion, type VersionSource } from '../ui/hooks';
 import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
@@ -51,6 +51,7 @@ import {
   visibleMapItems,
   type MapItem,
 } from './map_items';
+import type { Park, Unchecked } from '@kivora/contract';
 
 export const DEVICE_MARKER_LABEL = 'Your current location';
 const DEVICE_BLUE = '#2196F3';
@@ -83,7 +84,7 @@ export interface OperationsMapProps {
   /** Closes the full-screen page (expanded maps only). */
   onReturn?: () => void;
   /** Opens a park's factbook entry from its sheet. */
-  onExplorePark: (park: JsonRecord) => void;
+  onExplorePark: (park: Unchecked<Park>) => void;
 }
 
 /** The device's position; a tap shows its tooltip, and a tap on it or anywhere else dismisses it. */
@@ -225,7 +226,7 @@ function FullScreenMap({
   shell: MapShell;
   controller: MapCamera;
   onClose: () => void;
-  onExplorePark: (park: JsonRecord) => void;
+  onExplorePark: (park: Unchecked<Park>) => void;
 }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -244,7 +245,7 @@ function FullScreenMap({
 }
 
 /** Pushes the full-screen map; its camera is disposed once the page has closed. */
-function openFullScreenMap(shell: MapShell, onExplorePark: (park: JsonRecord) => void): Promise<void> {
+function openFullScreenMap(shell: MapShell, onExplorePark: (park: Unchecked<Park>) => void): Promise<void> {
   const camera = new MapCamera();
   return shell
     .pushPage((page) => (

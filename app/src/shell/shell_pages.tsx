@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { SettingsPage } from './settings_page';
 import type { MapCamera } from '../platform/map_camera';
 import type { ShellController } from './shell_controller';
-import type { JsonRecord } from '../store/local_store';
+import type { Park, Unchecked } from '@kivora/contract';
 
 // Pages load on first use, so that only the home screen's code stands between a tap on the
 // app icon and the SOS button. The worker precaches every chunk, so they open offline too.
@@ -95,7 +95,7 @@ export function openTool(shell: ShellController, tool: ToolName): Promise<void> 
 }
 
 /** One protected area's factbook entry, a plain page with its own title bar. */
-function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<void> {
+function openProtectedArea(shell: ShellController, park: Unchecked<Park>): Promise<void> {
   return shell.pushPage((page) => (
     <ProtectedAreaDetail
       park={park}
@@ -107,7 +107,7 @@ function openProtectedArea(shell: ShellController, park: JsonRecord): Promise<vo
 }
 
 /** "Plan a trip", for a protected area or anywhere. */
-export function openTripPlan(shell: ShellController, park: JsonRecord | null = null): Promise<void> {
+export function openTripPlan(shell: ShellController, park: Unchecked<Park> | null = null): Promise<void> {
   return shell.pushPage((page) => <TripPlanPage store={shell.store} park={park} onClose={page.close} />, {
     holdsInput: true,
   });

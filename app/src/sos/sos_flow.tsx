@@ -7,8 +7,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { locationFixFields } from '../store/device_location';
 import type { LocationFix } from '../store/device_location';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import type { ScreenContext } from '../ui/managed_dialogs';
+import type { Incident, TouristProfile } from '@kivora/contract';
 
 export const SOS_SAVE_FAILED = 'Could not save SOS: ';
 export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
@@ -20,7 +21,7 @@ export const EARLIER_SOS_NOTE =
   'Opening Kivora has not sent a new alert. Follow this existing request below, or end it if you are safe.';
 
 /** The alert handed to the store; coordinates follow separately as a location update. */
-export function sosSignal(profile: JsonRecord | null): JsonRecord {
+export function sosSignal(profile: TouristProfile | null): Incident {
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   const name = text(profile?.name);
   return {

@@ -6,7 +6,6 @@ import { BUILT_IN_LANGUAGES as CONTRACT_LANGUAGES } from '@kivora/contract';
 import { base64ToBytes } from '../store/base64';
 import { ChangeNotifier } from '../store/change_notifier';
 import { StateError } from '../store/errors';
-import type { JsonRecord } from '../store/local_store';
 import { recognitionLocale, type LanguageList } from './translation_locale';
 
 export const BUILT_IN_LANGUAGES: LanguageList = new Map(
@@ -95,7 +94,9 @@ export function decodeBase64(text: unknown): Uint8Array {
   return base64ToBytes(text);
 }
 
-export type TranslatorStore = { translationRequest(path: string, body?: JsonRecord): Promise<JsonRecord> };
+/** The service's translation routes take and answer plain JSON objects, read here key by key. */
+type JsonObject = Record<string, unknown>;
+export type TranslatorStore = { translationRequest(path: string, body?: JsonObject): Promise<JsonObject> };
 
 export type LanguageSide = 'source' | 'target';
 
@@ -198,7 +199,7 @@ export class TranslatorController extends ChangeNotifier {
       const languages = new Map<string, string>();
       for (const item of list) {
         if (typeof item !== 'object' || item === null) throw new Error('Unreadable language.');
-        const { code, name } = item as JsonRecord;
+        const { code, name } = item as JsonObject;
         languages.set(String(code), String(name));
       }
       this.languages = languages;

@@ -8,10 +8,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { localInputValue } from './trip_rules';
+import type { Park, Unchecked } from '@kivora/contract';
 
 export type TripPlanStore = Pick<
   LocalStore,
@@ -26,7 +27,7 @@ export function TripPlanPage({
   onClose,
 }: {
   store: TripPlanStore;
-  park?: JsonRecord | null;
+  park?: Unchecked<Park> | null;
   onClose: () => void;
 }) {
   useStoreVersion(store);

@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import SmsIcon from '@mui/icons-material/Sms';
-import type { JsonRecord, LocalStore } from '../store/local_store';
+import type { LocalStore } from '../store/local_store';
 import {
   msUntilSmsOffer,
   SEND_BY_TEXT,
@@ -14,6 +14,7 @@ import {
   smsOffer,
   type SmsOfferStore,
 } from '../store/sms_offer';
+import type { Incident } from '@kivora/contract';
 
 export const SMS_HINT = 'No data connection? A text message reaches operations over the phone signal.';
 
@@ -22,7 +23,7 @@ export function SmsFallback({
   incident,
 }: {
   store: SmsOfferStore & Pick<LocalStore, 'noteTexted'>;
-  incident: JsonRecord;
+  incident: Incident;
 }) {
   // Draws again when the wait before the offer is over; the store's changes redraw the rest.
   const [, wake] = useReducer((n: number) => n + 1, 0);

@@ -27,8 +27,9 @@ export const CONTACT_FIELDS = {
 };
 
 export const ContactSchema = openRecord({
-  id: Type.String(),
-  name: Type.String(),
+  /** Given by the service; a contact being written on the phone has none yet. */
+  id: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String()),
   relationship: Type.Optional(Type.String()),
   phone: Type.Optional(Type.String()),
   /** "Active"; "Inactive" once removed, when it stays in the cache but leaves every list. */
@@ -66,6 +67,8 @@ export const WELFARE_FIELDS = {
 
 export const WelfareCheckInSchema = openRecord({
   ...WELFARE_FIELDS,
+  // Required of a new check-in; a reader takes the record as it finds it.
+  name: Type.Optional(Type.String()),
   id: Type.Optional(Type.String()),
   deviceId: Type.Optional(Type.String()),
   receivedAt: TIME,
@@ -118,6 +121,8 @@ export const LiveLocationSchema = openRecord({
   locationCapturedAt: Type.Optional(nullable(Type.String())),
   status: Type.Optional(Type.String()),
   stoppedAt: TIME,
+  /** The console's list names who follows it: the contacts it is shared with. */
+  sharedWith: Type.Optional(Type.Array(Type.String())),
   deviceId: Type.Optional(Type.String()),
   receivedAt: TIME,
   updatedAt: TIME,

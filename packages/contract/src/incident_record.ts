@@ -145,6 +145,8 @@ export const IncidentSchema = openRecord({
   dispatchStatus: TEXT,
   responseAgency: TEXT,
   responseNote: TEXT,
+  /** What the emergency gateway reported of its deliveries; any change to them is news to the phone. */
+  dispatchReceipts: Type.Optional(Type.Unknown()),
   /** Set when the alert was passed to an emergency gateway. */
   externalDelivery: Type.Optional(oneOf(['Submitted', 'Failed'] as const)),
   /** Each agency's latest answer (what the phone reads); older records hold only this. */
@@ -169,6 +171,8 @@ export const IncidentSchema = openRecord({
   batteryAt: Type.Optional(nullable(Type.String())),
   positionAgeSeconds: Type.Optional(Type.Number()),
   tourist: Type.Optional(TouristProfileSchema),
+  /** When the party checked in after the service raised the alarm. */
+  checkedInAt: TIME,
 });
 export type Incident = Static<typeof IncidentSchema>;
 

@@ -1,6 +1,10 @@
 // How the phone, the service and the console read an incident record: types, open and emergency states, status texts.
 
-export type IncidentRecord = { readonly [key: string]: unknown };
+import type { Incident } from './incident_record';
+import type { Unchecked } from './json_schema';
+
+/** An incident as the rules read it: its known keys, each value still checked where it is read. */
+export type IncidentRecord = Unchecked<Incident>;
 
 export const CANONICAL_INCIDENT_TYPES: readonly string[] = [
   'Suspicious Activity',

@@ -46,3 +46,9 @@ export const POSITION_FIELDS = {
   accuracy: Type.Optional(ACCURACY),
   locationCapturedAt: Type.Optional(TIMESTAMP),
 };
+
+/**
+ * A record with T's keys whose values have not been checked: what a reader gets from a cache or a
+ * collection it shows as it finds it (a value that is not text is shown in its text form).
+ */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };

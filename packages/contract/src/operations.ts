@@ -1,9 +1,11 @@
 // The operations picture that the service and the console agree on: triage values, responders and
 // assignment, notes, agency responses, the inbox's filter (also the exports') and live-location status.
 
-import type { AgencyResponseEntry, Assignee } from './incident_record';
+import type { LiveLocation } from './device_records';
+import type { AgencyResponseEntry, Assignee, Incident } from './incident_record';
+import type { Unchecked } from './json_schema';
 
-type IncidentRecord = { readonly [key: string]: unknown };
+type IncidentRecord = Unchecked<Incident>;
 
 export type { AgencyResponseEntry, Assignee, IncidentNote } from './incident_record';
 export type { Responder } from './console_records';
@@ -116,7 +118,7 @@ const textOf = (value: unknown): string =>
       ? JSON.stringify(value)
       : String(value);
 
-const SEARCHED_FIELDS = ['type', 'description', 'reporter', 'area', 'id'];
+const SEARCHED_FIELDS = ['type', 'description', 'reporter', 'area', 'id'] as const;
 
 export function matchesIncidentFilter(
   incident: IncidentRecord,
@@ -161,7 +163,7 @@ export type LiveLocationStatus = 'Sharing' | 'Stale' | 'Stopped';
  * Where a live location stands now: "Stopped" once its phone turned sharing off or its links were
  * revoked (the service writes it so), "Stale" two minutes after its last fix, otherwise "Sharing".
  */
-export function liveLocationStatus(location: IncidentRecord, now: number): LiveLocationStatus {
+export function liveLocationStatus(location: Unchecked<LiveLocation>, now: number): LiveLocationStatus {
   if (location.status === 'Stopped') return 'Stopped';
   const fixAt = Date.parse(textOf(location.receivedAt ?? location.updatedAt ?? location.locationCapturedAt));
   if (!Number.isFinite(fixAt) || now - fixAt > LIVE_LOCATION_STALE_MS) return 'Stale';

@@ -1,5 +1,6 @@
 // What administrators publish to every phone: protected areas (from the factbook workbook), tour guides,
-// safety tips and emergency services. The hand-edited ones hold the texts of PUBLISHING_FIELDS.
+// safety tips and emergency services. The hand-edited ones hold the texts of PUBLISHING_FIELDS; every key
+// is optional, as the phones read them (a guide without an id cannot be rated).
 import { Type, type Static } from 'typebox';
 import { openRecord } from './json_schema';
 
@@ -48,7 +49,7 @@ const parkTexts = Object.fromEntries(PARK_TEXT_KEYS.map((key) => [key, TEXT])) a
 const AREA = Type.Optional(Type.Union([Type.Number(), Type.String()]));
 
 export const ParkSchema = openRecord({
-  id: Type.String(),
+  id: TEXT,
   ...parkTexts,
   areaKm2: AREA,
   areaHectares: AREA,
@@ -64,8 +65,9 @@ export const ParkSchema = openRecord({
 export type Park = Static<typeof ParkSchema>;
 
 export const GuideSchema = openRecord({
-  id: Type.String(),
-  name: Type.String(),
+  /** Needed to rate the guide. */
+  id: TEXT,
+  name: TEXT,
   area: TEXT,
   description: TEXT,
   phone: TEXT,
@@ -87,8 +89,8 @@ export const GuideSchema = openRecord({
 export type Guide = Static<typeof GuideSchema>;
 
 export const TipSchema = openRecord({
-  id: Type.String(),
-  name: Type.String(),
+  id: TEXT,
+  name: TEXT,
   category: TEXT,
   description: TEXT,
   /** Words separated by spaces. */
@@ -99,8 +101,8 @@ export type Tip = Static<typeof TipSchema>;
 
 /** A local emergency service (the `services` collection). */
 export const EmergencyServiceSchema = openRecord({
-  id: Type.String(),
-  name: Type.String(),
+  id: TEXT,
+  name: TEXT,
   area: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   description: TEXT,
   phone: TEXT,

@@ -59,6 +59,28 @@ export type IncidentDetail<R = Incident> = Omit<Static<typeof IncidentDetailSche
   incident: R;
 };
 
+/** A registered phone as the console's devices page lists it: its last heartbeat and its flags. */
+export interface ConsoleDevice {
+  id: string;
+  createdAt: string;
+  lastSeenAt: string | null;
+  heartbeat: { battery: number | null; incidentId: string | null; message: string; at: string } | null;
+  /** The battery is under the low mark. */
+  lowBattery: boolean;
+  /** No heartbeat for a while, and an incident of the device is open. */
+  staleHeartbeat: boolean;
+  openIncidentIds: string[];
+  /** The tourist profile, only when its visitor agreed to share it. */
+  tourist: { id: string; name: string } | null;
+}
+
+/** A console account, as GET /api/admin/admins lists it. */
+export interface AdminAccount {
+  username: string;
+  createdAt: string;
+  disabled: boolean;
+}
+
 /** The signed-in administrator and the map tiles, from /api/admin/console-config. */
 export interface ConsoleConfig {
   user: string;

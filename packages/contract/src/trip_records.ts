@@ -37,6 +37,10 @@ export const TRIP_FIX_FIELDS = {
   accuracy: Type.Optional(ACCURACY),
   locationCapturedAt: Type.Optional(TIMESTAMP),
 };
+/** A check-in's body: the fix, when the phone has one. */
+export const TripFixSchema = Type.Object(TRIP_FIX_FIELDS, { additionalProperties: false });
+export type TripFix = Static<typeof TripFixSchema>;
+
 const WHEN = Type.String({ minLength: 1, maxLength: 64 });
 
 /** What the phone sends to open a trip or a patrol (`POST /api/trips`). */

@@ -92,6 +92,6 @@ describe('the records everyone exchanges', () => {
     expect(Value.Check(StateDocumentSchema, { revision: '3.9', incidents: [savedSos], config: [] })).toBe(
       true,
     );
-    expect(Value.Check(StateDocumentSchema, { revision: '3.9', guides: [{ id: 'g1' }] })).toBe(false);
+    expect(Value.Check(StateDocumentSchema, { revision: '3.9', guides: [{ rating: 'high' }] })).toBe(false);
   });
 });

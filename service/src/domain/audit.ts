@@ -1,11 +1,9 @@
 // What the audit log keeps of an administrator's request: never a password, never file contents.
-import type { JsonRecord } from '../db/storage.js';
-
 /** The request body as the audit log stores it: passwords left out, uploaded files only counted. */
-export function auditDetail(body: unknown): JsonRecord {
+export function auditDetail(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return {};
-  const detail: JsonRecord = {};
-  for (const [key, value] of Object.entries(body as JsonRecord)) {
+  const detail: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
     if (key === 'password') continue;
     else if (key === 'content') detail[key] = `(${String(value).length} Base64 characters)`;
     else detail[key] = value;

@@ -2,12 +2,11 @@
 // a day ahead), a position's two halves together, phone numbers and email addresses. Each failure is a 400
 // that names the field.
 import { EMAIL_PATTERN, PHONE_PATTERN, timestampProblem } from '@kivora/contract';
-import type { JsonRecord } from '../db/storage.js';
 import { badRequest } from '../errors.js';
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-export function checkTimestamps(body: JsonRecord, keys: readonly string[]): void {
+export function checkTimestamps<T extends object>(body: T, keys: readonly (keyof T & string)[]): void {
   for (const key of keys) {
     const value = body[key];
     if (!present(value)) continue;
@@ -17,13 +16,13 @@ export function checkTimestamps(body: JsonRecord, keys: readonly string[]): void
 }
 
 /** Latitude and longitude come together or not at all. */
-export function checkPosition(body: JsonRecord): void {
+export function checkPosition(body: { latitude?: unknown; longitude?: unknown }): void {
   if (present(body.latitude) !== present(body.longitude)) {
     throw badRequest('Send "latitude" and "longitude" together, or neither.');
   }
 }
 
-export function checkPhones(body: JsonRecord, keys: readonly string[]): void {
+export function checkPhones<T extends object>(body: T, keys: readonly (keyof T & string)[]): void {
   for (const key of keys) {
     const value = body[key];
     if (typeof value !== 'string' || value.trim() === '') continue;
@@ -35,7 +34,7 @@ export function checkPhones(body: JsonRecord, keys: readonly string[]): void {
   }
 }
 
-export function checkEmail(body: JsonRecord, key: string): void {
+export function checkEmail<T extends object>(body: T, key: keyof T & string): void {
   const value = body[key];
   if (typeof value !== 'string' || value.trim() === '') return;
   if (!EMAIL_PATTERN.test(value.trim())) throw badRequest(`"${key}" is not an email address.`);

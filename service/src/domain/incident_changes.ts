@@ -1,28 +1,27 @@
 // How an incident changes, apart from storage: an administrator's patch, a device's stand-down and its
 // new position, each as the record to store and the history lines it writes.
-import { agencyResponseList, type IncidentPatch } from '@kivora/contract';
+import { agencyResponseList, type Incident, type IncidentPatch } from '@kivora/contract';
 import { sameJson } from '../db/json_rows.js';
-import type { IncidentEvent, JsonRecord } from '../db/storage.js';
+import type { IncidentEvent } from '../db/storage.js';
 import { conflict } from '../errors.js';
 import { isClosed, isSos } from './incident_rules.js';
 
 export interface AppliedPatch {
   /** The record to store; its times are stamped only when something changed. */
-  updated: JsonRecord;
+  updated: Incident;
   /** The fields the "update" line names with their new values (null: cleared); the status is its own line. */
-  changedFields: JsonRecord;
+  changedFields: Record<string, unknown>;
   statusChanged: boolean;
 }
 
-export function applyIncidentPatch(incident: JsonRecord, patch: IncidentPatch, now: string): AppliedPatch {
-  const updated: JsonRecord = { ...incident };
-  const changedFields: JsonRecord = {};
+export function applyIncidentPatch(incident: Incident, patch: IncidentPatch, now: string): AppliedPatch {
+  // Keyed by the patch's names, each of them a key of the incident.
+  const updated: Record<string, unknown> = { ...incident };
+  const before: Record<string, unknown> = incident;
+  const changedFields: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) {
     if (key === 'agencyResponses') {
-      const merged = {
-        ...((incident.agencyResponses as JsonRecord | undefined) ?? {}),
-        ...(value as JsonRecord),
-      };
+      const merged = { ...incident.agencyResponses, ...patch.agencyResponses };
       if (!sameJson(merged, incident.agencyResponses)) changedFields.agencyResponses = value;
       updated.agencyResponses = merged;
       // The map keeps each agency's latest answer (what the phone reads); the log keeps them all.
@@ -34,7 +33,7 @@ export function applyIncidentPatch(incident: JsonRecord, patch: IncidentPatch, n
       if (key in incident) changedFields[key] = null;
       delete updated[key];
     } else {
-      if (!sameJson(value, incident[key]) && key !== 'status') changedFields[key] = value;
+      if (!sameJson(value, before[key]) && key !== 'status') changedFields[key] = value;
       updated[key] = value;
     }
   }
@@ -46,12 +45,12 @@ export function applyIncidentPatch(incident: JsonRecord, patch: IncidentPatch, n
       if (patch.status === 'Acknowledged') updated.acknowledgedAt = now;
     }
   }
-  return { updated, changedFields, statusChanged };
+  return { updated: updated as Incident, changedFields, statusChanged };
 }
 
 /** The history lines of an applied patch by `actor`: the status move, then the other fields; none when nothing changed. */
 export function patchEvents(
-  incident: JsonRecord,
+  incident: Incident,
   patch: IncidentPatch,
   applied: AppliedPatch,
   actor: string,
@@ -77,10 +76,10 @@ export function patchEvents(
  * changes nothing, so the phone can stop resending it.
  */
 export function applyStandDown(
-  incident: JsonRecord,
+  incident: Incident,
   reason: string,
   now: string,
-): { updated: JsonRecord; event: IncidentEvent } | null {
+): { updated: Incident; event: IncidentEvent } | null {
   if (!isSos(incident)) throw conflict('Only an SOS alert can be stood down.');
   if (isClosed(incident)) return null;
   return {
@@ -100,13 +99,19 @@ export function applyStandDown(
   };
 }
 
+/** The position a phone sends for its incident. */
+export type IncidentPositionChange = Pick<
+  Incident,
+  'latitude' | 'longitude' | 'accuracy' | 'locationCapturedAt' | 'locationSource'
+>;
+
 /** A device's new position for its incident: the line is always written, the record only when it moved. */
 export function movedIncident(
-  incident: JsonRecord,
-  position: JsonRecord,
+  incident: Incident,
+  position: IncidentPositionChange,
   now: string,
-): { updated: JsonRecord | null; event: IncidentEvent } {
-  const moved: JsonRecord = { ...incident, ...position };
+): { updated: Incident | null; event: IncidentEvent } {
+  const moved: Incident = { ...incident, ...position };
   const event: IncidentEvent = { at: now, kind: 'position', actor: 'device', detail: position };
   return { updated: sameJson(incident, moved) ? null : { ...moved, updatedAt: now }, event };
 }

@@ -5,16 +5,20 @@ import {
   ACCEPTED_MEDIA_TYPES as ACCEPTED_MEDIA,
   MAX_ATTACHMENTS,
   MAX_TOTAL_ATTACHMENT_BYTES as MAX_ATTACHMENT_BYTES,
+  type Attachment,
+  type AttachmentUpload,
+  type Incident,
+  type IncidentReport,
 } from '@kivora/contract';
 import { fileTypeFromBuffer } from 'file-type';
-import type { JsonRecord, NewAttachment } from '../db/storage.js';
+import type { NewAttachment } from '../db/storage.js';
 import { badRequest } from '../errors.js';
 import { randomToken } from '../secrets.js';
 import { checkPosition, checkTimestamps } from './field_checks.js';
 import { DEVICE_REPORT_STATUSES } from './incident_rules.js';
 
 /** The times a report names. */
-export const REPORT_TIMES = ['reportedAt', 'occurredAt', 'locationCapturedAt'];
+export const REPORT_TIMES = ['reportedAt', 'occurredAt', 'locationCapturedAt'] as const;
 
 /** Keys only the service or administrators set; a phone's copy of them is ignored. */
 const SERVICE_KEYS = [
@@ -47,33 +51,29 @@ const SERVICE_KEYS = [
 const SIGNATURE_BYTES = 65_536;
 
 /** Phones send attachments under "evidence"; "attachments" is read the same way. */
-const ATTACHMENT_KEYS = ['evidence', 'attachments'];
+const ATTACHMENT_KEYS = ['evidence', 'attachments'] as const;
 
 // A plain character class: a grouped repetition would overflow the regex stack on megabytes of text.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const isBase64 = (text: string) => text.length % 4 === 0 && BASE64.test(text);
 
-interface AttachmentInput {
-  name?: string;
-  mime?: string;
-  base64: string;
-}
-
 export async function prepareIncident(
-  body: JsonRecord,
-): Promise<{ record: JsonRecord; attachments: NewAttachment[] }> {
+  body: IncidentReport,
+): Promise<{ record: Incident; attachments: NewAttachment[] }> {
   checkTimestamps(body, REPORT_TIMES);
   checkPosition(body);
-  const record: JsonRecord = { ...body };
-  for (const key of SERVICE_KEYS) if (key in record) delete record[key];
-  if (record.status === undefined || record.status === null) record.status = 'Reported';
-  if (!DEVICE_REPORT_STATUSES.includes(String(record.status))) {
+  // The phone's other keys are kept as sent, less those only the service sets.
+  const sent: Record<string, unknown> = { ...body };
+  for (const key of SERVICE_KEYS) if (key in sent) delete sent[key];
+  const record: Incident = { ...sent, status: body.status ?? 'Reported' };
+  if (!DEVICE_REPORT_STATUSES.includes(record.status!)) {
     throw badRequest(`A new incident's status must be one of: ${DEVICE_REPORT_STATUSES.join(', ')}.`);
   }
   const attachments: NewAttachment[] = [];
   for (const key of ATTACHMENT_KEYS) {
-    if (!Array.isArray(record[key])) continue;
-    record[key] = (record[key] as AttachmentInput[]).map((item) => {
+    const files = body[key];
+    if (!Array.isArray(files)) continue;
+    record[key] = files.map((item): Attachment => {
       const file = decodeAttachment(item);
       attachments.push(file);
       // The stored record keeps the description and digest; the bytes live apart, and localPath never.
@@ -105,14 +105,14 @@ async function checkSignature(file: NewAttachment): Promise<void> {
   }
 }
 
-function decodeAttachment(item: AttachmentInput): NewAttachment {
-  const mime = String(item.mime ?? '');
+function decodeAttachment(item: AttachmentUpload): NewAttachment {
+  const mime = item.mime ?? '';
   if (!ACCEPTED_MEDIA.includes(mime)) {
     throw badRequest('Attachments must be JPEG, PNG, WebP, MP4, WebM or MOV (mime).');
   }
   if (!isBase64(item.base64)) throw badRequest('An attachment\'s "base64" is not valid Base64.');
   const data = Buffer.from(item.base64, 'base64');
-  const name = String(item.name ?? 'attachment').slice(0, 255) || 'attachment';
+  const name = (item.name ?? 'attachment').slice(0, 255) || 'attachment';
   return {
     id: `att_${randomToken(16)}`,
     name,

@@ -1,6 +1,11 @@
 // How the service reads incident types and statuses: the phones' own rules, so both sides agree.
-import { isOpenIncident, OPERATOR_MESSAGE_MAX_LENGTH, type IncidentPatch } from '@kivora/contract';
-import type { JsonRecord } from '../db/storage.js';
+import {
+  isOpenIncident,
+  OPERATOR_MESSAGE_MAX_LENGTH,
+  type Assignee,
+  type Incident,
+  type IncidentPatch,
+} from '@kivora/contract';
 import { badRequest } from '../errors.js';
 
 export { isSosIncident as isSos, INCIDENT_STATUSES } from '@kivora/contract';
@@ -8,7 +13,7 @@ export { isSosIncident as isSos, INCIDENT_STATUSES } from '@kivora/contract';
 /** Statuses a device may send with a new report; the rest are set by administrators. */
 export const DEVICE_REPORT_STATUSES = ['Reported', 'False Alarm'];
 
-export function isClosed(incident: Record<string, unknown>): boolean {
+export function isClosed(incident: Incident): boolean {
   return !isOpenIncident(incident);
 }
 
@@ -31,14 +36,9 @@ export function incidentPatchToStore(patch: IncidentPatch): IncidentPatch {
  * An incident as its phone is shown it: the responders assigned without the console accounts they sign
  * in with, which are no business of whoever holds the phone.
  */
-export function phoneIncident(incident: JsonRecord): JsonRecord {
+export type PhoneIncident = Omit<Incident, 'assignees'> & { assignees?: Omit<Assignee, 'admin'>[] };
+
+export function phoneIncident(incident: Incident): PhoneIncident {
   if (!Array.isArray(incident.assignees)) return incident;
-  return {
-    ...incident,
-    assignees: incident.assignees.map((assignee) => {
-      if (assignee === null || typeof assignee !== 'object' || Array.isArray(assignee)) return assignee;
-      const { admin: _account, ...shown } = assignee as JsonRecord;
-      return shown;
-    }),
-  };
+  return { ...incident, assignees: incident.assignees.map(({ admin: _account, ...shown }) => shown) };
 }

@@ -1,7 +1,6 @@
 // The inbox row of an incident: the few small fields the console lists, searches and sorts by, so a
 // list of thousands stays small; the whole record comes with the incident's page.
-import { assigneesOf } from '@kivora/contract';
-import type { JsonRecord } from '../db/storage.js';
+import { assigneesOf, type Incident } from '@kivora/contract';
 
 /** The fields a summary keeps, when the incident has them (the administrators' API README lists them). */
 export const SUMMARY_FIELDS = [
@@ -39,16 +38,21 @@ export const SUMMARY_FIELDS = [
 export const SUMMARY_DESCRIPTION_LENGTH = 200;
 
 /** Phones send attachments under "evidence"; older reports under "attachments". */
-const ATTACHMENT_KEYS = ['evidence', 'attachments'];
+const ATTACHMENT_KEYS = ['evidence', 'attachments'] as const;
 
-export function incidentSummary(incident: JsonRecord): JsonRecord {
-  const summary: JsonRecord = {};
-  for (const key of SUMMARY_FIELDS) {
+/** An inbox row: the plain values of the summary's fields, how it came in, who is assigned, how many files. */
+export type IncidentSummary = SummaryFields & { attachmentCount: number };
+type SummaryFields = Pick<Incident, (typeof SUMMARY_FIELDS)[number] | 'channels' | 'assignees'>;
+
+export function incidentSummary(incident: Incident): IncidentSummary {
+  const summary: SummaryFields = {};
+  const copy = <K extends (typeof SUMMARY_FIELDS)[number]>(key: K) => {
     const value = incident[key];
     // Only plain values: a phone may have sent an object under any of these keys.
-    if (value === undefined || (typeof value === 'object' && value !== null)) continue;
+    if (value === undefined || (typeof value === 'object' && value !== null)) return;
     summary[key] = value;
-  }
+  };
+  SUMMARY_FIELDS.forEach(copy);
   if (typeof summary.description === 'string') {
     const characters = [...summary.description];
     if (characters.length > SUMMARY_DESCRIPTION_LENGTH) {
@@ -65,9 +69,6 @@ export function incidentSummary(incident: JsonRecord): JsonRecord {
   // Who is assigned shows in the inbox: each assignee's id, name, kind and console user.
   const assignees = assigneesOf(incident);
   if (assignees.length > 0) summary.assignees = assignees;
-  summary.attachmentCount = ATTACHMENT_KEYS.reduce(
-    (count, key) => count + (Array.isArray(incident[key]) ? (incident[key] as unknown[]).length : 0),
-    0,
-  );
-  return summary;
+  const attachmentCount = ATTACHMENT_KEYS.reduce((count, key) => count + (incident[key]?.length ?? 0), 0);
+  return { ...summary, attachmentCount };
 }

@@ -7,17 +7,22 @@ import {
   liveLocationStatus,
   matchesIncidentFilter,
   normalizeIncidentType,
+  type ConsoleDevice,
+  type Contact,
+  type Incident,
   type IncidentFilter,
+  type LiveLocation,
+  type TouristProfile,
 } from '@kivora/contract';
-import type { DeviceSummary, JsonRecord } from '../db/storage.js';
+import type { DeviceSummary } from '../db/storage.js';
 
 /** Under this battery percentage a device is flagged. */
 export const LOW_BATTERY_PERCENT = 15;
 /** A heartbeat older than this while its device has an open incident is stale. */
 export const STALE_HEARTBEAT_MS = 10 * 60_000;
 
-const byDevice = (records: JsonRecord[]) => {
-  const map = new Map<string, JsonRecord[]>();
+const byDevice = <T extends { deviceId?: string }>(records: T[]) => {
+  const map = new Map<string, T[]>();
   for (const record of records) {
     const id = String(record.deviceId ?? '');
     map.set(id, [...(map.get(id) ?? []), record]);
@@ -28,10 +33,10 @@ const byDevice = (records: JsonRecord[]) => {
 /** Each device with its flags, its open incident and (only with the visitor's consent) its profile. */
 export function flaggedDevices(
   devices: DeviceSummary[],
-  incidents: JsonRecord[],
-  tourists: JsonRecord[],
+  incidents: Incident[],
+  tourists: TouristProfile[],
   now: number,
-): JsonRecord[] {
+): ConsoleDevice[] {
   const openByDevice = byDevice(incidents.filter(isOpenIncident));
   const profiles = new Map(
     tourists.filter((t) => t.consent === true).map((t) => [String(t.deviceId), t] as const),
@@ -56,11 +61,12 @@ export function flaggedDevices(
  * that follow them), with the status as it is now ("Sharing", "Stale" or "Stopped").
  */
 export function namedLocations(
-  locations: JsonRecord[],
-  tourists: JsonRecord[],
-  contacts: JsonRecord[],
+  locations: LiveLocation[],
+  tourists: TouristProfile[],
+  /** Only who follows which device is read. */
+  contacts: Partial<Pick<Contact, 'deviceId' | 'name' | 'shareLocation' | 'status'>>[],
   now: number,
-): JsonRecord[] {
+): LiveLocation[] {
   const names = new Map(
     tourists
       .filter((t) => t.consent === true && typeof t.name === 'string' && t.name.trim() !== '')
@@ -93,11 +99,11 @@ export function filterOf(query: Partial<IncidentFilter>): IncidentFilter {
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export function exportedIncidents(
-  incidents: JsonRecord[],
+  incidents: Incident[],
   filter: IncidentFilter,
   user: string,
   now: number,
-): JsonRecord[] {
+): Incident[] {
   return incidents.filter((incident) =>
     matchesIncidentFilter(
       incident,
@@ -113,7 +119,7 @@ export function exportedIncidents(
   );
 }
 
-const CSV_COLUMNS: [string, (incident: JsonRecord) => unknown][] = [
+const CSV_COLUMNS: [string, (incident: Incident) => unknown][] = [
   ['id', (i) => i.id],
   ['type', (i) => normalizeIncidentType(i.type)],
   ['severity', (i) => i.severity],
@@ -153,7 +159,7 @@ const CSV_OPTIONS: Options = {
 
 export const csvCell = (value: unknown): string => stringify([[value]], { ...CSV_OPTIONS, eof: false });
 
-export function incidentsCsv(incidents: JsonRecord[]): string {
+export function incidentsCsv(incidents: Incident[]): string {
   return stringify(
     incidents.map((incident) => CSV_COLUMNS.map(([, read]) => read(incident))),
     { ...CSV_OPTIONS, header: true, columns: CSV_COLUMNS.map(([name]) => name) },
@@ -164,7 +170,7 @@ const isCoordinate = (value: unknown, limit: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
 /** A FeatureCollection with one Point per incident that has a position ([longitude, latitude]). */
-export function incidentsGeoJson(incidents: JsonRecord[]): JsonRecord {
+export function incidentsGeoJson(incidents: Incident[]): Record<string, unknown> {
   return {
     type: 'FeatureCollection',
     features: incidents

@@ -4,10 +4,11 @@ import {
   OVERDUE_INCIDENT_TYPE,
   overdueIncidentId,
   PATROL_OVERDUE_INCIDENT_TYPE,
+  type Incident,
   type Trip,
   type TripPosition,
 } from '@kivora/contract';
-import type { DeviceWhereabouts, JsonRecord } from '../db/storage.js';
+import type { DeviceWhereabouts } from '../db/storage.js';
 
 /** The newest of the positions, by capture time. */
 export function lastKnownPosition(positions: TripPosition[]): TripPosition | null {
@@ -20,14 +21,14 @@ export function lastKnownPosition(positions: TripPosition[]): TripPosition | nul
   return newest;
 }
 
-export function overdueIncident(trip: Trip, whereabouts: DeviceWhereabouts, now: string): JsonRecord {
+export function overdueIncident(trip: Trip, whereabouts: DeviceWhereabouts, now: string): Incident {
   const patrol = trip.kind === 'patrol';
   const position = lastKnownPosition(whereabouts.positions);
   const where = trip.route ? `${trip.destination} (${trip.route})` : trip.destination;
   const description = patrol
     ? `A ranger on patrol at ${where} missed the check-in due at ${trip.deadline}.`
     : `A party of ${trip.partySize} at ${where} was expected back by ${trip.deadline} and has not checked in.`;
-  const incident: JsonRecord = {
+  const incident: Incident = {
     id: overdueIncidentId(trip.id, Date.parse(trip.deadline)),
     type: patrol ? PATROL_OVERDUE_INCIDENT_TYPE : OVERDUE_INCIDENT_TYPE,
     severity: patrol ? 'Critical' : 'High',

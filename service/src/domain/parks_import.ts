@@ -1,11 +1,14 @@
 // Importing the factbook workbook: a preview of every row first; a commit replaces all parks at once, and
 // only when no row has errors.
-import type { JsonRecord, StateChange, Storage } from '../db/storage.js';
+import type { StateChange, Storage } from '../db/storage.js';
 import { badRequest } from '../errors.js';
-import { readWorkbook } from './workbook.js';
+import { readWorkbook, type WorkbookPreview } from './workbook.js';
 
 export interface ParksImport {
-  answer: JsonRecord;
+  /** The rows and their problems (with how many parks there are now), or what the commit replaced. */
+  answer:
+    | (WorkbookPreview & { currentCount: number })
+    | { imported: number; replaced: number; sourceWorkbook: string };
   change: StateChange | null;
 }
 

@@ -1,7 +1,14 @@
 // What administrators publish to every phone: guides (unapproved ones wait as drafts), safety tips and
 // emergency services, checked by the contract's field rules. Parks come only from a workbook import.
-import { isHttpsAddress, PUBLISHING_FIELDS } from '@kivora/contract';
-import type { JsonRecord, StateChange, Storage } from '../db/storage.js';
+import {
+  isHttpsAddress,
+  PUBLISHING_FIELDS,
+  type EmergencyService,
+  type Guide,
+  type Park,
+  type Tip,
+} from '@kivora/contract';
+import type { StateChange, Storage } from '../db/storage.js';
 import { badRequest, notFound } from '../errors.js';
 import { randomToken } from '../secrets.js';
 
@@ -14,6 +21,12 @@ export type HandEdited = (typeof HAND_EDITED)[number];
 
 export const PARKS_BY_IMPORT = 'Parks are published by importing the factbook workbook.';
 
+/** A record of the collections the console edits, as it lists them (a guide says whether it is approved). */
+export type PublishedRecord = Guide | Tip | EmergencyService | Park;
+
+/** A body of the console's form, by field key (PUBLISHING_FIELDS), and a guide's approval. */
+type FormFields = Record<string, unknown>;
+
 const ID_PREFIX: Record<Editable, string> = { guides: 'guide', tips: 'tip', services: 'svc', parks: 'park' };
 
 const HTTPS_KEYS = Object.values(PUBLISHING_FIELDS).flatMap((fields) =>
@@ -21,7 +34,7 @@ const HTTPS_KEYS = Object.values(PUBLISHING_FIELDS).flatMap((fields) =>
 );
 
 /** Every record of the collection as the console shows it; guides say whether they are approved. */
-export async function consoleRecords(storage: Storage, collection: Editable): Promise<JsonRecord[]> {
+export async function consoleRecords(storage: Storage, collection: Editable): Promise<PublishedRecord[]> {
   const published = await storage.listPublished(collection);
   if (collection !== 'guides') return published;
   return [
@@ -31,8 +44,8 @@ export async function consoleRecords(storage: Storage, collection: Editable): Pr
 }
 
 /** Trims the texts and checks that addresses really are https URLs (the schema checks their form). */
-function cleanFields(body: JsonRecord): JsonRecord {
-  const cleaned: JsonRecord = {};
+function cleanFields(body: FormFields): FormFields {
+  const cleaned: FormFields = {};
   for (const [key, value] of Object.entries(body)) {
     const text = typeof value === 'string' ? value.trim() : value;
     if (HTTPS_KEYS.includes(key) && typeof text === 'string' && text !== '' && !isHttpsAddress(text)) {
@@ -47,11 +60,11 @@ function cleanFields(body: JsonRecord): JsonRecord {
 async function place(
   storage: Storage,
   collection: HandEdited,
-  record: JsonRecord,
+  record: PublishedRecord & { id: string; approved?: boolean },
   approved: boolean,
   now: string,
 ): Promise<StateChange> {
-  const id = String(record.id);
+  const id = record.id;
   const clean = { ...record };
   delete clean.approved;
   if (approved) {
@@ -63,19 +76,19 @@ async function place(
 }
 
 export interface Placed {
-  record: JsonRecord;
+  record: PublishedRecord;
   change: StateChange;
 }
 
 export async function createRecord(
   storage: Storage,
   collection: HandEdited,
-  body: JsonRecord,
+  body: FormFields,
   now: string,
 ): Promise<Placed> {
   const fields = cleanFields(body);
   const approved = collection !== 'guides' || fields.approved === true;
-  const record: JsonRecord = { id: `${ID_PREFIX[collection]}_${randomToken(9)}`, ...fields };
+  const record = { id: `${ID_PREFIX[collection]}_${randomToken(9)}`, ...fields };
   const change = await place(storage, collection, record, approved, now);
   return { record: { ...record, ...(collection === 'guides' ? { approved } : {}) }, change };
 }
@@ -84,12 +97,16 @@ export async function updateRecord(
   storage: Storage,
   collection: HandEdited,
   id: string,
-  body: JsonRecord,
+  body: FormFields,
   now: string,
 ): Promise<Placed> {
-  const existing = (await consoleRecords(storage, collection)).find((record) => String(record.id) === id);
+  const existing = (await consoleRecords(storage, collection)).find((record) => record.id === id);
   if (!existing) throw notFound('Record not found.');
-  const merged: JsonRecord = { ...existing, ...cleanFields(body), id };
+  const merged: PublishedRecord & { id: string; approved?: boolean } = {
+    ...existing,
+    ...cleanFields(body),
+    id,
+  };
   const approved = collection !== 'guides' || merged.approved === true;
   const change = await place(storage, collection, merged, approved, now);
   const record = { ...merged };

@@ -1,7 +1,7 @@
 // The Web Push messages a change to a device's incident owes that device: the phone's own notification
 // rules (from the contract) decide which, and what they say; here they get a topic, an urgency and an expiry.
 import { createHash } from 'node:crypto';
-import { incidentChangeNotifications, isUrgentNotification, type JsonRecord } from '@kivora/contract';
+import { incidentChangeNotifications, isUrgentNotification, type Incident } from '@kivora/contract';
 import type { NewPushMessage } from '../db/storage.js';
 
 /** How long a push service keeps an undelivered message: half a day, the length of a day's outing. */
@@ -23,8 +23,8 @@ export function pushTopic(key: string): string {
 /** The messages `deviceId` is owed for its incident changing from `before` (null: new) to `after`. */
 export function incidentPushMessages(
   deviceId: string,
-  before: JsonRecord | null,
-  after: JsonRecord,
+  before: Incident | null,
+  after: Incident,
   nowMs: number,
 ): NewPushMessage[] {
   const urgency = isUrgentNotification(after) ? 'high' : 'normal';

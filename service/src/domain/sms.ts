@@ -1,7 +1,7 @@
 // Text messages from the SMS gateway: the incident a message makes (parsed with the phones' own format,
 // or kept whole when it is not ours), the join with the phone's later data delivery, and the reply texts.
-import { parseSms, UNPARSED_SMS_TYPE, type SmsMessage } from '@kivora/contract';
-import type { InboundSms, JsonRecord } from '../db/storage.js';
+import { parseSms, UNPARSED_SMS_TYPE, type Incident, type SmsMessage } from '@kivora/contract';
+import type { InboundSms } from '../db/storage.js';
 import { sha256Hex } from '../secrets.js';
 import { isClosed } from './incident_rules.js';
 
@@ -18,7 +18,7 @@ export function smsTime(time: string | null, receivedAt: string): string {
   return at.toISOString();
 }
 
-function positionFields(message: SmsMessage, writtenAt: string): JsonRecord {
+function positionFields(message: SmsMessage, writtenAt: string): Incident {
   const position = message.position;
   if (!position) return {};
   const age = (position.ageMinutes ?? 0) * 60_000;
@@ -110,19 +110,27 @@ export function inboundSms(from: string, text: string, receivedAt: string | null
  * Whether an earlier message of the same key, stored at `storedAt` for `incident`, is this one sent again.
  * Without the gateway's time, the same words after the operators closed its incident are a new plea.
  */
-export function isResent(message: InboundSms, storedAt: string, incident: JsonRecord | null): boolean {
+export function isResent(message: InboundSms, storedAt: string, incident: Incident | null): boolean {
   if (message.resendSince === null) return true;
   return storedAt >= message.resendSince && !(incident && isClosed(incident));
 }
 
-const POSITION_KEYS = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'];
+const POSITION_KEYS = ['latitude', 'longitude', 'accuracy', 'locationCapturedAt', 'locationSource'] as const;
+
+/** Copies these keys of `from` onto `to`, as they are (absent ones too). */
+function copyKeys(to: Incident, from: Incident, keys: readonly (keyof Incident)[]): void {
+  const copy = <K extends keyof Incident>(key: K) => {
+    to[key] = from[key];
+  };
+  keys.forEach(copy);
+}
 
 /**
  * The incident after another message for it: the text channel noted, and its position taken when the
  * message is a newer position or the incident had none.
  */
-export function withSmsMessage(incident: JsonRecord, message: InboundSms): JsonRecord {
-  const updated: JsonRecord = {
+export function withSmsMessage(incident: Incident, message: InboundSms): Incident {
+  const updated: Incident = {
     ...incident,
     channels: addChannel(incident, SMS_CHANNEL),
     smsFrom: incident.smsFrom ?? message.from,
@@ -130,13 +138,13 @@ export function withSmsMessage(incident: JsonRecord, message: InboundSms): JsonR
   const hasPosition = typeof message.incident.latitude === 'number';
   const isUpdate = message.parsed?.kind === 'position';
   if (hasPosition && (isUpdate || typeof incident.latitude !== 'number')) {
-    for (const key of POSITION_KEYS) updated[key] = message.incident[key];
+    copyKeys(updated, message.incident, POSITION_KEYS);
   }
   return updated;
 }
 
 /** What an administrator or the service set on the text message's incident outlives the phone's copy. */
-const KEPT_ON_JOIN = [
+const KEPT_ON_JOIN: readonly (keyof Incident)[] = [
   'status',
   'receivedAt',
   'channel',
@@ -159,21 +167,20 @@ const KEPT_ON_JOIN = [
  * The incident a text message made, joined with the phone's own delivery of the same alert. A delivery
  * without a position (none, null, or "unavailable") keeps the one the text gave.
  */
-export function joinSmsIncident(sms: JsonRecord, fromDevice: JsonRecord, now: string): JsonRecord {
-  const joined: JsonRecord = { ...sms, ...fromDevice };
-  for (const key of KEPT_ON_JOIN) if (key in sms) joined[key] = sms[key];
+export function joinSmsIncident(sms: Incident, fromDevice: Incident, now: string): Incident {
+  const joined: Incident = { ...sms, ...fromDevice };
+  const kept = (keys: readonly (keyof Incident)[]) => keys.filter((key) => key in sms);
+  copyKeys(joined, sms, kept(KEPT_ON_JOIN));
   if (typeof fromDevice.latitude !== 'number' && typeof sms.latitude === 'number') {
-    for (const key of POSITION_KEYS) if (key in sms) joined[key] = sms[key];
+    copyKeys(joined, sms, kept(POSITION_KEYS));
   }
   joined.channels = addChannel(sms, DATA_CHANNEL);
   joined.updatedAt = now;
   return joined;
 }
 
-function addChannel(incident: JsonRecord, channel: string): string[] {
-  const channels = Array.isArray(incident.channels)
-    ? incident.channels.map(String)
-    : [String(incident.channel ?? DATA_CHANNEL)];
+function addChannel(incident: Incident, channel: string): string[] {
+  const channels = Array.isArray(incident.channels) ? incident.channels : [incident.channel ?? DATA_CHANNEL];
   return channels.includes(channel) ? channels : [...channels, channel];
 }
 

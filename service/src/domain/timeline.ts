@@ -1,6 +1,6 @@
 // Turns an incident's stored history into what the console shows: timeline lines, positions, evidence.
-import type { EvidenceFile, IncidentPosition, TimelineEvent } from '@kivora/contract';
-import type { IncidentEvent, JsonRecord } from '../db/storage.js';
+import type { Assignee, EvidenceFile, Incident, IncidentPosition, TimelineEvent } from '@kivora/contract';
+import type { IncidentEvent } from '../db/storage.js';
 
 export type { TimelineEvent };
 export type Position = IncidentPosition;
@@ -18,7 +18,7 @@ const FIELD_NAMES: Record<string, string> = {
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function place(detail: JsonRecord): string {
+function place(detail: IncidentEvent['detail']): string {
   const accuracy = isNumber(detail.accuracy) ? ` (±${Math.round(detail.accuracy)} m)` : '';
   return `${(detail.latitude as number).toFixed(5)}, ${(detail.longitude as number).toFixed(5)}${accuracy}`;
 }
@@ -90,7 +90,7 @@ function describe(event: IncidentEvent): { kind: string; summary: string } {
             );
           }
         } else if (key === 'assignees') {
-          const names = Array.isArray(value) ? value.map((a) => String((a as JsonRecord).name)) : [];
+          const names = Array.isArray(value) ? (value as Assignee[]).map((a) => String(a.name)) : [];
           lines.push(names.length ? `Assigned to ${names.join(', ')}.` : 'Assignment cleared.');
         } else {
           const label = FIELD_NAMES[key] ?? key;
@@ -124,7 +124,7 @@ export function describeEvents(history: IncidentEvent[]): TimelineEvent[] {
 }
 
 /** Every position the phone sent, oldest first, without repeats of the same fix. */
-export function incidentPositions(incident: JsonRecord, history: IncidentEvent[]): Position[] {
+export function incidentPositions(incident: Incident, history: IncidentEvent[]): Position[] {
   const positions: Position[] = [];
   for (const event of history) {
     const detail = event.detail;
@@ -179,19 +179,16 @@ export function incidentPositions(incident: JsonRecord, history: IncidentEvent[]
   return positions;
 }
 
-export function incidentEvidence(incident: JsonRecord): Evidence[] {
-  const items = [
-    ...(Array.isArray(incident.evidence) ? incident.evidence : []),
-    ...(Array.isArray(incident.attachments) ? incident.attachments : []),
-  ] as JsonRecord[];
+export function incidentEvidence(incident: Incident): Evidence[] {
+  const items = [...(incident.evidence ?? []), ...(incident.attachments ?? [])];
   return items
-    .filter((item) => item && typeof item.attachmentId === 'string')
+    .filter((item): item is typeof item & { attachmentId: string } => typeof item.attachmentId === 'string')
     .map((item, index) => ({
       index,
-      name: String(item.name ?? 'attachment'),
-      mime: String(item.mime ?? 'application/octet-stream'),
+      name: item.name ?? 'attachment',
+      mime: item.mime ?? 'application/octet-stream',
       size: isNumber(item.size) ? item.size : 0,
-      sha256: String(item.sha256 ?? ''),
-      url: `/api/admin/attachments/${encodeURIComponent(String(item.attachmentId))}`,
+      sha256: item.sha256 ?? '',
+      url: `/api/admin/attachments/${encodeURIComponent(item.attachmentId)}`,
     }));
 }

@@ -1,37 +1,10 @@
 // Turns a trip plan as a phone sends it into the trip to store, and words the check-in lines.
-import { tripDeadlineMs, type Trip, type TripPosition } from '@kivora/contract';
+import { tripDeadlineMs, type Trip, type TripFix, type TripPlan, type TripPosition } from '@kivora/contract';
 import { badRequest } from '../errors.js';
 import { checkTimestamps } from './field_checks.js';
 
-export interface TripBody {
-  id: string;
-  kind?: 'trip' | 'patrol';
-  destination: string;
-  parkId?: string | null;
-  route?: string | null;
-  partySize?: number;
-  expectedReturnAt?: string | null;
-  intervalMinutes?: number | null;
-  emergencyContact?: { name: string; phone?: string | null } | null;
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number | null;
-  locationCapturedAt?: string | null;
-}
-
-export interface PositionBody {
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number | null;
-  locationCapturedAt?: string | null;
-}
-
 /** The phone's position in a body, or null without both coordinates. */
-export function bodyPosition(
-  body: PositionBody | undefined,
-  now: string,
-  source = 'trip',
-): TripPosition | null {
+export function bodyPosition(body: TripFix | undefined, now: string, source = 'trip'): TripPosition | null {
   if (!body || typeof body.latitude !== 'number' || typeof body.longitude !== 'number') return null;
   return {
     latitude: body.latitude,
@@ -48,7 +21,7 @@ export function timestamp(value: string, field: string): string {
   return new Date(Date.parse(value)).toISOString();
 }
 
-export function prepareTrip(body: TripBody, now: string): Trip {
+export function prepareTrip(body: TripPlan, now: string): Trip {
   const kind = body.kind ?? 'trip';
   const destination = body.destination.trim();
   if (!destination) throw badRequest('A destination is required.');

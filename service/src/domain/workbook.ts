@@ -3,38 +3,15 @@
 import path from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
 import readXlsxFile from 'read-excel-file/node';
-import type { JsonRecord } from '../db/storage.js';
+import { CATEGORY_GROUPS as GROUPS, PARK_TEXT_KEYS, type Park } from '@kivora/contract';
 import { badRequest } from '../errors.js';
 
-export const CATEGORY_GROUPS = ['National parks', 'Wildlife reserves', 'Community areas', 'Sanctuaries'];
+export const CATEGORY_GROUPS: readonly string[] = GROUPS;
 
-const TEXT_KEYS = [
-  'name',
-  'categoryGroup',
-  'category',
-  'region',
-  'area',
-  'habitat',
-  'description',
-  'districts',
-  'mammals',
-  'birds',
-  'floraFauna',
-  'activities',
-  'aliases',
-  'legalClass',
-  'iucn',
-  'gazetted',
-  'areaNotes',
-  'coordinates',
-  'designations',
-  'governance',
-  'tourism',
-  'rangerNotes',
-  'threats',
-  'notes',
-];
-const NUMBER_KEYS = ['areaKm2', 'areaHectares', 'latitude', 'longitude'];
+const TEXT_KEYS = PARK_TEXT_KEYS;
+const AREA_KEYS = ['areaKm2', 'areaHectares'] as const;
+const NUMBER_KEYS = [...AREA_KEYS, 'latitude', 'longitude'] as const;
+const isArea = (key: string): key is (typeof AREA_KEYS)[number] => key.startsWith('area');
 
 const KNOWN_KEYS = ['id', ...TEXT_KEYS, ...NUMBER_KEYS, 'referenceOnly'];
 
@@ -86,7 +63,7 @@ function columnKey(title: unknown): string | null {
 export interface PreviewRow {
   sourceSheet: string;
   sourceRow: number;
-  record: JsonRecord;
+  record: Park;
   errors: string[];
 }
 
@@ -197,14 +174,14 @@ export async function readWorkbook(fileName: string, content: Buffer): Promise<W
       columns.forEach((key, column) => {
         if (key && !isBlank(cells[column]) && values[key] === undefined) values[key] = cells[column];
       });
-      const record: JsonRecord = {};
+      const record: Park = {};
       for (const key of TEXT_KEYS) if (values[key] !== undefined) record[key] = cellText(values[key]);
       for (const key of NUMBER_KEYS) {
         if (values[key] === undefined) continue;
         const value = numberOf(values[key]);
         if (value !== null) record[key] = value;
         // A qualified area ("c. 300") stays text, which the phones read as not supplied.
-        else if (key.startsWith('area')) record[key] = cellText(values[key]);
+        else if (isArea(key)) record[key] = cellText(values[key]);
         else errors.push(`${key} must be a number in degrees (found "${cellText(values[key])}").`);
       }
       if (values.referenceOnly !== undefined) {

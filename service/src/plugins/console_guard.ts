@@ -2,7 +2,6 @@
 // inactivity limit, in that order on each request; then no-store answers and the audit log of changes.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { JsonRecord } from '../db/storage.js';
 import { auditDetail } from '../domain/audit.js';
 import { ApiError, unauthorized } from '../errors.js';
 import { sha256Hex } from '../secrets.js';
@@ -75,7 +74,7 @@ export const consoleGuard = fp<ConsoleGuardOptions>(
       reply.header('Cache-Control', reply.getHeader('Cache-Control') ?? 'no-store');
       const action = request.routeOptions.config.auditAction;
       if (!UNSAFE_METHODS.has(request.method) || !action) return payload;
-      const body = (request.body ?? {}) as JsonRecord;
+      const body = (request.body ?? {}) as Record<string, unknown>;
       const signIn = action === SIGN_IN_ACTION;
       if (reply.statusCode >= 400 && !(signIn && reply.statusCode === 401)) return payload;
       const admin = signIn ? String(body.username ?? '') : (request.admin?.username ?? '');

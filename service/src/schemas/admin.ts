@@ -10,6 +10,7 @@ import {
   RESPONDER_KINDS,
   MIN_PASSWORD_LENGTH,
   PUBLISHING_FIELDS,
+  type Incident,
   type PublishingField,
 } from '@kivora/contract';
 import { Type, type TSchema } from 'typebox';
@@ -24,6 +25,7 @@ import {
   oneOf,
   RECORD,
   RECORD_LIST,
+  recordOf,
   responses,
 } from './common.js';
 
@@ -65,8 +67,9 @@ export const ConsoleChanges = {
   }),
 };
 
+const INCIDENT = recordOf<Incident>();
 /** Refused conditional write: the sentence and the record as it is now. */
-const STALE = Type.Object({ error: Type.String(), incident: RECORD });
+const STALE = Type.Object({ error: Type.String(), incident: INCIDENT });
 
 export const ListIncidents = {
   querystring: Type.Object(
@@ -133,7 +136,7 @@ export const PatchIncident = {
     },
     { additionalProperties: false },
   ),
-  response: { ...responses({ 200: RECORD }), 412: STALE },
+  response: { ...responses({ 200: INCIDENT }), 412: STALE },
 };
 
 export const AgencyResponse = {
@@ -143,7 +146,7 @@ export const AgencyResponse = {
     { agency: NAME, note: Type.Optional(Type.String({ maxLength: 4000 })) },
     { additionalProperties: false },
   ),
-  response: { ...responses({ 200: RECORD }), 412: STALE },
+  response: { ...responses({ 200: INCIDENT }), 412: STALE },
 };
 
 export const AddNote = {

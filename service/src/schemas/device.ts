@@ -5,11 +5,18 @@ import {
   IncidentReportSchema,
   LIVE_LOCATION_FIELDS,
   TOURIST_PROFILE_FIELDS,
-  TRIP_FIX_FIELDS,
+  TripFixSchema,
   TripPlanSchema,
   WELFARE_FIELDS,
+  type Contact,
+  type Guide,
+  type LiveLocation,
+  type TouristProfile,
+  type Trip,
+  type WelfareCheckIn,
 } from '@kivora/contract';
 import { Type } from 'typebox';
+import type { PhoneIncident } from '../domain/incident_rules.js';
 import {
   ACCURACY,
   BATTERY,
@@ -19,8 +26,8 @@ import {
   LONGITUDE,
   NO_QUERY,
   nullable,
-  RECORD,
   RECORD_LIST,
+  recordOf,
   responses,
   REVISION,
   TIMESTAMP,
@@ -70,10 +77,15 @@ export const Changes = {
 
 export const IncidentReport = IncidentReportSchema;
 
+// Answers pass records through as stored (free JSON), typed for the handlers.
+const INCIDENT = recordOf<PhoneIncident>();
+const CONTACT = recordOf<Contact>();
+const TRIP = recordOf<Trip>();
+
 export const ReportIncident = {
   querystring: NO_QUERY,
   body: IncidentReport,
-  response: responses({ 200: RECORD, 201: RECORD }),
+  response: responses({ 200: INCIDENT, 201: INCIDENT }),
 };
 
 export const StandDown = {
@@ -83,7 +95,7 @@ export const StandDown = {
     { reason: Type.Optional(Type.String({ maxLength: 1000 })) },
     { additionalProperties: false },
   ),
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: INCIDENT }),
 };
 
 export const IncidentLocation = {
@@ -99,32 +111,32 @@ export const IncidentLocation = {
     },
     { additionalProperties: false },
   ),
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: INCIDENT }),
 };
 
 export const CreateContact = {
   querystring: NO_QUERY,
   body: Type.Object(CONTACT_FIELDS, { additionalProperties: false }),
-  response: responses({ 201: RECORD }),
+  response: responses({ 201: CONTACT }),
 };
 
 export const UpdateContact = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
   body: Type.Partial(Type.Object(CONTACT_FIELDS), { additionalProperties: false }),
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: CONTACT }),
 };
 
 export const CreateWelfare = {
   querystring: NO_QUERY,
   body: Type.Object(WELFARE_FIELDS, { additionalProperties: true }),
-  response: responses({ 201: RECORD }),
+  response: responses({ 201: recordOf<WelfareCheckIn>() }),
 };
 
 export const PutTouristProfile = {
   querystring: NO_QUERY,
   body: Type.Object(TOURIST_PROFILE_FIELDS, { additionalProperties: true }),
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: recordOf<TouristProfile>() }),
 };
 
 export const PutHeartbeat = {
@@ -144,14 +156,14 @@ export const PutHeartbeat = {
 export const PutLiveLocation = {
   querystring: NO_QUERY,
   body: Type.Object(LIVE_LOCATION_FIELDS, { additionalProperties: false }),
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: recordOf<LiveLocation>() }),
 };
 
 export const RateGuide = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
   body: Type.Object({ score: Type.Integer({ minimum: 1, maximum: 5 }) }, { additionalProperties: false }),
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: recordOf<Guide>() }),
 };
 
 const LANGUAGE_CODE = Type.String({ minLength: 1, maxLength: 20 });
@@ -189,14 +201,14 @@ export const Speech = {
 export const CreateTrip = {
   querystring: NO_QUERY,
   body: TripPlanSchema,
-  response: responses({ 200: RECORD, 201: RECORD }),
+  response: responses({ 200: TRIP, 201: TRIP }),
 };
 
 export const CheckInTrip = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
-  body: Type.Optional(Type.Object(TRIP_FIX_FIELDS, { additionalProperties: false })),
-  response: responses({ 200: RECORD }),
+  body: Type.Optional(TripFixSchema),
+  response: responses({ 200: TRIP }),
 };
 
 export const ExtendTrip = {
@@ -206,13 +218,13 @@ export const ExtendTrip = {
     { expectedReturnAt: Type.String({ minLength: 1, maxLength: 64 }) },
     { additionalProperties: false },
   ),
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: TRIP }),
 };
 
 export const CancelTrip = {
   querystring: NO_QUERY,
   params: ID_PARAMS,
-  response: responses({ 200: RECORD }),
+  response: responses({ 200: TRIP }),
 };
 
 export const PushPublicKey = {

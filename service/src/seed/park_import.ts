@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import readExcelFile from 'read-excel-file/node';
-import type { JsonRecord } from '../db/storage.js';
+import type { Park } from '@kivora/contract';
 
 const NUMBER_KEYS = ['areaKm2', 'areaHectares', 'latitude', 'longitude'];
 const BOOLEAN_KEYS = ['referenceOnly'];
@@ -39,15 +39,16 @@ function cellValue(key: string, value: unknown): unknown {
 }
 
 /** Turns rows (the first is the header) into park records that remember their workbook, sheet and row. */
-export function parksFromRows(rows: unknown[][], workbook: string, sheet: string): JsonRecord[] {
+export function parksFromRows(rows: unknown[][], workbook: string, sheet: string): Park[] {
   const [header, ...body] = rows;
   if (!header) throw new ParkImportError(`${workbook} has no header row.`);
   const keys = header.map((cell) => String(cell ?? '').trim());
   if (!keys.includes('name')) throw new ParkImportError(`${workbook} (${sheet}) has no "name" column.`);
   const seen = new Set<string>();
-  const parks: JsonRecord[] = [];
+  const parks: Park[] = [];
   body.forEach((row, index) => {
-    const park: JsonRecord = {};
+    // Every column the header names is kept, known to the phones or not.
+    const park: Record<string, unknown> = {};
     keys.forEach((key, column) => {
       if (!key) return;
       const value = cellValue(key, row[column]);
@@ -62,7 +63,7 @@ export function parksFromRows(rows: unknown[][], workbook: string, sheet: string
   return parks;
 }
 
-export async function readParksFile(file: string): Promise<JsonRecord[]> {
+export async function readParksFile(file: string): Promise<Park[]> {
   const workbook = path.basename(file);
   const extension = path.extname(file).toLowerCase();
   if (extension === '.csv') {

@@ -1,10 +1,10 @@
 // Published reference data loaded on a first start: tour guides, safety tips and local emergency services.
 // The guides are sample listings for a new installation; administrators replace them with approved ones.
-import type { JsonRecord } from '../db/storage.js';
+import type { EmergencyService, Guide, Tip } from '@kivora/contract';
 
 const UWA_SITE = 'https://www.ugandawildlife.org';
 
-export const SEED_GUIDES: JsonRecord[] = [
+export const SEED_GUIDES: Guide[] = [
   {
     id: 'guide-bwindi-trails',
     name: 'Bwindi Forest Trails (sample listing)',
@@ -64,7 +64,7 @@ export const SEED_GUIDES: JsonRecord[] = [
   },
 ];
 
-export const SEED_TIPS: JsonRecord[] = [
+export const SEED_TIPS: Tip[] = [
   {
     id: 'tip-share-plan',
     name: 'Share your plan before you set out',
@@ -166,7 +166,7 @@ export const SEED_TIPS: JsonRecord[] = [
   },
 ];
 
-export const SEED_SERVICES: JsonRecord[] = [
+export const SEED_SERVICES: EmergencyService[] = [
   {
     id: 'service-police',
     name: 'Uganda Police emergency',

@@ -3,8 +3,8 @@
 // /api/admin/attachments/:id, an incident's evidence file.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
-import { StaleVersion, type IncidentPatch, type JsonRecord } from '../../db/storage.js';
+import { OPERATOR_MESSAGE_MAX_LENGTH, type Incident } from '@kivora/contract';
+import { StaleVersion, type IncidentPatch } from '../../db/storage.js';
 import { incidentPatchToStore } from '../../domain/incident_rules.js';
 import { incidentSummary } from '../../domain/incident_summary.js';
 import { describeEvents, incidentEvidence, incidentPositions } from '../../domain/timeline.js';
@@ -36,7 +36,7 @@ export function ifMatchVersions(header: string | undefined): string[] | undefine
 const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Z}]/u;
 const NO_AGENCY_NAME = 'The agency name must have more than spaces or invisible characters.';
 
-const etag = (incident: JsonRecord) => `"${String(incident.version)}"`;
+const etag = (incident: Incident) => `"${String(incident.version)}"`;
 
 export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, now, changed, smsReplies, push } = app.kivora;
