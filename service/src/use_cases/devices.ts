@@ -5,7 +5,7 @@ import type { Database } from '../db/port.js';
 import type { DeviceStorage, Heartbeat, OwnState, SharedState, StateDocument } from './storage.js';
 import { lastSeenWrites } from '../domain/last_seen.js';
 import { randomToken } from '../secrets.js';
-import { presentContact, ratedGuide, type ShareLinks } from './records.js';
+import { presentContact, ratedGuide, type ShareLinks, type Stored } from './records.js';
 import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
 
 /** The heartbeat as stored: only the device's own incident is linked; another's (or an unknown) id is dropped. */
@@ -31,7 +31,7 @@ export function deviceUseCases(database: Database, links: ShareLinks): DeviceSto
   const ownState = async (tx: Tx, deviceId: string): Promise<OwnState> => {
     const guides = [];
     for (const guide of await tx.documents.published('guides'))
-      guides.push(await ratedGuide(tx, guide as Guide, deviceId));
+      guides.push(await ratedGuide(tx, guide as Stored<Guide>, deviceId));
     return {
       revision: await tx.devices.revision(deviceId),
       publishedRevision: await tx.devices.publishedRevision(),

@@ -10,7 +10,6 @@ import {
   PUBLISHED_CHANGE,
   type DeviceCollection,
   type DeviceRecords,
-  type JsonRecord,
   type RecordStorage,
   type SharedPosition,
   type Written,
@@ -26,13 +25,21 @@ export const shareLinks = (key: Buffer) => ({
 });
 export type ShareLinks = ReturnType<typeof shareLinks>;
 
-/** Keys the service owns on a contact; a device's PATCH cannot set them. */
-const CONTACT_SERVICE_KEYS = ['id', 'shareToken', 'shareLinkId', 'smsStatus', 'createdAt', 'updatedAt'];
+/** A record as stored: the service has given it its id. */
+export type Stored<T> = T & { id: string };
 
+/** Without the keys the service owns on a contact: a device cannot set them. */
 const withoutServiceKeys = (fields: Partial<Contact>): Partial<Contact> => {
-  const input: JsonRecord = { ...fields };
-  for (const key of CONTACT_SERVICE_KEYS) delete input[key];
-  return input;
+  const {
+    id: _i,
+    shareToken: _t,
+    shareLinkId: _l,
+    smsStatus: _s,
+    createdAt: _c,
+    updatedAt: _u,
+    ...own
+  } = fields;
+  return own;
 };
 
 /** A contact has an open share link exactly while it shares the location and is active. */
@@ -62,7 +69,7 @@ export function withRatings(guide: Guide, { average, count, mine }: Ratings): Gu
   return mine === null ? rated : { ...rated, myRating: mine };
 }
 
-export const ratedGuide = async (tx: Tx, guide: Guide, deviceId: string): Promise<Guide> =>
+export const ratedGuide = async (tx: Tx, guide: Stored<Guide>, deviceId: string): Promise<Guide> =>
   withRatings(guide, await tx.records.ratings(guide.id, deviceId));
 
 /** A new share link of the contact: its id for the record, its token's digest for the lookup. */
@@ -73,7 +80,13 @@ async function issueLink(tx: Tx, links: ShareLinks, deviceId: string, contactId:
 }
 
 /** Issues or revokes the contact's link so that it exists exactly while sharing is on. */
-async function applySharing(tx: Tx, links: ShareLinks, deviceId: string, contact: Contact, now: string) {
+async function applySharing(
+  tx: Tx,
+  links: ShareLinks,
+  deviceId: string,
+  contact: Stored<Contact>,
+  now: string,
+) {
   if (isSharing(contact) && typeof contact.shareLinkId !== 'string') {
     return { ...contact, shareLinkId: await issueLink(tx, links, deviceId, contact.id, now) };
   }
@@ -102,7 +115,7 @@ async function syncLocationStatus(tx: Tx, deviceId: string, now: string): Promis
  * device is taken first, as in every write of its contacts: one order for all of them, and two first
  * writes cannot both find none and insert two.
  */
-async function putSingleton<T extends JsonRecord>(
+async function putSingleton<T extends TouristProfile | LiveLocation>(
   tx: Tx,
   collection: 'tourists' | 'locations',
   deviceId: string,
@@ -134,7 +147,7 @@ export const migrateShareLinks = (database: Database, links: ShareLinks, now: st
   inWrite(database, async (tx) => {
     const moved: string[] = [];
     for (const row of await tx.records.plainTokenContacts()) {
-      const contact = parse(row) as Contact;
+      const contact = parse(row) as Stored<Contact>;
       if (!('shareToken' in contact) || !row.device_id) continue;
       const { shareToken: _plain, ...rest } = contact;
       await tx.records.revokeLinks(row.device_id, row.id, now);
@@ -153,10 +166,9 @@ export function recordUseCases(database: Database, links: ShareLinks): RecordSto
       inWrite(database, async (tx) => {
         await tx.incidents.takeDevice(deviceId);
         const input = withoutServiceKeys(fields);
-        const made: Contact = {
+        const made: Stored<Contact> = {
           id: `c_${randomToken(12)}`,
           ...input,
-          name: String(input.name),
           status: input.status ?? 'Active',
           shareLocation: input.shareLocation === true,
           createdAt: now,
@@ -177,7 +189,7 @@ export function recordUseCases(database: Database, links: ShareLinks): RecordSto
           contactId,
           deviceId,
           'Contact not found.',
-        )) as Contact;
+        )) as Stored<Contact>;
         const updated = await applySharing(
           tx,
           links,
@@ -259,7 +271,7 @@ export function recordUseCases(database: Database, links: ShareLinks): RecordSto
           await tx.publishing.bump();
           change = PUBLISHED_CHANGE;
         }
-        return { value: await ratedGuide(tx, parse(row) as Guide, deviceId), change };
+        return { value: await ratedGuide(tx, parse(row) as Stored<Guide>, deviceId), change };
       }),
 
     listDeviceRecords: <C extends DeviceCollection>(collection: C) =>

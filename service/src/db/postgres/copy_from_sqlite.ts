@@ -5,10 +5,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sql, type CompiledQuery, type Kysely, type QueryExecutorProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 import { evidenceStore, type EvidenceStore } from '../evidence.js';
-import { queryBuilder, type Kind } from '../port.js';
+import { Port, queryBuilder, type Executor, type Kind } from '../port.js';
 import { tables } from '../schema.js';
 import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../../data_folder.js';
 import { openSqliteStorage } from '../sqlite/index.js';
@@ -76,52 +76,42 @@ export function checkPostgresUrl(url: string): void {
 }
 
 type Row = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables are named at run time
+const builder = (side: Port) => side.q as unknown as Kysely<any>;
 
-/** One database of the copy: queries built once and compiled in its dialect. */
-class Side {
-  readonly q: Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- tables named at run time
+const count = async (side: Port, table: string): Promise<number> =>
+  Number(
+    (await side.first<Row>(
+      builder(side)
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n')),
+    ))!.n,
+  );
 
-  constructor(
-    readonly kind: Kind,
-    private readonly run: (text: string, parameters: readonly unknown[]) => Promise<unknown[]>,
-  ) {
-    this.q = queryBuilder(kind) as unknown as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  }
-
-  async all<T = Row>(query: { compile(provider: QueryExecutorProvider): CompiledQuery }): Promise<T[]> {
-    const { sql: text, parameters } = query.compile(this.q);
-    return (await this.run(text, parameters)) as T[];
-  }
-
-  async count(table: string): Promise<number> {
-    const [row] = await this.all<{ n: number }>(
-      this.q.selectFrom(table).select((eb) => eb.fn.countAll().as('n')),
-    );
-    return Number(row.n);
-  }
-
-  /** The tables, or a table's columns in their order: the one thing each catalog names its own way. */
-  async names(table?: string): Promise<string[]> {
-    const sqlite = this.kind === 'sqlite';
-    const query = table
-      ? sqlite
-        ? sql`SELECT name FROM pragma_table_info(${table})`
-        : sql`SELECT column_name AS name FROM information_schema.columns
-              WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`
-      : sqlite
-        ? sql`SELECT name FROM sqlite_master WHERE type = 'table'`
-        : sql`SELECT table_name AS name FROM information_schema.tables
-              WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`;
-    // SQLite's own tables (sqlite_sequence) are no one's data; each side keeps its own migration history.
-    return (await this.all<{ name: string }>(query))
-      .map((row) => row.name)
-      .filter((name) => !name.startsWith('sqlite_') && name !== 'schema_migrations');
-  }
+/** The tables, or a table's columns in their order: the one thing each catalog names its own way. */
+async function names(side: Port, table?: string): Promise<string[]> {
+  const sqlite = side.kind === 'sqlite';
+  const query = table
+    ? sqlite
+      ? sql<Row>`SELECT name FROM pragma_table_info(${table})`
+      : sql<Row>`SELECT column_name AS name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`
+    : sqlite
+      ? sql<Row>`SELECT name FROM sqlite_master WHERE type = 'table'`
+      : sql<Row>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`;
+  // SQLite's own tables (sqlite_sequence) are no one's data; each side keeps its own migration history.
+  return (await side.all(query))
+    .map((row) => String(row.name))
+    .filter((name) => !name.startsWith('sqlite_') && name !== 'schema_migrations');
 }
 
+/** A side of the copy: its statements compiled in its dialect, run on one connection. */
+const sideOf = (kind: Kind, executor: Executor) => new Port(kind, queryBuilder(kind), executor);
+
 interface Copy {
-  source: Side;
-  target: Side;
+  source: Port;
+  target: Port;
   progress(line: string): void;
   /** Attachment bytes into a folder (and null in the row) instead of bytea. */
   evidence: EvidenceStore | null;
@@ -139,21 +129,21 @@ async function checkTables(copy: Copy): Promise<void> {
     [copy.source, 'SQLite'],
     [copy.target, 'PostgreSQL'],
   ] as const) {
-    const names = await side.names();
-    const unknown = names.filter((table) => !TABLES.includes(table));
+    const found = await names(side);
+    const unknown = found.filter((table) => !TABLES.includes(table));
     if (unknown.length > 0) {
       throw new CopyRefused(
         `The ${name} database has tables this command does not copy: ${unknown.join(', ')}.`,
       );
     }
-    present.push(names);
+    present.push(found);
   }
-  const missing = TABLES.filter((table) => !present.every((names) => names.includes(table)));
+  const missing = TABLES.filter((table) => !present.every((found) => found.includes(table)));
   if (missing.length > 0) throw new CopyRefused(`Tables missing on one side: ${missing.join(', ')}.`);
 }
 
-async function refuseForeignTables(target: Side, url: string): Promise<void> {
-  const foreign = (await target.names()).filter((table) => !TABLES.includes(table));
+async function refuseForeignTables(target: Port, url: string): Promise<void> {
+  const foreign = (await names(target)).filter((table) => !TABLES.includes(table));
   if (foreign.length > 0) {
     throw new CopyRefused(
       `The database ${redactedUrl(url)} holds tables that are not Kivora's (${foreign.slice(0, 5).join(', ')}); ` +
@@ -163,9 +153,9 @@ async function refuseForeignTables(target: Side, url: string): Promise<void> {
 }
 
 /** Any device, record or administrator means the target is in use. */
-async function refuseUsedTarget(target: Side, url: string): Promise<void> {
+async function refuseUsedTarget(target: Port, url: string): Promise<void> {
   const [devices, records, admins] = await Promise.all(
-    ['devices', 'records', 'admins'].map((t) => target.count(t)),
+    ['devices', 'records', 'admins'].map((t) => count(target, t)),
   );
   if (devices + records + admins > 0) {
     throw new CopyRefused(
@@ -178,8 +168,8 @@ async function refuseUsedTarget(target: Side, url: string): Promise<void> {
 /** Copies one table in SQLite rowid order; a `seq` column takes the rowid so the order holds. */
 async function copyTable(copy: Copy, table: string): Promise<number> {
   const { source, target } = copy;
-  const targetColumns = await target.names(table);
-  const columns = await source.names(table);
+  const targetColumns = await names(target, table);
+  const columns = await names(source, table);
   const hasSeq = targetColumns.includes('seq') && !columns.includes('seq');
   const wanted = targetColumns.filter((column) => !(hasSeq && column === 'seq'));
   const differ = [
@@ -196,7 +186,7 @@ async function copyTable(copy: Copy, table: string): Promise<number> {
   let copied = 0;
   for (let after = 0; ;) {
     const rows = await source.all(
-      source.q
+      builder(source)
         .selectFrom(table)
         .select([...wanted, rowid.as('__rowid')])
         .where(rowid, '>', after)
@@ -206,7 +196,7 @@ async function copyTable(copy: Copy, table: string): Promise<number> {
     if (rows.length === 0) return copied;
     for (const row of rows) if (table === 'attachments') await placeEvidence(copy, row);
     const values = rows.map(({ __rowid, ...row }) => (hasSeq ? { ...row, seq: __rowid } : row));
-    const insert = target.q.insertInto(table).values(values);
+    const insert = builder(target).insertInto(table).values(values);
     const replaced = Object.fromEntries(
       wanted
         .filter((column) => column !== keyed?.key)
@@ -241,7 +231,7 @@ async function placeEvidence(copy: Copy, row: Row): Promise<void> {
 }
 
 /** Moves every BIGSERIAL sequence past the largest value copied into its column. */
-async function advanceSequences(target: Side): Promise<void> {
+async function advanceSequences(target: Port): Promise<void> {
   const serials = await target.all<{ table_name: string; column_name: string; sequence: string }>(
     sql`SELECT table_name, column_name, pg_get_serial_sequence(quote_ident(table_name), column_name) AS sequence
         FROM information_schema.columns WHERE table_schema = current_schema() AND column_default LIKE 'nextval(%'`,
@@ -257,7 +247,7 @@ async function advanceSequences(target: Side): Promise<void> {
 async function countsOf(copy: Copy, addedMeta: string[]): Promise<TableCount[]> {
   const counts: TableCount[] = [];
   for (const table of TABLES) {
-    const [sqlite, postgres] = [await copy.source.count(table), await copy.target.count(table)];
+    const [sqlite, postgres] = [await count(copy.source, table), await count(copy.target, table)];
     counts.push({ table, sqlite, postgres, ...(table === 'meta' ? { added: addedMeta } : {}) });
     const expected = sqlite + (table === 'meta' ? addedMeta.length : 0);
     // The keyed tables start with the migration's own rows; SQLite's values must be there.
@@ -266,9 +256,11 @@ async function countsOf(copy: Copy, addedMeta: string[]): Promise<TableCount[]> 
     }
   }
   for (const [table, { key, value }] of Object.entries(KEYED) as [string, { key: string; value: string }][]) {
-    const pairs = (side: Side) =>
+    const pairs = (side: Port) =>
       side.all<{ k: string; v: unknown }>(
-        side.q.selectFrom(table).select([sql.ref(key).as('k'), sql.ref(value).as('v')]),
+        builder(side)
+          .selectFrom(table)
+          .select([sql.ref(key).as('k'), sql.ref(value).as('v')]),
       );
     const copied = new Map((await pairs(copy.target)).map((row) => [row.k, String(row.v)]));
     for (const pair of await pairs(copy.source)) {
@@ -284,7 +276,7 @@ async function checkDigests(copy: Copy): Promise<number> {
   let checked = 0;
   for (let after = ''; ;) {
     const rows = await copy.target.all<{ id: string; sha256: string; data: Buffer | null }>(
-      copy.target.q
+      builder(copy.target)
         .selectFrom('attachments')
         .select(['id', 'sha256', 'data'])
         .where('id', '>', after)
@@ -336,7 +328,7 @@ async function copyAll(
   copy.progress(`Copying ${dataDir} into ${redactedUrl(url)}`);
   for (const table of TABLES) copy.progress(`  ${table}: ${await copyTable(copy, table)} rows`);
   await target.all(
-    target.q
+    builder(target)
       .insertInto('meta')
       .values(keys.map(([key, value]) => ({ key, value })))
       .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: sql.ref('excluded.value') })),
@@ -345,7 +337,9 @@ async function copyAll(
   await triggers('ENABLE');
   copy.progress('Checking counts and digests');
   const inSource = new Set(
-    (await source.all<{ key: string }>(source.q.selectFrom('meta').select('key'))).map((row) => row.key),
+    (await source.all<{ key: string }>(builder(source).selectFrom('meta').select('key'))).map(
+      (row) => row.key,
+    ),
   );
   const counts = await countsOf(
     copy,
@@ -375,11 +369,14 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
       throw new CopyRefused(`Cannot connect to ${redactedUrl(options.url)}: ${error.message}`);
     });
     const copy: Copy = {
-      source: new Side('sqlite', async (text, parameters) => sqlite.prepare(text).all(...parameters)),
-      target: new Side(
-        'postgres',
-        async (text, parameters) => (await client.query(text, [...parameters])).rows,
-      ),
+      source: sideOf('sqlite', {
+        rows: async (text, parameters) => sqlite.prepare(text).all(...parameters),
+        changes: async (text, parameters) => sqlite.prepare(text).run(...parameters).changes,
+      }),
+      target: sideOf('postgres', {
+        rows: async (text, parameters) => (await client.query(text, [...parameters])).rows,
+        changes: async (text, parameters) => (await client.query(text, [...parameters])).rowCount ?? 0,
+      }),
       progress: options.progress,
       evidence: evidenceDir ? evidenceStore(evidenceDir) : null,
       evidenceFile: (sha) => path.join(evidenceDir ?? '', sha.slice(0, 2), sha),
