@@ -7,7 +7,7 @@ import {
   CopyRefused,
   redactedUrl,
   type CopyReport,
-} from '../src/db/postgres/copy_from_sqlite.js';
+} from '../src/copy_from_sqlite.js';
 
 const USAGE =
   'Usage: npm run migrate-to-postgres -w service -- <postgres://…> [--data-dir <folder>] [--evidence-dir <folder>]';

@@ -7,14 +7,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
-import { evidenceStore, type EvidenceStore } from '../evidence.js';
-import { Port, queryBuilder, type Executor, type Kind } from '../port.js';
-import { tables } from '../schema.js';
-import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from '../../data_folder.js';
-import { openSqliteStorage } from '../sqlite/index.js';
-import type { PushKeys } from '../../use_cases/storage.js';
-import { pgPool } from './connection.js';
-import { migrate } from './schema.js';
+import { evidenceStore, type EvidenceStore } from './db/evidence.js';
+import { Port, queryBuilder, type Executor, type Kind } from './db/port.js';
+import { tables } from './db/schema.js';
+import { DATABASE_FILE, PUSH_KEYS_FILE, serverKey } from './data_folder.js';
+import { openSqliteStorage } from './db/sqlite/index.js';
+import type { PushKeys } from './use_cases/storage.js';
+import { pgPool } from './db/postgres/connection.js';
+import { migrate } from './db/postgres/schema.js';
 
 /** Every table, parents before the tables whose foreign keys name them: the schema's own order. */
 const TABLES = [...tables('postgres').matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((match) => match[1]);
