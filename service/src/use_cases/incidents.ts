@@ -1,14 +1,16 @@
 // Incidents: a device's report (the same id again is answered as stored, another device's id is a
 // conflict, past the quota a new one is refused), its stand-down and new positions, an operator's change
 // and note (against the version shown, with If-Match), the history lines and revisions they move.
+import type { Incident } from '@kivora/contract';
 import {
   applyIncidentPatch,
   applyStandDown,
   movedIncident,
   patchEvents,
 } from '../domain/incident_changes.js';
+import { incidentPushMessages } from '../domain/push_messages.js';
 import { SMS_CHANNEL } from '../domain/sms.js';
-import { conflict, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { parse } from '../db/json_rows.js';
 import { incidentRecord } from '../db/queries/incidents.js';
 import type { Database } from '../db/port.js';
@@ -23,6 +25,7 @@ import {
   type NewAttachment,
 } from './storage.js';
 import { deviceReport, notedIncident, quotaWindowStart, refuseOverQuota, versionsAfter } from './reports.js';
+import { queuePushes } from './push.js';
 import { inRead, inWrite, type Tx } from './transaction.js';
 
 /** Refuses a device's new incident past its quota (the oldest is read only when refusing). */
@@ -72,6 +75,24 @@ async function reportIncident(
     await tx.documents.update('incidents', stored, now);
   } else await tx.documents.insert('incidents', stored, deviceId, now);
   return { value: { incident: stored, created: true }, change: deviceChange(deviceId) };
+}
+
+/** Queues what the incident's phone would raise for the change, with the change; answers how many. */
+function notifyPhone(tx: Tx, deviceId: string | null, before: JsonRecord, after: JsonRecord, now: string) {
+  if (!deviceId) return Promise.resolve(0);
+  const messages = incidentPushMessages(deviceId, before as Incident, after as Incident, Date.parse(now));
+  return queuePushes(tx, messages, Date.parse(now));
+}
+
+/** A copy of each responder, so the record reads true after a rename; an unknown id is refused. */
+async function assignees(tx: Tx, ids: readonly string[]) {
+  const known = new Map((await tx.responders.list()).map((responder) => [responder.id, responder]));
+  const unknown = ids.filter((id) => !known.has(id));
+  if (unknown.length > 0) throw badRequest(`No responder has the id ${unknown.join(', ')}.`);
+  return [...new Set(ids)].map((id) => {
+    const { name, kind, admin } = known.get(id)!;
+    return { id, name, kind, admin };
+  });
 }
 
 /** The incident at one of the versions an operator's change was based on, or StaleVersion. */
@@ -127,8 +148,9 @@ export function incidentUseCases(database: Database): IncidentUseCases {
         (await tx.documents.row('incidents', incidentId)) ? tx.incidents.events(incidentId) : null,
       ),
 
-    patchIncident: (incidentId, patch, admin, now, ifVersion) =>
+    patchIncident: (incidentId, patch, admin, now, ifVersion, assign) =>
       inWrite(database, async (tx) => {
+        if (assign) patch = { ...patch, assignees: await assignees(tx, assign) };
         const row = await incidentAt(tx, incidentId, ifVersion);
         const incident = parse(row);
         const applied = applyIncidentPatch(incident, patch, now);
@@ -138,7 +160,9 @@ export function incidentUseCases(database: Database): IncidentUseCases {
         for (const event of events) await tx.incidents.addEvent(incidentId, event);
         const change = ownerChange(row.device_id);
         await tx.documents.bumpDevices(change.devices);
-        return { value: (await tx.incidents.record(incidentId))!, change };
+        const written = (await tx.incidents.record(incidentId))!;
+        const queued = await notifyPhone(tx, row.device_id, incidentRecord(row), written, now);
+        return { value: written, change, queued };
       }),
 
     attachment: (attachmentId) =>
@@ -164,7 +188,10 @@ export function incidentUseCases(database: Database): IncidentUseCases {
         const change = ownerChange(row.device_id);
         await tx.documents.bumpDevices(change.devices);
         // Read back for the version the write gave it, which the writer's drafts move on to.
-        return { value: { note, incident: (await tx.incidents.record(incidentId))! }, change };
+        const incident = (await tx.incidents.record(incidentId))!;
+        // A note to the phone is its operator message: a locked phone hears of it like any other change.
+        const queued = toPhone ? await notifyPhone(tx, row.device_id, incidentRecord(row), incident, now) : 0;
+        return { value: { note, incident }, change, queued };
       }),
 
     listIncidentNotes: (incidentId) =>

@@ -1,8 +1,15 @@
 // Web Push: each device's one subscription and the queue of messages owed to it, claimed in one
 // transaction so that of several instances exactly one sends each message.
 import type { Database } from '../db/port.js';
-import type { PushStorage } from './storage.js';
-import { inRead, inWrite } from './transaction.js';
+import type { NewPushMessage, PushStorage } from './storage.js';
+import { inRead, inWrite, type Tx } from './transaction.js';
+
+/** Queues the messages whose device has a subscription, in the caller's transaction; answers how many. */
+export async function queuePushes(tx: Tx, messages: NewPushMessage[], nowMs: number): Promise<number> {
+  let queued = 0;
+  for (const message of messages) if (await tx.push.enqueue(message, nowMs)) queued++;
+  return queued;
+}
 
 export const pushUseCases = (database: Database): PushStorage => ({
   putPushSubscription: (deviceId, subscription, now) =>
@@ -11,12 +18,7 @@ export const pushUseCases = (database: Database): PushStorage => ({
   deletePushSubscription: (deviceId, endpoint) =>
     inWrite(database, async (tx) => (await tx.push.unsubscribe(deviceId, endpoint)) > 0),
 
-  enqueuePushes: (messages, nowMs) =>
-    inWrite(database, async (tx) => {
-      let queued = 0;
-      for (const message of messages) if (await tx.push.enqueue(message, nowMs)) queued++;
-      return queued;
-    }),
+  enqueuePushes: (messages, nowMs) => inWrite(database, (tx) => queuePushes(tx, messages, nowMs)),
 
   claimPushes: (nowMs, leaseMs, limit) =>
     inWrite(database, async (tx) => {

@@ -45,6 +45,8 @@ export class StaleVersion extends Error {
 export interface Written<T> {
   value: T;
   change: StateChange;
+  /** Push messages the write queued for the incident's phone, in its own transaction: the sender is owed a start. */
+  queued?: number;
 }
 
 export const DEVICE_COLLECTIONS = ['incidents', 'contacts', 'tourists', 'locations'] as const;
@@ -244,6 +246,8 @@ export interface IncidentStorage {
     admin: Admin,
     now: string,
     ifVersion?: readonly string[],
+    /** The responders to assign, by id: the record keeps a copy of each as it is now. */
+    assign?: readonly string[],
   ): Promise<Written<JsonRecord>>;
   attachment(attachmentId: string): Promise<AttachmentFile | null>;
   /** Creates the incident of a text message, or adds the message to the incident with its id; a message seen before changes nothing. */

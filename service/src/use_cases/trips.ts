@@ -10,7 +10,8 @@ import {
   tripExtended,
   type TripChange,
 } from '../domain/trip_changes.js';
-import { isOverdueIncidentType, type TripPosition } from '@kivora/contract';
+import { incidentPushMessages } from '../domain/push_messages.js';
+import { isOverdueIncidentType, type Incident, type TripPosition } from '@kivora/contract';
 import { parse } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
 import {
@@ -22,6 +23,7 @@ import {
   type Written,
 } from './storage.js';
 import { conflict, notFound } from '../errors.js';
+import { queuePushes } from './push.js';
 import { overdueReportedEvent } from './reports.js';
 import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
 
@@ -169,7 +171,9 @@ export function tripUseCases(database: Database): TripStorage {
         await tx.trips.write(overdueRaised(trip, id, now), now);
         await tx.trips.alarmed(tripId, deadlineMs);
         await tx.documents.bumpDevices([found.deviceId]);
-        return { value: { incident, created: true }, change: deviceChange(found.deviceId) };
+        const messages = incidentPushMessages(found.deviceId, null, incident as Incident, Date.parse(now));
+        const queued = await queuePushes(tx, messages, Date.parse(now));
+        return { value: { incident, created: true }, change: deviceChange(found.deviceId), queued };
       }),
   };
 }
