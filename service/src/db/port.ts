@@ -12,7 +12,6 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type Compilable,
-  type CompiledQuery,
   type RawBuilder,
 } from 'kysely';
 import type { EvidenceStore } from './evidence.js';
@@ -82,7 +81,10 @@ function settled<T>(answer: () => T | Promise<T>): Promise<T> {
 export class Port {
   /** Insertion order: SQLite's rowid, PostgreSQL's `seq` column. */
   readonly seq: RawBuilder<unknown>;
-  /** ` FOR UPDATE` on PostgreSQL, for SQL text (see `locked`). */
+  /**
+   * ` FOR UPDATE` on PostgreSQL, where a write depends on a read (its read committed needs the row held);
+   * SQLite's write transaction holds the whole file already.
+   */
   readonly lock: RawBuilder<unknown>;
   /** Nothing, where a text may hold `lock`. */
   readonly none: RawBuilder<unknown>;
@@ -96,15 +98,11 @@ export class Port {
   }
 
   /**
-   * One SQL text both databases accept, as Kysely's `sql` tag compiles it for this one, but compiled once
-   * per place in the code: compiling costs more than SQLite runs a small statement. Values that are
-   * Kysely expressions (`seq`, `lock`) become part of the text; the others are its parameters.
+   * One SQL text both databases accept (a template given to `all`, `first` or `run`), as Kysely's `sql`
+   * tag compiles it for this one, but compiled once per place in the code: compiling costs more than
+   * SQLite runs a small statement. Values that are Kysely expressions (`seq`, `lock`) become part of the
+   * text; the others are its parameters.
    */
-  sql<R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Compilable<R> {
-    const compiled = this.text(strings, values);
-    return { compile: () => compiled as unknown as CompiledQuery<R> };
-  }
-
   private text(strings: TemplateStringsArray, values: unknown[]): { sql: string; parameters: unknown[] } {
     let byKind = compiledTexts.get(strings);
     if (!byKind) compiledTexts.set(strings, (byKind = {}));
@@ -132,14 +130,9 @@ export class Port {
     return { sql: text, parameters: parameters.map((p) => (typeof p === 'number' ? values[p] : p.value)) };
   }
 
-  compile(query: Query<unknown>): CompiledQuery {
-    return 'isRawBuilder' in query ? query.compile(this.q) : query.compile();
-  }
-
   private compiled(query: Query<unknown> | TemplateStringsArray, values: unknown[]) {
-    return Array.isArray(query)
-      ? this.text(query as TemplateStringsArray, values)
-      : this.compile(query as Query<unknown>);
+    if (Array.isArray(query)) return this.text(query as TemplateStringsArray, values);
+    return 'isRawBuilder' in query ? query.compile(this.q) : (query as Compilable<unknown>).compile();
   }
 
   /** The rows of a query, or of a SQL text given as a template (see `sql`). */
@@ -170,14 +163,6 @@ export class Port {
       const { sql: text, parameters } = this.compiled(query, values);
       return this.executor.changes(text, parameters);
     });
-  }
-
-  /**
-   * The row stays taken until the transaction ends (FOR UPDATE): PostgreSQL's read committed needs it
-   * where a write depends on a read; SQLite's write transaction holds the whole file already.
-   */
-  locked<Q extends { forUpdate(): Q }>(query: Q): Q {
-    return this.kind === 'postgres' ? query.forUpdate() : query;
   }
 }
 
