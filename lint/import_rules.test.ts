@@ -20,7 +20,7 @@ const WORKSPACE = "another workspace's source";
 const REFUSED: [string, string, string, string][] = [
   [
     'a store file imports a screen',
-    'app/src/store/local_store.ts',
+    'app/src/store/phone_store.ts',
     "import { SosButton } from '../sos/sos_button';",
     'never screens',
   ],
@@ -32,7 +32,7 @@ const REFUSED: [string, string, string, string][] = [
   ],
   [
     'a store file imports React',
-    'app/src/store/local_store.ts',
+    'app/src/store/phone_store.ts',
     "import { useState } from 'react';",
     'No React here',
   ],
@@ -57,7 +57,7 @@ const REFUSED: [string, string, string, string][] = [
   [
     'a platform file imports the store',
     'app/src/platform/preferences.ts',
-    "import { LocalStore } from '../store/local_store';",
+    "import { PhoneStore } from '../store/phone_store';",
     'imports nothing of the app',
   ],
   [
@@ -87,7 +87,7 @@ const REFUSED: [string, string, string, string][] = [
   [
     'the service imports the phone app',
     'service/src/routes/device/incidents.ts',
-    "import { x } from '../../../../app/src/store/local_store.js';",
+    "import { x } from '../../../../app/src/store/phone_store.js';",
     WORKSPACE,
   ],
   [
@@ -111,7 +111,7 @@ const REFUSED: [string, string, string, string][] = [
   [
     'a package path into another source',
     'admin/src/api/console_api.ts',
-    "import { x } from '@kivora/app/src/store/local_store';",
+    "import { x } from '@kivora/app/src/store/phone_store';",
     WORKSPACE,
   ],
   [
@@ -185,18 +185,18 @@ const REFUSED: [string, string, string, string][] = [
 const ALLOWED: [string, string, string][] = [
   [
     'the store imports the platform layer',
-    'app/src/store/local_store.ts',
+    'app/src/store/phone_store.ts',
     "import { browserClock } from '../platform/clock';",
   ],
   [
     'the store imports the contract',
-    'app/src/store/local_store.ts',
+    'app/src/store/phone_store.ts',
     "import { isOpenIncident } from '@kivora/contract';",
   ],
   [
     'a feature imports store, ui and platform',
     'app/src/guides/guide_card.tsx',
-    "import { a } from '../store/local_store';\nimport { b } from '../ui/hooks';\nimport { c } from '../platform/launcher';",
+    "import { a } from '../store/phone_store';\nimport { b } from '../ui/hooks';\nimport { c } from '../platform/launcher';",
   ],
   [
     "a feature imports another feature's rules",

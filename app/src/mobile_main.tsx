@@ -6,7 +6,7 @@ import '@fontsource/manrope/latin-600.css';
 import '@fontsource/manrope/latin-700.css';
 import '@fontsource/manrope/latin-800.css';
 import { KivoraLocalApp } from './shell/local_app';
-import { LocalStore } from './store/local_store';
+import { PhoneStore } from './store/phone_store';
 import { hasFirstFrame, standInFor } from './platform/first_frame';
 import { registerServiceWorker } from './platform/lifecycle';
 
@@ -18,7 +18,7 @@ export function main(): void {
   if (!container) return;
   if (hasFirstFrame(container)) {
     // Drawn afresh rather than hydrated: saved state and the theme may differ from a first visit.
-    const store = new LocalStore();
+    const store = new PhoneStore();
     const standIn = standInFor(container);
     const stop = store.subscribe(() => {
       if (!store.ready) return;

@@ -26,6 +26,41 @@ function markerNames(page: Page): Promise<string[]> {
     .evaluateAll((buttons) => buttons.map((b) => (b.getAttribute('aria-label') ?? '').split('\n')[0]));
 }
 
+/** How far (px) the device marker's middle lies from the map's middle. */
+async function offCentre(page: Page): Promise<number> {
+  const [area, mark] = await Promise.all([
+    page.getByRole('region', { name: 'Operations map' }).boundingBox(),
+    page.getByRole('img', { name: 'Your current location' }).boundingBox(),
+  ]);
+  const dx = mark!.x + mark!.width / 2 - (area!.x + area!.width / 2);
+  const dy = mark!.y + mark!.height / 2 - (area!.y + area!.height / 2);
+  return Math.round(Math.hypot(dx, dy));
+}
+
+/** Names of the pins whose point lies under the filter bar or outside the map. */
+async function pinsOutOfView(page: Page): Promise<string[]> {
+  const map = page.getByRole('region', { name: 'Operations map' });
+  const bar = (await page.getByRole('toolbar', { name: 'Map filters' }).boundingBox())!;
+  const area = (await map.boundingBox())!;
+  const free = {
+    top: bar.y + bar.height,
+    left: area.x,
+    right: area.x + area.width,
+    bottom: area.y + area.height,
+  };
+  return map.locator('.kivora-map-pin').evaluateAll(
+    (pins, box) =>
+      pins
+        .filter((pin) => {
+          const r = pin.getBoundingClientRect();
+          const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+          return x < box.left || x > box.right || y < box.top || y > box.bottom;
+        })
+        .map((pin) => (pin.getAttribute('aria-label') ?? '').split('\n')[0]),
+    free,
+  );
+}
+
 test('the map tab loads its code on first use, draws the seeded parks and hides a category', async ({
   page,
   kivora,
@@ -72,21 +107,47 @@ test('"My location" with a granted position centres the map on the fix', async (
   await page.goto(kivora.origin);
   await page.getByRole('button', { name: 'Map', exact: true }).click();
 
-  const map = page.getByRole('region', { name: 'Operations map' });
   const me = page.getByRole('img', { name: 'Your current location' });
   await expect(me).toBeVisible();
-  const offCentre = async () => {
-    const [area, mark] = await Promise.all([map.boundingBox(), me.boundingBox()]);
-    const dx = mark!.x + mark!.width / 2 - (area!.x + area!.width / 2);
-    const dy = mark!.y + mark!.height / 2 - (area!.y + area!.height / 2);
-    return Math.round(Math.hypot(dx, dy));
-  };
-  // The map opens on its initial view, well away from the fix.
-  expect(await offCentre()).toBeGreaterThan(100);
+  // The map opens on its own view, well away from the fix.
+  expect(await offCentre(page)).toBeGreaterThan(100);
 
   await page.getByRole('button', { name: 'My location' }).click();
-  await expect.poll(offCentre).toBeLessThanOrEqual(1);
+  await expect.poll(() => offCentre(page)).toBeLessThanOrEqual(1);
   await expect(page.getByRole('button', { name: 'My location' })).toBeEnabled();
+});
+
+test('a map opened before the service first answers fits the parks when they come and centres "My location" in the box it has then', async ({
+  page,
+  context,
+  kivora,
+}) => {
+  const parks = await seededParks(kivora);
+  await context.grantPermissions(['geolocation'], { origin: kivora.origin });
+  await context.setGeolocation(FIX);
+  // The service's answers wait until the map is on screen.
+  let answer!: () => void;
+  const answering = new Promise<void>((resolve) => (answer = resolve));
+  await page.route(`${kivora.origin}/api/**`, async (route) => {
+    await answering;
+    await route.continue();
+  });
+  await page.goto(kivora.origin);
+  await expect(page.getByRole('img', { name: 'Kivora offline' })).toBeVisible();
+  await page.getByRole('button', { name: 'Map', exact: true }).click();
+  const map = page.getByRole('region', { name: 'Operations map' });
+  await expect(map.getByLabel('Map centre')).toBeVisible();
+  expect(await markerNames(page)).toEqual([]);
+
+  answer();
+  await expect(page.getByRole('img', { name: 'Kivora connected' })).toBeVisible();
+  await expect.poll(() => markerNames(page)).toEqual(parks.map((park) => park.name));
+  await expect.poll(() => pinsOutOfView(page)).toEqual([]);
+
+  await expect(page.getByRole('img', { name: 'Your current location' })).toBeVisible();
+  await page.getByRole('button', { name: 'My location' }).click();
+  await expect(map.getByLabel('Map centre')).toHaveText('-1.0500, 29.7000');
+  await expect.poll(() => offCentre(page)).toBeLessThanOrEqual(1);
 });
 
 test('a guide rated on the phone shows the average the service answers with', async ({ page, kivora }) => {

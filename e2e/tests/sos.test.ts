@@ -205,8 +205,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
         name: colorScheme === 'light' ? 'Switch to dark mode' : 'Switch to light mode',
       }),
     ).toBeVisible();
-    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(background).toBe(colorScheme === 'light' ? 'rgb(243, 247, 246)' : 'rgb(11, 23, 34)');
+    // The body eases into the scheme's background (200 ms): the colour it settles on is the one shown.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(colorScheme === 'light' ? 'rgb(243, 247, 246)' : 'rgb(11, 23, 34)');
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: testInfo.outputPath(`home-${colorScheme}.png`) });
     await context.close();

@@ -8,15 +8,14 @@ import { SystemNotifications } from './system_notifications';
 
 type IncidentRecord = { readonly [key: string]: unknown };
 
-/** What the controller reads from the store. */
+/** What the controller reads from the stores. */
 export interface AlertStore {
   readonly ready: boolean;
-  readonly origin: string;
-  readonly ownIncidents: readonly IncidentRecord[];
-  isQueued(id: string): boolean;
+  readonly service: { readonly origin: string };
+  readonly outbox: { readonly ownIncidents: readonly IncidentRecord[]; isQueued(id: string): boolean };
   subscribe(listener: () => void): () => void;
   /** Web Push for this device, once notifications are allowed. */
-  registerPush?(): Promise<void>;
+  readonly push?: { register(): Promise<void> };
 }
 
 /** The part of the key-value preferences the fingerprints need. */
@@ -110,7 +109,7 @@ export class AlertController extends ChangeNotifier {
   // start or return to the foreground tries again.
   private pushWhenGranted(): void {
     if (this.permission !== 'granted' || this.disposed) return;
-    this.store.registerPush?.().catch(() => undefined);
+    this.store.push?.register().catch(() => undefined);
   }
 
   dispose(): void {
@@ -122,7 +121,7 @@ export class AlertController extends ChangeNotifier {
 
   private readonly storeChanged = (): void => {
     if (!this.started || this.disposed || !this.store.ready) return;
-    const key = alertStorageKey(this.store.origin);
+    const key = alertStorageKey(this.store.service.origin);
     if (key !== this.storageKey) {
       this.loadFingerprints(key);
       return;
@@ -132,11 +131,11 @@ export class AlertController extends ChangeNotifier {
     if (this.loadingKey !== null) return;
 
     const granted = this.permission === 'granted';
-    const incidents = this.store.ownIncidents;
+    const incidents = this.store.outbox.ownIncidents;
     for (const incident of incidents) {
       const raised = incidentNotifications(
         incident,
-        this.store.isQueued(text(incident.id)),
+        this.store.outbox.isQueued(text(incident.id)),
         this.fingerprints,
       );
       if (!granted) continue;

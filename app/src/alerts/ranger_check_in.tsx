@@ -16,30 +16,19 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import SosIcon from '@mui/icons-material/Sos';
 import { isOpenIncident, normalizeIncidentType, phoneLines } from '@kivora/contract';
 import { locationFixFields, type LocationFix } from '../store/device_location';
-import type { LocalStore } from '../store/local_store';
+import {
+  useCalls,
+  useDelivery,
+  useOutbox,
+  usePosition,
+  type CallsStore,
+  type OutboxStore,
+} from '../ui/stores';
 import { SmsFallback } from '../ui/sms_fallback';
 import { DiscoveryHeader } from '../ui/discovery_header';
-import { useMounted, useStoreVersion } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
 import type { Incident } from '@kivora/contract';
-
-/** What the check-in reads from and asks of the store. */
-export type RangerCheckInStore = Pick<
-  LocalStore,
-  | 'subscribe'
-  | 'getSnapshot'
-  | 'ownIncidents'
-  | 'touristProfile'
-  | 'lastPosition'
-  | 'isQueued'
-  | 'signal'
-  | 'locate'
-  | 'updateIncidentLocation'
-  | 'smsNumber'
-  | 'offline'
-  | 'textedPositions'
-  | 'noteTexted'
->;
 
 // Material's error-container tones; the app theme has no slot for them.
 function errorContainer(mode: 'light' | 'dark'): { bgcolor: string; color: string } {
@@ -53,8 +42,8 @@ export function isFreshFix(fix: LocationFix | null, nowMs: number = Date.now()):
   return fix !== null && isFreshCapture(fix.capturedAt, nowMs);
 }
 
-function rangerDownSignal(store: RangerCheckInStore, fix: LocationFix | null): Incident {
-  const name = store.touristProfile?.name;
+function rangerDownSignal(calls: CallsStore, fix: LocationFix | null): Incident {
+  const name = calls.touristProfile?.name;
   const signal: Incident = {
     type: 'Ranger down',
     name: 'Ranger-down emergency',
@@ -66,23 +55,24 @@ function rangerDownSignal(store: RangerCheckInStore, fix: LocationFix | null): I
   return signal;
 }
 
-function openRangerDownAlerts(store: RangerCheckInStore): Incident[] {
-  return store.ownIncidents.filter(
+function openRangerDownAlerts(outbox: OutboxStore): Incident[] {
+  return outbox.ownIncidents.filter(
     (incident) => normalizeIncidentType(incident.type) === 'Ranger down' && isOpenIncident(incident),
   );
 }
 
 export function RangerCheckIn({
-  store,
   onWelfareCheckIn,
   patrol,
 }: {
-  store: RangerCheckInStore;
   onWelfareCheckIn: () => void;
   /** The patrol card, from the trips feature. */
   patrol?: ReactNode;
 }) {
-  useStoreVersion(store);
+  const outbox = useOutbox();
+  const calls = useCalls();
+  const position = usePosition();
+  const delivery = useDelivery();
   const mounted = useMounted();
   const [saving, setSaving] = useState(false);
   const [alertError, setAlertError] = useState<string | null>(null);
@@ -91,8 +81,8 @@ export function RangerCheckIn({
 
   useEffect(() => {
     // Warm up a fix so that an alert raised soon after carries the position.
-    store.locate().catch(() => undefined);
-  }, [store]);
+    position.locate().catch(() => undefined);
+  }, [position]);
 
   const confirm = useCallback(
     () =>
@@ -112,13 +102,13 @@ export function RangerCheckIn({
   const attachLocation = useCallback(
     async (id: string) => {
       try {
-        const fix = await store.locate();
-        await store.updateIncidentLocation(id, locationFixFields(fix));
+        const fix = await position.locate();
+        await delivery.updateIncidentLocation(id, locationFixFields(fix));
       } catch {
         // A later fix is a bonus; the alert already went without one.
       }
     },
-    [store],
+    [position, delivery],
   );
 
   const rangerDown = async () => {
@@ -127,9 +117,9 @@ export function RangerCheckIn({
     setSaving(true);
     setAlertError(null);
     try {
-      const last = store.lastPosition;
+      const last = position.lastPosition;
       const fix = isFreshFix(last) ? last : null;
-      const id = await store.signal(rangerDownSignal(store, fix));
+      const id = await delivery.signal(rangerDownSignal(calls, fix));
       if (!fix) void attachLocation(id);
     } catch (error) {
       if (mounted.current) setAlertError(String(error));
@@ -138,7 +128,7 @@ export function RangerCheckIn({
     }
   };
 
-  const openAlerts = openRangerDownAlerts(store);
+  const openAlerts = openRangerDownAlerts(outbox);
   const active = openAlerts.length > 0;
   const label = saving ? 'Saving alert…' : active ? 'Emergency active' : 'Ranger-down emergency';
 
@@ -197,7 +187,7 @@ export function RangerCheckIn({
       </Box>
       {openAlerts.map((incident) => {
         const id = String(incident.id);
-        const [status, ...messages] = phoneLines(incident, store.isQueued(id));
+        const [status, ...messages] = phoneLines(incident, outbox.isQueued(id));
         return (
           <Box key={id}>
             <Typography role="status" sx={{ fontWeight: 700 }}>
@@ -206,7 +196,7 @@ export function RangerCheckIn({
             {messages.map((line) => (
               <Typography key={line}>{line}</Typography>
             ))}
-            <SmsFallback store={store} incident={incident} />
+            <SmsFallback incident={incident} />
           </Box>
         );
       })}

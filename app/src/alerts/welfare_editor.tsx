@@ -12,12 +12,15 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { MAX_BATTERY, MIN_BATTERY, PHONE_PATTERN } from '@kivora/contract';
 import { DeviceLocation, locationFixFields, type LocationFix } from '../store/device_location';
 import { ArgumentError, ReceiptNotSaved } from '../store/errors';
-import type { LocalStore } from '../store/local_store';
+import type { CallsStore, PositionStore } from '../ui/stores';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
 import type { WelfareCheckIn } from '@kivora/contract';
 
-/** What the welfare editor asks of the store. */
-export type WelfareEditorStore = Pick<LocalStore, 'lastPosition' | 'save'>;
+/** What the welfare editor asks of the stores. */
+export interface WelfareEditorStores {
+  position: Pick<PositionStore, 'lastPosition'>;
+  calls: Pick<CallsStore, 'save'>;
+}
 
 const WELFARE_STATUSES = [
   'Active',
@@ -59,18 +62,18 @@ function recordBody(
 }
 
 export function WelfareEditor({
-  store,
+  position,
+  calls,
   collection,
   controls,
   onSaved,
   deviceLocation,
 }: {
-  store: WelfareEditorStore;
   collection: string;
   controls: ManagedDialogControls<boolean>;
   onSaved: () => void;
   deviceLocation: Pick<DeviceLocation, 'currentPosition'>;
-}) {
+} & WelfareEditorStores) {
   const [values, setValues] = useState<{ [key in TextKey]: string }>({
     name: '',
     area: '',
@@ -83,9 +86,9 @@ export function WelfareEditor({
   const [status, setStatus] = useState<string>('Active');
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
-  const [fix, setFix] = useState<LocationFix | null>(() => store.lastPosition);
+  const [fix, setFix] = useState<LocationFix | null>(() => position.lastPosition);
   const [locationNote, setLocationNote] = useState<string | null>(() =>
-    store.lastPosition ? ATTACHED_AT_OPENING : null,
+    position.lastPosition ? ATTACHED_AT_OPENING : null,
   );
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -139,7 +142,7 @@ export function WelfareEditor({
         throw new ArgumentError('Battery is a level from 0 to 100 (percent).');
       }
       try {
-        await store.save(collection, recordBody(values, type, status, fix));
+        await calls.save(collection, recordBody(values, type, status, fix));
       } catch (failure) {
         // The service has the check-in (only the phone's copy failed); a retry would post a second one.
         if (!(failure instanceof ReceiptNotSaved)) throw failure;
@@ -213,8 +216,7 @@ export function WelfareEditor({
   );
 }
 
-export interface EditDependencies {
-  store: WelfareEditorStore;
+export interface EditDependencies extends WelfareEditorStores {
   showManagedDialog: ShowManagedDialog;
   /** The shell's snack-bar line. */
   message(text: string): void;
@@ -235,7 +237,8 @@ export async function editRecord(collection: string, deps: EditDependencies): Pr
   await deps.showManagedDialog<boolean>(
     (controls) => (
       <WelfareEditor
-        store={deps.store}
+        position={deps.position}
+        calls={deps.calls}
         collection={collection}
         controls={controls}
         deviceLocation={deviceLocation}

@@ -1,7 +1,7 @@
 // "Save map for offline" on a protected area's page: the size before it starts, a progress bar with
 // cancel while it runs, "Saved for offline · 12 MB" afterwards. Offered only where the service's
 // tile source allows saving areas (never the OpenStreetMap standard server).
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,21 +13,27 @@ import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import { NO_TILES } from '../platform/map_tiles';
 import { offlineMapsFor, savedMapId, sizeText, type OnlineSource } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
+import { useRecords, useService, useStoreChanges } from '../ui/stores';
 import type { Park, Unchecked } from '@kivora/contract';
 
-export function OfflineMapCard({
-  park,
-  store,
-}: {
-  park: Unchecked<Park>;
-  store: { readonly origin: string } & OnlineSource;
-}) {
-  const maps = offlineMapsFor(store);
+export function OfflineMapCard({ park }: { park: Unchecked<Park> }) {
+  const maps = offlineMapsFor(useService());
+  const records = useRecords();
+  const changes = useStoreChanges();
+  const source = useMemo(
+    (): OnlineSource => ({
+      get online() {
+        return records.online;
+      },
+      subscribe: changes.subscribe,
+    }),
+    [records, changes],
+  );
   useStoreVersion(maps);
   const id = savedMapId(park);
   const bulk = maps.config?.bulk === true;
   // Read offline, the size is asked again when the store reaches its service.
-  useEffect(() => maps.watch(park, store), [maps, park, store]);
+  useEffect(() => maps.watch(park, source), [maps, park, source]);
 
   if (!bulk || typeof park.latitude !== 'number' || typeof park.longitude !== 'number') return null;
   const saved = maps.savedMap(park);

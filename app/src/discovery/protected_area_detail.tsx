@@ -6,7 +6,6 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ParkIcon from '@mui/icons-material/Park';
-import type { OnlineSource } from '../store/offline_maps';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
@@ -17,13 +16,13 @@ import type { Park, Unchecked } from '@kivora/contract';
 export function ProtectedAreaDetail({
   park,
   onClose,
-  store,
+  saveMaps = false,
   onPlanTrip,
 }: {
   park: Unchecked<Park>;
   onClose: () => void;
-  /** The store whose service the park's map is saved from; without it the page offers no saving. */
-  store?: { readonly origin: string } & OnlineSource;
+  /** Offers to save the park's map from the service of the stores in scope. */
+  saveMaps?: boolean;
   onPlanTrip?: () => void;
 }) {
   const source = sourceLine(park);
@@ -42,7 +41,7 @@ export function ProtectedAreaDetail({
             Plan a trip
           </Button>
         )}
-        {store && <OfflineMapCard park={park} store={store} />}
+        {saveMaps && <OfflineMapCard park={park} />}
         {detailSections(park).map(({ label, value }) => (
           <Card
             key={label}

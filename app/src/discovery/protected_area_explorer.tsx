@@ -25,9 +25,8 @@ import ArrowOutwardIcon from '@mui/icons-material/ArrowOutward';
 import ForestIcon from '@mui/icons-material/Forest';
 import LandscapeIcon from '@mui/icons-material/Landscape';
 import SearchIcon from '@mui/icons-material/Search';
-import type { LocalStore } from '../store/local_store';
+import { useRecords } from '../ui/stores';
 import { DiscoveryHeader } from '../ui/discovery_header';
-import { useStoreVersion } from '../ui/hooks';
 import {
   ALL_CATEGORIES,
   CATEGORY_GROUP_COLOURS,
@@ -45,9 +44,6 @@ import {
 import { RecordPie } from './record_charts';
 import { recordText } from './safety_rules';
 import type { Park, Unchecked } from '@kivora/contract';
-
-/** What the catalogue reads from the store. */
-export type ProtectedAreaStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records'>;
 
 function ParkCard({ park, onOpen }: { park: Unchecked<Park>; onOpen: () => void }) {
   const Icon = park.categoryGroup === 'National parks' ? ForestIcon : LandscapeIcon;
@@ -85,14 +81,12 @@ function ParkCard({ park, onOpen }: { park: Unchecked<Park>; onOpen: () => void 
 }
 
 export function ProtectedAreaExplorer({
-  store,
   onOpenPark,
 }: {
-  store: ProtectedAreaStore;
   /** Opens the detail page of one park. */
   onOpenPark: (park: Unchecked<Park>) => void;
 }) {
-  useStoreVersion(store);
+  const store = useRecords();
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
   // The group stays set while the dialog closes, so its title does not blank during the exit.

@@ -15,9 +15,9 @@ import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import TipsAndUpdatesIcon from '@mui/icons-material/TipsAndUpdates';
 import { launchUrl } from '../platform/launcher';
-import type { LocalStore } from '../store/local_store';
+import { usePosition, useRecords } from '../ui/stores';
 import { DiscoveryHeader } from '../ui/discovery_header';
-import { useMounted, useStoreVersion } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
 import {
   LOCATION_FAILED_SUFFIX,
   TIMES_OF_DAY,
@@ -31,9 +31,6 @@ import {
   tipSourceUrl,
 } from './safety_rules';
 import type { Tip, Unchecked } from '@kivora/contract';
-
-/** What the safety explorer reads from and asks of the store. */
-export type SafetyExplorerStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records' | 'locate'>;
 
 function SuggestionField({
   label,
@@ -101,14 +98,13 @@ function TipCard({ tip, launch }: { tip: Unchecked<Tip>; launch: (url: string) =
 }
 
 export function SafetyExplorer({
-  store,
   launch = launchUrl,
 }: {
-  store: SafetyExplorerStore;
   /** Opens a web address outside the app. */
   launch?: (url: string) => Promise<void>;
 }) {
-  useStoreVersion(store);
+  const store = useRecords();
+  const position = usePosition();
   const mounted = useMounted();
   const [destination, setDestination] = useState('');
   const [activity, setActivity] = useState('');
@@ -129,7 +125,7 @@ export function SafetyExplorer({
     try {
       let fix;
       try {
-        fix = await store.locate();
+        fix = await position.locate();
       } catch (error) {
         if (mounted.current) setLocationNote(String(error) + LOCATION_FAILED_SUFFIX);
         return;

@@ -28,8 +28,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { copyToClipboard, launchUrl } from '../platform/launcher';
 import { ReceiptNotSaved } from '../store/errors';
-import type { LocalStore } from '../store/local_store';
-import { useMounted, useStoreVersion } from '../ui/hooks';
+import { useCalls, useRecords, type CallsStore } from '../ui/stores';
+import { useMounted } from '../ui/hooks';
 import {
   DialogFields,
   useScreenContext,
@@ -89,11 +89,7 @@ export async function callNumber(
   }
 }
 
-export type ContactStore = Pick<LocalStore, 'save'>;
-export type EmergencyStore = Pick<
-  LocalStore,
-  'subscribe' | 'getSnapshot' | 'records' | 'personalContacts' | 'save'
->;
+export type ContactStore = Pick<CallsStore, 'save'>;
 
 export interface ContactValues {
   name: string;
@@ -276,19 +272,16 @@ export async function removeContact(
 }
 
 export function PublishedDirectory({
-  store,
   collection,
   context,
   launcher = browserLauncher,
 }: {
-  store: Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records'>;
   collection: string;
   context: ScreenContext;
   launcher?: Launcher;
 }) {
-  useStoreVersion(store);
+  const records = useRecords().records(collection);
   const mounted = useMounted();
-  const records = store.records(collection);
   if (records.length === 0) {
     return (
       <Typography color="text.secondary" sx={{ py: 2 }}>
@@ -326,8 +319,8 @@ export function PublishedDirectory({
   );
 }
 
-function ContactsList({ store, context }: { store: EmergencyStore; context: ScreenContext }) {
-  useStoreVersion(store);
+function ContactsList({ context }: { context: ScreenContext }) {
+  const store = useCalls();
   const mounted = useMounted();
   const contacts = store.personalContacts;
   return (
@@ -394,13 +387,7 @@ const TABS = [
   { label: 'My Contacts', icon: <PeopleIcon />, colour: { light: '#2563EB', dark: '#93C5FD' } },
 ];
 
-export function EmergencyCenter({
-  store,
-  launcher = browserLauncher,
-}: {
-  store: EmergencyStore;
-  launcher?: Launcher;
-}) {
+export function EmergencyCenter({ launcher = browserLauncher }: { launcher?: Launcher }) {
   const { context, dialogs } = useScreenContext();
   const [tab, setTab] = useState(0);
   return (
@@ -435,9 +422,9 @@ export function EmergencyCenter({
       </Tabs>
       <Box role="tabpanel" id={`emergency-panel-${tab}`} aria-labelledby={`emergency-tab-${tab}`}>
         {tab === 0 ? (
-          <PublishedDirectory store={store} collection="services" context={context} launcher={launcher} />
+          <PublishedDirectory collection="services" context={context} launcher={launcher} />
         ) : (
-          <ContactsList store={store} context={context} />
+          <ContactsList context={context} />
         )}
       </Box>
       {dialogs}

@@ -30,7 +30,7 @@ import {
 } from './emergency_center';
 import { useMounted, useStoreVersion } from '../ui/hooks';
 import { useScreenContext } from '../ui/managed_dialogs';
-import type { LocalStore } from '../store/local_store';
+import { useCalls, usePosition, useRecords, useService, type RecordsStore } from '../ui/stores';
 import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
@@ -40,23 +40,8 @@ import type { Contact, LiveLocation, Unchecked } from '@kivora/contract';
 export const SHARING_NOT_SAVED = 'Sharing setting was not saved. Check your connection and retry.';
 export const MESSAGING_UNAVAILABLE = 'Messaging is unavailable. Copy the link and send it to this contact.';
 
-export type SharingStore = Pick<
-  LocalStore,
-  | 'subscribe'
-  | 'getSnapshot'
-  | 'origin'
-  | 'lastPosition'
-  | 'positionError'
-  | 'shareError'
-  | 'personalContacts'
-  | 'save'
-  | 'locate'
-  | 'publishLocation'
-  | 'records'
->;
-
 /** The phone's own live location as the service last said (its own record comes before published ones). */
-function ownLiveLocation(store: SharingStore): Unchecked<LiveLocation> | null {
+function ownLiveLocation(store: RecordsStore): Unchecked<LiveLocation> | null {
   return store.records('locations').find((record) => record.type === 'Shared location') ?? null;
 }
 
@@ -100,9 +85,9 @@ export function accuracyLine(fix: LocationFix): string {
 }
 
 /** Keyed by the fix's coordinates, so a new fix opens a new map (and camera) centred on it. */
-function FixMap({ fix, launcher, store }: { fix: LocationFix; launcher: Launcher; store: SharingStore }) {
+function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
   const [camera] = useState(() => new MapCamera());
-  const maps = offlineMapsFor(store);
+  const maps = offlineMapsFor(useService());
   useStoreVersion(maps);
   useEffect(() => void maps.load(), [maps]);
   const tiles = maps.tileUrl;
@@ -139,14 +124,11 @@ function FixMap({ fix, launcher, store }: { fix: LocationFix; launcher: Launcher
   );
 }
 
-export function LocationSharing({
-  store,
-  launcher = browserLauncher,
-}: {
-  store: SharingStore;
-  launcher?: Launcher;
-}) {
-  useStoreVersion(store);
+export function LocationSharing({ launcher = browserLauncher }: { launcher?: Launcher }) {
+  const records = useRecords();
+  const position = usePosition();
+  const calls = useCalls();
+  const service = useService();
   const { context, dialogs } = useScreenContext();
   const mounted = useMounted();
   const [locating, setLocating] = useState(false);
@@ -158,7 +140,7 @@ export function LocationSharing({
     locatingNow.current = true;
     setLocating(true);
     try {
-      await store.locate();
+      await position.locate();
     } catch {
       // The store keeps the reason in positionError, which this page shows.
     }
@@ -171,14 +153,14 @@ export function LocationSharing({
     setToggling((ids) => new Set(ids).add(id));
     try {
       try {
-        await store.save('contacts', { shareLocation: value }, id);
+        await calls.save('contacts', { shareLocation: value }, id);
       } catch (error) {
         // Only the device's copy was not written: the service has the setting the switch now shows.
         if (!(error instanceof ReceiptNotSaved)) throw error;
       }
       if (value) {
         await locate();
-        await store.publishLocation();
+        await position.publishLocation();
       }
     } catch {
       if (mounted.current) notice(context, SHARING_NOT_SAVED);
@@ -194,7 +176,7 @@ export function LocationSharing({
   };
 
   const sendLink = async (contact: Unchecked<Contact>) => {
-    const uri = smsUri(fieldText(contact.phone), privateLink(store.origin, contact));
+    const uri = smsUri(fieldText(contact.phone), privateLink(service.origin, contact));
     try {
       await launcher.launchUrl(uri);
     } catch {
@@ -204,7 +186,7 @@ export function LocationSharing({
 
   const copyLink = async (contact: Unchecked<Contact>) => {
     try {
-      await launcher.copyToClipboard(privateLink(store.origin, contact));
+      await launcher.copyToClipboard(privateLink(service.origin, contact));
     } catch {
       // Saying "copied" when nothing reached the clipboard would send the user off empty-handed.
       if (mounted.current) notice(context, 'The private link could not be copied.', 'top');
@@ -216,9 +198,9 @@ export function LocationSharing({
     }
   };
 
-  const fix = store.lastPosition;
-  const contacts = store.personalContacts;
-  const shared = ownLiveLocation(store);
+  const fix = position.lastPosition;
+  const contacts = calls.personalContacts;
+  const shared = ownLiveLocation(records);
   const now = useNow();
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
@@ -233,13 +215,13 @@ export function LocationSharing({
       </Typography>
       {fix ? (
         <>
-          <FixMap key={`${fix.latitude}:${fix.longitude}`} fix={fix} launcher={launcher} store={store} />
+          <FixMap key={`${fix.latitude}:${fix.longitude}`} fix={fix} launcher={launcher} />
           <Typography variant="body2" color="text.secondary">
             {accuracyLine(fix)}
           </Typography>
         </>
       ) : (
-        <Typography role="status">{store.positionError ?? 'Finding your current location…'}</Typography>
+        <Typography role="status">{position.positionError ?? 'Finding your current location…'}</Typography>
       )}
       <Button
         startIcon={<MyLocationIcon />}
@@ -262,9 +244,9 @@ export function LocationSharing({
           {sharingStatusLine(shared, now)}
         </Typography>
       )}
-      {store.shareError && (
+      {position.shareError && (
         <Typography role="alert" color="error">
-          {store.shareError}
+          {position.shareError}
         </Typography>
       )}
       {contacts.length === 0 && (
@@ -319,7 +301,7 @@ export function LocationSharing({
       <Button
         variant="outlined"
         startIcon={<PersonAddIcon />}
-        onClick={() => void editContact(context, store)}
+        onClick={() => void editContact(context, calls)}
         sx={{ alignSelf: 'flex-start' }}
       >
         Add Contact

@@ -37,7 +37,7 @@ import {
   starTooltip,
   type StarKind,
 } from './guide_rules';
-import type { LocalStore } from '../store/local_store';
+import type { CallsStore } from '../ui/stores';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
 import type { Guide, Unchecked } from '@kivora/contract';
@@ -48,7 +48,7 @@ export const RATING_FAILED = 'Rating could not be saved. Check your connection a
 const LAUNCH_MESSAGE_MS = 4000;
 const WHATSAPP_GREEN = '#087C46';
 
-export type GuideStore = Pick<LocalStore, 'subscribe' | 'getSnapshot' | 'records' | 'rateGuide'>;
+export type GuideStore = Pick<CallsStore, 'rateGuide'>;
 /** Opens an address outside the app; fails when it cannot. */
 export type Launch = (url: string) => Promise<void>;
 

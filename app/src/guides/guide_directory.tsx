@@ -3,13 +3,13 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import HikingIcon from '@mui/icons-material/Hiking';
 import { DiscoveryHeader } from '../ui/discovery_header';
-import { useStoreVersion } from '../ui/hooks';
-import { GuideCard, type GuideStore, type Launch } from './guide_card';
+import { useCalls, useRecords } from '../ui/stores';
+import { GuideCard, type Launch } from './guide_card';
 import { guideText } from './guide_rules';
 
-export function GuideDirectory({ store, launch }: { store: GuideStore; launch?: Launch }) {
-  useStoreVersion(store);
-  const guides = store.records('guides');
+export function GuideDirectory({ launch }: { launch?: Launch }) {
+  const store = useCalls();
+  const guides = useRecords().records('guides');
   return (
     <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
       <DiscoveryHeader

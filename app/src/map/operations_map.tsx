@@ -26,7 +26,7 @@ import { launchUrl } from '../platform/launcher';
 import { MapCamera } from '../platform/map_camera';
 import { MapView, type MapMarker, type MapPin } from '../platform/map_view';
 import type { LocationFix } from '../store/device_location';
-import type { LocalStore } from '../store/local_store';
+import type { RecordsStore, ServiceStore } from '../ui/stores';
 import { useStoreVersion, type VersionSource } from '../ui/hooks';
 import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
@@ -64,7 +64,7 @@ const PIN_ROOM = 48;
  * the full-screen map always show the same selection, and one position read serves both.
  */
 export interface MapShell extends VersionSource {
-  readonly store: Pick<LocalStore, 'records' | 'origin'>;
+  readonly store: { readonly state: Pick<RecordsStore, 'records'>; readonly service: ServiceStore };
   readonly position: LocationFix | null;
   readonly locating: boolean;
   readonly hiddenMapCategories: Set<string>;
@@ -264,13 +264,13 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   useStoreVersion(shell);
   const [sheet, setSheet] = useState<MapItem | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const maps = offlineMapsFor(shell.store);
+  const maps = offlineMapsFor(shell.store.service);
   useStoreVersion(maps);
   useEffect(() => void maps.load(), [maps]);
   const tileUrl = maps.tileUrl;
   const [zoom, setZoom] = useState<number | null>(null);
 
-  const gathered = gatherMapItems((collection) => shell.store.records(collection));
+  const gathered = gatherMapItems((collection) => shell.store.state.records(collection));
   const visible = visibleMapItems(gathered, shell);
   const shown = new Set(visible);
   const legend = mapLegendRows(gathered);
@@ -330,7 +330,8 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   const placesKey = JSON.stringify(placeList);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const places = useMemo(() => placeList, [placesKey]);
-  const [parkBounds] = useState(() => boundsOf(gathered.filter((item) => item.kind === 'parks')));
+  // Null until the parks are known: a map opened before the first download fits them when they come.
+  const parkBounds = useMemo(() => boundsOf(places), [places]);
 
   // The opening view keeps every park clear of the filter bar, however many rows it wraps into.
   const filterBar = useRef<HTMLDivElement | null>(null);

@@ -11,8 +11,8 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { offlineMapsFor, sizeText } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
 
-export function SavedMapsList({ store }: { store: { readonly origin: string } }) {
-  const maps = offlineMapsFor(store);
+export function SavedMapsList({ service }: { service: { readonly origin: string } }) {
+  const maps = offlineMapsFor(service);
   useStoreVersion(maps);
   useEffect(() => {
     void maps.refresh();

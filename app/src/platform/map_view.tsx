@@ -42,7 +42,10 @@ export interface MapViewProps {
   camera: MapCamera;
   initialCenter: { latitude: number; longitude: number };
   initialZoom: number;
-  /** A view to fit on first open (south-west, north-east), instead of the initial centre and zoom. */
+  /**
+   * A view to fit on first open (south-west, north-east), instead of the initial centre and zoom; null
+   * until the places are known, fitted when they come if the view has not been moved.
+   */
   initialBounds?: [[number, number], [number, number]] | null;
   /** Room kept clear at the top when fitting (for a bar drawn over the map), read when the fit is made. */
   fitTop?: number | (() => number);
@@ -77,12 +80,20 @@ function CameraBinding({ camera, onZoom }: { camera: MapCamera; onZoom?: (zoom: 
   useEffect(() => {
     const target: CameraTarget = { setView: (center, zoom) => map.setView(center, zoom) };
     camera.attach(target);
+    // A resize alone ends a "move" too; a map never moved keeps no view, so it fits when it reopens.
+    let moved = false;
+    const started = () => {
+      moved = true;
+    };
     const remember = () => {
+      if (!moved) return;
       const center = map.getCenter();
       camera.viewChanged({ latitude: center.lat, longitude: center.lng, zoom: map.getZoom() });
     };
+    map.on('movestart', started);
     map.on('moveend', remember);
     return () => {
+      map.off('movestart', started);
       map.off('moveend', remember);
       camera.detach(target);
     };
@@ -90,37 +101,69 @@ function CameraBinding({ camera, onZoom }: { camera: MapCamera; onZoom?: (zoom: 
   return null;
 }
 
-/** Fits the bounds once the map has a size (a map laid out at 0×0 keeps its initial view). */
+/**
+ * Fits the bounds once, as soon as the map has both a size and places to fit: a map opened before its
+ * places arrive, or laid out at 0×0, fits when they come. A view moved before then (a drag, a zoom,
+ * the camera) is kept.
+ */
 function FitOnOpen({
   bounds,
   top,
   bottomRoom,
   maxZoom,
 }: {
-  bounds: [[number, number], [number, number]];
+  bounds: [[number, number], [number, number]] | null;
   top: number | (() => number);
   bottomRoom: number;
   maxZoom: number;
 }) {
   const map = useMap();
-  useEffect(() => {
+  const done = useRef(false);
+  const fit = useRef(() => {});
+  fit.current = () => {
     const size = map.getSize();
-    if (size.x > 0 && size.y > 0) {
-      // Padding as large as the map leaves no room to fit into (Leaflet then fails on NaN): a third
-      // of the height and half the width always stay for the places.
-      const side = Math.min(24, size.x / 4);
-      const bottom = Math.min(bottomRoom, size.y / 4);
-      const wanted = typeof top === 'function' ? top() : top;
-      // Without a cap, a single point fits at an endless zoom where no tile layer sets a maximum.
-      map.fitBounds(bounds, {
-        paddingTopLeft: [side, Math.max(0, Math.min(wanted, (size.y * 2) / 3 - bottom))],
-        paddingBottomRight: [side, bottom],
-        maxZoom,
-        animate: false,
-      });
-    }
-    // Only on opening: later changes of the places do not move the user's view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (done.current || !bounds || size.x <= 0 || size.y <= 0) return;
+    done.current = true;
+    // Padding as large as the map leaves no room to fit into (Leaflet then fails on NaN): a third
+    // of the height and half the width always stay for the places.
+    const side = Math.min(24, size.x / 4);
+    const bottom = Math.min(bottomRoom, size.y / 4);
+    const wanted = typeof top === 'function' ? top() : top;
+    // Without a cap, a single point fits at an endless zoom where no tile layer sets a maximum.
+    map.fitBounds(bounds, {
+      paddingTopLeft: [side, Math.max(0, Math.min(wanted, (size.y * 2) / 3 - bottom))],
+      paddingBottomRight: [side, bottom],
+      maxZoom,
+      animate: false,
+    });
+  };
+  useEffect(() => {
+    // Every move but a resize starts with movestart; a resize keeps the centre and is no choice of view.
+    const moved = () => {
+      done.current = true;
+    };
+    const resized = () => fit.current();
+    map.on('movestart', moved);
+    map.on('resize', resized);
+    return () => {
+      map.off('movestart', moved);
+      map.off('resize', resized);
+    };
+  }, [map]);
+  // Once fitted, later changes of the places do not move the user's view.
+  useEffect(() => fit.current(), [bounds]);
+  return null;
+}
+
+/** Keeps the map's size in step with its box (a bar appearing or going above it), its centre kept. */
+function TrackSize() {
+  const map = useMap();
+  useEffect(() => {
+    // Without the observer the map keeps the size it read first.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => map.invalidateSize({ pan: true }));
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
   }, [map]);
   return null;
 }
@@ -304,7 +347,7 @@ export function MapView({
       },
   );
   // Fitting applies only to a camera with no view of its own yet.
-  const [fit] = useState(() => (camera.view ? null : (initialBounds ?? null)));
+  const [fitting] = useState(() => !camera.view);
   return (
     <div role="region" aria-label={label} style={{ width: '100%', height: '100%' }}>
       <MapContainer
@@ -318,7 +361,15 @@ export function MapView({
         inertia
         style={{ width: '100%', height: '100%', background }}
       >
-        {fit && <FitOnOpen bounds={fit} top={fitTop} bottomRoom={fitBottom} maxZoom={fitMaxZoom} />}
+        <TrackSize />
+        {fitting && (
+          <FitOnOpen
+            bounds={initialBounds ?? null}
+            top={fitTop}
+            bottomRoom={fitBottom}
+            maxZoom={fitMaxZoom}
+          />
+        )}
         <CameraBinding camera={camera} onZoom={onZoom} />
         {children}
         {pins && <PinLayer pins={pins} />}

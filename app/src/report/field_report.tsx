@@ -57,17 +57,9 @@ import {
   type AttachmentRecord,
 } from './report_rules';
 import { PageTitleBar } from '../ui/page_title_bar';
-
-/** What the page needs of the store. */
-export interface FieldReportStore {
-  readonly touristProfile: Record<string, unknown> | null | undefined;
-  readonly lastPosition: LocationFix | null | undefined;
-  locate(): Promise<LocationFix>;
-  signal(record: Record<string, unknown>): Promise<string>;
-}
+import { useCalls, useDelivery, usePosition } from '../ui/stores';
 
 export interface FieldReportProps {
-  store: FieldReportStore;
   /** Closes the page. */
   onClose: () => void;
 }
@@ -95,7 +87,10 @@ function occurrenceLine(moment: Date): string {
 
 type PickerStage = { step: 'none' } | { step: 'date'; now: number } | { step: 'time'; day: Dayjs };
 
-export function FieldReport({ store, onClose }: FieldReportProps) {
+export function FieldReport({ onClose }: FieldReportProps) {
+  const { touristProfile } = useCalls();
+  const position = usePosition();
+  const delivery = useDelivery();
   const media = useReportMedia();
   const messenger = useMessageArea();
   const [incidentType, setIncidentType] = useState(DEFAULT_REPORT_TYPE);
@@ -105,11 +100,11 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
   const [timeError, setTimeError] = useState<string | null>(null);
   const [description, setDescription] = useState('');
   const [area, setArea] = useState('');
-  const [reporter, setReporter] = useState(() => profileText(store.touristProfile, 'name'));
-  const [phone, setPhone] = useState(() => profileText(store.touristProfile, 'phone'));
+  const [reporter, setReporter] = useState(() => profileText(touristProfile, 'name'));
+  const [phone, setPhone] = useState(() => profileText(touristProfile, 'phone'));
   const [evidence, setEvidence] = useState<readonly AttachmentRecord[]>([]);
   const [location, setLocation] = useState<LocationFix | null>(() => {
-    const fix = store.lastPosition;
+    const fix = position.lastPosition;
     return fix && isFreshFix(fix.capturedAt, Date.now()) ? fix : null;
   });
   const [saving, setSaving] = useState(false);
@@ -133,7 +128,7 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
     setLocating(true);
     setLocationError(null);
     try {
-      const fix = await store.locate();
+      const fix = await position.locate();
       if (shown.current) setLocation(fix);
     } catch (error) {
       if (shown.current) {
@@ -145,7 +140,7 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
       busyRef.current = false;
       if (shown.current) setLocating(false);
     }
-  }, [store]);
+  }, [position]);
 
   useEffect(() => {
     shown.current = true;
@@ -198,7 +193,7 @@ export function FieldReport({ store, onClose }: FieldReportProps) {
       evidence,
     });
     try {
-      await store.signal(record);
+      await delivery.signal(record);
       if (shown.current) {
         // The app-wide messenger outlives this page, so the message is seen where the user returns.
         const messages = messenger;

@@ -18,15 +18,9 @@ import {
   type TouristField,
 } from './report_rules';
 import { PageTitleBar } from '../ui/page_title_bar';
-
-/** What the page needs of the store. */
-export interface TouristRegistrationStore {
-  readonly touristProfile: Record<string, unknown> | null | undefined;
-  registerTourist(profile: Record<string, unknown>): Promise<void>;
-}
+import { useCalls } from '../ui/stores';
 
 export interface TouristRegistrationProps {
-  store: TouristRegistrationStore;
   onClose: () => void;
 }
 
@@ -36,7 +30,8 @@ function inputProps(field: TouristField) {
   return { type: 'text', inputMode: 'text' as const };
 }
 
-export function TouristRegistration({ store, onClose }: TouristRegistrationProps) {
+export function TouristRegistration({ onClose }: TouristRegistrationProps) {
+  const store = useCalls();
   const [fields, setFields] = useState<Record<string, string>>(() =>
     Object.fromEntries(
       TOURIST_FIELDS.map((field) => [field.key, profileText(store.touristProfile, field.key)]),

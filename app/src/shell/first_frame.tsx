@@ -3,7 +3,7 @@
 import { renderToString } from 'react-dom/server';
 import { FirstFrameContext } from './first_frame_context';
 import { KivoraLocalApp } from './local_app';
-import { LocalStore } from '../store/local_store';
+import { PhoneStore } from '../store/phone_store';
 
 export function renderFirstFrame(): string {
   return renderToString(
@@ -12,9 +12,9 @@ export function renderFirstFrame(): string {
         createStore={() => {
           // A first visit: nothing saved yet. Online, so that no offline strip is drawn; the connection
           // icon is not drawn either (FirstFrameContext), since the frame is also painted offline.
-          const store = new LocalStore();
+          const store = new PhoneStore();
           store.ready = true;
-          store.online = true;
+          store.state.online = true;
           return store;
         }}
       />

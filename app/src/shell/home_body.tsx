@@ -137,9 +137,9 @@ const CompanionTools = memo(function CompanionTools({ shell }: { shell: ShellCon
 });
 
 function TouristProfileTile({ shell }: { shell: ShellController }) {
-  const store = shell.store;
-  const profile = store.touristProfile;
-  const subtitle = store.pendingProfile
+  const calls = shell.store.calls;
+  const profile = calls.touristProfile;
+  const subtitle = calls.pendingProfile
     ? 'Saved on device. Waiting to sync.'
     : profile
       ? 'Registered with Kivora'
@@ -156,14 +156,14 @@ function TouristProfileTile({ shell }: { shell: ShellController }) {
 }
 
 export function HomeBody({ shell }: { shell: ShellController }) {
-  const store = shell.store;
+  const { outbox, state } = shell.store;
   // While a new SOS is saved the store may already hold it before the shell knows it raised it.
-  const active = shell.raisingSos ? null : store.activeSos;
+  const active = shell.raisingSos ? null : outbox.activeSos;
   const activeId = active ? String(active.id) : null;
   const raisedHere = activeId !== null && activeId === shell.raisedSosId;
   const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
   // The status line, the dispatch line and the message from operations: what the console previews.
-  const queued = activeId !== null && store.isQueued(activeId);
+  const queued = activeId !== null && outbox.isQueued(activeId);
   const [statusLine, ...otherLines] = active ? phoneLines(active, queued) : [];
   const messageLine = active ? operatorMessageLine(active) : null;
   const pressSos = useCallback(() => void shell.sos(), [shell]);
@@ -180,7 +180,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={pressSos} />
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{hint}</Typography>
-      <NotAcceptedNotice store={store} />
+      <NotAcceptedNotice />
       {active && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
           <Typography
@@ -198,7 +198,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
               {line}
             </Typography>
           ))}
-          <SmsFallback store={store} incident={active} />
+          <SmsFallback incident={active} />
           {raisedHere && shell.sosWithoutLocation === activeId && (
             <>
               <Typography sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}>
@@ -253,8 +253,8 @@ export function HomeBody({ shell }: { shell: ShellController }) {
       >
         Open field map
       </Button>
-      {store.queue.length > 0 && (
-        <Button startIcon={<SyncIcon />} onClick={() => void store.sync().catch(() => {})}>
+      {outbox.queue.length > 0 && (
+        <Button startIcon={<SyncIcon />} onClick={() => void state.sync().catch(() => {})}>
           Retry pending reports
         </Button>
       )}

@@ -13,7 +13,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { buildKivoraTheme, type Brightness } from '../ui/app_theme';
 import { prefersDark, watchPrefersDark } from '../platform/motion';
-import { LocalStore } from '../store/local_store';
+import { PhoneStore } from '../store/phone_store';
 import { LocalShell, type LocalShellProps } from './local_shell';
 import { useStoreVersion } from '../ui/hooks';
 import { MessageAreaProvider } from '../ui/message_area';
@@ -54,7 +54,7 @@ export function LoadingScreen() {
 
 export interface KivoraLocalAppProps {
   /** Replace the real store and theme controller (tests). */
-  createStore?: () => LocalStore;
+  createStore?: () => PhoneStore;
   createTheme?: () => ThemeController;
   shellDependencies?: LocalShellProps['dependencies'];
 }
@@ -67,7 +67,7 @@ function Home({
   store,
   shellDependencies,
 }: {
-  store: LocalStore;
+  store: PhoneStore;
   shellDependencies?: LocalShellProps['dependencies'];
 }) {
   // Only the store's readiness: the shell follows the store's other changes itself, once a frame.
@@ -93,7 +93,7 @@ function Frame({ theme, children }: { theme: ThemeController; children: ReactNod
 
 export function KivoraLocalApp({ createStore, createTheme, shellDependencies }: KivoraLocalAppProps = {}) {
   const [objects] = useState(() => ({
-    store: createStore ? createStore() : new LocalStore(),
+    store: createStore ? createStore() : new PhoneStore(),
     theme: createTheme ? createTheme() : new ThemeController(),
   }));
 

@@ -6,6 +6,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -29,7 +30,8 @@ import { AlertController } from '../alerts/alert_controller';
 import { FirstFrameContext } from './first_frame_context';
 import { HomeBody } from './home_body';
 import { KivoraLogo } from '../ui/kivora_logo';
-import type { LocalStore } from '../store/local_store';
+import type { PhoneStore } from '../store/phone_store';
+import { StoreScope, type StoreScopeValue } from '../ui/stores';
 import { useScreenContext } from '../ui/managed_dialogs';
 import { PageTitleBar } from '../ui/page_title_bar';
 import {
@@ -192,7 +194,7 @@ const NavigationBar = memo(function NavigationBar({ shell, tab }: { shell: Shell
 });
 
 export interface LocalShellProps {
-  store: LocalStore;
+  store: PhoneStore;
   /** Replaces the browser's timers, frames and lifecycle (tests). */
   dependencies?: Partial<ShellDependencies>;
 }
@@ -214,18 +216,20 @@ export function LocalShell({ store, dependencies }: LocalShellProps) {
     return () => shell.dispose();
   }, [shell]);
   useStoreVersion(shell);
+  // The screens follow the store once a frame, as the shell does.
+  const stores = useMemo((): StoreScopeValue => scopeOf(store, shell), [store, shell]);
 
   const covered = shell.pages.length > 0;
   const tab = shell.tab;
 
   return (
-    <>
+    <StoreScope stores={stores}>
       <Box
         inert={covered}
         sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
       >
-        <TitleBar shell={shell} online={store.online} />
-        {!store.online && <OfflineStrip queueLength={store.queue.length} />}
+        <TitleBar shell={shell} online={store.state.online} />
+        {!store.state.online && <OfflineStrip queueLength={store.outbox.queue.length} />}
         <Box component="main" sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
           <Box sx={{ maxWidth: 600, mx: 'auto', height: tab === 1 ? '100%' : undefined }}>
             <TickerMode.Provider value={!covered}>
@@ -239,6 +243,12 @@ export function LocalShell({ store, dependencies }: LocalShellProps) {
         <ShellPage key={entry.key} entry={entry} top={index === shell.pages.length - 1} />
       ))}
       {dialogs}
-    </>
+    </StoreScope>
   );
+}
+
+function scopeOf(store: PhoneStore, shell: ShellController): StoreScopeValue {
+  const { state, outbox, delivery, calls, trips, position, push, texts, service } = store;
+  const changes = { subscribe: shell.subscribe, getSnapshot: shell.getSnapshot };
+  return { ...changes, state, outbox, delivery, calls, trips, position, push, texts, service };
 }

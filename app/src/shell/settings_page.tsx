@@ -13,24 +13,23 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
 import { lazy, Suspense } from 'react';
-import { NotAcceptedNotice, type NotAcceptedStore } from '../sos/not_accepted_notice';
-import type { LocalStore } from '../store/local_store';
+import { NotAcceptedNotice } from '../sos/not_accepted_notice';
+import { useOutbox, usePush, useRecords, useService, useTexts } from '../ui/stores';
 
 const SavedMapsList = lazy(() =>
   import('../map/saved_maps_list').then((m) => ({ default: m.SavedMapsList })),
 );
 
-export type SettingsStore = Pick<
-  LocalStore,
-  'origin' | 'lastError' | 'online' | 'queue' | 'sync' | 'smsNumber' | 'storageProtection'
-> &
-  NotAcceptedStore;
-
 export const STORAGE_PROTECTED = 'Saved reports are protected from clean-up';
 export const STORAGE_HINT =
   'Install Kivora on your home screen so the browser never clears reports waiting to be sent.';
 
-export function SettingsPage({ store }: { store: SettingsStore }) {
+export function SettingsPage() {
+  const service = useService();
+  const store = useRecords();
+  const outbox = useOutbox();
+  const { storageProtection } = usePush();
+  const { smsNumber } = useTexts();
   return (
     <Box sx={{ px: 2, py: 2.5 }}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
@@ -43,7 +42,7 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
           </ListItemIcon>
           <ListItemText
             primary="Kivora online service"
-            secondary={store.origin}
+            secondary={service.origin}
             slotProps={{ secondary: { sx: { userSelect: 'text', wordBreak: 'break-all' } } }}
           />
         </ListItem>
@@ -65,29 +64,29 @@ export function SettingsPage({ store }: { store: SettingsStore }) {
           <ListItemIcon>{store.online ? <CloudDoneOutlinedIcon /> : <CloudOffOutlinedIcon />}</ListItemIcon>
           <ListItemText
             primary={store.online ? 'Connected' : 'Disconnected'}
-            secondary={`${store.queue.length} signals waiting on this device`}
+            secondary={`${outbox.queue.length} signals waiting on this device`}
           />
         </ListItem>
-        {store.storageProtection === 'protected' && (
+        {storageProtection === 'protected' && (
           <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_PROTECTED}</Typography>
         )}
-        {store.storageProtection === 'refused' && (
+        {storageProtection === 'refused' && (
           <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_HINT}</Typography>
         )}
-        {store.notAccepted.length > 0 && (
+        {outbox.notAccepted.length > 0 && (
           <ListItem disableGutters>
-            <NotAcceptedNotice store={store} />
+            <NotAcceptedNotice />
           </ListItem>
         )}
         <Suspense fallback={null}>
-          <SavedMapsList store={store} />
+          <SavedMapsList service={service} />
         </Suspense>
         {/* Only the connections Kivora has: the service above, and the text-message path when set up. */}
         <ListItem disableGutters divider sx={{ borderTop: 1, borderColor: 'divider' }}>
-          {store.smsNumber ? (
+          {smsNumber ? (
             <ListItemText
               primary="SOS by text message"
-              secondary={`Undelivered alerts can be sent by SMS to ${store.smsNumber}.`}
+              secondary={`Undelivered alerts can be sent by SMS to ${smsNumber}.`}
             />
           ) : (
             <ListItemText

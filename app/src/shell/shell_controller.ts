@@ -14,7 +14,7 @@ import { MapCamera } from '../platform/map_camera';
 import { watchOpenIncident } from '../platform/web_push';
 import { takeFirstFrameSos } from '../platform/first_frame';
 import type { LocationFix } from '../store/device_location';
-import type { LocalStore } from '../store/local_store';
+import type { PhoneStore } from '../store/phone_store';
 import { ChangeNotifier } from '../store/change_notifier';
 import type { ScreenContext } from '../ui/managed_dialogs';
 import { backLayers } from '../ui/back_layers';
@@ -70,7 +70,7 @@ export interface ShellDependencies {
   frames: ShellFrames;
   watchLifecycle: (listener: (state: LifecycleState) => void) => () => void;
   watchBack: (onBack: () => void) => BackNavigation;
-  createAlerts: (store: LocalStore) => ShellAlerts;
+  createAlerts: (store: PhoneStore) => ShellAlerts;
   /** A tapped notification names an incident to show. */
   watchOpenIncident?: (listener: (incidentId: string) => void) => () => void;
   /** Whether the SOS button of the first frame was tapped before the app was live (taken once). */
@@ -119,7 +119,7 @@ export class ShellController extends ChangeNotifier {
   private nextPageKey = 0;
 
   constructor(
-    readonly store: LocalStore,
+    readonly store: PhoneStore,
     readonly deps: ShellDependencies,
   ) {
     super();
@@ -143,7 +143,7 @@ export class ShellController extends ChangeNotifier {
     this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
     // A tap on the first frame's button is honoured now; it never ends or repeats an open SOS.
     const keptSos = () => {
-      if (!this.store.activeSos) void this.sos();
+      if (!this.store.outbox.activeSos) void this.sos();
     };
     if (this.deps.takeFirstFrameSos?.(keptSos)) keptSos();
     this.back = this.deps.watchBack(() => this.backPressed());
@@ -207,7 +207,7 @@ export class ShellController extends ChangeNotifier {
     if (state !== 'resumed' || !this.mounted) return;
     void this.locate();
     this.alerts.refreshPermission().catch(ignore);
-    this.store.sync().catch(ignore);
+    this.store.state.sync().catch(ignore);
   };
 
   /** The home screen is where the user's incidents show their news: it comes to the front, fresh. */
@@ -221,7 +221,7 @@ export class ShellController extends ChangeNotifier {
       }
     }
     this.selectTab(0);
-    this.store.sync().catch(ignore);
+    this.store.state.sync().catch(ignore);
   };
 
   selectTab(tab: number): void {
@@ -249,14 +249,14 @@ export class ShellController extends ChangeNotifier {
     const fix = this.position;
     if (fix) (controller ?? this.mapController)?.moveTo(fix.latitude, fix.longitude, 15);
     // A failure without a reason still says what to check, never an empty line.
-    else this.message(this.store.positionError || LOCATION_UNAVAILABLE);
+    else this.message(this.store.position.positionError || LOCATION_UNAVAILABLE);
   }
 
   async readLocation(): Promise<void> {
     this.locating = true;
     this.rebuild();
     try {
-      const fix = await this.store.locate();
+      const fix = await this.store.position.locate();
       if (this.mounted) this.position = fix;
     } catch {
       // The store keeps the reason in positionError.

@@ -49,12 +49,13 @@ export function edit(shell: ShellController, collection: string): Promise<void> 
   const ui = shell.ui;
   if (!ui) return Promise.resolve();
   const openFieldReport = () =>
-    shell.pushPage((page) => <FieldReport store={shell.store} onClose={page.close} />, { holdsInput: true });
+    shell.pushPage((page) => <FieldReport onClose={page.close} />, { holdsInput: true });
   // The report page covers the screen in the same tap; only the welfare editor waits for its code.
   if (collection === 'incidents') return openFieldReport();
   return import('../alerts/welfare_editor').then(({ editRecord }) =>
     editRecord(collection, {
-      store: shell.store,
+      position: shell.store.position,
+      calls: shell.store.calls,
       showManagedDialog: ui.showManagedDialog,
       message: (text) => shell.message(text),
       openFieldReport,
@@ -65,31 +66,24 @@ export function edit(shell: ShellController, collection: string): Promise<void> 
 export function openTool(shell: ShellController, tool: ToolName): Promise<void> {
   switch (tool) {
     case 'guides':
-      return shell.openPage('Tour guides', () => <GuideDirectory store={shell.store} />);
+      return shell.openPage('Tour guides', () => <GuideDirectory />);
     case 'safety':
-      return shell.openPage('Safety tips', () => <SafetyExplorer store={shell.store} />);
+      return shell.openPage('Safety tips', () => <SafetyExplorer />);
     case 'translator':
-      return shell.openPage('Translator', () => <VoiceTranslator store={shell.store} />);
+      return shell.openPage('Translator', () => <VoiceTranslator />);
     case 'emergency':
-      return shell.openPage('Emergency Center', () => <EmergencyCenter store={shell.store} />);
+      return shell.openPage('Emergency Center', () => <EmergencyCenter />);
     case 'sharing':
-      return shell.openPage('Location sharing', () => <LocationSharing store={shell.store} />);
+      return shell.openPage('Location sharing', () => <LocationSharing />);
     case 'report':
       return edit(shell, 'incidents');
     case 'areas':
       return shell.openPage('Protected areas', () => (
-        <ProtectedAreaExplorer
-          store={shell.store}
-          onOpenPark={(park) => void openProtectedArea(shell, park)}
-        />
+        <ProtectedAreaExplorer onOpenPark={(park) => void openProtectedArea(shell, park)} />
       ));
     case 'ranger':
       return shell.openPage('Ranger check-in', () => (
-        <RangerCheckIn
-          store={shell.store}
-          onWelfareCheckIn={() => void edit(shell, 'welfare')}
-          patrol={<PatrolCard store={shell.store} />}
-        />
+        <RangerCheckIn onWelfareCheckIn={() => void edit(shell, 'welfare')} patrol={<PatrolCard />} />
       ));
   }
 }
@@ -100,7 +94,7 @@ function openProtectedArea(shell: ShellController, park: Unchecked<Park>): Promi
     <ProtectedAreaDetail
       park={park}
       onClose={page.close}
-      store={shell.store}
+      saveMaps
       onPlanTrip={() => void openTripPlan(shell, park)}
     />
   ));
@@ -108,7 +102,7 @@ function openProtectedArea(shell: ShellController, park: Unchecked<Park>): Promi
 
 /** "Plan a trip", for a protected area or anywhere. */
 export function openTripPlan(shell: ShellController, park: Unchecked<Park> | null = null): Promise<void> {
-  return shell.pushPage((page) => <TripPlanPage store={shell.store} park={park} onClose={page.close} />, {
+  return shell.pushPage((page) => <TripPlanPage park={park} onClose={page.close} />, {
     holdsInput: true,
   });
 }
@@ -117,20 +111,20 @@ export function openTripPlan(shell: ShellController, park: Unchecked<Park> | nul
 export function tripCard(shell: ShellController) {
   return (
     <Suspense fallback={null}>
-      <TripCard store={shell.store} onPlan={() => void openTripPlan(shell)} />
+      <TripCard onPlan={() => void openTripPlan(shell)} />
     </Suspense>
   );
 }
 
 /** The tourist registration, pushed as a plain page that draws its own title bar. */
 export function openTouristProfile(shell: ShellController): Promise<void> {
-  return shell.pushPage((page) => <TouristRegistration store={shell.store} onClose={page.close} />, {
+  return shell.pushPage((page) => <TouristRegistration onClose={page.close} />, {
     holdsInput: true,
   });
 }
 
 export function openSettings(shell: ShellController): Promise<void> {
-  return shell.openPage('Settings', () => <SettingsPage store={shell.store} />);
+  return shell.openPage('Settings', () => <SettingsPage />);
 }
 
 // The map and its library load when the Map tab is first opened.

@@ -8,15 +8,14 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import { launchUrl } from '../platform/launcher';
-import { isRefusedEmergency, notAcceptedLines, type LocalStore } from '../store/local_store';
-
-export type NotAcceptedStore = Pick<LocalStore, 'notAccepted' | 'tryAgain' | 'removeNotAccepted' | 'records'>;
+import { isRefusedEmergency, notAcceptedLines } from '../store/not_accepted';
+import { useOutbox, useRecords, type RecordsStore } from '../ui/stores';
 
 export const EMERGENCY_REFUSED = 'This alert did not reach Kivora operations. Call for help directly:';
 /** The GSM emergency number, dialled when no emergency service with a phone is cached. */
 const FALLBACK_NUMBER = { name: 'Emergency', phone: '112' };
 
-function callNumbers(store: NotAcceptedStore): { name: string; phone: string }[] {
+function callNumbers(store: RecordsStore): { name: string; phone: string }[] {
   const numbers = store
     .records('services')
     .filter((service) => typeof service.phone === 'string' && service.phone.trim() !== '')
@@ -24,7 +23,9 @@ function callNumbers(store: NotAcceptedStore): { name: string; phone: string }[]
   return numbers.length > 0 ? numbers : [FALLBACK_NUMBER];
 }
 
-export function NotAcceptedNotice({ store }: { store: NotAcceptedStore }) {
+export function NotAcceptedNotice() {
+  const store = useOutbox();
+  const records = useRecords();
   const [failure, setFailure] = useState<string | null>(null);
   const entries = store.notAccepted;
   if (entries.length === 0) return null;
@@ -41,7 +42,7 @@ export function NotAcceptedNotice({ store }: { store: NotAcceptedStore }) {
           <Box>
             <Typography sx={{ fontWeight: 700 }}>{EMERGENCY_REFUSED}</Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 0.5 }}>
-              {callNumbers(store).map((number) => (
+              {callNumbers(records).map((number) => (
                 <Button
                   key={`${number.name}:${number.phone}`}
                   variant="contained"

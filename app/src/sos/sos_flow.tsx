@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { locationFixFields } from '../store/device_location';
 import type { LocationFix } from '../store/device_location';
-import type { LocalStore } from '../store/local_store';
+import type { PhoneStore } from '../store/phone_store';
 import type { ScreenContext } from '../ui/managed_dialogs';
 import type { Incident, TouristProfile } from '@kivora/contract';
 
@@ -36,7 +36,7 @@ export function sosSignal(profile: TouristProfile | null): Incident {
 
 /** What the SOS flow reads from and asks of the main screen that hosts the button. */
 export interface SosShell {
-  readonly store: LocalStore;
+  readonly store: Pick<PhoneStore, 'outbox' | 'delivery' | 'calls'>;
   readonly sosBusy: boolean;
   /** The main screen is shown; every step after a wait checks it. */
   readonly mounted: boolean;
@@ -66,12 +66,12 @@ export function isFreshSosFix(capturedAtMs: number, nowMs: number): boolean {
 export async function sos(shell: SosShell): Promise<void> {
   if (shell.sosBusy) return;
   const store = shell.store;
-  const active = store.activeSos;
+  const active = store.outbox.activeSos;
   if (!active) {
     shell.raisingSos = true;
     shell.setSosBusy(true);
     try {
-      const id = await store.signal(sosSignal(store.touristProfile));
+      const id = await store.delivery.signal(sosSignal(store.calls.touristProfile));
       shell.raisingSos = false;
       if (shell.mounted) {
         shell.tab = 0;
@@ -93,7 +93,7 @@ export async function sos(shell: SosShell): Promise<void> {
   }
   const ui = shell.ui;
   if (!ui) return;
-  const body = `${store.responseMessage(active)}\n\n${EARLIER_SOS_NOTE}`;
+  const body = `${store.outbox.responseMessage(active)}\n\n${EARLIER_SOS_NOTE}`;
   await ui.showManagedDialog<void>(
     ({ close }) => (
       <>
@@ -124,7 +124,7 @@ async function sendSosLocation(shell: SosShell, id: string): Promise<boolean> {
   const fix = shell.position;
   if (!fix || !isFreshSosFix(fix.capturedAt.getTime(), shell.nowMs())) return false;
   try {
-    await shell.store.updateIncidentLocation(id, locationFixFields(fix));
+    await shell.store.delivery.updateIncidentLocation(id, locationFixFields(fix));
   } catch (error) {
     shell.message(SOS_LOCATION_FAILED + String(error));
   }
@@ -135,7 +135,7 @@ async function sendSosLocation(shell: SosShell, id: string): Promise<boolean> {
 export async function followUpSosLocation(shell: SosShell): Promise<void> {
   const id = shell.sosWithoutLocation;
   if (id === null || !shell.mounted) return;
-  const active = shell.store.activeSos;
+  const active = shell.store.outbox.activeSos;
   if (!active || String(active.id) !== id) {
     shell.sosWithoutLocation = null;
     return;
@@ -148,7 +148,7 @@ export async function followUpSosLocation(shell: SosShell): Promise<void> {
 
 export async function standDown(shell: SosShell): Promise<void> {
   const store = shell.store;
-  const active = store.activeSos;
+  const active = store.outbox.activeSos;
   const ui = shell.ui;
   if (!active || !ui) return;
   const answer = await ui.showManagedDialog<boolean>(
@@ -174,7 +174,7 @@ export async function standDown(shell: SosShell): Promise<void> {
   if (answer !== true || !shell.mounted) return;
   shell.setSosBusy(true);
   try {
-    await store.closeSos(String(active.id));
+    await store.delivery.closeSos(String(active.id));
     shell.clearMessages();
   } catch (error) {
     shell.message(SOS_END_FAILED + String(error));

@@ -1,11 +1,11 @@
 // The store's part among the open copies of the app: one writer at a time holds the lock, saves and
 // delivers; the others forward what they are given to it, mirror what it saved, and take over when it goes.
+import type { TouristProfile } from '@kivora/contract';
 import type { AppCopies, CopyChannel, LockTicket } from '../platform/app_copies';
 import type { Timers } from '../platform/timers';
 import {
   isObject,
   type IncidentAction,
-  type JsonRecord,
   type QueuedSignal,
   type StoreHost,
   type TripOperation,
@@ -13,7 +13,10 @@ import {
 
 /** What a copy that is not the writer hands to it. */
 export type Forwarded =
-  { signal: QueuedSignal } | { action: IncidentAction } | { profile: JsonRecord } | { trip: TripOperation };
+  | { signal: QueuedSignal }
+  | { action: IncidentAction }
+  | { profile: TouristProfile }
+  | { trip: TripOperation };
 
 /** What a part of the store that saves needs to know of the copies: who writes, and how to hand over. */
 export interface ForwardingHost {
@@ -22,21 +25,22 @@ export interface ForwardingHost {
   /** Hands an item to the writer; false when it gave no word in time. */
   forward(ref: string, item: Forwarded): Promise<boolean>;
   /** Drops a forwarded item once this copy saved it itself. */
-  settleForward(ref: string): void;
+  settle(ref: string): void;
 }
 
 /** A copy that is not the writer forwards; when the writer gives no word, it saves the item itself. */
 export async function handOver(
-  host: StoreHost & ForwardingHost,
+  host: StoreHost,
+  copies: ForwardingHost,
   ref: string,
   item: Forwarded,
   saveHere: () => Promise<void>,
 ): Promise<void> {
   host.notifyListeners();
-  if (await host.forward(ref, item)) return;
-  if (host.writer) return;
+  if (await copies.forward(ref, item)) return;
+  if (copies.writer) return;
   await saveHere();
-  host.settleForward(ref);
+  copies.settle(ref);
 }
 
 type Message =
@@ -63,7 +67,7 @@ export interface CopiesHost {
   sync(): Promise<void>;
 }
 
-export class Copies {
+export class Copies implements ForwardingHost {
   writer = false;
   /** Forwarded, not yet confirmed by the writer, by ref; the view of this copy shows them. */
   readonly outbox = new Map<string, { item: Forwarded; confirm: () => void }>();

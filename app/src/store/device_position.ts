@@ -3,7 +3,8 @@
 import { isoTimestamp, type Clock } from '../platform/clock';
 import type { DeviceAuthorization } from './device_authorization';
 import type { LocationFix } from './device_location';
-import type { JsonRecord, StoreHost } from './records';
+import type { Contact } from '@kivora/contract';
+import type { StoreHost } from './records';
 import { REQUEST_MS, type ServiceConnection } from './service_connection';
 
 const SHARE_FAILED =
@@ -27,7 +28,7 @@ export class DevicePosition {
     private readonly clock: Clock,
     private readonly service: ServiceConnection,
     private readonly auth: DeviceAuthorization,
-    private readonly contacts: () => JsonRecord[],
+    private readonly contacts: () => Contact[],
   ) {}
 
   locate(): Promise<LocationFix> {

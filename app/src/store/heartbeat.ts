@@ -2,9 +2,9 @@
 // 30 seconds while the service accepts it, one at a time.
 import type { Clock } from '../platform/clock';
 import type { Battery } from '../platform/telemetry';
-import type { Delivery } from './delivery';
 import type { DeviceAuthorization } from './device_authorization';
-import { idText, type JsonRecord, type StoreHost } from './records';
+import type { Outbox } from './outbox';
+import { idText, type StoreHost } from './records';
 import type { ServiceConnection } from './service_connection';
 
 const HEARTBEAT_MS = 15000;
@@ -21,7 +21,7 @@ export class Heartbeat {
     private readonly clock: Clock,
     private readonly service: ServiceConnection,
     private readonly auth: DeviceAuthorization,
-    private readonly delivery: Delivery,
+    private readonly outbox: Outbox,
   ) {}
 
   async beat(): Promise<void> {
@@ -39,10 +39,10 @@ export class Heartbeat {
         battery = null;
       }
       const incident =
-        this.delivery.ownIncidents.find((record) => !this.delivery.isQueued(idText(record.id))) ?? null;
-      const body: JsonRecord = { battery };
+        this.outbox.ownIncidents.find((record) => !this.outbox.isQueued(idText(record.id))) ?? null;
+      const body: { battery: number | null; incidentId?: string; message?: string } = { battery };
       if (incident) body.incidentId = incident.id;
-      body.message = incident ? this.delivery.responseMessage(incident) : 'Connected to Kivora';
+      body.message = incident ? this.outbox.responseMessage(incident) : 'Connected to Kivora';
       if (this.host.disposed) return;
       const response = await this.service.request('PUT', '/api/device-heartbeat', body, HEARTBEAT_MS);
       if (response.status === 200) this.lastHeartbeat = this.clock.nowMicros();

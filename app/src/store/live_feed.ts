@@ -64,7 +64,7 @@ export class LiveFeed {
           revision = undefined;
         }
         if (typeof revision !== 'string') throw new StateError('Invalid live response');
-        if (revision !== this.state.revision) await this.host.sync();
+        if (revision !== this.state.revision) await this.state.sync();
         if (!this.state.online) throw new StateError('State refresh failed');
       }
     } catch {
@@ -79,7 +79,7 @@ export class LiveFeed {
       if (!this.host.disposed) {
         this.liveRetry = this.timers.setTimeout(() => {
           this.liveRetry = null;
-          void this.host.sync();
+          void this.state.sync();
         }, LIVE_RETRY_MS);
       }
     }

@@ -1,7 +1,7 @@
 // The "Not accepted" list: which refusals are for good, the words screens show for it, and how an
 // incident the device holds is sent again when the service does not know it.
-import { normalizeIncidentType } from '@kivora/contract';
-import { idText, type JsonRecord, type NotAccepted } from './records';
+import { normalizeIncidentType, type Incident } from '@kivora/contract';
+import { idText, type NotAccepted } from './records';
 
 /** A 4xx other than 401 (a new token helps), 408 and 429 (later helps): sending again cannot help. */
 export function refusedForGood(status: number): boolean {
@@ -40,16 +40,22 @@ export function notAcceptedLines(entries: NotAccepted[]): string[] {
 }
 
 /** Keys only the service sets; it drops them from what a phone sends. */
-const SERVICE_KEYS = ['standDownAt', 'standDownReason', 'standDownPending', 'receivedAt', 'updatedAt'];
+const SERVICE_KEYS = [
+  'standDownAt',
+  'standDownReason',
+  'standDownPending',
+  'receivedAt',
+  'updatedAt',
+] as const;
 
 /**
  * The incident as the device sends it again: as first reported, without what the service set, and
  * without stored evidence the device no longer holds the bytes of.
  */
-export function resendable(record: JsonRecord): JsonRecord {
-  const copy: JsonRecord = { ...record, id: idText(record.id), status: 'Reported' };
+export function resendable(record: Incident): Incident {
+  const copy: Incident = { ...record, id: idText(record.id), status: 'Reported' };
   for (const key of SERVICE_KEYS) delete copy[key];
-  for (const key of ['evidence', 'attachments']) {
+  for (const key of ['evidence', 'attachments'] as const) {
     const list = copy[key];
     const whole =
       Array.isArray(list) &&

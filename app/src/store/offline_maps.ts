@@ -1,6 +1,6 @@
 // The phone's map tiles: the service's tile settings (read at run time), park maps saved for offline
 // use with their size, progress and cancel, and the list of saved maps. One per store origin.
-import { offlinePlan, tilesOf } from '@kivora/contract';
+import { offlinePlan, tilesOf, type Park, type Unchecked } from '@kivora/contract';
 import {
   browserMapTiles,
   type MapTileStore,
@@ -9,7 +9,6 @@ import {
   type TileConfig,
 } from '../platform/map_tiles';
 import { ChangeNotifier } from './change_notifier';
-import type { JsonRecord } from './records';
 
 export type { SavedMap, SaveProgress, TileConfig } from '../platform/map_tiles';
 
@@ -28,7 +27,7 @@ export interface RemoveFailure {
 }
 
 /** The id a park's saved map goes by: its record id, else its name. */
-export function savedMapId(park: JsonRecord): string {
+export function savedMapId(park: Unchecked<Park>): string {
   return String(park.id ?? park.name ?? '');
 }
 
@@ -81,7 +80,7 @@ export class OfflineMaps extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  savedMap(park: JsonRecord): SavedMap | undefined {
+  savedMap(park: Unchecked<Park>): SavedMap | undefined {
     const id = savedMapId(park);
     return this.saved.find((map) => map.id === id);
   }
@@ -90,7 +89,7 @@ export class OfflineMaps extends ChangeNotifier {
    * Reads the tile settings and the park's size now, and again once each time `source` comes back
    * online while either is still unknown (read offline). Returns the unsubscribe.
    */
-  watch(park: JsonRecord, source: OnlineSource): () => void {
+  watch(park: Unchecked<Park>, source: OnlineSource): () => void {
     const id = savedMapId(park);
     const update = async (fresh: boolean) => {
       await this.load();
@@ -107,7 +106,7 @@ export class OfflineMaps extends ChangeNotifier {
   }
 
   /** Asks the service for the size of the park's offline map; a second call meanwhile shares the first. */
-  estimate(park: JsonRecord): Promise<void> {
+  estimate(park: Unchecked<Park>): Promise<void> {
     const id = savedMapId(park);
     let asked = this.estimating.get(id);
     if (!asked) {
@@ -117,7 +116,7 @@ export class OfflineMaps extends ChangeNotifier {
     return asked;
   }
 
-  private async estimateNow(park: JsonRecord): Promise<void> {
+  private async estimateNow(park: Unchecked<Park>): Promise<void> {
     const plan = planFor(park);
     if (!plan) return;
     const id = savedMapId(park);
@@ -138,12 +137,12 @@ export class OfflineMaps extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  isSaving(park: JsonRecord): boolean {
+  isSaving(park: Unchecked<Park>): boolean {
     return this.saving.has(savedMapId(park));
   }
 
   /** Saves the park's surroundings; resolves when done, cancelled or failed (see lastError). */
-  async save(park: JsonRecord): Promise<void> {
+  async save(park: Unchecked<Park>): Promise<void> {
     const plan = planFor(park);
     const id = savedMapId(park);
     if (!plan || this.saving.has(id)) return;
@@ -175,7 +174,7 @@ export class OfflineMaps extends ChangeNotifier {
     await this.refresh();
   }
 
-  cancel(park: JsonRecord): void {
+  cancel(park: Unchecked<Park>): void {
     this.saving.get(savedMapId(park))?.abort();
   }
 
@@ -201,7 +200,7 @@ export class OfflineMaps extends ChangeNotifier {
 
 const round = (value: number) => Math.round(value * 1e6) / 1e6;
 
-function planFor(park: JsonRecord) {
+function planFor(park: Unchecked<Park>) {
   if (typeof park.latitude !== 'number' || typeof park.longitude !== 'number') return null;
   return offlinePlan({ latitude: park.latitude, longitude: park.longitude, areaKm2: park.areaKm2 });
 }

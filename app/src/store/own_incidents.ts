@@ -1,15 +1,15 @@
 // The device's own incidents as screens see them: what the service holds, overlaid with what still
 // waits on the device. Free functions over the three lists.
-import { normalizeIncidentType } from '@kivora/contract';
-import { idText, type IncidentAction, type JsonRecord, type QueuedSignal } from './records';
+import { normalizeIncidentType, type Incident } from '@kivora/contract';
+import { idText, type IncidentAction, type QueuedSignal } from './records';
 
 /** The cache overlaid with the queue and the waiting actions, newest first. */
 export function ownIncidents(
-  cached: JsonRecord[],
+  cached: Incident[],
   queue: QueuedSignal[],
   actions: IncidentAction[],
-): JsonRecord[] {
-  const byId = new Map<string, JsonRecord>();
+): Incident[] {
+  const byId = new Map<string, Incident>();
   for (const record of cached) byId.set(idText(record.id), record);
   for (const signal of queue) byId.set(idText(signal.id), signal);
   for (const action of actions) {
@@ -19,7 +19,7 @@ export function ownIncidents(
     if (action.action === 'stand-down') byId.set(key, { ...record, standDownPending: true });
     else if (action.action === 'location') byId.set(key, { ...record, ...action.fields });
   }
-  const reported = (record: JsonRecord) => idText(record.reportedAt);
+  const reported = (record: Incident) => idText(record.reportedAt);
   return [...byId.values()].sort((a, b) => {
     const left = reported(a);
     const right = reported(b);
@@ -28,7 +28,7 @@ export function ownIncidents(
 }
 
 /** 0 for emergencies, 1 for poaching and backup calls, 2 for the rest. */
-export function signalPriority(record: JsonRecord): 0 | 1 | 2 {
+export function signalPriority(record: Incident): 0 | 1 | 2 {
   const type = normalizeIncidentType(record.type);
   if (type === 'SOS' || type === 'Ranger down') return 0;
   if (record.type === 'Poaching' || record.type === 'Backup needed') return 1;

@@ -7,6 +7,7 @@ import type { DeviceAuthorization } from './device_authorization';
 import { StateError } from './errors';
 import { isObject, type StoreHost } from './records';
 import { REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
+import type { StateSync } from './sync';
 
 /** Per service origin: the subscription the service last accepted from this device. */
 export const PUSH_SUBSCRIPTION_KEY_PREFIX = 'push_subscription_v1_';
@@ -22,6 +23,7 @@ export class PushRegistration {
     private readonly host: StoreHost,
     private readonly service: ServiceConnection,
     private readonly auth: DeviceAuthorization,
+    private readonly state: StateSync,
     private readonly prefs: () => Preferences | null,
     private readonly subscriber: PushSubscriber,
     private readonly persistence: StoragePersistence,
@@ -54,7 +56,7 @@ export class PushRegistration {
     const token = this.auth.token;
     const response = await this.service.request('POST', '/api/push-subscription', subscription, REQUEST_MS);
     if (response.status !== 204) {
-      await this.host.clearRejectedDeviceToken(response.status, token);
+      await this.state.clearRejectedDeviceToken(response.status, token);
       throw new StateError(serviceError(response));
     }
     await prefs?.setString(key, sent).catch(() => undefined);

@@ -1,5 +1,6 @@
 // The app's saved state in the preferences: its keys, decoding what is read (a value that does not
 // decode is unreadable saved data), and writes whose refusal becomes the failure the user sees.
+import type { TouristProfile } from '@kivora/contract';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import { StateError } from './errors';
@@ -12,12 +13,14 @@ import {
   type QueuedSignal,
   type ServiceOrigin,
   type StateCache,
+  type TripOperation,
 } from './records';
 
 export const QUEUE_KEY = 'mobile_queue_v2';
 export const CACHE_KEY = 'mobile_cache_v2';
 export const ACTIONS_KEY = 'mobile_incident_actions_v1';
 export const NOT_ACCEPTED_KEY = 'mobile_not_accepted_v1';
+export const TRIP_OUTBOX_KEY = 'mobile_trip_outbox_v1';
 export const ENDPOINT_KEY = 'local_endpoint';
 export const TOKEN_KEY_PREFIX = 'device_token_';
 export const PROFILE_KEY_PREFIX = 'tourist_profile_pending_';
@@ -142,7 +145,7 @@ export class SavedState {
     await prefs.setString(ENDPOINT_KEY, origin);
   }
 
-  async readProfile(prefs: Preferences, origin: ServiceOrigin): Promise<JsonRecord | null> {
+  async readProfile(prefs: Preferences, origin: ServiceOrigin): Promise<TouristProfile | null> {
     const key = PROFILE_KEY_PREFIX + origin;
     const text = await prefs.getString(key);
     if (text === null) return null;
@@ -162,6 +165,10 @@ export class SavedState {
   /** Stops at the first entry that does not read, keeping the entries before it in `cache`. */
   async readNotAccepted(prefs: Preferences): Promise<NotAccepted[]> {
     return decodeList(NOT_ACCEPTED_KEY, await prefs.getString(NOT_ACCEPTED_KEY)) as unknown as NotAccepted[];
+  }
+
+  async readTripOutbox(prefs: Preferences): Promise<TripOperation[]> {
+    return decodeList(TRIP_OUTBOX_KEY, await prefs.getString(TRIP_OUTBOX_KEY)) as unknown as TripOperation[];
   }
 
   async readCache(prefs: Preferences, cache: StateCache): Promise<void> {

@@ -1,8 +1,9 @@
 // The device's other requests to the service: record writes (contacts, check-ins, incidents),
 // guide ratings, the tourist profile and translation requests.
+import type { Contact, TouristProfile } from '@kivora/contract';
 import type { HttpResponse } from '../platform/http_client';
 import type { DeviceAuthorization } from './device_authorization';
-import type { Forwarded } from './copies';
+import type { ForwardingHost } from './copies';
 import { ArgumentError, ReceiptNotSaved, ServiceRefusal, StateError, UnreadableAnswer } from './errors';
 import type { JsonRecord, StoreHost } from './records';
 import { PROFILE_KEY_PREFIX, type SavedState } from './saved_state';
@@ -12,30 +13,24 @@ import type { StateSync } from './sync';
 const TRANSLATION_MS = 25000;
 const PROFILE_FAILURE = 'Could not save your profile on this device.';
 
-export interface CallsHost extends StoreHost {
-  /** True while this copy of the app is the one that saves and delivers. */
-  readonly writer: boolean;
-  forward(ref: string, item: Forwarded): Promise<boolean>;
-  settleForward(ref: string): void;
-}
-
 export class ServiceCalls {
   /** A profile saved on the device and not yet accepted by the service. */
-  pendingProfile: JsonRecord | null = null;
+  pendingProfile: TouristProfile | null = null;
 
   constructor(
-    private readonly host: CallsHost,
+    private readonly host: StoreHost,
+    private readonly copies: ForwardingHost,
     private readonly saved: SavedState,
     private readonly service: ServiceConnection,
     private readonly auth: DeviceAuthorization,
     private readonly state: StateSync,
   ) {}
 
-  get touristProfile(): JsonRecord | null {
+  get touristProfile(): TouristProfile | null {
     return this.pendingProfile ?? this.state.records('tourists')[0] ?? null;
   }
 
-  get personalContacts(): JsonRecord[] {
+  get personalContacts(): Contact[] {
     return this.state.records('contacts').filter((contact) => contact.status !== 'Inactive');
   }
 
@@ -50,7 +45,7 @@ export class ServiceCalls {
       REQUEST_MS,
     );
     if (response.status > 299) {
-      await this.host.clearRejectedDeviceToken(response.status, sent);
+      await this.state.clearRejectedDeviceToken(response.status, sent);
       throw new ServiceRefusal(response.status, serviceError(response));
     }
     const stored = decodeObject(response.body, `the ${collection} write`);
@@ -79,7 +74,7 @@ export class ServiceCalls {
       REQUEST_MS,
     );
     if (response.status !== 200) {
-      await this.host.clearRejectedDeviceToken(response.status, sent);
+      await this.state.clearRejectedDeviceToken(response.status, sent);
       throw new StateError(serviceError(response));
     }
     const guide = decodeObject(response.body, 'the rating');
@@ -90,31 +85,31 @@ export class ServiceCalls {
     } catch {
       // The rating is stored by the service; the next download brings it back.
     }
-    void this.host.sync();
+    void this.state.sync();
   }
 
-  async registerTourist(profile: JsonRecord): Promise<void> {
-    const copy = JSON.parse(JSON.stringify(profile)) as JsonRecord;
+  async registerTourist(profile: TouristProfile): Promise<void> {
+    const copy = JSON.parse(JSON.stringify(profile)) as TouristProfile;
     const key = PROFILE_KEY_PREFIX + this.service.origin;
-    if (!this.host.writer) {
+    if (!this.copies.writer) {
       // Another copy is the writer: it saves the profile, unless it gives no word in time.
       const before = this.pendingProfile;
       this.pendingProfile = copy;
       this.host.notifyListeners();
-      if ((await this.host.forward('profile', { profile: copy })) || this.host.writer) return;
+      if ((await this.copies.forward('profile', { profile: copy })) || this.copies.writer) return;
       try {
         await this.saved.write(key, JSON.stringify(copy), PROFILE_FAILURE);
       } catch (error) {
         this.pendingProfile = before;
         throw error;
       }
-      this.host.settleForward('profile');
+      this.copies.settle('profile');
       return;
     }
     await this.saved.write(key, JSON.stringify(copy), PROFILE_FAILURE);
     this.pendingProfile = copy;
     this.host.notifyListeners();
-    void this.host.sync();
+    void this.state.sync();
   }
 
   /** Sends the pending profile, if any; the saved copy goes once the service has it. */
@@ -124,7 +119,7 @@ export class ServiceCalls {
     const sent = this.auth.token;
     const response = await this.service.request('PUT', '/api/tourist-profile', profile, REQUEST_MS);
     if (response.status > 299) {
-      await this.host.clearRejectedDeviceToken(response.status, sent);
+      await this.state.clearRejectedDeviceToken(response.status, sent);
       throw new StateError(serviceError(response));
     }
     const stored = decodeObject(response.body, 'the tourist profile upload');
@@ -157,7 +152,7 @@ export class ServiceCalls {
         TRANSLATION_MS,
       );
       if (response.status === 401 && attempt === 0) {
-        await this.host.clearRejectedDeviceToken(401, sent);
+        await this.state.clearRejectedDeviceToken(401, sent);
         continue;
       }
       break;

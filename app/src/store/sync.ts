@@ -1,10 +1,13 @@
 // The state download and the cache it fills: one sync at a time, one follow-up however many ask
 // while it runs, and a download that raced a write thrown away.
+import type { DeviceAuthorization } from './device_authorization';
 import { StateError } from './errors';
 import {
   idText,
   isObject,
   type DeviceToken,
+  type CachedRecords,
+  type CollectionName,
   type JsonRecord,
   type StateCache,
   type StoreHost,
@@ -18,12 +21,12 @@ const SHARED_COLLECTIONS = ['parks', 'tips', 'services'];
 
 export interface SyncHost extends StoreHost {
   readonly ready: boolean;
-  /** Only the copy of the app that is the writer saves the cache; the others keep theirs in memory. */
+}
+
+/** Only the copy of the app that is the writer syncs and saves the cache; the others ask it to. */
+export interface SyncCopies {
   readonly writer: boolean;
-  /** The device token held now. */
-  readonly token: DeviceToken | null;
-  authorize(): Promise<void>;
-  startLive(): void;
+  askSync(): void;
 }
 
 export interface Deferred {
@@ -55,10 +58,14 @@ export class StateSync {
 
   constructor(
     private readonly host: SyncHost,
+    private readonly copies: SyncCopies,
     private readonly saved: SavedState,
     private readonly service: ServiceConnection,
+    private readonly auth: DeviceAuthorization,
     /** Sends what waits on the device, most urgent first. */
     private readonly sendPending: () => Promise<void>,
+    /** The live feed, started after every sync that asks for no follow-up. */
+    private readonly startLive: () => void,
   ) {}
 
   /** What the screens were last told of the connection: notifications skip a retry that left it so. */
@@ -73,6 +80,8 @@ export class StateSync {
     return this.shown.online !== this.online || this.shown.lastError !== this.lastError;
   }
 
+  records<K extends CollectionName>(collection: K): CachedRecords[K][];
+  records(collection: string): JsonRecord[];
   records(collection: string): JsonRecord[] {
     return this.cache.get(collection) ?? [];
   }
@@ -96,12 +105,17 @@ export class StateSync {
   }
 
   writeCache(failure: string): Promise<void> {
-    if (!this.host.writer) return Promise.resolve();
+    if (!this.copies.writer) return Promise.resolve();
     return this.saved.write(CACHE_KEY, JSON.stringify(Object.fromEntries(this.cache)), failure);
   }
 
+  /** The one entry point of every trigger; a copy that is not the writer asks the writer to sync. */
   sync(): Promise<void> {
     if (!this.host.ready || this.host.disposed) return Promise.resolve();
+    if (!this.copies.writer) {
+      this.copies.askSync();
+      return Promise.resolve();
+    }
     if (this.syncing && this.syncDone) {
       this.syncAgain = true;
       return this.syncDone.promise;
@@ -118,8 +132,9 @@ export class StateSync {
     return this.syncing && this.syncDone ? this.syncDone.promise : null;
   }
 
-  /** After a refused token, the running sync goes once more so that it registers again. */
-  retryWithNewToken(): void {
+  /** Forgets a refused token (`sent`: the one the request carried); a running sync goes once more. */
+  async clearRejectedDeviceToken(status: number, sent?: DeviceToken | null): Promise<void> {
+    if (!(await this.auth.dropRejected(status, sent))) return;
     if (this.syncing && !this.tokenRetried) {
       this.tokenRetried = true;
       this.syncAgain = true;
@@ -142,9 +157,9 @@ export class StateSync {
     done.resolve();
     if (this.syncAgain && !this.host.disposed) {
       this.syncAgain = false;
-      void this.host.sync();
+      void this.sync();
     } else {
-      this.host.startLive();
+      this.startLive();
     }
   }
 
@@ -159,16 +174,16 @@ export class StateSync {
   }
 
   private async attempt(): Promise<void> {
-    await this.host.authorize();
+    await this.auth.authorize();
     if (this.host.disposed) return;
     await this.sendPending();
     if (this.host.disposed) return;
 
     const writesBefore = this.writeCount;
-    const sent = this.host.token;
+    const sent = this.auth.token;
     const response = await this.service.request('GET', this.statePath(), undefined, STATE_MS);
     if (response.status !== 200) {
-      await this.host.clearRejectedDeviceToken(response.status, sent);
+      await this.clearRejectedDeviceToken(response.status, sent);
       throw new StateError('Kivora service unavailable. Check your connection.');
     }
     const document = decodeObject(response.body, 'the state download');

@@ -8,18 +8,15 @@ import { ArgumentError, StateError } from './errors';
 import { handOver, type ForwardingHost } from './copies';
 import {
   idText,
-  isObject,
-  type JsonRecord,
+  type TripChange,
   type StoreHost,
   type TripOperation,
   type TripOperationKind,
 } from './records';
 import { refusedForGood } from './not_accepted';
-import { MergedList, UnreadableSavedData, type SavedState } from './saved_state';
+import { MergedList, TRIP_OUTBOX_KEY, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
-
-export const TRIP_OUTBOX_KEY = 'mobile_trip_outbox_v1';
 
 export type { TripOperation, TripOperationKind } from './records';
 
@@ -49,7 +46,8 @@ export class TripRegister {
   private readonly savedOutbox = new MergedList<TripOperation>(TRIP_OUTBOX_KEY, SAVE_FAILED);
 
   constructor(
-    private readonly host: StoreHost & ForwardingHost,
+    private readonly host: StoreHost,
+    private readonly copies: ForwardingHost,
     private readonly saved: SavedState,
     private readonly service: ServiceConnection,
     private readonly auth: DeviceAuthorization,
@@ -58,18 +56,6 @@ export class TripRegister {
     private readonly newId: () => string,
     private readonly lastFix: () => LocationFix | null,
   ) {}
-
-  async readOutbox(): Promise<TripOperation[]> {
-    const text = (await this.saved.prefs?.getString(TRIP_OUTBOX_KEY)) ?? '[]';
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      throw new UnreadableSavedData(TRIP_OUTBOX_KEY);
-    }
-    if (!Array.isArray(list) || !list.every(isObject)) throw new UnreadableSavedData(TRIP_OUTBOX_KEY);
-    return list as unknown as TripOperation[];
-  }
 
   private nowMs(): number {
     return Math.floor(this.clock.nowMicros() / 1000);
@@ -80,7 +66,7 @@ export class TripRegister {
   }
 
   /** The device's trips, newest first: the service's copy with the changes still waiting applied. */
-  get trips(): TripView[] {
+  get list(): TripView[] {
     const byId = new Map<string, TripView>();
     for (const record of this.state.records('trips')) {
       byId.set(idText(record.id), { ...(record as unknown as Trip), pending: false });
@@ -106,12 +92,17 @@ export class TripRegister {
     );
   }
 
-  /** The open trip or patrol, if any. */
-  openTrip(kind: TripKind): TripView | null {
-    return this.trips.find((trip) => trip.kind === kind && trip.status === 'open') ?? null;
+  /** How many changes wait on the device. */
+  get waiting(): number {
+    return this.outbox.length;
   }
 
-  private position(): JsonRecord {
+  /** The open trip or patrol, if any. */
+  openTrip(kind: TripKind): TripView | null {
+    return this.list.find((trip) => trip.kind === kind && trip.status === 'open') ?? null;
+  }
+
+  private position(): TripChange {
     const fix = this.lastFix();
     return fix ? locationFixFields(fix) : {};
   }
@@ -146,7 +137,7 @@ export class TripRegister {
     return this.open({ kind: 'patrol', destination: destination.trim() || 'Patrol', intervalMinutes });
   }
 
-  private async open(fields: JsonRecord): Promise<string> {
+  private async open(fields: TripChange): Promise<string> {
     const id = this.newId();
     await this.add({
       id: this.newId(),
@@ -172,21 +163,21 @@ export class TripRegister {
     return this.closeOrChange(tripId, 'cancel', {});
   }
 
-  private async closeOrChange(tripId: string, kind: TripOperationKind, body: JsonRecord): Promise<void> {
-    const trip = this.trips.find((existing) => existing.id === tripId);
+  private async closeOrChange(tripId: string, kind: TripOperationKind, body: TripChange): Promise<void> {
+    const trip = this.list.find((existing) => existing.id === tripId);
     if (!trip) throw new StateError('Trip not found.');
     if (trip.status !== 'open') return;
     await this.add({ id: this.newId(), tripId, kind, body: { ...body, at: this.nowText() } });
   }
 
   private async add(operation: TripOperation): Promise<void> {
-    if (!this.host.writer) {
+    if (!this.copies.writer) {
       await this.forwardToWriter(operation);
       return;
     }
     await this.change((outbox) => [...outbox, operation]);
     this.host.notifyListeners();
-    void this.host.sync();
+    void this.state.sync();
   }
 
   /**
@@ -196,7 +187,7 @@ export class TripRegister {
   private async forwardToWriter(operation: TripOperation): Promise<void> {
     this.outbox = [...this.outbox, operation];
     try {
-      await handOver(this.host, operation.id, { trip: operation }, () =>
+      await handOver(this.host, this.copies, operation.id, { trip: operation }, () =>
         this.savedOutbox.add(this.saved, [operation], (old, entry) => old.id === entry.id),
       );
     } catch (error) {
@@ -211,7 +202,7 @@ export class TripRegister {
     if (this.outbox.some((existing) => existing.id === operation.id)) return;
     await this.change((outbox) => [...outbox, operation]);
     this.host.notifyListeners();
-    void this.host.sync();
+    void this.state.sync();
   }
 
   /** The outbox was read from the saved state: what it holds is known to this copy. */
@@ -269,7 +260,7 @@ export class TripRegister {
           if (!this.host.disposed) this.host.notifyListeners();
           continue;
         }
-        await this.host.clearRejectedDeviceToken(response.status, sent);
+        await this.state.clearRejectedDeviceToken(response.status, sent);
         throw new StateError(serviceError(response));
       }
       this.state.recordWrite('trips', decodeObject(response.body, 'the trip update'));
@@ -279,7 +270,7 @@ export class TripRegister {
     }
   }
 
-  private post(operation: TripOperation): { method: 'POST' | 'PATCH'; path: string; body: JsonRecord } {
+  private post(operation: TripOperation): { method: 'POST' | 'PATCH'; path: string; body: TripChange } {
     const { at: _at, ...body } = operation.body;
     const path = `/api/trips/${encodeURIComponent(operation.tripId)}`;
     switch (operation.kind) {
@@ -296,7 +287,7 @@ export class TripRegister {
 }
 
 /** The trip a plan will become, shown until the service has it. */
-function localTrip(body: JsonRecord): Trip {
+function localTrip(body: TripChange): Trip {
   const at = String(body.at);
   const kind = body.kind === 'patrol' ? 'patrol' : 'trip';
   const trip: Trip = {

@@ -1,5 +1,6 @@
 // The Translator page: type or speak, translate online or by an offline quick phrase, listen, copy.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCalls } from '../ui/stores';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -25,12 +26,7 @@ import { copyToClipboard } from '../platform/launcher';
 import { WebSpeechRecogniser, WebSpeechSynthesis } from '../platform/speech';
 import { LanguagePickerSheet } from './language_picker';
 import type { LanguageList } from './translation_locale';
-import {
-  TranslatorController,
-  type LanguageSide,
-  type TranslatorFacilities,
-  type TranslatorStore,
-} from './translator_controller';
+import { TranslatorController, type LanguageSide, type TranslatorFacilities } from './translator_controller';
 
 const MAX_INPUT = 2000;
 
@@ -100,13 +96,12 @@ function LanguageButton({
 }
 
 export function VoiceTranslator({
-  store,
   facilities,
 }: {
-  store: TranslatorStore;
   /** The device's speech, audio and clipboard; the browser's own unless a test hands in others. */
   facilities?: TranslatorFacilities;
 }) {
+  const store = useCalls();
   const [picker, setPicker] = useState<PickerRequest | null>(null);
   const pickerRef = useRef<PickerRequest | null>(null);
   const [controller] = useState(

@@ -9,25 +9,20 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { timeLeftText } from '@kivora/contract';
-import type { LocalStore } from '../store/local_store';
-import { useMounted, useStoreVersion } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
+import { useTrips } from '../ui/stores';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
 import { clockText, PATROL_INTERVALS } from './trip_rules';
 
-export type PatrolStore = Pick<
-  LocalStore,
-  'subscribe' | 'getSnapshot' | 'trips' | 'openTrip' | 'startPatrol' | 'checkInTrip' | 'incidentById'
->;
-
-export function PatrolCard({ store }: { store: PatrolStore }) {
-  useStoreVersion(store);
+export function PatrolCard() {
+  const trips = useTrips();
   const now = useNow();
   const mounted = useMounted();
   const [area, setArea] = useState('');
   const [interval, setIntervalMinutes] = useState(PATROL_INTERVALS[1].minutes);
   const [error, setError] = useState<string | null>(null);
-  const patrol = store.openTrip('patrol');
+  const patrol = trips.openTrip('patrol');
   useTripReminders(patrol ? [patrol] : [], now);
 
   const run = async (work: () => Promise<unknown>) => {
@@ -68,7 +63,7 @@ export function PatrolCard({ store }: { store: PatrolStore }) {
               <Typography sx={{ fontSize: 13 }} color="text.secondary">
                 Each welfare check-in counts as your patrol check-in.
               </Typography>
-              <Button variant="outlined" onClick={() => void run(() => store.checkInTrip(patrol.id))}>
+              <Button variant="outlined" onClick={() => void run(() => trips.checkIn(patrol.id))}>
                 End patrol
               </Button>
             </>
@@ -87,7 +82,7 @@ export function PatrolCard({ store }: { store: PatrolStore }) {
                   </MenuItem>
                 ))}
               </TextField>
-              <Button variant="contained" onClick={() => void run(() => store.startPatrol(area, interval))}>
+              <Button variant="contained" onClick={() => void run(() => trips.startPatrol(area, interval))}>
                 Start patrol
               </Button>
             </>

@@ -14,31 +14,18 @@ import AddAlarmIcon from '@mui/icons-material/AddAlarm';
 import HikingIcon from '@mui/icons-material/Hiking';
 import HomeIcon from '@mui/icons-material/Home';
 import { LATE_CHECK_IN_MESSAGE, timeLeftText } from '@kivora/contract';
-import type { LocalStore, TripView } from '../store/local_store';
-import { useMounted, useStoreVersion } from '../ui/hooks';
+import type { TripView } from '../store/trip_register';
+import { useMounted } from '../ui/hooks';
+import { useOutbox, useTrips, type OutboxStore } from '../ui/stores';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
 import { clockText, EXTEND_CHOICES } from './trip_rules';
 
-export type TripCardStore = Pick<
-  LocalStore,
-  | 'subscribe'
-  | 'getSnapshot'
-  | 'trips'
-  | 'openTrip'
-  | 'checkInTrip'
-  | 'extendTrip'
-  | 'cancelTrip'
-  | 'incidentById'
-  | 'responseMessage'
-  | 'tripRefusal'
->;
-
 /** A trip change the service refused for good: said in words, since it was dropped. */
-function Refusal({ store }: { store: TripCardStore }) {
-  return store.tripRefusal ? (
+function Refusal({ refusal }: { refusal: string | null }) {
+  return refusal ? (
     <Alert severity="warning" role="status">
-      {store.tripRefusal}
+      {refusal}
     </Alert>
   ) : null;
 }
@@ -46,24 +33,25 @@ function Refusal({ store }: { store: TripCardStore }) {
 const RECENT_MS = 12 * 3_600_000;
 
 /** The Overdue incident of a trip and the line that says where it stands. */
-function OverdueStatus({ store, trip }: { store: TripCardStore; trip: TripView }) {
-  const incident = trip.overdueIncidentId ? store.incidentById(trip.overdueIncidentId) : null;
+function OverdueStatus({ outbox, trip }: { outbox: OutboxStore; trip: TripView }) {
+  const incident = trip.overdueIncidentId ? outbox.incidentById(trip.overdueIncidentId) : null;
   if (!incident) return null;
   return (
     <Alert severity="error" role="status">
       <strong>{String(incident.type)}</strong>: Kivora operations were alerted that you have not checked in.{' '}
-      {store.responseMessage(incident)}
+      {outbox.responseMessage(incident)}
     </Alert>
   );
 }
 
-export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () => void }) {
-  useStoreVersion(store);
+export function TripCard({ onPlan }: { onPlan: () => void }) {
+  const store = useTrips();
+  const outbox = useOutbox();
   const now = useNow();
   const mounted = useMounted();
   const [error, setError] = useState<string | null>(null);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const trips = store.trips;
+  const trips = store.list;
   useTripReminders(trips, now);
   const trip = store.openTrip('trip');
 
@@ -85,13 +73,13 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
       now - Date.parse(last.closedAt ?? '') < RECENT_MS;
     return (
       <Stack spacing={1}>
-        <Refusal store={store} />
+        <Refusal refusal={store.refusal} />
         {late && last && (
           <>
             <Alert severity="warning" role="status">
               {LATE_CHECK_IN_MESSAGE}
             </Alert>
-            <OverdueStatus store={store} trip={last} />
+            <OverdueStatus outbox={outbox} trip={last} />
           </>
         )}
         <Button variant="outlined" size="large" fullWidth startIcon={<HikingIcon />} onClick={onPlan}>
@@ -107,7 +95,7 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
     <Card variant="outlined" component="section" aria-label="Open trip" sx={{ borderRadius: '16px' }}>
       <CardContent>
         <Stack spacing={1.25}>
-          <Refusal store={store} />
+          <Refusal refusal={store.refusal} />
           <Box>
             <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>Open trip</Typography>
             <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
@@ -134,14 +122,14 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
               Saved on this device. It will reach Kivora operations when connected.
             </Typography>
           )}
-          {overdue && <OverdueStatus store={store} trip={trip} />}
+          {overdue && <OverdueStatus outbox={outbox} trip={trip} />}
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
             <Button
               variant="contained"
               color="success"
               size="large"
               startIcon={<HomeIcon />}
-              onClick={() => void run(() => store.checkInTrip(trip.id))}
+              onClick={() => void run(() => store.checkIn(trip.id))}
             >
               I am back
             </Button>
@@ -162,7 +150,7 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
                 onClick={() => {
                   setMenu(null);
                   const from = Math.max(deadline, now);
-                  void run(() => store.extendTrip(trip.id, new Date(from + choice.minutes * 60_000)));
+                  void run(() => store.extend(trip.id, new Date(from + choice.minutes * 60_000)));
                 }}
               >
                 {`By ${choice.label}`}
@@ -171,7 +159,7 @@ export function TripCard({ store, onPlan }: { store: TripCardStore; onPlan: () =
           </Menu>
           <Button
             size="small"
-            onClick={() => void run(() => store.cancelTrip(trip.id))}
+            onClick={() => void run(() => store.cancel(trip.id))}
             sx={{ alignSelf: 'flex-start' }}
           >
             Cancel trip

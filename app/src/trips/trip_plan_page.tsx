@@ -8,32 +8,20 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { LocalStore } from '../store/local_store';
 import { PageTitleBar } from '../ui/page_title_bar';
-import { useMounted, useStoreVersion } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
+import { useCalls, usePosition, useRecords, useTrips } from '../ui/stores';
 import { localInputValue } from './trip_rules';
 import type { Park, Unchecked } from '@kivora/contract';
 
-export type TripPlanStore = Pick<
-  LocalStore,
-  'subscribe' | 'getSnapshot' | 'records' | 'personalContacts' | 'planTrip' | 'locate'
->;
-
 const DEFAULT_HOURS = 4;
 
-export function TripPlanPage({
-  store,
-  park,
-  onClose,
-}: {
-  store: TripPlanStore;
-  park?: Unchecked<Park> | null;
-  onClose: () => void;
-}) {
-  useStoreVersion(store);
+export function TripPlanPage({ park, onClose }: { park?: Unchecked<Park> | null; onClose: () => void }) {
+  const trips = useTrips();
+  const position = usePosition();
   const mounted = useMounted();
-  const parks = store.records('parks');
-  const contacts = store.personalContacts;
+  const parks = useRecords().records('parks');
+  const contacts = useCalls().personalContacts;
   const [destination, setDestination] = useState(park ? String(park.name ?? '') : '');
   const [route, setRoute] = useState('');
   const [party, setParty] = useState('1');
@@ -44,8 +32,8 @@ export function TripPlanPage({
 
   useEffect(() => {
     // A fresh position goes with the plan, so the service knows where the party set out from.
-    store.locate().catch(() => undefined);
-  }, [store]);
+    position.locate().catch(() => undefined);
+  }, [position]);
 
   const save = async () => {
     setError(null);
@@ -53,7 +41,7 @@ export function TripPlanPage({
     try {
       const chosenPark = parks.find((p) => String(p.name) === destination.trim());
       const contact = contacts.find((c) => String(c.id) === contactId);
-      await store.planTrip({
+      await trips.plan({
         destination,
         parkId: chosenPark ? String(chosenPark.id) : null,
         route,

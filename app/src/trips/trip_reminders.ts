@@ -2,7 +2,7 @@
 // runs (a web app cannot schedule them for when it is closed).
 import { useEffect } from 'react';
 import { browserNotifier, type Notifier } from '../platform/notifications';
-import type { TripView } from '../store/local_store';
+import type { TripView } from '../store/trip_register';
 import { dueReminders } from './trip_rules';
 
 const shown = new Set<string>();

@@ -1,6 +1,6 @@
 // The rules of trips on the phone: when a reminder is due, the texts of reminders and the
 // extension choices. Free functions, no React, no I/O.
-import type { TripView } from '../store/local_store';
+import type { TripView } from '../store/trip_register';
 
 const MINUTE = 60_000;
 

@@ -6,25 +6,14 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import SmsIcon from '@mui/icons-material/Sms';
-import type { LocalStore } from '../store/local_store';
-import {
-  msUntilSmsOffer,
-  SEND_BY_TEXT,
-  SEND_POSITION_BY_TEXT,
-  smsOffer,
-  type SmsOfferStore,
-} from '../store/sms_offer';
+import { msUntilSmsOffer, SEND_BY_TEXT, SEND_POSITION_BY_TEXT } from '../store/sms_offer';
 import type { Incident } from '@kivora/contract';
+import { useTexts } from './stores';
 
 export const SMS_HINT = 'No data connection? A text message reaches operations over the phone signal.';
 
-export function SmsFallback({
-  store,
-  incident,
-}: {
-  store: SmsOfferStore & Pick<LocalStore, 'noteTexted'>;
-  incident: Incident;
-}) {
+export function SmsFallback({ incident }: { incident: Incident }) {
+  const texts = useTexts();
   // Draws again when the wait before the offer is over; the store's changes redraw the rest.
   const [, wake] = useReducer((n: number) => n + 1, 0);
   const wait = msUntilSmsOffer(incident, Date.now());
@@ -34,7 +23,7 @@ export function SmsFallback({
     return () => clearTimeout(timer);
   }, [wait]);
 
-  const offer = smsOffer(store, incident, Date.now());
+  const offer = texts.offer(incident, Date.now());
   if (!offer) return null;
   const id = String(incident.id);
   return (
@@ -46,7 +35,7 @@ export function SmsFallback({
         size="large"
         startIcon={<SmsIcon />}
         href={offer.alert.href}
-        onClick={() => store.noteTexted(id, offer.alert.fixMs)}
+        onClick={() => texts.noteTexted(id, offer.alert.fixMs)}
         sx={{ minHeight: 52, fontWeight: 700 }}
       >
         {SEND_BY_TEXT}
@@ -57,7 +46,7 @@ export function SmsFallback({
           color="error"
           startIcon={<MyLocationIcon />}
           href={offer.position.href}
-          onClick={() => store.noteTexted(id, offer.position!.fixMs)}
+          onClick={() => texts.noteTexted(id, offer.position!.fixMs)}
           sx={{ minHeight: 48 }}
         >
           {SEND_POSITION_BY_TEXT}

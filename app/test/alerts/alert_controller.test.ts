@@ -17,6 +17,8 @@ class FakeStore implements AlertStore {
   origin = ORIGIN;
   incidents: Incident[] = [];
   queued = new Set<string>();
+  readonly service: { origin: string } = this;
+  readonly outbox: AlertStore['outbox'] = this;
   private listeners = new Set<() => void>();
 
   get ownIncidents(): Incident[] {

@@ -1,10 +1,13 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { RangerCheckIn, isFreshFix } from '../../src/alerts/ranger_check_in';
 import type { LocationFix } from '../../src/store/device_location';
 import { StateError } from '../../src/store/errors';
-import type { JsonRecord, LocationUpdate } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
+import type { LocationUpdate } from '../../src/store/records';
+import { smsOffer, type SmsOffer } from '../../src/store/sms_offer';
 
 class FakeRangerStore {
   version = 0;
@@ -70,6 +73,10 @@ class FakeRangerStore {
     this.locationUpdates.push([id, location]);
   }
 
+  offer(incident: JsonRecord, nowMs: number): SmsOffer | null {
+    return smsOffer(this, incident, nowMs);
+  }
+
   noteTexted(id: string, fixMs: number | null): void {
     this.change(() => this.textedPositions.set(id, fixMs));
   }
@@ -83,7 +90,7 @@ const fixAged = (seconds: number, latitude = -2.33): LocationFix => ({
 });
 
 function renderPage(store: FakeRangerStore, onWelfareCheckIn = () => undefined) {
-  render(<RangerCheckIn store={store} onWelfareCheckIn={onWelfareCheckIn} />);
+  render(inStores(store, <RangerCheckIn onWelfareCheckIn={onWelfareCheckIn} />));
   return userEvent.setup();
 }
 

@@ -4,7 +4,9 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
 import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
 import { StateError } from '../../src/store/errors';
-import { CACHE_KEY, type JsonRecord, type LocalStore } from '../../src/store/local_store';
+import { CACHE_KEY } from '../../src/store/saved_state';
+import type { JsonRecord } from '@kivora/contract';
+import type { PhoneStore } from '../../src/store/phone_store';
 import { editRecord } from '../../src/alerts/welfare_editor';
 import type { ShowManagedDialog } from '../../src/ui/managed_dialogs';
 import { DialogHost as Host } from '../ui/dialog_host';
@@ -38,7 +40,7 @@ function deferred<T>() {
 }
 
 async function openEditor(
-  store: FakeEditorStore | LocalStore,
+  store: FakeEditorStore | PhoneStore,
   currentPosition = vi.fn<() => Promise<LocationFix>>(),
 ) {
   let show!: ShowManagedDialog;
@@ -48,7 +50,9 @@ async function openEditor(
   let edit!: Promise<void>;
   act(() => {
     edit = editRecord('welfare', {
-      store,
+      ...('outbox' in store
+        ? { position: store.position, calls: store.calls }
+        : { position: store, calls: store }),
       showManagedDialog: show,
       message,
       openFieldReport,
@@ -185,7 +189,7 @@ describe('welfare record editor', () => {
     h.http.handler = (request) => Promise.reject(new NetworkError(`${request.method} ${request.path}`));
     await h.store.initialize();
     onTestFinished(() => h.store.dispose());
-    h.store.token = 'device-token';
+    h.store.auth.token = 'device-token';
     h.http.handler = (request) =>
       request.method === 'POST' && request.path === '/api/welfare'
         ? json(201, { id: 'w-7', ...(request.json as JsonRecord) })
@@ -202,7 +206,7 @@ describe('welfare record editor', () => {
     expect(writes.map((request) => `${request.method} ${request.path}`)).toEqual(['POST /api/welfare']);
     expect(message).toHaveBeenCalledWith('Record synchronized with Kivora.');
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(h.store.records('welfare').map((record) => record.id)).toEqual(['w-7']);
+    expect(h.store.state.records('welfare').map((record) => record.id)).toEqual(['w-7']);
   });
 
   it('disables Cancel while saving and Save while locating', async () => {
@@ -274,7 +278,8 @@ describe('edit', () => {
     const showManagedDialog = vi.fn() as unknown as ShowManagedDialog;
     const openFieldReport = vi.fn(async () => undefined);
     await editRecord(collection, {
-      store: new FakeEditorStore(),
+      position: new FakeEditorStore(),
+      calls: new FakeEditorStore(),
       showManagedDialog,
       message: vi.fn(),
       openFieldReport,

@@ -1,6 +1,6 @@
 // A store holding cached collections, whose notifications and position reads a test controls.
 import type { LocationFix } from '../../src/store/device_location';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 
 export class FakeExplorerStore {
   version = 0;

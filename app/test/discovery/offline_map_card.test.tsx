@@ -1,4 +1,5 @@
 // A park's offline-map card opened without a connection works its size out again when the store is back.
+import { inStores } from '../ui/in_stores';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineMapCard } from '../../src/discovery/offline_map_card';
@@ -42,7 +43,7 @@ describe('OfflineMapCard', () => {
   it('asks the size again, once, when the store is back online after it was read offline', async () => {
     connected = false;
     const store = new FakeStore(false);
-    render(<OfflineMapCard park={PARK} store={store} />);
+    render(inStores(store, <OfflineMapCard park={PARK} />));
     expect(await screen.findByText(NO_CONNECTION)).toBeVisible();
     expect(screen.getByRole('button', { name: 'Save map for offline' })).toBeDisabled();
 
@@ -63,7 +64,7 @@ describe('OfflineMapCard', () => {
   it('keeps asking on each return while the connection still fails, not on every change', async () => {
     connected = false;
     const store = new FakeStore(true);
-    render(<OfflineMapCard park={PARK} store={store} />);
+    render(inStores(store, <OfflineMapCard park={PARK} />));
     expect(await screen.findByText(NO_CONNECTION)).toBeVisible();
     act(() => store.notify());
     act(() => store.set(false));

@@ -1,9 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ProtectedAreaDetail } from '../../src/discovery/protected_area_detail';
 import { ProtectedAreaExplorer } from '../../src/discovery/protected_area_explorer';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import { FakeExplorerStore } from './discovery_fakes';
 
 const source = { sourceWorkbook: 'uganda_protected_areas.csv', sourceSheet: 'uganda_protected_areas' };
@@ -60,7 +61,7 @@ const PARKS: JsonRecord[] = [
 function renderExplorer(parks: JsonRecord[] = PARKS) {
   const store = new FakeExplorerStore({ parks });
   const onOpenPark = vi.fn();
-  render(<ProtectedAreaExplorer store={store} onOpenPark={onOpenPark} />);
+  render(inStores(store, <ProtectedAreaExplorer onOpenPark={onOpenPark} />));
   return { store, onOpenPark, user: userEvent.setup() };
 }
 

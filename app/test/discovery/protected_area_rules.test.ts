@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import {
   categoryCounts,
   detailSections,

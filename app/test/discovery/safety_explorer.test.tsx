@@ -1,9 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { SafetyExplorer } from '../../src/discovery/safety_explorer';
 import { DeviceLocationException } from '../../src/store/device_location';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import { FakeExplorerStore } from './discovery_fakes';
 
 const TIPS: JsonRecord[] = [
@@ -51,7 +52,7 @@ const PARKS: JsonRecord[] = [
 
 function renderExplorer(collections = { tips: TIPS, parks: PARKS }, launch = vi.fn(async () => undefined)) {
   const store = new FakeExplorerStore(collections);
-  const view = render(<SafetyExplorer store={store} launch={launch} />);
+  const view = render(inStores(store, <SafetyExplorer launch={launch} />));
   return { store, launch, user: userEvent.setup(), ...view };
 }
 

@@ -1,4 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,7 +10,8 @@ import {
   telUri,
 } from '../../src/emergency/emergency_center';
 import { settle } from '../store/fakes';
-import { CACHE_KEY, type JsonRecord } from '../../src/store/local_store';
+import { CACHE_KEY } from '../../src/store/saved_state';
+import type { JsonRecord } from '@kivora/contract';
 import {
   AMINA,
   contactHarness,
@@ -24,7 +26,7 @@ import {
 function openCenter(setup: Setup = {}, built = contactHarness(setup)) {
   const { h, service } = built;
   const launcher = new FakeLauncher();
-  const view = renderPage(<EmergencyCenter store={h.store} launcher={launcher} />);
+  const view = renderPage(inStores(h.store, <EmergencyCenter launcher={launcher} />));
   return { h, service, launcher, view, user: userEvent.setup() };
 }
 
@@ -65,7 +67,7 @@ describe('local services', () => {
     expect(screen.getByText('No entries published yet.')).toBeInTheDocument();
 
     act(() => {
-      h.store.cache.set('services', [{ id: 9, name: 'Air Ambulance', phone: '+256 800 100' }]);
+      h.store.state.cache.set('services', [{ id: 9, name: 'Air Ambulance', phone: '+256 800 100' }]);
       h.store.notifyListeners();
     });
 
@@ -318,7 +320,7 @@ describe('removing a contact', () => {
     expect(`${sent.method} ${sent.path}`).toBe('PATCH /api/contacts/c-1');
     expect(sent.json).toEqual({ status: 'Inactive', shareLocation: false });
     expect(screen.getByText('Joseph Okello')).toBeInTheDocument();
-    expect(h.store.records('contacts').find((c) => c.id === 'c-1')).not.toHaveProperty('shareToken');
+    expect(h.store.state.records('contacts').find((c) => c.id === 'c-1')).not.toHaveProperty('shareToken');
   });
 
   it('a failure that arrives after the page has closed shows nothing', async () => {

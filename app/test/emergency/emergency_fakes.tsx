@@ -6,7 +6,7 @@ import { onTestFinished } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
 import { buildKivoraTheme } from '../../src/ui/app_theme';
 import type { Launcher } from '../../src/emergency/emergency_center';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import { MessageAreaProvider } from '../../src/ui/message_area';
 import { harness, json, ORIGIN, type Harness, type SentRequest } from '../store/fakes';
 
@@ -48,7 +48,7 @@ export class ContactService {
   }
 
   private contacts(): JsonRecord[] {
-    return this.h.store.records('contacts');
+    return this.h.store.state.records('contacts');
   }
 
   private async answer(request: SentRequest) {
@@ -88,12 +88,12 @@ export interface Setup {
 /** A store that is past start-up (token held, preferences open) with the given cache. */
 export function contactHarness(setup: Setup = {}): { h: Harness; service: ContactService } {
   const h = harness();
-  h.store.prefs = h.prefs;
-  h.store.origin = ORIGIN;
-  h.store.token = 'device-token';
+  h.store.saved.prefs = h.prefs;
+  h.store.service.origin = ORIGIN;
+  h.store.auth.token = 'device-token';
   h.store.ready = true;
-  if (setup.contacts) h.store.cache.set('contacts', setup.contacts);
-  if (setup.services) h.store.cache.set('services', setup.services);
+  if (setup.contacts) h.store.state.cache.set('contacts', setup.contacts);
+  if (setup.services) h.store.state.cache.set('services', setup.services);
   return { h, service: new ContactService(h) };
 }
 
@@ -108,9 +108,9 @@ export async function writingContactHarness(
   h.http.handler = (request) => Promise.reject(new NetworkError(`${request.method} ${request.path}`));
   await h.store.initialize();
   onTestFinished(() => h.store.dispose());
-  h.store.token = 'device-token';
-  if (setup.contacts) h.store.cache.set('contacts', setup.contacts);
-  if (setup.services) h.store.cache.set('services', setup.services);
+  h.store.auth.token = 'device-token';
+  if (setup.contacts) h.store.state.cache.set('contacts', setup.contacts);
+  if (setup.services) h.store.state.cache.set('services', setup.services);
   return { h, service: new ContactService(h) };
 }
 

@@ -1,4 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
@@ -9,7 +10,7 @@ import {
   sharingStatusLine,
   smsUri,
 } from '../../src/emergency/location_sharing';
-import { CACHE_KEY } from '../../src/store/local_store';
+import { CACHE_KEY } from '../../src/store/saved_state';
 import { ORIGIN, settle } from '../store/fakes';
 import {
   AMINA,
@@ -29,10 +30,10 @@ function openSharing(
   built = contactHarness(setup),
 ) {
   const { h, service } = built;
-  h.store.lastPosition = setup.fix ?? null;
-  h.store.positionError = setup.positionError ?? null;
+  h.store.position.lastPosition = setup.fix ?? null;
+  h.store.position.positionError = setup.positionError ?? null;
   const launcher = new FakeLauncher();
-  const view = renderPage(<LocationSharing store={h.store} launcher={launcher} />);
+  const view = renderPage(inStores(h.store, <LocationSharing launcher={launcher} />));
   return { h, service, launcher, view, user: userEvent.setup() };
 }
 
@@ -162,9 +163,9 @@ describe('contacts', () => {
 
   it('without contacts asks for one, and shows the delivery failure the store holds', () => {
     const { h } = contactHarness();
-    h.store.shareError =
+    h.store.position.shareError =
       'Location was not delivered. Check your connection. Links expire after two minutes without a fresh location.';
-    renderPage(<LocationSharing store={h.store} launcher={new FakeLauncher()} />);
+    renderPage(inStores(h.store, <LocationSharing launcher={new FakeLauncher()} />));
     expect(screen.getByText('Add a trusted contact to start sharing.')).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('Location was not delivered.');
   });
@@ -319,7 +320,7 @@ describe('contacts', () => {
   it('redraws when the store brings a new fix', async () => {
     const { h } = openSharing();
     act(() => {
-      h.store.lastPosition = { ...freshFix(), capturedAt: new Date(2026, 0, 2, 3, 4, 5, 6) };
+      h.store.position.lastPosition = { ...freshFix(), capturedAt: new Date(2026, 0, 2, 3, 4, 5, 6) };
       h.store.notifyListeners();
     });
     expect(await screen.findByText('Accuracy 15 m • Updated 2026-01-02 03:04:05.006')).toBeInTheDocument();

@@ -1,10 +1,10 @@
-// One phone of the fault suite: the real LocalStore with its real HTTP client, on preferences that
+// One phone of the fault suite: the real PhoneStore with its real HTTP client, on preferences that
 // refuse writes at random, made again on the same saved state for a page reload.
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http_client';
 import { soloCopies } from '../../src/platform/app_copies';
 import { secureRandom } from '../../src/platform/random';
 import type { TimerHandle, Timers } from '../../src/platform/timers';
-import { LocalStore } from '../../src/store/local_store';
+import { PhoneStore } from '../../src/store/phone_store';
 import { FakeConnectivity, FakeLocation, MemoryPreferences, MemorySecureStorage } from '../store/fakes';
 import { FaultyPreferences } from './faulty_preferences';
 import type { Prng } from './prng';
@@ -36,7 +36,7 @@ export class FaultPhone {
   readonly saved: MemoryPreferences;
   readonly secure = new MemorySecureStorage();
   readonly prefs: FaultyPreferences;
-  store: LocalStore;
+  store: PhoneStore;
   restarts = 0;
 
   constructor(
@@ -49,8 +49,8 @@ export class FaultPhone {
     this.store = this.makeStore();
   }
 
-  private makeStore(): LocalStore {
-    return new LocalStore({
+  private makeStore(): PhoneStore {
+    return new PhoneStore({
       openPreferences: async () => this.prefs,
       secureStorage: this.secure,
       createHttpClient: scaledClient,
@@ -83,8 +83,11 @@ export class FaultPhone {
   /** Nothing left to deliver, apart from what waits behind a signal the service refused for good. */
   get drained(): boolean {
     const store = this.store;
-    const refused = new Set(store.notAccepted.filter((e) => e.kind === 'signal').map((e) => e.id));
-    return store.queue.length === 0 && store.actions.every((action) => refused.has(action.incidentId));
+    const refused = new Set(store.outbox.notAccepted.filter((e) => e.kind === 'signal').map((e) => e.id));
+    return (
+      store.outbox.queue.length === 0 &&
+      store.outbox.actions.every((action) => refused.has(action.incidentId))
+    );
   }
 
   dispose(): void {

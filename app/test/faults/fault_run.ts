@@ -127,11 +127,11 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
     // Drain: nothing new is raised; the store keeps delivering through the same faults.
     const drainStart = Date.now();
     while (!phone.drained && Date.now() - drainStart < options.drainMs) await sleep(100);
-    ledger.keepNotAccepted(phone.store.notAccepted);
+    ledger.keepNotAccepted(phone.store.outbox.notAccepted);
     ledger.fault('preference write refused', phone.prefs.refusals);
     if (!phone.drained) {
       log(
-        `run ${run}: ${phone.store.queue.length} signals and ${phone.store.actions.length} actions undelivered`,
+        `run ${run}: ${phone.store.outbox.queue.length} signals and ${phone.store.outbox.actions.length} actions undelivered`,
       );
       ledger.fault('run undelivered at its drain limit');
     }
@@ -140,11 +140,12 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
 
   const act = async (phone: FaultPhone, step: Step): Promise<void> => {
     const store = phone.store;
-    const own = () => store.ownIncidents.filter((incident) => ledger.incidents.has(String(incident.id)));
+    const own = () =>
+      store.outbox.ownIncidents.filter((incident) => ledger.incidents.has(String(incident.id)));
     const raise = async (kind: 'SOS alert' | 'report' | 'ranger-down alert', record: object, files = 0) => {
       const before = new Set(ledger.incidents.keys());
       try {
-        const id = await store.signal(record as Record<string, unknown>);
+        const id = await store.delivery.signal(record as Record<string, unknown>);
         // An SOS while another is open answers that one: nothing new was raised.
         if (!before.has(id)) ledger.raised(id, kind, Array<string>(files).fill(PHOTO_DIGEST));
       } catch {
@@ -154,7 +155,8 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
     switch (step) {
       case 'reload':
         ledger.fault('store restart (page reload)');
-        for (const incident of store.ownIncidents) proxy.note(String(incident.id), 'phone: page reload');
+        for (const incident of store.outbox.ownIncidents)
+          proxy.note(String(incident.id), 'phone: page reload');
         await phone.reload();
         return;
       case 'sos':
@@ -203,7 +205,7 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
         );
         if (!sos) return;
         try {
-          await store.closeSos(String(sos.id));
+          await store.delivery.closeSos(String(sos.id));
           ledger.stoodDown(String(sos.id));
           proxy.note(String(sos.id), 'phone: stand-down raised');
         } catch {
@@ -218,7 +220,7 @@ export async function runFaults(partial: Partial<FaultOptions> = {}): Promise<Fi
         const id = String(open[coordinate % open.length].id);
         const position = nextPosition();
         try {
-          await store.updateIncidentLocation(id, {
+          await store.delivery.updateIncidentLocation(id, {
             ...position,
             accuracy: 7,
             locationCapturedAt: new Date().toISOString(),

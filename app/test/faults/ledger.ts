@@ -1,6 +1,6 @@
 // What the phones raised, what the database holds of it at the end, and the figures table: each signal
 // stored exactly once, its attachments once each, its events in order.
-import type { NotAccepted } from '../../src/store/local_store';
+import type { NotAccepted } from '../../src/store/records';
 import type { Sql } from './instances';
 
 export type SignalKind = 'SOS alert' | 'stand-down' | 'location follow-up' | 'report' | 'ranger-down alert';

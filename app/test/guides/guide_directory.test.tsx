@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildKivoraTheme } from '../../src/ui/app_theme';
 import { CALL_FAILED, RATING_FAILED, WHATSAPP_FAILED } from '../../src/guides/guide_card';
 import { GuideDirectory } from '../../src/guides/guide_directory';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import { MessageAreaProvider } from '../../src/ui/message_area';
 import {
   harness,
@@ -89,9 +90,7 @@ async function showDirectory(
   };
   render(
     <ThemeProvider theme={buildKivoraTheme('light')}>
-      <MessageAreaProvider>
-        <GuideDirectory store={h.store} launch={launch} />
-      </MessageAreaProvider>
+      <MessageAreaProvider>{inStores(h.store, <GuideDirectory launch={launch} />)}</MessageAreaProvider>
     </ThemeProvider>,
   );
   return { h, launched, ratings };

@@ -1,6 +1,6 @@
 // A small cache for the map: one park per group, a park of an unknown group, places the map must
 // leave off, and two shared locations of which only one is still sharing.
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 
 export const PARKS: JsonRecord[] = [
   {

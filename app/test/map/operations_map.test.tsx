@@ -2,7 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
-import { CACHE_KEY, type JsonRecord } from '../../src/store/local_store';
+import { CACHE_KEY } from '../../src/store/saved_state';
+import type { JsonRecord } from '@kivora/contract';
 import { MapCamera } from '../../src/platform/map_camera';
 import { fix, MemoryPreferences } from '../store/fakes';
 import { renderShell, type RenderedShell } from '../shell/shell_harness';
@@ -136,7 +137,7 @@ describe('base layer', () => {
       [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((tile) => tile.src);
     if (config?.tiles) {
       await waitFor(() => expect(tiles().length).toBeGreaterThan(0));
-      const origin = s.h.store.origin.replace(/\/$/, '');
+      const origin = s.h.store.service.origin.replace(/\/$/, '');
       for (const src of tiles()) expect(src.startsWith(`${origin}/tiles/`)).toBe(true);
       for (const src of tiles()) expect(src).toMatch(/\/tiles\/\d+\/\d+\/\d+\.png$/);
     } else {

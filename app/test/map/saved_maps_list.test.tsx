@@ -36,7 +36,7 @@ describe('SavedMapsList', () => {
 
   it('says a map could not be removed and keeps it; a delete that works removes the row and the message', async () => {
     const user = userEvent.setup();
-    render(<SavedMapsList store={{ origin: 'https://kivora.test' }} />);
+    render(<SavedMapsList service={{ origin: 'https://kivora.test' }} />);
     const remove = await screen.findByRole('button', { name: `Delete the saved map of ${NAME}` });
     expect(screen.getByText('1 saved for offline use')).toBeVisible();
 
@@ -57,11 +57,11 @@ describe('SavedMapsList', () => {
   it('does not show the failure again once the list is closed and reopened', async () => {
     const user = userEvent.setup();
     caches.refuse = true;
-    const first = render(<SavedMapsList store={{ origin: 'https://kivora.test' }} />);
+    const first = render(<SavedMapsList service={{ origin: 'https://kivora.test' }} />);
     await user.click(await screen.findByRole('button', { name: `Delete the saved map of ${NAME}` }));
     expect(await screen.findByRole('alert')).toBeVisible();
     first.unmount();
-    render(<SavedMapsList store={{ origin: 'https://kivora.test' }} />);
+    render(<SavedMapsList service={{ origin: 'https://kivora.test' }} />);
     await waitFor(() => expect(screen.getByText(NAME)).toBeVisible());
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceLocationException } from '../../src/store/device_location';
@@ -23,7 +24,7 @@ import {
 function open(store: FakeStore, mediaFakes: FakeMedia = fakeMedia()) {
   // Clicks on disabled controls are part of the tests: they must do nothing.
   const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never });
-  render(<PageHost media={mediaFakes} page={(close) => <FieldReport store={store} onClose={close} />} />);
+  render(<PageHost media={mediaFakes} page={(close) => inStores(store, <FieldReport onClose={close} />)} />);
   return user;
 }
 

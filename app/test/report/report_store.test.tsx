@@ -1,12 +1,14 @@
 // The report pages against the real store: what reaches the device's storage, and what a refused
 // write looks like to the user.
+import { inStores } from '../ui/in_stores';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createStore } from 'idb-keyval';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../src/platform/http_client';
 import { IndexedDbPreferences } from '../../src/platform/preferences';
-import { QUEUE_KEY, type LocalStore } from '../../src/store/local_store';
+import { QUEUE_KEY } from '../../src/store/saved_state';
+import type { PhoneStore } from '../../src/store/phone_store';
 import { FieldReport } from '../../src/report/field_report';
 import { TouristRegistration } from '../../src/report/tourist_registration';
 import { harness, MemoryPreferences, ORIGIN, type SentRequest } from '../store/fakes';
@@ -14,7 +16,7 @@ import { fakeMedia, jpegOfSize, PageHost, picked } from './report_fakes';
 
 const offline = (request: SentRequest) =>
   Promise.reject(new NetworkError(`${request.method} ${request.path}`));
-const stores: LocalStore[] = [];
+const stores: PhoneStore[] = [];
 
 async function offlineStore(prefs: IndexedDbPreferences | MemoryPreferences) {
   const h = harness({ prefs: prefs as MemoryPreferences });
@@ -28,13 +30,13 @@ afterEach(() => {
   for (const store of stores.splice(0)) store.dispose();
 });
 
-async function reportWithTwoHalves(store: LocalStore) {
+async function reportWithTwoHalves(store: PhoneStore) {
   const media = fakeMedia();
   media.picker.pickPhoto
     .mockResolvedValueOnce(picked('/DCIM/a.jpg', jpegOfSize(4_194_304)))
     .mockResolvedValueOnce(picked('/DCIM/b.jpg', jpegOfSize(4_194_304)));
   const user = userEvent.setup();
-  render(<PageHost media={media} page={(close) => <FieldReport store={store} onClose={close} />} />);
+  render(<PageHost media={media} page={(close) => inStores(store, <FieldReport onClose={close} />)} />);
   await screen.findByRole('button', { name: 'Add current location' });
   await user.click(screen.getByRole('button', { name: 'Take photo' }));
   await screen.findByText('a.jpg');
@@ -79,7 +81,7 @@ describe('a report with 8 MB of attachments', { timeout: 30_000 }, () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Bad state: Could not save the signal on this device.',
     );
-    expect(store.queue).toHaveLength(0);
+    expect(store.outbox.queue).toHaveLength(0);
     expect(prefs.values.has(QUEUE_KEY)).toBe(false);
     expect(screen.getByText('a.jpg')).toBeInTheDocument();
     expect(screen.getByText('b.jpg')).toBeInTheDocument();
@@ -95,7 +97,7 @@ describe('a registration made offline', () => {
     const view = render(
       <PageHost
         media={fakeMedia()}
-        page={(close) => <TouristRegistration store={store} onClose={close} />}
+        page={(close) => inStores(store, <TouristRegistration onClose={close} />)}
       />,
     );
     await user.type(screen.getByRole('textbox', { name: 'Full name' }), 'Amina Said');
@@ -103,15 +105,17 @@ describe('a registration made offline', () => {
     await user.click(screen.getByRole('checkbox'));
     await user.click(screen.getByRole('button', { name: 'Save registration' }));
     await screen.findByText('Home');
-    expect(store.pendingProfile).toMatchObject({
+    expect(store.calls.pendingProfile).toMatchObject({
       name: 'Amina Said',
       phone: '+255 700 100 200',
       consent: true,
     });
-    expect(prefs.json(`tourist_profile_pending_${ORIGIN}`)).toEqual(store.pendingProfile);
+    expect(prefs.json(`tourist_profile_pending_${ORIGIN}`)).toEqual(store.calls.pendingProfile);
     view.unmount();
 
-    render(<PageHost media={fakeMedia()} page={(close) => <FieldReport store={store} onClose={close} />} />);
+    render(
+      <PageHost media={fakeMedia()} page={(close) => inStores(store, <FieldReport onClose={close} />)} />,
+    );
     await user.click(screen.getByRole('button', { name: /Your contact details/ }));
     expect(screen.getByRole('textbox', { name: 'Your name' })).toHaveValue('Amina Said');
     expect(screen.getByRole('textbox', { name: 'Contact phone number' })).toHaveValue('+255 700 100 200');
@@ -125,7 +129,7 @@ describe('a registration made offline', () => {
     render(
       <PageHost
         media={fakeMedia()}
-        page={(close) => <TouristRegistration store={store} onClose={close} />}
+        page={(close) => inStores(store, <TouristRegistration onClose={close} />)}
       />,
     );
     await user.type(screen.getByRole('textbox', { name: 'Full name' }), 'Amina Said');
@@ -137,7 +141,7 @@ describe('a registration made offline', () => {
         'Bad state: Could not save your profile on this device.',
       ),
     );
-    expect(store.pendingProfile).toBeNull();
-    expect(store.touristProfile).toBeNull();
+    expect(store.calls.pendingProfile).toBeNull();
+    expect(store.calls.touristProfile).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/store/errors';
@@ -8,7 +9,10 @@ import { deferred, fakeMedia, fakeStore, PageHost, type FakeStore } from './repo
 function open(store: FakeStore) {
   const user = userEvent.setup();
   render(
-    <PageHost media={fakeMedia()} page={(close) => <TouristRegistration store={store} onClose={close} />} />,
+    <PageHost
+      media={fakeMedia()}
+      page={(close) => inStores(store, <TouristRegistration onClose={close} />)}
+    />,
   );
   return user;
 }

@@ -45,6 +45,6 @@ describe('the app root', () => {
     view.unmount();
     expect(order).toEqual(['store', 'theme']);
     expect(h.store.disposed).toBe(true);
-    expect(h.store.pollTimer).toBeNull();
+    expect(h.store.startup.pollTimer).toBeNull();
   });
 });

@@ -28,7 +28,7 @@ describe('store notifications', () => {
     const before = frames.requested;
     const store = shown.h.store;
     act(() => {
-      store.queue.push(queuedReport(1) as never);
+      store.outbox.queue.push(queuedReport(1) as never);
       for (let i = 0; i < 5; i += 1) store.notifyListeners();
     });
     expect(frames.requested - before).toBe(1);
@@ -48,20 +48,20 @@ describe('store notifications', () => {
     expect(await screen.findByText('1 signals waiting on this device')).toBeInTheDocument();
     expect(screen.getByText('https://kivora.test')).toBeInTheDocument();
     expect(screen.getByText('Disconnected')).toBeInTheDocument();
-    await act(() => shown!.h.store.signal({ type: 'Safety Hazard', description: 'Fallen tree' }));
+    await act(() => shown!.h.store.delivery.signal({ type: 'Safety Hazard', description: 'Fallen tree' }));
     expect(await screen.findByText('2 signals waiting on this device')).toBeInTheDocument();
   });
 });
 
 describe('position refresh', () => {
   function countReads(s: RenderedShell, log: string[]) {
-    const locate = s.h.store.locate.bind(s.h.store);
-    s.h.store.locate = () => {
+    const locate = s.h.store.position.locate.bind(s.h.store.position);
+    s.h.store.position.locate = () => {
       log.push('locate');
       return locate();
     };
-    const sync = s.h.store.sync.bind(s.h.store);
-    s.h.store.sync = () => {
+    const sync = s.h.store.state.sync.bind(s.h.store.state);
+    s.h.store.state.sync = () => {
       log.push('sync');
       return sync();
     };

@@ -8,7 +8,8 @@ import type { ShellAlerts, ShellDependencies, ShellFrames } from '../../src/shel
 import type { LifecycleState } from '../../src/platform/lifecycle';
 import type { TimerHandle, Timers } from '../../src/platform/timers';
 import { fakeClock, harness, MemoryPreferences, settle, type Harness } from '../store/fakes';
-import { CACHE_KEY, QUEUE_KEY, type JsonRecord } from '../../src/store/local_store';
+import { CACHE_KEY, QUEUE_KEY } from '../../src/store/saved_state';
+import type { JsonRecord } from '@kivora/contract';
 
 export class FakeAlerts implements ShellAlerts {
   permission = 'unavailable';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HINT_EARLIER, HINT_IDLE, HINT_RAISED_HERE } from '../../src/shell/home_body';
 import { EARLIER_SOS_NOTE, SOS_SAVED_WITHOUT_LOCATION, SOS_WITHOUT_LOCATION } from '../../src/sos/sos_flow';
-import { ACTIONS_KEY, QUEUE_KEY } from '../../src/store/local_store';
+import { ACTIONS_KEY, QUEUE_KEY } from '../../src/store/saved_state';
 import { fix, settle } from '../store/fakes';
 import { renderShell, sosRecord, type RenderedShell } from '../shell/shell_harness';
 
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 const sosButton = (name = 'Send SOS emergency alert') => screen.getByRole('button', { name });
-const sosSignals = (s: RenderedShell) => s.h.store.queue.filter((signal) => signal.type === 'SOS');
+const sosSignals = (s: RenderedShell) => s.h.store.outbox.queue.filter((signal) => signal.type === 'SOS');
 
 describe('raising an SOS', () => {
   it('a double tap without a tourist profile saves exactly one alert from "Guest"', async () => {
@@ -67,7 +67,7 @@ describe('raising an SOS', () => {
     await screen.findByRole('button', { name: 'SOS active' });
     await waitFor(() => expect(reads()).toBe(2));
     await settle();
-    const locations = shown.h.store.actions.filter((action) => action.action === 'location');
+    const locations = shown.h.store.outbox.actions.filter((action) => action.action === 'location');
     if (attached) {
       expect(locations).toHaveLength(1);
       expect(locations[0].incidentId).toBe(sosSignals(shown)[0].id);
@@ -119,7 +119,7 @@ describe('raising an SOS', () => {
     expect(await screen.findByText(SOS_SAVED_WITHOUT_LOCATION)).toBeInTheDocument();
     expect(screen.getByText('SOS saved. Connecting to emergency support…')).toBeInTheDocument();
     expect(screen.queryByText(SOS_WITHOUT_LOCATION)).toBeNull();
-    const locations = () => shown!.h.store.actions.filter((action) => action.action === 'location');
+    const locations = () => shown!.h.store.outbox.actions.filter((action) => action.action === 'location');
     expect(locations()).toHaveLength(0);
     shown.h.location.next = () => Promise.resolve(fix(3, 0.31, 32.58));
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
@@ -159,13 +159,13 @@ describe('ending an SOS', () => {
     );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Keep SOS active' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(shown.h.store.actions).toHaveLength(0);
+    expect(shown.h.store.outbox.actions).toHaveLength(0);
 
     await userEvent.click(sosButton('SOS active'));
     dialog = await screen.findByRole('dialog', { name: 'End this SOS?' });
     await userEvent.click(within(dialog).getByRole('button', { name: 'I am safe — end SOS' }));
     expect(await screen.findByText('Ending SOS…')).toBeInTheDocument();
-    expect(shown.h.store.actions.map((action) => action.action)).toEqual(['stand-down']);
+    expect(shown.h.store.outbox.actions.map((action) => action.action)).toEqual(['stand-down']);
   });
 
   it('after a restart points at the earlier SOS instead of raising one, and still ends it', async () => {
@@ -177,14 +177,14 @@ describe('ending an SOS', () => {
     );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Return to my alert' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(shown.h.store.queue).toHaveLength(0);
+    expect(shown.h.store.outbox.queue).toHaveLength(0);
 
     await userEvent.click(screen.getByRole('button', { name: 'I am safe — end this SOS' }));
     const confirm = await screen.findByRole('dialog', { name: 'End this SOS?' });
     await userEvent.click(within(confirm).getByRole('button', { name: 'I am safe — end SOS' }));
     await waitFor(() =>
-      expect(shown!.h.store.actions.map((action) => action.action)).toEqual(['stand-down']),
+      expect(shown!.h.store.outbox.actions.map((action) => action.action)).toEqual(['stand-down']),
     );
-    expect(shown.h.store.actions[0].incidentId).toBe('1772611200000000_7');
+    expect(shown.h.store.outbox.actions[0].incidentId).toBe('1772611200000000_7');
   });
 });

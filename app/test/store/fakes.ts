@@ -17,7 +17,7 @@ import type { SecureStorage } from '../../src/platform/secure_storage';
 import type { Battery } from '../../src/platform/telemetry';
 import { TimeoutError } from '../../src/platform/timers';
 import type { LocationFix } from '../../src/store/device_location';
-import { LocalStore, type LocalStoreDependencies } from '../../src/store/local_store';
+import { PhoneStore, type PhoneStoreDependencies } from '../../src/store/phone_store';
 
 export const ORIGIN = 'https://kivora.test';
 
@@ -244,7 +244,7 @@ export class FakeLocation {
 }
 
 export interface Harness {
-  store: LocalStore;
+  store: PhoneStore;
   prefs: MemoryPreferences;
   secure: MemorySecureStorage;
   http: FakeHttp;
@@ -259,7 +259,7 @@ export function harness(
     secure?: MemorySecureStorage;
     http?: FakeHttp;
     origin?: string;
-    deps?: Partial<LocalStoreDependencies>;
+    deps?: Partial<PhoneStoreDependencies>;
   } = {},
 ): Harness {
   const prefs = options.prefs ?? new MemoryPreferences();
@@ -269,7 +269,7 @@ export function harness(
   const location = new FakeLocation();
   const battery = { value: async (): Promise<number | null> => 80 };
   const level: Battery = { level: () => battery.value() };
-  const store = new LocalStore({
+  const store = new PhoneStore({
     openPreferences: async () => prefs,
     secureStorage: secure,
     createHttpClient: http.create,

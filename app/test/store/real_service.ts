@@ -13,7 +13,7 @@ import {
 import { soloCopies, type AppCopies } from '../../src/platform/app_copies';
 import type { Preferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure_storage';
-import { LocalStore, type LocalStoreDependencies } from '../../src/store/local_store';
+import { PhoneStore, type PhoneStoreDependencies } from '../../src/store/phone_store';
 import { FakeConnectivity, FakeLocation, MemoryPreferences, MemorySecureStorage, RequestLog } from './fakes';
 
 /** What these tests use of `@kivora/service/testing`. */
@@ -137,7 +137,7 @@ export class ServiceHttp extends RequestLog {
 }
 
 export interface Phone {
-  store: LocalStore;
+  store: PhoneStore;
   http: ServiceHttp;
   connectivity: FakeConnectivity;
   prefs: Preferences;
@@ -151,14 +151,14 @@ export function phone(
     prefs?: Preferences;
     secure?: SecureStorage;
     copies?: AppCopies;
-    extra?: Partial<LocalStoreDependencies>;
+    extra?: Partial<PhoneStoreDependencies>;
   } = {},
 ): Phone {
   const prefs = device.prefs ?? new MemoryPreferences({ local_endpoint: service.origin });
   const secure = device.secure ?? new MemorySecureStorage();
   const http = new ServiceHttp();
   const connectivity = new FakeConnectivity();
-  const store = new LocalStore({
+  const store = new PhoneStore({
     openPreferences: async () => prefs,
     secureStorage: secure,
     createHttpClient: http.create,
@@ -184,6 +184,6 @@ export async function until(what: string, check: () => boolean, limitMs = 8000):
 }
 
 /** Waits until no sync runs. */
-export function idle(store: LocalStore): Promise<number> {
-  return until('the sync to end', () => !store.syncing);
+export function idle(store: PhoneStore): Promise<number> {
+  return until('the sync to end', () => !store.state.syncing);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fitsOneSms, parseSms } from '@kivora/contract';
 import { smsOffer, type SmsOfferStore } from '../../src/store/sms_offer';
 import type { LocationFix } from '../../src/store/device_location';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 
 const NOW = Date.parse('2026-03-04T07:18:30.000Z');
 const ID = '1772608680000000_123456789';

@@ -5,33 +5,42 @@ import { createStore } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 import { lockedCopies, type AppCopies } from '../../src/platform/app_copies';
 import { IndexedDbPreferences, type Preferences } from '../../src/platform/preferences';
-import { QUEUE_KEY } from '../../src/store/local_store';
+import { QUEUE_KEY } from '../../src/store/saved_state';
 import { MemoryLocks, MemorySecureStorage } from './fakes';
 import { freshService, phone, until, type Phone, type RunningService } from './real_service';
 
 /** One copy's handle on the shared database, counting what it writes. */
 class CountingPreferences implements Preferences {
   writes = 0;
+  /** While set, every write is refused (storage full); `refusals` counts them. */
+  refusing = false;
+  refusals = 0;
 
   constructor(private readonly inner: Preferences) {}
+
+  private write<T>(run: () => Promise<T>): Promise<T> {
+    if (this.refusing) {
+      this.refusals += 1;
+      return Promise.reject(new DOMException('Quota exceeded', 'QuotaExceededError'));
+    }
+    this.writes += 1;
+    return run();
+  }
 
   getString(key: string) {
     return this.inner.getString(key);
   }
 
   setString(key: string, value: string) {
-    this.writes += 1;
-    return this.inner.setString(key, value);
+    return this.write(() => this.inner.setString(key, value));
   }
 
   remove(key: string) {
-    this.writes += 1;
-    return this.inner.remove(key);
+    return this.write(() => this.inner.remove(key));
   }
 
   update(key: string, change: (text: string | null) => string) {
-    this.writes += 1;
-    return this.inner.update(key, change);
+    return this.write(() => this.inner.update(key, change));
   }
 }
 
@@ -63,7 +72,7 @@ function openCopy(d: Device): Phone & { counted: CountingPreferences } {
   return { ...copy, counted };
 }
 
-const ids = (copy: Phone) => copy.store.queue.map((signal) => signal.id).sort();
+const ids = (copy: Phone) => copy.store.outbox.queue.map((signal) => signal.id).sort();
 
 async function incidentIds(service: RunningService): Promise<string[]> {
   return (await service.incidents()).map((incident) => incident.id).sort();
@@ -76,7 +85,7 @@ describe('two open copies of the app', () => {
     const b = openCopy(d);
     await a.store.initialize();
     await b.store.initialize();
-    expect([a.store.writer, b.store.writer]).toEqual([true, false]);
+    expect([a.store.copies.writer, b.store.copies.writer]).toEqual([true, false]);
 
     const raised: string[] = [];
     const records = [
@@ -88,7 +97,7 @@ describe('two open copies of the app', () => {
       { type: 'Wildlife', description: 'b2' },
     ];
     for (const [index, record] of records.entries()) {
-      raised.push(await (index % 2 === 0 ? a : b).store.signal(record));
+      raised.push(await (index % 2 === 0 ? a : b).store.delivery.signal(record));
     }
     expect(new Set(raised).size).toBe(6);
     // Both show the same queue; the saved queue holds all six.
@@ -102,7 +111,7 @@ describe('two open copies of the app', () => {
 
     a.http.offline = false;
     b.http.offline = false;
-    void b.store.sync();
+    void b.store.state.sync();
     await until('the queue to empty in both copies', () => ids(a).length === 0 && ids(b).length === 0);
     expect(await incidentIds(d.service)).toEqual([...raised].sort());
     // Each went out once: the follower sent nothing, and the writer posted each id once.
@@ -113,27 +122,51 @@ describe('two open copies of the app', () => {
     expect(posted.sort()).toEqual([...raised].sort());
   });
 
+  it('the writer keeps saved an SOS another copy saved itself when the writer could not take it', async () => {
+    const d = await device();
+    const a = openCopy(d);
+    const b = openCopy(d);
+    await a.store.initialize();
+    await b.store.initialize();
+    const before = await a.store.delivery.signal({ type: 'Fire', description: 'from A' });
+
+    // The writer's storage refuses the forwarded SOS, so it gives no word and B saves it itself.
+    a.counted.refusing = true;
+    const raised = b.store.delivery.signal({ type: 'SOS' });
+    await until('A to refuse the forwarded SOS', () => a.counted.refusals > 0);
+    a.counted.refusing = false;
+    const sos = await raised;
+    await until('A to take in the SOS B saved', () => a.store.outbox.isQueued(sos));
+
+    // What A wrote since holds B's SOS too, so it survives A closing before its next save.
+    a.store.dispose();
+    const saved = await new IndexedDbPreferences(createStore(d.database, 'values')).getString(QUEUE_KEY);
+    expect((JSON.parse(saved ?? '[]') as { id: string }[]).map((s) => s.id).sort()).toEqual(
+      [before, sos].sort(),
+    );
+  });
+
   it('a copy that starts while another holds the lock neither writes nor sends until it takes over', async () => {
     const d = await device();
     const a = openCopy(d);
     await a.store.initialize();
-    const first = await a.store.signal({ type: 'Fire', description: 'from A' });
+    const first = await a.store.delivery.signal({ type: 'Fire', description: 'from A' });
 
     const b = openCopy(d);
     b.http.offline = false;
     await b.store.initialize();
     expect(b.store.ready).toBe(true);
-    expect(b.store.writer).toBe(false);
+    expect(b.store.copies.writer).toBe(false);
     expect(ids(b)).toEqual([first]);
-    const second = await b.store.signal({ type: 'Poaching', description: 'from B' });
-    await b.store.sync();
+    const second = await b.store.delivery.signal({ type: 'Poaching', description: 'from B' });
+    await b.store.state.sync();
     await until('A to hold both', () => ids(a).length === 2);
     expect(b.counted.writes).toBe(0);
     expect(b.http.sent).toEqual([]);
 
     // A closes (its lock goes with it): B takes over, and delivers what A saved and what it forwarded.
     a.store.dispose();
-    await until('B to take over', () => b.store.writer);
+    await until('B to take over', () => b.store.copies.writer);
     await until('B to deliver both', () => ids(b).length === 0);
     expect(await incidentIds(d.service)).toEqual([first, second].sort());
     expect(b.counted.writes).toBeGreaterThan(0);
@@ -144,18 +177,24 @@ describe('two open copies of the app', () => {
     const a = openCopy(d);
     a.http.offline = false;
     await a.store.initialize();
-    const sos = await a.store.signal({ type: 'SOS' });
-    await until('the SOS to reach the service', () => !a.store.isQueued(sos) && a.store.online);
+    const sos = await a.store.delivery.signal({ type: 'SOS' });
+    await until('the SOS to reach the service', () => !a.store.outbox.isQueued(sos) && a.store.state.online);
 
     const b = openCopy(d);
     b.http.offline = false;
     await b.store.initialize();
-    await until('B to see the delivered SOS', () => b.store.activeSos?.id === sos);
-    await b.store.closeSos(sos);
-    await until('the stand-down to be delivered', () => a.store.actions.length === 0 && a.store.online);
+    await until('B to see the delivered SOS', () => b.store.outbox.activeSos?.id === sos);
+    await b.store.delivery.closeSos(sos);
+    await until(
+      'the stand-down to be delivered',
+      () => a.store.outbox.actions.length === 0 && a.store.state.online,
+    );
     const [stored] = await d.service.incidents();
     expect([stored.id, stored.status]).toEqual([sos, 'False Alarm']);
-    await until('B to show it closed', () => b.store.activeSos === null && b.store.actions.length === 0);
+    await until(
+      'B to show it closed',
+      () => b.store.outbox.activeSos === null && b.store.outbox.actions.length === 0,
+    );
     expect(b.http.sent).toEqual([]);
   });
 
@@ -166,32 +205,32 @@ describe('two open copies of the app', () => {
     await a.store.initialize();
     await b.store.initialize();
     const inHours = (hours: number) => new Date(Date.now() + hours * 3_600_000);
-    const trip = await b.store.planTrip({
+    const trip = await b.store.trips.plan({
       destination: 'Bwindi',
       partySize: 2,
       expectedReturnAt: inHours(3),
     });
     await until('both copies to show the plan', () =>
-      [a, b].every((copy) => copy.store.openTrip('trip')?.id === trip),
+      [a, b].every((copy) => copy.store.trips.openTrip('trip')?.id === trip),
     );
-    const patrol = await a.store.startPatrol('Buhoma ridge', 60);
-    await b.store.extendTrip(trip, inHours(5));
+    const patrol = await a.store.trips.startPatrol('Buhoma ridge', 60);
+    await b.store.trips.extend(trip, inHours(5));
     await until('both copies to hold three changes', () =>
-      [a, b].every((copy) => copy.store.tripChangesWaiting === 3),
+      [a, b].every((copy) => copy.store.trips.waiting === 3),
     );
 
     a.http.offline = false;
     b.http.offline = false;
-    void a.store.sync();
+    void a.store.state.sync();
     await until('the changes to be delivered', () =>
-      [a, b].every((copy) => copy.store.tripChangesWaiting === 0 && !copy.store.syncing),
+      [a, b].every((copy) => copy.store.trips.waiting === 0 && !copy.store.state.syncing),
     );
     const listed = (await d.service.admin('GET', '/api/admin/trips')).body as {
       trips: { id: string; expectedReturnAt: string }[];
     };
     expect(listed.trips.map((open) => open.id).sort()).toEqual([trip, patrol].sort());
     expect(listed.trips.find((open) => open.id === trip)?.expectedReturnAt).toBe(
-      b.store.openTrip('trip')?.expectedReturnAt,
+      b.store.trips.openTrip('trip')?.expectedReturnAt,
     );
     // Only the writer spoke to the service, and it sent each change once.
     expect(b.http.sent).toEqual([]);

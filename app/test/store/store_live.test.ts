@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
+import { CACHE_KEY, QUEUE_KEY } from '../../src/store/saved_state';
 import { NetworkError, type HttpResponse } from '../../src/platform/http_client';
 import { advance, json, never, serviceHandler, settle, useStoreTimers, savedStart, start } from './fakes';
 
@@ -35,16 +35,16 @@ describe('live feed', () => {
     h.store.subscribe(() => notified++);
     f.answer(reply);
     await settle();
-    expect(h.store.liveConnected).toBe(false);
+    expect(h.store.live.liveConnected).toBe(false);
     expect(notified).toBe(1);
-    expect(h.store.liveClient).toBeNull();
+    expect(h.store.live.liveClient).toBeNull();
     const syncs = h.http.count('GET /api/state');
     await advance(1999);
     expect(h.http.count('GET /api/state')).toBe(syncs);
     await advance(1);
     expect(h.http.count('GET /api/state')).toBe(syncs + 1);
     expect(f.waiting).toHaveLength(1);
-    expect(h.store.liveConnected).toBe(true);
+    expect(h.store.live.liveConnected).toBe(true);
     h.store.dispose();
   });
 
@@ -55,7 +55,7 @@ describe('live feed', () => {
     await advance(34_000);
     expect(h.http.count('GET /api/state')).toBe(1);
     await advance(1000);
-    expect(h.store.liveConnected).toBe(false);
+    expect(h.store.live.liveConnected).toBe(false);
     await advance(2000);
     expect(h.http.count('GET /api/changes')).toBe(polls + 1);
     h.store.dispose();
@@ -64,17 +64,17 @@ describe('live feed', () => {
   it('a loop left over after a restart of the feed clears and schedules nothing', async () => {
     const f = feed();
     const h = await start(savedStart(), serviceHandler({ changes: f.changes }));
-    const first = h.store.liveClient;
-    h.store.stopLive();
-    h.store.startLive();
+    const first = h.store.live.liveClient;
+    h.store.live.stop();
+    h.store.live.start();
     await settle();
-    const second = h.store.liveClient;
+    const second = h.store.live.liveClient;
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);
     // The old request was cut off when its client closed; the new loop is untouched.
-    expect(h.store.liveClient).toBe(second);
-    expect(h.store.liveRetry).toBeNull();
-    expect(h.store.liveConnected).toBe(true);
+    expect(h.store.live.liveClient).toBe(second);
+    expect(h.store.live.liveRetry).toBeNull();
+    expect(h.store.live.liveConnected).toBe(true);
     expect(f.waiting).toHaveLength(2);
     // Answering the first loop's request late changes nothing either.
     f.answer(json(200, { revision: 'r7' }));
@@ -95,13 +95,13 @@ describe('live feed', () => {
     rejected = true;
     f.answer(json(401, { error: 'Unknown device' }));
     await settle();
-    expect(h.store.liveConnected).toBe(false);
-    expect(h.store.token).toBe('tok');
+    expect(h.store.live.liveConnected).toBe(false);
+    expect(h.store.auth.token).toBe('tok');
     await advance(2000);
     expect(h.http.count('POST /api/auth/device')).toBe(1);
-    expect(h.store.token).toBe('token-1');
-    expect(h.store.online).toBe(true);
-    expect(h.store.liveConnected).toBe(true);
+    expect(h.store.auth.token).toBe('token-1');
+    expect(h.store.state.online).toBe(true);
+    expect(h.store.live.liveConnected).toBe(true);
     h.store.dispose();
   });
 
@@ -115,7 +115,7 @@ describe('live feed', () => {
     );
     await advance(5000);
     expect(h.http.count('GET /api/state')).toBe(1);
-    await h.store.signal({ type: 'Fire' });
+    await h.store.delivery.signal({ type: 'Fire' });
     await settle();
     const posts = h.http.count('POST /api/incidents');
     await advance(5000);
@@ -128,26 +128,26 @@ describe('reachability', () => {
   it('going offline ends the held change request at once; a regained connection syncs and listens again', async () => {
     const f = feed();
     const h = await start(savedStart(), serviceHandler({ changes: f.changes }));
-    expect(h.store.online).toBe(true);
+    expect(h.store.state.online).toBe(true);
     const held = h.http.clients.at(-1)!;
     expect(held.closed).toBe(false);
     let notified = 0;
     h.store.subscribe(() => notified++);
     h.connectivity.emit(['none']);
-    expect(h.store.online).toBe(false);
-    expect(h.store.liveConnected).toBe(false);
-    expect(h.store.liveClient).toBeNull();
+    expect(h.store.state.online).toBe(false);
+    expect(h.store.live.liveConnected).toBe(false);
+    expect(h.store.live.liveClient).toBeNull();
     expect(notified).toBeGreaterThan(0);
     expect(held.closed).toBe(true);
     // Nothing retries on its own while offline beyond the tick.
     await advance(2000);
-    expect(h.store.liveRetry).toBeNull();
+    expect(h.store.live.liveRetry).toBeNull();
     const states = h.http.count('GET /api/state');
     h.connectivity.emit(['wifi']);
     await settle(10);
     expect(h.http.count('GET /api/state')).toBe(states + 1);
-    expect(h.store.online).toBe(true);
-    expect(h.store.liveConnected).toBe(true);
+    expect(h.store.state.online).toBe(true);
+    expect(h.store.live.liveConnected).toBe(true);
     h.store.dispose();
   });
 
@@ -158,16 +158,18 @@ describe('reachability', () => {
       if (down) throw new NetworkError(`${request.method} ${request.path}`);
       return request.path === '/api/translate' ? json(503, { error: 'Not configured.' }) : base(request);
     });
-    expect(h.store.online).toBe(true);
+    expect(h.store.state.online).toBe(true);
     down = true;
-    await expect(h.store.translationRequest('translate', { q: 'x' })).rejects.toThrow(
+    await expect(h.store.calls.translationRequest('translate', { q: 'x' })).rejects.toThrow(
       'The Kivora service could not be reached. Check your connection.',
     );
-    expect(h.store.online).toBe(false);
+    expect(h.store.state.online).toBe(false);
     down = false;
     // Any answer, even a refusal, shows the service is there.
-    await expect(h.store.translationRequest('translate', { q: 'x' })).rejects.toThrow('Not configured.');
-    expect(h.store.online).toBe(true);
+    await expect(h.store.calls.translationRequest('translate', { q: 'x' })).rejects.toThrow(
+      'Not configured.',
+    );
+    expect(h.store.state.online).toBe(true);
     h.store.dispose();
   });
 });
@@ -200,8 +202,8 @@ describe('heartbeat', () => {
       savedStart(),
       serviceHandler({ override: (r) => (r.path === '/api/device-heartbeat' ? never() : undefined) }),
     );
-    void h.store.heartbeat();
-    void h.store.heartbeat();
+    void h.store.heartbeat.beat();
+    void h.store.heartbeat.beat();
     await settle();
     expect(h.http.count('PUT /api/device-heartbeat')).toBe(1);
     h.store.dispose();
@@ -225,7 +227,7 @@ describe('heartbeat', () => {
     const h = savedStart();
     h.battery.value = value;
     await start(h, serviceHandler());
-    await h.store.heartbeat();
+    await h.store.heartbeat.beat();
     expect(h.http.sent.find((r) => r.path === '/api/device-heartbeat')?.json).toEqual({
       battery: expected,
       message: 'Connected to Kivora',
@@ -248,9 +250,9 @@ describe('heartbeat', () => {
       savedStart({ [CACHE_KEY]: JSON.stringify({ incidents: cached }), [QUEUE_KEY]: JSON.stringify(queued) }),
       () => never(),
     );
-    h.store.token = 'tok';
+    h.store.auth.token = 'tok';
     h.http.handler = serviceHandler();
-    await h.store.heartbeat();
+    await h.store.heartbeat.beat();
     expect(h.http.sent.find((r) => r.path === '/api/device-heartbeat')?.json).toEqual({
       battery: 80,
       incidentId: 'old',

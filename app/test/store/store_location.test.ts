@@ -7,7 +7,7 @@ import {
   type GeolocationService,
   type LocationPermission,
 } from '../../src/platform/geolocation';
-import { CACHE_KEY } from '../../src/store/local_store';
+import { CACHE_KEY } from '../../src/store/saved_state';
 import {
   fix,
   json,
@@ -164,14 +164,14 @@ describe('locate', () => {
     const h = await start(withContacts(sharing));
     let resolve!: (value: ReturnType<typeof fix>) => void;
     h.location.next = () => new Promise((done) => (resolve = done));
-    const reads = [h.store.locate(), h.store.locate(), h.store.locate()];
+    const reads = [h.store.position.locate(), h.store.position.locate(), h.store.position.locate()];
     expect(h.location.calls).toBe(1);
     const reading = fix(10);
     resolve(reading);
     expect(await Promise.all(reads)).toEqual([reading, reading, reading]);
-    expect(h.store.lastPosition).toBe(reading);
-    expect(h.store.positionError).toBeNull();
-    expect(h.store.pendingLocate).toBeNull();
+    expect(h.store.position.lastPosition).toBe(reading);
+    expect(h.store.position.positionError).toBeNull();
+    expect(h.store.position.pendingLocate).toBeNull();
     await settle();
     const publish = h.http.sent.find((r) => r.path === '/api/live-location');
     expect(publish?.json).toEqual({
@@ -181,7 +181,7 @@ describe('locate', () => {
       locationCapturedAt: '2026-03-04T07:59:50.000Z',
     });
     h.location.next = async () => fix(0);
-    await h.store.locate();
+    await h.store.position.locate();
     expect(h.location.calls).toBe(2);
     h.store.dispose();
   });
@@ -189,14 +189,14 @@ describe('locate', () => {
   it('a failure clears the last fix and keeps the message', async () => {
     const h = await start(withContacts());
     h.location.next = async () => fix(1);
-    await h.store.locate();
+    await h.store.position.locate();
     h.location.next = () => Promise.reject(new DeviceLocationException(TIMED_OUT));
     const failures = await Promise.all(
-      [h.store.locate(), h.store.locate()].map((p) => p.catch((e: unknown) => String(e))),
+      [h.store.position.locate(), h.store.position.locate()].map((p) => p.catch((e: unknown) => String(e))),
     );
     expect(failures).toEqual([TIMED_OUT, TIMED_OUT]);
-    expect(h.store.lastPosition).toBeNull();
-    expect(h.store.positionError).toBe(TIMED_OUT);
+    expect(h.store.position.lastPosition).toBeNull();
+    expect(h.store.position.positionError).toBe(TIMED_OUT);
     h.store.dispose();
   });
 });
@@ -211,18 +211,18 @@ describe('publishLocation', () => {
     ['only an inactive contact sharing', [{ id: 'c1', shareLocation: true, status: 'Inactive' }], 5],
   ])('does nothing with %s', async (_name, contacts, age) => {
     const h = await start(withContacts(contacts));
-    h.store.shareError = 'earlier';
-    h.store.lastPosition = fix(age);
-    await h.store.publishLocation();
+    h.store.position.shareError = 'earlier';
+    h.store.position.lastPosition = fix(age);
+    await h.store.position.publishLocation();
     expect(h.http.count('PUT /api/live-location')).toBe(0);
-    expect(h.store.shareError).toBe('earlier');
+    expect(h.store.position.shareError).toBe('earlier');
     h.store.dispose();
   });
 
   it('a fix exactly 90 whole seconds old is published', async () => {
     const h = await start(withContacts(sharing));
-    h.store.lastPosition = fix(90.9);
-    await h.store.publishLocation();
+    h.store.position.lastPosition = fix(90.9);
+    await h.store.position.publishLocation();
     expect(h.http.count('PUT /api/live-location')).toBe(1);
     h.store.dispose();
   });
@@ -233,13 +233,13 @@ describe('publishLocation', () => {
     const h = await start(withContacts(sharing), (r) =>
       r.path === '/api/live-location' ? json(status, {}) : base(r),
     );
-    h.store.lastPosition = fix(1);
-    await h.store.publishLocation();
-    expect(h.store.shareError).toBe(SHARE_FAILED);
-    expect(h.store.token).toBe('tok');
+    h.store.position.lastPosition = fix(1);
+    await h.store.position.publishLocation();
+    expect(h.store.position.shareError).toBe(SHARE_FAILED);
+    expect(h.store.auth.token).toBe('tok');
     status = 200;
-    await h.store.publishLocation();
-    expect(h.store.shareError).toBeNull();
+    await h.store.position.publishLocation();
+    expect(h.store.position.shareError).toBeNull();
     h.store.dispose();
   });
 
@@ -248,11 +248,11 @@ describe('publishLocation', () => {
     const h = await start(withContacts(sharing), (r) =>
       r.path === '/api/live-location' ? never() : base(r),
     );
-    h.store.lastPosition = fix(1);
-    const done = h.store.publishLocation();
+    h.store.position.lastPosition = fix(1);
+    const done = h.store.position.publishLocation();
     await vi.advanceTimersByTimeAsync(6000);
     await expect(done).resolves.toBeUndefined();
-    expect(h.store.shareError).toBe(SHARE_FAILED);
+    expect(h.store.position.shareError).toBe(SHARE_FAILED);
     h.store.dispose();
   });
 });
@@ -268,7 +268,11 @@ describe('translationRequest', () => {
       }
       return base(r);
     });
-    const answer = await h.store.translationRequest('translate', { q: 'Hello', source: 'en', target: 'sw' });
+    const answer = await h.store.calls.translationRequest('translate', {
+      q: 'Hello',
+      source: 'en',
+      target: 'sw',
+    });
     expect(answer).toEqual({ translatedText: 'Habari' });
     expect(h.http.lines().filter((l) => l !== 'GET /api/state' && !l.startsWith('GET /api/changes'))).toEqual(
       ['POST /api/translate', 'POST /api/auth/device', 'POST /api/translate'],
@@ -302,7 +306,9 @@ describe('translationRequest', () => {
   ])('fails on %s', async (_name, reply, message, sends) => {
     const base = serviceHandler({ state: () => ({ revision: 'r1' }) });
     const h = await start(withContacts(), (r) => (r.path.startsWith('/api/translation') ? reply() : base(r)));
-    const error = await h.store.translationRequest('translation/languages').catch((e: unknown) => String(e));
+    const error = await h.store.calls
+      .translationRequest('translation/languages')
+      .catch((e: unknown) => String(e));
     expect(error).toBe(message);
     expect(h.http.count('GET /api/translation/languages')).toBe(sends);
     h.store.dispose();
@@ -311,7 +317,7 @@ describe('translationRequest', () => {
   it('a time-out after 25 seconds reaches the caller', async () => {
     const base = serviceHandler({ state: () => ({ revision: 'r1' }) });
     const h = await start(withContacts(), (r) => (r.path === '/api/translation/speech' ? never() : base(r)));
-    const result = h.store
+    const result = h.store.calls
       .translationRequest('translation/speech', { text: 'Hi', target: 'sw' })
       .catch((e: unknown) => String(e));
     await vi.advanceTimersByTimeAsync(25_000);

@@ -1,7 +1,7 @@
 // Signals and actions the service refuses for good: they move to the "Not accepted" list while the
 // rest of the queue and the state download go on; "Try again" sends the same id once more.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS_KEY, CACHE_KEY, NOT_ACCEPTED_KEY, QUEUE_KEY } from '../../src/store/local_store';
+import { ACTIONS_KEY, CACHE_KEY, NOT_ACCEPTED_KEY, QUEUE_KEY } from '../../src/store/saved_state';
 import { notAcceptedLines, refusedForGood } from '../../src/store/not_accepted';
 import type { NotAccepted } from '../../src/store/records';
 import {
@@ -46,29 +46,37 @@ describe('against the real service', () => {
     });
     const h = phone(service, { prefs });
     await h.store.initialize();
-    await until('the state download', () => h.store.revision !== null);
-    expect(h.store.lastError).toBeNull();
-    expect(h.store.revision).not.toBeNull();
+    await until('the state download', () => h.store.state.revision !== null);
+    expect(h.store.state.lastError).toBeNull();
+    expect(h.store.state.revision).not.toBeNull();
     expect((await service.incidents()).map((incident) => incident.id).sort()).toEqual(['fire', 'hurt']);
-    expect([h.store.queue, h.store.actions]).toEqual([[], []]);
-    const refused = h.store.notAccepted.map((entry) => [entry.kind, entry.id, entry.status, entry.error]);
+    expect([h.store.outbox.queue, h.store.outbox.actions]).toEqual([[], []]);
+    const refused = h.store.outbox.notAccepted.map((entry) => [
+      entry.kind,
+      entry.id,
+      entry.status,
+      entry.error,
+    ]);
     expect(refused).toEqual([
       ['signal', 'bad', 400, expect.stringContaining('latitude')],
       ['action', 'a1', 404, 'Incident not found.'],
     ]);
-    expect(prefs.json(NOT_ACCEPTED_KEY)).toEqual(h.store.notAccepted);
+    expect(prefs.json(NOT_ACCEPTED_KEY)).toEqual(h.store.outbox.notAccepted);
     expect(posts(h.http.sent, 'bad')).toBe(1);
 
     // Try again: the same id goes out once more, and is refused again (the list keeps one entry).
-    await h.store.tryAgain('bad');
-    await until('the second refusal', () => posts(h.http.sent, 'bad') === 2 && h.store.queue.length === 0);
+    await h.store.outbox.tryAgain('bad');
+    await until(
+      'the second refusal',
+      () => posts(h.http.sent, 'bad') === 2 && h.store.outbox.queue.length === 0,
+    );
     await idle(h.store);
-    expect(h.store.notAccepted.map((entry) => entry.id)).toEqual(['a1', 'bad']);
-    expect(h.store.online).toBe(true);
+    expect(h.store.outbox.notAccepted.map((entry) => entry.id)).toEqual(['a1', 'bad']);
+    expect(h.store.state.online).toBe(true);
 
-    await h.store.removeNotAccepted('a1');
-    expect(h.store.notAccepted.map((entry) => entry.id)).toEqual(['bad']);
-    expect(prefs.json(NOT_ACCEPTED_KEY)).toEqual(h.store.notAccepted);
+    await h.store.outbox.removeNotAccepted('a1');
+    expect(h.store.outbox.notAccepted.map((entry) => entry.id)).toEqual(['bad']);
+    expect(prefs.json(NOT_ACCEPTED_KEY)).toEqual(h.store.outbox.notAccepted);
   });
 
   it('an action whose incident the service does not know sends that incident first, from what the phone holds', async () => {
@@ -91,7 +99,7 @@ describe('against the real service', () => {
     });
     const h = phone(service, { prefs });
     await h.store.initialize();
-    await until('the state download', () => h.store.revision !== null);
+    await until('the state download', () => h.store.state.revision !== null);
     expect(h.http.lines().filter((line) => line.startsWith('POST /api/incidents'))).toEqual([
       'POST /api/incidents/lost1/location',
       'POST /api/incidents',
@@ -99,7 +107,7 @@ describe('against the real service', () => {
     ]);
     const [stored] = await service.incidents();
     expect(stored).toMatchObject({ id: 'lost1', type: 'SOS', latitude: -1.5, longitude: 30.2 });
-    expect([h.store.actions, h.store.notAccepted]).toEqual([[], []]);
+    expect([h.store.outbox.actions, h.store.outbox.notAccepted]).toEqual([[], []]);
   });
 });
 
@@ -140,9 +148,9 @@ describe('a refusal that may pass later', () => {
       request.path === '/api/incidents' ? json(status, { error: 'Later, please.' }) : base(request);
     await h.store.initialize();
     await settle(10);
-    expect(h.store.queue.map((s) => s.id)).toEqual(['s1']);
-    expect(h.store.notAccepted).toEqual([]);
-    expect(h.store.lastError).toBe('Bad state: Later, please.');
+    expect(h.store.outbox.queue.map((s) => s.id)).toEqual(['s1']);
+    expect(h.store.outbox.notAccepted).toEqual([]);
+    expect(h.store.state.lastError).toBe('Bad state: Later, please.');
     expect(h.http.count('GET /api/state')).toBe(0);
     h.store.dispose();
   });
@@ -162,29 +170,23 @@ describe('a refusal that may pass later', () => {
       refuse && request.path === '/api/incidents' ? json(400, { error: 'Unknown park.' }) : base(request);
     await h.store.initialize();
     await settle(10);
-    expect(h.store.notAccepted.map((entry) => entry.id)).toEqual(['s1']);
-    expect(h.store.actions.map((action) => action.id)).toEqual(['a1']);
+    expect(h.store.outbox.notAccepted.map((entry) => entry.id)).toEqual(['s1']);
+    expect(h.store.outbox.actions.map((action) => action.id)).toEqual(['a1']);
     expect(h.http.count('POST /api/incidents/s1/stand-down')).toBe(0);
-    expect(h.store.online).toBe(true);
+    expect(h.store.state.online).toBe(true);
 
     refuse = false;
-    await h.store.tryAgain('s1');
+    await h.store.outbox.tryAgain('s1');
     await settle(10);
     expect(h.http.count('POST /api/incidents/s1/stand-down')).toBe(1);
-    expect([h.store.queue, h.store.actions, h.store.notAccepted]).toEqual([[], [], []]);
+    expect([h.store.outbox.queue, h.store.outbox.actions, h.store.outbox.notAccepted]).toEqual([[], [], []]);
     h.store.dispose();
   });
 });
 
 describe('the pending line', () => {
-  const entry = (id: string, kind: NotAccepted['kind'], type: string, error: string): NotAccepted => ({
-    id,
-    kind,
-    record: { id, type },
-    error,
-    status: 400,
-    refusedAt: 'x',
-  });
+  const entry = (id: string, kind: NotAccepted['kind'], type: string, error: string): NotAccepted =>
+    ({ id, kind, record: { id, type }, error, status: 400, refusedAt: 'x' }) as NotAccepted;
 
   it.each([
     ['one report', [entry('1', 'signal', 'Fire', 'E1')], ['1 report was not accepted by Kivora: E1']],

@@ -26,15 +26,18 @@ describe('a message from Kivora operations', () => {
     const service = await freshService();
     const { store } = phone(service);
     await store.initialize();
-    await until('the first sync', () => store.revision !== null);
+    await until('the first sync', () => store.state.revision !== null);
     const channel = new Channel();
     const alerts = new AlertController(store, {
       notifications: new SystemNotifications(channel),
       openPreferences: async () => new MemoryPreferences(),
     });
     await alerts.initialize();
-    const id = await store.signal({ type: 'SOS' });
-    await until('the delivery and the live feed', () => !store.isQueued(id) && store.liveConnected);
+    const id = await store.delivery.signal({ type: 'SOS' });
+    await until(
+      'the delivery and the live feed',
+      () => !store.outbox.isQueued(id) && store.live.liveConnected,
+    );
 
     const url = `/api/admin/incidents/${encodeURIComponent(id)}`;
     const send = async (operatorMessage: string) => {
@@ -51,7 +54,7 @@ describe('a message from Kivora operations', () => {
 
     await send('Stay where you are, a team is coming.');
     await until('the message', () => messages().length === 1);
-    expect(phoneLines(store.activeSos!, false)).toEqual([
+    expect(phoneLines(store.outbox.activeSos!, false)).toEqual([
       'SOS delivered. Waiting for a response.',
       'From Kivora operations: Stay where you are, a team is coming.',
     ]);
@@ -59,7 +62,7 @@ describe('a message from Kivora operations', () => {
     // The same text again writes nothing new; another status change brings no second message.
     await send('Stay where you are, a team is coming.');
     await service.admin('PATCH', url, { status: 'Acknowledged' });
-    await until('the acknowledgement', () => store.activeSos?.status === 'Acknowledged');
+    await until('the acknowledgement', () => store.outbox.activeSos?.status === 'Acknowledged');
     await send('The team is 5 minutes away.');
     await until('the second message', () => messages().length === 2);
     expect(messages()).toEqual(['Stay where you are, a team is coming.', 'The team is 5 minutes away.']);

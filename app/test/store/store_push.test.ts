@@ -50,19 +50,19 @@ describe('Web Push registration', () => {
     const subscriber = new FakeSubscriber();
     const { store, http } = phone(service, { extra: { pushSubscriber: subscriber } });
     await store.initialize();
-    await until('the first sync', () => store.online);
+    await until('the first sync', () => store.state.online);
 
-    await Promise.all([store.registerPush(), store.registerPush()]);
+    await Promise.all([store.push.register(), store.push.register()]);
     expect(http.count('POST /api/push-subscription')).toBe(1);
     expect(Buffer.from(subscriber.keys[0], 'base64url')).toHaveLength(65);
     const sent = http.sent.find((r) => r.path === '/api/push-subscription')!.json;
     expect(sent).toEqual(subscriber.current);
 
-    await store.registerPush();
+    await store.push.register();
     expect(http.count('POST /api/push-subscription')).toBe(1);
 
     subscriber.current = subscriber.make();
-    await store.registerPush();
+    await store.push.register();
     expect(http.count('POST /api/push-subscription')).toBe(2);
   });
 
@@ -72,7 +72,7 @@ describe('Web Push registration', () => {
     subscriber.current = { endpoint: 'http://push.example.test/plain', keys: subscriber.make().keys };
     const { store } = phone(service, { extra: { pushSubscriber: subscriber } });
     await store.initialize();
-    await expect(store.registerPush()).rejects.toThrow(/endpoint/);
+    await expect(store.push.register()).rejects.toThrow(/endpoint/);
   });
 });
 
@@ -86,11 +86,11 @@ describe('saved signals kept from the browser’s clean-up', () => {
     const { store, http } = phone(service, { extra: { storagePersistence: persistence } });
     http.offline = true;
     await store.initialize();
-    expect(store.storageProtection).toBeNull();
-    await store.signal({ type: 'SOS' });
-    await until('the answer', () => store.storageProtection !== null);
-    expect(store.storageProtection).toBe(expected);
-    await store.signal({ type: 'Poaching' });
+    expect(store.push.storageProtection).toBeNull();
+    await store.delivery.signal({ type: 'SOS' });
+    await until('the answer', () => store.push.storageProtection !== null);
+    expect(store.push.storageProtection).toBe(expected);
+    await store.delivery.signal({ type: 'Poaching' });
     expect(persistence.asked).toBe(answer === 'protected' ? 1 : 2);
   });
 
@@ -110,6 +110,6 @@ describe('saved signals kept from the browser’s clean-up', () => {
     await store.initialize();
     expect(persistence.asked).toBe(0);
     installed();
-    await until('the answer', () => store.storageProtection === 'protected');
+    await until('the answer', () => store.push.storageProtection === 'protected');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/store/local_store';
+import { ACTIONS_KEY, CACHE_KEY, QUEUE_KEY } from '../../src/store/saved_state';
 import {
   advance,
   harness,
@@ -27,14 +27,14 @@ describe('start-up load', () => {
     await h.store.initialize();
     expect(h.store.ready).toBe(true);
     expect(notified).toBeGreaterThan(0);
-    expect(h.store.origin).toBe(ORIGIN);
+    expect(h.store.service.origin).toBe(ORIGIN);
     expect(h.prefs.values.get('local_endpoint')).toBe(ORIGIN);
     expect([...h.prefs.values.keys()]).toEqual(['local_endpoint']);
     expect([...h.secure.values.keys()]).toEqual([]);
-    expect(h.store.queue).toEqual([]);
-    expect(h.store.actions).toEqual([]);
-    expect(h.store.records('parks')).toEqual([]);
-    expect(h.store.lastError).toBeNull();
+    expect(h.store.outbox.queue).toEqual([]);
+    expect(h.store.outbox.actions).toEqual([]);
+    expect(h.store.state.records('parks')).toEqual([]);
+    expect(h.store.state.lastError).toBeNull();
     h.store.dispose();
   });
 
@@ -68,7 +68,7 @@ describe('start-up load', () => {
     expect(secure.values.get(`device_token_${ORIGIN}`)).toBe(token);
     expect(secure.values.get(`device_token_${OLD}`)).toBe('old-token');
     expect(prefs.values.get(`tourist_profile_pending_${OLD}`)).toBe('{"name":"Old"}');
-    expect(h.store.pendingProfile).toEqual(JSON.parse(profile));
+    expect(h.store.calls.pendingProfile).toEqual(JSON.parse(profile));
     expect(prefs.values.get('local_endpoint')).toBe(ORIGIN);
     h.store.dispose();
   });
@@ -86,7 +86,7 @@ describe('start-up load', () => {
     h.http.handler = () => new Promise(() => {});
     await h.store.initialize();
     expect(h.store.ready).toBe(true);
-    expect(h.store.queue.map((s) => s.id)).toEqual(['9_9']);
+    expect(h.store.outbox.queue.map((s) => s.id)).toEqual(['9_9']);
     // Nothing moved: the next start tries again.
     expect(prefs.values.get('local_endpoint')).toBe(OLD);
     h.store.dispose();
@@ -139,10 +139,10 @@ describe('start-up load', () => {
       h.http.handler = () => new Promise(() => {});
       await h.store.initialize();
       expect(h.store.ready).toBe(true);
-      expect(h.store.lastError).toBe('Saved data could not be read.');
-      expect(h.store.queue).toHaveLength(queued);
-      expect(h.store.actions).toHaveLength(actions);
-      expect([...h.store.cache.keys()]).toEqual(collections);
+      expect(h.store.state.lastError).toBe('Saved data could not be read.');
+      expect(h.store.outbox.queue).toHaveLength(queued);
+      expect(h.store.outbox.actions).toHaveLength(actions);
+      expect([...h.store.state.cache.keys()]).toEqual(collections);
       // The unreadable value is left where it is.
       for (const [key, value] of Object.entries(saved)) expect(prefs.values.get(key)).toBe(value);
       h.store.dispose();
@@ -161,10 +161,10 @@ describe('start-up load', () => {
     const h = harness({ prefs });
     h.http.handler = serviceHandler({ incidents: [cached] });
     await h.store.initialize();
-    expect(h.store.incidentById('s1')?.standDownPending).toBe(true);
+    expect(h.store.outbox.incidentById('s1')?.standDownPending).toBe(true);
     await settle(10);
     expect(h.http.count('POST /api/incidents/s1/stand-down')).toBe(1);
-    expect(h.store.actions).toEqual([]);
+    expect(h.store.outbox.actions).toEqual([]);
     h.store.dispose();
   });
 
@@ -179,11 +179,11 @@ describe('start-up load', () => {
     const h = harness({ prefs });
     h.http.handler = () => new Promise(() => {});
     await h.store.initialize();
-    expect(h.store.queue).toEqual([signal]);
-    expect(h.store.actions).toEqual([action]);
-    expect(h.store.records('parks').map((p) => p.id)).toEqual(['p1', 'p2']);
-    expect(h.store.touristProfile).toEqual({ name: 'Asha' });
-    expect(h.store.lastError).toBeNull();
+    expect(h.store.outbox.queue).toEqual([signal]);
+    expect(h.store.outbox.actions).toEqual([action]);
+    expect(h.store.state.records('parks').map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(h.store.calls.touristProfile).toEqual({ name: 'Asha' });
+    expect(h.store.state.lastError).toBeNull();
     h.store.dispose();
   });
 
@@ -231,13 +231,13 @@ describe('dispose', () => {
     };
     await h.store.initialize();
     await settle();
-    expect(h.store.liveConnected).toBe(true);
-    void h.store.sync();
+    expect(h.store.live.liveConnected).toBe(true);
+    void h.store.state.sync();
     await settle();
     expect(release).not.toBeNull();
     h.store.dispose();
     const version = h.store.version;
-    expect(h.store.liveConnected).toBe(false);
+    expect(h.store.live.liveConnected).toBe(false);
     expect(h.connectivity.subscribers).toBe(0);
     (release as unknown as () => void)();
     await settle();

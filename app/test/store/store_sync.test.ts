@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_KEY, QUEUE_KEY, type LocalStore } from '../../src/store/local_store';
+import { CACHE_KEY, QUEUE_KEY } from '../../src/store/saved_state';
+import type { PhoneStore } from '../../src/store/phone_store';
 import {
   json,
   ORIGIN,
@@ -54,9 +55,9 @@ describe('sync', () => {
         ? json(500, { error: 'Database busy' })
         : base(request),
     );
-    expect(h.store.lastError).toBe('Bad state: Database busy');
-    expect(h.store.online).toBe(false);
-    expect(h.store.queue.map((s) => s.id)).toEqual(['sos', 'fire']);
+    expect(h.store.state.lastError).toBe('Bad state: Database busy');
+    expect(h.store.state.online).toBe(false);
+    expect(h.store.outbox.queue.map((s) => s.id)).toEqual(['sos', 'fire']);
     expect(h.http.count('GET /api/state')).toBe(0);
     expect(h.http.sent.filter((r) => r.path === '/api/incidents')).toHaveLength(1);
     h.store.dispose();
@@ -69,7 +70,7 @@ describe('sync', () => {
     await h.store.initialize();
     await settle();
     expect(g.held).toHaveLength(1);
-    const calls = [h.store.sync(), h.store.sync(), h.store.sync()];
+    const calls = [h.store.state.sync(), h.store.state.sync(), h.store.state.sync()];
     g.release();
     await Promise.all(calls);
     await settle();
@@ -77,7 +78,7 @@ describe('sync', () => {
     g.release();
     await settle(10);
     expect(h.http.count('GET /api/state')).toBe(2);
-    expect(h.store.syncing).toBe(false);
+    expect(h.store.state.syncing).toBe(false);
     h.store.dispose();
   });
 
@@ -92,19 +93,19 @@ describe('sync', () => {
     await start(h, (request) =>
       request.path === '/api/contacts' ? json(201, { id: 'c1', name: 'New' }) : g.handler(request),
     );
-    expect(h.store.online).toBe(true);
-    void h.store.sync();
+    expect(h.store.state.online).toBe(true);
+    void h.store.state.sync();
     await settle();
     expect(g.held).toHaveLength(1);
-    await h.store.save('contacts', { name: 'New' });
-    const errorBefore = h.store.lastError;
+    await h.store.calls.save('contacts', { name: 'New' });
+    const errorBefore = h.store.state.lastError;
     state.contacts = [];
     g.release();
     await settle();
     // The stale download did not wipe the new contact; the follow-up sync ran.
     expect(h.http.count('GET /api/state')).toBe(3);
-    expect(h.store.lastError).toBe(errorBefore);
-    expect(h.store.online).toBe(true);
+    expect(h.store.state.lastError).toBe(errorBefore);
+    expect(h.store.state.online).toBe(true);
     h.store.dispose();
   });
 
@@ -115,13 +116,13 @@ describe('sync', () => {
     await start(h, (request) =>
       request.path === '/api/contacts' ? json(201, { id: 'c1', name: 'New' }) : g.handler(request),
     );
-    void h.store.sync();
+    void h.store.state.sync();
     await settle();
-    await h.store.save('contacts', { name: 'New' });
+    await h.store.calls.save('contacts', { name: 'New' });
     g.release();
     await settle();
     expect(g.held).toHaveLength(1);
-    expect(h.store.records('contacts').map((c) => c.id)).toEqual(['c1']);
+    expect(h.store.state.records('contacts').map((c) => c.id)).toEqual(['c1']);
     h.store.dispose();
   });
 
@@ -133,10 +134,10 @@ describe('sync', () => {
       h,
       serviceHandler({ state: () => ({ revision: 'r5', parks: [{ id: 'p1' }], note: 'x', count: 3 }) }),
     );
-    expect(h.store.records('incidents')).toEqual([{ id: 'i1' }]);
-    expect(h.store.records('parks')).toEqual([{ id: 'p1' }]);
-    expect(h.store.cache.has('note')).toBe(false);
-    expect(h.store.revision).toBe('r5');
+    expect(h.store.state.records('incidents')).toEqual([{ id: 'i1' }]);
+    expect(h.store.state.records('parks')).toEqual([{ id: 'p1' }]);
+    expect(h.store.state.cache.has('note')).toBe(false);
+    expect(h.store.state.revision).toBe('r5');
     expect(h.prefs.json(CACHE_KEY)).toEqual({ incidents: [{ id: 'i1' }], parks: [{ id: 'p1' }] });
     h.store.dispose();
   });
@@ -156,8 +157,8 @@ describe('sync', () => {
     const base = serviceHandler();
     const h = savedStart();
     await start(h, (request) => (request.path === '/api/state' ? reply() : base(request)));
-    expect(h.store.online).toBe(false);
-    expect(h.store.lastError).toBe(message);
+    expect(h.store.state.online).toBe(false);
+    expect(h.store.state.lastError).toBe(message);
     h.store.dispose();
   });
 
@@ -165,8 +166,8 @@ describe('sync', () => {
     const h = savedStart();
     h.prefs.refused.add(CACHE_KEY);
     await start(h, serviceHandler());
-    expect(h.store.online).toBe(true);
-    expect(h.store.lastError).toBeNull();
+    expect(h.store.state.online).toBe(true);
+    expect(h.store.state.lastError).toBeNull();
     h.store.dispose();
   });
   it('retries that fail as before do not redraw; a new failure or an answer does', async () => {
@@ -178,12 +179,12 @@ describe('sync', () => {
       if (answer === 'busy') return json(503, { error: 'Down for maintenance' });
       return base(request);
     });
-    expect(h.store.online).toBe(false);
+    expect(h.store.state.online).toBe(false);
     let notified = 0;
     h.store.subscribe(() => notified++);
     const retry = async () => {
       const before = notified;
-      await h.store.sync();
+      await h.store.state.sync();
       await settle();
       return notified - before;
     };
@@ -192,11 +193,11 @@ describe('sync', () => {
     answer = 'busy';
     // The answer shows the service is reachable, then the refusal: each is news once.
     expect(await retry()).toBeGreaterThan(0);
-    expect(h.store.lastError).toContain('Kivora service unavailable');
+    expect(h.store.state.lastError).toContain('Kivora service unavailable');
     answer = 'up';
     expect(await retry()).toBeGreaterThan(0);
-    expect(h.store.online).toBe(true);
-    expect(h.store.lastError).toBeNull();
+    expect(h.store.state.online).toBe(true);
+    expect(h.store.state.lastError).toBeNull();
     h.store.dispose();
   });
 });
@@ -210,11 +211,11 @@ describe('authorization', () => {
     const base = serviceHandler();
     const h = savedStart({}, null);
     await start(h, (request) => (request.path === '/api/auth/device' ? reply() : base(request)));
-    expect(h.store.lastError).toBe('Bad state: Device registration unavailable');
-    expect(h.store.token).toBeNull();
+    expect(h.store.state.lastError).toBe('Bad state: Device registration unavailable');
+    expect(h.store.auth.token).toBeNull();
     expect(h.secure.values.size).toBe(0);
-    expect(h.store.authorizing).toBeNull();
-    await h.store.sync();
+    expect(h.store.auth.authorizing).toBeNull();
+    await h.store.state.sync();
     expect(h.http.count('POST /api/auth/device')).toBe(2);
     h.store.dispose();
   });
@@ -234,26 +235,26 @@ describe('authorization', () => {
     expect(h.http.count('POST /api/auth/device')).toBe(1);
     expect(h.http.count('GET /api/state')).toBe(2);
     expect(h.secure.values.has(`device_token_${ORIGIN}`)).toBe(false);
-    expect(h.store.tokenRetried).toBe(true);
-    expect(h.store.syncing).toBe(false);
+    expect(h.store.state.tokenRetried).toBe(true);
+    expect(h.store.state.syncing).toBe(false);
 
     // A later run that succeeds resets the allowance.
     accept = true;
-    await h.store.sync();
+    await h.store.state.sync();
     await settle();
     expect(h.http.count('POST /api/auth/device')).toBe(2);
-    expect(h.store.online).toBe(true);
-    expect(h.store.tokenRetried).toBe(false);
+    expect(h.store.state.online).toBe(true);
+    expect(h.store.state.tokenRetried).toBe(false);
     h.store.dispose();
   });
 
   // A translation retries once after a 401: its retry goes with the token registered since.
   it.each([
-    ['a save', '/api/contacts', (store: LocalStore) => store.save('contacts', { name: 'Asha' })],
+    ['a save', '/api/contacts', (store: PhoneStore) => store.calls.save('contacts', { name: 'Asha' })],
     [
       'a translation',
       '/api/translate',
-      (store: LocalStore) => store.translationRequest('translate', { q: 'hi' }),
+      (store: PhoneStore) => store.calls.translationRequest('translate', { q: 'hi' }),
     ],
   ])('a late 401 to %s sent with the old token leaves the token registered since', async (_, path, call) => {
     const base = serviceHandler();
@@ -274,15 +275,15 @@ describe('authorization', () => {
     // The download refuses the old token; the follow-up sync registers a new one and downloads.
     answerState(json(401, { error: 'Unknown device' }));
     await settle(20);
-    expect(h.store.token).toBe('token-1');
-    expect(h.store.online).toBe(true);
+    expect(h.store.auth.token).toBe('token-1');
+    expect(h.store.state.online).toBe(true);
 
     answerLate(json(401, { error: 'Unknown device' }));
     const outcome = await calling;
     if (path === '/api/translate') expect(outcome).toEqual({ retriedWith: 'Bearer token-1' });
     else expect(outcome).toBe('Bad state: Unknown device');
     await settle(20);
-    expect(h.store.token).toBe('token-1');
+    expect(h.store.auth.token).toBe('token-1');
     expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('token-1');
     expect(h.http.count('POST /api/auth/device')).toBe(1);
     h.store.dispose();
@@ -291,19 +292,19 @@ describe('authorization', () => {
   it('a 401 after another copy of the app renewed the token takes up that token instead of registering', async () => {
     const base = serviceHandler();
     const h = await start(savedStart({}, 'old'), base);
-    expect(h.store.token).toBe('old');
+    expect(h.store.auth.token).toBe('old');
     // Another copy met the refusal first and saved the token it registered.
     h.secure.values.set(`device_token_${ORIGIN}`, 'renewed');
     h.http.handler = (request) =>
       request.headers?.Authorization === 'Bearer old'
         ? json(401, { error: 'Unknown device' })
         : base(request);
-    await h.store.sync();
+    await h.store.state.sync();
     await settle(20);
-    expect(h.store.token).toBe('renewed');
+    expect(h.store.auth.token).toBe('renewed');
     expect(h.secure.values.get(`device_token_${ORIGIN}`)).toBe('renewed');
     expect(h.http.count('POST /api/auth/device')).toBe(0);
-    expect(h.store.online).toBe(true);
+    expect(h.store.state.online).toBe(true);
     h.store.dispose();
   });
 
@@ -311,9 +312,9 @@ describe('authorization', () => {
     const h = savedStart({}, null);
     h.http.handler = () => new Promise(() => {});
     await h.store.initialize();
-    expect(h.store.headers).toEqual({ 'Content-Type': 'application/json' });
-    h.store.token = 'abc';
-    expect(h.store.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
+    expect(h.store.auth.headers).toEqual({ 'Content-Type': 'application/json' });
+    h.store.auth.token = 'abc';
+    expect(h.store.auth.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer abc' });
     h.store.dispose();
   });
 });

@@ -1,7 +1,7 @@
 // The trip register against the real service: a plan made offline waits on the device, survives a
 // restart of the app and reaches the service once; its check-in follows it.
 import { describe, expect, it } from 'vitest';
-import { TRIP_OUTBOX_KEY } from '../../src/store/trip_register';
+import { TRIP_OUTBOX_KEY } from '../../src/store/saved_state';
 import { MemoryPreferences, MemorySecureStorage } from './fakes';
 import { freshService, idle, phone, until } from './real_service';
 
@@ -19,15 +19,15 @@ describe('trip plans', () => {
     await first.store.initialize();
     await idle(first.store);
 
-    const id = await first.store.planTrip({
+    const id = await first.store.trips.plan({
       destination: 'Bwindi Impenetrable National Park',
       route: 'Buhoma waterfall trail',
       partySize: 2,
       expectedReturnAt: new Date(Date.now() + 3 * HOUR),
     });
-    expect(first.store.openTrip('trip')).toMatchObject({ id, pending: true, partySize: 2 });
+    expect(first.store.trips.openTrip('trip')).toMatchObject({ id, pending: true, partySize: 2 });
     await expect(
-      first.store.planTrip({
+      first.store.trips.plan({
         destination: 'Elsewhere',
         partySize: 1,
         expectedReturnAt: new Date(Date.now() + HOUR),
@@ -41,16 +41,16 @@ describe('trip plans', () => {
     await second.store.initialize();
     await until(
       'the plan to reach the service',
-      () => second.store.tripChangesWaiting === 0 && second.store.online,
+      () => second.store.trips.waiting === 0 && second.store.state.online,
     );
-    expect(second.store.openTrip('trip')).toMatchObject({ id, pending: false, status: 'open' });
+    expect(second.store.trips.openTrip('trip')).toMatchObject({ id, pending: false, status: 'open' });
     const listed = (await service.admin('GET', '/api/admin/trips')).body as { trips: { id: string }[] };
     expect(listed.trips.map((trip) => trip.id)).toEqual([id]);
 
-    await second.store.checkInTrip(id);
-    await until('the check-in', () => second.store.tripChangesWaiting === 0 && !second.store.syncing);
-    expect(second.store.trips[0]).toMatchObject({ id, status: 'checked-in', lateCheckIn: false });
-    expect(second.store.openTrip('trip')).toBeNull();
+    await second.store.trips.checkIn(id);
+    await until('the check-in', () => second.store.trips.waiting === 0 && !second.store.state.syncing);
+    expect(second.store.trips.list[0]).toMatchObject({ id, status: 'checked-in', lateCheckIn: false });
+    expect(second.store.trips.openTrip('trip')).toBeNull();
     const after = (await service.admin('GET', '/api/admin/trips')).body as { trips: unknown[] };
     expect(after.trips).toEqual([]);
     expect(second.http.sent.filter((r) => r.method === 'POST' && r.path === '/api/trips')).toHaveLength(1);
@@ -66,7 +66,7 @@ describe('trip plans', () => {
     first.http.offline = true;
     await first.store.initialize();
     await idle(first.store);
-    await first.store.planTrip({
+    await first.store.trips.plan({
       destination: 'Kibale Forest National Park',
       partySize: 3,
       expectedReturnAt: new Date(Date.now() + 2 * HOUR),
@@ -82,16 +82,19 @@ describe('trip plans', () => {
 
     const second = phone(service, device);
     await second.store.initialize();
-    await until('the refused plan to be dropped', () => second.store.tripChangesWaiting === 0);
-    expect(second.store.tripRefusal).toMatch(/^Kivora did not accept a trip change: /);
-    await until('the state download', () => second.store.revision !== null && !second.store.syncing);
+    await until('the refused plan to be dropped', () => second.store.trips.waiting === 0);
+    expect(second.store.trips.refusal).toMatch(/^Kivora did not accept a trip change: /);
+    await until(
+      'the state download',
+      () => second.store.state.revision !== null && !second.store.state.syncing,
+    );
 
-    const id = await second.store.planTrip({
+    const id = await second.store.trips.plan({
       destination: 'Lake Mburo National Park',
       partySize: 1,
       expectedReturnAt: new Date(Date.now() + HOUR),
     });
-    await until('the next plan to reach the service', () => second.store.tripChangesWaiting === 0);
+    await until('the next plan to reach the service', () => second.store.trips.waiting === 0);
     const listed = (await service.admin('GET', '/api/admin/trips')).body as { trips: { id: string }[] };
     expect(listed.trips.map((trip) => trip.id)).toEqual([id]);
     second.store.dispose();
@@ -106,9 +109,9 @@ describe('trip plans', () => {
     const p = phone(service);
     await p.store.initialize();
     await expect(
-      p.store.planTrip({ ...input, expectedReturnAt: new Date(Date.now() + input.back) }),
+      p.store.trips.plan({ ...input, expectedReturnAt: new Date(Date.now() + input.back) }),
     ).rejects.toThrow(message);
-    expect(p.store.trips).toEqual([]);
+    expect(p.store.trips.list).toEqual([]);
     expect(await p.prefs.getString(TRIP_OUTBOX_KEY)).toBeNull();
   });
 });

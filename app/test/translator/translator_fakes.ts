@@ -11,7 +11,7 @@ import type {
   TextToSpeech,
 } from '../../src/platform/speech';
 import { StateError } from '../../src/store/errors';
-import type { JsonRecord } from '../../src/store/local_store';
+import type { JsonRecord } from '@kivora/contract';
 import type { TranslatorFacilities } from '../../src/translator/translator_controller';
 
 export const SPEECH_MP3 = readFileSync(resolve(import.meta.dirname, '../../../fixtures/media/speech.mp3'));

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -41,7 +42,7 @@ function Host({ store, facilities }: { store: FakeTranslationStore; facilities: 
   return (
     <ThemeProvider theme={buildKivoraTheme('light')}>
       <button onClick={() => setOpen(false)}>Back</button>
-      {open && <VoiceTranslator store={store} facilities={facilities} />}
+      {open && inStores(store, <VoiceTranslator facilities={facilities} />)}
     </ThemeProvider>
   );
 }

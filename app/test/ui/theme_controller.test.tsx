@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { buildKivoraTheme, type Brightness } from '../../src/ui/app_theme';
 import { KivoraLocalApp } from '../../src/shell/local_app';
-import { LocalStore } from '../../src/store/local_store';
+import { PhoneStore } from '../../src/store/phone_store';
 import { MessageAreaProvider } from '../../src/ui/message_area';
 import {
   THEME_MODE_KEY,
@@ -39,7 +39,7 @@ describe('the saved theme', () => {
   it('applies a saved "dark" while the loading screen still shows', async () => {
     const prefs = new MemoryPreferences({ [THEME_MODE_KEY]: 'dark' });
     // A store whose preferences never open keeps the loading screen up.
-    const store = new LocalStore({ openPreferences: () => new Promise(() => {}) });
+    const store = new PhoneStore({ openPreferences: () => new Promise(() => {}) });
     const view = render(
       <KivoraLocalApp createStore={() => store} createTheme={() => new ThemeController(async () => prefs)} />,
     );
