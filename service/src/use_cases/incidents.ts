@@ -21,7 +21,6 @@ import {
   StaleVersion,
   type IncidentQuota,
   type IncidentStorage,
-  type JsonRecord,
   type NewAttachment,
 } from './storage.js';
 import { deviceReport, notedIncident, quotaWindowStart, refuseOverQuota, versionsAfter } from './reports.js';
@@ -40,7 +39,7 @@ async function reportIncident(
   tx: Tx,
   database: Database,
   deviceId: string,
-  incident: JsonRecord,
+  incident: Incident,
   attachments: NewAttachment[],
   now: string,
   quota?: IncidentQuota,
@@ -78,9 +77,9 @@ async function reportIncident(
 }
 
 /** Queues what the incident's phone would raise for the change, with the change; answers how many. */
-function notifyPhone(tx: Tx, deviceId: string | null, before: JsonRecord, after: JsonRecord, now: string) {
+function notifyPhone(tx: Tx, deviceId: string | null, before: Incident, after: Incident, now: string) {
   if (!deviceId) return Promise.resolve(0);
-  const messages = incidentPushMessages(deviceId, before as Incident, after as Incident, Date.parse(now));
+  const messages = incidentPushMessages(deviceId, before, after, Date.parse(now));
   return queuePushes(tx, messages, Date.parse(now));
 }
 

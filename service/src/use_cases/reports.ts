@@ -1,5 +1,6 @@
 // How a report, a text message or the service's own alarm becomes an incident and its history lines,
 // and the quota's refusal: pure rules the incident, SMS and trip use cases share.
+import type { Incident } from '@kivora/contract';
 import { joinSmsIncident } from '../domain/sms.js';
 import { tooManyRequests } from '../errors.js';
 import type {
@@ -39,8 +40,8 @@ export function refuseOverQuota(
 
 /** The detail of a "reported" (or "joined") line: what was stored, where the sender said it was. */
 export const reportedDetail = (
-  stored: JsonRecord,
-  sent: JsonRecord,
+  stored: Incident,
+  sent: Incident,
   attachments: number,
   extra: JsonRecord = {},
 ): JsonRecord => ({
@@ -53,7 +54,7 @@ export const reportedDetail = (
 });
 
 /** A new incident as stored, stamped with the time it arrived. */
-export const receivedIncident = (incident: JsonRecord, now: string): JsonRecord => ({
+export const receivedIncident = (incident: Incident, now: string): Incident => ({
   ...incident,
   receivedAt: now,
   updatedAt: now,
@@ -64,11 +65,11 @@ export const receivedIncident = (incident: JsonRecord, now: string): JsonRecord 
  * joining the incident its text message made first (`sms`).
  */
 export function deviceReport(
-  sent: JsonRecord,
-  sms: JsonRecord | null,
+  sent: Incident,
+  sms: Incident | null,
   attachments: number,
   now: string,
-): { stored: JsonRecord; event: IncidentEvent } {
+): { stored: Incident; event: IncidentEvent } {
   const stored = sms ? joinSmsIncident(sms, sent, now) : receivedIncident(sent, now);
   const detail = reportedDetail(stored, sent, attachments, sms ? { channel: 'data' } : {});
   return { stored, event: { at: now, kind: sms ? 'joined' : 'reported', actor: 'device', detail } };
@@ -88,7 +89,7 @@ export const smsDetail = (message: InboundSms): JsonRecord => ({
 });
 
 /** The "reported" line of an incident a text message made. */
-export const smsReportedEvent = (message: InboundSms, stored: JsonRecord, now: string): IncidentEvent => ({
+export const smsReportedEvent = (message: InboundSms, stored: Incident, now: string): IncidentEvent => ({
   at: now,
   kind: 'reported',
   actor: 'sms',
@@ -96,14 +97,14 @@ export const smsReportedEvent = (message: InboundSms, stored: JsonRecord, now: s
 });
 
 /** The reply owed for a claimed status line, to the number the incident's text came from. */
-export const smsReply = (incident: JsonRecord, statusDetail: string): SmsReplyClaim => ({
+export const smsReply = (incident: Incident, statusDetail: string): SmsReplyClaim => ({
   to: String(incident.smsFrom),
   status: String((JSON.parse(statusDetail) as JsonRecord).to),
   type: String(incident.type ?? ''),
 });
 
 /** The "reported" line of an Overdue incident the service raised. */
-export const overdueReportedEvent = (incident: JsonRecord, now: string): IncidentEvent => ({
+export const overdueReportedEvent = (incident: Incident, now: string): IncidentEvent => ({
   at: now,
   kind: 'reported',
   actor: 'service',
@@ -115,13 +116,13 @@ export const overdueReportedEvent = (incident: JsonRecord, now: string): Inciden
  * The record counts its notes, so its version (and every open console) follows the thread.
  */
 export function notedIncident(
-  incident: JsonRecord,
+  incident: Incident,
   noteId: number,
   text: string,
   toPhone: boolean,
   admin: Admin,
   now: string,
-): { note: IncidentNote; updated: JsonRecord; event: IncidentEvent } {
+): { note: IncidentNote; updated: Incident; event: IncidentEvent } {
   const note: IncidentNote = { id: `n_${noteId}`, text, author: admin.username, at: now, toPhone };
   const updated = {
     ...incident,

@@ -3,7 +3,8 @@
 import { isResent, withSmsMessage } from '../domain/sms.js';
 import { parse } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
-import { NO_CHANGE, ownerChange, type IncidentStorage, type JsonRecord } from './storage.js';
+import type { Incident } from '@kivora/contract';
+import { NO_CHANGE, ownerChange, type IncidentStorage } from './storage.js';
 import { receivedIncident, smsDetail, smsReply, smsReportedEvent } from './reports.js';
 import { inWrite } from './transaction.js';
 
@@ -28,7 +29,7 @@ export const smsUseCases = (database: Database): Pick<IncidentStorage, 'receiveS
         await tx.incidents.addEvent(id, smsReportedEvent(message, stored, now));
         return { value: { incident: stored, created: true }, change: NO_CHANGE };
       }
-      const updated: JsonRecord = { ...withSmsMessage(parse(existing), message), updatedAt: now };
+      const updated: Incident = { ...withSmsMessage(parse(existing), message), updatedAt: now };
       await tx.documents.update('incidents', updated, now);
       await tx.incidents.addEvent(id, { at: now, kind: 'sms', actor: 'sms', detail: smsDetail(message) });
       const change = ownerChange(existing.device_id);

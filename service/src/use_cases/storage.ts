@@ -37,7 +37,7 @@ export const ownerChange = (deviceId: string | null): StateChange =>
 
 /** A conditional write found the record changed since the version it was based on; nothing was written. */
 export class StaleVersion extends Error {
-  constructor(readonly current: JsonRecord) {
+  constructor(readonly current: Incident) {
     super('The record has changed since the version given.');
   }
 }
@@ -57,9 +57,9 @@ export type PublishedCollection = (typeof PUBLISHED_COLLECTIONS)[number];
 /** The large published collections every device's state holds alike, at one published revision. */
 export interface SharedState {
   publishedRevision: string;
-  parks: JsonRecord[];
-  tips: JsonRecord[];
-  services: JsonRecord[];
+  parks: Park[];
+  tips: Tip[];
+  services: EmergencyService[];
 }
 
 /** The rest of a device's state: its own records, and what carries its own view (guide ratings). */
@@ -67,11 +67,12 @@ export interface OwnState {
   revision: string;
   /** The published revision this part was read at, so it is joined to the shared part of the same. */
   publishedRevision: string;
+  /** As stored; the document shows each as its phone reads it. */
   incidents: JsonRecord[];
-  guides: JsonRecord[];
-  contacts: JsonRecord[];
-  tourists: JsonRecord[];
-  locations: JsonRecord[];
+  guides: Guide[];
+  contacts: Contact[];
+  tourists: TouristProfile[];
+  locations: LiveLocation[];
   trips: Trip[];
 }
 
@@ -110,7 +111,7 @@ export interface InboundSms {
   text: string;
   receivedAt: string;
   /** The incident to create, or to add to when its id exists. */
-  incident: JsonRecord;
+  incident: Incident;
   /** What the text said, for the timeline (null: not one of the formats). */
   parsed: JsonRecord | null;
 }
@@ -219,25 +220,25 @@ export interface IncidentQuota {
 export interface IncidentStorage {
   reportIncident(
     deviceId: string,
-    incident: JsonRecord,
+    incident: Incident,
     attachments: NewAttachment[],
     now: string,
     quota?: IncidentQuota,
-  ): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
-  standDown(deviceId: string, incidentId: string, reason: string, now: string): Promise<Written<JsonRecord>>;
+  ): Promise<Written<{ incident: Incident; created: boolean }>>;
+  standDown(deviceId: string, incidentId: string, reason: string, now: string): Promise<Written<Incident>>;
   updateIncidentLocation(
     deviceId: string,
     incidentId: string,
-    position: JsonRecord,
+    position: Pick<Incident, 'latitude' | 'longitude' | 'accuracy' | 'locationCapturedAt' | 'locationSource'>,
     now: string,
-  ): Promise<Written<JsonRecord>>;
+  ): Promise<Written<Incident>>;
   /**
    * Every device's incidents (or, with `since`, those written after that incidents revision), newest
    * `receivedAt` first, each with its `deviceId`, `receivedAt` and `version`; and the revision now.
    */
-  listIncidents(since?: string): Promise<{ incidents: JsonRecord[]; revision: string }>;
+  listIncidents(since?: string): Promise<{ incidents: Incident[]; revision: string }>;
   /** The incident with its `deviceId`, `receivedAt` and `version`. */
-  incidentById(incidentId: string): Promise<JsonRecord | null>;
+  incidentById(incidentId: string): Promise<Incident | null>;
   incidentHistory(incidentId: string): Promise<IncidentEvent[] | null>;
   /** Applies an administrator's change; with `ifVersion`, only when the incident has one of those versions. */
   patchIncident(
@@ -248,10 +249,10 @@ export interface IncidentStorage {
     ifVersion?: readonly string[],
     /** The responders to assign, by id: the record keeps a copy of each as it is now. */
     assign?: readonly string[],
-  ): Promise<Written<JsonRecord>>;
+  ): Promise<Written<Incident>>;
   attachment(attachmentId: string): Promise<AttachmentFile | null>;
   /** Creates the incident of a text message, or adds the message to the incident with its id; a message seen before changes nothing. */
-  receiveSms(message: InboundSms, now: string): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
+  receiveSms(message: InboundSms, now: string): Promise<Written<{ incident: Incident; created: boolean }>>;
   /**
    * Claims the reply to the status change of an SMS incident recorded at `at`; null when there is no
    * such change or its reply was claimed already, so each change gets at most one reply.
@@ -272,7 +273,7 @@ export interface IncidentStorage {
     admin: Admin,
     now: string,
     ifVersion?: readonly string[],
-  ): Promise<Written<{ note: IncidentNote; incident: JsonRecord }>>;
+  ): Promise<Written<{ note: IncidentNote; incident: Incident }>>;
   /** The incident's notes, oldest first (null for an unknown incident). */
   listIncidentNotes(incidentId: string): Promise<IncidentNote[] | null>;
 }
@@ -423,7 +424,7 @@ export interface DeviceWhereabouts {
   battery: number | null;
   batteryAt: string | null;
   /** The tourist profile, only when its visitor agreed to share it. */
-  tourist: JsonRecord | null;
+  tourist: TouristProfile | null;
 }
 
 /** Trip plans and patrols, their deadlines (a column, so that every instance sees the same), and the alarm. */
@@ -452,9 +453,9 @@ export interface TripStorage {
   raiseOverdue(
     tripId: string,
     deadline: string,
-    incident: JsonRecord,
+    incident: Incident,
     now: string,
-  ): Promise<Written<{ incident: JsonRecord; created: boolean }>>;
+  ): Promise<Written<{ incident: Incident; created: boolean }>>;
 }
 
 /** Fixed-window hit counters (device registration, sign-in attempts), shared by every instance. */

@@ -1,5 +1,6 @@
 // Incidents (records of the 'incidents' collection with their received time and version), their history
 // lines, attachment rows and notes.
+import type { Incident } from '@kivora/contract';
 import { parse, type RecordRow } from '../json_rows.js';
 import type { Port } from '../port.js';
 import type { Row } from '../tables.js';
@@ -10,13 +11,17 @@ export interface IncidentRow extends RecordRow {
   version: number;
 }
 
-/** The record as administrators see it: the stored JSON with its device, received time and version. */
-export const incidentRecord = (row: IncidentRow): JsonRecord => ({
-  ...parse(row),
-  deviceId: row.device_id,
-  receivedAt: row.received_at,
-  version: String(row.version),
-});
+/**
+ * The record as administrators see it: the stored JSON with its device (null for a text message's
+ * incident no phone has joined), received time and version.
+ */
+export const incidentRecord = (row: IncidentRow): Incident =>
+  ({
+    ...parse(row),
+    deviceId: row.device_id,
+    receivedAt: row.received_at,
+    version: String(row.version),
+  }) as Incident;
 
 export class Incidents {
   constructor(private readonly db: Port) {}
@@ -27,13 +32,13 @@ export class Incidents {
       WHERE collection = 'incidents' AND id = ${id}${lock ? this.db.lock : this.db.none}`;
   }
 
-  async record(id: string): Promise<JsonRecord | null> {
+  async record(id: string): Promise<Incident | null> {
     const row = await this.row(id);
     return row ? incidentRecord(row) : null;
   }
 
   /** Every incident written after incidents version `after`, newest received first. */
-  async since(after: number): Promise<JsonRecord[]> {
+  async since(after: number): Promise<Incident[]> {
     const rows = await this.db.all<IncidentRow>`SELECT id, device_id, data, received_at, version FROM records
       WHERE collection = 'incidents' AND version > ${after} ORDER BY received_at DESC, ${this.db.seq} DESC`;
     return rows.map(incidentRecord);
