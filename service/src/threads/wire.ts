@@ -1,7 +1,8 @@
 // What crosses between a thread and the worker it calls: calls, answers and errors as plain data, the
 // errors rebuilt on arrival as the classes the callers tell apart.
 import { ApiError } from '../errors.js';
-import { StaleVersion, type JsonRecord } from '../use_cases/storage.js';
+import type { Incident } from '@kivora/contract';
+import { StaleVersion } from '../use_cases/storage.js';
 
 /** `[id, method, args]`. */
 export type Call = [number, string, unknown[]];
@@ -10,7 +11,7 @@ export type Answer = [number, true, unknown] | [number, false, WireError];
 
 export type WireError =
   | { kind: 'api'; message: string; statusCode: number; headers: Record<string, string>; stack?: string }
-  | { kind: 'stale'; current: JsonRecord; stack?: string }
+  | { kind: 'stale'; current: Incident; stack?: string }
   | { kind: 'plain'; message: string; name: string; code?: string; stack?: string };
 
 /** What the worker says once (`ready`, or why it could not open the database), and at the end. */
