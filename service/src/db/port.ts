@@ -63,19 +63,15 @@ export type Query<R> = Compilable<R> | RawBuilder<R>;
 export interface Executor {
   /** SQLite answers at once: a promise per statement would cost more than the statement. */
   rows(text: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]>;
+  /** The first row only (where the driver reads one row for less than all). */
+  row?(text: string, parameters: readonly unknown[]): unknown | Promise<unknown>;
   /** Answers how many rows the statement changed. */
   changes(text: string, parameters: readonly unknown[]): number | Promise<number>;
 }
 
-/** The answer as a promise, a statement's error as its rejection. */
-function settled<T>(answer: () => T | Promise<T>): Promise<T> {
-  try {
-    const value = answer();
-    return value instanceof Promise ? value : Promise.resolve(value);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
+/** The answer as a promise (SQLite's, made here, once). */
+const settled = <T>(value: T | Promise<T>): Promise<T> =>
+  value instanceof Promise ? value : Promise.resolve(value);
 
 /** The queries of one transaction (or, outside one, of any connection). */
 export class Port {
@@ -140,29 +136,35 @@ export class Port {
     query: Query<R> | TemplateStringsArray,
     ...values: unknown[]
   ): Promise<R[]> {
-    return settled(() => {
+    try {
       const { sql: text, parameters } = this.compiled(query, values);
-      return this.executor.rows(text, parameters) as R[] | Promise<R[]>;
-    });
+      return settled(this.executor.rows(text, parameters) as R[] | Promise<R[]>);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   first<R = Record<string, unknown>>(
     query: Query<R> | TemplateStringsArray,
     ...values: unknown[]
   ): Promise<R | undefined> {
-    return settled(() => {
+    try {
       const { sql: text, parameters } = this.compiled(query, values);
-      const rows = this.executor.rows(text, parameters);
-      return rows instanceof Promise ? rows.then((found) => found[0] as R) : (rows[0] as R);
-    });
+      if (this.executor.row) return settled(this.executor.row(text, parameters) as R | Promise<R>);
+      return settled(this.executor.rows(text, parameters)).then((rows) => rows[0] as R);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Runs a write; answers how many rows it changed. */
   run(query: Query<unknown> | TemplateStringsArray, ...values: unknown[]): Promise<number> {
-    return settled(() => {
+    try {
       const { sql: text, parameters } = this.compiled(query, values);
-      return this.executor.changes(text, parameters);
-    });
+      return settled(this.executor.changes(text, parameters));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 }
 

@@ -174,7 +174,7 @@ export function incidentUseCases(database: Database): IncidentUseCases {
       }),
 
     addIncidentEvent: (incidentId, event) =>
-      inWrite(database, (tx) => tx.incidents.addEvent(incidentId, event)),
+      inWrite(database, async (tx) => void (await tx.incidents.addEvent(incidentId, event))),
 
     addIncidentNote: (incidentId, text, toPhone, admin, now, ifVersion) =>
       inWrite(database, async (tx) => {

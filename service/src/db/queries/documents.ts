@@ -33,16 +33,15 @@ export class Documents {
     return rows.map(parse);
   }
 
-  async insert(collection: string, record: JsonRecord, deviceId: string | null, now: string): Promise<void> {
+  insert(collection: string, record: JsonRecord, deviceId: string | null, now: string): Promise<number> {
     const [id, data] = [String(record.id), JSON.stringify(record)];
     if (collection !== 'incidents') {
-      await this.db.run`INSERT INTO records (collection, id, device_id, data, created_at, updated_at)
+      return this.db.run`INSERT INTO records (collection, id, device_id, data, created_at, updated_at)
         VALUES (${collection}, ${id}, ${deviceId}, ${data}, ${now}, ${now})`;
-      return;
     }
     // Stamped as the triggers would (received now, the next incidents revision), so SQLite's trigger
     // need not rewrite the row.
-    await this.db.run`INSERT INTO records
+    return this.db.run`INSERT INTO records
       (collection, id, device_id, data, created_at, updated_at, received_at, version)
       VALUES ('incidents', ${id}, ${deviceId}, ${data}, ${now}, ${now}, ${now},
         (SELECT revision + 1 FROM console_revisions WHERE kind = 'incidents'))`;
@@ -74,10 +73,12 @@ export class Documents {
       .run`UPDATE records SET device_id = ${deviceId} WHERE collection = ${collection} AND id = ${id}`;
   }
 
-  async bumpDevices(deviceIds: readonly string[]): Promise<void> {
+  bumpDevices(deviceIds: readonly string[]): Promise<unknown> {
+    const bump = (id: string) => this.db.run`UPDATE devices SET revision = revision + 1 WHERE id = ${id}`;
+    if (deviceIds.length === 1) return bump(deviceIds[0]);
     // In one order on every instance, so two writers never wait on each other's rows.
-    for (const id of [...new Set(deviceIds)].sort()) {
-      await this.db.run`UPDATE devices SET revision = revision + 1 WHERE id = ${id}`;
-    }
+    return [...new Set(deviceIds)]
+      .sort()
+      .reduce<Promise<unknown>>((done, id) => done.then(() => bump(id)), Promise.resolve());
   }
 }

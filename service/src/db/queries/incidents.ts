@@ -51,10 +51,11 @@ export class Incidents {
   }
 
   /** How many incidents the device stored after `since` (a bare count of the index range costs half as much). */
-  async countSince(deviceId: string, since: string): Promise<number> {
-    const row = await this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM records
-      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`;
-    return Number(row!.count);
+  countSince(deviceId: string, since: string): Promise<number> {
+    return this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM records
+      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`.then((row) =>
+      Number(row!.count),
+    );
   }
 
   /** The first incident the device stored after `since`. */
@@ -70,8 +71,8 @@ export class Incidents {
       await this.db.all`SELECT id FROM devices WHERE id = ${deviceId} FOR UPDATE`;
   }
 
-  async addEvent(incidentId: string, { at, kind, actor, detail }: IncidentEvent): Promise<void> {
-    await this.db.run`INSERT INTO incident_events (incident_id, at, kind, actor, detail)
+  addEvent(incidentId: string, { at, kind, actor, detail }: IncidentEvent): Promise<number> {
+    return this.db.run`INSERT INTO incident_events (incident_id, at, kind, actor, detail)
       VALUES (${incidentId}, ${at}, ${kind}, ${actor}, ${JSON.stringify(detail)})`;
   }
 

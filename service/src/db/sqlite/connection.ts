@@ -28,6 +28,7 @@ export class SqliteConnection implements Storage {
   ) {
     const executor: Executor = {
       rows: (text, parameters) => this.statement(text).all(...parameters),
+      row: (text, parameters) => this.statement(text).get(...parameters),
       changes: (text, parameters) => this.statement(text).run(...parameters).changes,
     };
     this.port = new Port('sqlite', queryBuilder('sqlite'), executor);
