@@ -1,9 +1,19 @@
 // The storage port: queries built once with Kysely and run on either database through a Port (one
 // transaction's, or outside one), and the Database each dialect's adapter gives the use cases.
-import {
+import { createRequire } from 'node:module';
+import type * as KyselyModule from 'kysely';
+import type { Compilable, Kysely, RawBuilder } from 'kysely';
+import type { EvidenceStore } from './evidence.js';
+import type { Tables } from './tables.js';
+
+export type Kind = 'sqlite' | 'postgres';
+
+// Kysely's CommonJS build: under the TypeScript loader its ESM build's hundreds of modules each cross
+// the loader's hooks, which costs the storage worker's start a tenth of a second more.
+const {
   DummyDriver,
   isOperationNodeSource,
-  Kysely,
+  Kysely: KyselyClass,
   PostgresAdapter,
   PostgresIntrospector,
   PostgresQueryCompiler,
@@ -11,20 +21,15 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type Compilable,
-  type RawBuilder,
-} from 'kysely';
-import type { EvidenceStore } from './evidence.js';
-import type { Tables } from './tables.js';
-
-export type Kind = 'sqlite' | 'postgres';
+} = createRequire(import.meta.url)('kysely') as typeof KyselyModule;
+export { sql };
 
 const isExpression = (value: unknown): boolean => isOperationNodeSource(value);
 
 /** Builds and compiles queries for one database; the adapters run them, Kysely never connects. */
 export function queryBuilder(kind: Kind): Kysely<Tables> {
   const sqlite = kind === 'sqlite';
-  return new Kysely<Tables>({
+  return new KyselyClass<Tables>({
     dialect: {
       createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
       createDriver: () => new DummyDriver(),

@@ -1,6 +1,5 @@
 // Web Push: one subscription per device, and the queue of messages owed to devices.
-import { sql } from 'kysely';
-import type { Port } from '../port.js';
+import { sql, type Port } from '../port.js';
 import type { Row } from '../tables.js';
 import type { NewPushMessage, PushSubscriptionKeys } from '../../use_cases/storage.js';
 
