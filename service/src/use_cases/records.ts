@@ -17,6 +17,7 @@ import {
 import { notFound } from '../errors.js';
 import { randomToken, sha256Hex } from '../secrets.js';
 import { inRead, inWrite, type Tx } from './transaction.js';
+import { patrolCheckIn } from './trips.js';
 
 /** Share-link tokens: an HMAC of the link's id under the server key, so the records hold only the id. */
 export const shareLinks = (key: Buffer) => ({
@@ -224,11 +225,12 @@ export function recordUseCases(database: Database, links: ShareLinks): RecordSto
         };
       }),
 
-    createWelfare: (deviceId, record, now) =>
+    createWelfare: (deviceId, record, now, position) =>
       inWrite(database, async (tx) => {
         const stored: WelfareCheckIn = { ...record, id: `w_${randomToken(12)}`, receivedAt: now };
         await tx.documents.insert('welfare', stored, deviceId, now);
-        return stored;
+        const { change } = await patrolCheckIn(tx, deviceId, position, now);
+        return { value: stored, change };
       }),
 
     listWelfare: () =>

@@ -306,8 +306,16 @@ export interface RecordStorage {
     now: string,
   ): Promise<Written<Contact>>;
   sharedPosition(shareToken: string): Promise<SharedPosition>;
-  /** Welfare check-ins are not part of any state document, so nothing changes. */
-  createWelfare(deviceId: string, record: WelfareCheckIn, now: string): Promise<WelfareCheckIn>;
+  /**
+   * Stores a welfare check-in (part of no state document) and, in the same transaction, checks in the
+   * device's open patrols at `position`: the change is theirs.
+   */
+  createWelfare(
+    deviceId: string,
+    record: WelfareCheckIn,
+    now: string,
+    position: TripPosition | null,
+  ): Promise<Written<WelfareCheckIn>>;
   /** Every welfare check-in, newest first, each with its `deviceId`. */
   listWelfare(): Promise<WelfareCheckIn[]>;
   putTouristProfile(deviceId: string, profile: TouristProfile, now: string): Promise<Written<TouristProfile>>;

@@ -88,6 +88,26 @@ async function tellIncident(tx: Tx, { updated: trip, incidentLine }: TripChange,
   await tx.documents.update('incidents', { ...parse(row), checkedInAt: now, updatedAt: now }, now);
 }
 
+/** A welfare check-in: the device's open patrols count from now. */
+export async function patrolCheckIn(
+  tx: Tx,
+  deviceId: string,
+  position: TripPosition | null,
+  now: string,
+): Promise<Written<Trip[]>> {
+  const open = (await tx.trips.openOf(deviceId)).filter((trip) => trip.kind === 'patrol');
+  const updated: Trip[] = [];
+  for (const trip of open) {
+    const moved = patrolCheckedIn(trip, position, now);
+    await tellIncident(tx, moved, now);
+    await tx.trips.write(moved.updated, now);
+    updated.push(moved.updated);
+  }
+  if (updated.length === 0) return { value: [], change: NO_CHANGE };
+  await tx.documents.bumpDevices([deviceId]);
+  return { value: updated, change: deviceChange(deviceId) };
+}
+
 export function tripUseCases(database: Database): TripStorage {
   /** Applies `decide`'s change to the device's own trip: written, its incident told, the device's state moved. */
   const changeOwnTrip = (
@@ -132,19 +152,7 @@ export function tripUseCases(database: Database): TripStorage {
       changeOwnTrip(deviceId, tripId, now, (trip) => tripCancelled(trip, now)),
 
     patrolCheckIn: (deviceId, position, now) =>
-      inWrite(database, async (tx) => {
-        const open = (await tx.trips.openOf(deviceId)).filter((trip) => trip.kind === 'patrol');
-        const updated: Trip[] = [];
-        for (const trip of open) {
-          const moved = patrolCheckedIn(trip, position, now);
-          await tellIncident(tx, moved, now);
-          await tx.trips.write(moved.updated, now);
-          updated.push(moved.updated);
-        }
-        if (updated.length === 0) return { value: [], change: NO_CHANGE };
-        await tx.documents.bumpDevices([deviceId]);
-        return { value: updated, change: deviceChange(deviceId) };
-      }),
+      inWrite(database, (tx) => patrolCheckIn(tx, deviceId, position, now)),
 
     listOpenTrips: () => inRead(database, (tx) => tx.trips.open()),
     dueTrips: (deadlineMs) => inRead(database, (tx) => tx.trips.due(deadlineMs)),
