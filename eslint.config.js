@@ -24,7 +24,9 @@ const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'op
  * The phone's screens read every visible text from the catalogues: JSX text and the props a user sees
  * or hears. Grows folder by folder as screens are converted; lint/literal_string_rule.test.ts shows it firing.
  */
-const TRANSLATED = ['shell', 'sos', 'alerts', 'ui', 'report'].map((folder) => `app/src/${folder}/**/*.tsx`);
+const TRANSLATED = ['shell', 'sos', 'alerts', 'ui', 'report', 'trips'].map(
+  (folder) => `app/src/${folder}/**/*.tsx`,
+);
 const VISIBLE_PROPS = [
   'label',
   'title',

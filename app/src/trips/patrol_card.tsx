@@ -13,8 +13,10 @@ import { useMounted } from '../ui/hooks';
 import { useTrips } from '../ui/stores';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
-import { clockText, PATROL_INTERVALS } from './trip_rules';
+import { PATROL_INTERVALS } from './trip_rules';
 import { diagnostics } from '../store/diagnostics';
+import { useContractT, useFormats, useT } from '../ui/i18n';
+import { backTime } from './trip_card';
 
 export function PatrolCard() {
   const trips = useTrips();
@@ -24,6 +26,9 @@ export function PatrolCard() {
   const [interval, setIntervalMinutes] = useState(PATROL_INTERVALS[1].minutes);
   const [error, setError] = useState<string | null>(null);
   const patrol = trips.openTrip('patrol');
+  const t = useT('trips');
+  const contract = useContractT();
+  const formats = useFormats();
   useTripReminders(patrol ? [patrol] : [], now);
 
   const run = async (work: () => Promise<unknown>) => {
@@ -37,55 +42,58 @@ export function PatrolCard() {
   };
 
   return (
-    <Card variant="outlined" component="section" aria-label="Patrol" sx={{ borderRadius: '16px' }}>
+    <Card variant="outlined" component="section" aria-label={t('patrol.title')} sx={{ borderRadius: '16px' }}>
       <CardContent>
         <Stack spacing={1.5}>
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-            Patrol
+            {t('patrol.title')}
           </Typography>
           {patrol ? (
             <>
               <Typography>
-                {patrol.destination} · check in every {patrol.intervalMinutes} min. Next check-in by{' '}
-                {clockText(patrol.deadline, now)}.
+                {t('patrol.line', {
+                  area: patrol.destination,
+                  minutes: String(patrol.intervalMinutes ?? ''),
+                  time: backTime(patrol.deadline, now, formats),
+                })}
               </Typography>
-              <Typography role="timer" aria-label="Time left" sx={{ fontSize: 20, fontWeight: 800 }}>
-                {timeLeftText(Date.parse(patrol.deadline), now)}
+              <Typography role="timer" aria-label={t('card.timeLeft')} sx={{ fontSize: 20, fontWeight: 800 }}>
+                {timeLeftText(Date.parse(patrol.deadline), now, contract)}
               </Typography>
               {patrol.pending && (
                 <Typography sx={{ fontSize: 13 }} color="text.secondary">
-                  Saved on this device. It will reach Kivora operations when connected.
+                  {t('card.pending')}
                 </Typography>
               )}
               {patrol.overdueIncidentId && !patrol.lateCheckIn && (
                 <Typography role="status" color="error" sx={{ fontWeight: 700 }}>
-                  Check-in overdue: Kivora operations have been alerted.
+                  {t('patrol.overdue')}
                 </Typography>
               )}
               <Typography sx={{ fontSize: 13 }} color="text.secondary">
-                Each welfare check-in counts as your patrol check-in.
+                {t('patrol.welfareCounts')}
               </Typography>
               <Button variant="outlined" onClick={() => void run(() => trips.checkIn(patrol.id))}>
-                End patrol
+                {t('patrol.end')}
               </Button>
             </>
           ) : (
             <>
-              <TextField label="Patrol area" value={area} onChange={(e) => setArea(e.target.value)} />
+              <TextField label={t('patrol.area')} value={area} onChange={(e) => setArea(e.target.value)} />
               <TextField
                 select
-                label="Check-in interval"
+                label={t('patrol.interval')}
                 value={interval}
                 onChange={(e) => setIntervalMinutes(Number(e.target.value))}
               >
                 {PATROL_INTERVALS.map((choice) => (
                   <MenuItem key={choice.minutes} value={choice.minutes}>
-                    {choice.label}
+                    {t('patrol.every', { minutes: choice.minutes })}
                   </MenuItem>
                 ))}
               </TextField>
               <Button variant="contained" onClick={() => void run(() => trips.startPatrol(area, interval))}>
-                Start patrol
+                {t('patrol.start')}
               </Button>
             </>
           )}

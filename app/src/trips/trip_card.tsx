@@ -36,7 +36,7 @@ function Refusal({ refusal }: { refusal: string | null }) {
 const RECENT_MS = 12 * 3_600_000;
 
 /** The deadline's time of day, with its weekday when it is not today. */
-function backTime(iso: string, nowMs: number, formats: Formats): string {
+export function backTime(iso: string, nowMs: number, formats: Formats): string {
   const date = new Date(iso);
   return date.toDateString() === new Date(nowMs).toDateString()
     ? formats.time(date)

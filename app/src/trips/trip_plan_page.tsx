@@ -14,6 +14,7 @@ import { useCalls, usePosition, useRecords, useTrips } from '../ui/stores';
 import { localInputValue } from './trip_rules';
 import type { Park, Unchecked } from '@kivora/contract';
 import { diagnostics } from '../store/diagnostics';
+import { useT } from '../ui/i18n';
 
 const DEFAULT_HOURS = 4;
 
@@ -30,6 +31,7 @@ export function TripPlanPage({ park, onClose }: { park?: Unchecked<Park> | null;
   const [contactId, setContactId] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const t = useT('trips');
 
   useEffect(() => {
     // A fresh position goes with the plan, so the service knows where the party set out from.
@@ -63,29 +65,26 @@ export function TripPlanPage({ park, onClose }: { park?: Unchecked<Park> | null;
 
   return (
     <Box>
-      <PageTitleBar plain title="Plan a trip" onBack={onClose} />
+      <PageTitleBar plain title={t('card.plan')} onBack={onClose} />
       <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-        <Typography color="text.secondary">
-          Kivora operations are alerted if you have not checked in by your return time. The plan is saved on
-          this phone and sent as soon as there is a connection.
-        </Typography>
+        <Typography color="text.secondary">{t('plan.intro')}</Typography>
         <Autocomplete
           freeSolo
           options={parks.map((p) => String(p.name ?? ''))}
           inputValue={destination}
           onInputChange={(_event, value) => setDestination(value)}
-          renderInput={(params) => <TextField {...params} label="Destination" required />}
+          renderInput={(params) => <TextField {...params} label={t('plan.destination')} required />}
         />
-        <TextField label="Route or activity" value={route} onChange={(e) => setRoute(e.target.value)} />
+        <TextField label={t('plan.route')} value={route} onChange={(e) => setRoute(e.target.value)} />
         <TextField
-          label="Party size"
+          label={t('plan.party')}
           type="number"
           value={party}
           onChange={(e) => setParty(e.target.value)}
           slotProps={{ htmlInput: { min: 1, max: 500 } }}
         />
         <TextField
-          label="Expected back"
+          label={t('plan.back')}
           type="datetime-local"
           value={back}
           onChange={(e) => setBack(e.target.value)}
@@ -93,11 +92,11 @@ export function TripPlanPage({ park, onClose }: { park?: Unchecked<Park> | null;
         />
         <TextField
           select
-          label="Emergency contact"
+          label={t('plan.contact')}
           value={contactId}
           onChange={(e) => setContactId(e.target.value)}
         >
-          <MenuItem value="">None</MenuItem>
+          <MenuItem value="">{t('plan.noContact')}</MenuItem>
           {contacts.map((contact) => (
             <MenuItem key={String(contact.id)} value={String(contact.id)}>
               {String(contact.name)}
@@ -110,7 +109,7 @@ export function TripPlanPage({ park, onClose }: { park?: Unchecked<Park> | null;
           </Typography>
         )}
         <Button variant="contained" size="large" disabled={saving} onClick={() => void save()}>
-          Save trip plan
+          {t('plan.save')}
         </Button>
       </Stack>
     </Box>

@@ -5,6 +5,7 @@ import { browserNotifier, type Notifier } from '../platform/notifications';
 import type { TripView } from '../store/trip_register';
 import { dueReminders } from './trip_rules';
 import { diagnostics } from '../store/diagnostics';
+import { translator } from '../ui/i18n';
 
 const shown = new Set<string>();
 let notifier: Notifier | null = null;
@@ -12,7 +13,7 @@ let notifier: Notifier | null = null;
 export function useTripReminders(trips: TripView[], nowMs: number): void {
   useEffect(() => {
     for (const trip of trips) {
-      for (const reminder of dueReminders(trip, nowMs)) {
+      for (const reminder of dueReminders(trip, nowMs, translator('trips'))) {
         if (shown.has(reminder.key)) continue;
         shown.add(reminder.key);
         notifier ??= browserNotifier();

@@ -1,6 +1,11 @@
 // The rules of trips on the phone: when a reminder is due, the texts of reminders and the
 // extension choices. Free functions, no React, no I/O.
 import type { TripView } from '../store/trip_register';
+import { catalogueTranslator, type Translate } from '@kivora/contract';
+import english from '../locales/en/trips.json' with { type: 'json' };
+
+// The rules answer in English unless the caller passes its own translate function.
+const EN: Translate = catalogueTranslator(english);
 
 const MINUTE = 60_000;
 
@@ -30,20 +35,17 @@ export interface Reminder {
 }
 
 /** The reminders of `trip` due at `nowMs`, each with a key to show it once. */
-export function dueReminders(trip: TripView, nowMs: number): Reminder[] {
+export function dueReminders(trip: TripView, nowMs: number, t: Translate = EN): Reminder[] {
   if (trip.status !== 'open') return [];
   const deadline = Date.parse(trip.deadline);
-  const what = trip.kind === 'patrol' ? 'Your next patrol check-in is due' : 'You are expected back';
+  const kind = trip.kind === 'patrol' ? 'patrol' : 'trip';
   return REMINDER_OFFSETS.filter((minutes) => {
     const at = deadline - minutes * MINUTE;
     return nowMs >= at && nowMs < at + REMINDER_WINDOW_MS;
   }).map((minutes) => ({
     key: `trip-${trip.id}-${trip.deadline}-${minutes}`,
-    title: minutes === 0 ? 'Time to check in' : 'Trip reminder',
-    body:
-      minutes === 0
-        ? `${what} now. Check in or extend, or Kivora operations will be alerted.`
-        : `${what} in ${minutes} minutes.`,
+    title: t(minutes === 0 ? 'reminder.dueTitle' : 'reminder.soonTitle'),
+    body: minutes === 0 ? t('reminder.dueBody', { kind }) : t('reminder.soonBody', { kind, minutes }),
   }));
 }
 
@@ -52,13 +54,4 @@ export function localInputValue(ms: number): string {
   const date = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-/** "14:05", or "Tue 14:05" when not today. */
-export function clockText(iso: string, nowMs: number): string {
-  const date = new Date(iso);
-  const time = date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-  return date.toDateString() === new Date(nowMs).toDateString()
-    ? time
-    : `${date.toLocaleDateString([], { weekday: 'short' })} ${time}`;
 }
