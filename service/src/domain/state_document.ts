@@ -1,7 +1,7 @@
 // The state document as bytes: its large shared half (parks, tips, services) serialized and deflated
 // once per published revision and shared by every device; each device's own half added per request.
 import zlib from 'node:zlib';
-import type { DeviceStorage, OwnState } from '../db/storage.js';
+import type { DeviceStorage, OwnState } from '../use_cases/storage.js';
 import { phoneIncident } from './incident_rules.js';
 
 interface SharedBytes {
