@@ -90,7 +90,7 @@ export function inboundSms(from: string, text: string, receivedAt: string | null
     from,
     text,
     receivedAt: received,
-    parsed: { ...message },
+    parsed: message,
     incident: {
       ...base,
       id: message.id,

@@ -2,7 +2,7 @@
 // once per published revision and shared by every device; each device's own half added per request.
 import zlib from 'node:zlib';
 import type { DeviceStorage, OwnState } from '../use_cases/storage.js';
-import { phoneIncident } from './incident_rules.js';
+import { phoneIncident, type PhoneIncident } from './incident_rules.js';
 
 interface SharedBytes {
   publishedRevision: string;
@@ -80,7 +80,7 @@ export class StateDocuments {
 }
 
 function assemble(
-  own: OwnState & Record<string, unknown>,
+  own: Omit<OwnState, 'incidents'> & { incidents: PhoneIncident[] } & Record<string, unknown>,
   shared: SharedBytes | null,
   gzip: boolean,
 ): StateBytes {
