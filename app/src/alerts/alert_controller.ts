@@ -5,6 +5,8 @@ import { incidentNotifications } from '@kivora/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../store/change_notifier';
 import { SystemNotifications } from './system_notifications';
+import { contractT, english, translator } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 type IncidentRecord = { readonly [key: string]: unknown };
 
@@ -33,9 +35,11 @@ const STORAGE_PREFIX = 'alerts_v1_false_';
 
 export const ENABLED_NOTIFICATION = {
   id: 'enabled',
-  title: 'Kivora notifications enabled',
-  body: 'Emergency alerts and response updates will appear here.',
+  title: english('alerts')('enabled.title'),
+  body: english('alerts')('enabled.body'),
 } as const;
+
+const t = translator('alerts');
 
 // Interpolated text: an absent value reads "null", as it does in the stored fingerprints.
 function text(value: unknown): string {
@@ -75,7 +79,9 @@ export class AlertController extends ChangeNotifier {
   async initialize(): Promise<void> {
     try {
       this.preferences = await this.openPreferences();
-    } catch {
+    } catch (error) {
+      // Without preferences the alerts still come; only what was already shown is not remembered.
+      diagnostics.failure('Opening the alert preferences', error);
       this.preferences = null;
     }
     this.permission = await this.notifications.permission();
@@ -93,8 +99,7 @@ export class AlertController extends ChangeNotifier {
     this.notifyListeners();
     if (this.permission === 'granted') {
       this.pushWhenGranted();
-      const { id, title, body } = ENABLED_NOTIFICATION;
-      await this.notifications.show(id, title, body);
+      await this.notifications.show(ENABLED_NOTIFICATION.id, t('enabled.title'), t('enabled.body'));
     }
   }
 
@@ -109,7 +114,9 @@ export class AlertController extends ChangeNotifier {
   // start or return to the foreground tries again.
   private pushWhenGranted(): void {
     if (this.permission !== 'granted' || this.disposed) return;
-    this.store.push?.register().catch(() => undefined);
+    this.store.push
+      ?.register()
+      .catch((error: unknown) => diagnostics.failure('Registering for push notifications', error));
   }
 
   dispose(): void {
@@ -137,6 +144,7 @@ export class AlertController extends ChangeNotifier {
         incident,
         this.store.outbox.isQueued(text(incident.id)),
         this.fingerprints,
+        contractT,
       );
       if (!granted) continue;
       for (const { key, title, body } of raised) this.enqueue(key, title, body);
@@ -198,7 +206,9 @@ export class AlertController extends ChangeNotifier {
     const preferences = this.preferences;
     if (!preferences || this.storageKey === null) return;
     const value = JSON.stringify(Object.fromEntries(this.fingerprints));
-    preferences.setString(this.storageKey, value).catch(() => undefined);
+    preferences
+      .setString(this.storageKey, value)
+      .catch((error: unknown) => diagnostics.failure('Saving the alerts already shown', error));
   }
 
   private enqueue(key: string, title: string, body: string): void {
@@ -206,6 +216,8 @@ export class AlertController extends ChangeNotifier {
       if (this.disposed) return;
       await this.notifications.show(key, title, body);
     };
-    this.showQueue = this.showQueue.then(show).catch(() => undefined);
+    this.showQueue = this.showQueue
+      .then(show)
+      .catch((error: unknown) => diagnostics.failure('Showing a notification', error));
   }
 }

@@ -29,6 +29,8 @@ import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
 import type { Incident } from '@kivora/contract';
+import { useContractT, useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 // Material's error-container tones; the app theme has no slot for them.
 function errorContainer(mode: 'light' | 'dark'): { bgcolor: string; color: string } {
@@ -104,8 +106,9 @@ export function RangerCheckIn({
       try {
         const fix = await position.locate();
         await delivery.updateIncidentLocation(id, locationFixFields(fix));
-      } catch {
+      } catch (error) {
         // A later fix is a bonus; the alert already went without one.
+        diagnostics.failure('Attaching the position to the ranger alert', error);
       }
     },
     [position, delivery],
@@ -122,22 +125,25 @@ export function RangerCheckIn({
       const id = await delivery.signal(rangerDownSignal(calls, fix));
       if (!fix) void attachLocation(id);
     } catch (error) {
+      diagnostics.failure('Raising the ranger alert', error);
       if (mounted.current) setAlertError(String(error));
     } finally {
       if (mounted.current) setSaving(false);
     }
   };
 
+  const t = useT('alerts');
+  const contract = useContractT();
   const openAlerts = openRangerDownAlerts(outbox);
   const active = openAlerts.length > 0;
-  const label = saving ? 'Saving alert…' : active ? 'Emergency active' : 'Ranger-down emergency';
+  const label = t(saving ? 'ranger.saving' : active ? 'ranger.active' : 'ranger.idle');
 
   return (
     <Stack spacing={2.5} sx={{ p: 2, pb: 4 }}>
       <DiscoveryHeader
-        eyebrow="For the people protecting wildlife"
-        title="Check in. Stay connected."
-        subtitle="Share your welfare update or request urgent help for a ranger."
+        eyebrow={t('ranger.eyebrow')}
+        title={t('ranger.title')}
+        subtitle={t('ranger.subtitle')}
         icon={<MonitorHeartIcon />}
       />
       <Button
@@ -155,7 +161,7 @@ export function RangerCheckIn({
           '&:hover': { bgcolor: '#166534' },
         }}
       >
-        Record a welfare check-in
+        {t('ranger.welfare')}
       </Button>
       {patrol}
       <Box
@@ -166,12 +172,9 @@ export function RangerCheckIn({
         <Stack spacing={1.5}>
           <EmergencyIcon sx={{ fontSize: 36 }} aria-hidden />
           <Typography id="ranger-down-title" component="h2" sx={{ fontSize: 25, fontWeight: 800 }}>
-            Ranger down
+            {t('ranger.downTitle')}
           </Typography>
-          <Typography>
-            For an injured ranger or an immediate threat. Your emergency goes to Kivora operations, where
-            administrators see it in the console inbox. Acknowledgement is shown when a responder accepts it.
-          </Typography>
+          <Typography>{t('ranger.downBody')}</Typography>
           <Button
             variant="contained"
             color="error"
@@ -187,7 +190,7 @@ export function RangerCheckIn({
       </Box>
       {openAlerts.map((incident) => {
         const id = String(incident.id);
-        const [status, ...messages] = phoneLines(incident, outbox.isQueued(id));
+        const [status, ...messages] = phoneLines(incident, outbox.isQueued(id), contract);
         return (
           <Box key={id}>
             <Typography role="status" sx={{ fontWeight: 700 }}>
@@ -205,25 +208,20 @@ export function RangerCheckIn({
           {alertError}
         </Typography>
       )}
-      <Typography color="text.secondary">
-        For immediate help, also use your established radio channel or call emergency services.
-      </Typography>
+      <Typography color="text.secondary">{t('ranger.radio')}</Typography>
       <Dialog
         open={confirming}
         onClose={() => closeConfirmation(false)}
         aria-labelledby="ranger-down-confirm-title"
       >
-        <DialogTitle id="ranger-down-confirm-title">Send a ranger-down emergency?</DialogTitle>
+        <DialogTitle id="ranger-down-confirm-title">{t('ranger.confirmTitle')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            Use this when a ranger is injured or in immediate danger. The alert goes to Kivora administration
-            with your available device location.
-          </DialogContentText>
+          <DialogContentText>{t('ranger.confirmBody')}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => closeConfirmation(false)}>Cancel</Button>
+          <Button onClick={() => closeConfirmation(false)}>{t('cancel')}</Button>
           <Button variant="contained" color="error" onClick={() => closeConfirmation(true)}>
-            Send emergency
+            {t('ranger.confirmSend')}
           </Button>
         </DialogActions>
       </Dialog>

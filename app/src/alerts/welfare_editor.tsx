@@ -15,6 +15,8 @@ import { ArgumentError, ReceiptNotSaved } from '../store/errors';
 import type { CallsStore, PositionStore } from '../ui/stores';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
 import type { WelfareCheckIn } from '@kivora/contract';
+import { translator, useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the welfare editor asks of the stores. */
 export interface WelfareEditorStores {
@@ -37,8 +39,17 @@ const WELFARE_STATUSES = [
 const TEXT_KEYS = ['name', 'area', 'description', 'phone', 'health', 'battery'] as const;
 type TextKey = (typeof TEXT_KEYS)[number];
 
-const ATTACHED_AT_OPENING = 'Current device location attached automatically.';
-const NO_LOCATION_HINT = 'Attach this device’s location or describe the area above.';
+const STATUS_KEYS: Record<(typeof WELFARE_STATUSES)[number], string> = {
+  Active: 'active',
+  'On patrol': 'onPatrol',
+  'Off duty': 'offDuty',
+  'Needs attention': 'needsAttention',
+  Inactive: 'inactive',
+  Sharing: 'sharing',
+  Stopped: 'stopped',
+  Online: 'online',
+  Offline: 'offline',
+};
 
 /** The body of a new record, keys in the order the service stores them. */
 function recordBody(
@@ -82,13 +93,14 @@ export function WelfareEditor({
     health: '',
     battery: '',
   });
+  const t = useT('alerts');
   const type = 'Medical';
   const [status, setStatus] = useState<string>('Active');
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
   const [fix, setFix] = useState<LocationFix | null>(() => position.lastPosition);
   const [locationNote, setLocationNote] = useState<string | null>(() =>
-    position.lastPosition ? ATTACHED_AT_OPENING : null,
+    position.lastPosition ? t('welfare.attachedAtOpening') : null,
   );
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -121,10 +133,11 @@ export function WelfareEditor({
       const next = await deviceLocation.currentPosition();
       if (open.current) {
         setFix(next);
-        setLocationNote(`Current location attached (accuracy ${Math.round(next.accuracy)} m).`);
+        setLocationNote(t('welfare.attached', { accuracy: Math.round(next.accuracy) }));
       }
     } catch (failure) {
-      if (open.current) setLocationNote(`${String(failure)} You can describe the area instead.`);
+      diagnostics.failure('Reading the position for a check-in', failure);
+      if (open.current) setLocationNote(t('welfare.locationFailed', { error: String(failure) }));
     } finally {
       if (open.current) setLocating(false);
     }
@@ -134,12 +147,12 @@ export function WelfareEditor({
     setSaving(true);
     setError(null);
     try {
-      if (values.name.trim() === '') throw new ArgumentError('Name is required.');
+      if (values.name.trim() === '') throw new ArgumentError(t('welfare.nameRequired'));
       const phone = values.phone.trim();
-      if (phone !== '' && !PHONE_PATTERN.test(phone)) throw new ArgumentError('Enter a valid phone number.');
+      if (phone !== '' && !PHONE_PATTERN.test(phone)) throw new ArgumentError(t('welfare.phoneInvalid'));
       const battery = values.battery.trim();
       if (battery !== '' && !(Number(battery) >= MIN_BATTERY && Number(battery) <= MAX_BATTERY)) {
-        throw new ArgumentError('Battery is a level from 0 to 100 (percent).');
+        throw new ArgumentError(t('welfare.batteryRange'));
       }
       try {
         await calls.save(collection, recordBody(values, type, status, fix));
@@ -150,6 +163,7 @@ export function WelfareEditor({
       if (open.current) close(true);
       onSaved();
     } catch (failure) {
+      diagnostics.failure('Saving the check-in', failure);
       if (open.current) {
         setError(String(failure));
         setSaving(false);
@@ -160,13 +174,13 @@ export function WelfareEditor({
   const titleId = `record-editor-${collection}-title`;
   return (
     <>
-      <DialogTitle id={titleId}>{`Add ${collection}`}</DialogTitle>
+      <DialogTitle id={titleId}>{t('welfare.title')}</DialogTitle>
       <DialogContent>
         <DialogFields>
-          <TextField label="Name" {...field('name')} />
-          <TextField label="Park / area" {...field('area')} />
+          <TextField label={t('welfare.name')} {...field('name')} />
+          <TextField label={t('welfare.area')} {...field('area')} />
           <TextField
-            label="Description / notes"
+            label={t('welfare.description')}
             multiline
             minRows={3}
             maxRows={3}
@@ -174,28 +188,28 @@ export function WelfareEditor({
           />
           <TextField
             select
-            label="Status"
+            label={t('welfare.status')}
             value={status}
             disabled={saving}
             onChange={(event) => setStatus(event.target.value)}
           >
             {WELFARE_STATUSES.map((option) => (
               <MenuItem key={option} value={option}>
-                {option}
+                {t(`welfare.statuses.${STATUS_KEYS[option]}`)}
               </MenuItem>
             ))}
           </TextField>
-          <TextField label="Health / welfare notes" {...field('health')} />
+          <TextField label={t('welfare.health')} {...field('health')} />
           <Button
             variant="outlined"
             startIcon={<MyLocationIcon />}
             disabled={saving || locating}
             onClick={() => void attachCurrentLocation()}
           >
-            {locating ? 'Finding current location…' : 'Use device current location'}
+            {t(locating ? 'welfare.locating' : 'welfare.locate')}
           </Button>
           <Typography variant="body2" color="text.secondary" role="status">
-            {locationNote ?? NO_LOCATION_HINT}
+            {locationNote ?? t('welfare.noLocation')}
           </Typography>
           {error && (
             <Typography variant="body2" role="alert" sx={{ color: '#D92D3A' }}>
@@ -206,10 +220,10 @@ export function WelfareEditor({
       </DialogContent>
       <DialogActions>
         <Button disabled={saving} onClick={() => close(false)}>
-          Cancel
+          {t('cancel')}
         </Button>
         <Button variant="contained" disabled={saving || locating} onClick={() => void saveRecord()}>
-          {saving ? 'Saving...' : 'Save record'}
+          {t(saving ? 'welfare.saving' : 'welfare.save')}
         </Button>
       </DialogActions>
     </>
@@ -242,7 +256,7 @@ export async function editRecord(collection: string, deps: EditDependencies): Pr
         collection={collection}
         controls={controls}
         deviceLocation={deviceLocation}
-        onSaved={() => deps.message('Record synchronized with Kivora.')}
+        onSaved={() => deps.message(translator('alerts')('welfare.saved'))}
       />
     ),
     { labelledBy: titleId, maxWidth: 470 },

@@ -40,6 +40,7 @@ import { isValidPhone } from '../report/report_rules';
 import { english, useT } from '../ui/i18n';
 import { emergencyT } from './emergency_texts';
 import type { Contact, Translate, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 /** The device hand-offs these pages use; the browser's by default, fakes in tests. */
 export interface Launcher {
@@ -86,7 +87,8 @@ export async function callNumber(
 ): Promise<void> {
   try {
     await launcher.launchUrl(telUri(phone));
-  } catch {
+  } catch (error) {
+    diagnostics.failure('Calling a contact', error);
     if (mounted.current) context.messages?.show(emergencyT('center.callUnavailable'), 4000);
   }
 }
@@ -170,6 +172,7 @@ export function ContactEditor({
       else await store.save('contacts', record, id);
       if (shown.current) controls.close(true);
     } catch (error) {
+      diagnostics.failure('Saving the contact', error);
       if (id === null && error instanceof ReceiptNotSaved && fieldText(error.stored.id) !== '') {
         created.current = fieldText(error.stored.id);
       }
@@ -282,7 +285,8 @@ export async function removeContact(
   if (yes !== true) return;
   try {
     await store.save('contacts', { status: 'Inactive', shareLocation: false }, fieldText(contact.id));
-  } catch {
+  } catch (error) {
+    diagnostics.failure('Removing the contact', error);
     if (mounted.current) notice(context, emergencyT('contacts.notRemoved'));
   }
 }

@@ -39,6 +39,7 @@ import { english, shownLanguage, useT } from '../ui/i18n';
 import { useFormats } from '../ui/formatting';
 import { emergencyT } from './emergency_texts';
 import type { Contact, LiveLocation, Translate, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 export const SHARING_NOT_SAVED = english('emergency')('sharing.notSaved');
 export const MESSAGING_UNAVAILABLE = english('emergency')('sharing.messagingUnavailable');
@@ -124,7 +125,11 @@ function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
         <MapAttribution
           text={maps.config.attribution}
           url={maps.config.attributionUrl}
-          open={(url) => void launcher.launchUrl(url).catch(() => {})}
+          open={(url) =>
+            void launcher
+              .launchUrl(url)
+              .catch((error: unknown) => diagnostics.failure('Opening the map attribution', error))
+          }
         />
       )}
     </Box>
@@ -173,7 +178,8 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
         await locate();
         await position.publishLocation();
       }
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Saving location sharing', error);
       if (mounted.current) notice(context, emergencyT('sharing.notSaved'));
     } finally {
       if (mounted.current) {
@@ -190,7 +196,8 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
     const uri = smsUri(fieldText(contact.phone), privateLink(service.origin, contact), emergencyT);
     try {
       await launcher.launchUrl(uri);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Sending the private link', error);
       if (mounted.current) notice(context, emergencyT('sharing.messagingUnavailable'), 'top');
     }
   };
@@ -198,7 +205,8 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
   const copyLink = async (contact: Unchecked<Contact>) => {
     try {
       await launcher.copyToClipboard(privateLink(service.origin, contact));
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Copying the private link', error);
       // Saying "copied" when nothing reached the clipboard would send the user off empty-handed.
       if (mounted.current) notice(context, emergencyT('sharing.copyFailed'), 'top');
       return;

@@ -34,17 +34,19 @@ import {
   type GuideTexts,
   type StarKind,
 } from './guide_rules';
-import { english, i18n, useT } from '../ui/i18n';
+import { english, translator, useT } from '../ui/i18n';
 import { useFormats } from '../ui/formatting';
 import type { CallsStore } from '../ui/stores';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
 import type { Guide, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 export const CALL_FAILED = english('guides')('card.callFailed');
 export const WHATSAPP_FAILED = english('guides')('card.whatsAppFailed');
 export const RATING_FAILED = english('guides')('rating.failed');
 const LAUNCH_MESSAGE_MS = 4000;
+const guidesT = translator('guides');
 const WHATSAPP_GREEN = '#087C46';
 
 export type GuideStore = Pick<CallsStore, 'rateGuide'>;
@@ -105,7 +107,8 @@ function RateGuideDialog({
     try {
       await store.rateGuide(guideText(guide.id), score);
       if (mounted.current) onClose();
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Rating the guide', error);
       if (!mounted.current) return;
       setSaving(false);
       setError(true);
@@ -201,7 +204,11 @@ function GuideProfileDialog({
             <Box>
               <Button
                 startIcon={<OpenInNewIcon />}
-                onClick={() => void launch(website).catch(() => undefined)}
+                onClick={() =>
+                  void launch(website).catch((error: unknown) =>
+                    diagnostics.failure("Opening the guide's website", error),
+                  )
+                }
                 sx={{ ml: -1 }}
               >
                 {t('profile.website')}
@@ -259,8 +266,9 @@ export function GuideCard({
   const open = async (url: string, failure: string) => {
     try {
       await launch(url);
-    } catch {
-      if (mounted.current) messages?.show(i18n.t(failure, { ns: 'guides' }), LAUNCH_MESSAGE_MS);
+    } catch (error) {
+      diagnostics.failure('Contacting the guide', error);
+      if (mounted.current) messages?.show(guidesT(failure), LAUNCH_MESSAGE_MS);
     }
   };
 

@@ -29,13 +29,13 @@ import { operatorMessageLine, phoneLines } from '@kivora/contract';
 import type { ShellController } from './shell_controller';
 import { NotAcceptedNotice } from '../sos/not_accepted_notice';
 import { SosButton } from '../sos/sos_button';
-import { SOS_SAVED_WITHOUT_LOCATION, SOS_WITHOUT_LOCATION } from '../sos/sos_flow';
+import { english, useContractT, useT } from '../ui/i18n';
 import { SmsFallback } from '../ui/sms_fallback';
 import { openSettings, openTool, openTouristProfile, tripCard, type ToolName } from './shell_pages';
 
-export const HINT_IDLE = 'Tap SOS to alert Kivora operations with your current location.';
-export const HINT_RAISED_HERE = 'SOS is active. Tap again only when you are safe.';
-export const HINT_EARLIER = 'An earlier SOS is still open. No new alert was sent by opening the app.';
+export const HINT_IDLE = english('shell')('home.hintIdle');
+export const HINT_RAISED_HERE = english('shell')('home.hintRaisedHere');
+export const HINT_EARLIER = english('shell')('home.hintEarlier');
 
 // Tile colours, picked by the length of the label.
 export const TOOL_PALETTE = [
@@ -101,15 +101,15 @@ export function CompanionTool({ label, icon, onTap }: { label: string; icon: Rea
   );
 }
 
-const TOOLS: { label: string; icon: ReactNode; tool: ToolName }[] = [
-  { label: 'Find a guide', icon: <HikingIcon />, tool: 'guides' },
-  { label: 'Safety tips', icon: <HealthAndSafetyIcon />, tool: 'safety' },
-  { label: 'Translator', icon: <TranslateIcon />, tool: 'translator' },
-  { label: 'Emergency', icon: <EmergencyIcon />, tool: 'emergency' },
-  { label: 'Share location', icon: <ShareLocationIcon />, tool: 'sharing' },
-  { label: 'Community report', icon: <EditNoteIcon />, tool: 'report' },
-  { label: 'Protected areas', icon: <ParkIcon />, tool: 'areas' },
-  { label: 'Ranger check-in', icon: <MonitorHeartIcon />, tool: 'ranger' },
+const TOOLS: { icon: ReactNode; tool: ToolName }[] = [
+  { icon: <HikingIcon />, tool: 'guides' },
+  { icon: <HealthAndSafetyIcon />, tool: 'safety' },
+  { icon: <TranslateIcon />, tool: 'translator' },
+  { icon: <EmergencyIcon />, tool: 'emergency' },
+  { icon: <ShareLocationIcon />, tool: 'sharing' },
+  { icon: <EditNoteIcon />, tool: 'report' },
+  { icon: <ParkIcon />, tool: 'areas' },
+  { icon: <MonitorHeartIcon />, tool: 'ranger' },
 ];
 
 /**
@@ -117,16 +117,17 @@ const TOOLS: { label: string; icon: ReactNode; tool: ToolName }[] = [
  * starts) pass them by.
  */
 const CompanionTools = memo(function CompanionTools({ shell }: { shell: ShellController }) {
+  const t = useT('shell');
   return (
     <>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1.5 }}>
-        Your travel companion
+        {t('home.companion')}
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         {TOOLS.map((tool) => (
           <CompanionTool
-            key={tool.label}
-            label={tool.label}
+            key={tool.tool}
+            label={t(`tools.${tool.tool}`)}
             icon={tool.icon}
             onTap={() => void openTool(shell, tool.tool)}
           />
@@ -139,17 +140,20 @@ const CompanionTools = memo(function CompanionTools({ shell }: { shell: ShellCon
 function TouristProfileTile({ shell }: { shell: ShellController }) {
   const calls = shell.store.calls;
   const profile = calls.touristProfile;
-  const subtitle = calls.pendingProfile
-    ? 'Saved on device. Waiting to sync.'
-    : profile
-      ? 'Registered with Kivora'
-      : 'Optional registration';
+  const t = useT('shell');
+  const subtitle = t(
+    calls.pendingProfile
+      ? 'home.profilePending'
+      : profile
+        ? 'home.profileRegistered'
+        : 'home.profileOptional',
+  );
   return (
     <ListItemButton onClick={() => void openTouristProfile(shell)} sx={{ borderRadius: 2 }}>
       <ListItemIcon>
         <PersonIcon />
       </ListItemIcon>
-      <ListItemText primary={profile ? 'My tourist profile' : 'Register as tourist'} secondary={subtitle} />
+      <ListItemText primary={t(profile ? 'home.myProfile' : 'home.register')} secondary={subtitle} />
       <ChevronRightIcon />
     </ListItemButton>
   );
@@ -161,20 +165,23 @@ export function HomeBody({ shell }: { shell: ShellController }) {
   const active = shell.raisingSos ? null : outbox.activeSos;
   const activeId = active ? String(active.id) : null;
   const raisedHere = activeId !== null && activeId === shell.raisedSosId;
-  const hint = !active ? HINT_IDLE : raisedHere ? HINT_RAISED_HERE : HINT_EARLIER;
+  const t = useT('shell');
+  const sosT = useT('sos');
+  const contract = useContractT();
+  const hint = t(!active ? 'home.hintIdle' : raisedHere ? 'home.hintRaisedHere' : 'home.hintEarlier');
   // The status line, the dispatch line and the message from operations: what the console previews.
   const queued = activeId !== null && outbox.isQueued(activeId);
-  const [statusLine, ...otherLines] = active ? phoneLines(active, queued) : [];
-  const messageLine = active ? operatorMessageLine(active) : null;
+  const [statusLine, ...otherLines] = active ? phoneLines(active, queued, contract) : [];
+  const messageLine = active ? operatorMessageLine(active, contract) : null;
   const pressSos = useCallback(() => void shell.sos(), [shell]);
 
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box>
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.25 }}>
-          Help is one tap away
+          {t('home.title')}
         </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>Kivora field companion</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{t('home.subtitle')}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <SosButton active={raisedHere} busy={shell.sosBusy} onPressed={pressSos} />
@@ -202,14 +209,14 @@ export function HomeBody({ shell }: { shell: ShellController }) {
           {raisedHere && shell.sosWithoutLocation === activeId && (
             <>
               <Typography sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}>
-                {queued ? SOS_SAVED_WITHOUT_LOCATION : SOS_WITHOUT_LOCATION}
+                {sosT(queued ? 'flow.savedWithoutLocation' : 'flow.withoutLocation')}
               </Typography>
               <Button
                 startIcon={<MyLocationIcon />}
                 disabled={shell.locating}
                 onClick={() => void shell.locate()}
               >
-                Refresh
+                {t('home.refresh')}
               </Button>
             </>
           )}
@@ -218,7 +225,7 @@ export function HomeBody({ shell }: { shell: ShellController }) {
             disabled={shell.sosBusy}
             onClick={() => void shell.standDown()}
           >
-            I am safe — end this SOS
+            {t('home.endSos')}
           </Button>
         </Box>
       )}
@@ -230,17 +237,17 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         onClick={() => void openTool(shell, 'report')}
         sx={{ minHeight: 52 }}
       >
-        Report an incident
+        {t('home.report')}
       </Button>
       {tripCard(shell)}
       <CompanionTools shell={shell} />
-      <List disablePadding component="nav" aria-label="Profile and settings" sx={{ mt: 1 }}>
+      <List disablePadding component="nav" aria-label={t('home.profileAndSettings')} sx={{ mt: 1 }}>
         <TouristProfileTile shell={shell} />
         <ListItemButton onClick={() => void openSettings(shell)} sx={{ borderRadius: 2 }}>
           <ListItemIcon>
             <SettingsIcon />
           </ListItemIcon>
-          <ListItemText primary="Connection settings" />
+          <ListItemText primary={t('home.settings')} />
           <ChevronRightIcon />
         </ListItemButton>
       </List>
@@ -251,11 +258,11 @@ export function HomeBody({ shell }: { shell: ShellController }) {
         startIcon={<MapIcon />}
         onClick={() => shell.selectTab(1)}
       >
-        Open field map
+        {t('home.openMap')}
       </Button>
       {outbox.queue.length > 0 && (
         <Button startIcon={<SyncIcon />} onClick={() => void state.sync().catch(() => {})}>
-          Retry pending reports
+          {t('home.retryPending')}
         </Button>
       )}
     </Box>

@@ -20,6 +20,8 @@ import { MessageAreaProvider } from '../ui/message_area';
 import { ThemeController, ThemeScope } from '../ui/theme_controller';
 import { LanguageController } from '../store/language';
 import { LanguageScope } from '../ui/language_scope';
+import { useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
 const THEMES = {
   ltr: { light: buildKivoraTheme('light'), dark: buildKivoraTheme('dark') },
@@ -27,6 +29,7 @@ const THEMES = {
 };
 
 export function LoadingScreen() {
+  const t = useT('shell');
   return (
     <Box
       sx={{
@@ -50,8 +53,8 @@ export function LoadingScreen() {
         <GroupsIcon sx={{ color: '#2563EB' }} />
         <FavoriteIcon sx={{ color: '#9333EA' }} />
       </Box>
-      <CircularProgress sx={{ mt: '24px' }} aria-label="Loading" />
-      <Typography sx={{ mt: '16px' }}>Preparing your travel companion…</Typography>
+      <CircularProgress sx={{ mt: '24px' }} aria-label={t('bar.loading')} />
+      <Typography sx={{ mt: '16px' }}>{t('loading.preparing')}</Typography>
     </Box>
   );
 }
@@ -120,9 +123,9 @@ export function KivoraLocalApp({
   useEffect(() => {
     const { store, theme, language } = objects;
     // All start side by side; none waits for another. A store that cannot start keeps the loading screen.
-    store.initialize().catch(() => {});
-    theme.initialize().catch(() => {});
-    language.initialize().catch(() => {});
+    store.initialize().catch((error: unknown) => diagnostics.failure('Starting the app', error));
+    theme.initialize().catch((error: unknown) => diagnostics.failure('Reading the saved theme', error));
+    language.initialize().catch((error: unknown) => diagnostics.failure('Reading the saved language', error));
     return () => {
       store.dispose();
       theme.dispose();

@@ -44,23 +44,26 @@ import { edit, operationsMap } from './shell_pages';
 import { useStoreVersion } from '../ui/hooks';
 import { ThemeToggleButton } from '../ui/theme_controller';
 import { TickerMode } from '../ui/ticker_mode';
+import { english, translator, useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
-export const NOTIFICATIONS_HINT =
-  'Allow notifications in your device or browser settings to receive emergency alerts.';
+export const NOTIFICATIONS_HINT = english('shell')('bar.notificationsHint');
 
 function NotificationButton({ shell }: { shell: ShellController }) {
   const alerts = shell.alerts;
   const version = () => alerts.version;
   useSyncExternalStore(alerts.subscribe, version, version);
   const granted = alerts.permission === 'granted';
-  const title = granted ? 'System notifications enabled' : 'Enable system notifications';
+  const t = useT('shell');
+  const title = t(granted ? 'bar.notificationsOn' : 'bar.notificationsOff');
   const press = async () => {
     try {
       await alerts.enable();
-    } catch {
+    } catch (error) {
       // A refusal shows up as a permission other than granted.
+      diagnostics.failure('Enabling system notifications', error);
     }
-    if (shell.mounted && alerts.permission !== 'granted') shell.message(NOTIFICATIONS_HINT);
+    if (shell.mounted && alerts.permission !== 'granted') shell.message(t('bar.notificationsHint'));
   };
   return (
     <Tooltip title={title}>
@@ -74,6 +77,7 @@ function NotificationButton({ shell }: { shell: ShellController }) {
 function ConnectionIcon({ online }: { online: boolean }) {
   // The frame painted before the app runs cannot know the connection: it keeps the icon's place only.
   const firstFrame = useContext(FirstFrameContext);
+  const t = useT('shell');
   if (firstFrame) {
     return (
       <Box component="span" aria-hidden sx={{ display: 'inline-flex', p: 1, visibility: 'hidden' }}>
@@ -81,7 +85,7 @@ function ConnectionIcon({ online }: { online: boolean }) {
       </Box>
     );
   }
-  const title = online ? 'Kivora connected' : 'Kivora offline';
+  const title = t(online ? 'bar.online' : 'bar.offline');
   return (
     <Tooltip title={title}>
       <Box
@@ -97,12 +101,13 @@ function ConnectionIcon({ online }: { online: boolean }) {
   );
 }
 
-export function offlineStripText(queueLength: number): string {
-  const base = 'Offline — reports saved on this device';
-  return queueLength > 0 ? `${base}  /  ${queueLength} pending` : base;
+export function offlineStripText(queueLength: number, t = translator('shell')): string {
+  const base = t('bar.offlineStrip');
+  return queueLength > 0 ? `${base}  /  ${t('bar.pending', { count: queueLength })}` : base;
 }
 
 function OfflineStrip({ queueLength }: { queueLength: number }) {
+  useT('shell');
   return (
     <Box
       role="status"
@@ -123,14 +128,16 @@ function OfflineStrip({ queueLength }: { queueLength: number }) {
 }
 
 function PageLoading() {
+  const t = useT('shell');
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('bar.loading')} />
     </Box>
   );
 }
 
 function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
+  const t = useT('shell');
   return (
     <Box
       inert={!top}
@@ -143,7 +150,9 @@ function ShellPage({ entry, top }: { entry: PageEntry; top: boolean }) {
         flexDirection: 'column',
       }}
     >
-      {entry.title !== null && <PageTitleBar title={entry.title} onBack={() => entry.controls.close()} />}
+      {entry.title !== null && (
+        <PageTitleBar title={t(`pages.${entry.title}`)} onBack={() => entry.controls.close()} />
+      )}
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Suspense fallback={<PageLoading />}>
           {/* A plain page lays out its own title bar and width. */}
@@ -175,6 +184,7 @@ const TitleBar = memo(function TitleBar({ shell, online }: { shell: ShellControl
 });
 
 const NavigationBar = memo(function NavigationBar({ shell, tab }: { shell: ShellController; tab: number }) {
+  const t = useT('shell');
   return (
     <Paper square elevation={3} sx={{ bgcolor: (theme) => theme.palette.kivora.navigationBar }}>
       <BottomNavigation
@@ -185,9 +195,9 @@ const NavigationBar = memo(function NavigationBar({ shell, tab }: { shell: Shell
           else shell.selectTab(value);
         }}
       >
-        <BottomNavigationAction label="Home" value={0} icon={<HomeOutlinedIcon />} />
-        <BottomNavigationAction label="Map" value={1} icon={<MapOutlinedIcon />} />
-        <BottomNavigationAction label="Report" value={2} icon={<EditNoteOutlinedIcon />} />
+        <BottomNavigationAction label={t('nav.home')} value={0} icon={<HomeOutlinedIcon />} />
+        <BottomNavigationAction label={t('nav.map')} value={1} icon={<MapOutlinedIcon />} />
+        <BottomNavigationAction label={t('nav.report')} value={2} icon={<EditNoteOutlinedIcon />} />
       </BottomNavigation>
     </Paper>
   );

@@ -1,6 +1,7 @@
 // The connection settings page: the service this app talks to, the last failure, the queue, the sync
-// button and the park maps saved for offline.
+// button, the park maps saved for offline and the copy of the diagnostics log.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -20,8 +21,12 @@ import { APP_LANGUAGES } from '../store/language';
 import { useMounted } from '../ui/hooks';
 import { english, useT } from '../ui/i18n';
 import { useLanguageController } from '../ui/language_scope';
-import { useMessageArea } from '../ui/message_area';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { buildSettings } from '../platform/build_settings';
+import { copyToClipboard } from '../platform/launcher';
 import { NotAcceptedNotice } from '../sos/not_accepted_notice';
+import { diagnostics as appDiagnostics, type DiagnosticsLog } from '../store/diagnostics';
+import { useMessageArea } from '../ui/message_area';
 import { useOutbox, usePush, useRecords, useService, useTexts } from '../ui/stores';
 
 const SavedMapsList = lazy(() =>
@@ -71,13 +76,38 @@ function LanguageChoice() {
   );
 }
 
-export function SettingsPage() {
+export const DIAGNOSTICS_COPIED = english('shell')('settings.diagnosticsCopied');
+export const DIAGNOSTICS_NOT_COPIED = english('shell')('settings.diagnosticsNotCopied');
+
+export function SettingsPage({
+  diagnostics = appDiagnostics,
+  copy = copyToClipboard,
+}: {
+  diagnostics?: Pick<DiagnosticsLog, 'text' | 'failure'>;
+  copy?: (text: string) => Promise<void>;
+} = {}) {
   const service = useService();
   const store = useRecords();
   const outbox = useOutbox();
   const { storageProtection } = usePush();
   const { smsNumber } = useTexts();
+  const messages = useMessageArea();
   const t = useT('shell');
+  const copyDiagnostics = async () => {
+    try {
+      const text = await diagnostics.text({
+        version: buildSettings.version ?? 'unknown',
+        build: buildSettings.build ?? 'standard',
+        origin: service.origin,
+      });
+      await copy(text);
+    } catch (error) {
+      diagnostics.failure('Copying the diagnostics', error);
+      messages?.show(t('settings.diagnosticsNotCopied'));
+      return;
+    }
+    messages?.show(t('settings.diagnosticsCopied'));
+  };
   return (
     <Box sx={{ px: 2, py: 2.5 }}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
@@ -145,6 +175,9 @@ export function SettingsPage() {
           )}
         </ListItem>
       </List>
+      <Button startIcon={<ContentCopyIcon />} onClick={() => void copyDiagnostics()}>
+        {t('settings.copyDiagnostics')}
+      </Button>
       <Typography sx={{ color: 'text.secondary', mt: 1 }}>{t('settings.footnote')}</Typography>
     </Box>
   );

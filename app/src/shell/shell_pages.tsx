@@ -66,23 +66,23 @@ export function edit(shell: ShellController, collection: string): Promise<void> 
 export function openTool(shell: ShellController, tool: ToolName): Promise<void> {
   switch (tool) {
     case 'guides':
-      return shell.openPage('Tour guides', () => <GuideDirectory />);
+      return shell.openPage('guides', () => <GuideDirectory />);
     case 'safety':
-      return shell.openPage('Safety tips', () => <SafetyExplorer />);
+      return shell.openPage('safety', () => <SafetyExplorer />);
     case 'translator':
-      return shell.openPage('Translator', () => <VoiceTranslator />);
+      return shell.openPage('translator', () => <VoiceTranslator />);
     case 'emergency':
-      return shell.openPage('Emergency Center', () => <EmergencyCenter />);
+      return shell.openPage('emergency', () => <EmergencyCenter />);
     case 'sharing':
-      return shell.openPage('Location sharing', () => <LocationSharing />);
+      return shell.openPage('sharing', () => <LocationSharing />);
     case 'report':
       return edit(shell, 'incidents');
     case 'areas':
-      return shell.openPage('Protected areas', () => (
+      return shell.openPage('areas', () => (
         <ProtectedAreaExplorer onOpenPark={(park) => void openProtectedArea(shell, park)} />
       ));
     case 'ranger':
-      return shell.openPage('Ranger check-in', () => (
+      return shell.openPage('ranger', () => (
         <RangerCheckIn onWelfareCheckIn={() => void edit(shell, 'welfare')} patrol={<PatrolCard />} />
       ));
   }
@@ -124,7 +124,7 @@ export function openTouristProfile(shell: ShellController): Promise<void> {
 }
 
 export function openSettings(shell: ShellController): Promise<void> {
-  return shell.openPage('Settings', () => <SettingsPage />);
+  return shell.openPage('settings', () => <SettingsPage />);
 }
 
 // The map and its library load when the Map tab is first opened.

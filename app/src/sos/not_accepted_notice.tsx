@@ -8,31 +8,48 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import { launchUrl } from '../platform/launcher';
-import { isRefusedEmergency, notAcceptedLines } from '../store/not_accepted';
+import { normalizeIncidentType } from '@kivora/contract';
+import { isRefusedEmergency } from '../store/not_accepted';
+import type { NotAccepted } from '../store/records';
 import { useOutbox, useRecords, type RecordsStore } from '../ui/stores';
+import { english, useT } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
-export const EMERGENCY_REFUSED = 'This alert did not reach Kivora operations. Call for help directly:';
+export const EMERGENCY_REFUSED = english('sos')('notAccepted.emergencyRefused');
 /** The GSM emergency number, dialled when no emergency service with a phone is cached. */
-const FALLBACK_NUMBER = { name: 'Emergency', phone: '112' };
+const FALLBACK_NUMBER = { name: null, phone: '112' };
 
-function callNumbers(store: RecordsStore): { name: string; phone: string }[] {
+function notAcceptedKind(entry: NotAccepted): string {
+  if (entry.kind === 'action') return 'action';
+  const type = normalizeIncidentType(entry.record.type);
+  return type === 'SOS' ? 'sos' : type === 'Ranger down' ? 'rangerDown' : 'report';
+}
+
+function callNumbers(store: RecordsStore): { name: string | null; phone: string }[] {
   const numbers = store
     .records('services')
     .filter((service) => typeof service.phone === 'string' && service.phone.trim() !== '')
-    .map((service) => ({ name: String(service.name ?? 'Emergency service'), phone: String(service.phone) }));
+    .map((service) => ({
+      name: service.name == null ? null : String(service.name),
+      phone: String(service.phone),
+    }));
   return numbers.length > 0 ? numbers : [FALLBACK_NUMBER];
 }
 
 export function NotAcceptedNotice() {
   const store = useOutbox();
   const records = useRecords();
+  const t = useT('sos');
   const [failure, setFailure] = useState<string | null>(null);
   const entries = store.notAccepted;
   if (entries.length === 0) return null;
   const emergency = entries.some(isRefusedEmergency);
   const act = (work: Promise<void>) => {
     setFailure(null);
-    work.catch((error: unknown) => setFailure(String(error)));
+    work.catch((error: unknown) => {
+      diagnostics.failure('Handling a signal the service did not accept', error);
+      setFailure(String(error));
+    });
   };
 
   return (
@@ -40,7 +57,7 @@ export function NotAcceptedNotice() {
       <Stack spacing={1}>
         {emergency && (
           <Box>
-            <Typography sx={{ fontWeight: 700 }}>{EMERGENCY_REFUSED}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{t('notAccepted.emergencyRefused')}</Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 0.5 }}>
               {callNumbers(records).map((number) => (
                 <Button
@@ -50,7 +67,7 @@ export function NotAcceptedNotice() {
                   startIcon={<CallIcon />}
                   onClick={() => act(launchUrl(`tel:${number.phone.replace(/[^+\d]/g, '')}`))}
                 >
-                  {`${number.name} ${number.phone}`}
+                  {`${number.name ?? t(number === FALLBACK_NUMBER ? 'notAccepted.emergency' : 'notAccepted.emergencyService')} ${number.phone}`}
                 </Button>
               ))}
             </Box>
@@ -58,13 +75,15 @@ export function NotAcceptedNotice() {
         )}
         {entries.map((entry) => (
           <Box key={entry.id}>
-            <Typography>{notAcceptedLines([entry])[0]}</Typography>
+            <Typography>
+              {t('notAccepted.line', { count: 1, kind: notAcceptedKind(entry), error: entry.error })}
+            </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button size="small" onClick={() => act(store.tryAgain(entry.id))}>
-                Try again
+                {t('notAccepted.tryAgain')}
               </Button>
               <Button size="small" color="inherit" onClick={() => act(store.removeNotAccepted(entry.id))}>
-                Remove
+                {t('notAccepted.remove')}
               </Button>
             </Box>
           </Box>

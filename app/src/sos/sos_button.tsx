@@ -19,6 +19,7 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import { prefersReducedMotion, watchReducedMotion } from '../platform/motion';
 import { currentLifecycleState, watchLifecycle } from '../platform/lifecycle';
 import { TickerMode } from '../ui/ticker_mode';
+import { useT } from '../ui/i18n';
 
 export const PULSE_PERIOD_MS = 3200;
 /** Where a still loop (reduced motion, saving) is shown: a quarter of the way round. */
@@ -234,10 +235,9 @@ export const SosButton = memo(function SosButton({ active, busy, onPressed }: So
 
   const colors = active ? SOS_COLORS.active : SOS_COLORS.idle;
   const duration = reduceMotion ? 0 : 280;
-  const label = busy ? 'Saving SOS update' : active ? 'SOS active' : 'Send SOS emergency alert';
-  const hint = active
-    ? 'Opens confirmation to end your alert when you are safe'
-    : 'Sends an emergency alert immediately';
+  const t = useT('sos');
+  const label = t(busy ? 'button.savingLabel' : active ? 'button.activeLabel' : 'button.idleLabel');
+  const hint = t(active ? 'button.activeHint' : 'button.idleHint');
   const gradient = (from: string, to: string) => `linear-gradient(135deg, ${from} 5%, ${to} 100%)`;
 
   return (
@@ -364,7 +364,7 @@ export const SosButton = memo(function SosButton({ active, busy, onPressed }: So
               maxWidth: '100%',
             }}
           >
-            {busy ? 'SAVING…' : active ? 'ACTIVE' : 'TAP FOR HELP'}
+            {t(busy ? 'button.saving' : active ? 'button.active' : 'button.tapForHelp')}
           </Box>
           {active && !busy && (
             <Box
@@ -378,13 +378,13 @@ export const SosButton = memo(function SosButton({ active, busy, onPressed }: So
                 fontWeight: 700,
               }}
             >
-              SOS IN PROGRESS
+              {t('button.inProgress')}
             </Box>
           )}
         </Box>
       </Box>
       <span id={wordsId} hidden>
-        {busy ? 'SAVING…' : active ? 'ACTIVE. SOS IN PROGRESS.' : 'TAP FOR HELP.'}
+        {t(busy ? 'button.saving' : active ? 'button.activeWords' : 'button.tapForHelpWords')}
       </span>
       <span id={hintId} hidden>
         {hint}

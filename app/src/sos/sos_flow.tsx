@@ -9,16 +9,19 @@ import { locationFixFields } from '../store/device_location';
 import type { LocationFix } from '../store/device_location';
 import type { PhoneStore } from '../store/phone_store';
 import type { ScreenContext } from '../ui/managed_dialogs';
-import type { Incident, TouristProfile } from '@kivora/contract';
+import { incidentResponseMessage, type Incident, type TouristProfile } from '@kivora/contract';
+import { contractT, english, translator } from '../ui/i18n';
+import { diagnostics } from '../store/diagnostics';
 
-export const SOS_SAVE_FAILED = 'Could not save SOS: ';
-export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
-export const SOS_END_FAILED = 'Could not end SOS: ';
-export const SOS_WITHOUT_LOCATION = 'Sent without your location. Turn on location and tap Refresh.';
+const t = translator('sos');
+const en = english('sos');
+export const SOS_SAVE_FAILED = en('flow.saveFailed', { error: '' });
+export const SOS_LOCATION_FAILED = en('flow.locationFailed', { error: '' });
+export const SOS_END_FAILED = en('flow.endFailed', { error: '' });
+export const SOS_WITHOUT_LOCATION = en('flow.withoutLocation');
 /** The same while the alert still waits on the phone: it has not been sent yet. */
-export const SOS_SAVED_WITHOUT_LOCATION = 'Saved without your location. Turn on location and tap Refresh.';
-export const EARLIER_SOS_NOTE =
-  'Opening Kivora has not sent a new alert. Follow this existing request below, or end it if you are safe.';
+export const SOS_SAVED_WITHOUT_LOCATION = en('flow.savedWithoutLocation');
+export const EARLIER_SOS_NOTE = en('flow.earlierNote');
 
 /** The alert handed to the store; coordinates follow separately as a location update. */
 export function sosSignal(profile: TouristProfile | null): Incident {
@@ -80,7 +83,8 @@ export async function sos(shell: SosShell): Promise<void> {
         void shell.attachSosLocation(id);
       }
     } catch (error) {
-      shell.message(SOS_SAVE_FAILED + String(error));
+      diagnostics.failure('Raising the SOS', error);
+      shell.message(t('flow.saveFailed', { error: String(error) }));
     } finally {
       shell.raisingSos = false;
       if (shell.mounted) shell.setSosBusy(false);
@@ -93,16 +97,17 @@ export async function sos(shell: SosShell): Promise<void> {
   }
   const ui = shell.ui;
   if (!ui) return;
-  const body = `${store.outbox.responseMessage(active)}\n\n${EARLIER_SOS_NOTE}`;
+  const queued = store.outbox.isQueued(String(active.id));
+  const body = `${incidentResponseMessage(active, queued, contractT)}\n\n${t('flow.earlierNote')}`;
   await ui.showManagedDialog<void>(
     ({ close }) => (
       <>
-        <DialogTitle id="earlier-sos-title">Your earlier SOS is still open</DialogTitle>
+        <DialogTitle id="earlier-sos-title">{t('flow.earlierTitle')}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close()}>Return to my alert</Button>
+          <Button onClick={() => close()}>{t('flow.returnToAlert')}</Button>
         </DialogActions>
       </>
     ),
@@ -126,7 +131,8 @@ async function sendSosLocation(shell: SosShell, id: string): Promise<boolean> {
   try {
     await shell.store.delivery.updateIncidentLocation(id, locationFixFields(fix));
   } catch (error) {
-    shell.message(SOS_LOCATION_FAILED + String(error));
+    diagnostics.failure('Sending the SOS position', error);
+    shell.message(t('flow.locationFailed', { error: String(error) }));
   }
   return true;
 }
@@ -154,17 +160,14 @@ export async function standDown(shell: SosShell): Promise<void> {
   const answer = await ui.showManagedDialog<boolean>(
     ({ close }) => (
       <>
-        <DialogTitle id="end-sos-title">End this SOS?</DialogTitle>
+        <DialogTitle id="end-sos-title">{t('flow.endTitle')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            Only end the alert if you are safe or activated it accidentally. Administrators will receive your
-            stand-down update.
-          </DialogContentText>
+          <DialogContentText>{t('flow.endBody')}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>Keep SOS active</Button>
+          <Button onClick={() => close(false)}>{t('flow.keepActive')}</Button>
           <Button variant="contained" onClick={() => close(true)}>
-            I am safe — end SOS
+            {t('flow.endConfirm')}
           </Button>
         </DialogActions>
       </>
@@ -177,7 +180,8 @@ export async function standDown(shell: SosShell): Promise<void> {
     await store.delivery.closeSos(String(active.id));
     shell.clearMessages();
   } catch (error) {
-    shell.message(SOS_END_FAILED + String(error));
+    diagnostics.failure('Ending the SOS', error);
+    shell.message(t('flow.endFailed', { error: String(error) }));
   } finally {
     if (shell.mounted) shell.setSosBusy(false);
   }

@@ -87,3 +87,10 @@ export function english(
   const t = i18n.getFixedT('en', namespace);
   return (key, values) => t(key, values);
 }
+
+/** The translate function of a namespace for code outside a render (dialog builders, controllers). */
+export function translator(
+  namespace: string,
+): (key: string, values?: Record<string, string | number>) => string {
+  return (key, values) => i18n.t(key, { ns: namespace, ...values });
+}

@@ -20,6 +20,8 @@ export function KivoraLogo() {
         component="span"
         sx={{ color: 'primary.main', fontSize: 24, fontWeight: 800, letterSpacing: 0 }}
       >
+        {/* The brand reads the same in every language. */}
+        {/* eslint-disable-next-line i18next/no-literal-string */}
         Kivora
       </Typography>
     </Box>

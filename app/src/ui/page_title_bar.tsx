@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useT } from './i18n';
 
 export interface PageTitleBarProps {
   title: string;
@@ -17,13 +18,9 @@ export interface PageTitleBarProps {
   position?: AppBarProps['position'];
 }
 
-export function PageTitleBar({
-  title,
-  onBack,
-  backLabel = 'Back',
-  plain = false,
-  position,
-}: PageTitleBarProps) {
+export function PageTitleBar({ title, onBack, backLabel, plain = false, position }: PageTitleBarProps) {
+  const t = useT('ui');
+  backLabel ??= t('back');
   const back = (
     <IconButton
       edge="start"
@@ -32,7 +29,8 @@ export function PageTitleBar({
       onClick={onBack}
       sx={{ mr: 1 }}
     >
-      <ArrowBackIcon />
+      {/* Back points the way the page came from: right in a right-to-left language. */}
+      <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
     </IconButton>
   );
   return (

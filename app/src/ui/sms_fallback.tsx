@@ -6,14 +6,16 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import SmsIcon from '@mui/icons-material/Sms';
-import { msUntilSmsOffer, SEND_BY_TEXT, SEND_POSITION_BY_TEXT } from '../store/sms_offer';
+import { msUntilSmsOffer } from '../store/sms_offer';
+import { english, useT } from './i18n';
 import type { Incident } from '@kivora/contract';
 import { useTexts } from './stores';
 
-export const SMS_HINT = 'No data connection? A text message reaches operations over the phone signal.';
+export const SMS_HINT = english('ui')('sms.hint');
 
 export function SmsFallback({ incident }: { incident: Incident }) {
   const texts = useTexts();
+  const t = useT('ui');
   // Draws again when the wait before the offer is over; the store's changes redraw the rest.
   const [, wake] = useReducer((n: number) => n + 1, 0);
   const wait = msUntilSmsOffer(incident, Date.now());
@@ -28,7 +30,9 @@ export function SmsFallback({ incident }: { incident: Incident }) {
   const id = String(incident.id);
   return (
     <Stack spacing={1} sx={{ width: '100%', alignItems: 'stretch' }}>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'center' }}>{SMS_HINT}</Typography>
+      <Typography sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'center' }}>
+        {t('sms.hint')}
+      </Typography>
       <Button
         variant="contained"
         color="error"
@@ -38,7 +42,7 @@ export function SmsFallback({ incident }: { incident: Incident }) {
         onClick={() => texts.noteTexted(id, offer.alert.fixMs)}
         sx={{ minHeight: 52, fontWeight: 700 }}
       >
-        {SEND_BY_TEXT}
+        {t('sms.send')}
       </Button>
       {offer.position && (
         <Button
@@ -49,7 +53,7 @@ export function SmsFallback({ incident }: { incident: Incident }) {
           onClick={() => texts.noteTexted(id, offer.position!.fixMs)}
           sx={{ minHeight: 48 }}
         >
-          {SEND_POSITION_BY_TEXT}
+          {t('sms.sendPosition')}
         </Button>
       )}
     </Stack>

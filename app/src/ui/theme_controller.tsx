@@ -11,12 +11,14 @@ import { ChangeNotifier } from '../store/change_notifier';
 import type { Brightness } from './app_theme';
 import { useMounted, useStoreVersion } from './hooks';
 import { useMessageArea } from './message_area';
+import { english, useT } from './i18n';
+import { diagnostics } from '../store/diagnostics';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type ThemePreferences = Pick<Preferences, 'getString' | 'setString' | 'remove'>;
 
 export const THEME_MODE_KEY = 'kivora.mobile.theme_mode';
-export const THEME_SAVE_FAILED = 'Theme changed. Your preference could not be saved on this device.';
+export const THEME_SAVE_FAILED = english('ui')('theme.saveFailed');
 
 export class ThemeController extends ChangeNotifier {
   mode: ThemeMode = 'system';
@@ -90,16 +92,18 @@ export function ThemeToggleButton() {
   const theme = useTheme();
   const messages = useMessageArea();
   const mounted = useMounted();
+  const t = useT('ui');
 
   if (!controller) return null;
   const shown: Brightness = theme.palette.mode;
-  const title = shown === 'light' ? 'Switch to dark mode' : 'Switch to light mode';
+  const title = t(shown === 'light' ? 'theme.toDark' : 'theme.toLight');
 
   const press = async () => {
     try {
       await controller.toggle(shown);
-    } catch {
-      if (mounted.current && messages) messages.show(THEME_SAVE_FAILED, 4000);
+    } catch (error) {
+      diagnostics.failure('Saving the theme', error);
+      if (mounted.current && messages) messages.show(t('theme.saveFailed'), 4000);
     }
   };
 
