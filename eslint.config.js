@@ -24,7 +24,7 @@ const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'op
  * The phone's screens read every visible text from the catalogues: JSX text and the props a user sees
  * or hears. Grows folder by folder as screens are converted; lint/literal_string_rule.test.ts shows it firing.
  */
-const TRANSLATED_FEATURES = ['emergency', 'guides', 'discovery', 'map'].map(
+const TRANSLATED_FEATURES = ['emergency', 'guides', 'discovery', 'map', 'translator'].map(
   (feature) => `app/src/${feature}/**/*.tsx`,
 );
 const TRANSLATED = ['app/src/shell/settings_page.tsx', ...TRANSLATED_FEATURES];
