@@ -24,10 +24,18 @@ const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'op
  * The phone's screens read every visible text from the catalogues: JSX text and the props a user sees
  * or hears. Grows folder by folder as screens are converted; lint/literal_string_rule.test.ts shows it firing.
  */
-const TRANSLATED_FEATURES = ['emergency', 'guides', 'discovery', 'map', 'translator'].map(
-  (feature) => `app/src/${feature}/**/*.tsx`,
-);
-const TRANSLATED = ['app/src/shell/settings_page.tsx', ...TRANSLATED_FEATURES];
+const TRANSLATED = [
+  'shell',
+  'sos',
+  'alerts',
+  'ui',
+  'report',
+  'emergency',
+  'guides',
+  'discovery',
+  'map',
+  'translator',
+].map((folder) => `app/src/${folder}/**/*.tsx`);
 const VISIBLE_PROPS = [
   'label',
   'title',
@@ -103,6 +111,9 @@ export default tseslint.config(
         {
           mode: 'jsx-only',
           'jsx-attributes': { include: VISIBLE_PROPS },
+          // Styles, keys and arguments inside JSX are not text; what a call answers is checked where it is written.
+          'object-properties': { exclude: ['.*'] },
+          callees: { exclude: ['.*'] },
           message: 'Visible text comes from the catalogues (useT).',
         },
       ],
@@ -180,8 +191,8 @@ export default tseslint.config(
     files: PHONE_FEATURES.map((feature) => `app/src/${feature}/**/*.{ts,tsx}`),
     rules: restricted([
       {
-        // Another feature's pure rules (free functions, no React) are the one exception.
-        regex: '^\\.\\./(?!store/|ui/|platform/|[a-z]+/[a-z_]+_rules$)|^\\.\\./\\.\\./',
+        // Another feature's pure rules (free functions, no React) and the catalogues are the exceptions.
+        regex: '^\\.\\./(?!store/|ui/|platform/|locales/|[a-z]+/[a-z_]+_rules$)|^\\.\\./\\.\\./',
         message:
           "A feature imports only the store, ui, the platform layer, the contract and other features' rules; the shell joins features.",
       },

@@ -43,12 +43,13 @@ import {
   MAX_VIDEO_SECONDS,
   PHOTO_MAX_WIDTH,
   PHOTO_QUALITY,
-  PICKER_BLOCKED_MESSAGE,
-  PICKER_FAILED_MESSAGE,
   totalSizeMessage,
-  UNSUPPORTED_MEDIA_MESSAGE,
   type AttachmentRecord,
 } from './report_rules';
+import { translator, useT } from '../ui/i18n';
+
+// Outside a render: the language on screen at the time of the call.
+const tr = translator('report');
 
 export interface ReportMedia {
   picker: MediaPicker;
@@ -78,7 +79,7 @@ export type MediaKind = 'photo' | 'video';
 
 /** Fails with a state failure when four are held; the picker is not opened then. */
 export function checkAttachmentCount(held: readonly AttachmentRecord[]): void {
-  const full = attachmentCountMessage(held);
+  const full = attachmentCountMessage(held, tr);
   if (full) throw new StateError(full);
 }
 
@@ -108,23 +109,23 @@ export async function attachmentFromPick(
   length: number,
   readBytes: () => Promise<Uint8Array>,
 ): Promise<AttachmentRecord> {
-  const tooLarge = fileLengthMessage(length);
+  const tooLarge = fileLengthMessage(length, tr);
   if (tooLarge) throw new StateError(tooLarge);
   const bytes = await readBytes();
-  const overTotal = totalSizeMessage(held, bytes.length);
+  const overTotal = totalSizeMessage(held, bytes.length, tr);
   if (overTotal) throw new StateError(overTotal);
   const name = fileNameOf(path);
   const mime = acceptedMediaType(await lookup(bytes, name));
   // The service keeps only files whose own bytes name their type, and refuses the whole report
   // otherwise: a type known from the extension alone (corrupt or unknown bytes) is refused here.
-  if (!mime || (await lookup(bytes, '')) !== mime) throw new StateError(UNSUPPORTED_MEDIA_MESSAGE);
+  if (!mime || (await lookup(bytes, '')) !== mime) throw new StateError(tr('rules.unsupportedMedia'));
   return { name, mime, base64: bytesToBase64(bytes), size: bytes.length, localPath: path };
 }
 
 /** The form's message line for a failed pick. */
 export function pickFailureText(error: unknown): string {
   if (error instanceof MediaPickerError) {
-    return isAccessBlockedCode(error.code) ? PICKER_BLOCKED_MESSAGE : PICKER_FAILED_MESSAGE;
+    return tr(isAccessBlockedCode(error.code) ? 'rules.pickerBlocked' : 'rules.pickerFailed');
   }
   // The message is written for the user; the failure kind's prefix is not.
   if (error instanceof StateError || error instanceof ArgumentError) return error.message;
@@ -132,26 +133,27 @@ export function pickFailureText(error: unknown): string {
 }
 
 interface CaptureButton {
-  label: string;
+  label: 'takePhoto' | 'galleryPhoto' | 'recordVideo' | 'galleryVideo';
   icon: ReactNode;
   source: MediaSource;
   kind: MediaKind;
 }
 
 const CAPTURE_BUTTONS: readonly CaptureButton[] = [
-  { label: 'Take photo', icon: <PhotoCameraIcon />, source: 'camera', kind: 'photo' },
-  { label: 'Photo from gallery', icon: <PhotoLibraryIcon />, source: 'gallery', kind: 'photo' },
-  { label: 'Record video', icon: <VideoCameraBackIcon />, source: 'camera', kind: 'video' },
-  { label: 'Video from gallery', icon: <VideoLibraryIcon />, source: 'gallery', kind: 'video' },
+  { label: 'takePhoto', icon: <PhotoCameraIcon />, source: 'camera', kind: 'photo' },
+  { label: 'galleryPhoto', icon: <PhotoLibraryIcon />, source: 'gallery', kind: 'photo' },
+  { label: 'recordVideo', icon: <VideoCameraBackIcon />, source: 'camera', kind: 'video' },
+  { label: 'galleryVideo', icon: <VideoLibraryIcon />, source: 'gallery', kind: 'video' },
 ];
 
 function mediaButton(
   button: CaptureButton,
   disabled: boolean,
   onPick: (source: MediaSource, kind: MediaKind) => void,
+  label: string,
 ) {
   return (
-    <Tooltip key={button.label} title={button.label}>
+    <Tooltip key={button.label} title={label}>
       {/* A disabled button fires no events, so the tooltip needs a wrapper to listen on. */}
       <span>
         <Button
@@ -160,7 +162,7 @@ function mediaButton(
           disabled={disabled}
           onClick={() => onPick(button.source, button.kind)}
         >
-          {button.label}
+          {label}
         </Button>
       </span>
     </Tooltip>
@@ -168,10 +170,11 @@ function mediaButton(
 }
 
 function AttachmentThumbnail({ attachment }: { attachment: AttachmentRecord }) {
+  const t = useT('report');
   if (!isImageType(attachment.mime)) {
     return (
       <Avatar variant="rounded" sx={{ width: 52, height: 52, borderRadius: '6px', bgcolor: 'action.hover' }}>
-        <PlayCircleIcon color="primary" aria-label="Video" />
+        <PlayCircleIcon color="primary" aria-label={t('attachments.video')} />
       </Avatar>
     );
   }
@@ -183,7 +186,7 @@ function AttachmentThumbnail({ attachment }: { attachment: AttachmentRecord }) {
       alt=""
       sx={{ width: 52, height: 52, borderRadius: '6px', bgcolor: 'action.hover' }}
     >
-      <ImageIcon color="action" aria-label="Image" />
+      <ImageIcon color="action" aria-label={t('attachments.image')} />
     </Avatar>
   );
 }
@@ -205,29 +208,29 @@ export function AttachmentsSection({
   onRemove,
   onPreview,
 }: AttachmentsSectionProps) {
+  const t = useT('report');
   return (
-    <Box component="section" aria-label="Photos and videos">
-      <Typography sx={{ fontWeight: 700 }}>Photos and videos (optional)</Typography>
+    <Box component="section" aria-label={t('attachments.section')}>
+      <Typography sx={{ fontWeight: 700 }}>{t('attachments.title')}</Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
-        Up to 4 attachments, 8 MB total. Record short videos of up to 15 seconds. Tap an attachment to
-        preview.
+        {t('attachments.hint')}
       </Typography>
       <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
-        {CAPTURE_BUTTONS.map((button) => mediaButton(button, busy, onPick))}
+        {CAPTURE_BUTTONS.map((button) => mediaButton(button, busy, onPick, t(`attachments.${button.label}`)))}
       </Stack>
-      {attaching && <LinearProgress sx={{ mt: 1.5 }} aria-label="Attaching" />}
+      {attaching && <LinearProgress sx={{ mt: 1.5 }} aria-label={t('attachments.attaching')} />}
       {evidence.length > 0 && (
-        <List aria-label="Attachments">
+        <List aria-label={t('attachments.list')}>
           {evidence.map((attachment, index) => (
             <ListItem
               key={`${index}:${attachment.localPath}`}
               disablePadding
               secondaryAction={
-                <Tooltip title="Remove attachment">
+                <Tooltip title={t('attachments.remove')}>
                   <span>
                     <IconButton
                       edge="end"
-                      aria-label="Remove attachment"
+                      aria-label={t('attachments.remove')}
                       disabled={busy}
                       onClick={() => onRemove(attachment)}
                     >
@@ -243,7 +246,7 @@ export function AttachmentsSection({
                 </ListItemAvatar>
                 <ListItemText
                   primary={attachment.name}
-                  secondary={attachmentSizeLine(attachment.size)}
+                  secondary={attachmentSizeLine(attachment.size, t)}
                   slotProps={{ primary: { noWrap: true } }}
                 />
               </ListItemButton>

@@ -17,8 +17,9 @@ import type { VideoController } from '../platform/video';
 import { withTimeout } from '../platform/timers';
 import { useReportMedia } from './attachments';
 import { base64ToBytes } from '../store/base64';
-import { IMAGE_PREVIEW_FAILED_MESSAGE, isImageType, isVideoType } from './report_rules';
+import { isImageType, isVideoType } from './report_rules';
 import { diagnostics } from '../store/diagnostics';
+import { useT } from '../ui/i18n';
 
 /** How long a video may take to show its first frame. */
 export const VIDEO_INITIALIZE_MS = 20_000;
@@ -46,6 +47,7 @@ function VideoSurface({ controller }: { controller: VideoController }) {
     return () => controller.element.remove();
   }, [controller]);
   const playing = controller.playing;
+  const t = useT('report');
   const toggle = async () => {
     try {
       if (controller.playing) controller.pause();
@@ -58,9 +60,9 @@ function VideoSurface({ controller }: { controller: VideoController }) {
     <Box>
       <Box ref={host} sx={{ width: '100%', aspectRatio: String(controller.aspectRatio), bgcolor: 'black' }} />
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-        <Tooltip title={playing ? 'Pause' : 'Play'}>
+        <Tooltip title={t(playing ? 'viewer.pause' : 'viewer.play')}>
           <IconButton
-            aria-label={playing ? 'Pause' : 'Play'}
+            aria-label={t(playing ? 'viewer.pause' : 'viewer.play')}
             onClick={() =>
               void toggle().catch((error: unknown) => diagnostics.failure('Playing the video', error))
             }
@@ -75,7 +77,8 @@ function VideoSurface({ controller }: { controller: VideoController }) {
 
 function ImagePreview({ evidence }: { evidence: ViewedEvidence }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <Typography>{IMAGE_PREVIEW_FAILED_MESSAGE}</Typography>;
+  const t = useT('report');
+  if (failed) return <Typography>{t('rules.previewFailed')}</Typography>;
   return (
     <Box
       component="img"
@@ -88,9 +91,10 @@ function ImagePreview({ evidence }: { evidence: ViewedEvidence }) {
 }
 
 function Progress() {
+  const t = useT('report');
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-      <CircularProgress aria-label="Loading preview" />
+      <CircularProgress aria-label={t('viewer.loading')} />
     </Box>
   );
 }
@@ -135,6 +139,7 @@ export interface EvidenceViewerProps {
 }
 
 export function EvidenceViewer({ evidence, onClose }: EvidenceViewerProps) {
+  const t = useT('report');
   return (
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="evidence-viewer-title">
       <DialogTitle id="evidence-viewer-title" sx={{ wordBreak: 'break-all' }}>
@@ -144,7 +149,7 @@ export function EvidenceViewer({ evidence, onClose }: EvidenceViewerProps) {
         <ViewerContent evidence={evidence} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Close</Button>
+        <Button onClick={onClose}>{t('viewer.close')}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -22,8 +22,6 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import SendIcon from '@mui/icons-material/Send';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import type { MediaSource } from '../platform/media_picker';
@@ -46,12 +44,10 @@ import {
   DEFAULT_REPORT_TYPE,
   EARLIEST_OCCURRENCE,
   isFreshFix,
-  LOCATION_UNAVAILABLE_MESSAGE,
   locationAttachedLine,
   occurrenceChoice,
   profileText,
   REPORT_INCIDENT_TYPES,
-  REPORT_SAVED_MESSAGE,
   REPORT_SEVERITIES,
   reportValidationMessage,
   type AttachmentRecord,
@@ -59,6 +55,10 @@ import {
 import { PageTitleBar } from '../ui/page_title_bar';
 import { useCalls, useDelivery, usePosition } from '../ui/stores';
 import { diagnostics } from '../store/diagnostics';
+import { incidentTypeName, type Translate } from '@kivora/contract';
+import { LocalizedPickers, usePickerTwelveHours } from '../ui/date_pickers';
+import type { Formats } from '../ui/formatting';
+import { useContractT, useFormats, useT } from '../ui/i18n';
 
 export interface FieldReportProps {
   /** Closes the page. */
@@ -81,9 +81,8 @@ const PICKER_PAPER = {
     { minHeight: 48, minWidth: 48 },
 } as const;
 
-function occurrenceLine(moment: Date): string {
-  const day = dayjs(moment);
-  return `${day.format('MMM D, YYYY')} at ${day.format('h:mm A')}`;
+function occurrenceLine(moment: Date, t: Translate, formats: Formats): string {
+  return t('form.occurrence', { date: formats.date(moment), time: formats.clock(moment) });
 }
 
 type PickerStage = { step: 'none' } | { step: 'date'; now: number } | { step: 'time'; day: Dayjs };
@@ -94,6 +93,10 @@ export function FieldReport({ onClose }: FieldReportProps) {
   const delivery = useDelivery();
   const media = useReportMedia();
   const messenger = useMessageArea();
+  const t = useT('report');
+  const formats = useFormats();
+  const twelveHours = usePickerTwelveHours();
+  const incidentTypeT = useContractT();
   const [incidentType, setIncidentType] = useState(DEFAULT_REPORT_TYPE);
   const [severity, setSeverity] = useState(DEFAULT_REPORT_SEVERITY);
   const [occurredAt, setOccurredAt] = useState(() => new Date());
@@ -134,14 +137,14 @@ export function FieldReport({ onClose }: FieldReportProps) {
     } catch (error) {
       if (shown.current) {
         setLocationError(
-          error instanceof DeviceLocationException ? error.message : LOCATION_UNAVAILABLE_MESSAGE,
+          error instanceof DeviceLocationException ? error.message : t('rules.locationUnavailable'),
         );
       }
     } finally {
       busyRef.current = false;
       if (shown.current) setLocating(false);
     }
-  }, [position]);
+  }, [position, t]);
 
   useEffect(() => {
     shown.current = true;
@@ -175,7 +178,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
 
   const submit = async () => {
     if (busyRef.current) return;
-    const problem = reportValidationMessage({ description, area, phone, hasLocation: location !== null });
+    const problem = reportValidationMessage({ description, area, phone, hasLocation: location !== null }, t);
     if (problem) {
       setFormError(problem);
       return;
@@ -200,7 +203,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
         // The app-wide messenger outlives this page, so the message is seen where the user returns.
         const messages = messenger;
         onClose();
-        messages?.show(REPORT_SAVED_MESSAGE, 3000);
+        messages?.show(t('rules.saved'), 3000);
       }
     } catch (error) {
       diagnostics.failure('Saving the report', error);
@@ -223,7 +226,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
       { year: day.year(), month: day.month(), day: day.date() },
       { hour: time.hour(), minute: time.minute() },
     );
-    const choice = occurrenceChoice(picked, Date.now());
+    const choice = occurrenceChoice(picked, Date.now(), t);
     if ('error' in choice) setTimeError(choice.error);
     else {
       setOccurredAt(choice.occurredAt);
@@ -232,38 +235,37 @@ export function FieldReport({ onClose }: FieldReportProps) {
   };
 
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs}>
+    <LocalizedPickers>
       <Box>
-        <PageTitleBar plain title="Report incident" onBack={onClose} />
+        <PageTitleBar plain title={t('form.pageTitle')} onBack={onClose} />
         <Box>
           <Stack spacing={2} sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 4 }}>
             <Box>
               <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-                SMART incident report
+                {t('form.title')}
               </Typography>
               <Typography color="text.secondary" sx={{ mt: 0.5 }}>
-                Describe the situation, where it happened, and any people or wildlife involved. Reports are
-                shared with Kivora administrators.
+                {t('form.intro')}
               </Typography>
             </Box>
             <TextField
               select
               fullWidth
-              label="Incident type"
+              label={t('form.type')}
               value={incidentType}
               disabled={busy}
               onChange={(event) => setIncidentType(event.target.value)}
             >
               {REPORT_INCIDENT_TYPES.map((type) => (
                 <MenuItem key={type} value={type}>
-                  {type}
+                  {incidentTypeName(type, incidentTypeT)}
                 </MenuItem>
               ))}
             </TextField>
             <TextField
               fullWidth
-              label="Area or landmark"
-              placeholder="Park, trail, village or nearby landmark"
+              label={t('form.area')}
+              placeholder={t('form.areaPlaceholder')}
               value={area}
               disabled={saving}
               onChange={(event) => setArea(event.target.value)}
@@ -277,22 +279,18 @@ export function FieldReport({ onClose }: FieldReportProps) {
                   disabled={busy}
                   onClick={() => void locate()}
                 >
-                  {locating
-                    ? 'Finding current location...'
-                    : location
-                      ? 'Location attached'
-                      : 'Add current location'}
+                  {t(locating ? 'form.locating' : location ? 'form.locationAttached' : 'form.addLocation')}
                 </Button>
                 {location && (
                   <Button variant="text" color="inherit" disabled={busy} onClick={() => setLocation(null)}>
-                    Remove location
+                    {t('form.removeLocation')}
                   </Button>
                 )}
               </Stack>
-              {locating && <LinearProgress sx={{ mt: 1 }} aria-label="Finding current location" />}
+              {locating && <LinearProgress sx={{ mt: 1 }} aria-label={t('form.locatingLabel')} />}
               {location && (
                 <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-                  {locationAttachedLine(location.accuracy)}
+                  {locationAttachedLine(location.accuracy, t)}
                 </Typography>
               )}
               {locationError && (
@@ -306,12 +304,12 @@ export function FieldReport({ onClose }: FieldReportProps) {
               multiline
               minRows={3}
               maxRows={6}
-              label="What happened?"
-              placeholder="Include what you saw, immediate risks, injuries and help needed."
+              label={t('form.what')}
+              placeholder={t('form.whatPlaceholder')}
               value={description}
               disabled={saving}
               onChange={(event) => setDescription(event.target.value)}
-              helperText={`${description.length}/${DESCRIPTION_LIMIT}`}
+              helperText={`${formats.number(description.length, { useGrouping: false })}/${formats.number(DESCRIPTION_LIMIT, { useGrouping: false })}`}
               slotProps={{
                 htmlInput: { maxLength: DESCRIPTION_LIMIT },
                 inputLabel: { shrink: true },
@@ -322,20 +320,19 @@ export function FieldReport({ onClose }: FieldReportProps) {
               <TextField
                 select
                 fullWidth
-                label="Severity"
+                label={t('form.severity')}
                 value={severity}
                 disabled={busy}
                 onChange={(event) => setSeverity(event.target.value)}
               >
                 {REPORT_SEVERITIES.map((level) => (
                   <MenuItem key={level} value={level}>
-                    {level}
+                    {t(`form.severities.${level.toLowerCase()}`)}
                   </MenuItem>
                 ))}
               </TextField>
               <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
-                Low: information only · Medium: attention needed · High: urgent risk · Critical: immediate
-                danger
+                {t('form.severityHint')}
               </Typography>
             </Box>
             <ListItemButton
@@ -346,7 +343,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
               <ListItemIcon>
                 <AccessTimeIcon />
               </ListItemIcon>
-              <ListItemText primary="When did it happen?" secondary={occurrenceLine(occurredAt)} />
+              <ListItemText primary={t('form.when')} secondary={occurrenceLine(occurredAt, t, formats)} />
               <EditCalendarIcon color="action" />
             </ListItemButton>
             {timeError && (
@@ -371,9 +368,9 @@ export function FieldReport({ onClose }: FieldReportProps) {
             >
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>
                 <Box>
-                  <Typography sx={{ fontWeight: 600 }}>Your contact details (optional)</Typography>
+                  <Typography sx={{ fontWeight: 600 }}>{t('form.contact')}</Typography>
                   <Typography variant="body2" color="text.secondary">
-                    Help administrators follow up on your report.
+                    {t('form.contactHint')}
                   </Typography>
                 </Box>
               </AccordionSummary>
@@ -381,7 +378,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
                 <Stack spacing={2}>
                   <TextField
                     fullWidth
-                    label="Your name"
+                    label={t('form.name')}
                     value={reporter}
                     disabled={saving}
                     onChange={(event) => setReporter(event.target.value)}
@@ -389,7 +386,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
                   />
                   <TextField
                     fullWidth
-                    label="Contact phone number"
+                    label={t('form.phone')}
                     type="tel"
                     value={phone}
                     disabled={saving}
@@ -411,7 +408,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
               disabled={busy}
               onClick={() => void submit()}
             >
-              {saving ? 'Saving...' : 'Send report to admin'}
+              {t(saving ? 'form.saving' : 'form.send')}
             </Button>
           </Stack>
         </Box>
@@ -420,7 +417,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
         <Dialog
           open
           onClose={() => setPicker({ step: 'none' })}
-          slotProps={{ paper: { 'aria-label': 'Choose the date', sx: PICKER_PAPER } }}
+          slotProps={{ paper: { 'aria-label': t('form.chooseDate'), sx: PICKER_PAPER } }}
         >
           <StaticDatePicker
             defaultValue={dayjs(occurredAt)}
@@ -436,10 +433,11 @@ export function FieldReport({ onClose }: FieldReportProps) {
         <Dialog
           open
           onClose={() => setPicker({ step: 'none' })}
-          slotProps={{ paper: { 'aria-label': 'Choose the time', sx: PICKER_PAPER } }}
+          slotProps={{ paper: { 'aria-label': t('form.chooseTime'), sx: PICKER_PAPER } }}
         >
           <StaticTimePicker
             defaultValue={dayjs(occurredAt)}
+            ampm={twelveHours}
             slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
             onCancel={() => setPicker({ step: 'none' })}
             onAccept={(time) => acceptTime(picker.day, time)}
@@ -447,6 +445,6 @@ export function FieldReport({ onClose }: FieldReportProps) {
         </Dialog>
       )}
       {viewed && <EvidenceViewer evidence={viewed} onClose={() => setViewed(null)} />}
-    </LocalizationProvider>
+    </LocalizedPickers>
   );
 }

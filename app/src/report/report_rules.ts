@@ -8,7 +8,13 @@ import {
   MAX_ATTACHMENTS,
   MAX_TOTAL_ATTACHMENT_BYTES,
   PHONE_PATTERN,
+  catalogueTranslator,
+  type Translate,
 } from '@kivora/contract';
+import english from '../locales/en/report.json';
+
+// The rules answer in English unless the screen passes its own translate function.
+const EN: Translate = catalogueTranslator(english);
 
 // Every incident type but SOS, which only the SOS button raises, and Overdue, which only the service raises.
 export const REPORT_INCIDENT_TYPES: readonly string[] = CANONICAL_INCIDENT_TYPES.filter(
@@ -22,12 +28,10 @@ export const DEFAULT_REPORT_SEVERITY = 'Medium';
 
 export { EMAIL_PATTERN, PHONE_PATTERN };
 
-export const REPORT_SAVED_MESSAGE =
-  'Report saved on this device. It will send to Kivora administrators when connected.';
-export const FUTURE_OCCURRENCE_MESSAGE = 'The incident time cannot be in the future.';
-export const LOCATION_UNAVAILABLE_MESSAGE =
-  'Current location is unavailable. Retry or enter an area or landmark.';
-export const CONSENT_MESSAGE = 'Please agree to share your profile with Kivora administrators.';
+export const REPORT_SAVED_MESSAGE = EN('rules.saved');
+export const FUTURE_OCCURRENCE_MESSAGE = EN('rules.futureOccurrence');
+export const LOCATION_UNAVAILABLE_MESSAGE = EN('rules.locationUnavailable');
+export const CONSENT_MESSAGE = EN('rules.consent');
 
 /** The phone rule shared by the report, the registration and the contact editor. */
 export function isValidPhone(text: string): boolean {
@@ -57,15 +61,11 @@ export interface ReportInput {
 }
 
 /** The first message that stops a submit, in the order the user is asked to fix them, or null. */
-export function reportValidationMessage(input: ReportInput): string | null {
-  if (input.description.trim() === '') return 'Describe what happened.';
-  if (!input.hasLocation && input.area.trim() === '') {
-    return 'Add current location or enter an area or landmark so the team can find the incident.';
-  }
+export function reportValidationMessage(input: ReportInput, t: Translate = EN): string | null {
+  if (input.description.trim() === '') return t('rules.describe');
+  if (!input.hasLocation && input.area.trim() === '') return t('rules.whereMissing');
   const phone = input.phone.trim();
-  if (phone !== '' && !PHONE_PATTERN.test(phone)) {
-    return 'Enter a valid contact phone number, or leave it blank.';
-  }
+  if (phone !== '' && !PHONE_PATTERN.test(phone)) return t('rules.phoneInvalid');
   return null;
 }
 
@@ -125,8 +125,8 @@ export function buildReportRecord(draft: ReportDraft): Record<string, unknown> {
 }
 
 /** The line under the location row once a fix is attached. */
-export function locationAttachedLine(accuracy: number): string {
-  return `Device location attached (accuracy about ${Math.round(accuracy)} m). Add a landmark for extra context.`;
+export function locationAttachedLine(accuracy: number, t: Translate = EN): string {
+  return t('rules.locationAttached', { accuracy: Math.round(accuracy) });
 }
 
 export const EARLIEST_OCCURRENCE = new Date(2000, 0, 1);
@@ -148,8 +148,12 @@ export function combineOccurrence(date: PickedDate, time: PickedTime): Date {
 }
 
 /** The new occurrence time, or the message that keeps the old one. */
-export function occurrenceChoice(picked: Date, now: number): { occurredAt: Date } | { error: string } {
-  if (picked.getTime() > now) return { error: FUTURE_OCCURRENCE_MESSAGE };
+export function occurrenceChoice(
+  picked: Date,
+  now: number,
+  t: Translate = EN,
+): { occurredAt: Date } | { error: string } {
+  if (picked.getTime() > now) return { error: t('rules.futureOccurrence') };
   return { occurredAt: picked };
 }
 
@@ -160,30 +164,29 @@ export const MAX_VIDEO_SECONDS = 15;
 export const PHOTO_MAX_WIDTH = 1600;
 export const PHOTO_QUALITY = 70;
 
-export const UNSUPPORTED_MEDIA_MESSAGE = 'Use JPEG, PNG, WebP, MP4, WebM or MOV.';
-export const PICKER_BLOCKED_MESSAGE =
-  'Camera or gallery access is blocked. Allow access in device or browser settings and retry.';
-export const PICKER_FAILED_MESSAGE =
-  'The camera or gallery could not open. Try another capture option or upload a file from your gallery.';
-export const IMAGE_PREVIEW_FAILED_MESSAGE =
-  'This image could not be previewed. Remove it and choose another photo if needed.';
+export const UNSUPPORTED_MEDIA_MESSAGE = EN('rules.unsupportedMedia');
+export const PICKER_BLOCKED_MESSAGE = EN('rules.pickerBlocked');
+export const PICKER_FAILED_MESSAGE = EN('rules.pickerFailed');
+export const IMAGE_PREVIEW_FAILED_MESSAGE = EN('rules.previewFailed');
 
 /** Checked before the picker opens. */
-export function attachmentCountMessage(held: readonly AttachmentRecord[]): string | null {
-  return held.length >= MAX_ATTACHMENTS ? 'Maximum four attachments.' : null;
+export function attachmentCountMessage(held: readonly AttachmentRecord[], t: Translate = EN): string | null {
+  return held.length >= MAX_ATTACHMENTS ? t('rules.maxAttachments') : null;
 }
 
 /** Checked on the picked file's length, before its content is read. */
-export function fileLengthMessage(length: number): string | null {
-  return length > MAX_ATTACHMENT_BYTES ? 'File is too large. Choose a smaller photo or shorter video.' : null;
+export function fileLengthMessage(length: number, t: Translate = EN): string | null {
+  return length > MAX_ATTACHMENT_BYTES ? t('rules.fileTooLarge') : null;
 }
 
 /** Checked on the content read: what is held plus the new content may reach the limit exactly. */
-export function totalSizeMessage(held: readonly AttachmentRecord[], contentLength: number): string | null {
+export function totalSizeMessage(
+  held: readonly AttachmentRecord[],
+  contentLength: number,
+  t: Translate = EN,
+): string | null {
   const total = held.reduce((sum, attachment) => sum + attachment.size, 0) + contentLength;
-  return total > MAX_TOTAL_ATTACHMENT_BYTES
-    ? 'Attachments must total less than 8 MB. Choose a shorter video.'
-    : null;
+  return total > MAX_TOTAL_ATTACHMENT_BYTES ? t('rules.totalTooLarge') : null;
 }
 
 /** The decided media type when the app accepts it, else null. */
@@ -204,8 +207,8 @@ export function fileNameOf(path: string): string {
 }
 
 /** The subtitle of an attachment row: whole kibibytes, rounded. */
-export function attachmentSizeLine(size: number): string {
-  return `${Math.round(size / 1024)} KB · Tap to preview`;
+export function attachmentSizeLine(size: number, t: Translate = EN): string {
+  return t('rules.attachmentSize', { size: Math.round(size / 1024) });
 }
 
 export function isImageType(mime: string): boolean {
@@ -245,15 +248,15 @@ export const TOURIST_FIELDS: readonly TouristField[] = [
 ];
 
 /** The message under one registration field, or null when its trimmed text passes. */
-export function touristFieldMessage(key: string, text: string): string | null {
+export function touristFieldMessage(key: string, text: string, t: Translate = EN): string | null {
   const value = text.trim();
   switch (key) {
     case 'name':
-      return value === '' ? 'Enter your full name' : null;
+      return value === '' ? t('rules.nameMissing') : null;
     case 'phone':
-      return PHONE_PATTERN.test(value) ? null : 'Enter a valid phone number';
+      return PHONE_PATTERN.test(value) ? null : t('rules.touristPhoneInvalid');
     case 'email':
-      return value === '' || EMAIL_PATTERN.test(value) ? null : 'Enter a valid email address';
+      return value === '' || EMAIL_PATTERN.test(value) ? null : t('rules.emailInvalid');
     default:
       return null;
   }

@@ -11,7 +11,6 @@ import Typography from '@mui/material/Typography';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import {
   buildRegistrationRecord,
-  CONSENT_MESSAGE,
   profileText,
   TOURIST_FIELDS,
   touristFieldMessage,
@@ -20,6 +19,7 @@ import {
 import { PageTitleBar } from '../ui/page_title_bar';
 import { useCalls } from '../ui/stores';
 import { diagnostics } from '../store/diagnostics';
+import { useT } from '../ui/i18n';
 
 export interface TouristRegistrationProps {
   onClose: () => void;
@@ -52,15 +52,16 @@ export function TouristRegistration({ onClose }: TouristRegistrationProps) {
     };
   }, []);
 
+  const t = useT('report');
   const submit = async () => {
     if (savingRef.current) return;
     const found = Object.fromEntries(
-      TOURIST_FIELDS.map((field) => [field.key, touristFieldMessage(field.key, fields[field.key] ?? '')]),
+      TOURIST_FIELDS.map((field) => [field.key, touristFieldMessage(field.key, fields[field.key] ?? '', t)]),
     );
     setMessages(found);
     if (Object.values(found).some((message) => message !== null)) return;
     if (!consent) {
-      setFormError(CONSENT_MESSAGE);
+      setFormError(t('rules.consent'));
       return;
     }
     savingRef.current = true;
@@ -80,11 +81,11 @@ export function TouristRegistration({ onClose }: TouristRegistrationProps) {
 
   return (
     <Box>
-      <PageTitleBar plain title="Tourist registration" onBack={onClose} />
+      <PageTitleBar plain title={t('tourist.title')} onBack={onClose} />
       <Box
         component="form"
         noValidate
-        aria-label="Tourist registration"
+        aria-label={t('tourist.title')}
         onSubmit={(event) => {
           event.preventDefault();
           void submit();
@@ -97,7 +98,7 @@ export function TouristRegistration({ onClose }: TouristRegistrationProps) {
               <TextField
                 key={field.key}
                 fullWidth
-                label={field.label}
+                label={t(`tourist.fields.${field.key}`)}
                 value={fields[field.key] ?? ''}
                 error={message !== null}
                 helperText={message ?? undefined}
@@ -116,7 +117,7 @@ export function TouristRegistration({ onClose }: TouristRegistrationProps) {
                 onChange={(event) => setConsent(event.target.checked)}
               />
             }
-            label="I agree to share these details with Kivora administrators for tourist safety."
+            label={t('tourist.consent')}
           />
           {formError && (
             <Typography color="error" role="alert">
@@ -130,7 +131,7 @@ export function TouristRegistration({ onClose }: TouristRegistrationProps) {
             startIcon={<PersonAddIcon />}
             disabled={saving}
           >
-            {saving ? 'Saving...' : 'Save registration'}
+            {t(saving ? 'form.saving' : 'tourist.save')}
           </Button>
         </Stack>
       </Box>

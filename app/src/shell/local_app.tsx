@@ -21,6 +21,7 @@ import { ThemeController, ThemeScope } from '../ui/theme_controller';
 import { LanguageController } from '../store/language';
 import { LanguageScope } from '../ui/language_scope';
 import { useT } from '../ui/i18n';
+import { BRAND } from '../ui/kivora_logo';
 import { diagnostics } from '../store/diagnostics';
 
 const THEMES = {
@@ -45,7 +46,7 @@ export function LoadingScreen() {
     >
       <ShieldIcon sx={{ fontSize: 84, color: '#15803D' }} />
       <Typography component="h1" sx={{ mt: '18px', fontSize: 32, fontWeight: 800, lineHeight: 1.2 }}>
-        Kivora
+        {BRAND}
       </Typography>
       <Box sx={{ mt: '12px', display: 'flex', gap: '18px' }} aria-hidden>
         <ForestIcon sx={{ color: '#15803D' }} />

@@ -6,7 +6,8 @@ import 'dayjs/locale/sw';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { frFR } from '@mui/x-date-pickers/locales';
-import { useFormats, usesTwelveHours } from './formatting';
+import { usesTwelveHours } from './formatting';
+import { useFormats } from './i18n';
 
 const PICKER_TEXTS: Record<string, typeof frFR.components.MuiLocalizationProvider.defaultProps.localeText> = {
   fr: frFR.components.MuiLocalizationProvider.defaultProps.localeText,

@@ -1,7 +1,5 @@
-// Dates, times, numbers, distances and relative times in the locale on screen, all through Intl.
-// Screens use useFormats(); code without a screen passes a locale to the free functions.
-import { useTranslation } from 'react-i18next';
-import { shownLanguage } from './i18n';
+// Dates, times, numbers, distances and relative times in a locale, all through Intl: no React, so
+// rules can use it too. Screens take the locale on screen with useFormats() (ui/i18n).
 
 type Moment = Date | number | string;
 
@@ -16,6 +14,15 @@ export function usesTwelveHours(locale: string): boolean {
 
 export function formatTime(locale: string, moment: Moment): string {
   return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(date(moment));
+}
+
+/** The time of day as people say it: "7:00 AM", "07:00". */
+export function formatClock(locale: string, moment: Moment): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date(moment));
+}
+
+export function formatWeekday(locale: string, moment: Moment): string {
+  return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(date(moment));
 }
 
 export function formatWeekdayTime(locale: string, moment: Moment): string {
@@ -72,6 +79,8 @@ export function formatRelative(locale: string, moment: Moment, now: Moment): str
 export interface Formats {
   locale: string;
   time(moment: Moment): string;
+  clock(moment: Moment): string;
+  weekday(moment: Moment): string;
   weekdayTime(moment: Moment): string;
   date(moment: Moment): string;
   dateTime(moment: Moment): string;
@@ -84,6 +93,8 @@ export function formatsFor(locale: string): Formats {
   return {
     locale,
     time: (m) => formatTime(locale, m),
+    clock: (m) => formatClock(locale, m),
+    weekday: (m) => formatWeekday(locale, m),
     weekdayTime: (m) => formatWeekdayTime(locale, m),
     date: (m) => formatDate(locale, m),
     dateTime: (m) => formatDateTime(locale, m),
@@ -91,10 +102,4 @@ export function formatsFor(locale: string): Formats {
     distance: (m) => formatDistance(locale, m),
     relative: (m, n) => formatRelative(locale, m, n),
   };
-}
-
-/** The formats of the locale on screen; the caller re-renders when the language changes. */
-export function useFormats(): Formats {
-  useTranslation();
-  return formatsFor(shownLanguage().locale);
 }

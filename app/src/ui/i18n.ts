@@ -3,10 +3,12 @@
 // them with useT(namespace); code without a screen reads the shared ones with contractT().
 import i18next from 'i18next';
 import ICU from 'i18next-icu';
+import { useCallback } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { CONTRACT_CATALOGUES, type Catalogue, type Translate } from '@kivora/contract';
 import { deviceLanguages } from '../platform/device_language';
 import { PSEUDO_LANGUAGES, resolveLanguage, type AppLanguage } from '../store/language';
+import { formatsFor, type Formats } from './formatting';
 import { pseudoCatalogue } from './pseudo_locale';
 
 const FILES = import.meta.glob<Catalogue>('../locales/*/*.json', { eager: true, import: 'default' });
@@ -67,8 +69,9 @@ export function shownLanguage(): AppLanguage {
 }
 
 /** The translate function of one feature's namespace, in the language on screen. */
-export function useT(namespace: string) {
-  return useTranslation(namespace).t;
+export function useT(namespace: string): Translate {
+  const { t } = useTranslation(namespace);
+  return useCallback<Translate>((key, values) => t(key, values), [t]);
 }
 
 /** The shared texts (SOS status lines, notifications) in the language on screen at the time of the call. */
@@ -93,4 +96,10 @@ export function translator(
   namespace: string,
 ): (key: string, values?: Record<string, string | number>) => string {
   return (key, values) => i18n.t(key, { ns: namespace, ...values });
+}
+
+/** Dates, times and numbers in the locale on screen; the caller re-renders when the language changes. */
+export function useFormats(): Formats {
+  useTranslation();
+  return formatsFor(shown.locale);
 }

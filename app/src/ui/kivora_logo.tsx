@@ -4,6 +4,9 @@ import Typography from '@mui/material/Typography';
 
 export const LOGO_ASSET = '/assets/branding/kivora-logo.png';
 
+/** The brand reads the same in every language. */
+export const BRAND = 'Kivora';
+
 export function KivoraLogo() {
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '10px', flex: 'none' }}>
@@ -20,9 +23,7 @@ export function KivoraLogo() {
         component="span"
         sx={{ color: 'primary.main', fontSize: 24, fontWeight: 800, letterSpacing: 0 }}
       >
-        {/* The brand reads the same in every language. */}
-        {/* eslint-disable-next-line i18next/no-literal-string */}
-        Kivora
+        {BRAND}
       </Typography>
     </Box>
   );

@@ -23,25 +23,28 @@ function lookup(catalogue: Catalogue, key: string): string | undefined {
   return typeof node === 'string' ? node : undefined;
 }
 
-/** A translate function over the shared catalogue of `language` (its base language), English where a text is missing. */
-export function contractTranslator(language: string): Translate {
-  const base = language.toLowerCase().split('-')[0];
-  const catalogue = CONTRACT_CATALOGUES[base] ?? en;
-  const locale = CONTRACT_CATALOGUES[base] ? language : 'en';
+/** A translate function over one catalogue in `locale`; a missing key answers `fallback`'s text, else the key. */
+export function catalogueTranslator(catalogue: Catalogue, locale = 'en', fallback?: Catalogue): Translate {
   const formats = new Map<string, IntlMessageFormat>();
   return (key, values) => {
     let format = formats.get(key);
     if (!format) {
-      const [message, messageLocale] = ((): [string, string] => {
-        const own = lookup(catalogue, key);
-        if (own !== undefined) return [own, locale];
-        return [lookup(en, key) ?? key, 'en'];
-      })();
-      format = new IntlMessageFormat(message, messageLocale, undefined, { ignoreTag: true });
+      const own = lookup(catalogue, key);
+      const message = own ?? (fallback && lookup(fallback, key)) ?? key;
+      format = new IntlMessageFormat(message, own === undefined ? 'en' : locale, undefined, {
+        ignoreTag: true,
+      });
       formats.set(key, format);
     }
     return String(format.format(values));
   };
+}
+
+/** A translate function over the shared catalogue of `language` (its base language), English where a text is missing. */
+export function contractTranslator(language: string): Translate {
+  const base = language.toLowerCase().split('-')[0];
+  const catalogue = CONTRACT_CATALOGUES[base];
+  return catalogue ? catalogueTranslator(catalogue, language, en) : catalogueTranslator(en);
 }
 
 export const ENGLISH: Translate = contractTranslator('en');
