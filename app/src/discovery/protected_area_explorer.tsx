@@ -44,8 +44,7 @@ import {
 } from './protected_area_rules';
 import { RecordPie } from './record_charts';
 import { recordText } from './safety_rules';
-import { useFormats } from '../ui/formatting';
-import { useT } from '../ui/i18n';
+import { useT, useFormats } from '../ui/i18n';
 import type { Park, Unchecked } from '@kivora/contract';
 
 /** Areas read as the factbook writes them, without thousands separators, in the locale's decimals. */

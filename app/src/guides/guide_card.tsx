@@ -34,8 +34,7 @@ import {
   type GuideTexts,
   type StarKind,
 } from './guide_rules';
-import { english, translator, useT } from '../ui/i18n';
-import { useFormats } from '../ui/formatting';
+import { english, translator, useT, useFormats } from '../ui/i18n';
 import type { CallsStore } from '../ui/stores';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
