@@ -117,9 +117,8 @@ function OfflineStrip({ queueLength }: { queueLength: number }) {
         backgroundColor: (theme) => theme.palette.kivora.surfaceContainer,
         color: 'text.secondary',
         fontSize: 11,
-        whiteSpace: 'pre',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        // Wraps rather than cutting off: a longer language must still say what is pending.
+        whiteSpace: 'pre-wrap',
       }}
     >
       {offlineStripText(queueLength)}

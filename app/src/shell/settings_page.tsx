@@ -149,11 +149,12 @@ export function SettingsPage({
             secondary={t('settings.waiting', { count: outbox.queue.length })}
           />
         </ListItem>
-        {storageProtection === 'protected' && (
-          <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_PROTECTED}</Typography>
-        )}
-        {storageProtection === 'refused' && (
-          <Typography sx={{ color: 'text.secondary', my: 0.5 }}>{STORAGE_HINT}</Typography>
+        {storageProtection !== 'protected' && storageProtection !== 'refused' ? null : (
+          <ListItem disableGutters>
+            <Typography sx={{ color: 'text.secondary', my: 0.5 }}>
+              {t(storageProtection === 'protected' ? 'settings.storageProtected' : 'settings.storageHint')}
+            </Typography>
+          </ListItem>
         )}
         {outbox.notAccepted.length > 0 && (
           <ListItem disableGutters>

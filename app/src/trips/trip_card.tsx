@@ -13,13 +13,15 @@ import Typography from '@mui/material/Typography';
 import AddAlarmIcon from '@mui/icons-material/AddAlarm';
 import HikingIcon from '@mui/icons-material/Hiking';
 import HomeIcon from '@mui/icons-material/Home';
-import { LATE_CHECK_IN_MESSAGE, timeLeftText } from '@kivora/contract';
+import { incidentResponseMessage, incidentTypeName, timeLeftText } from '@kivora/contract';
 import type { TripView } from '../store/trip_register';
 import { useMounted } from '../ui/hooks';
 import { useOutbox, useTrips, type OutboxStore } from '../ui/stores';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
-import { clockText, EXTEND_CHOICES } from './trip_rules';
+import { EXTEND_CHOICES } from './trip_rules';
+import type { Formats } from '../ui/formatting';
+import { useContractT, useFormats, useT } from '../ui/i18n';
 import { diagnostics } from '../store/diagnostics';
 
 /** A trip change the service refused for good: said in words, since it was dropped. */
@@ -33,14 +35,25 @@ function Refusal({ refusal }: { refusal: string | null }) {
 
 const RECENT_MS = 12 * 3_600_000;
 
+/** The deadline's time of day, with its weekday when it is not today. */
+function backTime(iso: string, nowMs: number, formats: Formats): string {
+  const date = new Date(iso);
+  return date.toDateString() === new Date(nowMs).toDateString()
+    ? formats.time(date)
+    : formats.weekdayTime(date);
+}
+
 /** The Overdue incident of a trip and the line that says where it stands. */
 function OverdueStatus({ outbox, trip }: { outbox: OutboxStore; trip: TripView }) {
+  const t = useT('trips');
+  const contract = useContractT();
   const incident = trip.overdueIncidentId ? outbox.incidentById(trip.overdueIncidentId) : null;
   if (!incident) return null;
+  const queued = outbox.isQueued(String(incident.id));
   return (
     <Alert severity="error" role="status">
-      <strong>{String(incident.type)}</strong>: Kivora operations were alerted that you have not checked in.{' '}
-      {outbox.responseMessage(incident)}
+      <strong>{incidentTypeName(incident.type, contract)}</strong>
+      {t('card.overdueAlerted')} {incidentResponseMessage(incident, queued, contract)}
     </Alert>
   );
 }
@@ -52,6 +65,9 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
   const mounted = useMounted();
   const [error, setError] = useState<string | null>(null);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const t = useT('trips');
+  const contract = useContractT();
+  const formats = useFormats();
   const trips = store.list;
   useTripReminders(trips, now);
   const trip = store.openTrip('trip');
@@ -79,13 +95,13 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
         {late && last && (
           <>
             <Alert severity="warning" role="status">
-              {LATE_CHECK_IN_MESSAGE}
+              {contract('trip.lateCheckIn')}
             </Alert>
             <OverdueStatus outbox={outbox} trip={last} />
           </>
         )}
         <Button variant="outlined" size="large" fullWidth startIcon={<HikingIcon />} onClick={onPlan}>
-          Plan a trip
+          {t('card.plan')}
         </Button>
       </Stack>
     );
@@ -94,34 +110,36 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
   const deadline = Date.parse(trip.deadline);
   const overdue = trip.overdueIncidentId !== null;
   return (
-    <Card variant="outlined" component="section" aria-label="Open trip" sx={{ borderRadius: '16px' }}>
+    <Card variant="outlined" component="section" aria-label={t('card.open')} sx={{ borderRadius: '16px' }}>
       <CardContent>
         <Stack spacing={1.25}>
           <Refusal refusal={store.refusal} />
           <Box>
-            <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>Open trip</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>
+              {t('card.open')}
+            </Typography>
             <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
               {trip.destination}
             </Typography>
             {trip.route && <Typography color="text.secondary">{trip.route}</Typography>}
           </Box>
           <Typography>
-            Back by {clockText(trip.deadline, now)} · party of {trip.partySize}
+            {t('card.backBy', { time: backTime(trip.deadline, now, formats), party: trip.partySize })}
           </Typography>
           <Typography
             role="timer"
-            aria-label="Time left"
+            aria-label={t('card.timeLeft')}
             sx={{
               fontSize: 22,
               fontWeight: 800,
               color: deadline - now < 30 * 60_000 ? 'error.main' : 'text.primary',
             }}
           >
-            {timeLeftText(deadline, now)}
+            {timeLeftText(deadline, now, contract)}
           </Typography>
           {trip.pending && (
             <Typography sx={{ fontSize: 13 }} color="text.secondary">
-              Saved on this device. It will reach Kivora operations when connected.
+              {t('card.pending')}
             </Typography>
           )}
           {overdue && <OverdueStatus outbox={outbox} trip={trip} />}
@@ -133,7 +151,7 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
               startIcon={<HomeIcon />}
               onClick={() => void run(() => store.checkIn(trip.id))}
             >
-              I am back
+              {t('card.back')}
             </Button>
             <Button
               variant="outlined"
@@ -142,7 +160,7 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
               aria-haspopup="menu"
               onClick={(event) => setMenu(event.currentTarget)}
             >
-              Extend
+              {t('card.extend')}
             </Button>
           </Box>
           <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -155,7 +173,7 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
                   void run(() => store.extend(trip.id, new Date(from + choice.minutes * 60_000)));
                 }}
               >
-                {`By ${choice.label}`}
+                {t('card.extendBy', { minutes: choice.minutes })}
               </MenuItem>
             ))}
           </Menu>
@@ -164,7 +182,7 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
             onClick={() => void run(() => store.cancel(trip.id))}
             sx={{ alignSelf: 'flex-start' }}
           >
-            Cancel trip
+            {t('card.cancel')}
           </Button>
           {error && (
             <Typography role="alert" color="error">

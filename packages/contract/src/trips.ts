@@ -4,7 +4,7 @@
 export const OVERDUE_INCIDENT_TYPE = 'Overdue';
 export const PATROL_OVERDUE_INCIDENT_TYPE = 'Ranger check-in overdue';
 export const DEFAULT_OVERDUE_GRACE_SECONDS = 1800;
-export const LATE_CHECK_IN_MESSAGE = 'You checked in after the deadline. Kivora operations have been told.';
+export const LATE_CHECK_IN_MESSAGE = ENGLISH('trip.lateCheckIn');
 
 export type {
   OpenTrip,
@@ -16,6 +16,7 @@ export type {
   TripStatus,
 } from './trip_records';
 import type { TripKind } from './trip_records';
+import { ENGLISH, type Translate } from './messages';
 
 /** The deadline of an open trip or patrol, in milliseconds. */
 export function tripDeadlineMs(trip: {
@@ -37,22 +38,23 @@ export function overdueIncidentId(tripId: string, deadlineMs: number): string {
   return `overdue_${tripId}_${deadlineMs}`;
 }
 
-function span(ms: number): string {
+function span(ms: number, t: Translate): string {
   const minutes = Math.max(0, Math.floor(ms / 60_000));
-  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 60) return t('trip.minutes', { minutes });
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  if (hours < 24) return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+  if (hours < 24)
+    return rest === 0 ? t('trip.hours', { hours }) : t('trip.hoursMinutes', { hours, minutes: rest });
   const days = Math.floor(hours / 24);
-  return `${days} d ${hours % 24} h`;
+  return t('trip.daysHours', { days, hours: hours % 24 });
 }
 
 /** "2 h 5 min left", "Due now" or "Overdue by 12 min". */
-export function timeLeftText(deadlineMs: number, nowMs: number): string {
+export function timeLeftText(deadlineMs: number, nowMs: number, t: Translate = ENGLISH): string {
   const left = deadlineMs - nowMs;
-  if (left >= 60_000) return `${span(left)} left`;
-  if (left > -60_000) return 'Due now';
-  return `Overdue by ${span(-left)}`;
+  if (left >= 60_000) return t('trip.left', { span: span(left, t) });
+  if (left > -60_000) return t('trip.dueNow');
+  return t('trip.overdueBy', { span: span(-left, t) });
 }
 
 export function isOverdueIncidentType(type: unknown): boolean {
