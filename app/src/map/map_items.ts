@@ -102,17 +102,18 @@ export function mapItemTitle(item: MapItem): string {
 }
 
 /** Name, group (or status) and region (or area), one per line. */
-export function mapMarkerTooltip(item: MapItem): string {
+/** `group` names a category group as the screen does; the English name by default. */
+export function mapMarkerTooltip(item: MapItem, group: (name: string) => string = (name) => name): string {
   return [
     mapItemTitle(item),
-    firstText(item.categoryGroup, item.status),
+    group(firstText(item.categoryGroup, item.status)),
     firstText(item.region, item.area),
   ].join('\n');
 }
 
 /** The subtitle of an item's row in "Visible map items". */
-export function mapItemSubtitle(item: MapItem): string {
-  return firstText(item.categoryGroup, item.kind);
+export function mapItemSubtitle(item: MapItem, group: (name: string) => string = (name) => name): string {
+  return group(firstText(item.categoryGroup, item.kind));
 }
 
 /** The short description in a park's sheet. */

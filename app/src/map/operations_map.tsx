@@ -187,6 +187,7 @@ function VisibleItemsDialog({
   onClose: () => void;
 }) {
   const t = useT('map');
+  const discoveryT = useT('discovery');
   return (
     <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="visible-map-items-title">
       <DialogTitle id="visible-map-items-title">{t('items.title')}</DialogTitle>
@@ -208,7 +209,11 @@ function VisibleItemsDialog({
                     onChange={() => onToggle(key, !ticked)}
                     slotProps={{ input: { 'aria-labelledby': labelId } }}
                   />
-                  <ListItemText id={labelId} primary={mapItemTitle(item)} secondary={mapItemSubtitle(item)} />
+                  <ListItemText
+                    id={labelId}
+                    primary={mapItemTitle(item)}
+                    secondary={mapItemSubtitle(item, (group) => groupName(group, discoveryT))}
+                  />
                 </Box>
               </ListItem>
             );
@@ -327,7 +332,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
       latitude: item.latitude,
       longitude: item.longitude,
       color: mapMarkerColor(item),
-      label: mapMarkerTooltip(item),
+      label: mapMarkerTooltip(item, (group) => groupName(group, discoveryT)),
       offset: offsets?.[k],
       onTap: () => tap(index),
     };
