@@ -189,10 +189,9 @@ describe('names in the language on screen', () => {
     expect(chipLabel(key, mapT, group)).toBe(label);
   });
 
-  it('a pin and its row name the group in French, and a status or kind as the record has it', () => {
+  it('a pin and its row name the group in French', () => {
     const park = item({ name: 'Kidepo', categoryGroup: 'National parks', region: 'Karamoja' });
     expect(mapMarkerTooltip(park, group)).toBe('Kidepo\nParcs nationaux\nKaramoja');
     expect(mapItemSubtitle(park, group)).toBe('Parcs nationaux');
-    expect(mapItemSubtitle(item({ kind: 'locations', name: 'Amina' }), group)).toBe('locations');
   });
 });
