@@ -116,7 +116,7 @@ async function seriousAxeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
+    .map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
 for (const words of LANGUAGES) {
@@ -204,8 +204,17 @@ test('fr-FR: the report’s pickers and its time line keep the 24-hour clock', a
 
 /** Visible text with a run of plain Latin letters: the accented test locale leaves none but data. */
 function untranslated(page: Page, allowed: string[]): Promise<string[]> {
-  return page.evaluate((allowed) => {
+  return page.evaluate((allowed: string[]) => {
     const found: string[] = [];
+    // What Intl writes in the test locale (English month and weekday names, AM/PM) is the locale's, not ours.
+    const intl = [...Array(12).keys()].flatMap((m) => {
+      const day = new Date(2027, m, 1 + (m % 7));
+      return [
+        new Intl.DateTimeFormat('en', { month: 'short' }).format(day),
+        new Intl.DateTimeFormat('en', { weekday: 'short' }).format(day),
+      ];
+    });
+    allowed = [...allowed, ...intl, 'AM', 'PM'];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';

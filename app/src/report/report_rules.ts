@@ -11,7 +11,7 @@ import {
   catalogueTranslator,
   type Translate,
 } from '@kivora/contract';
-import english from '../locales/en/report.json';
+import english from '../locales/en/report.json' with { type: 'json' };
 
 // The rules answer in English unless the screen passes its own translate function.
 const EN: Translate = catalogueTranslator(english);

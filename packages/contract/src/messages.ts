@@ -2,9 +2,9 @@
 // function reads them by key; the English one is the default of every text function here, so callers
 // that pass none keep reading English.
 import { IntlMessageFormat } from 'intl-messageformat';
-import en from './messages/en.json';
-import fr from './messages/fr.json';
-import sw from './messages/sw.json';
+import en from './messages/en.json' with { type: 'json' };
+import fr from './messages/fr.json' with { type: 'json' };
+import sw from './messages/sw.json' with { type: 'json' };
 
 /** Answers the text of `key` with its placeholders filled in. */
 export type Translate = (key: string, values?: Readonly<Record<string, string | number>>) => string;
