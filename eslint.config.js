@@ -22,11 +22,9 @@ const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'op
 
 /**
  * The phone's screens read every visible text from the catalogues: JSX text and the props a user sees
- * or hears. Grows folder by folder as screens are converted; lint/literal_string_rule.test.ts shows it firing.
+ * or hears, everywhere in the phone app; lint/literal_string_rule.test.ts shows it firing.
  */
-const TRANSLATED = ['shell', 'sos', 'alerts', 'ui', 'report', 'trips'].map(
-  (folder) => `app/src/${folder}/**/*.tsx`,
-);
+const TRANSLATED = ['app/src/**/*.tsx'];
 const VISIBLE_PROPS = [
   'label',
   'title',

@@ -14,6 +14,7 @@ import { NO_TILES } from '../platform/map_tiles';
 import { offlineMapsFor, savedMapId, sizeText, type OnlineSource } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
 import { useRecords, useService, useStoreChanges } from '../ui/stores';
+import { useT } from '../ui/i18n';
 import type { Park, Unchecked } from '@kivora/contract';
 
 export function OfflineMapCard({ park }: { park: Unchecked<Park> }) {
@@ -30,6 +31,7 @@ export function OfflineMapCard({ park }: { park: Unchecked<Park> }) {
     [records, changes],
   );
   useStoreVersion(maps);
+  const t = useT('discovery');
   const id = savedMapId(park);
   const bulk = maps.config?.bulk === true;
   // Read offline, the size is asked again when the store reaches its service.
@@ -41,17 +43,24 @@ export function OfflineMapCard({ park }: { park: Unchecked<Park> }) {
   const estimate = maps.estimates.get(id);
 
   return (
-    <Card variant="outlined" component="section" aria-label="Offline map" sx={{ borderRadius: '16px' }}>
+    <Card
+      variant="outlined"
+      component="section"
+      aria-label={t('offline.label')}
+      sx={{ borderRadius: '16px' }}
+    >
       <CardContent>
         {saved ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <OfflinePinIcon color="primary" />
-            <Typography sx={{ fontWeight: 600 }}>Saved for offline · {sizeText(saved.bytes)}</Typography>
+            <Typography sx={{ fontWeight: 600 }}>
+              {t('offline.saved', { size: sizeText(saved.bytes) })}
+            </Typography>
           </Box>
         ) : progress ? (
           <Box>
             <Typography id={`saving-${id}`} sx={{ fontWeight: 600 }}>
-              Saving map for offline… {sizeText(progress.bytes)}
+              {t('offline.saving', { size: sizeText(progress.bytes) })}
             </Typography>
             <LinearProgress
               variant="determinate"
@@ -59,7 +68,7 @@ export function OfflineMapCard({ park }: { park: Unchecked<Park> }) {
               aria-labelledby={`saving-${id}`}
               sx={{ my: 1.5, height: 8, borderRadius: 4 }}
             />
-            <Button onClick={() => maps.cancel(park)}>Cancel</Button>
+            <Button onClick={() => maps.cancel(park)}>{t('offline.cancel')}</Button>
           </Box>
         ) : (
           <Box>
@@ -69,16 +78,16 @@ export function OfflineMapCard({ park }: { park: Unchecked<Park> }) {
               onClick={() => void maps.save(park)}
               disabled={!estimate || 'error' in estimate || estimate.tiles === 0}
             >
-              Save map for offline
+              {t('offline.save')}
             </Button>
             <Typography sx={{ mt: 1, fontSize: 14 }} color="text.secondary">
               {!estimate
-                ? 'Working out the size…'
+                ? t('offline.sizing')
                 : 'error' in estimate
                   ? estimate.error
                   : estimate.tiles === 0
                     ? NO_TILES
-                    : `About ${sizeText(estimate.bytes)} (${estimate.tiles} map tiles) for the area around this place.`}
+                    : t('offline.estimate', { size: sizeText(estimate.bytes), count: estimate.tiles })}
             </Typography>
           </Box>
         )}

@@ -11,6 +11,7 @@ import { PageTitleBar } from '../ui/page_title_bar';
 import { detailSections, parkEyebrow, parkPlace, sourceLine } from './protected_area_rules';
 import { recordText } from './safety_rules';
 import { OfflineMapCard } from './offline_map_card';
+import { useT } from '../ui/i18n';
 import type { Park, Unchecked } from '@kivora/contract';
 
 export function ProtectedAreaDetail({
@@ -25,24 +26,25 @@ export function ProtectedAreaDetail({
   saveMaps?: boolean;
   onPlanTrip?: () => void;
 }) {
-  const source = sourceLine(park);
+  const t = useT('discovery');
+  const source = sourceLine(park, t);
   return (
     <Box>
-      <PageTitleBar plain title="Explore a protected area" onBack={onClose} />
+      <PageTitleBar plain title={t('detail.title')} onBack={onClose} />
       <Stack spacing={2} sx={{ maxWidth: 850, mx: 'auto', p: '20px', pb: 4 }}>
         <DiscoveryHeader
-          eyebrow={parkEyebrow(park)}
+          eyebrow={parkEyebrow(park, t)}
           title={recordText(park.name)}
           subtitle={parkPlace(park)}
           icon={<ParkIcon />}
         />
         {onPlanTrip && (
           <Button variant="contained" onClick={onPlanTrip} sx={{ alignSelf: 'flex-start' }}>
-            Plan a trip
+            {t('detail.planTrip')}
           </Button>
         )}
         {saveMaps && <OfflineMapCard park={park} />}
-        {detailSections(park).map(({ label, value }) => (
+        {detailSections(park, t).map(({ label, value }) => (
           <Card
             key={label}
             variant="outlined"

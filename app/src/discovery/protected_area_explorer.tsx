@@ -32,6 +32,7 @@ import {
   CATEGORY_GROUP_COLOURS,
   CATEGORY_GROUPS,
   categoryCounts,
+  groupName,
   isListedPark,
   largestListedAreas,
   listedParksOfGroup,
@@ -43,17 +44,23 @@ import {
 } from './protected_area_rules';
 import { RecordPie } from './record_charts';
 import { recordText } from './safety_rules';
+import { useT, useFormats } from '../ui/i18n';
 import type { Park, Unchecked } from '@kivora/contract';
+
+/** Areas read as the factbook writes them, without thousands separators, in the locale's decimals. */
+const AREA_NUMBER: Intl.NumberFormatOptions = { useGrouping: false };
 
 function ParkCard({ park, onOpen }: { park: Unchecked<Park>; onOpen: () => void }) {
   const Icon = park.categoryGroup === 'National parks' ? ForestIcon : LandscapeIcon;
+  const t = useT('discovery');
+  const formats = useFormats();
   return (
     <Card variant="outlined" component="article" sx={{ borderRadius: '20px' }}>
       <CardActionArea onClick={onOpen}>
         <CardContent>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: 'primary.main' }}>
             <Icon fontSize="small" aria-hidden />
-            <Typography sx={{ fontSize: 12, fontWeight: 700, flex: 1 }}>{parkGroupLabel(park)}</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: 700, flex: 1 }}>{parkGroupLabel(park, t)}</Typography>
             <ArrowOutwardIcon fontSize="small" aria-hidden />
           </Stack>
           <Typography component="h3" sx={{ fontSize: 20, fontWeight: 700, mt: 1 }}>
@@ -73,7 +80,9 @@ function ParkCard({ park, onOpen }: { park: Unchecked<Park>; onOpen: () => void 
           >
             {parkSummary(park)}
           </Typography>
-          <Typography sx={{ fontSize: 12, mt: 1 }}>{parkAreaLine(park)}</Typography>
+          <Typography sx={{ fontSize: 12, mt: 1 }}>
+            {parkAreaLine(park, t, (area) => formats.number(area, AREA_NUMBER))}
+          </Typography>
         </CardContent>
       </CardActionArea>
     </Card>
@@ -92,6 +101,8 @@ export function ProtectedAreaExplorer({
   // The group stays set while the dialog closes, so its title does not blank during the exit.
   const [chosenGroup, setChosenGroup] = useState<string | null>(null);
   const [groupOpen, setGroupOpen] = useState(false);
+  const t = useT('discovery');
+  const formats = useFormats();
 
   const parks = store.records('parks');
   const counts = categoryCounts(parks);
@@ -104,32 +115,34 @@ export function ProtectedAreaExplorer({
   return (
     <Stack spacing={2.5} sx={{ p: '18px', pb: 4 }}>
       <DiscoveryHeader
-        eyebrow="The conservation estate"
-        title="Find your next wild place."
-        subtitle="Habitats, wildlife and visitor experiences from the supplied Uganda conservation factbook."
+        eyebrow={t('parks.eyebrow')}
+        title={t('parks.title')}
+        subtitle={t('parks.subtitle')}
         icon={<ForestIcon />}
       />
       <Card
         variant="outlined"
         component="section"
-        aria-label="Catalogue entries by category"
+        aria-label={t('parks.byCategory')}
         sx={{ borderRadius: '20px' }}
       >
         <CardContent>
           <Stack spacing={1.5}>
-            <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{listed} named listings</Typography>
-            <Typography color="text.secondary">Catalogue entries by category</Typography>
+            <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
+              {t('parks.listings', { count: listed })}
+            </Typography>
+            <Typography color="text.secondary">{t('parks.byCategory')}</Typography>
             <RecordPie
               counts={counts}
               colours={CATEGORY_GROUP_COLOURS}
+              nameOf={(group) => groupName(group, t)}
               onSelect={(group) => {
                 setChosenGroup(group);
                 setGroupOpen(true);
               }}
             />
             <Typography sx={{ fontSize: 12 }} color="text.secondary">
-              Sanctuary listings include historic sites, overlaps and an education centre. One additional
-              reference entry groups other sanctuary names.
+              {t('parks.sanctuaryNote')}
             </Typography>
           </Stack>
         </CardContent>
@@ -138,19 +151,22 @@ export function ProtectedAreaExplorer({
         <Card
           variant="outlined"
           component="section"
-          aria-label="Largest listed areas"
+          aria-label={t('parks.largest')}
           sx={{ borderRadius: '20px' }}
         >
           <CardContent>
             <Stack spacing={1.5}>
               <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
-                Largest listed areas
+                {t('parks.largest')}
               </Typography>
               <Typography sx={{ fontSize: 12 }} color="text.secondary">
-                Working figures in km². Areas may overlap; they are not added into a national total.
+                {t('parks.largestNote')}
               </Typography>
               {largest.map(({ park, areaKm2, fraction }, index) => {
-                const label = `${recordText(park.name)} · ${areaKm2} km²`;
+                const label = t('parks.largeArea', {
+                  name: recordText(park.name),
+                  area: formats.number(areaKm2, AREA_NUMBER),
+                });
                 return (
                   <Box key={`${String(park.id)}-${index}`}>
                     <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
@@ -173,11 +189,11 @@ export function ProtectedAreaExplorer({
         </Card>
       )}
       <TextField
-        placeholder="Search places, districts or wildlife"
+        placeholder={t('parks.search')}
         value={query}
         onChange={(event) => setQuery(event.target.value)}
         slotProps={{
-          htmlInput: { 'aria-label': 'Search places, districts or wildlife' },
+          htmlInput: { 'aria-label': t('parks.search') },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -191,7 +207,7 @@ export function ProtectedAreaExplorer({
         direction="row"
         spacing={1}
         role="group"
-        aria-label="Category"
+        aria-label={t('parks.category')}
         sx={{ overflowX: 'auto', pb: 0.5, flexShrink: 0 }}
       >
         {[ALL_CATEGORIES, ...CATEGORY_GROUPS].map((choice) => {
@@ -199,7 +215,7 @@ export function ProtectedAreaExplorer({
           return (
             <Chip
               key={choice}
-              label={choice}
+              label={groupName(choice, t)}
               color={selected ? 'primary' : 'default'}
               variant={selected ? 'filled' : 'outlined'}
               aria-pressed={selected}
@@ -208,11 +224,7 @@ export function ProtectedAreaExplorer({
           );
         })}
       </Stack>
-      {shown.length === 0 && (
-        <Typography color="text.secondary">
-          No matching places. Try a different category or search.
-        </Typography>
-      )}
+      {shown.length === 0 && <Typography color="text.secondary">{t('parks.noMatch')}</Typography>}
       {shown.map((park, index) => (
         <ParkCard key={`${String(park.id)}-${index}`} park={park} onOpen={() => onOpenPark(park)} />
       ))}
@@ -223,7 +235,7 @@ export function ProtectedAreaExplorer({
         aria-labelledby="category-group-title"
         slotProps={{ paper: { sx: { width: 440, maxWidth: 'calc(100% - 32px)' } } }}
       >
-        <DialogTitle id="category-group-title">{chosenGroup}</DialogTitle>
+        <DialogTitle id="category-group-title">{chosenGroup && groupName(chosenGroup, t)}</DialogTitle>
         <DialogContent dividers sx={{ px: 0 }}>
           <List disablePadding component="div">
             {groupParks.map((park, index) => (
@@ -243,7 +255,7 @@ export function ProtectedAreaExplorer({
           </List>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setGroupOpen(false)}>Close</Button>
+          <Button onClick={() => setGroupOpen(false)}>{t('parks.close')}</Button>
         </DialogActions>
       </Dialog>
     </Stack>

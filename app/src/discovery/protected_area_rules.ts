@@ -1,7 +1,10 @@
 // The protected-area catalogue's rules: category groups, counts, the largest areas, search and the
 // factbook entry's sections. Free functions over `parks` records.
 import { isListedPark, recordText } from './safety_rules';
-import type { Park, Unchecked } from '@kivora/contract';
+import { english } from '../ui/i18n';
+import type { Park, Translate, Unchecked } from '@kivora/contract';
+
+const ENGLISH = english('discovery');
 
 export { isListedPark };
 
@@ -21,6 +24,20 @@ export const CATEGORY_GROUP_COLOURS: ReadonlyMap<string, string> = new Map([
 ]);
 
 export const ALL_CATEGORIES = 'All';
+
+const GROUP_KEYS: ReadonlyMap<string, string> = new Map([
+  ['National parks', 'nationalParks'],
+  ['Wildlife reserves', 'wildlifeReserves'],
+  ['Community areas', 'communityAreas'],
+  ['Sanctuaries', 'sanctuaries'],
+  [ALL_CATEGORIES, 'all'],
+]);
+
+/** A category group as the screen names it: the records keep the English name, the catalogue translates it. */
+export function groupName(group: string, t: Translate = ENGLISH): string {
+  const key = GROUP_KEYS.get(group);
+  return key === undefined ? group : t(`groups.${key}`);
+}
 
 /** Listed parks per group, in the fixed group order, zeros included. */
 export function categoryCounts(parks: readonly Unchecked<Park>[]): Map<string, number> {
@@ -75,13 +92,15 @@ function firstText(...values: unknown[]): string {
 }
 
 /** The group label on a park card. */
-export function parkGroupLabel(park: Unchecked<Park>): string {
-  return firstText(park.categoryGroup, park.category) || 'Protected area';
+export function parkGroupLabel(park: Unchecked<Park>, t: Translate = ENGLISH): string {
+  const group = firstText(park.categoryGroup, park.category);
+  return group ? groupName(group, t) : t('park.protectedArea');
 }
 
 /** The banner eyebrow of the detail page. */
-export function parkEyebrow(park: Unchecked<Park>): string {
-  return firstText(park.categoryGroup) || 'Protected area';
+export function parkEyebrow(park: Unchecked<Park>, t: Translate = ENGLISH): string {
+  const group = firstText(park.categoryGroup);
+  return group ? groupName(group, t) : t('park.protectedArea');
 }
 
 export function parkPlace(park: Unchecked<Park>): string {
@@ -92,47 +111,59 @@ export function parkSummary(park: Unchecked<Park>): string {
   return firstText(park.habitat, park.description);
 }
 
-export function parkAreaLine(park: Unchecked<Park>): string {
-  return typeof park.areaKm2 === 'number' ? `${park.areaKm2} km² · indicative area` : 'Area not supplied';
+/** `number` writes the area; the screens pass their locale's. */
+export function parkAreaLine(
+  park: Unchecked<Park>,
+  t: Translate = ENGLISH,
+  number: (value: number) => string = String,
+): string {
+  return typeof park.areaKm2 === 'number'
+    ? t('park.area', { area: number(park.areaKm2) })
+    : t('park.areaMissing');
 }
 
-export const DETAIL_SECTIONS: readonly (readonly [key: keyof Park, label: string])[] = [
-  ['activities', 'Experiences & activities'],
-  ['habitat', 'Landscape & habitat'],
-  ['mammals', 'Notable mammals'],
-  ['birds', 'Birdlife'],
-  ['floraFauna', 'Other wildlife & plants'],
-  ['districts', 'Districts'],
-  ['aliases', 'Also known as'],
-  ['category', 'Workbook classification'],
-  ['legalClass', 'Legal classification in the workbook'],
-  ['iucn', 'IUCN category in the workbook'],
-  ['gazetted', 'Gazettement / status year'],
-  ['areaKm2', 'Working area (km²)'],
-  ['areaHectares', 'Working area (hectares)'],
-  ['areaNotes', 'Area qualifications'],
-  ['coordinates', 'Approximate reference coordinates'],
-  ['designations', 'Designations'],
-  ['governance', 'Governance & partners'],
-  ['tourism', 'Tourism context'],
-  ['rangerNotes', 'Ranger context (not staffing counts)'],
-  ['threats', 'Conservation pressures'],
-  ['notes', 'Important notes'],
+/** The factbook entry's sections in their fixed order, each labelled by its key under `sections`. */
+export const DETAIL_SECTIONS: readonly (keyof Park)[] = [
+  'activities',
+  'habitat',
+  'mammals',
+  'birds',
+  'floraFauna',
+  'districts',
+  'aliases',
+  'category',
+  'legalClass',
+  'iucn',
+  'gazetted',
+  'areaKm2',
+  'areaHectares',
+  'areaNotes',
+  'coordinates',
+  'designations',
+  'governance',
+  'tourism',
+  'rangerNotes',
+  'threats',
+  'notes',
 ];
 
 /** The factbook entry's sections that have something to say, in their fixed order. */
-export function detailSections(park: Unchecked<Park>): { label: string; value: string }[] {
-  return DETAIL_SECTIONS.flatMap(([key, label]) => {
+export function detailSections(
+  park: Unchecked<Park>,
+  t: Translate = ENGLISH,
+): { label: string; value: string }[] {
+  return DETAIL_SECTIONS.flatMap((key) => {
     const value = recordText(park[key]);
-    return value === '' ? [] : [{ label, value }];
+    return value === '' ? [] : [{ label: t(`sections.${key}`), value }];
   });
 }
 
 /** Where the entry came from, or null for a record without a workbook. */
-export function sourceLine(park: Unchecked<Park>): string | null {
+export function sourceLine(park: Unchecked<Park>, t: Translate = ENGLISH): string | null {
   if (park.sourceWorkbook === undefined || park.sourceWorkbook === null) return null;
-  return (
-    `Source: ${recordText(park.sourceWorkbook)}\n${recordText(park.sourceSheet)}, row ${recordText(park.sourceRow)}. ` +
-    'Approximate planning information; confirm current access and conditions with the park authority or your guide.'
-  );
+  return t('park.source', {
+    workbook: recordText(park.sourceWorkbook),
+    sheet: recordText(park.sourceSheet),
+    row: recordText(park.sourceRow),
+  });
 }

@@ -4,6 +4,7 @@ import type { MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+import { useT } from '../ui/i18n';
 
 export const PIE_SIZE = 200;
 export const PIE_STROKE = 40;
@@ -117,11 +118,15 @@ export function RecordPie({
   counts,
   colours,
   onSelect,
+  nameOf = (name) => name,
 }: {
   counts: ReadonlyMap<string, number>;
   colours: ReadonlyMap<string, string>;
   onSelect: (category: string) => void;
+  /** The category as the screen names it. */
+  nameOf?: (category: string) => string;
 }) {
+  const t = useT('discovery');
   const total = pieTotal(counts);
 
   const tapRing = (event: MouseEvent<HTMLDivElement>) => {
@@ -139,7 +144,7 @@ export function RecordPie({
       {total > 0 ? (
         <Box
           role="img"
-          aria-label={`${total} records. Use the category buttons for details.`}
+          aria-label={t('chart.label', { count: total })}
           onClick={tapRing}
           sx={{ position: 'relative', width: PIE_SIZE, height: PIE_SIZE, cursor: 'pointer', flexShrink: 0 }}
         >
@@ -163,13 +168,13 @@ export function RecordPie({
           </Typography>
         </Box>
       ) : (
-        <Typography sx={{ m: 3 }}>No records yet</Typography>
+        <Typography sx={{ m: 3 }}>{t('chart.empty')}</Typography>
       )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, mt: 2 }}>
         {[...counts].map(([name, count]) => (
           <Chip
             key={name}
-            label={`${name}: ${count}`}
+            label={t('chart.chip', { name: nameOf(name), count })}
             onClick={() => onSelect(name)}
             icon={
               <Box

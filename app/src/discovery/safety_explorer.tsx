@@ -19,7 +19,6 @@ import { usePosition, useRecords } from '../ui/stores';
 import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted } from '../ui/hooks';
 import {
-  LOCATION_FAILED_SUFFIX,
   TIMES_OF_DAY,
   defaultTimeOfDay,
   destinationOptions,
@@ -30,6 +29,7 @@ import {
   recordText,
   tipSourceUrl,
 } from './safety_rules';
+import { useT } from '../ui/i18n';
 import type { Tip, Unchecked } from '@kivora/contract';
 import { diagnostics } from '../store/diagnostics';
 
@@ -72,11 +72,14 @@ function SuggestionField({
 
 function TipCard({ tip, launch }: { tip: Unchecked<Tip>; launch: (url: string) => Promise<void> }) {
   const source = tipSourceUrl(tip);
+  const t = useT('discovery');
   return (
     <Card variant="outlined" component="article" sx={{ borderRadius: '16px' }}>
       <CardContent>
         <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>
-          {tip.category === undefined || tip.category === null ? 'Travel advice' : recordText(tip.category)}
+          {tip.category === undefined || tip.category === null
+            ? t('safety.travelAdvice')
+            : recordText(tip.category)}
         </Typography>
         <Typography component="h4" sx={{ fontSize: 18, fontWeight: 700, mt: 0.5 }}>
           {recordText(tip.name)}
@@ -92,7 +95,7 @@ function TipCard({ tip, launch }: { tip: Unchecked<Tip>; launch: (url: string) =
               );
             }}
           >
-            Source guidance
+            {t('safety.source')}
           </Button>
         )}
       </CardContent>
@@ -115,6 +118,7 @@ export function SafetyExplorer({
   const [showResults, setShowResults] = useState(false);
   const [locatingDestination, setLocatingDestination] = useState(false);
   const [locationNote, setLocationNote] = useState<string | null>(null);
+  const t = useT('discovery');
 
   const tips = store.records('tips');
   const parks = store.records('parks');
@@ -130,10 +134,10 @@ export function SafetyExplorer({
       try {
         fix = await position.locate();
       } catch (error) {
-        if (mounted.current) setLocationNote(String(error) + LOCATION_FAILED_SUFFIX);
+        if (mounted.current) setLocationNote(String(error) + t('safety.locationFailedSuffix'));
         return;
       }
-      const found = locatedDestination(store.records('parks'), fix.latitude, fix.longitude);
+      const found = locatedDestination(store.records('parks'), fix.latitude, fix.longitude, undefined, t);
       if (!mounted.current) return;
       setDestination(found.destination);
       setLocationNote(found.note);
@@ -142,25 +146,25 @@ export function SafetyExplorer({
     }
   };
 
-  const heading = destination.trim() === '' ? 'your trip' : destination.trim();
+  const heading = destination.trim();
 
   return (
     <Stack spacing={2.5} sx={{ p: '18px', pb: 4 }}>
       <DiscoveryHeader
-        eyebrow="A little preparation goes a long way"
-        title="Travel with context."
-        subtitle="Recommendations for your destination, activity and time of day."
+        eyebrow={t('safety.eyebrow')}
+        title={t('safety.title')}
+        subtitle={t('safety.subtitle')}
         icon={<HealthAndSafetyIcon />}
       />
       <Card variant="outlined" component="section" sx={{ borderRadius: '20px' }}>
         <CardContent>
           <Stack spacing={2}>
             <Typography component="h3" sx={{ fontSize: 20, fontWeight: 700 }}>
-              Plan your next stop
+              {t('safety.plan')}
             </Typography>
             <Box>
               <SuggestionField
-                label="Planned Destination"
+                label={t('safety.destination')}
                 value={destination}
                 options={destinations}
                 onChange={(text) => {
@@ -174,7 +178,7 @@ export function SafetyExplorer({
                 onClick={() => void fillFromLocation()}
                 sx={{ mt: 0.5, ml: -1 }}
               >
-                {locatingDestination ? 'Finding your location…' : 'Use device location'}
+                {t(locatingDestination ? 'safety.locating' : 'safety.useLocation')}
               </Button>
               {locationNote !== null && (
                 <Typography role="status" sx={{ fontSize: 11, color: 'text.secondary' }}>
@@ -183,7 +187,7 @@ export function SafetyExplorer({
               )}
             </Box>
             <SuggestionField
-              label="Travel activity"
+              label={t('safety.activity')}
               value={activity}
               options={activities}
               onChange={(text) => {
@@ -193,7 +197,7 @@ export function SafetyExplorer({
             />
             <TextField
               select
-              label="Time of day"
+              label={t('safety.timeOfDay')}
               value={timeOfDay}
               onChange={(event) => {
                 setTimeOfDay(event.target.value);
@@ -202,7 +206,7 @@ export function SafetyExplorer({
             >
               {TIMES_OF_DAY.map((time) => (
                 <MenuItem key={time} value={time}>
-                  {time}
+                  {t(`safety.times.${time.toLowerCase()}`)}
                 </MenuItem>
               ))}
             </TextField>
@@ -212,43 +216,32 @@ export function SafetyExplorer({
               onClick={() => setShowResults(true)}
               sx={{ minHeight: 48, fontWeight: 700 }}
             >
-              Get safety tips
+              {t('safety.getTips')}
             </Button>
           </Stack>
         </CardContent>
       </Card>
       {showResults && (
-        <Stack spacing={2} component="section" aria-label="Recommended safety tips">
+        <Stack spacing={2} component="section" aria-label={t('safety.recommended')}>
           <Typography component="h3" sx={{ fontSize: 22, fontWeight: 800 }}>
-            For {heading}
+            {heading === '' ? t('safety.forYourTrip') : t('safety.for', { destination: heading })}
           </Typography>
-          <Typography color="text.secondary">
-            Let’s prepare for a more comfortable trip. Start with these practical steps and confirm current
-            conditions with your local guide before setting out. These suggestions are not live threat alerts.
-          </Typography>
+          <Typography color="text.secondary">{t('safety.prepare')}</Typography>
           {recommended.length > 0 ? (
             recommended.map((tip, index) => (
               <TipCard key={`${String(tip.id)}-${index}`} tip={tip} launch={launch} />
             ))
           ) : (
-            <Typography>
-              Keep your emergency contacts handy, share your plans, and confirm local guidance before setting
-              out.
-            </Typography>
+            <Typography>{t('safety.noTips')}</Typography>
           )}
           <Divider />
         </Stack>
       )}
-      <Stack spacing={2} component="section" aria-label="Your safety library">
+      <Stack spacing={2} component="section" aria-label={t('safety.library')}>
         <Typography component="h3" sx={{ fontSize: 20, fontWeight: 700 }}>
-          Your safety library
+          {t('safety.library')}
         </Typography>
-        {tips.length === 0 && (
-          <Typography color="text.secondary">
-            Connect to Kivora to download the safety library. Keep a charged phone, share your route and
-            follow your guide’s instructions.
-          </Typography>
-        )}
+        {tips.length === 0 && <Typography color="text.secondary">{t('safety.libraryEmpty')}</Typography>}
         {tips.map((tip, index) => (
           <TipCard key={`${String(tip.id)}-${index}`} tip={tip} launch={launch} />
         ))}

@@ -1,7 +1,8 @@
 // The safety recommender and the trip-planning suggestions: free functions over the cached `tips` and
 // `parks` records, with no React and no I/O.
 import { greatCircleDistance } from '../platform/geolocation';
-import type { Park, Tip, Unchecked } from '@kivora/contract';
+import { english } from '../ui/i18n';
+import type { Park, Tip, Translate, Unchecked } from '@kivora/contract';
 
 export const TIMES_OF_DAY = ['Day', 'Evening', 'Night'] as const;
 export type TimeOfDay = (typeof TIMES_OF_DAY)[number];
@@ -136,7 +137,7 @@ export function nearestPark(
   return nearest ? { park: nearest, metres: best } : null;
 }
 
-export const LOCATION_FAILED_SUFFIX = ' You can enter a planned destination instead.';
+export const LOCATION_FAILED_SUFFIX = english('discovery')('safety.locationFailedSuffix');
 
 /** What "Use device location" puts into the destination field and the note under it. */
 export function locatedDestination(
@@ -144,17 +145,18 @@ export function locatedDestination(
   latitude: number,
   longitude: number,
   distance: DistanceFn = greatCircleDistance,
+  t: Translate = english('discovery'),
 ): { destination: string; note: string } {
   const nearest = nearestPark(parks, latitude, longitude, distance);
   if (nearest) {
     return {
       destination: recordText(nearest.park.name),
-      note: `Nearest listed area, approximately ${Math.round(nearest.metres / 1000)} km away. Confirm your actual destination.`,
+      note: t('safety.nearest', { km: Math.round(nearest.metres / 1000) }),
     };
   }
   return {
     destination: `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`,
-    note: 'Device location received. Add a destination name for more specific tips.',
+    note: t('safety.located'),
   };
 }
 

@@ -37,7 +37,9 @@ import {
   type ScreenContext,
 } from '../ui/managed_dialogs';
 import { isValidPhone } from '../report/report_rules';
-import type { Contact, Unchecked } from '@kivora/contract';
+import { english, useT } from '../ui/i18n';
+import { emergencyT } from './emergency_texts';
+import type { Contact, Translate, Unchecked } from '@kivora/contract';
 import { diagnostics } from '../store/diagnostics';
 
 /** The device hand-offs these pages use; the browser's by default, fakes in tests. */
@@ -54,9 +56,9 @@ export function notice(context: ScreenContext, text: string, place?: 'top' | 'bo
   context.messages?.show(text, undefined, place);
 }
 
-export const CALL_UNAVAILABLE = 'Calling is unavailable on this device.';
-export const CONTACT_NOT_SAVED = 'Contact was not saved. Check your connection and retry.';
-export const CONTACT_NOT_REMOVED = 'Contact was not removed. Check your connection and retry.';
+export const CALL_UNAVAILABLE = english('emergency')('center.callUnavailable');
+export const CONTACT_NOT_SAVED = english('emergency')('editor.notSaved');
+export const CONTACT_NOT_REMOVED = english('emergency')('contacts.notRemoved');
 
 /** Text of a record value as the lists show it; absent reads as empty. */
 export function fieldText(value: unknown): string {
@@ -87,7 +89,7 @@ export async function callNumber(
     await launcher.launchUrl(telUri(phone));
   } catch (error) {
     diagnostics.failure('Calling a contact', error);
-    if (mounted.current) context.messages?.show(CALL_UNAVAILABLE, 4000);
+    if (mounted.current) context.messages?.show(emergencyT('center.callUnavailable'), 4000);
   }
 }
 
@@ -102,11 +104,11 @@ export interface ContactValues {
 export type ContactErrors = { [key in keyof ContactValues]?: string };
 
 /** The editor's field messages for what was typed; empty when it may be saved. */
-export function contactErrors(values: ContactValues): ContactErrors {
+export function contactErrors(values: ContactValues, t: Translate = english('emergency')): ContactErrors {
   const errors: ContactErrors = {};
-  if (values.name.trim() === '') errors.name = 'Enter a name';
-  if (values.relationship.trim() === '') errors.relationship = 'Enter a relationship';
-  if (!isValidPhone(values.phone)) errors.phone = 'Enter a valid phone number';
+  if (values.name.trim() === '') errors.name = t('editor.enterName');
+  if (values.relationship.trim() === '') errors.relationship = t('editor.enterRelationship');
+  if (!isValidPhone(values.phone)) errors.phone = t('editor.enterPhone');
   return errors;
 }
 
@@ -122,10 +124,10 @@ export function contactRecord(values: ContactValues, isNew: boolean): Contact {
   return record;
 }
 
-const FIELDS: { key: keyof ContactValues; label: string; maxLength: number; phone?: boolean }[] = [
-  { key: 'name', label: 'Name', maxLength: 200 },
-  { key: 'relationship', label: 'Relationship', maxLength: 100 },
-  { key: 'phone', label: 'Phone number', maxLength: 40, phone: true },
+const FIELDS: { key: keyof ContactValues; maxLength: number; phone?: boolean }[] = [
+  { key: 'name', maxLength: 200 },
+  { key: 'relationship', maxLength: 100 },
+  { key: 'phone', maxLength: 40, phone: true },
 ];
 
 export function ContactEditor({
@@ -144,9 +146,10 @@ export function ContactEditor({
     relationship: fieldText(contact?.relationship),
     phone: fieldText(contact?.phone),
   }));
+  const t = useT('emergency');
   const [errors, setErrors] = useState<ContactErrors>({});
   const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState(false);
   const shown = useMounted();
   const busy = useRef(false);
   // The id the service gave a new contact whose save then failed on the device: retries update it.
@@ -156,12 +159,12 @@ export function ContactEditor({
 
   const save = async () => {
     if (busy.current) return;
-    const found = contactErrors(values);
+    const found = contactErrors(values, t);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     busy.current = true;
     setSaving(true);
-    setSaveError(null);
+    setSaveError(false);
     const id = contact === null ? created.current : fieldText(contact.id);
     try {
       const record = contactRecord(values, id === null);
@@ -175,7 +178,7 @@ export function ContactEditor({
       }
       if (shown.current) {
         setSaving(false);
-        setSaveError(CONTACT_NOT_SAVED);
+        setSaveError(true);
       }
     } finally {
       busy.current = false;
@@ -184,13 +187,13 @@ export function ContactEditor({
 
   return (
     <>
-      <DialogTitle id={titleId}>{contact === null ? 'Add Contact' : 'Edit Contact'}</DialogTitle>
+      <DialogTitle id={titleId}>{t(contact === null ? 'editor.addTitle' : 'editor.editTitle')}</DialogTitle>
       <DialogContent>
         <DialogFields>
           {FIELDS.map((field) => (
             <TextField
               key={field.key}
-              label={field.label}
+              label={t(`editor.${field.key}`)}
               value={values[field.key]}
               onChange={(event) => setValues((old) => ({ ...old, [field.key]: event.target.value }))}
               error={errors[field.key] !== undefined}
@@ -203,17 +206,17 @@ export function ContactEditor({
           ))}
           {saveError && (
             <Typography variant="body2" role="alert" color="error">
-              {saveError}
+              {t('editor.notSaved')}
             </Typography>
           )}
         </DialogFields>
       </DialogContent>
       <DialogActions>
         <Button disabled={saving} onClick={() => controls.close(false)}>
-          Cancel
+          {t('editor.cancel')}
         </Button>
         <Button variant="contained" disabled={saving} onClick={() => void save()}>
-          {saving ? 'Saving…' : 'Save Contact'}
+          {t(saving ? 'editor.saving' : 'editor.save')}
         </Button>
       </DialogActions>
     </>
@@ -237,23 +240,36 @@ export async function editContact(
   );
 }
 
+function RemovalQuestion({
+  name,
+  titleId,
+  controls,
+}: {
+  name: string;
+  titleId: string;
+  controls: ManagedDialogControls<boolean>;
+}) {
+  const t = useT('emergency');
+  return (
+    <>
+      <DialogTitle id={titleId}>{t('removal.title')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{t('removal.body', { name })}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => controls.close(false)}>{t('removal.cancel')}</Button>
+        <Button variant="contained" onClick={() => controls.close(true)}>
+          {t('removal.confirm')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 function confirmRemoval(context: ScreenContext, name: string): Promise<boolean | undefined> {
   const titleId = `remove-contact-${(editorCount += 1)}`;
   return context.showManagedDialog<boolean>(
-    (controls) => (
-      <>
-        <DialogTitle id={titleId}>Remove contact?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Remove ${name} and revoke their location link?`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => controls.close(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => controls.close(true)}>
-            Remove
-          </Button>
-        </DialogActions>
-      </>
-    ),
+    (controls) => <RemovalQuestion name={name} titleId={titleId} controls={controls} />,
     { labelledBy: titleId, maxWidth: 420 },
   );
 }
@@ -271,7 +287,7 @@ export async function removeContact(
     await store.save('contacts', { status: 'Inactive', shareLocation: false }, fieldText(contact.id));
   } catch (error) {
     diagnostics.failure('Removing the contact', error);
-    if (mounted.current) notice(context, CONTACT_NOT_REMOVED);
+    if (mounted.current) notice(context, emergencyT('contacts.notRemoved'));
   }
 }
 
@@ -286,10 +302,11 @@ export function PublishedDirectory({
 }) {
   const records = useRecords().records(collection);
   const mounted = useMounted();
+  const t = useT('emergency');
   if (records.length === 0) {
     return (
       <Typography color="text.secondary" sx={{ py: 2 }}>
-        No entries published yet.
+        {t('directory.empty')}
       </Typography>
     );
   }
@@ -326,6 +343,7 @@ export function PublishedDirectory({
 function ContactsList({ context }: { context: ScreenContext }) {
   const store = useCalls();
   const mounted = useMounted();
+  const t = useT('emergency');
   const contacts = store.personalContacts;
   return (
     <Stack spacing={1.5}>
@@ -335,14 +353,12 @@ function ContactsList({ context }: { context: ScreenContext }) {
         onClick={() => void editContact(context, store)}
         sx={{ alignSelf: 'flex-start' }}
       >
-        Add Contact
+        {t('contacts.add')}
       </Button>
-      <Typography color="text.secondary">
-        Add people you trust. Choose who can see your location in Location Tracking &amp; Sharing.
-      </Typography>
+      <Typography color="text.secondary">{t('contacts.intro')}</Typography>
       {contacts.length === 0 ? (
         <Typography color="text.secondary" sx={{ py: 1 }}>
-          No personal contacts yet. Add your first trusted contact above.
+          {t('contacts.empty')}
         </Typography>
       ) : (
         contacts.map((contact, index) => {
@@ -353,10 +369,10 @@ function ContactsList({ context }: { context: ScreenContext }) {
               <ListItem
                 disablePadding
                 secondaryAction={
-                  <Tooltip title={`Remove ${name}`}>
+                  <Tooltip title={t('contacts.remove', { name })}>
                     <IconButton
                       edge="end"
-                      aria-label={`Remove ${name}`}
+                      aria-label={t('contacts.remove', { name })}
                       onClick={() => void removeContact(context, store, contact, mounted)}
                     >
                       <DeleteOutlinedIcon />
@@ -370,9 +386,11 @@ function ContactsList({ context }: { context: ScreenContext }) {
                   </ListItemIcon>
                   <ListItemText
                     primary={name}
-                    secondary={`${fieldText(contact.relationship)}\n${fieldText(contact.phone)} · SMS: ${
-                      sms ? 'Not requested' : fieldText(contact.smsStatus)
-                    }`}
+                    secondary={t('contacts.line', {
+                      relationship: fieldText(contact.relationship),
+                      phone: fieldText(contact.phone),
+                      sms: sms ? t('contacts.smsNotRequested') : fieldText(contact.smsStatus),
+                    })}
                     slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
                   />
                 </ListItemButton>
@@ -387,19 +405,20 @@ function ContactsList({ context }: { context: ScreenContext }) {
 
 // Each tab's colour on a light and on a dark page; both read at 4.5:1 or more.
 const TABS = [
-  { label: 'Local Services', icon: <EmergencyIcon />, colour: { light: '#C2410C', dark: '#FDBA74' } },
-  { label: 'My Contacts', icon: <PeopleIcon />, colour: { light: '#2563EB', dark: '#93C5FD' } },
+  { label: 'tabs.services', icon: <EmergencyIcon />, colour: { light: '#C2410C', dark: '#FDBA74' } },
+  { label: 'tabs.contacts', icon: <PeopleIcon />, colour: { light: '#2563EB', dark: '#93C5FD' } },
 ];
 
 export function EmergencyCenter({ launcher = browserLauncher }: { launcher?: Launcher }) {
   const { context, dialogs } = useScreenContext();
   const [tab, setTab] = useState(0);
+  const t = useT('emergency');
   return (
     <Box sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700 }}>
-        Emergency Center
+        {t('center.title')}
       </Typography>
-      <Typography color="text.secondary">Quick access to help and your trusted contacts.</Typography>
+      <Typography color="text.secondary">{t('center.subtitle')}</Typography>
       <Tabs
         value={tab}
         onChange={(_, value: number) => setTab(value)}
@@ -413,7 +432,7 @@ export function EmergencyCenter({ launcher = browserLauncher }: { launcher?: Lau
         {TABS.map((item, index) => (
           <Tab
             key={item.label}
-            label={item.label}
+            label={t(item.label)}
             icon={item.icon}
             id={`emergency-tab-${index}`}
             aria-controls={`emergency-panel-${index}`}

@@ -35,11 +35,13 @@ import { BaseMap, MAP_BACKGROUND, MapAttribution } from '@kivora/ui/map';
 import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
-import type { Contact, LiveLocation, Unchecked } from '@kivora/contract';
+import { english, shownLanguage, useT, useFormats } from '../ui/i18n';
+import { emergencyT } from './emergency_texts';
+import type { Contact, LiveLocation, Translate, Unchecked } from '@kivora/contract';
 import { diagnostics } from '../store/diagnostics';
 
-export const SHARING_NOT_SAVED = 'Sharing setting was not saved. Check your connection and retry.';
-export const MESSAGING_UNAVAILABLE = 'Messaging is unavailable. Copy the link and send it to this contact.';
+export const SHARING_NOT_SAVED = english('emergency')('sharing.notSaved');
+export const MESSAGING_UNAVAILABLE = english('emergency')('sharing.messagingUnavailable');
 
 /** The phone's own live location as the service last said (its own record comes before published ones). */
 function ownLiveLocation(store: RecordsStore): Unchecked<LiveLocation> | null {
@@ -47,13 +49,16 @@ function ownLiveLocation(store: RecordsStore): Unchecked<LiveLocation> | null {
 }
 
 /** What the phone's live location is now: "Stopped" as the service wrote it, stale two minutes after the last fix. */
-export function sharingStatusLine(location: Unchecked<LiveLocation>, now: number): string {
+export function sharingStatusLine(
+  location: Unchecked<LiveLocation>,
+  now: number,
+  t: Translate = english('emergency'),
+  age: (at: string, now: number) => string = ageText,
+): string {
   const status = liveLocationStatus(location, now);
-  if (status === 'Stopped') return 'Sharing status: Stopped. Your contacts no longer see your location.';
-  if (status === 'Stale') {
-    return 'Sharing status: Stale. No fresh location for two minutes, so your links show nothing until the next one.';
-  }
-  return `Sharing status: Sharing. Last position sent ${ageText(fieldText(location.receivedAt ?? location.updatedAt), now)}.`;
+  if (status === 'Stopped') return t('sharing.statusStopped');
+  if (status === 'Stale') return t('sharing.statusStale');
+  return t('sharing.statusSharing', { age: age(fieldText(location.receivedAt ?? location.updatedAt), now) });
 }
 
 /** Re-renders every 15 s, so the status turns stale on time. */
@@ -72,8 +77,8 @@ export function privateLink(origin: string, contact: Unchecked<Contact>): string
 }
 
 /** The SMS hand-off that carries the link to the contact's phone. */
-export function smsUri(phone: string, link: string): string {
-  return `sms:${encodeUriPath(phone)}?body=${encodeURIComponent(`View my Kivora location: ${link}`)}`;
+export function smsUri(phone: string, link: string, t: Translate = english('emergency')): string {
+  return `sms:${encodeUriPath(phone)}?body=${encodeURIComponent(t('sharing.smsBody', { link }))}`;
 }
 
 /** The fix's capture time in local time, as 2026-03-01 14:05:09.250. */
@@ -81,8 +86,8 @@ export function fixTimeText(capturedAt: Date): string {
   return dayjs(capturedAt).format('YYYY-MM-DD HH:mm:ss.SSS');
 }
 
-export function accuracyLine(fix: LocationFix): string {
-  return `Accuracy ${Math.round(fix.accuracy)} m • Updated ${fixTimeText(fix.capturedAt)}`;
+export function accuracyLine(fix: LocationFix, t: Translate = english('emergency')): string {
+  return t('sharing.accuracy', { metres: Math.round(fix.accuracy), time: fixTimeText(fix.capturedAt) });
 }
 
 /** Keyed by the fix's coordinates, so a new fix opens a new map (and camera) centred on it. */
@@ -92,6 +97,7 @@ function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
   useStoreVersion(maps);
   useEffect(() => void maps.load(), [maps]);
   const tiles = maps.tileUrl;
+  const t = useT('emergency');
   useEffect(() => () => camera.dispose(), [camera]);
   const markers = [
     {
@@ -110,7 +116,7 @@ function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
         initialZoom={15}
         markers={markers}
         background={MAP_BACKGROUND}
-        label="My Location"
+        label={t('sharing.myLocation')}
       >
         <BaseMap tileUrl={tiles} overzoom countryNames />
       </MapView>
@@ -139,6 +145,10 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
   const [locating, setLocating] = useState(false);
   const locatingNow = useRef(false);
   const [toggling, setToggling] = useState<ReadonlySet<string>>(() => new Set());
+  const t = useT('emergency');
+  const formats = useFormats();
+  // English keeps its short ages ("4 min ago"); the other languages read the locale's own.
+  const age = shownLanguage().language === 'en' ? ageText : formats.relative;
 
   const locate = async () => {
     if (locatingNow.current) return;
@@ -169,7 +179,7 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
       }
     } catch (error) {
       diagnostics.failure('Saving location sharing', error);
-      if (mounted.current) notice(context, SHARING_NOT_SAVED);
+      if (mounted.current) notice(context, emergencyT('sharing.notSaved'));
     } finally {
       if (mounted.current) {
         setToggling((ids) => {
@@ -182,12 +192,12 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
   };
 
   const sendLink = async (contact: Unchecked<Contact>) => {
-    const uri = smsUri(fieldText(contact.phone), privateLink(service.origin, contact));
+    const uri = smsUri(fieldText(contact.phone), privateLink(service.origin, contact), emergencyT);
     try {
       await launcher.launchUrl(uri);
     } catch (error) {
       diagnostics.failure('Sending the private link', error);
-      if (mounted.current) notice(context, MESSAGING_UNAVAILABLE, 'top');
+      if (mounted.current) notice(context, emergencyT('sharing.messagingUnavailable'), 'top');
     }
   };
 
@@ -197,12 +207,12 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
     } catch (error) {
       diagnostics.failure('Copying the private link', error);
       // Saying "copied" when nothing reached the clipboard would send the user off empty-handed.
-      if (mounted.current) notice(context, 'The private link could not be copied.', 'top');
+      if (mounted.current) notice(context, emergencyT('sharing.copyFailed'), 'top');
       return;
     }
     if (mounted.current) {
       // At the top: the contact's Send and Copy buttons sit where a bottom message would cover them.
-      notice(context, `Private link copied. Send it only to ${fieldText(contact.name)}.`, 'top');
+      notice(context, emergencyT('sharing.copied', { name: fieldText(contact.name) }), 'top');
     }
   };
 
@@ -213,23 +223,21 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
-        Location Tracking &amp; Sharing
+        {t('sharing.title')}
       </Typography>
       <Typography component="h3" sx={{ fontSize: 20, fontWeight: 600 }}>
-        My Location
+        {t('sharing.myLocation')}
       </Typography>
-      <Typography color="text.secondary">
-        Location updates automatically while Kivora is open. Your device may ask for location permission.
-      </Typography>
+      <Typography color="text.secondary">{t('sharing.locationIntro')}</Typography>
       {fix ? (
         <>
           <FixMap key={`${fix.latitude}:${fix.longitude}`} fix={fix} launcher={launcher} />
           <Typography variant="body2" color="text.secondary">
-            {accuracyLine(fix)}
+            {accuracyLine(fix, t)}
           </Typography>
         </>
       ) : (
-        <Typography role="status">{position.positionError ?? 'Finding your current location…'}</Typography>
+        <Typography role="status">{position.positionError ?? t('sharing.finding')}</Typography>
       )}
       <Button
         startIcon={<MyLocationIcon />}
@@ -237,19 +245,15 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
         onClick={() => void locate()}
         sx={{ alignSelf: 'flex-start' }}
       >
-        {locating ? 'Finding location…' : 'Refresh current location'}
+        {t(locating ? 'sharing.locating' : 'sharing.refresh')}
       </Button>
       <Typography component="h3" sx={{ fontSize: 20, fontWeight: 600, pt: 1 }}>
-        Location Sharing
+        {t('sharing.sharingTitle')}
       </Typography>
-      <Typography color="text.secondary">
-        Choose which emergency contacts can view your location. Turn on sharing, then send that contact their
-        private link. Turning it off revokes the link. A link expires after two minutes without a fresh
-        location.
-      </Typography>
+      <Typography color="text.secondary">{t('sharing.sharingIntro')}</Typography>
       {shared && (
-        <Typography role="status" aria-label="Sharing status" sx={{ fontWeight: 600 }}>
-          {sharingStatusLine(shared, now)}
+        <Typography role="status" aria-label={t('sharing.statusLabel')} sx={{ fontWeight: 600 }}>
+          {sharingStatusLine(shared, now, t, age)}
         </Typography>
       )}
       {position.shareError && (
@@ -257,16 +261,14 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
           {position.shareError}
         </Typography>
       )}
-      {contacts.length === 0 && (
-        <Typography color="text.secondary">Add a trusted contact to start sharing.</Typography>
-      )}
+      {contacts.length === 0 && <Typography color="text.secondary">{t('sharing.noContacts')}</Typography>}
       {contacts.map((contact, index) => {
         const id = fieldText(contact.id);
         const sharing = contact.shareLocation === true;
         const titleId = `sharing-contact-${index}`;
         const sms =
           contact.smsStatus === undefined || contact.smsStatus === null
-            ? 'Not requested'
+            ? t('contacts.smsNotRequested')
             : fieldText(contact.smsStatus);
         return (
           <Card key={`${id}:${index}`}>
@@ -286,7 +288,11 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
               </ListItemIcon>
               <ListItemText
                 primary={fieldText(contact.name)}
-                secondary={`${fieldText(contact.relationship)} • ${fieldText(contact.phone)}\nSMS notification: ${sms}`}
+                secondary={t('sharing.contactLine', {
+                  relationship: fieldText(contact.relationship),
+                  phone: fieldText(contact.phone),
+                  sms,
+                })}
                 slotProps={{
                   primary: { id: titleId },
                   secondary: { sx: { whiteSpace: 'pre-line' } },
@@ -296,10 +302,10 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
             {sharing && contact.shareToken !== undefined && contact.shareToken !== null && (
               <CardActions sx={{ pt: 0, px: 2, flexWrap: 'wrap' }}>
                 <Button startIcon={<SmsIcon />} onClick={() => void sendLink(contact)}>
-                  Send private link
+                  {t('sharing.send')}
                 </Button>
                 <Button startIcon={<ContentCopyIcon />} onClick={() => void copyLink(contact)}>
-                  Copy private link
+                  {t('sharing.copy')}
                 </Button>
               </CardActions>
             )}
@@ -312,7 +318,7 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
         onClick={() => void editContact(context, calls)}
         sx={{ alignSelf: 'flex-start' }}
       >
-        Add Contact
+        {t('contacts.add')}
       </Button>
       {dialogs}
     </Stack>

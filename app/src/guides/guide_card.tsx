@@ -25,28 +25,27 @@ import StarHalfIcon from '@mui/icons-material/StarHalf';
 import { launchUrl } from '../platform/launcher';
 import {
   guideMyRating,
-  guideProfileSections,
   guideRating,
   guideText,
+  guideTexts,
   guideWhatsAppUri,
-  rateButtonLabel,
   ratingStars,
-  ratingSummaryText,
-  scoreLine,
   secureAddress,
-  starTooltip,
+  type GuideTexts,
   type StarKind,
 } from './guide_rules';
+import { english, translator, useT, useFormats } from '../ui/i18n';
 import type { CallsStore } from '../ui/stores';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
 import type { Guide, Unchecked } from '@kivora/contract';
 import { diagnostics } from '../store/diagnostics';
 
-export const CALL_FAILED = 'Calling is unavailable on this device.';
-export const WHATSAPP_FAILED = 'Could not open WhatsApp. Try calling the guide.';
-export const RATING_FAILED = 'Rating could not be saved. Check your connection and try again.';
+export const CALL_FAILED = english('guides')('card.callFailed');
+export const WHATSAPP_FAILED = english('guides')('card.whatsAppFailed');
+export const RATING_FAILED = english('guides')('rating.failed');
 const LAUNCH_MESSAGE_MS = 4000;
+const guidesT = translator('guides');
 const WHATSAPP_GREEN = '#087C46';
 
 export type GuideStore = Pick<CallsStore, 'rateGuide'>;
@@ -59,9 +58,15 @@ const STAR_ICONS: Record<StarKind, typeof StarIcon> = {
   outline: StarBorderIcon,
 };
 
+/** The guide texts in the language on screen. */
+function useGuideTexts(): GuideTexts {
+  const t = useT('guides');
+  return guideTexts(t, useFormats().locale);
+}
+
 function GuideRatingSummary({ guide }: { guide: Unchecked<Guide> }) {
   const theme = useTheme();
-  const text = ratingSummaryText(guide);
+  const text = useGuideTexts().ratingSummaryText(guide);
   const amber = theme.palette.mode === 'dark' ? '#FFD54F' : '#FF8F00';
   return (
     <Box role="img" aria-label={text} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
@@ -88,14 +93,16 @@ function RateGuideDialog({
   onClose: () => void;
 }) {
   const mounted = useMounted();
+  const t = useT('guides');
+  const { starTooltip, scoreLine } = useGuideTexts();
   const [score, setScore] = useState(() => guideMyRating(guide) ?? 0);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState(false);
 
   const save = async () => {
     if (saving || score === 0) return;
     setSaving(true);
-    setError(null);
+    setError(false);
     try {
       await store.rateGuide(guideText(guide.id), score);
       if (mounted.current) onClose();
@@ -103,16 +110,20 @@ function RateGuideDialog({
       diagnostics.failure('Rating the guide', error);
       if (!mounted.current) return;
       setSaving(false);
-      setError(RATING_FAILED);
+      setError(true);
     }
   };
 
   return (
     <Dialog open onClose={() => (saving ? undefined : onClose())} aria-labelledby="rate-guide-title">
-      <DialogTitle id="rate-guide-title">{`Rate ${guideText(guide.name)}`}</DialogTitle>
+      <DialogTitle id="rate-guide-title">{t('rating.title', { name: guideText(guide.name) })}</DialogTitle>
       <DialogContent>
-        <Typography>How was your experience?</Typography>
-        <Box role="group" aria-label="Score" sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
+        <Typography>{t('rating.question')}</Typography>
+        <Box
+          role="group"
+          aria-label={t('rating.score')}
+          sx={{ display: 'flex', justifyContent: 'center', my: 1 }}
+        >
           {[1, 2, 3, 4, 5].map((i) => {
             const Icon = i <= score ? StarIcon : StarBorderIcon;
             const label = starTooltip(i);
@@ -137,20 +148,20 @@ function RateGuideDialog({
           {scoreLine(score)}
         </Typography>
         <Typography align="center" variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-          You can update your rating at any time.
+          {t('rating.updateLater')}
         </Typography>
         {error && (
           <Typography role="alert" color="error" sx={{ mt: 1.5 }}>
-            {error}
+            {t('rating.failed')}
           </Typography>
         )}
       </DialogContent>
       <DialogActions>
         <Button disabled={saving} onClick={onClose}>
-          Cancel
+          {t('rating.cancel')}
         </Button>
         <Button variant="contained" disabled={saving || score === 0} onClick={() => void save()}>
-          {saving ? 'Saving...' : 'Save rating'}
+          {t(saving ? 'rating.saving' : 'rating.save')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -167,6 +178,8 @@ function GuideProfileDialog({
   onClose: () => void;
 }) {
   const website = secureAddress(guide.website);
+  const t = useT('guides');
+  const { guideProfileSections } = useGuideTexts();
   return (
     <Dialog
       open
@@ -197,14 +210,14 @@ function GuideProfileDialog({
                 }
                 sx={{ ml: -1 }}
               >
-                Visit website
+                {t('profile.website')}
               </Button>
             </Box>
           )}
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Close</Button>
+        <Button onClick={onClose}>{t('profile.close')}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -235,6 +248,8 @@ export function GuideCard({
 }) {
   const mounted = useMounted();
   const messages = useMessageArea();
+  const t = useT('guides');
+  const { rateButtonLabel } = useGuideTexts();
   const [profileOpen, setProfileOpen] = useState(false);
   const [rating, setRating] = useState(false);
 
@@ -246,12 +261,13 @@ export function GuideCard({
   const whatsApp = guideWhatsAppUri(guide.phone);
   const hasId = guide.id !== undefined && guide.id !== null;
 
+  /** `failure` is a catalogue key, read when the message is shown. */
   const open = async (url: string, failure: string) => {
     try {
       await launch(url);
     } catch (error) {
       diagnostics.failure('Contacting the guide', error);
-      if (mounted.current) messages?.show(failure, LAUNCH_MESSAGE_MS);
+      if (mounted.current) messages?.show(guidesT(failure), LAUNCH_MESSAGE_MS);
     }
   };
 
@@ -273,7 +289,7 @@ export function GuideCard({
         {description !== '' && <Typography>{description}</Typography>}
         <Box>
           <Button startIcon={<BadgeIcon />} onClick={() => setProfileOpen(true)} sx={{ ml: -1 }}>
-            View full profile
+            {t('card.profile')}
           </Button>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
@@ -281,10 +297,10 @@ export function GuideCard({
             variant="contained"
             startIcon={<ChatIcon />}
             disabled={whatsApp === null}
-            onClick={() => whatsApp && void open(whatsApp, WHATSAPP_FAILED)}
+            onClick={() => whatsApp && void open(whatsApp, 'card.whatsAppFailed')}
             sx={{ bgcolor: WHATSAPP_GREEN, color: '#FFFFFF', '&:hover': { bgcolor: '#066437' } }}
           >
-            Contact now
+            {t('card.contact')}
           </Button>
           {hasId && (
             <Button startIcon={<StarIcon />} onClick={() => setRating(true)}>
@@ -293,13 +309,13 @@ export function GuideCard({
           )}
         </Box>
         <Typography sx={{ fontSize: 12 }} color="text.secondary">
-          {whatsApp ? 'Chat on WhatsApp' : 'WhatsApp contact unavailable'}
+          {t(whatsApp ? 'card.whatsApp' : 'card.noWhatsApp')}
         </Typography>
         {phone !== '' && (
           <Box>
             <Button
               startIcon={<CallIcon />}
-              onClick={() => void open(`tel:${phone}`, CALL_FAILED)}
+              onClick={() => void open(`tel:${phone}`, 'card.callFailed')}
               sx={{ ml: -1 }}
             >
               {phone}

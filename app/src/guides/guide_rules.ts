@@ -1,7 +1,8 @@
 // The guide directory's rules: the WhatsApp chat address of a guide's phone, the rating summary and
 // its stars, the profile's sections and the rating button's label. Free functions over `guides` records.
 import { buildSettings } from '../platform/build_settings';
-import type { Guide, Unchecked } from '@kivora/contract';
+import { english } from '../ui/i18n';
+import type { Guide, Translate, Unchecked } from '@kivora/contract';
 
 /** WhatsApp's public click-to-chat host, unless the build names another. */
 export const WHATSAPP_HOST = buildSettings.whatsappHost?.trim() || 'wa.me';
@@ -48,12 +49,6 @@ export function guideMyRating(guide: Unchecked<Guide>): number | null {
     : null;
 }
 
-export function ratingSummaryText(guide: Unchecked<Guide>): string {
-  const count = guideRatingCount(guide);
-  if (count === 0) return 'No ratings yet';
-  return `${guideRating(guide).toFixed(1)} / 5 (${count} ${count === 1 ? 'rating' : 'ratings'})`;
-}
-
 export type StarKind = 'full' | 'half' | 'outline';
 
 /** The five stars of a rating; they follow the average alone, whatever the count. */
@@ -61,37 +56,51 @@ export function ratingStars(rating: number): StarKind[] {
   return [1, 2, 3, 4, 5].map((i) => (rating >= i ? 'full' : rating >= i - 0.5 ? 'half' : 'outline'));
 }
 
-export function rateButtonLabel(guide: Unchecked<Guide>): string {
-  const mine = guideMyRating(guide);
-  return mine === null ? 'Rate guide' : `Your rating: ${mine}/5`;
-}
-
-export function starTooltip(stars: number): string {
-  return `${stars} ${stars === 1 ? 'star' : 'stars'}`;
-}
-
-export function scoreLine(score: number): string {
-  return score === 0 ? 'Choose 1 to 5 stars' : `${score} out of 5`;
-}
-
-const PROFILE_SECTIONS: readonly [key: keyof Guide, label: string][] = [
-  ['description', 'Profile'],
-  ['bestAttractions', 'Best attractions'],
-  ['bestActivities', 'Best activities'],
-  ['officeLocation', 'Office location'],
-  ['area', 'Service area'],
-  ['languages', 'Languages'],
-  ['phone', 'WhatsApp'],
-  ['email', 'Email'],
+/** The profile's sections in order, each labelled by its catalogue key under `profile`. */
+const PROFILE_SECTIONS: readonly (keyof Guide)[] = [
+  'description',
+  'bestAttractions',
+  'bestActivities',
+  'officeLocation',
+  'area',
+  'languages',
+  'phone',
+  'email',
 ];
 
-/** The profile's sections, in order, for the keys whose text is not empty. */
-export function guideProfileSections(guide: Unchecked<Guide>): { label: string; value: string }[] {
-  return PROFILE_SECTIONS.flatMap(([key, label]) => {
-    const value = guideText(guide[key]);
-    return value === '' ? [] : [{ label, value }];
-  });
+/** The guide texts in one language: `t` reads the guides catalogue, `locale` writes the numbers. */
+export function guideTexts(t: Translate, locale = 'en') {
+  const oneDecimal = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return {
+    ratingSummaryText(guide: Unchecked<Guide>): string {
+      const count = guideRatingCount(guide);
+      if (count === 0) return t('rating.none');
+      return t('rating.summary', { rating: oneDecimal.format(guideRating(guide)), count });
+    },
+    rateButtonLabel(guide: Unchecked<Guide>): string {
+      const mine = guideMyRating(guide);
+      return mine === null ? t('rating.rate') : t('rating.mine', { score: mine });
+    },
+    starTooltip(stars: number): string {
+      return t('rating.stars', { count: stars });
+    },
+    scoreLine(score: number): string {
+      return score === 0 ? t('rating.choose') : t('rating.outOfFive', { score });
+    },
+    /** The profile's sections, in order, for the keys whose text is not empty. */
+    guideProfileSections(guide: Unchecked<Guide>): { label: string; value: string }[] {
+      return PROFILE_SECTIONS.flatMap((key) => {
+        const value = guideText(guide[key]);
+        return value === '' ? [] : [{ label: t(`profile.${key}`), value }];
+      });
+    },
+  };
 }
+
+export type GuideTexts = ReturnType<typeof guideTexts>;
+
+export const { ratingSummaryText, rateButtonLabel, starTooltip, scoreLine, guideProfileSections } =
+  guideTexts(english('guides'));
 
 /** An address that may be opened or loaded: https only. */
 export function secureAddress(value: unknown): string | null {

@@ -1,7 +1,11 @@
 // What the operations map draws: the items gathered from the parks and the shared locations, the
 // filters over them, their colours, tooltips and the legend rows of the filter chips.
-import { CATEGORY_GROUP_COLOURS, CATEGORY_GROUPS } from '../discovery/protected_area_rules';
-import type { LiveLocation, Park, Unchecked } from '@kivora/contract';
+import { CATEGORY_GROUP_COLOURS, CATEGORY_GROUPS, groupName } from '../discovery/protected_area_rules';
+import { english } from '../ui/i18n';
+import type { LiveLocation, Park, Translate, Unchecked } from '@kivora/contract';
+
+const ENGLISH = english('map');
+const OTHER_KINDS = new Set(['incidents', 'rangers', 'tourists', 'locations']);
 
 export const MAP_COLLECTIONS = ['parks', 'locations'] as const;
 export type MapKind = (typeof MAP_COLLECTIONS)[number];
@@ -23,8 +27,17 @@ export const MAP_LEGEND: readonly { key: string; color: string }[] = [
   { key: 'locations', color: '#2196F3' },
 ];
 
-/** A chip's words: the key itself, with a capital first letter ("locations" reads "Locations"). */
-export function chipLabel(key: string): string {
+/**
+ * A chip's words: a group as the parks pages name it, a known kind from the catalogue, anything else
+ * the key itself with a capital first letter.
+ */
+export function chipLabel(
+  key: string,
+  t: Translate = ENGLISH,
+  group: (name: string) => string = (name) => groupName(name),
+): string {
+  if ((CATEGORY_GROUPS as readonly string[]).includes(key)) return group(key);
+  if (OTHER_KINDS.has(key)) return t(`chips.${key}`);
   return key.charAt(0).toUpperCase() + key.slice(1);
 }
 
@@ -89,17 +102,18 @@ export function mapItemTitle(item: MapItem): string {
 }
 
 /** Name, group (or status) and region (or area), one per line. */
-export function mapMarkerTooltip(item: MapItem): string {
+/** `group` names a category group as the screen does; the English name by default. */
+export function mapMarkerTooltip(item: MapItem, group: (name: string) => string = (name) => name): string {
   return [
     mapItemTitle(item),
-    firstText(item.categoryGroup, item.status),
+    group(firstText(item.categoryGroup, item.status)),
     firstText(item.region, item.area),
   ].join('\n');
 }
 
 /** The subtitle of an item's row in "Visible map items". */
-export function mapItemSubtitle(item: MapItem): string {
-  return firstText(item.categoryGroup, item.kind);
+export function mapItemSubtitle(item: MapItem, group: (name: string) => string = (name) => name): string {
+  return group(firstText(item.categoryGroup, item.kind));
 }
 
 /** The short description in a park's sheet. */
@@ -107,8 +121,8 @@ export function mapItemSummary(item: MapItem): string {
   return firstText(item.habitat, item.description, item.region);
 }
 
-export function choosePlacesLabel(visibleCount: number): string {
-  return `Choose places (${visibleCount})`;
+export function choosePlacesLabel(visibleCount: number, t: Translate = ENGLISH): string {
+  return t('filters.choose', { count: visibleCount });
 }
 
 /** Chip toggled: shown again when selected, hidden when not. */

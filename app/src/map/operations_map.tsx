@@ -53,8 +53,10 @@ import {
 } from './map_items';
 import type { Park, Unchecked } from '@kivora/contract';
 import { diagnostics } from '../store/diagnostics';
+import { english, useT } from '../ui/i18n';
+import { groupName } from '../discovery/protected_area_rules';
 
-export const DEVICE_MARKER_LABEL = 'Your current location';
+export const DEVICE_MARKER_LABEL = english('map')('device');
 const DEVICE_BLUE = '#2196F3';
 const FILTER_BAR_INSET = 12;
 /** Beside the bar and the bottom edge: half a pin, and room for a pin spread away from its point. */
@@ -91,11 +93,12 @@ export interface OperationsMapProps {
 /** The device's position; a tap shows its tooltip, and a tap on it or anywhere else dismisses it. */
 function DeviceMarker() {
   const [open, setOpen] = useState(false);
+  const t = useT('map');
   const toggle = () => setOpen((shown) => !shown);
   return (
     <ClickAwayListener onClickAway={() => setOpen(false)}>
       <Tooltip
-        title={DEVICE_MARKER_LABEL}
+        title={t('device')}
         open={open}
         onClose={() => setOpen(false)}
         disableHoverListener
@@ -131,6 +134,7 @@ function ParkSheet({
   onClose: () => void;
   onExplore: (park: MapItem) => void;
 }) {
+  const t = useT('map');
   return (
     <Drawer
       anchor="bottom"
@@ -161,7 +165,7 @@ function ParkSheet({
             {mapItemSummary(park)}
           </Typography>
           <Button sx={{ mt: 1, ml: -1 }} onClick={() => onExplore(park)}>
-            Explore this place
+            {t('sheet.explore')}
           </Button>
         </Box>
       )}
@@ -182,9 +186,11 @@ function VisibleItemsDialog({
   onToggle: (key: string, ticked: boolean) => void;
   onClose: () => void;
 }) {
+  const t = useT('map');
+  const discoveryT = useT('discovery');
   return (
     <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="visible-map-items-title">
-      <DialogTitle id="visible-map-items-title">Visible map items</DialogTitle>
+      <DialogTitle id="visible-map-items-title">{t('items.title')}</DialogTitle>
       <DialogContent dividers sx={{ width: 400, maxWidth: '100%', p: 0 }}>
         <List dense>
           {items.map((item, index) => {
@@ -203,7 +209,11 @@ function VisibleItemsDialog({
                     onChange={() => onToggle(key, !ticked)}
                     slotProps={{ input: { 'aria-labelledby': labelId } }}
                   />
-                  <ListItemText id={labelId} primary={mapItemTitle(item)} secondary={mapItemSubtitle(item)} />
+                  <ListItemText
+                    id={labelId}
+                    primary={mapItemTitle(item)}
+                    secondary={mapItemSubtitle(item, (group) => groupName(group, discoveryT))}
+                  />
                 </Box>
               </ListItem>
             );
@@ -211,7 +221,7 @@ function VisibleItemsDialog({
         </List>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Done</Button>
+        <Button onClick={onClose}>{t('items.done')}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -229,9 +239,10 @@ function FullScreenMap({
   onClose: () => void;
   onExplorePark: (park: Unchecked<Park>) => void;
 }) {
+  const t = useT('map');
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageTitleBar position="static" title="Map" backLabel="Return to original size" onBack={onClose} />
+      <PageTitleBar position="static" title={t('page.title')} backLabel={t('page.return')} onBack={onClose} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <OperationsMap
           shell={shell}
@@ -270,6 +281,8 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
   useEffect(() => void maps.load(), [maps]);
   const tileUrl = maps.tileUrl;
   const [zoom, setZoom] = useState<number | null>(null);
+  const t = useT('map');
+  const discoveryT = useT('discovery');
 
   const gathered = gatherMapItems((collection) => shell.store.state.records(collection));
   const visible = visibleMapItems(gathered, shell);
@@ -319,7 +332,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
       latitude: item.latitude,
       longitude: item.longitude,
       color: mapMarkerColor(item),
-      label: mapMarkerTooltip(item),
+      label: mapMarkerTooltip(item, (group) => groupName(group, discoveryT)),
       offset: offsets?.[k],
       onTap: () => tap(index),
     };
@@ -358,7 +371,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         markers={markers}
         pins={pins}
         background={MAP_BACKGROUND}
-        label="Operations map"
+        label={t('page.label')}
       >
         <BaseMap tileUrl={tileUrl} overzoom countryNames placeNames={places} />
       </MapView>
@@ -378,7 +391,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
       >
         <Box
           role="toolbar"
-          aria-label="Map filters"
+          aria-label={t('filters.label')}
           sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}
         >
           <Button
@@ -389,14 +402,14 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
               })
             }
           >
-            Show all
+            {t('filters.showAll')}
           </Button>
           {legend.map((row) => {
             const selected = !shell.hiddenMapCategories.has(row.key);
             return (
               <Chip
                 key={row.key}
-                label={chipLabel(row.key)}
+                label={chipLabel(row.key, t, (group) => groupName(group, discoveryT))}
                 aria-pressed={selected}
                 variant={selected ? 'filled' : 'outlined'}
                 sx={
@@ -426,17 +439,17 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
             );
           })}
           <Button startIcon={<ChecklistIcon />} onClick={() => setChoosing(true)}>
-            {choosePlacesLabel(visible.length)}
+            {choosePlacesLabel(visible.length, t)}
           </Button>
           {expanded ? (
             // No tooltip: it would open under the finger that just tapped "Expand map" and stay.
-            <IconButton aria-label="Return to original size" onClick={onReturn}>
+            <IconButton aria-label={t('page.return')} onClick={onReturn}>
               <FullscreenExitIcon />
             </IconButton>
           ) : (
-            <Tooltip title="Expand map">
+            <Tooltip title={t('filters.expand')}>
               <IconButton
-                aria-label="Expand map"
+                aria-label={t('filters.expand')}
                 onClick={() => void openFullScreenMap(shell, onExplorePark)}
               >
                 <FullscreenIcon />
@@ -453,7 +466,7 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         onClick={() => void shell.locate({ centerMap: true, controller })}
         sx={{ position: 'absolute', right: 12, bottom: 45, zIndex: 1000 }}
       >
-        {shell.locating ? 'Locating…' : 'My location'}
+        {t(shell.locating ? 'locate.busy' : 'locate.button')}
       </Button>
 
       {tileUrl && maps.config && (

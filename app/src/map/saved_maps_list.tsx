@@ -10,6 +10,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { offlineMapsFor, sizeText } from '../store/offline_maps';
 import { useStoreVersion } from '../ui/hooks';
+import { useT } from '../ui/i18n';
 
 export function SavedMapsList({ service }: { service: { readonly origin: string } }) {
   const maps = offlineMapsFor(service);
@@ -19,6 +20,7 @@ export function SavedMapsList({ service }: { service: { readonly origin: string 
     return () => maps.forgetRemoveFailure();
   }, [maps]);
   const failure = maps.removeFailure;
+  const t = useT('map');
   return (
     <>
       <ListItem disableGutters>
@@ -26,12 +28,8 @@ export function SavedMapsList({ service }: { service: { readonly origin: string 
           <MapOutlinedIcon />
         </ListItemIcon>
         <ListItemText
-          primary="Saved maps"
-          secondary={
-            maps.saved.length
-              ? `${maps.saved.length} saved for offline use`
-              : 'No maps saved for offline use.'
-          }
+          primary={t('saved.title')}
+          secondary={maps.saved.length ? t('saved.count', { count: maps.saved.length }) : t('saved.none')}
         />
       </ListItem>
       {maps.saved.map((map) => (
@@ -40,9 +38,9 @@ export function SavedMapsList({ service }: { service: { readonly origin: string 
             disableGutters
             sx={{ pl: 7 }}
             secondaryAction={
-              <Tooltip title={`Delete the saved map of ${map.name}`}>
+              <Tooltip title={t('saved.delete', { name: map.name })}>
                 <IconButton
-                  aria-label={`Delete the saved map of ${map.name}`}
+                  aria-label={t('saved.delete', { name: map.name })}
                   onClick={() => void maps.remove(map.id)}
                 >
                   <DeleteOutlineIcon />
@@ -50,7 +48,10 @@ export function SavedMapsList({ service }: { service: { readonly origin: string 
               </Tooltip>
             }
           >
-            <ListItemText primary={map.name} secondary={`${sizeText(map.bytes)} · ${map.tiles} tiles`} />
+            <ListItemText
+              primary={map.name}
+              secondary={t('saved.size', { size: sizeText(map.bytes), count: map.tiles })}
+            />
           </ListItem>
           {failure?.id === map.id && (
             <Typography role="alert" color="error" sx={{ pl: 7, pb: 1, fontSize: 14 }}>

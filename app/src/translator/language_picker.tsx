@@ -12,6 +12,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SearchIcon from '@mui/icons-material/Search';
 import { keyboardInset, watchKeyboardInset } from '../platform/on_screen_keyboard';
 import { matchingLanguages, type LanguageList } from './translation_locale';
+import { useT } from '../ui/i18n';
 
 export function LanguagePicker({
   languages,
@@ -22,6 +23,7 @@ export function LanguagePicker({
   selected: string;
   onChoose: (code: string) => void;
 }) {
+  const t = useT('translator');
   const [query, setQuery] = useState('');
   const [keyboard, setKeyboard] = useState(keyboardInset);
   useEffect(() => watchKeyboardInset(setKeyboard), []);
@@ -33,7 +35,7 @@ export function LanguagePicker({
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, boxSizing: 'border-box' }}
     >
       <Typography id="language-picker-title" component="h2" variant="h6" sx={{ fontWeight: 800, pt: 2.5 }}>
-        Choose a language
+        {t('picker.title')}
       </Typography>
       <TextField
         autoFocus
@@ -41,7 +43,7 @@ export function LanguagePicker({
         fullWidth
         value={query}
         onChange={(event) => setQuery(event.target.value)}
-        placeholder="Search languages"
+        placeholder={t('picker.search')}
         margin="normal"
         // The field has no floating label, so its text sits in the middle.
         sx={{
@@ -49,7 +51,7 @@ export function LanguagePicker({
           '& .MuiFilledInput-input': { py: '14px' },
         }}
         slotProps={{
-          htmlInput: { 'aria-label': 'Search languages' },
+          htmlInput: { 'aria-label': t('picker.search') },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -68,7 +70,7 @@ export function LanguagePicker({
         {codes.map((code) => (
           <ListItemButton key={code} onClick={() => onChoose(code)} sx={{ borderRadius: 2 }}>
             <ListItemText primary={languages.get(code)} />
-            {code === selected && <CheckCircleIcon color="primary" titleAccess="Selected" />}
+            {code === selected && <CheckCircleIcon color="primary" titleAccess={t('picker.selected')} />}
           </ListItemButton>
         ))}
       </List>

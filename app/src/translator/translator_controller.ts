@@ -8,6 +8,8 @@ import { ChangeNotifier } from '../store/change_notifier';
 import { StateError } from '../store/errors';
 import { recognitionLocale, type LanguageList } from './translation_locale';
 import { diagnostics } from '../store/diagnostics';
+import { english, translator } from '../ui/i18n';
+import type { Translate } from '@kivora/contract';
 
 export const BUILT_IN_LANGUAGES: LanguageList = new Map(
   CONTRACT_LANGUAGES.map(({ code, name }) => [code, name]),
@@ -41,52 +43,47 @@ export function quickPhraseTranslation(input: string, source: string, target: st
   return phrase ? phrase[target] : null;
 }
 
-export const NOT_CONNECTED = 'Online translation is not connected. Quick phrases still work offline.';
-export const CANNOT_CONNECT = 'Cannot connect right now. Try again or use an offline quick phrase.';
-export const VOICE_UNAVAILABLE =
-  'Voice input is unavailable in this browser. Try another browser, or type your message.';
-export const MICROPHONE_FAILED =
-  'Could not start the microphone. Check microphone permission, or type your message.';
-export const TYPE_FIRST = 'Type a message or tap Speak first.';
-export const NO_WORDS = 'No words were captured. Please speak again or type your message.';
-export const QUICK_PHRASE_USED = 'Quick phrase · available offline';
+const ENGLISH = english('translator');
+/** The status lines in the language on screen when they are set. */
+const say: Translate = translator('translator');
+
+export const NOT_CONNECTED = ENGLISH('status.notConnected');
+export const CANNOT_CONNECT = ENGLISH('status.cannotConnect');
+export const VOICE_UNAVAILABLE = ENGLISH('status.voiceUnavailable');
+export const MICROPHONE_FAILED = ENGLISH('status.microphoneFailed');
+export const TYPE_FIRST = ENGLISH('status.typeFirst');
+export const NO_WORDS = ENGLISH('status.noWords');
+export const QUICK_PHRASE_USED = ENGLISH('status.quickPhrase');
 /** Who translates when the service does not name its provider. */
-export const UNNAMED_PROVIDER = 'the translation service of this Kivora server';
+export const UNNAMED_PROVIDER = ENGLISH('status.unnamedProvider');
 
-export function translatedWith(provider: string): string {
-  return `Translated with ${provider}`;
+export function translatedWith(provider: string, t: Translate = ENGLISH): string {
+  return t('status.translatedWith', { provider });
 }
-export const TRANSLATION_FAILED =
-  'Translation could not connect. Your message is saved here; please try again.';
-export const AUDIO_FAILED = 'Audio could not play. Check your volume and tap Listen again.';
-export const COPIED = 'Translation copied.';
-export const COPY_FAILED = 'The translation could not be copied. Select the text and copy it instead.';
+export const TRANSLATION_FAILED = ENGLISH('status.translationFailed');
+export const AUDIO_FAILED = ENGLISH('status.audioFailed');
+export const COPIED = ENGLISH('status.copied');
+export const COPY_FAILED = ENGLISH('status.copyFailed');
 
-export function installLanguageMessage(name: string): string {
-  return `Install ${name} in your phone’s speech settings, or type your message.`;
-}
-
-export function listeningMessage(name: string): string {
-  return `Listening in ${name}… Tap Stop when finished.`;
+export function installLanguageMessage(name: string, t: Translate = ENGLISH): string {
+  return t('status.installLanguage', { name });
 }
 
-export function speechUnavailableMessage(name: string): string {
-  return `Speech is unavailable for ${name} on this device or connection. You can still read and copy the translation.`;
+export function listeningMessage(name: string, t: Translate = ENGLISH): string {
+  return t('status.listening', { name });
+}
+
+export function speechUnavailableMessage(name: string, t: Translate = ENGLISH): string {
+  return t('status.speechUnavailable', { name });
 }
 
 /** What the user is told about a recogniser error, by the platform's error text. */
-export function recogniserErrorMessage(error: string, sourceName: string): string {
+export function recogniserErrorMessage(error: string, sourceName: string, t: Translate = ENGLISH): string {
   const text = error.toLowerCase();
-  if (text.includes('not-allowed') || text.includes('permission')) {
-    return 'Allow microphone access in your browser or phone settings, then try again.';
-  }
-  if (text.includes('language')) {
-    return `Voice input for ${sourceName} is not supported by this speech service. Type your message or choose another input language.`;
-  }
-  if (text.includes('no-speech') || text.includes('no_match')) {
-    return 'No speech was heard. Tap Speak and try again, or type your message.';
-  }
-  return 'Voice input could not connect. Check microphone access and your internet connection, or type your message.';
+  if (text.includes('not-allowed') || text.includes('permission')) return t('status.allowMicrophone');
+  if (text.includes('language')) return t('status.languageUnsupported', { name: sourceName });
+  if (text.includes('no-speech') || text.includes('no_match')) return t('status.noSpeech');
+  return t('status.voiceFailed');
 }
 
 /** The service's audio as bytes; fails on an empty or non-Base64 answer. */
@@ -130,6 +127,11 @@ export class TranslatorController extends ChangeNotifier {
   languages: LanguageList = BUILT_IN_LANGUAGES;
   /** Where online translations go, as the service names it. */
   provider = UNNAMED_PROVIDER;
+
+  /** The provider as the screen names it: the unnamed one in the language on screen. */
+  providerName(t: Translate = say): string {
+    return this.provider === UNNAMED_PROVIDER ? t('status.unnamedProvider') : this.provider;
+  }
   /** The screen is on show; every step after a wait checks it. */
   shown = false;
 
@@ -213,12 +215,12 @@ export class TranslatorController extends ChangeNotifier {
       if (!languages.has(this.target) && !first.done) this.target = first.value;
       this.changed();
       if (languages.size === 0) throw new Error('An empty language list.');
-      if (answer.configured !== true) this.message(NOT_CONNECTED, true);
+      if (answer.configured !== true) this.message(say('status.notConnected'), true);
     } catch (error) {
       diagnostics.failure('Loading the translation languages', error);
       if (!this.shown) return;
       if (replaced) this.changed();
-      this.message(CANNOT_CONNECT, true);
+      this.message(say('status.cannotConnect'), true);
     }
   }
 
@@ -235,7 +237,7 @@ export class TranslatorController extends ChangeNotifier {
     if (!this.shown) return;
     if (status === 'listening') {
       this.listening = true;
-      this.listeningLine = listeningMessage(this.languageName(this.source));
+      this.listeningLine = listeningMessage(this.languageName(this.source), say);
       this.message(this.listeningLine);
     } else {
       this.endListening();
@@ -246,7 +248,7 @@ export class TranslatorController extends ChangeNotifier {
   private readonly recogniserError = (error: string): void => {
     if (!this.shown) return;
     this.endListening();
-    this.message(recogniserErrorMessage(error, this.languageName(this.source)), true);
+    this.message(recogniserErrorMessage(error, this.languageName(this.source), say), true);
   };
 
   async listen(): Promise<void> {
@@ -265,11 +267,11 @@ export class TranslatorController extends ChangeNotifier {
         onStatus: this.recogniserStatus,
       });
       if (!available) {
-        this.message(VOICE_UNAVAILABLE, true);
+        this.message(say('status.voiceUnavailable'), true);
       } else {
         const locale = recognitionLocale(this.source, await recogniser.locales());
         if (locale === null) {
-          this.message(installLanguageMessage(this.languageName(this.source)), true);
+          this.message(installLanguageMessage(this.languageName(this.source), say), true);
         } else {
           if (!this.shown) return;
           await recogniser.listen({
@@ -290,7 +292,7 @@ export class TranslatorController extends ChangeNotifier {
       }
     } catch (error) {
       diagnostics.failure('Opening the microphone', error);
-      this.message(MICROPHONE_FAILED, true);
+      this.message(say('status.microphoneFailed'), true);
     }
     if (!this.shown) return;
     this.openingMicrophone = false;
@@ -308,7 +310,7 @@ export class TranslatorController extends ChangeNotifier {
   async translate(): Promise<void> {
     if (this.translating) return;
     if (this.input.trim() === '' && !this.listening) {
-      this.message(TYPE_FIRST, true);
+      this.message(say('status.typeFirst'), true);
       return;
     }
     this.translating = true;
@@ -321,22 +323,22 @@ export class TranslatorController extends ChangeNotifier {
     const q = this.input.trim();
     const { source, target } = this;
     if (q === '') {
-      this.message(NO_WORDS, true);
+      this.message(say('status.noWords'), true);
     } else {
       const phrase = quickPhraseTranslation(q, source, target);
       if (phrase !== null) {
         this.translation = phrase;
-        this.message(QUICK_PHRASE_USED);
+        this.message(say('status.quickPhrase'));
       } else {
         try {
           const answer = await this.store.translationRequest('translate', { q, source, target });
           if (!this.shown) return;
           if (typeof answer.translatedText !== 'string') throw new Error('No translated text.');
           this.translation = answer.translatedText;
-          this.message(translatedWith(this.provider));
+          this.message(translatedWith(this.providerName(), say));
         } catch (error) {
           diagnostics.failure('Translating', error);
-          this.message(error instanceof StateError ? error.message : TRANSLATION_FAILED, true);
+          this.message(error instanceof StateError ? error.message : say('status.translationFailed'), true);
         }
       }
     }
@@ -423,7 +425,7 @@ export class TranslatorController extends ChangeNotifier {
           onError: () => {
             if (!current()) return;
             this.playingAudio = false;
-            this.message(AUDIO_FAILED, true);
+            this.message(say('status.audioFailed'), true);
           },
         });
         this.playingAudio = true;
@@ -433,7 +435,7 @@ export class TranslatorController extends ChangeNotifier {
         diagnostics.failure("Speaking with the device's voice", error);
         if (!current()) return;
         this.playingAudio = false;
-        this.message(speechUnavailableMessage(this.languageName(target)), true);
+        this.message(speechUnavailableMessage(this.languageName(target), say), true);
       }
     }
     if (!current()) return;
@@ -485,10 +487,10 @@ export class TranslatorController extends ChangeNotifier {
     if (this.translation === '') return;
     try {
       await this.facilities.copyText(this.translation);
-      this.message(COPIED);
+      this.message(say('status.copied'));
     } catch (error) {
       diagnostics.failure('Copying the translation', error);
-      this.message(COPY_FAILED, true);
+      this.message(say('status.copyFailed'), true);
     }
   }
 

@@ -26,6 +26,7 @@ import { copyToClipboard } from '../platform/launcher';
 import { WebSpeechRecogniser, WebSpeechSynthesis } from '../platform/speech';
 import { LanguagePickerSheet } from './language_picker';
 import type { LanguageList } from './translation_locale';
+import { useT } from '../ui/i18n';
 import { TranslatorController, type LanguageSide, type TranslatorFacilities } from './translator_controller';
 
 const MAX_INPUT = 2000;
@@ -136,6 +137,7 @@ export function VoiceTranslator({
     };
   }, [controller]);
 
+  const t = useT('translator');
   const c = controller;
   const targetLabel = c.languageName(c.target) || c.target;
   const hasTranslation = c.translation !== '';
@@ -143,7 +145,7 @@ export function VoiceTranslator({
   const audioBusy = c.preparingAudio || c.playingAudio;
 
   return (
-    <Box component="section" aria-label="Translator" sx={{ maxWidth: 840, mx: 'auto', p: '18px' }}>
+    <Box component="section" aria-label={t('screen.label')} sx={{ maxWidth: 840, mx: 'auto', p: '18px' }}>
       <Stack spacing={2}>
         <Paper
           component="header"
@@ -161,28 +163,32 @@ export function VoiceTranslator({
           <TranslateIcon sx={{ fontSize: 36 }} aria-hidden />
           <Box>
             <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
-              Connect through language
+              {t('screen.title')}
             </Typography>
-            <Typography sx={{ opacity: 0.85 }}>Type or speak. Translate, then listen.</Typography>
+            <Typography sx={{ opacity: 0.85 }}>{t('screen.subtitle')}</Typography>
           </Box>
         </Paper>
 
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <LanguageButton
-            label="FROM"
+            label={t('languages.from')}
             name={c.languageName(c.source)}
             disabled={c.translating}
             onClick={() => void c.chooseLanguage('source' satisfies LanguageSide)}
           />
-          <Tooltip title="Swap languages">
+          <Tooltip title={t('languages.swap')}>
             <span>
-              <IconButton aria-label="Swap languages" disabled={c.translating} onClick={() => void c.swap()}>
+              <IconButton
+                aria-label={t('languages.swap')}
+                disabled={c.translating}
+                onClick={() => void c.swap()}
+              >
                 <SwapHorizIcon />
               </IconButton>
             </span>
           </Tooltip>
           <LanguageButton
-            label="TO"
+            label={t('languages.to')}
             name={c.languageName(c.target)}
             disabled={c.translating}
             onClick={() => void c.chooseLanguage('target')}
@@ -192,10 +198,10 @@ export function VoiceTranslator({
         <Paper variant="outlined" sx={{ p: 2, borderRadius: '20px' }}>
           <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
             <Typography id="translator-message-heading" component="h3" sx={{ fontWeight: 800 }}>
-              Your message
+              {t('message.heading')}
             </Typography>
             <Button size="small" disabled={inputLocked} onClick={() => c.clear()}>
-              Clear
+              {t('message.clear')}
             </Button>
           </Stack>
           <TextField
@@ -205,7 +211,7 @@ export function VoiceTranslator({
             maxRows={7}
             value={c.input}
             disabled={inputLocked}
-            placeholder="What would you like to say?"
+            placeholder={t('message.placeholder')}
             onChange={(event) => c.type(event.target.value)}
             helperText={`${c.input.length}/${MAX_INPUT}`}
             sx={{
@@ -227,7 +233,7 @@ export function VoiceTranslator({
               startIcon={c.openingMicrophone ? undefined : c.listening ? <StopIcon /> : <MicIcon />}
               onClick={() => void c.listen()}
             >
-              {c.openingMicrophone ? 'Opening microphone…' : c.listening ? 'Stop recording' : 'Speak'}
+              {t(c.openingMicrophone ? 'message.opening' : c.listening ? 'message.stop' : 'message.speak')}
             </Button>
             <Button
               variant="contained"
@@ -236,7 +242,7 @@ export function VoiceTranslator({
               startIcon={c.translating ? <CircularProgress size={16} color="inherit" /> : <TranslateIcon />}
               onClick={() => void c.translate()}
             >
-              {c.translating ? 'Translating…' : 'Translate'}
+              {t(c.translating ? 'message.translating' : 'message.translate')}
             </Button>
           </Stack>
         </Paper>
@@ -263,7 +269,7 @@ export function VoiceTranslator({
             id="translator-translation-label"
             sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '0.1em', color: 'text.secondary' }}
           >
-            TRANSLATION · {targetLabel}
+            {t('translation.label', { language: targetLabel })}
           </Typography>
           <Box aria-live="polite" sx={{ my: 1.5, minHeight: 40 }}>
             {hasTranslation ? (
@@ -271,7 +277,7 @@ export function VoiceTranslator({
                 {c.translation}
               </Typography>
             ) : (
-              <Typography sx={{ color: 'text.secondary' }}>Your translation will appear here.</Typography>
+              <Typography sx={{ color: 'text.secondary' }}>{t('translation.empty')}</Typography>
             )}
           </Box>
           <Stack direction="row" spacing={1}>
@@ -282,7 +288,13 @@ export function VoiceTranslator({
               startIcon={audioBusy ? <StopIcon /> : <VolumeUpIcon />}
               onClick={() => void c.speak()}
             >
-              {c.preparingAudio ? 'Preparing audio…' : c.playingAudio ? 'Stop audio' : 'Listen'}
+              {t(
+                c.preparingAudio
+                  ? 'translation.preparing'
+                  : c.playingAudio
+                    ? 'translation.stop'
+                    : 'translation.listen',
+              )}
             </Button>
             <Button
               variant="outlined"
@@ -290,7 +302,7 @@ export function VoiceTranslator({
               startIcon={<ContentCopyIcon />}
               onClick={() => void c.copy()}
             >
-              Copy
+              {t('translation.copy')}
             </Button>
           </Stack>
         </Paper>
@@ -300,7 +312,7 @@ export function VoiceTranslator({
             id="translator-phrases-heading"
             sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '0.1em', color: 'text.secondary', mb: 1 }}
           >
-            QUICK PHRASES
+            {t('phrases.heading')}
           </Typography>
           <Box
             role="group"
@@ -321,9 +333,7 @@ export function VoiceTranslator({
         </Box>
 
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          Text supports international and Ugandan languages. Voice availability varies by language and device.
-          Online translation sends your message to {c.provider}; microphone input uses your device or browser
-          speech service.
+          {t('screen.footnote', { provider: c.providerName(t) })}
         </Typography>
       </Stack>
 

@@ -1,11 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ProtectedAreaDetail } from '../../src/discovery/protected_area_detail';
 import { ProtectedAreaExplorer } from '../../src/discovery/protected_area_explorer';
 import type { JsonRecord } from '@kivora/contract';
 import { FakeExplorerStore } from './discovery_fakes';
+import { showLanguage, shownLanguage } from '../../src/ui/i18n';
 
 const source = { sourceWorkbook: 'uganda_protected_areas.csv', sourceSheet: 'uganda_protected_areas' };
 const PARKS: JsonRecord[] = [
@@ -224,5 +225,23 @@ describe('ProtectedAreaDetail', () => {
     expect(screen.getByText('Somewhere')).toBeVisible();
     expect(screen.queryByText(/^Source:/)).toBeNull();
     expect(screen.queryAllByRole('region')).toEqual([]);
+  });
+});
+
+describe('in French', () => {
+  it('names the groups, counts and areas in French, in its decimals', async () => {
+    const before = shownLanguage();
+    showLanguage({ language: 'fr', locale: 'fr-FR', direction: 'ltr' });
+    onTestFinished(() => showLanguage(before));
+    const { user } = renderExplorer([{ ...PARKS[0], areaKm2: 3840.5 }, ...PARKS.slice(1)]);
+    expect(screen.getByText('4 sites répertoriés')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Parcs nationaux : 1' })).toBeVisible();
+    const murchison = screen.getAllByRole('article')[0];
+    expect(within(murchison).getByText('Parcs nationaux')).toBeVisible();
+    expect(within(murchison).getByText('3840,5 km² · superficie indicative')).toBeVisible();
+
+    const chips = screen.getByRole('group', { name: 'Catégorie' });
+    await user.click(within(chips).getByRole('button', { name: 'Réserves de faune' }));
+    expect(cardNames()).toEqual(['Pian Upe Wildlife Reserve']);
   });
 });

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DeviceLocationException, type LocationFix } from '../../src/store/device_location';
 import {
   LocationSharing,
@@ -11,6 +11,8 @@ import {
   smsUri,
 } from '../../src/emergency/location_sharing';
 import { CACHE_KEY } from '../../src/store/saved_state';
+import { formatsFor } from '../../src/ui/formatting';
+import { i18n, showLanguage, shownLanguage } from '../../src/ui/i18n';
 import { ORIGIN, settle } from '../store/fakes';
 import {
   AMINA,
@@ -324,5 +326,31 @@ describe('contacts', () => {
       h.store.notifyListeners();
     });
     expect(await screen.findByText('Accuracy 15 m • Updated 2026-01-02 03:04:05.006')).toBeInTheDocument();
+  });
+});
+
+describe('in French', () => {
+  it('the page, the link sent by SMS and the age of the last fix read in French', async () => {
+    const before = shownLanguage();
+    showLanguage({ language: 'fr', locale: 'fr-FR', direction: 'ltr' });
+    onTestFinished(() => showLanguage(before));
+    const { launcher, user } = openSharing({ contacts: [SHARED] });
+    expect(screen.getByRole('heading', { name: 'Suivi et partage de position' })).toBeInTheDocument();
+    expect(screen.getByText(/Sister • \+256 700 000001\s+Notification SMS : Delivered/)).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Envoyer le lien privé' }));
+    const [sent] = launcher.opened;
+    expect(decodeURIComponent(sent.split('?body=')[1])).toBe(
+      `Voir ma position Kivora : ${ORIGIN}/share/tok-amina-0123456789`,
+    );
+
+    const now = Date.parse('2026-03-01T10:00:00Z');
+    const line = sharingStatusLine(
+      { type: 'Shared location', status: 'Sharing', receivedAt: new Date(now - 60_000).toISOString() },
+      now,
+      i18n.getFixedT('fr', 'emergency'),
+      formatsFor('fr-FR').relative,
+    );
+    expect(line).toBe('État du partage : actif. Dernière position envoyée il y a 1 minute.');
   });
 });

@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { inStores } from '../ui/in_stores';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildKivoraTheme } from '../../src/ui/app_theme';
 import { CALL_FAILED, RATING_FAILED, WHATSAPP_FAILED } from '../../src/guides/guide_card';
 import { GuideDirectory } from '../../src/guides/guide_directory';
 import type { JsonRecord } from '@kivora/contract';
 import { MessageAreaProvider } from '../../src/ui/message_area';
+import { showLanguage, shownLanguage } from '../../src/ui/i18n';
 import {
   harness,
   json,
@@ -286,5 +287,21 @@ describe('rating a guide', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(ratings).toEqual([]);
+  });
+});
+
+describe('in French', () => {
+  it('rates in French, with the decimal comma and French plurals', async () => {
+    const before = shownLanguage();
+    showLanguage({ language: 'fr', locale: 'fr-FR', direction: 'ltr' });
+    onTestFinished(() => showLanguage(before));
+    await showDirectory([{ ...KIDEPO, rating: 4.5, ratingCount: 2 }]);
+    const kidepo = await screen.findByRole('article', { name: 'Kidepo Walking Safaris' });
+    expect(within(kidepo).getByRole('img', { name: '4,5 / 5 (2 notes)' })).toBeInTheDocument();
+    await userEvent.click(within(kidepo).getByRole('button', { name: 'Votre note : 4/5' }));
+    const dialog = screen.getByRole('dialog', { name: 'Noter Kidepo Walking Safaris' });
+    expect(within(dialog).getByText('4 sur 5')).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: '1 étoile' })).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: '2 étoiles' })).toBeInTheDocument();
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '@kivora/contract';
 import {
   boundsOf,
+  chipLabel,
   GROUP_DISTANCE_PX,
   mapPixel,
   spreadOverlapping,
@@ -18,6 +19,8 @@ import {
   type MapItem,
 } from '../../src/map/map_items';
 import { LOCATIONS, PARKS } from './map_fixture';
+import { groupName } from '../../src/discovery/protected_area_rules';
+import { i18n } from '../../src/ui/i18n';
 
 const records = (cache: { [name: string]: JsonRecord[] }) => (name: string) => cache[name] ?? [];
 const item = (fields: JsonRecord): MapItem =>
@@ -172,5 +175,23 @@ describe('pins that would overlap', () => {
       [2.2, 31.8],
     ]);
     expect(boundsOf([])).toBeNull();
+  });
+});
+
+describe('names in the language on screen', () => {
+  const mapT = i18n.getFixedT('fr', 'map');
+  const group = (name: string) => groupName(name, i18n.getFixedT('fr', 'discovery'));
+  it.each([
+    ['a category group, as the parks pages name it', 'National parks', 'Parcs nationaux'],
+    ['a kind of item, from the map catalogue', 'rangers', 'Gardes du parc'],
+    ['anything else, as its key with a capital', 'campsites', 'Campsites'],
+  ])('a chip names %s', (_name, key, label) => {
+    expect(chipLabel(key, mapT, group)).toBe(label);
+  });
+
+  it('a pin and its row name the group in French', () => {
+    const park = item({ name: 'Kidepo', categoryGroup: 'National parks', region: 'Karamoja' });
+    expect(mapMarkerTooltip(park, group)).toBe('Kidepo\nParcs nationaux\nKaramoja');
+    expect(mapItemSubtitle(park, group)).toBe('Parcs nationaux');
   });
 });

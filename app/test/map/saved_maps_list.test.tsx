@@ -1,7 +1,8 @@
 // Deleting a saved park map from the settings list: a failure is said and keeps the row.
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { showLanguage, shownLanguage } from '../../src/ui/i18n';
 import { SavedMapsList } from '../../src/map/saved_maps_list';
 
 const NAME = 'Mgahinga Gorilla National Park';
@@ -52,6 +53,19 @@ describe('SavedMapsList', () => {
     expect(screen.queryByText(NAME)).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect([...caches.names]).toEqual(['kivora-map-tiles']);
+  });
+
+  it('lists the saved maps in Kiswahili, with its plural and the delete button named in it', async () => {
+    const before = shownLanguage();
+    showLanguage({ language: 'sw', locale: 'sw-KE', direction: 'ltr' });
+    onTestFinished(() => showLanguage(before));
+    render(<SavedMapsList service={{ origin: 'https://kivora.test' }} />);
+    expect(
+      await screen.findByRole('button', { name: `Futa ramani iliyohifadhiwa ya ${NAME}` }),
+    ).toBeVisible();
+    expect(screen.getByText('Ramani zilizohifadhiwa')).toBeVisible();
+    expect(screen.getByText('Ramani 1 imehifadhiwa kwa matumizi bila mtandao')).toBeVisible();
+    expect(screen.getByText(/ · vigae 42$/)).toBeVisible();
   });
 
   it('does not show the failure again once the list is closed and reopened', async () => {

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildKivoraTheme } from '../../src/ui/app_theme';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { showLanguage, shownLanguage } from '../../src/ui/i18n';
 import { StateError, TimeoutError } from '../../src/store/errors';
 import { NetworkError } from '../../src/platform/http_client';
 import { UnreadableAnswer } from '../../src/store/errors';
@@ -632,5 +633,27 @@ describe('closing the page', () => {
     await user.click(button('Back'));
     expect(facilities.player.disposed).toBe(true);
     expect(facilities.player.subscribers).toBe(0);
+  });
+});
+
+describe('in Kiswahili', () => {
+  it('speaks its own interface and status lines in Kiswahili, phrases still in the chosen languages', async () => {
+    const before = shownLanguage();
+    showLanguage({ language: 'sw', locale: 'sw-KE', direction: 'ltr' });
+    onTestFinished(() => showLanguage(before));
+    const store = new FakeTranslationStore();
+    store.languages = languageList(false, BUILT_IN);
+    const { user } = await openPage(store);
+    await waitFor(() =>
+      expect(status()).toBe(
+        'Tafsiri ya mtandaoni haijaunganishwa. Maneno ya haraka bado yanafanya kazi bila mtandao.',
+      ),
+    );
+    const chips = within(screen.getByRole('group', { name: 'MANENO YA HARAKA' })).getAllByRole('button');
+    expect(chips.map((chip) => chip.textContent)).toEqual(['I need help', 'I am lost', 'Thank you']);
+    await user.click(chips[1]);
+    expect(screen.getByLabelText(/^TAFSIRI · /)).toHaveTextContent('Nimepotea');
+    expect(status()).toBe('Neno la haraka · linapatikana bila mtandao');
+    expect(screen.getByRole('button', { name: 'Tafsiri' })).toBeEnabled();
   });
 });
