@@ -302,6 +302,8 @@ test('the accented test locale at 360×640: every text translated, none cut off'
   ];
   for (const [name, open] of shots) {
     await open();
+    // A page loaded on demand is read once it has drawn.
+    await expect(phone.getByRole('progressbar')).toHaveCount(0);
     await phone.screenshot({ path: test.info().outputPath(`pseudo_${name}.png`), fullPage: true });
     expect(await untranslated(phone, allowed), `${name}: untranslated`).toEqual([]);
     expect(await cutOff(phone), `${name}: cut off`).toEqual([]);
