@@ -13,6 +13,7 @@ import { buildConsoleTheme } from './theme';
 import { SignInPage } from './sign_in_page';
 import { ConsoleFrame } from './console_frame';
 import { rememberSignIn } from './session_banner';
+import { useTranslation } from '../ui/i18n';
 
 type Session =
   | { state: 'checking' }
@@ -20,6 +21,7 @@ type Session =
   | { state: 'signedIn'; config: ConsoleConfig; ended: boolean; renewals: number };
 
 export function ConsoleApp() {
+  const { t } = useTranslation();
   const theme = useMemo(buildConsoleTheme, []);
   const [session, setSession] = useState<Session>({ state: 'checking' });
 
@@ -48,7 +50,7 @@ export function ConsoleApp() {
       <CssBaseline />
       {session.state === 'checking' && (
         <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading" />
+          <CircularProgress aria-label={t('shell.loading')} />
         </Box>
       )}
       {session.state === 'signedOut' && (
@@ -75,7 +77,7 @@ export function ConsoleApp() {
           onSignOut={async () => {
             // Only the service can end the session (its cookie is HttpOnly): a failure leaves it signed in.
             await del('/api/admin/session');
-            setSession({ state: 'signedOut', notice: 'You have signed out.' });
+            setSession({ state: 'signedOut', notice: t('shell.signedOut') });
           }}
         />
       )}
