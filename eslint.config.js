@@ -95,6 +95,21 @@ export default tseslint.config(
             ],
           },
           'jsx-components': { exclude: ['Trans'] },
+          // The product's name, a digest's name and audit action codes read the same in every language.
+          words: {
+            exclude: [
+              '[0-9!-/:-@[-`{-~]+',
+              '[A-Z_-]+',
+              'Kivora',
+              'SHA-256',
+              '[\\s·→—–±]+',
+              '[a-z]+(\\.[a-z-]+)+',
+            ],
+          },
+          // Stored values (a status, a severity) go through valueLabel, which looks them up.
+          callees: {
+            exclude: ['i18n(ext)?', 't', 'valueLabel', 'outcomeOf', 'includes', 'startsWith', 'join'],
+          },
         },
       ],
     },

@@ -54,12 +54,7 @@ export function AuditPage() {
   return (
     <Stack spacing={2}>
       <PageHeader title={t('nav.items.audit')} subtitle={t('audit.subtitle')} />
-      <Stack
-        direction="row"
-        sx={{ flexWrap: 'wrap', gap: 1.5 }}
-        role="search"
-        aria-label={t('audit.filter')}
-      >
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }} role="search" aria-label={t('audit.filter')}>
         <TextField size="small" label={t('audit.admin')} value={filter.admin} onChange={change('admin')} />
         <TextField
           size="small"
@@ -94,7 +89,12 @@ export function AuditPage() {
         columns={[
           { key: 'at', label: t('audit.time'), render: (r) => formatTime(r.at), width: 200, nowrap: true },
           { key: 'admin', label: t('audit.admin'), width: 140 },
-          { key: 'action', label: t('audit.action'), render: (r) => <code>{text(r.action)}</code>, width: 200 },
+          {
+            key: 'action',
+            label: t('audit.action'),
+            render: (r) => <code>{text(r.action)}</code>,
+            width: 200,
+          },
           { key: 'target', label: t('audit.target') },
           { key: 'detail', label: t('audit.detail'), render: (r) => auditDetail(r.detail) },
         ]}

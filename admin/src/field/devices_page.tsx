@@ -65,29 +65,42 @@ export function DevicesPage() {
             nowrap: true,
             render: (r) => <code title={text(r.id)}>{text(r.id).slice(0, 12)}</code>,
           },
-          { key: 'createdAt', label: t('devices.registered'), nowrap: true, render: (r) => formatTime(r.createdAt) },
+          {
+            key: 'createdAt',
+            label: t('devices.registered'),
+            nowrap: true,
+            render: (r) => formatTime(r.createdAt),
+          },
           {
             key: 'lastHeartbeatAt',
             label: t('devices.lastHeartbeat'),
             nowrap: true,
             render: (r) => formatTime(r.lastHeartbeatAt),
           },
-          { key: 'lastSeenAt', label: t('devices.lastSeen'), nowrap: true, render: (r) => formatTime(r.lastSeenAt) },
+          {
+            key: 'lastSeenAt',
+            label: t('devices.lastSeen'),
+            nowrap: true,
+            render: (r) => formatTime(r.lastSeenAt),
+          },
           {
             key: 'battery',
             label: t('devices.battery'),
             nowrap: true,
-            render: (r) => (typeof r.battery === 'number' ? t('devices.batteryPercent', { percent: r.battery }) : t('devices.unknown')),
+            render: (r) =>
+              typeof r.battery === 'number'
+                ? t('devices.batteryPercent', { percent: r.battery })
+                : t('devices.unknown'),
           },
           {
             key: 'flags',
             label: t('devices.flags'),
             render: (r) => (
               <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap' }}>
-                {r.lowBattery === true && <Chip size="small" color="warning" label={t('devices.lowBattery')} />}
-                {r.staleHeartbeat === true && (
-                  <Chip size="small" color="error" label={t('devices.stale')} />
+                {r.lowBattery === true && (
+                  <Chip size="small" color="warning" label={t('devices.lowBattery')} />
                 )}
+                {r.staleHeartbeat === true && <Chip size="small" color="error" label={t('devices.stale')} />}
               </Stack>
             ),
           },
@@ -96,7 +109,11 @@ export function DevicesPage() {
             label: t('devices.tourist'),
             render: (r) => {
               const tourist = r.tourist;
-              return tourist?.id ? <Link href="#/tourists">{tourist.name || t('devices.profile')}</Link> : '—';
+              return tourist?.id ? (
+                <Link href="#/tourists">{tourist.name || t('devices.profile')}</Link>
+              ) : (
+                '—'
+              );
             },
           },
           { key: 'message', label: t('devices.message') },

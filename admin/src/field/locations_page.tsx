@@ -19,10 +19,7 @@ export function LocationsPage({ config }: { config: ConsoleConfig }) {
   const onMap = records.filter(hasPosition);
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title={t('nav.items.locations')}
-        subtitle={t('locations.subtitle')}
-      />
+      <PageHeader title={t('nav.items.locations')} subtitle={t('locations.subtitle')} />
       <Card>
         <CardContent>
           <PositionMap

@@ -16,10 +16,7 @@ export function TouristsPage() {
   const records = newestFirst(loaded.records, 'updatedAt');
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title={t('nav.items.tourists')}
-        subtitle={t('tourists.subtitle')}
-      />
+      <PageHeader title={t('nav.items.tourists')} subtitle={t('tourists.subtitle')} />
       <RecordTable
         label={t('nav.items.tourists')}
         records={records}

@@ -29,7 +29,12 @@ export function WelfarePage() {
             : undefined
         }
         columns={[
-          { key: 'receivedAt', label: t('welfare.received'), nowrap: true, render: (r) => formatTime(r.receivedAt) },
+          {
+            key: 'receivedAt',
+            label: t('welfare.received'),
+            nowrap: true,
+            render: (r) => formatTime(r.receivedAt),
+          },
           { key: 'name', label: t('welfare.name') },
           { key: 'area', label: t('welfare.area') },
           {

@@ -42,6 +42,7 @@ import { EmergencyWaits, ReceivedTime } from './timing_cells';
 import { t, useTranslation, valueLabel } from '../ui/i18n';
 
 const PAGE_SIZE = 25;
+const EXPORT_FORMATS = ['csv', 'geojson'] as const;
 /** The newest received time the operator has seen in the inbox, kept across reloads. */
 const LAST_LOOKED_KEY = 'kivora.console.inbox_last_looked_v1';
 
@@ -52,7 +53,7 @@ const SEVERITY_COLOURS: Record<string, 'default' | 'info' | 'warning' | 'error'>
   Critical: 'error',
 };
 
-function columns(unseen: ReadonlySet<string>): Column<Incident>[] {
+function columns(unseen: ReadonlySet<string>, _language: string): Column<Incident>[] {
   return [
     {
       key: 'type',
@@ -249,8 +250,9 @@ export function InboxPage({
   }, [incidents, filter, order, user]);
   const exportQuery = filterQuery(filter);
   const unseen = useMemo(() => unseenIds(incidents, lastLooked), [incidents, lastLooked]);
+  const language = i18n.language;
   // Built again in another language too: the headers are read when the columns are made.
-  const tableColumns = useMemo(() => columns(unseen), [unseen, i18n.language]);
+  const tableColumns = useMemo(() => columns(unseen, language), [unseen, language]);
   const lastPage = Math.max(0, Math.ceil(rows.length / PAGE_SIZE) - 1);
   const shownPage = Math.min(page, lastPage);
   const pageRows = rows.slice(shownPage * PAGE_SIZE, (shownPage + 1) * PAGE_SIZE);
@@ -349,7 +351,7 @@ export function InboxPage({
         />
       </Stack>
       <Stack direction="row" spacing={1} aria-label={t('inbox.export')}>
-        {(['csv', 'geojson'] as const).map((format) => (
+        {EXPORT_FORMATS.map((format) => (
           <Button
             key={format}
             size="small"

@@ -65,8 +65,7 @@ function useNow(everyMs: number): number {
   return now;
 }
 
-function Wait({ label, since, now }: { label: 'raised' | 'acknowledged'; since: string; now: number }) {
-  const { t } = useTranslation();
+function Wait({ since, now, ago }: { since: string; now: number; ago: (wait: string) => string }) {
   const ms = now - Date.parse(since);
   const tone = waitTone(ms);
   return (
@@ -75,7 +74,7 @@ function Wait({ label, since, now }: { label: 'raised' | 'acknowledged'; since: 
       data-tone={tone}
       sx={{ color: TONE_COLOURS[tone], fontWeight: tone === 'calm' ? 400 : 800, whiteSpace: 'nowrap' }}
     >
-      {t(`timing.${label}Ago`, { wait: formatWait(ms) })}
+      {ago(formatWait(ms))}
     </Typography>
   );
 }
@@ -86,13 +85,13 @@ export function EmergencyWaits({ incident }: { incident: Incident }) {
   const acknowledgedAt = incident.acknowledgedAt ?? '';
   return (
     <Box aria-label={t('timing.waiting')}>
-      <Wait label="raised" since={receivedTime(incident)} now={now} />
+      <Wait since={receivedTime(incident)} now={now} ago={(wait) => t('timing.raisedAgo', { wait })} />
       {isUnacknowledged(incident) ? (
         <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 800 }}>
           {t('timing.notAcknowledged')}
         </Typography>
       ) : acknowledgedAt ? (
-        <Wait label="acknowledged" since={acknowledgedAt} now={now} />
+        <Wait since={acknowledgedAt} now={now} ago={(wait) => t('timing.acknowledgedAgo', { wait })} />
       ) : null}
     </Box>
   );

@@ -17,12 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import {
-  assigneesOf,
-  INCIDENT_STATUSES,
-  liveLocationStatus,
-  normalizeIncidentType,
-} from '@kivora/contract';
+import { assigneesOf, INCIDENT_STATUSES, liveLocationStatus, normalizeIncidentType } from '@kivora/contract';
 import { incidentRoute, navigate, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
 import { hasPosition, text, type ConsoleConfig, type Incident } from '../api/records';
@@ -41,6 +36,8 @@ import {
 import type { LiveLocation, Park, WelfareCheckIn } from '@kivora/contract';
 import { formatAge } from '../ui/format';
 import { t, useTranslation, valueLabel } from '../ui/i18n';
+
+const statusOf = (incident: Incident) => (incident.status ?? '') || 'Reported';
 
 type MapFilter = { status: string; type: string; time: string };
 const WINDOWS: Record<string, number> = { '1h': 3600_000, '24h': 86_400_000, '7d': 7 * 86_400_000 };
@@ -65,11 +62,13 @@ function useNow(): number {
   return now;
 }
 
+const LEGEND = [...TYPE_GROUPS, { label: 'other', colour: OTHER_COLOUR }];
+
 function Legend() {
   useTranslation();
   return (
     <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mt: 1.5 }} aria-label={t('opsPage.legend')}>
-      {[...TYPE_GROUPS, { label: 'other', colour: OTHER_COLOUR }].map((group) => (
+      {LEGEND.map((group) => (
         <Stack key={group.label} direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
           <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: group.colour }} />
           <Typography variant="caption">{t(`opsMap.groups.${group.label}`)}</Typography>
@@ -128,7 +127,9 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
         alone: pulses(incident),
         label: t('opsPage.pin', {
           type,
-          severity: incident.severity ? valueLabel('severity', incident.severity) : t('opsPage.severityNotSet'),
+          severity: incident.severity
+            ? valueLabel('severity', incident.severity)
+            : t('opsPage.severityNotSet'),
           status: valueLabel('status', status),
           age: formatAge(incident.receivedAt ?? '', now),
         }),
@@ -168,10 +169,7 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
 
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title={t('nav.items.map')}
-        subtitle={t('opsPage.subtitle')}
-      />
+      <PageHeader title={t('nav.items.map')} subtitle={t('opsPage.subtitle')} />
       <Stack
         direction="row"
         sx={{ flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}
@@ -269,13 +267,15 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
                       primary={
                         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                           <span>{normalizeIncidentType(incident.type)}</span>
-                          {pulses(incident) && <Chip size="small" color="error" label={t('timing.notAcknowledged')} />}
+                          {pulses(incident) && (
+                            <Chip size="small" color="error" label={t('timing.notAcknowledged')} />
+                          )}
                           {!hasPosition(incident) && (
                             <Chip size="small" variant="outlined" label={t('opsPage.noPosition')} />
                           )}
                         </Stack>
                       }
-                      secondary={`${valueLabel('status', (incident.status ?? '') || 'Reported')} · ${names.length ? names.join(', ') : t('inbox.unassigned')} · ${formatAge(incident.receivedAt ?? '', now)}`}
+                      secondary={`${valueLabel('status', statusOf(incident))} · ${names.length ? names.join(', ') : t('inbox.unassigned')} · ${formatAge(incident.receivedAt ?? '', now)}`}
                     />
                   </ListItemButton>
                 );

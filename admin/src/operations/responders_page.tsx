@@ -55,7 +55,9 @@ export function RespondersPage() {
         target
           ? patch(`/api/admin/responders/${enc(text(target.id))}`, form)
           : post('/api/admin/responders', form),
-      target ? t('responders.saved', { name: form.name.trim() }) : t('responders.added', { name: form.name.trim() }),
+      target
+        ? t('responders.saved', { name: form.name.trim() })
+        : t('responders.added', { name: form.name.trim() }),
     );
     if (ok) setEditing(undefined);
   }
@@ -86,14 +88,27 @@ export function RespondersPage() {
           { key: 'kind', label: t('responders.kind') },
           { key: 'contact', label: t('responders.contact') },
           { key: 'admin', label: t('responders.admin'), render: (r) => text(r.admin) || '—' },
-          { key: 'updatedAt', label: t('responders.updated'), nowrap: true, render: (r) => formatTime(r.updatedAt) },
+          {
+            key: 'updatedAt',
+            label: t('responders.updated'),
+            nowrap: true,
+            render: (r) => formatTime(r.updatedAt),
+          },
         ]}
       />
       <Dialog open={editing !== undefined} onClose={() => setEditing(undefined)} fullWidth maxWidth="sm">
-        <DialogTitle>{editing ? t('responders.editOne', { name: text(editing.name) }) : t('responders.addOne')}</DialogTitle>
+        <DialogTitle>
+          {editing ? t('responders.editOne', { name: text(editing.name) }) : t('responders.addOne')}
+        </DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
-            <TextField label={t('responders.name')} value={form.name} onChange={field('name')} required autoFocus />
+            <TextField
+              label={t('responders.name')}
+              value={form.name}
+              onChange={field('name')}
+              required
+              autoFocus
+            />
             <TextField select label={t('responders.kind')} value={form.kind} onChange={field('kind')}>
               {RESPONDER_KINDS.map((kind) => (
                 <MenuItem key={kind} value={kind}>

@@ -67,7 +67,11 @@ export function CollectionPage({
       width: 260,
       render: (r: ConsoleRecord) => (
         <Stack direction="row" spacing={1}>
-          <Button size="small" onClick={() => setEditing(r)} aria-label={t('collection.editOne', { name: text(r.name) })}>
+          <Button
+            size="small"
+            onClick={() => setEditing(r)}
+            aria-label={t('collection.editOne', { name: text(r.name) })}
+          >
             {t('collection.edit')}
           </Button>
           {withApproval && r.approved !== true && (

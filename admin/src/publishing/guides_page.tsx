@@ -24,7 +24,10 @@ export function GuidesPage() {
           render: (r) =>
             typeof r.ratingCount === 'number' && r.ratingCount > 0
               ? t('guides.ratingOf', {
-                  rating: formatNumber(Number(r.rating), { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+                  rating: formatNumber(Number(r.rating), {
+                    minimumFractionDigits: 1,
+                    maximumFractionDigits: 1,
+                  }),
                   count: r.ratingCount,
                 })
               : '—',

@@ -48,8 +48,7 @@ export function ParksPage() {
         loaded.reload();
         return result;
       },
-      (result) =>
-        t('parks.publishedDone', { count: result.imported, file: file.fileName }),
+      (result) => t('parks.publishedDone', { count: result.imported, file: file.fileName }),
     );
   }
 
@@ -96,9 +95,7 @@ export function ParksPage() {
                 <Chip variant="outlined" label={t('parks.publishedNow', { count: preview.currentCount })} />
               </Stack>
               {preview.errorCount > 0 ? (
-                <Alert severity="error">
-                  {t('parks.nothingChanged')}
-                </Alert>
+                <Alert severity="error">{t('parks.nothingChanged')}</Alert>
               ) : (
                 <Alert severity="info">
                   {t('parks.replaces', { current: preview.currentCount, count: preview.validCount })}

@@ -34,10 +34,7 @@ export function OpenTripsPage() {
   const trips = loaded.data?.trips ?? [];
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title={t('nav.items.trips')}
-        subtitle={t('trips.subtitle')}
-      />
+      <PageHeader title={t('nav.items.trips')} subtitle={t('trips.subtitle')} />
       <RecordTable
         label={t('nav.items.trips')}
         records={trips}
@@ -63,7 +60,12 @@ export function OpenTripsPage() {
               return contact.name ? `${text(contact.name)} ${text(contact.phone)}`.trim() : '—';
             },
           },
-          { key: 'deadline', label: t('trips.deadline'), nowrap: true, render: (r) => formatTime(r.deadline) },
+          {
+            key: 'deadline',
+            label: t('trips.deadline'),
+            nowrap: true,
+            render: (r) => formatTime(r.deadline),
+          },
           {
             key: 'timeLeft',
             label: t('trips.timeLeft'),

@@ -195,7 +195,11 @@ export default function OperationsMapView({
 }: OperationsMapViewProps) {
   useTranslation();
   return (
-    <div role="region" aria-label={t('nav.items.map')} style={{ height, borderRadius: 12, overflow: 'hidden' }}>
+    <div
+      role="region"
+      aria-label={t('nav.items.map')}
+      style={{ height, borderRadius: 12, overflow: 'hidden' }}
+    >
       <MapContainer
         center={[1.2, 32.2]}
         zoom={7}

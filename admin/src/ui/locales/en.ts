@@ -365,7 +365,8 @@ export const en = {
     batteryPercent: '{percent}%',
   },
   locations: {
-    subtitle: 'People sharing their location with trusted contacts. A position with no fresh fix for two minutes is stale; “Stopped” once the phone turned sharing off.',
+    subtitle:
+      'People sharing their location with trusted contacts. A position with no fresh fix for two minutes is stale; “Stopped” once the phone turned sharing off.',
     map: 'Live locations map',
     empty: 'Nobody is sharing a location.',
     device: 'Device',
@@ -406,7 +407,8 @@ export const en = {
     aRanger: 'a ranger',
   },
   trips: {
-    subtitle: 'Every trip plan and patrol not yet checked in, the soonest deadline first. Past the deadline plus the grace period, the service raises an Overdue emergency.',
+    subtitle:
+      'Every trip plan and patrol not yet checked in, the soonest deadline first. Past the deadline plus the grace period, the service raises an Overdue emergency.',
     empty: 'No open trips or patrols.',
     kind: 'Kind',
     patrol: 'Patrol',
@@ -521,7 +523,8 @@ export const en = {
     disableTitle: 'Disable {name}?',
     disableAccount: 'Disable account',
     disabledDone: 'Disabled {name}. Their sessions have ended.',
-    disableBody: 'They are signed out at once and cannot sign in until an administrator enables the account again with a new password.',
+    disableBody:
+      'They are signed out at once and cannot sign in until an administrator enables the account again with a new password.',
     enableTitle: 'Enable {name}',
     enableBody: 'A disabled account comes back with a new password. Tell it to its owner in person.',
     newPassword: 'New password',
@@ -548,7 +551,8 @@ export const en = {
   responders: {
     saved: '{name} saved.',
     added: '{name} added.',
-    subtitle: 'Teams and people that incidents are assigned to. Link a responder to a console user so “Assigned to me” finds their incidents.',
+    subtitle:
+      'Teams and people that incidents are assigned to. Link a responder to a console user so “Assigned to me” finds their incidents.',
     add: 'Add responder',
     empty: 'No responder yet. Add the ranger units, police, medical teams and guides you dispatch.',
     name: 'Name',
@@ -564,18 +568,42 @@ export const en = {
   },
   opsPage: {
     legend: 'Legend',
-    legendHint: 'Larger pin: higher severity · pulsing: emergency not yet acknowledged · blue dot: live position (grey when stale or stopped) · square: latest welfare check-in',
+    legendHint:
+      'Larger pin: higher severity · pulsing: emergency not yet acknowledged · blue dot: live position (grey when stale or stopped) · square: latest welfare check-in',
     pin: '{type} · {severity} · {status} · {age}',
     severityNotSet: 'Severity not set',
     checkIn: 'Check-in: {name} · {status} · {age}',
     ranger: 'Ranger',
     ok: 'OK',
-    subtitle: 'Everything open in the park: incidents, live positions, welfare check-ins and the protected areas.',
+    subtitle:
+      'Everything open in the park: incidents, live positions, welfare check-ins and the protected areas.',
     filters: 'Map filters',
     livePositions: 'Live positions',
     onMap: '{count, plural, one {# incident on the map} other {# incidents on the map}}',
     listLabel: 'Incidents on the map',
     noPosition: 'No position',
+  },
+  report: {
+    notKnown: 'Not known',
+    assignedTo: 'Assigned to',
+    occurred: 'Occurred',
+    reportedOnPhone: 'Reported on the phone',
+    receivedByService: 'Received by the service',
+    acknowledged: 'Acknowledged',
+    description: 'Description',
+    agencyOf: 'Agency: {agency}',
+    contacted: 'Contacted',
+    agencyNote: '{note} ({time})',
+    print: 'Print or save as PDF',
+    back: 'Back to the incident',
+    heading: 'Kivora · Incident report',
+    printed: 'Incident {id} · printed {time} by {user}',
+    map: 'Map',
+    reportMap: 'Report map',
+    recorded:
+      '{count, plural, one {# position recorded} other {# positions recorded}}; latest {position} at {time}.',
+    fields: 'Fields',
+    noNotes: 'No notes.',
   },
 } as const;
 
