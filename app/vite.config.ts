@@ -1,4 +1,5 @@
 // Build of the phone app: React, the installable manifest and the offline service worker.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,9 @@ function appSettings(env: NodeJS.ProcessEnv) {
     serviceOrigin: named(env.KIVORA_APP_SERVICE_ORIGIN),
     build: named(env.KIVORA_APP_BUILD),
     whatsappHost: named(env.KIVORA_APP_WHATSAPP_HOST),
+    version: (
+      JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string }
+    ).version,
   };
 }
 

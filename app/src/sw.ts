@@ -70,6 +70,7 @@ function readPush(event: PushEvent): PushNotice | null {
       body: data.body,
     };
   } catch {
+    // A push whose data is not JSON is not one of ours: nothing to show.
     return null;
   }
 }

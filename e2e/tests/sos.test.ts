@@ -194,6 +194,23 @@ test('the back gesture closes an open page instead of leaving the app', async ({
   await expect(page.getByRole('button', { name: 'Send SOS emergency alert' })).toBeVisible();
 });
 
+test('Copy diagnostics hands over what happened, kept across a reload', async ({ page, context, kivora }) => {
+  await openApp(page, context, kivora);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: kivora.origin });
+  await context.setOffline(true);
+  await expect(page.getByText('Offline — reports saved on this device')).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByRole('img', { name: 'Kivora connected' })).toBeVisible();
+  await page.reload();
+  await page.getByRole('button', { name: 'Connection settings' }).click();
+  await page.getByRole('button', { name: 'Copy diagnostics' }).click();
+  await expect(page.getByText('Diagnostics copied. Paste them into your message to support.')).toBeVisible();
+  const text = await page.evaluate(() => navigator.clipboard.readText());
+  expect(text).toMatch(/^Kivora diagnostics\nApp: \d+\.\d+\.\d+ /);
+  expect(text).toContain(`Service: ${kivora.origin}`);
+  expect(text).toMatch(/STATE {2}The device went offline\n(.*\n)*.* STATE {2}The device is online/);
+});
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the home screen in ${colorScheme} colours`, async ({ browser, kivora }, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme });

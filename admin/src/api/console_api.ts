@@ -1,12 +1,13 @@
-// Every request the console makes to the service: same-origin JSON with the session cookie.
+// Every request the console makes to the service: same-origin JSON with the session cookie. A failed
+// request is logged to the browser console here, with its method, path, status and cause.
 import { failureText, readableError } from '@kivora/ui';
 
 export class ConsoleApiError extends Error {
   readonly status: number;
   /** What the service answered with the failure (a 412 carries the current record). */
   readonly body: unknown;
-  constructor(message: string, status: number, body: unknown = null) {
-    super(message);
+  constructor(message: string, status: number, body: unknown = null, options?: ErrorOptions) {
+    super(message, options);
     this.status = status;
     this.body = body;
   }
@@ -22,6 +23,24 @@ const signedOutListeners = new Set<Listener>();
 export function onSignedOut(listener: Listener): () => void {
   signedOutListeners.add(listener);
   return () => signedOutListeners.delete(listener);
+}
+
+/** The failure last logged per method and path: one that repeats (a poll, a retry) is logged once. */
+const logged = new Map<string, number>();
+
+function logFailure(method: string, path: string, failure: ConsoleApiError): void {
+  const route = `${method} ${path.split('?')[0]}`;
+  if (logged.get(route) === failure.status) return;
+  logged.set(route, failure.status);
+  if (failure.status === 0) console.error(`Kivora console: ${route} got no answer`, failure.cause);
+  else if (failure.status >= 500)
+    console.error(`Kivora console: ${route} failed with ${failure.status}`, failure);
+  else console.warn(`Kivora console: ${route} was refused with ${failure.status}`, failure);
+}
+
+/** Logs a failure that is not a request's (those are logged where they are made): a fault of the console. */
+export function logUnexpected(what: string, failure: unknown): void {
+  if (!(failure instanceof ConsoleApiError)) console.error(`Kivora console: ${what} failed`, failure);
 }
 
 export async function request<T>(
@@ -42,14 +61,25 @@ export async function request<T>(
     });
   } catch (error) {
     if (signal?.aborted) throw error;
-    throw new ConsoleApiError('The Kivora service cannot be reached. Check the connection.', 0);
+    const failure = new ConsoleApiError(
+      'The Kivora service cannot be reached. Check the connection.',
+      0,
+      null,
+      {
+        cause: error,
+      },
+    );
+    logFailure(method, path, failure);
+    throw failure;
   }
   const text = await response.text();
   let parsed: unknown = null;
   if (text) {
     try {
       parsed = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      // A failure's page from a proxy is expected; an answer the service meant as success is not.
+      if (response.ok) console.warn(`Kivora console: ${method} ${path.split('?')[0]} sent no JSON`, error);
       parsed = null;
     }
   }
@@ -64,8 +94,12 @@ export async function request<T>(
     if (response.status === 401 && path !== '/api/admin/session') {
       for (const listener of signedOutListeners) listener();
     }
-    throw new ConsoleApiError(message, response.status, parsed);
+    const failure = new ConsoleApiError(message, response.status, parsed);
+    // A 401 is the session's end, which the console shows by asking to sign in again.
+    if (response.status !== 401) logFailure(method, path, failure);
+    throw failure;
   }
+  logged.delete(`${method} ${path.split('?')[0]}`);
   return parsed as T;
 }
 

@@ -1,6 +1,6 @@
 // Small hooks shared by the console pages: hash routes, live refetching, async loading and actions.
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { ConsoleApiError, get } from './console_api';
+import { ConsoleApiError, get, logUnexpected } from './console_api';
 import { ALL_BUT_DEVICES, LIVE_RETRY_MS, type KindFilter, type LiveFeed } from './live_feed';
 import type { ConsoleRecord } from './records';
 
@@ -47,6 +47,7 @@ export function useLive<T>(
       },
       (error: unknown) => {
         if (controller.signal.aborted) return;
+        logUnexpected('Loading the page', error);
         const message = error instanceof ConsoleApiError ? error.message : String(error);
         setState((previous) => ({ data: previous.data, error: message, loading: false }));
         // The feed tells of a change once: a fetch lost to the network or a failing service is tried
@@ -91,6 +92,7 @@ export function useAction(): Action {
         if (message !== undefined) setDone(typeof message === 'string' ? message : message(result));
         return true;
       } catch (failure) {
+        logUnexpected('An action', failure);
         setError(errorText(failure));
         return false;
       } finally {

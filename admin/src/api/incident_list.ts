@@ -1,7 +1,7 @@
 // The console's one copy of the incident summaries: loaded once, then kept current by merging what
 // changed since the revision it holds (`?since=`), fetched only when the feed says incidents changed.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { ConsoleApiError, get } from './console_api';
+import { ConsoleApiError, get, logUnexpected } from './console_api';
 import { LIVE_RETRY_MS, only, type LiveFeed } from './live_feed';
 import type { Incident } from './records';
 
@@ -90,6 +90,7 @@ export class IncidentList {
       const incidents = since === null ? delta : mergeIncidents(this.state.incidents ?? [], delta);
       this.set({ incidents, loading: false, error: null });
     } catch (error) {
+      logUnexpected('Loading the incidents', error);
       const message = error instanceof ConsoleApiError ? error.message : String(error);
       this.set({ ...this.state, loading: false, error: message });
       // An emergency the feed announced must still arrive; a renewed session refreshes by itself.

@@ -1,7 +1,7 @@
 // One long poll on the service's console change feed. It answers which kinds of data changed
 // (incidents, welfare, devices, …); each kind has its own version, so a page refetches only what it shows.
 import type { ConsoleChanges } from '@kivora/contract';
-import { get } from './console_api';
+import { get, logUnexpected } from './console_api';
 
 type Listener = () => void;
 
@@ -95,6 +95,7 @@ export class LiveFeed {
       } catch (error) {
         if (generation !== this.generation) return;
         this.connected = false;
+        logUnexpected('The live feed', error);
         if ((error as { status?: number }).status === 401) return;
         // The service is down or restarting: try again shortly and refetch everything once back.
         await new Promise<void>((resolve) => {

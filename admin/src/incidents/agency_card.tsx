@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Alert, Box, Button, Stack, TextField, Typography } from '@mui/material';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
-import { enc, postAdding } from '../api/console_api';
+import { enc, logUnexpected, postAdding } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { agencyResponseList } from '@kivora/contract';
 import type { Incident } from '../api/records';
@@ -47,6 +47,7 @@ export function AgencyCard({ incident, onChanged }: { incident: Incident; onChan
       setRecorded(t('agency.recorded', { agency }));
       onChanged();
     } catch (failure) {
+      logUnexpected("Recording the agency's response", failure);
       setError(errorText(failure));
     } finally {
       setBusy(false);

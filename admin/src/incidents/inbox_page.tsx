@@ -179,6 +179,7 @@ function readLastLooked(): string | null {
   try {
     return window.localStorage.getItem(LAST_LOOKED_KEY);
   } catch {
+    // Private mode: rows are simply not marked.
     return null;
   }
 }

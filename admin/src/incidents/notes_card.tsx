@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Alert, Box, Button, Checkbox, FormControlLabel, Stack, TextField, Typography } from '@mui/material';
 import SmartphoneOutlined from '@mui/icons-material/SmartphoneOutlined';
 import { isEmergencyIncident, OPERATOR_MESSAGE_MAX_LENGTH } from '@kivora/contract';
-import { enc, postAdding } from '../api/console_api';
+import { enc, logUnexpected, postAdding } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { text, type Incident, type IncidentDetail, type Json } from '../api/records';
 import { formatTime } from '../ui/format';
@@ -74,6 +74,7 @@ export function NotesCard({
       setToPhone(false);
       onChanged();
     } catch (failure) {
+      logUnexpected('Adding the note', failure);
       setError(errorText(failure));
     } finally {
       setBusy(false);

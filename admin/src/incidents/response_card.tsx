@@ -9,7 +9,7 @@ import {
   OPERATOR_MESSAGE_MAX_LENGTH,
   phoneLines,
 } from '@kivora/contract';
-import { ConsoleApiError, enc, patchVersion } from '../api/console_api';
+import { ConsoleApiError, enc, logUnexpected, patchVersion } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { objectOf, type Incident } from '../api/records';
 import { ConfirmDialog } from '../ui/confirm_dialog';
@@ -123,6 +123,7 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
       }
       onChanged();
     } catch (failure) {
+      logUnexpected('Saving the response', failure);
       const current =
         failure instanceof ConsoleApiError ? objectOf(objectOf(failure.body as never).incident) : {};
       if (failure instanceof ConsoleApiError && failure.status === 412 && current.id !== undefined) {

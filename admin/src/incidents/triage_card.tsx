@@ -15,7 +15,7 @@ import {
   TextField,
 } from '@mui/material';
 import { assigneesOf, INCIDENT_PRIORITIES, INCIDENT_SEVERITIES } from '@kivora/contract';
-import { ConsoleApiError, enc, patchVersion } from '../api/console_api';
+import { ConsoleApiError, enc, logUnexpected, patchVersion } from '../api/console_api';
 import { errorText, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
 import { text, type Incident } from '../api/records';
@@ -53,6 +53,7 @@ export function TriageCard({ incident, onChanged }: { incident: Incident; onChan
       );
       setDone(message);
     } catch (failure) {
+      logUnexpected('Changing the incident', failure);
       setError(
         failure instanceof ConsoleApiError && failure.status === 412
           ? t('triage.conflict')

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { del, get, onSignedOut } from '../api/console_api';
+import { del, get, logUnexpected, onSignedOut } from '../api/console_api';
 import { LiveContext } from '../api/console_hooks';
 import { IncidentList, IncidentListContext } from '../api/incident_list';
 import { LiveFeed } from '../api/live_feed';
@@ -29,7 +29,9 @@ export function ConsoleApp() {
     try {
       const config = await get<ConsoleConfig>('/api/admin/console-config');
       setSession({ state: 'signedIn', config, ended: false, renewals: 0 });
-    } catch {
+    } catch (error) {
+      // Any failure asks to sign in; one of a request was logged where it was made.
+      logUnexpected('Reading the console settings', error);
       setSession({ state: 'signedOut', notice });
     }
   }, []);

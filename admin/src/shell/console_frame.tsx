@@ -3,6 +3,7 @@
 import { Suspense, useMemo, useState } from 'react';
 import { Alert, AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { logUnexpected } from '../api/console_api';
 import { errorText, useHashRoute } from '../api/console_hooks';
 import { useIncidentList } from '../api/incident_list';
 import type { ConsoleConfig, Incident } from '../api/records';
@@ -50,6 +51,7 @@ export function ConsoleFrame({
     try {
       await onSignOut();
     } catch (failure) {
+      logUnexpected('Signing out', failure);
       setSignOutError(t('shell.signOutFailed', { error: errorText(failure) }));
     }
   };

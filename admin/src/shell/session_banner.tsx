@@ -2,7 +2,7 @@
 // password field signs the same administrator in again without leaving the page or silencing the alarm.
 import { useEffect, useState, type FormEvent } from 'react';
 import { Alert, AlertTitle, Button, Stack, TextField } from '@mui/material';
-import { post } from '../api/console_api';
+import { logUnexpected, post } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { formatTime } from '../ui/format';
 import { useTranslation } from '../ui/i18n';
@@ -26,6 +26,7 @@ export function sessionEnd(): number | null {
     const at = Number(window.localStorage.getItem(SIGNED_IN_AT_KEY));
     return Number.isFinite(at) && at > 0 ? at + SESSION_MS : null;
   } catch {
+    // Storage refused (private mode): no warning before the end, as when signed in elsewhere.
     return null;
   }
 }
@@ -63,6 +64,7 @@ export function SessionBanner({
       setPassword('');
       onSignedIn();
     } catch (failure) {
+      logUnexpected('Signing in again', failure);
       setError(errorText(failure));
     } finally {
       setBusy(false);

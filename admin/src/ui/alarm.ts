@@ -7,6 +7,7 @@ export function unlockAudio(): void {
     audio ??= new AudioContext();
     if (audio.state === 'suspended') void audio.resume();
   } catch {
+    // A probe: no Web Audio here, and beep() stays silent.
     audio = null;
   }
 }
@@ -17,6 +18,7 @@ export function soundReady(): boolean {
     audio ??= new AudioContext();
     return audio.state === 'running';
   } catch {
+    // A probe, as in unlockAudio.
     return false;
   }
 }
@@ -39,8 +41,9 @@ export function beep(): void {
       osc.start(at);
       osc.stop(at + 0.24);
     }
-  } catch {
+  } catch (error) {
     // No audio device: the visual marking and the notification still tell the operator.
+    console.warn('Kivora console: the alarm could not sound', error);
   }
 }
 
@@ -62,7 +65,8 @@ export function notifyEmergency(id: string, title: string, body: string, onClick
       onClick();
       notification.close();
     };
-  } catch {
+  } catch (error) {
     // Some browsers only allow notifications from a service worker; the beep still sounds.
+    console.warn('Kivora console: the alarm notification could not be shown', error);
   }
 }

@@ -5,6 +5,7 @@ import { incidentNotifications } from '@kivora/contract';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../store/change_notifier';
 import { SystemNotifications } from './system_notifications';
+import { diagnostics } from '../store/diagnostics';
 
 type IncidentRecord = { readonly [key: string]: unknown };
 
@@ -75,7 +76,9 @@ export class AlertController extends ChangeNotifier {
   async initialize(): Promise<void> {
     try {
       this.preferences = await this.openPreferences();
-    } catch {
+    } catch (error) {
+      // Without preferences the alerts still come; only what was already shown is not remembered.
+      diagnostics.failure('Opening the alert preferences', error);
       this.preferences = null;
     }
     this.permission = await this.notifications.permission();
@@ -109,7 +112,9 @@ export class AlertController extends ChangeNotifier {
   // start or return to the foreground tries again.
   private pushWhenGranted(): void {
     if (this.permission !== 'granted' || this.disposed) return;
-    this.store.push?.register().catch(() => undefined);
+    this.store.push
+      ?.register()
+      .catch((error: unknown) => diagnostics.failure('Registering for push notifications', error));
   }
 
   dispose(): void {
@@ -198,7 +203,9 @@ export class AlertController extends ChangeNotifier {
     const preferences = this.preferences;
     if (!preferences || this.storageKey === null) return;
     const value = JSON.stringify(Object.fromEntries(this.fingerprints));
-    preferences.setString(this.storageKey, value).catch(() => undefined);
+    preferences
+      .setString(this.storageKey, value)
+      .catch((error: unknown) => diagnostics.failure('Saving the alerts already shown', error));
   }
 
   private enqueue(key: string, title: string, body: string): void {
@@ -206,6 +213,8 @@ export class AlertController extends ChangeNotifier {
       if (this.disposed) return;
       await this.notifications.show(key, title, body);
     };
-    this.showQueue = this.showQueue.then(show).catch(() => undefined);
+    this.showQueue = this.showQueue
+      .then(show)
+      .catch((error: unknown) => diagnostics.failure('Showing a notification', error));
   }
 }

@@ -29,6 +29,7 @@ import { DiscoveryHeader } from '../ui/discovery_header';
 import { useMounted } from '../ui/hooks';
 import { isFreshFix as isFreshCapture } from '../report/report_rules';
 import type { Incident } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 // Material's error-container tones; the app theme has no slot for them.
 function errorContainer(mode: 'light' | 'dark'): { bgcolor: string; color: string } {
@@ -104,8 +105,9 @@ export function RangerCheckIn({
       try {
         const fix = await position.locate();
         await delivery.updateIncidentLocation(id, locationFixFields(fix));
-      } catch {
+      } catch (error) {
         // A later fix is a bonus; the alert already went without one.
+        diagnostics.failure('Attaching the position to the ranger alert', error);
       }
     },
     [position, delivery],
@@ -122,6 +124,7 @@ export function RangerCheckIn({
       const id = await delivery.signal(rangerDownSignal(calls, fix));
       if (!fix) void attachLocation(id);
     } catch (error) {
+      diagnostics.failure('Raising the ranger alert', error);
       if (mounted.current) setAlertError(String(error));
     } finally {
       if (mounted.current) setSaving(false);

@@ -15,6 +15,7 @@ import { ArgumentError, ReceiptNotSaved } from '../store/errors';
 import type { CallsStore, PositionStore } from '../ui/stores';
 import { DialogFields, type ManagedDialogControls, type ShowManagedDialog } from '../ui/managed_dialogs';
 import type { WelfareCheckIn } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 /** What the welfare editor asks of the stores. */
 export interface WelfareEditorStores {
@@ -124,6 +125,7 @@ export function WelfareEditor({
         setLocationNote(`Current location attached (accuracy ${Math.round(next.accuracy)} m).`);
       }
     } catch (failure) {
+      diagnostics.failure('Reading the position for a check-in', failure);
       if (open.current) setLocationNote(`${String(failure)} You can describe the area instead.`);
     } finally {
       if (open.current) setLocating(false);
@@ -150,6 +152,7 @@ export function WelfareEditor({
       if (open.current) close(true);
       onSaved();
     } catch (failure) {
+      diagnostics.failure('Saving the check-in', failure);
       if (open.current) {
         setError(String(failure));
         setSaving(false);

@@ -31,6 +31,7 @@ import {
   tipSourceUrl,
 } from './safety_rules';
 import type { Tip, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 function SuggestionField({
   label,
@@ -86,7 +87,9 @@ function TipCard({ tip, launch }: { tip: Unchecked<Tip>; launch: (url: string) =
             sx={{ mt: 1, ml: -1 }}
             onClick={() => {
               // A refused hand-off leaves the tip as it is; there is nothing more to offer.
-              launch(source).catch(() => undefined);
+              launch(source).catch((error: unknown) =>
+                diagnostics.failure('Opening the source guidance', error),
+              );
             }}
           >
             Source guidance

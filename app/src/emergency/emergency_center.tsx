@@ -38,6 +38,7 @@ import {
 } from '../ui/managed_dialogs';
 import { isValidPhone } from '../report/report_rules';
 import type { Contact, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 /** The device hand-offs these pages use; the browser's by default, fakes in tests. */
 export interface Launcher {
@@ -84,7 +85,8 @@ export async function callNumber(
 ): Promise<void> {
   try {
     await launcher.launchUrl(telUri(phone));
-  } catch {
+  } catch (error) {
+    diagnostics.failure('Calling a contact', error);
     if (mounted.current) context.messages?.show(CALL_UNAVAILABLE, 4000);
   }
 }
@@ -167,6 +169,7 @@ export function ContactEditor({
       else await store.save('contacts', record, id);
       if (shown.current) controls.close(true);
     } catch (error) {
+      diagnostics.failure('Saving the contact', error);
       if (id === null && error instanceof ReceiptNotSaved && fieldText(error.stored.id) !== '') {
         created.current = fieldText(error.stored.id);
       }
@@ -266,7 +269,8 @@ export async function removeContact(
   if (yes !== true) return;
   try {
     await store.save('contacts', { status: 'Inactive', shareLocation: false }, fieldText(contact.id));
-  } catch {
+  } catch (error) {
+    diagnostics.failure('Removing the contact', error);
     if (mounted.current) notice(context, CONTACT_NOT_REMOVED);
   }
 }

@@ -36,6 +36,7 @@ import { offlineMapsFor } from '../store/offline_maps';
 import { MapCamera } from '../platform/map_camera';
 import { MapView } from '../platform/map_view';
 import type { Contact, LiveLocation, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 export const SHARING_NOT_SAVED = 'Sharing setting was not saved. Check your connection and retry.';
 export const MESSAGING_UNAVAILABLE = 'Messaging is unavailable. Copy the link and send it to this contact.';
@@ -117,7 +118,11 @@ function FixMap({ fix, launcher }: { fix: LocationFix; launcher: Launcher }) {
         <MapAttribution
           text={maps.config.attribution}
           url={maps.config.attributionUrl}
-          open={(url) => void launcher.launchUrl(url).catch(() => {})}
+          open={(url) =>
+            void launcher
+              .launchUrl(url)
+              .catch((error: unknown) => diagnostics.failure('Opening the map attribution', error))
+          }
         />
       )}
     </Box>
@@ -162,7 +167,8 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
         await locate();
         await position.publishLocation();
       }
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Saving location sharing', error);
       if (mounted.current) notice(context, SHARING_NOT_SAVED);
     } finally {
       if (mounted.current) {
@@ -179,7 +185,8 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
     const uri = smsUri(fieldText(contact.phone), privateLink(service.origin, contact));
     try {
       await launcher.launchUrl(uri);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Sending the private link', error);
       if (mounted.current) notice(context, MESSAGING_UNAVAILABLE, 'top');
     }
   };
@@ -187,7 +194,8 @@ export function LocationSharing({ launcher = browserLauncher }: { launcher?: Lau
   const copyLink = async (contact: Unchecked<Contact>) => {
     try {
       await launcher.copyToClipboard(privateLink(service.origin, contact));
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Copying the private link', error);
       // Saying "copied" when nothing reached the clipboard would send the user off empty-handed.
       if (mounted.current) notice(context, 'The private link could not be copied.', 'top');
       return;

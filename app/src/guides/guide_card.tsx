@@ -41,6 +41,7 @@ import type { CallsStore } from '../ui/stores';
 import { useMounted } from '../ui/hooks';
 import { useMessageArea } from '../ui/message_area';
 import type { Guide, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 export const CALL_FAILED = 'Calling is unavailable on this device.';
 export const WHATSAPP_FAILED = 'Could not open WhatsApp. Try calling the guide.';
@@ -98,7 +99,8 @@ function RateGuideDialog({
     try {
       await store.rateGuide(guideText(guide.id), score);
       if (mounted.current) onClose();
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Rating the guide', error);
       if (!mounted.current) return;
       setSaving(false);
       setError(RATING_FAILED);
@@ -188,7 +190,11 @@ function GuideProfileDialog({
             <Box>
               <Button
                 startIcon={<OpenInNewIcon />}
-                onClick={() => void launch(website).catch(() => undefined)}
+                onClick={() =>
+                  void launch(website).catch((error: unknown) =>
+                    diagnostics.failure("Opening the guide's website", error),
+                  )
+                }
                 sx={{ ml: -1 }}
               >
                 Visit website
@@ -243,7 +249,8 @@ export function GuideCard({
   const open = async (url: string, failure: string) => {
     try {
       await launch(url);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Contacting the guide', error);
       if (mounted.current) messages?.show(failure, LAUNCH_MESSAGE_MS);
     }
   };

@@ -52,6 +52,7 @@ import {
   type MapItem,
 } from './map_items';
 import type { Park, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 export const DEVICE_MARKER_LABEL = 'Your current location';
 const DEVICE_BLUE = '#2196F3';
@@ -459,7 +460,11 @@ export function OperationsMap({ shell, controller, expanded, onReturn, onExplore
         <MapAttribution
           text={maps.config.attribution}
           url={maps.config.attributionUrl}
-          open={(url) => void launchUrl(url).catch(() => undefined)}
+          open={(url) =>
+            void launchUrl(url).catch((error: unknown) =>
+              diagnostics.failure('Opening the map attribution', error),
+            )
+          }
         />
       )}
 

@@ -1,5 +1,6 @@
 // The open copies of the app on one device (tabs, the installed app): which one is the writer, through
 // the Web Locks API, and the messages between them, through a BroadcastChannel.
+import { reportFallback } from './fallbacks';
 
 /** One request for the writer's lock. */
 export interface LockTicket {
@@ -59,7 +60,10 @@ export function webLocksTicket(locks: LockManagerLike, name: string): LockTicket
         answer(lock !== null);
         if (lock !== null) await hold();
       })
-      .catch(() => answer(false));
+      .catch((error: unknown) => {
+        reportFallback('Asking for the writer lock', error);
+        answer(false);
+      });
   });
   void first.then((free) => {
     if (free || stopped) return;

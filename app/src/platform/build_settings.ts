@@ -8,9 +8,11 @@ export interface AppBuildSettings {
   build?: string;
   /** KIVORA_APP_WHATSAPP_HOST: the click-to-chat host of the guides' WhatsApp buttons. */
   whatsappHost?: string;
+  /** The app's version, from its package.json. */
+  version?: string;
 }
 
-// Replaced by an object literal of exactly these three texts when Vite builds the app.
+// Replaced by an object literal of exactly these texts when Vite builds the app.
 declare const __KIVORA_APP_SETTINGS__: AppBuildSettings | undefined;
 
 export const buildSettings: AppBuildSettings =

@@ -79,6 +79,7 @@ async function queryPermission(): Promise<PermissionState | null> {
     const status = await navigator.permissions.query({ name: 'geolocation' });
     return status.state;
   } catch {
+    // A probe: browsers whose Permissions API does not know "geolocation" throw here.
     return null;
   }
 }

@@ -1,4 +1,5 @@
 // The app's lifecycle in the browser: page visibility as resumed/paused, and the service worker that keeps the app installable offline.
+import { reportFallback } from './fallbacks';
 import { Workbox } from 'workbox-window';
 
 export type LifecycleState = 'resumed' | 'paused';
@@ -42,8 +43,9 @@ export function watchLifecycle(listener: LifecycleListener): () => void {
 export function registerServiceWorker(url = '/sw.js'): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const workbox = new Workbox(url, { scope: '/' });
-  workbox.register().catch(() => {
+  workbox.register().catch((error: unknown) => {
     // No worker (private mode, insecure origin): the app still runs online.
+    reportFallback('Registering the offline service worker', error);
   });
 }
 

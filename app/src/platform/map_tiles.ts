@@ -1,5 +1,6 @@
 // Map tiles in the browser: the service's tile settings, the size of an offline save, and the saved
 // park maps, each a Cache Storage cache that the service worker answers tile requests from.
+import { reportFallback } from './fallbacks';
 
 /** What the service's /tiles/config.json says about its tiles. */
 export interface TileConfig {
@@ -87,7 +88,8 @@ export const browserMapTiles: MapTileStore = {
   async config(origin) {
     try {
       return await getJson<TileConfig>(`${origin}/tiles/config.json`);
-    } catch {
+    } catch (error) {
+      reportFallback('Loading the map tile settings', error);
       return null;
     }
   },

@@ -1,5 +1,6 @@
 // The image and video picker: a file input with accept and capture, and photos re-encoded to a bounded
 // width as JPEG before the app sees them.
+import { reportFallback } from './fallbacks';
 import { lookupMediaType } from './media_type';
 
 export type MediaSource = 'camera' | 'gallery';
@@ -90,7 +91,8 @@ async function reencodePhoto(file: File, options: PhotoOptions): Promise<PickedM
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
-  } catch {
+  } catch (error) {
+    reportFallback('Reading the photo to make it smaller', error);
     return fromBlob(file.name, file);
   }
   try {

@@ -1,4 +1,5 @@
 // Secret values (device tokens) encrypted with AES-GCM under a key the page can use but never read.
+import { reportFallback } from './fallbacks';
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 
 export interface SecureStorage {
@@ -34,8 +35,9 @@ export class WebCryptoSecureStorage implements SecureStorage {
         sealed.data as BufferSource,
       );
       return new TextDecoder().decode(plain);
-    } catch {
+    } catch (error) {
       // Sealed under a key that no longer exists: the value is gone for good.
+      reportFallback('Reading a sealed value; it no longer decrypts and is deleted', error);
       await del(key, this.values);
       return null;
     }

@@ -1,5 +1,6 @@
 // Web Push for the app: the browser's push subscription of the service worker, made with the
 // service's public VAPID key, and the request that keeps saved data from the browser's clean-up.
+import { reportFallback } from './fallbacks';
 
 /** A push subscription as the service stores it (`PushSubscription.toJSON()`). */
 export interface PushSubscriptionRecord {
@@ -69,7 +70,8 @@ export const browserStoragePersistence: StoragePersistence = {
     try {
       if (typeof storage.persisted === 'function' && (await storage.persisted())) return 'protected';
       return (await storage.persist()) ? 'protected' : 'refused';
-    } catch {
+    } catch (error) {
+      reportFallback('Asking to protect saved data from clean-up', error);
       return 'refused';
     }
   },

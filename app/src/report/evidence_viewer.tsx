@@ -18,6 +18,7 @@ import { withTimeout } from '../platform/timers';
 import { useReportMedia } from './attachments';
 import { base64ToBytes } from '../store/base64';
 import { IMAGE_PREVIEW_FAILED_MESSAGE, isImageType, isVideoType } from './report_rules';
+import { diagnostics } from '../store/diagnostics';
 
 /** How long a video may take to show its first frame. */
 export const VIDEO_INITIALIZE_MS = 20_000;
@@ -58,7 +59,12 @@ function VideoSurface({ controller }: { controller: VideoController }) {
       <Box ref={host} sx={{ width: '100%', aspectRatio: String(controller.aspectRatio), bgcolor: 'black' }} />
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
         <Tooltip title={playing ? 'Pause' : 'Play'}>
-          <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={() => void toggle().catch(() => {})}>
+          <IconButton
+            aria-label={playing ? 'Pause' : 'Play'}
+            onClick={() =>
+              void toggle().catch((error: unknown) => diagnostics.failure('Playing the video', error))
+            }
+          >
             {playing ? <PauseIcon /> : <PlayArrowIcon />}
           </IconButton>
         </Tooltip>
@@ -106,6 +112,7 @@ function ViewerContent({ evidence }: { evidence: ViewedEvidence }) {
         }
         if (!closed) setLoaded({ bytes, controller, error: null });
       } catch (error) {
+        diagnostics.failure('Opening the evidence', error);
         if (!closed) setLoaded({ bytes: null, controller: null, error: String(error) });
       }
     })();

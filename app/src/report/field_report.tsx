@@ -58,6 +58,7 @@ import {
 } from './report_rules';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { useCalls, useDelivery, usePosition } from '../ui/stores';
+import { diagnostics } from '../store/diagnostics';
 
 export interface FieldReportProps {
   /** Closes the page. */
@@ -164,6 +165,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
       const attachment = await pickAttachment(media, evidenceRef.current, source, kind);
       if (attachment && shown.current) setEvidence((held) => [...held, attachment]);
     } catch (error) {
+      diagnostics.failure('Attaching evidence', error);
       if (shown.current) setFormError(pickFailureText(error));
     } finally {
       busyRef.current = false;
@@ -201,6 +203,7 @@ export function FieldReport({ onClose }: FieldReportProps) {
         messages?.show(REPORT_SAVED_MESSAGE, 3000);
       }
     } catch (error) {
+      diagnostics.failure('Saving the report', error);
       if (shown.current) setFormError(String(error));
     } finally {
       busyRef.current = false;

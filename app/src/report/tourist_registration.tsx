@@ -19,6 +19,7 @@ import {
 } from './report_rules';
 import { PageTitleBar } from '../ui/page_title_bar';
 import { useCalls } from '../ui/stores';
+import { diagnostics } from '../store/diagnostics';
 
 export interface TouristRegistrationProps {
   onClose: () => void;
@@ -69,6 +70,7 @@ export function TouristRegistration({ onClose }: TouristRegistrationProps) {
       await store.registerTourist(buildRegistrationRecord(fields));
       if (shown.current) onClose();
     } catch (error) {
+      diagnostics.failure('Saving the tourist registration', error);
       if (shown.current) setFormError(String(error));
     } finally {
       savingRef.current = false;

@@ -18,6 +18,7 @@ import { LocalShell, type LocalShellProps } from './local_shell';
 import { useStoreVersion } from '../ui/hooks';
 import { MessageAreaProvider } from '../ui/message_area';
 import { ThemeController, ThemeScope } from '../ui/theme_controller';
+import { diagnostics } from '../store/diagnostics';
 
 const LIGHT = buildKivoraTheme('light');
 const DARK = buildKivoraTheme('dark');
@@ -100,8 +101,8 @@ export function KivoraLocalApp({ createStore, createTheme, shellDependencies }: 
   useEffect(() => {
     const { store, theme } = objects;
     // Both start side by side; neither waits for the other. A store that cannot start keeps the loading screen.
-    store.initialize().catch(() => {});
-    theme.initialize().catch(() => {});
+    store.initialize().catch((error: unknown) => diagnostics.failure('Starting the app', error));
+    theme.initialize().catch((error: unknown) => diagnostics.failure('Reading the saved theme', error));
     return () => {
       store.dispose();
       theme.dispose();

@@ -44,6 +44,7 @@ import { edit, operationsMap } from './shell_pages';
 import { useStoreVersion } from '../ui/hooks';
 import { ThemeToggleButton } from '../ui/theme_controller';
 import { TickerMode } from '../ui/ticker_mode';
+import { diagnostics } from '../store/diagnostics';
 
 export const NOTIFICATIONS_HINT =
   'Allow notifications in your device or browser settings to receive emergency alerts.';
@@ -57,8 +58,9 @@ function NotificationButton({ shell }: { shell: ShellController }) {
   const press = async () => {
     try {
       await alerts.enable();
-    } catch {
+    } catch (error) {
       // A refusal shows up as a permission other than granted.
+      diagnostics.failure('Enabling system notifications', error);
     }
     if (shell.mounted && alerts.permission !== 'granted') shell.message(NOTIFICATIONS_HINT);
   };

@@ -19,6 +19,7 @@ import { ChangeNotifier } from '../store/change_notifier';
 import type { ScreenContext } from '../ui/managed_dialogs';
 import { backLayers } from '../ui/back_layers';
 import { attachSosLocation, followUpSosLocation, sos, standDown } from '../sos/sos_flow';
+import { diagnostics } from '../store/diagnostics';
 
 export const LOCATION_UNAVAILABLE = 'Location is unavailable. Check your device permissions.';
 export const REFRESH_INTERVAL_MS = 30_000;
@@ -138,7 +139,7 @@ export class ShellController extends ChangeNotifier {
   start(): void {
     this.mounted = true;
     this.stopStore = this.store.subscribe(this.storeChanged);
-    this.alerts.initialize().catch(ignore);
+    this.alerts.initialize().catch((error: unknown) => diagnostics.failure('Starting the alerts', error));
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycleChanged);
     this.stopOpenIncident = this.deps.watchOpenIncident?.(this.openIncident) ?? null;
     // A tap on the first frame's button is honoured now; it never ends or repeats an open SOS.
@@ -206,7 +207,9 @@ export class ShellController extends ChangeNotifier {
     this.foreground = state === 'resumed';
     if (state !== 'resumed' || !this.mounted) return;
     void this.locate();
-    this.alerts.refreshPermission().catch(ignore);
+    this.alerts
+      .refreshPermission()
+      .catch((error: unknown) => diagnostics.failure('Reading the notification permission', error));
     this.store.state.sync().catch(ignore);
   };
 

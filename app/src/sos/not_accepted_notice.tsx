@@ -10,6 +10,7 @@ import CallIcon from '@mui/icons-material/Call';
 import { launchUrl } from '../platform/launcher';
 import { isRefusedEmergency, notAcceptedLines } from '../store/not_accepted';
 import { useOutbox, useRecords, type RecordsStore } from '../ui/stores';
+import { diagnostics } from '../store/diagnostics';
 
 export const EMERGENCY_REFUSED = 'This alert did not reach Kivora operations. Call for help directly:';
 /** The GSM emergency number, dialled when no emergency service with a phone is cached. */
@@ -32,7 +33,10 @@ export function NotAcceptedNotice() {
   const emergency = entries.some(isRefusedEmergency);
   const act = (work: Promise<void>) => {
     setFailure(null);
-    work.catch((error: unknown) => setFailure(String(error)));
+    work.catch((error: unknown) => {
+      diagnostics.failure('Handling a signal the service did not accept', error);
+      setFailure(String(error));
+    });
   };
 
   return (

@@ -10,6 +10,7 @@ import type { LocationFix } from '../store/device_location';
 import type { PhoneStore } from '../store/phone_store';
 import type { ScreenContext } from '../ui/managed_dialogs';
 import type { Incident, TouristProfile } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 export const SOS_SAVE_FAILED = 'Could not save SOS: ';
 export const SOS_LOCATION_FAILED = 'SOS remains active. Location update could not be saved: ';
@@ -80,6 +81,7 @@ export async function sos(shell: SosShell): Promise<void> {
         void shell.attachSosLocation(id);
       }
     } catch (error) {
+      diagnostics.failure('Raising the SOS', error);
       shell.message(SOS_SAVE_FAILED + String(error));
     } finally {
       shell.raisingSos = false;
@@ -126,6 +128,7 @@ async function sendSosLocation(shell: SosShell, id: string): Promise<boolean> {
   try {
     await shell.store.delivery.updateIncidentLocation(id, locationFixFields(fix));
   } catch (error) {
+    diagnostics.failure('Sending the SOS position', error);
     shell.message(SOS_LOCATION_FAILED + String(error));
   }
   return true;
@@ -177,6 +180,7 @@ export async function standDown(shell: SosShell): Promise<void> {
     await store.delivery.closeSos(String(active.id));
     shell.clearMessages();
   } catch (error) {
+    diagnostics.failure('Ending the SOS', error);
     shell.message(SOS_END_FAILED + String(error));
   } finally {
     if (shell.mounted) shell.setSosBusy(false);

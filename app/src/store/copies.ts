@@ -10,6 +10,7 @@ import {
   type StoreHost,
   type TripOperation,
 } from './records';
+import { diagnostics } from './diagnostics';
 
 /** What a copy that is not the writer hands to it. */
 export type Forwarded =
@@ -104,8 +105,10 @@ export class Copies implements ForwardingHost {
     if (first) {
       this.writer = true;
     } else {
+      diagnostics.state('Another open copy of the app saves and delivers');
       void ticket.held.then(() => {
         if (this.host.disposed) return;
+        diagnostics.state('This copy took over saving and delivering');
         this.writer = true;
         void this.host.takeOver();
       });
@@ -222,8 +225,9 @@ export class Copies implements ForwardingHost {
   private async keep(from: string, ref: string, item: Forwarded): Promise<void> {
     try {
       await this.host.keepForwarded(item);
-    } catch {
+    } catch (error) {
       // Not saved: no word goes back, so the other copy saves it itself.
+      diagnostics.failure('Saving what another open copy handed over', error);
       return;
     }
     this.post({ kind: 'saved', to: from, ref });
@@ -239,8 +243,9 @@ export class Copies implements ForwardingHost {
         this.reloadAgain = false;
         try {
           await this.host.reload();
-        } catch {
+        } catch (error) {
           // The next change reads again.
+          diagnostics.failure('Reading what the writer copy saved', error);
         }
       } while (this.reloadAgain && !this.host.disposed);
       this.reloading = null;

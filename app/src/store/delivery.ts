@@ -26,6 +26,7 @@ import {
 } from './records';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
+import { diagnostics } from './diagnostics';
 
 const DELIVERY_RETRY = 'Saved on this device. Delivery will retry when connected.';
 const STAND_DOWN_REASON = 'I am safe / accidental activation';
@@ -119,7 +120,8 @@ export class Delivery {
     try {
       await this.sendQueuedSignal(signal);
       void this.state.sync();
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Delivering a signal at once', error);
       // The sync that shares this delivery records its own failure; this message is the one left
       // for the user, so it goes in once that sync has ended.
       const running = this.state.running();

@@ -5,6 +5,7 @@ import { StateError } from './errors';
 import type { DeviceToken } from './records';
 import { TOKEN_KEY_PREFIX } from './saved_state';
 import { REQUEST_MS, type RequestHeaders, type ServiceConnection } from './service_connection';
+import { diagnostics } from './diagnostics';
 
 export class DeviceAuthorization {
   token: DeviceToken | null = null;
@@ -52,10 +53,12 @@ export class DeviceAuthorization {
     try {
       token = (JSON.parse(response.body) as { token?: unknown } | null)?.token;
     } catch {
+      // Not JSON: no token, the failure just below.
       token = undefined;
     }
     if (typeof token !== 'string') throw new StateError('Device registration unavailable');
     this.token = token;
+    diagnostics.state('Registered this device with the service');
     await this.secureStorage.write(key, token);
   }
 
@@ -70,8 +73,9 @@ export class DeviceAuthorization {
     let stored: string | null = null;
     try {
       stored = await this.secureStorage.read(key);
-    } catch {
+    } catch (error) {
       // Unreadable: drop it as refused.
+      diagnostics.failure('Reading the saved device token', error);
     }
     if (stored !== null && stored !== sent) {
       if (this.token === sent) this.token = stored;
@@ -79,6 +83,7 @@ export class DeviceAuthorization {
     }
     await this.secureStorage.delete(key);
     if (this.token === sent) this.token = null;
+    diagnostics.state('The service refused the device token; the device registers again');
     return true;
   }
 }

@@ -6,6 +6,7 @@ import type { LocationFix } from './device_location';
 import type { Contact } from '@kivora/contract';
 import type { StoreHost } from './records';
 import { REQUEST_MS, type ServiceConnection } from './service_connection';
+import { diagnostics } from './diagnostics';
 
 const SHARE_FAILED =
   'Location was not delivered. Check your connection. Links expire after two minutes without a fresh location.';
@@ -42,6 +43,7 @@ export class DevicePosition {
         void this.publishLocation();
         return fix;
       } catch (error) {
+        diagnostics.failure('Reading the position', error);
         this.lastPosition = null;
         this.positionError = error instanceof Error ? error.message : String(error);
         this.host.notifyListeners();
@@ -76,7 +78,8 @@ export class DevicePosition {
         REQUEST_MS,
       );
       this.shareError = response.status === 200 ? null : SHARE_FAILED;
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Sharing the live location', error);
       this.shareError = SHARE_FAILED;
     }
     this.host.notifyListeners();

@@ -5,8 +5,8 @@ export { NetworkError, ClientClosedError } from '../platform/http_client';
 
 /** The operation cannot be done now. */
 export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'StateError';
   }
 
@@ -33,8 +33,9 @@ export class ReceiptNotSaved extends StateError {
   constructor(
     message: string,
     readonly stored: JsonRecord,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

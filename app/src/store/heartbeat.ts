@@ -36,6 +36,7 @@ export class Heartbeat {
         const level = await this.battery.level();
         battery = typeof level === 'number' && Number.isInteger(level) ? level : null;
       } catch {
+        // A probe: without a battery reading the heartbeat goes without a level.
         battery = null;
       }
       const incident =
@@ -47,7 +48,7 @@ export class Heartbeat {
       const response = await this.service.request('PUT', '/api/device-heartbeat', body, HEARTBEAT_MS);
       if (response.status === 200) this.lastHeartbeat = this.clock.nowMicros();
     } catch {
-      // A later tick tries again.
+      // A later tick tries again; a request that failed is in the diagnostics already.
     } finally {
       this.heartbeatBusy = false;
     }

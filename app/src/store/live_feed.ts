@@ -7,6 +7,7 @@ import { StateError } from './errors';
 import type { StoreHost } from './records';
 import type { ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
+import { diagnostics } from './diagnostics';
 
 const CHANGES_MS = 35000;
 const LIVE_RETRY_MS = 2000;
@@ -61,14 +62,16 @@ export class LiveFeed {
         try {
           revision = (JSON.parse(response.body) as { revision?: unknown } | null)?.revision;
         } catch {
+          // Not JSON: no revision, the failure just below.
           revision = undefined;
         }
         if (typeof revision !== 'string') throw new StateError('Invalid live response');
         if (revision !== this.state.revision) await this.state.sync();
         if (!this.state.online) throw new StateError('State refresh failed');
       }
-    } catch {
+    } catch (error) {
       if (current()) {
+        diagnostics.failure('The live feed', error);
         this.liveConnected = false;
         this.host.notifyListeners();
       }

@@ -9,6 +9,7 @@ import {
   type TileConfig,
 } from '../platform/map_tiles';
 import { ChangeNotifier } from './change_notifier';
+import { diagnostics } from './diagnostics';
 
 export type { SavedMap, SaveProgress, TileConfig } from '../platform/map_tiles';
 
@@ -76,7 +77,10 @@ export class OfflineMaps extends ChangeNotifier {
   }
 
   async refresh(): Promise<void> {
-    this.saved = await this.tiles.list().catch(() => this.saved);
+    this.saved = await this.tiles.list().catch((error: unknown) => {
+      diagnostics.failure('Listing the saved maps', error);
+      return this.saved;
+    });
     this.notifyListeners();
   }
 
@@ -132,6 +136,7 @@ export class OfflineMaps extends ChangeNotifier {
       });
       this.estimates.set(id, answer);
     } catch (error) {
+      diagnostics.failure("Working out a park map's size", error);
       this.estimates.set(id, { error: error instanceof Error ? error.message : String(error) });
     }
     this.notifyListeners();
@@ -165,6 +170,7 @@ export class OfflineMaps extends ChangeNotifier {
       );
     } catch (error) {
       if (!controller.signal.aborted) {
+        diagnostics.failure('Saving a park map for offline use', error);
         this.lastError = `Could not save the map: ${error instanceof Error ? error.message : String(error)}`;
       }
     } finally {
@@ -184,7 +190,8 @@ export class OfflineMaps extends ChangeNotifier {
     this.removeFailure = null;
     try {
       await this.tiles.remove(id);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Removing a saved map', error);
       this.removeFailure = { id, text: `Could not remove the saved map of ${name}.` };
     }
     await this.refresh();

@@ -8,6 +8,7 @@ import { ownIncidents } from './own_incidents';
 import { idText, type IncidentAction, type NotAccepted, type QueuedSignal, type StoreHost } from './records';
 import { ACTIONS_KEY, MergedList, NOT_ACCEPTED_KEY, QUEUE_KEY, type SavedState } from './saved_state';
 import type { StateSync } from './sync';
+import { diagnostics } from './diagnostics';
 
 const SIGNAL_FAILURE = 'Could not save the signal on this device.';
 const ACTION_FAILURE = 'Could not save the SOS update on this device.';
@@ -146,6 +147,7 @@ export class Outbox {
       status: refusal.status,
       refusedAt: isoTimestamp(this.clock.nowMicros()),
     };
+    diagnostics.failure(`A ${refused.kind} was not accepted`, refusal);
     const before = this.notAccepted;
     this.notAccepted = [...before.filter((old) => old.id !== entry.id), entry];
     try {

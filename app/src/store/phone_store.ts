@@ -36,6 +36,7 @@ import { SmsTexts } from './sms_offer';
 import { StoreStartup, type StartupParts } from './startup';
 import { StateSync } from './sync';
 import { TripRegister } from './trip_register';
+import { loggingFailures } from './diagnostics';
 
 export interface PhoneStoreDependencies {
   openPreferences: () => Promise<Preferences>;
@@ -114,7 +115,8 @@ export class PhoneStore extends ChangeNotifier implements StoreHost, StartupPart
     this.saved = new SavedState(deps.openPreferences, deps.secureStorage);
     this.saved.afterWrite = () => this.copies.announce(true);
     this.copies = new Copies(this.startup, deps.copies, timers, newId);
-    const watched = () => watchReachability(deps.createHttpClient(), this.startup.reachabilityChanged);
+    const watched = () =>
+      watchReachability(loggingFailures(deps.createHttpClient()), this.startup.reachabilityChanged);
     this.service = new ServiceConnection(watched(), () => this.auth.headers);
     this.auth = new DeviceAuthorization(deps.secureStorage, this.service);
     const sendPending = async () => {

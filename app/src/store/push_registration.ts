@@ -8,6 +8,7 @@ import { StateError } from './errors';
 import { isObject, type StoreHost } from './records';
 import { REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
+import { diagnostics } from './diagnostics';
 
 /** Per service origin: the subscription the service last accepted from this device. */
 export const PUSH_SUBSCRIPTION_KEY_PREFIX = 'push_subscription_v1_';
@@ -59,7 +60,10 @@ export class PushRegistration {
       await this.state.clearRejectedDeviceToken(response.status, token);
       throw new StateError(serviceError(response));
     }
-    await prefs?.setString(key, sent).catch(() => undefined);
+    // Unsaved, the subscription is only sent again at the next start.
+    await prefs
+      ?.setString(key, sent)
+      .catch((error: unknown) => diagnostics.failure('Saving the push subscription sent', error));
   }
 
   /** Asks the browser to keep saved data (a queued signal, the app installed); once it agreed, never again. */
@@ -72,7 +76,7 @@ export class PushRegistration {
         this.storageProtection = answer;
         this.host.notifyListeners();
       })
-      .catch(() => undefined)
+      .catch((error: unknown) => diagnostics.failure('Protecting saved data from clean-up', error))
       .finally(() => {
         this.protecting = null;
       });

@@ -41,6 +41,7 @@ function decode(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
+    // The parser's text quotes the saved data: the key is all the failure keeps.
     throw new UnreadableSavedData(key);
   }
 }
@@ -186,8 +187,8 @@ export class SavedState {
     try {
       if (!prefs) throw new Error('Preferences are not open.');
       await prefs.setString(key, value);
-    } catch {
-      throw new StateError(failure);
+    } catch (error) {
+      throw new StateError(failure, { cause: error });
     }
     this.afterWrite();
   }
@@ -203,8 +204,8 @@ export class SavedState {
         before = text;
         return change(text);
       });
-    } catch {
-      throw new StateError(failure);
+    } catch (error) {
+      throw new StateError(failure, { cause: error });
     }
     if (after !== before) this.afterWrite();
   }
@@ -212,8 +213,8 @@ export class SavedState {
   async remove(key: string, failure: string): Promise<void> {
     try {
       await this.prefs?.remove(key);
-    } catch {
-      throw new StateError(failure);
+    } catch (error) {
+      throw new StateError(failure, { cause: error });
     }
     this.afterWrite();
   }

@@ -27,6 +27,7 @@ export function resolveServerEndpoint(inputs: EndpointInputs = {}): string {
   try {
     url = new URL(text.trim());
   } catch {
+    // An address that does not parse is the one failure this check is for.
     throw new StateError(INVALID);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StateError(INVALID);

@@ -9,6 +9,7 @@ import type { JsonRecord, StoreHost } from './records';
 import { PROFILE_KEY_PREFIX, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
+import { diagnostics } from './diagnostics';
 
 const TRANSLATION_MS = 25000;
 const PROFILE_FAILURE = 'Could not save your profile on this device.';
@@ -55,7 +56,7 @@ export class ServiceCalls {
     } catch (error) {
       // The service has the record: show it, and say which one it is.
       this.host.notifyListeners();
-      throw new ReceiptNotSaved((error as Error).message, stored);
+      throw new ReceiptNotSaved((error as Error).message, stored, { cause: error });
     }
     this.host.notifyListeners();
     return stored;
@@ -82,8 +83,9 @@ export class ServiceCalls {
     this.host.notifyListeners();
     try {
       await this.state.writeCache('');
-    } catch {
+    } catch (error) {
       // The rating is stored by the service; the next download brings it back.
+      diagnostics.failure('Saving the rated guide on this device', error);
     }
     void this.state.sync();
   }

@@ -57,6 +57,7 @@ export function decodeObject(body: string, what: string): JsonRecord {
   try {
     value = JSON.parse(body);
   } catch {
+    // The parser's text quotes the body (a proxy's page, or a record): only which answer is kept.
     throw new StateError(`The Kivora service sent an unreadable answer to ${what}.`);
   }
   if (!isObject(value)) throw new StateError(`The Kivora service sent an unreadable answer to ${what}.`);

@@ -16,6 +16,7 @@ import type { ServiceCalls } from './service_calls';
 import type { ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
 import type { TripRegister } from './trip_register';
+import { diagnostics } from './diagnostics';
 
 const TICK_MS = 5000;
 
@@ -89,8 +90,9 @@ export class StoreStartup implements CopiesHost {
     if (first) {
       try {
         await this.moveToOrigin(prefs);
-      } catch {
+      } catch (error) {
         // A refused write must not keep the app on its loading screen; the next start moves them.
+        diagnostics.failure('Moving the saved token and profile to the service address', error);
       }
     }
     await this.readSaved(prefs);
@@ -106,8 +108,9 @@ export class StoreStartup implements CopiesHost {
         (kinds) => this.setOffline(kinds),
         () => undefined,
       );
-    } catch {
+    } catch (error) {
       // Without change events the tick still syncs.
+      diagnostics.failure('Watching the connection', error);
     }
 
     this.installStop = facilities.watchInstall(() => void store.push.protectStorage());
@@ -176,7 +179,8 @@ export class StoreStartup implements CopiesHost {
     for (const part of parts) {
       try {
         await part();
-      } catch {
+      } catch (error) {
+        diagnostics.failure('Reading the saved state', error);
         state.lastError = UNREADABLE;
       }
     }
@@ -198,8 +202,9 @@ export class StoreStartup implements CopiesHost {
     if (store.disposed || !prefs) return;
     try {
       await this.moveToOrigin(prefs);
-    } catch {
+    } catch (error) {
       // The token and profile stay where they were; the next start moves them.
+      diagnostics.failure('Moving the saved token and profile to the service address', error);
     }
     const waiting = store.copies.takeOutbox();
     await this.readSaved(prefs);
@@ -207,6 +212,7 @@ export class StoreStartup implements CopiesHost {
       try {
         await this.keepForwarded(item);
       } catch (error) {
+        diagnostics.failure('Saving what another open copy handed over', error);
         store.state.lastError = String(error);
       }
     }
@@ -247,6 +253,7 @@ export class StoreStartup implements CopiesHost {
   private setOffline(kinds: ConnectionKind[]): void {
     const offline = kinds.every((kind) => kind === 'none');
     if (offline === this.store.offline || this.store.disposed) return;
+    diagnostics.state(offline ? 'The device went offline' : 'The device is online');
     this.store.offline = offline;
     this.store.notifyListeners();
   }
@@ -255,6 +262,7 @@ export class StoreStartup implements CopiesHost {
   readonly reachabilityChanged = (reachable: boolean): void => {
     const { store } = this;
     if (store.disposed || store.state.online === reachable) return;
+    diagnostics.state(reachable ? 'The service answers' : 'The service is out of reach');
     store.state.online = reachable;
     store.notifyListeners();
   };

@@ -14,6 +14,7 @@ import {
 } from './records';
 import { CACHE_KEY, type SavedState } from './saved_state';
 import { decodeObject, type ServiceConnection } from './service_connection';
+import { diagnostics } from './diagnostics';
 
 const STATE_MS = 15000;
 /** What the service leaves out of a download when the phone holds the published revision already. */
@@ -147,6 +148,7 @@ export class StateSync {
       await this.attempt();
       downloaded = true;
     } catch (error) {
+      diagnostics.failure('Syncing', error);
       this.online = false;
       this.lastError = String(error);
     }
@@ -201,8 +203,9 @@ export class StateSync {
     this.lastError = null;
     try {
       await this.writeCache('');
-    } catch {
+    } catch (error) {
       // The next download writes it again.
+      diagnostics.failure('Saving the downloaded state on this device', error);
     }
   }
 }

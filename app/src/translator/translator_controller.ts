@@ -7,6 +7,7 @@ import { base64ToBytes } from '../store/base64';
 import { ChangeNotifier } from '../store/change_notifier';
 import { StateError } from '../store/errors';
 import { recognitionLocale, type LanguageList } from './translation_locale';
+import { diagnostics } from '../store/diagnostics';
 
 export const BUILT_IN_LANGUAGES: LanguageList = new Map(
   CONTRACT_LANGUAGES.map(({ code, name }) => [code, name]),
@@ -213,7 +214,8 @@ export class TranslatorController extends ChangeNotifier {
       this.changed();
       if (languages.size === 0) throw new Error('An empty language list.');
       if (answer.configured !== true) this.message(NOT_CONNECTED, true);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Loading the translation languages', error);
       if (!this.shown) return;
       if (replaced) this.changed();
       this.message(CANNOT_CONNECT, true);
@@ -286,7 +288,8 @@ export class TranslatorController extends ChangeNotifier {
           });
         }
       }
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Opening the microphone', error);
       this.message(MICROPHONE_FAILED, true);
     }
     if (!this.shown) return;
@@ -332,6 +335,7 @@ export class TranslatorController extends ChangeNotifier {
           this.translation = answer.translatedText;
           this.message(translatedWith(this.provider));
         } catch (error) {
+          diagnostics.failure('Translating', error);
           this.message(error instanceof StateError ? error.message : TRANSLATION_FAILED, true);
         }
       }
@@ -347,7 +351,7 @@ export class TranslatorController extends ChangeNotifier {
       await this.audioPlayer?.stop();
       await this.facilities.speechEngine.stop();
     } catch {
-      // Nothing more can be stopped.
+      // Stopping what already stopped (or never started) has nothing to tell.
     }
     if (!this.shown) return;
     this.playingAudio = false;
@@ -396,7 +400,8 @@ export class TranslatorController extends ChangeNotifier {
       }
       this.playingAudio = true;
       this.changed();
-    } catch {
+    } catch (error) {
+      diagnostics.failure("Playing the service's speech", error);
       if (!current()) return;
       serviceAudioFailed = true;
     }
@@ -424,7 +429,8 @@ export class TranslatorController extends ChangeNotifier {
         this.playingAudio = true;
         this.changed();
         await engine.speak(text);
-      } catch {
+      } catch (error) {
+        diagnostics.failure("Speaking with the device's voice", error);
         if (!current()) return;
         this.playingAudio = false;
         this.message(speechUnavailableMessage(this.languageName(target)), true);
@@ -480,7 +486,8 @@ export class TranslatorController extends ChangeNotifier {
     try {
       await this.facilities.copyText(this.translation);
       this.message(COPIED);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Copying the translation', error);
       this.message(COPY_FAILED, true);
     }
   }

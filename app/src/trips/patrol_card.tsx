@@ -14,6 +14,7 @@ import { useTrips } from '../ui/stores';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
 import { clockText, PATROL_INTERVALS } from './trip_rules';
+import { diagnostics } from '../store/diagnostics';
 
 export function PatrolCard() {
   const trips = useTrips();
@@ -30,6 +31,7 @@ export function PatrolCard() {
     try {
       await work();
     } catch (failure) {
+      diagnostics.failure('Updating the patrol', failure);
       if (mounted.current) setError(String(failure));
     }
   };

@@ -20,6 +20,7 @@ import { useOutbox, useTrips, type OutboxStore } from '../ui/stores';
 import { useNow } from './use_now';
 import { useTripReminders } from './trip_reminders';
 import { clockText, EXTEND_CHOICES } from './trip_rules';
+import { diagnostics } from '../store/diagnostics';
 
 /** A trip change the service refused for good: said in words, since it was dropped. */
 function Refusal({ refusal }: { refusal: string | null }) {
@@ -60,6 +61,7 @@ export function TripCard({ onPlan }: { onPlan: () => void }) {
     try {
       await work();
     } catch (failure) {
+      diagnostics.failure('Updating the trip', failure);
       if (mounted.current) setError(String(failure));
     }
   };

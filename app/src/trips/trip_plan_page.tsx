@@ -13,6 +13,7 @@ import { useMounted } from '../ui/hooks';
 import { useCalls, usePosition, useRecords, useTrips } from '../ui/stores';
 import { localInputValue } from './trip_rules';
 import type { Park, Unchecked } from '@kivora/contract';
+import { diagnostics } from '../store/diagnostics';
 
 const DEFAULT_HOURS = 4;
 
@@ -53,6 +54,7 @@ export function TripPlanPage({ park, onClose }: { park?: Unchecked<Park> | null;
       });
       if (mounted.current) onClose();
     } catch (failure) {
+      diagnostics.failure('Saving the trip plan', failure);
       if (mounted.current) setError(String(failure));
     } finally {
       if (mounted.current) setSaving(false);

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { browserNotifier, type Notifier } from '../platform/notifications';
 import type { TripView } from '../store/trip_register';
 import { dueReminders } from './trip_rules';
+import { diagnostics } from '../store/diagnostics';
 
 const shown = new Set<string>();
 let notifier: Notifier | null = null;
@@ -21,7 +22,7 @@ export function useTripReminders(trips: TripView[], nowMs: number): void {
           .then((permission) =>
             permission === 'granted' ? post.show(reminder.key, reminder.title, reminder.body) : undefined,
           )
-          .catch(() => undefined);
+          .catch((error: unknown) => diagnostics.failure('Showing a trip reminder', error));
       }
     }
   }, [trips, nowMs]);

@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../store/change_notifier';
 import type { Brightness } from './app_theme';
 import { useMounted, useStoreVersion } from './hooks';
 import { useMessageArea } from './message_area';
+import { diagnostics } from '../store/diagnostics';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type ThemePreferences = Pick<Preferences, 'getString' | 'setString' | 'remove'>;
@@ -98,7 +99,8 @@ export function ThemeToggleButton() {
   const press = async () => {
     try {
       await controller.toggle(shown);
-    } catch {
+    } catch (error) {
+      diagnostics.failure('Saving the theme', error);
       if (mounted.current && messages) messages.show(THEME_SAVE_FAILED, 4000);
     }
   };
