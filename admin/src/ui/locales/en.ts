@@ -52,7 +52,7 @@ export const en = {
       admins: 'Administrators',
     },
   },
-  common: { cancel: 'Cancel', notSet: 'Not set', none: '—' },
+  common: { cancel: 'Cancel', notSet: 'Not set' },
   shell: {
     subtitle: 'Operations console',
     signOut: 'Sign out',
@@ -185,6 +185,8 @@ export const en = {
     dismiss: 'Dismiss',
     from: 'New {type} from {reporter}',
     fromUnknown: 'New {type} from an unknown reporter',
+    notification: 'Emergency: {type}',
+    unknownReporter: 'Unknown reporter',
   },
   timeline: { title: 'Timeline', by: 'by {actor}', fromPhone: 'from the phone' },
   notes: {
@@ -604,6 +606,10 @@ export const en = {
       '{count, plural, one {# position recorded} other {# positions recorded}}; latest {position} at {time}.',
     fields: 'Fields',
     noNotes: 'No notes.',
+  },
+  api: {
+    unreachable: 'The Kivora service cannot be reached. Check the connection.',
+    failed: 'The service could not do this (it answered {status}).',
   },
 } as const;
 
