@@ -62,14 +62,9 @@ export async function request<T>(
     });
   } catch (error) {
     if (signal?.aborted) throw error;
-    const failure = new ConsoleApiError(
-      i18next.t('api.unreachable'),
-      0,
-      null,
-      {
-        cause: error,
-      },
-    );
+    const failure = new ConsoleApiError(i18next.t('api.unreachable'), 0, null, {
+      cause: error,
+    });
     logFailure(method, path, failure);
     throw failure;
   }
@@ -86,11 +81,7 @@ export async function request<T>(
   }
   if (!response.ok) {
     const message = readableError(
-      failureText(
-        text,
-        response.status,
-        (status) => i18next.t('api.failed', { status }),
-      ),
+      failureText(text, response.status, (status) => i18next.t('api.failed', { status })),
     );
     if (response.status === 401 && path !== '/api/admin/session') {
       for (const listener of signedOutListeners) listener();

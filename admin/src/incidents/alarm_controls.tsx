@@ -24,7 +24,7 @@ export function AlarmControls({ openEmergencies }: { openEmergencies: number }) 
         </Button>
       )}
       {permission !== 'granted' && permission !== 'unsupported' && (
-        <Tooltip title={t('alarm.enableHint')}>
+        <Tooltip title={t('alarm.enableHint')} describeChild>
           <Button
             color="inherit"
             startIcon={<NotificationsOffOutlined />}

@@ -376,7 +376,8 @@ export function InboxPage({
         rowSx={(incident) =>
           isOpenEmergency(incident)
             ? {
-                bgcolor: '#FDECEC',
+                // Light enough for the status colours to keep 4.5:1 on it.
+                bgcolor: '#FEF3F3',
                 boxShadow: 'inset 4px 0 0 #D92D3A',
                 '&:hover': { bgcolor: '#FBDADA !important' },
               }

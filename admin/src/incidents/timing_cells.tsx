@@ -52,7 +52,8 @@ export function ReceivedTime({ incident }: { incident: Incident }) {
 const TONE_COLOURS: Record<WaitTone, string> = {
   calm: 'text.secondary',
   warning: 'warning.dark',
-  alarm: 'error.main',
+  // The dark red keeps 4.5:1 on the emergency rows' pink.
+  alarm: 'error.dark',
 };
 
 /** The current time, again every `everyMs`; only the component that shows it redraws. */
@@ -87,7 +88,7 @@ export function EmergencyWaits({ incident }: { incident: Incident }) {
     <Box aria-label={t('timing.waiting')}>
       <Wait since={receivedTime(incident)} now={now} ago={(wait) => t('timing.raisedAgo', { wait })} />
       {isUnacknowledged(incident) ? (
-        <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 800 }}>
+        <Typography variant="body2" sx={{ color: 'error.dark', fontWeight: 800 }}>
           {t('timing.notAcknowledged')}
         </Typography>
       ) : acknowledgedAt ? (

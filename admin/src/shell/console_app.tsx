@@ -13,7 +13,7 @@ import { buildConsoleTheme } from './theme';
 import { SignInPage } from './sign_in_page';
 import { ConsoleFrame } from './console_frame';
 import { rememberSignIn } from './session_banner';
-import { useTranslation } from '../ui/i18n';
+import { languageFor, useTranslation } from '../ui/i18n';
 
 type Session =
   | { state: 'checking' }
@@ -21,8 +21,9 @@ type Session =
   | { state: 'signedIn'; config: ConsoleConfig; ended: boolean; renewals: number };
 
 export function ConsoleApp() {
-  const { t } = useTranslation();
-  const theme = useMemo(buildConsoleTheme, []);
+  const { t, i18n } = useTranslation();
+  const language = languageFor([i18n.language]);
+  const theme = useMemo(() => buildConsoleTheme(language), [language]);
   const [session, setSession] = useState<Session>({ state: 'checking' });
 
   const check = useCallback(async (notice: string | null) => {

@@ -1,8 +1,18 @@
 // The operator's choice of language, kept in this browser; each language is offered in its own name.
 import { useState } from 'react';
-import { Button, Menu, MenuItem } from '@mui/material';
+import { Box, Button, Menu, MenuItem } from '@mui/material';
 import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { chooseLanguage, CONSOLE_LANGUAGES, currentLanguage, useTranslation } from '../ui/i18n';
+
+/** Read by screen readers, not shown: the button's name says what it chooses. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export function LanguageMenu({ onDark = false }: { onDark?: boolean }) {
   const { t } = useTranslation();
@@ -15,9 +25,11 @@ export function LanguageMenu({ onDark = false }: { onDark?: boolean }) {
         color={onDark ? 'inherit' : 'primary'}
         startIcon={<TranslateOutlined />}
         aria-haspopup="menu"
-        aria-label={t('shell.languageOf', { language: name })}
         onClick={(event) => setAnchor(event.currentTarget)}
       >
+        <Box component="span" sx={visuallyHidden}>
+          {t('shell.language')}
+        </Box>
         {name}
       </Button>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

@@ -5,6 +5,7 @@ import {
   Box,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -84,23 +85,24 @@ export function Navigation({ activePath, openEmergencies }: { activePath: string
             subheader={<ListSubheader>{t(`nav.groups.${group.group}`)}</ListSubheader>}
           >
             {group.items.map((item) => (
-              <ListItemButton
-                key={item.path}
-                selected={activePath === item.path}
-                onClick={() => navigate(item.path)}
-                sx={{ borderRadius: 2, mx: 1 }}
-              >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  {item.path === '/inbox' ? (
-                    <Badge color="error" badgeContent={openEmergencies}>
-                      {item.icon}
-                    </Badge>
-                  ) : (
-                    item.icon
-                  )}
-                </ListItemIcon>
-                <ListItemText primary={t(`nav.items.${item.label}`)} />
-              </ListItemButton>
+              <ListItem key={item.path} disablePadding>
+                <ListItemButton
+                  selected={activePath === item.path}
+                  onClick={() => navigate(item.path)}
+                  sx={{ borderRadius: 2, mx: 1 }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    {item.path === '/inbox' ? (
+                      <Badge color="error" badgeContent={openEmergencies}>
+                        {item.icon}
+                      </Badge>
+                    ) : (
+                      item.icon
+                    )}
+                  </ListItemIcon>
+                  <ListItemText primary={t(`nav.items.${item.label}`)} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         ))}

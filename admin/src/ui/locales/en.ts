@@ -59,7 +59,7 @@ export const en = {
     signedOut: 'You have signed out.',
     signOutFailed: 'Signing out failed, so this browser is still signed in. {error}',
     loading: 'Loading',
-    languageOf: 'Language: {language}',
+    language: 'Language: ',
   },
   signIn: {
     title: 'Kivora console',

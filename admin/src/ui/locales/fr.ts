@@ -74,7 +74,7 @@ export const fr: Catalogue = {
     signedOut: 'Vous êtes déconnecté.',
     signOutFailed: 'La déconnexion a échoué : ce navigateur est toujours connecté. {error}',
     loading: 'Chargement',
-    languageOf: 'Langue : {language}',
+    language: 'Langue : ',
   },
   signIn: {
     title: 'Console Kivora',
