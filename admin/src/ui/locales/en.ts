@@ -292,7 +292,9 @@ export const en = {
     title: 'Evidence',
     none: 'No photos or videos were attached.',
     item: 'Evidence {name}',
-    bytes: '{count, plural, one {# byte} other {# bytes}}',
+    // Exact, ungrouped: it is compared with the file's size elsewhere.
+    bytes:
+      '{count, plural, one {{count, number, ::group-off} byte} other {{count, number, ::group-off} bytes}}',
   },
   plan: {
     title: 'Trip plan',

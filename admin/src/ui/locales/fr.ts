@@ -312,7 +312,8 @@ export const fr: Catalogue = {
     title: 'Pièces jointes',
     none: 'Aucune photo ni vidéo n’a été jointe.',
     item: 'Pièce jointe {name}',
-    bytes: '{count, plural, one {# octet} other {# octets}}',
+    bytes:
+      '{count, plural, one {{count, number, ::group-off} octet} other {{count, number, ::group-off} octets}}',
   },
   plan: {
     title: 'Plan de sortie',
