@@ -224,11 +224,11 @@ export default tseslint.config(
     ]),
   },
   {
-    files: ['service/src/db/**/*.ts'],
+    files: ['service/src/db/**/*.ts', 'service/src/use_cases/**/*.ts'],
     rules: restricted([
       {
         regex: '(^|/)(routes|plugins|schemas)/',
-        message: 'Storage knows nothing of routes or plugins.',
+        message: 'Storage and its use cases know nothing of routes or plugins.',
       },
     ]),
   },

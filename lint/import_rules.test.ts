@@ -118,7 +118,13 @@ const REFUSED: [string, string, string, string][] = [
     'the storage imports a route',
     'service/src/db/storage.ts',
     "import { x } from '../routes/device/state.js';",
-    'Storage knows nothing of routes',
+    'Storage and its use cases know nothing of routes',
+  ],
+  [
+    'a use case imports a plugin',
+    'service/src/use_cases/incidents.ts',
+    "import { x } from '../plugins/errors.js';",
+    'Storage and its use cases know nothing of routes',
   ],
   [
     'a console area imports another area',

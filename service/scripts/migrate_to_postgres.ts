@@ -2,12 +2,7 @@
 // copies a SQLite data folder into an empty PostgreSQL database and checks the copy before it commits.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  copySqliteToPostgres,
-  CopyRefused,
-  redactedUrl,
-  type CopyReport,
-} from '../src/db/postgres/copy_from_sqlite.js';
+import { copySqliteToPostgres, CopyRefused, redactedUrl, type CopyReport } from '../src/copy_from_sqlite.js';
 
 const USAGE =
   'Usage: npm run migrate-to-postgres -w service -- <postgres://…> [--data-dir <folder>] [--evidence-dir <folder>]';

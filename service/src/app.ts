@@ -108,7 +108,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     clock,
     graceMs: settings.overdueGraceSeconds * 1000,
     changed,
-    raised: (deviceId, incident) => push.incidentChanged(deviceId, null, incident),
+    // Its phone's notification was queued with the incident.
+    raised: async () => push.kick(),
     onError: (error) => app.log.error({ err: error }, 'overdue check failed'),
   });
   // Called several times a request: the text of a millisecond is made once.

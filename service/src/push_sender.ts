@@ -1,11 +1,9 @@
-// Web Push to the phones: changes to a device's incidents are queued in the database (so a restart
-// loses none), and a loop in every instance claims due messages and sends them, encrypted (aes128gcm,
+// Web Push to the phones: changes to a device's incidents are queued in the database with the change
+// itself (so a restart loses none), and a loop in every instance claims due messages and sends them, encrypted (aes128gcm,
 // VAPID-signed) with web-push. A gone subscription is deleted; any other failure is tried again later.
 import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
-import type { Incident } from '@kivora/contract';
 import type { ClaimedPush, Storage } from './db/storage.js';
-import { incidentPushMessages } from './domain/push_messages.js';
 
 export interface PushSenderOptions {
   storage: Storage;
@@ -41,21 +39,6 @@ export class PushSender {
     return this.options.keys.publicKey;
   }
 
-  /**
-   * After a change to a device's incident is stored: queues the notifications the phone would raise
-   * for it and starts sending without waiting for any push service.
-   */
-  async incidentChanged(deviceId: string, before: Incident | null, after: Incident): Promise<void> {
-    try {
-      const messages = incidentPushMessages(deviceId, before, after, this.options.clock());
-      if (messages.length === 0) return;
-      if ((await this.options.storage.enqueuePushes(messages, this.options.clock())) > 0) this.kick();
-    } catch (error) {
-      // The change itself is stored; a lost push must not turn it into a failed request.
-      this.options.log.error({ err: error }, 'A push message could not be queued.');
-    }
-  }
-
   start(): void {
     this.stopped = false;
     this.timer = setInterval(() => this.kick(), POLL_MS);
@@ -79,6 +62,7 @@ export class PushSender {
     }
   }
 
+  /** Starts sending what is queued now (a write has queued messages with its change). */
   kick(): void {
     if (this.stopped) return;
     if (this.draining) {

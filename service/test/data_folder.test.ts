@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from '../src/db/postgres/index.js';
 import { openSqliteStorage } from '../src/db/sqlite/index.js';
-import { migrate } from '../src/db/sqlite/schema.js';
+import { openSchema } from '../src/db/sqlite/schema.js';
 import type { Storage } from '../src/db/storage.js';
 import { sha256Hex } from '../src/secrets.js';
 import { ON_POSTGRES, startService, testDatabaseUrl, type TestService } from './helpers.js';
@@ -41,9 +41,9 @@ async function legacyDatabase(): Promise<{
     return {
       async run(text, ...params) {
         let n = 0;
-        await fresh.db.run(
+        await fresh.db.query(
           text.replace(/\?/g, () => `$${++n}`),
-          ...params,
+          params,
         );
       },
       close: () => fresh.close(),
@@ -53,7 +53,7 @@ async function legacyDatabase(): Promise<{
   const dir = folder();
   fs.mkdirSync(dir, { recursive: true });
   const legacy = new Database(path.join(dir, 'kivora.sqlite'));
-  migrate(legacy);
+  await openSchema(legacy);
   return {
     async run(text, ...params) {
       legacy.prepare(text).run(...params);

@@ -74,10 +74,12 @@ function sqlRunner(storage: SqliteStorage | PostgresStorage): RunSql {
   const postgres = storage as PostgresStorage;
   return async <T>(text: string, ...params: unknown[]) => {
     let n = 0;
-    return (await postgres.db.rows(
-      text.replace(/\?/g, () => `$${++n}`),
-      ...params,
-    )) as T[];
+    return (
+      await postgres.db.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[];
   };
 }
 

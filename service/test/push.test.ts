@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mobileIncidentStatus } from '@kivora/contract';
-import { PUSH_KEYS_FILE } from '../src/db/sqlite/data_folder.js';
+import { PUSH_KEYS_FILE } from '../src/data_folder.js';
 import { PUSH_TLS_DIR } from './push_certificate.js';
 import { ON_POSTGRES, sosRecord, startService, type Client, type TestService } from './helpers.js';
 

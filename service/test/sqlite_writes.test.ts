@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteDatabase } from '../src/db/sqlite/database.js';
-import { DATABASE_FILE } from '../src/db/sqlite/data_folder.js';
-import { openSqliteStorage, sqliteStorage, type SqliteStorage } from '../src/db/sqlite/index.js';
+import { SqliteConnection } from '../src/db/sqlite/connection.js';
+import { DATABASE_FILE } from '../src/data_folder.js';
+import { sqliteStorage } from '../src/db/sqlite/in_process.js';
+import { openSqliteStorage, type SqliteStorage } from '../src/db/sqlite/index.js';
 import { ApiError } from '../src/errors.js';
 import { sosRecord } from './helpers.js';
 
@@ -67,15 +68,15 @@ describe('reports sent together', () => {
   it('are kept when one of them ends the shared transaction or throws after writing', async () => {
     const connection = new Database(':memory:');
     connection.exec('CREATE TABLE t (v TEXT)');
-    const db = new SqliteDatabase(connection, Buffer.alloc(32));
-    const insert = (v: string) => () => db.sql('INSERT INTO t (v) VALUES (?)').run(v);
+    const db = new SqliteConnection(connection);
+    const insert = (v: string) => async () => db.statement('INSERT INTO t (v) VALUES (?)').run(v);
     const outcomes = await Promise.allSettled([
       db.write(insert('first')),
-      db.write(() => {
-        insert('half-written')();
+      db.write(async () => {
+        await insert('half-written')();
         throw new Error('after writing');
       }),
-      db.write(() => {
+      db.write(async () => {
         connection.exec('ROLLBACK');
         throw new Error('transaction ended');
       }),
@@ -106,7 +107,7 @@ describe('reports sent together', () => {
 
 describe('record triggers', () => {
   it('stamp and count every writer alike', async () => {
-    const storage = sqliteStorage(new Database(':memory:'));
+    const storage = await sqliteStorage(new Database(':memory:'));
     const db = storage.db;
     const device = await storage.registerDevice('d'.repeat(64), now());
     const revisions = () =>

@@ -176,7 +176,8 @@ describe('park import', () => {
       sourceWorkbook: 'extra.csv',
       sourceRow: 2,
     });
-  });
+    // A command started by npx: on a busy machine its start alone may take seconds.
+  }, 30_000);
 
   it('refuses other file types with a clear message', async () => {
     await expect(readParksFile('/tmp/parks.json')).rejects.toThrow('Give a .csv or .xlsx file');

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Storage } from '../src/db/storage.js';
+import { OverdueWatcher } from '../src/overdue_watcher.js';
 import { startService, type Client, type TestService } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -199,6 +201,33 @@ describe('the overdue watcher', () => {
     const [raised] = await service.app.kivora.overdue.check();
     expect(raised).toMatchObject({ latitude: 0.35, longitude: 29.95, locationSource: 'trip', battery: null });
     expect(raised).not.toHaveProperty('tourist');
+  });
+
+  it('raises nothing for a party that checks in between the watcher reading the trip and raising its alarm', async () => {
+    const clock = new TestClock();
+    const service = await open(clock);
+    const device = await service.device();
+    await planTrip(device, plan('t', clock, 60));
+    clock.advance(60 + GRACE_SECONDS / 60);
+    // The party checks in while the watcher gathers the whereabouts of a trip it read as due.
+    const storage: Storage = Object.create(service.storage);
+    storage.deviceWhereabouts = async (deviceId) => {
+      const whereabouts = await service.storage.deviceWhereabouts(deviceId);
+      expect((await device.call('POST', '/api/trips/t/check-in', {})).status).toBe(200);
+      return whereabouts;
+    };
+    const watcher = new OverdueWatcher({
+      storage,
+      clock: clock.now,
+      graceMs: GRACE_SECONDS * 1000,
+      changed: () => {},
+      onError: (error) => {
+        throw error;
+      },
+    });
+    expect(await watcher.check()).toEqual([]);
+    expect(await incidents(service)).toEqual([]);
+    expect((await device.call('GET', '/api/state')).body.trips[0]).toMatchObject({ status: 'checked-in' });
   });
 
   it('raises the alarm once when the service restarts during the grace period', async () => {

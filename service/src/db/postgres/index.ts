@@ -1,21 +1,14 @@
-// The PostgreSQL storage (pg): one object implementing Storage, made of the table groups beside this
-// file over one pool, for any number of service instances on the same database.
+// The PostgreSQL storage (pg): the use cases over one pool, for any number of service instances on the
+// same database, with the advisory locks and the signals of other instances' commits.
 import { randomBytes } from 'node:crypto';
-import type { PushKeys, Storage } from '../storage.js';
-import { adminTables } from './admins.js';
-import { PgDatabase, pgPool } from './database.js';
-import { deviceTables } from './devices.js';
-import { evidenceStore } from './evidence.js';
-import { incidentTables } from './incidents.js';
-import { limitTables } from './limits.js';
-import { noteTables, responderTables } from './operations.js';
-import { publishingTables } from './publishing.js';
-import { pushTables } from './push.js';
-import { migrateShareLinks, recordTables } from './records.js';
+import type { PushKeys, Storage } from '../../use_cases/storage.js';
+import type pg from 'pg';
+import { useCases } from '../../use_cases/index.js';
+import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
+import { inWrite } from '../../use_cases/transaction.js';
+import { PgConnection, pgPool } from './connection.js';
 import { migrate } from './schema.js';
 import { PgSignals } from './signals.js';
-import { smsTables } from './sms.js';
-import { tripTables } from './trips.js';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -28,19 +21,19 @@ export interface PostgresOptions {
 
 export interface PostgresStorage extends Storage {
   /** For tests and the migration command that read tables directly, never for routes. */
-  readonly db: PgDatabase;
+  readonly db: pg.Pool;
 }
 
 /** Reads a key kept in the meta table, making it with `make` when no instance has yet. */
-async function keptKey(db: PgDatabase, name: string, make: () => string): Promise<string> {
-  await db.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', name, make());
-  return (await db.row<{ value: string }>('SELECT value FROM meta WHERE key = $1', name))!.value;
-}
+const keptKey = (database: PgConnection, name: string, make: () => string): Promise<string> =>
+  inWrite(database, async (tx) => {
+    await tx.publishing.putMeta(name, make(), true);
+    return (await tx.publishing.meta(name))!;
+  });
 
 /** Connects, brings the schema up to date and starts listening for other instances' commits. */
 export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
   const pool = pgPool({ connectionString: options.url, max: options.poolSize });
-  const db = new PgDatabase(pool);
   const signals = new PgSignals(options.url);
   try {
     const client = await pool.connect();
@@ -49,29 +42,18 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
     } finally {
       client.release();
     }
+    const database = new PgConnection(pool, options.evidenceDir ?? null);
     // The share-link key is the same for every instance: made by the first, kept in the database.
     const key = Buffer.from(
-      await keptKey(db, 'server_key', () => randomBytes(32).toString('base64')),
+      await keptKey(database, 'server_key', () => randomBytes(32).toString('base64')),
       'base64',
     );
-    db.useServerKey(key);
-    await migrateShareLinks(db, new Date().toISOString());
+    await migrateShareLinks(database, shareLinks(key), new Date().toISOString());
     await signals.start();
-    const evidence = evidenceStore(options.evidenceDir ?? null);
     let closed = false;
     return {
-      db,
-      ...deviceTables(db),
-      ...incidentTables(db, evidence),
-      ...smsTables(db),
-      ...noteTables(db),
-      ...responderTables(db),
-      ...recordTables(db),
-      ...tripTables(db),
-      ...publishingTables(db),
-      ...adminTables(db),
-      ...pushTables(db),
-      ...limitTables(db),
+      db: pool,
+      ...useCases(database, key),
       kind: 'postgres',
       async exclusively(name, work) {
         const client = await pool.connect();
@@ -90,7 +72,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
         return key;
       },
       async vapidKeys(generate) {
-        return JSON.parse(await keptKey(db, 'vapid_keys', () => JSON.stringify(generate()))) as PushKeys;
+        return JSON.parse(
+          await keptKey(database, 'vapid_keys', () => JSON.stringify(generate())),
+        ) as PushKeys;
       },
       signals: () => signals,
       async close() {

@@ -1,10 +1,9 @@
-// The PostgreSQL schema as numbered migrations, run at start under an advisory lock so that instances
-// starting together apply each once; `schema_migrations` holds the versions applied. The tables mirror
-// the SQLite ones (text ids and ISO times, JSON documents as text, compared byte by byte as SQLite
-// does whatever the database's locale), with a `seq` where SQLite orders by rowid. Triggers count the console's change kinds and stamp incident versions in the writer's own
+// PostgreSQL's migrations, run at start under an advisory lock so that instances starting together apply
+// each once. Triggers count the console's change kinds and stamp incident versions in the writer's own
 // transaction, and NOTIFY every instance of what changed when it commits.
-import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import type pg from 'pg';
+import { migrate as migrateSchema, type Migration } from '../migrator.js';
+import { INCIDENT_INDEXES, OWN_KINDS, PUBLISHED_KINDS, tables } from '../schema.js';
 
 /** The channels the triggers notify: a device's state ('d:<id>:<revision>') or everyone's ('p'); a console kind. */
 export const STATE_CHANNEL = 'kivora_state';
@@ -33,175 +32,6 @@ CREATE TRIGGER ${name} ${when} ON ${table}
 const notifier = (fn: string, statement: string, table: string, triggers: [name: string, when: string][]) =>
   triggerFunction(fn, `BEGIN\n  ${statement}\n  RETURN NULL;`, table, triggers);
 
-const TABLES = `
-CREATE TABLE meta (key TEXT COLLATE "C" PRIMARY KEY, value TEXT COLLATE "C" NOT NULL);
-INSERT INTO meta (key, value) VALUES ('published_revision', '0');
-CREATE TABLE devices (
-  seq BIGSERIAL UNIQUE,
-  id TEXT COLLATE "C" PRIMARY KEY,
-  token_hash TEXT COLLATE "C" NOT NULL UNIQUE,
-  revision BIGINT NOT NULL DEFAULT 0,
-  created_at TEXT COLLATE "C" NOT NULL,
-  last_seen_at TEXT COLLATE "C",
-  heartbeat TEXT COLLATE "C",
-  heartbeat_at TEXT COLLATE "C"
-);
-CREATE TABLE records (
-  seq BIGSERIAL UNIQUE,
-  collection TEXT COLLATE "C" NOT NULL,
-  id TEXT COLLATE "C" NOT NULL,
-  device_id TEXT COLLATE "C" REFERENCES devices(id),
-  data TEXT COLLATE "C" NOT NULL,
-  created_at TEXT COLLATE "C" NOT NULL,
-  updated_at TEXT COLLATE "C" NOT NULL,
-  received_at TEXT COLLATE "C",
-  version BIGINT,
-  PRIMARY KEY (collection, id)
-);
-CREATE INDEX records_by_device_created ON records (device_id, collection, created_at);
-CREATE INDEX incidents_by_received ON records (collection, received_at);
-CREATE INDEX incidents_by_version ON records (collection, version);
-CREATE TABLE attachments (
-  id TEXT COLLATE "C" PRIMARY KEY,
-  incident_id TEXT COLLATE "C" NOT NULL,
-  position INTEGER NOT NULL,
-  name TEXT COLLATE "C" NOT NULL,
-  mime TEXT COLLATE "C" NOT NULL,
-  size BIGINT NOT NULL,
-  sha256 TEXT COLLATE "C" NOT NULL,
-  -- Null when the bytes are kept in the evidence folder (named by their digest).
-  data BYTEA,
-  created_at TEXT COLLATE "C" NOT NULL
-);
-CREATE INDEX attachments_by_incident ON attachments (incident_id, position);
-CREATE TABLE incident_events (
-  id BIGSERIAL PRIMARY KEY,
-  incident_id TEXT COLLATE "C" NOT NULL,
-  at TEXT COLLATE "C" NOT NULL,
-  kind TEXT COLLATE "C" NOT NULL,
-  actor TEXT COLLATE "C" NOT NULL,
-  detail TEXT COLLATE "C" NOT NULL
-);
-CREATE INDEX incident_events_by_incident ON incident_events (incident_id, id);
-CREATE TABLE guide_ratings (
-  guide_id TEXT COLLATE "C" NOT NULL,
-  device_id TEXT COLLATE "C" NOT NULL REFERENCES devices(id),
-  score INTEGER NOT NULL,
-  updated_at TEXT COLLATE "C" NOT NULL,
-  PRIMARY KEY (guide_id, device_id)
-);
-CREATE TABLE share_links (
-  token_hash TEXT COLLATE "C" PRIMARY KEY,
-  device_id TEXT COLLATE "C" NOT NULL REFERENCES devices(id),
-  contact_id TEXT COLLATE "C" NOT NULL,
-  created_at TEXT COLLATE "C" NOT NULL,
-  revoked_at TEXT COLLATE "C"
-);
-CREATE TABLE admins (
-  id BIGSERIAL PRIMARY KEY,
-  username TEXT COLLATE "C" NOT NULL UNIQUE,
-  password_hash TEXT COLLATE "C" NOT NULL,
-  created_at TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE admin_sessions (
-  id_hash TEXT COLLATE "C" PRIMARY KEY,
-  admin_id BIGINT NOT NULL REFERENCES admins(id),
-  created_at TEXT COLLATE "C" NOT NULL,
-  expires_at TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE console_audit (
-  id BIGSERIAL PRIMARY KEY,
-  at TEXT COLLATE "C" NOT NULL,
-  admin TEXT COLLATE "C" NOT NULL,
-  action TEXT COLLATE "C" NOT NULL,
-  target TEXT COLLATE "C" NOT NULL,
-  detail TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE console_drafts (
-  seq BIGSERIAL UNIQUE,
-  collection TEXT COLLATE "C" NOT NULL,
-  id TEXT COLLATE "C" NOT NULL,
-  data TEXT COLLATE "C" NOT NULL,
-  updated_at TEXT COLLATE "C" NOT NULL,
-  PRIMARY KEY (collection, id)
-);
-CREATE TABLE trips (
-  seq BIGSERIAL UNIQUE,
-  id TEXT COLLATE "C" PRIMARY KEY,
-  device_id TEXT COLLATE "C" NOT NULL REFERENCES devices(id),
-  status TEXT COLLATE "C" NOT NULL,
-  deadline_ms BIGINT NOT NULL,
-  alarmed_deadline_ms BIGINT,
-  data TEXT COLLATE "C" NOT NULL,
-  created_at TEXT COLLATE "C" NOT NULL,
-  updated_at TEXT COLLATE "C" NOT NULL
-);
-CREATE INDEX trips_open_by_deadline ON trips (status, deadline_ms);
-CREATE INDEX trips_by_device ON trips (device_id, status);
-CREATE TABLE sms_inbound (
-  message_key TEXT COLLATE "C" PRIMARY KEY,
-  incident_id TEXT COLLATE "C" NOT NULL,
-  received_at TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE sms_replies (
-  status_event_id BIGINT PRIMARY KEY,
-  incident_id TEXT COLLATE "C" NOT NULL,
-  claimed_at TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE console_session_activity (
-  id_hash TEXT COLLATE "C" PRIMARY KEY,
-  last_at TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE incident_notes (
-  id BIGSERIAL PRIMARY KEY,
-  incident_id TEXT COLLATE "C" NOT NULL,
-  text TEXT COLLATE "C" NOT NULL,
-  author TEXT COLLATE "C" NOT NULL,
-  at TEXT COLLATE "C" NOT NULL,
-  to_phone INTEGER NOT NULL
-);
-CREATE INDEX incident_notes_by_incident ON incident_notes (incident_id, id);
-CREATE TABLE responders (
-  id TEXT COLLATE "C" PRIMARY KEY,
-  name TEXT COLLATE "C" NOT NULL,
-  kind TEXT COLLATE "C" NOT NULL,
-  contact TEXT COLLATE "C" NOT NULL,
-  admin TEXT COLLATE "C" NOT NULL,
-  created_at TEXT COLLATE "C" NOT NULL,
-  updated_at TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE console_revisions (
-  kind TEXT COLLATE "C" PRIMARY KEY,
-  revision BIGINT NOT NULL DEFAULT 0
-);
-${CONSOLE_CHANGE_KINDS.map((kind) => `INSERT INTO console_revisions (kind) VALUES ('${kind}');`).join('\n')}
-CREATE TABLE push_subscriptions (
-  device_id TEXT COLLATE "C" PRIMARY KEY REFERENCES devices(id),
-  endpoint TEXT COLLATE "C" NOT NULL,
-  p256dh TEXT COLLATE "C" NOT NULL,
-  auth TEXT COLLATE "C" NOT NULL,
-  updated_at TEXT COLLATE "C" NOT NULL
-);
-CREATE TABLE push_queue (
-  id BIGSERIAL PRIMARY KEY,
-  device_id TEXT COLLATE "C" NOT NULL,
-  payload TEXT COLLATE "C" NOT NULL,
-  topic TEXT COLLATE "C" NOT NULL,
-  urgency TEXT COLLATE "C" NOT NULL,
-  expires_ms BIGINT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  due_ms BIGINT NOT NULL,
-  claimed_until_ms BIGINT NOT NULL DEFAULT 0
-);
-CREATE INDEX push_queue_due ON push_queue (due_ms);
--- Fixed-window hit counters (device registration, sign-in), shared by every instance.
-CREATE TABLE rate_limits (
-  key TEXT COLLATE "C" PRIMARY KEY,
-  window_start_ms BIGINT NOT NULL,
-  hits INTEGER NOT NULL
-);
-`;
-
 const TRIGGERS = `
 CREATE FUNCTION kivora_bump(which TEXT) RETURNS BIGINT LANGUAGE sql AS $$
   UPDATE console_revisions SET revision = revision + 1 WHERE kind = which RETURNING revision
@@ -214,8 +44,8 @@ END $$;
 -- The change kind of a written record, by its collection; contacts are not shown to the console.
 CREATE FUNCTION kivora_record_kind(collection TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
   SELECT CASE
-    WHEN collection IN ('welfare', 'tourists', 'locations') THEN collection
-    WHEN collection IN ('parks', 'guides', 'tips', 'services') THEN 'publishing'
+    WHEN collection IN (${OWN_KINDS}) THEN collection
+    WHEN collection IN (${PUBLISHED_KINDS}) THEN 'publishing'
   END
 $$;
 -- An incident's version is the incidents revision of its last write; its received time is set once.
@@ -276,41 +106,37 @@ ${notifier(
 )}
 `;
 
-/** Each migration runs once, in order, in its own transaction; add new ones at the end, never edit one. */
-export const MIGRATIONS: readonly string[] = [TABLES + TRIGGERS];
+export const MIGRATIONS: readonly Migration[] = [
+  (db) => db.script(tables('postgres') + INCIDENT_INDEXES + TRIGGERS),
+];
 
-/** Brings the database's schema up to date; answers the version it is at. */
-export async function migrate(client: pg.ClientBase): Promise<number> {
-  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-  try {
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`,
-    );
-    const { rows } = await client.query<{ version: number | null }>(
-      'SELECT MAX(version) AS version FROM schema_migrations',
-    );
-    const applied = rows[0].version ?? 0;
-    if (applied > MIGRATIONS.length) {
-      throw new Error(
-        `The database's schema (version ${applied}) is newer than this service (version ${MIGRATIONS.length}).`,
-      );
-    }
-    for (let version = applied + 1; version <= MIGRATIONS.length; version++) {
-      await client.query('BEGIN');
-      try {
-        await client.query(MIGRATIONS[version - 1]);
-        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
-          version,
-          new Date().toISOString(),
-        ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
-    }
-    return MIGRATIONS.length;
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-  }
+/** Brings the database's schema up to date, under an advisory lock; answers the version it is at. */
+export function migrate(client: pg.ClientBase): Promise<number> {
+  const query = (text: string) => client.query(text);
+  return migrateSchema(
+    {
+      async alone(work) {
+        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+        }
+      },
+      async transaction(work) {
+        await query('BEGIN');
+        try {
+          await work();
+          await query('COMMIT');
+        } catch (error) {
+          await query('ROLLBACK');
+          throw error;
+        }
+      },
+      script: async (text) => void (await query(text)),
+      rows: async <T>(text: string, ...parameters: unknown[]) =>
+        (await client.query(text, parameters)).rows as T[],
+    },
+    MIGRATIONS,
+  );
 }

@@ -2,7 +2,7 @@
 // and tells the listeners; a lost connection is opened again, and since a signal may have been missed
 // meanwhile, every device and every console kind is then told to look again.
 import pg from 'pg';
-import type { ChangeSignals, StateChange } from '../storage.js';
+import type { ChangeSignals, StateChange } from '../../use_cases/storage.js';
 import { CONSOLE_CHANNEL, STATE_CHANNEL } from './schema.js';
 
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];

@@ -1,23 +1,8 @@
-// The SQLite storage (better-sqlite3, WAL) in the data folder: one object implementing Storage, made of
-// the table groups beside this file over one connection.
-import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
-import type { PushKeys, Storage } from '../storage.js';
-import { adminTables } from './admins.js';
-import { BackgroundCheckpoints } from './checkpoints.js';
-import { DATABASE_FILE, privateDataFolder, pushKeys, serverKey } from './data_folder.js';
-import { SqliteDatabase } from './database.js';
-import { deviceTables } from './devices.js';
-import { incidentTables } from './incidents.js';
-import { publishingTables } from './publishing.js';
-import { migrateShareLinks, recordTables } from './records.js';
-import { noteTables, responderTables } from './operations.js';
-import { migrate } from './schema.js';
+// The SQLite storage (better-sqlite3, WAL) in the data folder, as the service's thread opens it.
+import type Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../../data_folder.js';
+import type { Storage } from '../../use_cases/storage.js';
 import { threadStorage } from './storage_thread.js';
-import { tripTables } from './trips.js';
-import { smsTables } from './sms.js';
-import { pushTables } from './push.js';
-import { limitTables } from './limits.js';
 
 export { DATABASE_FILE };
 
@@ -35,65 +20,4 @@ export interface SqliteStorage extends Storage {
  */
 export function openSqliteStorage(dataDir: string): SqliteStorage {
   return threadStorage(dataDir);
-}
-
-/** The same storage on this thread's own connection (what the storage worker runs). */
-export function openSqliteStorageHere(dataDir: string): SqliteStorage {
-  const database = privateDataFolder(dataDir);
-  const connection = new Database(database);
-  return sqliteStorage(
-    connection,
-    serverKey(dataDir),
-    dataDir,
-    new BackgroundCheckpoints(connection, database),
-  );
-}
-
-/**
- * `checkpoints` moves the WAL checkpoints of a database file off the event loop. `key` derives the share links; without one (a database of its own) a random key serves this
- * connection, and without a data folder the VAPID keys are made anew for it too.
- */
-export function sqliteStorage(
-  connection: Database.Database,
-  key: Buffer = randomBytes(32),
-  dataDir?: string,
-  checkpoints?: BackgroundCheckpoints,
-): SqliteStorage {
-  migrate(connection);
-  const db = new SqliteDatabase(connection, key, () => checkpoints?.start());
-  migrateShareLinks(db, new Date().toISOString());
-  let made: PushKeys | undefined;
-  return {
-    db: connection,
-    ...deviceTables(db),
-    ...incidentTables(db),
-    ...smsTables(db),
-    ...noteTables(db),
-    ...responderTables(db),
-    ...recordTables(db),
-    ...tripTables(db),
-    ...publishingTables(db),
-    ...adminTables(db),
-    ...pushTables(db),
-    ...limitTables(db),
-    kind: 'sqlite',
-    // One writer at a time on the file already; the first start's checks run inside their writes.
-    exclusively: (_name, work) => work(),
-    async serverKey() {
-      return key;
-    },
-    async vapidKeys(generate) {
-      if (dataDir) return pushKeys(dataDir, generate);
-      made ??= generate();
-      return made;
-    },
-    // One file: its instances see each other's writes through the revisions the feeds poll.
-    signals: () => null,
-    async close() {
-      if (!connection.open) return;
-      db.flushWrites();
-      await checkpoints?.stop();
-      if (connection.open) connection.close();
-    },
-  };
 }

@@ -1,132 +1,42 @@
 // The data folder's SQLite storage as seen from the service's thread: every call goes to the storage
 // worker (storage_worker.ts), which owns the connection, so SQLite's work runs beside the event loop.
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { privateDataFolder, pushKeys, serverKey } from '../../data_folder.js';
 import { unavailable } from '../../errors.js';
-import { lastSeenWrites } from '../device_rows.js';
-import type { Storage } from '../storage.js';
-import { TOKEN_CACHE_SIZE } from './devices.js';
-import { privateDataFolder, pushKeys, serverKey } from './data_folder.js';
-import {
-  answerOut,
-  decodeError,
-  type Answer,
-  type Call,
-  type WireError,
-  type WorkerNote,
-} from './thread_wire.js';
+import { ThreadCaller } from '../../threads/caller.js';
+import { asBuffer } from '../../threads/wire.js';
+import { lastSeenWrites } from '../../domain/last_seen.js';
+import { NO_CHANGE, PUBLISHED_CHANGE, type StateChange, type Storage } from '../../use_cases/storage.js';
 
-/** Everything the worker answers; the rest (keys, exclusivity, signals, close) is answered here. */
-const FORWARDED = [
-  'registerDevice',
-  'deviceForToken',
-  'revision',
-  'publishedRevision',
-  'state',
-  'sharedState',
-  'ownState',
-  'recordHeartbeat',
-  'listDevices',
-  'reportIncident',
-  'standDown',
-  'updateIncidentLocation',
-  'listIncidents',
-  'incidentById',
-  'incidentHistory',
-  'patchIncident',
-  'attachment',
-  'receiveSms',
-  'claimSmsReply',
-  'addIncidentEvent',
-  'addIncidentNote',
-  'listIncidentNotes',
-  'listResponders',
-  'createResponder',
-  'updateResponder',
-  'createContact',
-  'updateContact',
-  'sharedPosition',
-  'createWelfare',
-  'listWelfare',
-  'putTouristProfile',
-  'putLiveLocation',
-  'rateGuide',
-  'listDeviceRecords',
-  'createTrip',
-  'checkInTrip',
-  'extendTrip',
-  'cancelTrip',
-  'patrolCheckIn',
-  'listOpenTrips',
-  'dueTrips',
-  'deviceWhereabouts',
-  'raiseOverdue',
-  'listPublished',
-  'putPublished',
-  'replacePublished',
-  'deletePublished',
-  'listDrafts',
-  'putDraft',
-  'deleteDraft',
-  'readMeta',
-  'writeMeta',
-  'adminCount',
-  'listAdmins',
-  'adminPasswordHash',
-  'putAdmin',
-  'createAdminSession',
-  'adminForSession',
-  'touchSession',
-  'deleteAdminSession',
-  'endSessions',
-  'recordAudit',
-  'listAudit',
-  'consoleRevisions',
-  'putPushSubscription',
-  'deletePushSubscription',
-  'enqueuePushes',
-  'claimPushes',
-  'finishPush',
-  'retryPush',
-  'nextPushDue',
-  'countHit',
-  'clearHits',
-] as const satisfies readonly (keyof Storage)[];
-
-type Forwarded = (typeof FORWARDED)[number];
-type AnsweredHere = 'kind' | 'exclusively' | 'serverKey' | 'vapidKeys' | 'signals' | 'close';
-// A method added to Storage must be listed above or answered here, or this line fails to compile.
-const everyMethod: Record<Exclude<keyof Storage, Forwarded | AnsweredHere>, never> = {};
-void everyMethod;
+/** Token hashes whose device is kept in memory (the map starts over when full). */
+const TOKEN_CACHE_SIZE = 100_000;
 
 /** The answer to calls a stopped worker had not answered (it may have stopped part way: a phone sends again). */
 export const WORKER_STOPPED = 'The database is restarting. Try again in a moment.';
 
-interface Pending {
-  method: string;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-/** One run of the worker and its calls not yet answered. */
-interface Thread {
-  worker: Worker;
-  pending: Map<number, Pending>;
-  unsent: Call[];
-  ready: boolean;
-  /** Why it could not open the database: its calls fail with this, not as a restart. */
-  failed: WireError | null;
-  stopped: boolean;
-}
-
-const WORKER_START = new URL('./storage_worker_start.mjs', import.meta.url);
-const WORKER_MODULE = new URL('./storage_worker.ts', import.meta.url).href;
-
-const threads = new WeakMap<object, () => Worker | null>();
+const callers = new WeakMap<object, ThreadCaller>();
 
 /** The worker currently serving `storage` (tests stop it to see a crash answered). */
-export function storageWorker(storage: object): Worker | null {
-  return threads.get(storage)?.() ?? null;
+export const storageWorker = (storage: object) => callers.get(storage)?.worker ?? null;
+
+const isChange = (value: unknown): value is StateChange =>
+  typeof value === 'object' && value !== null && Array.isArray((value as StateChange).devices);
+/** "Nothing changed" as the shared constants, which callers compare by identity. */
+const sameChange = (change: StateChange): StateChange =>
+  change.devices.length > 0 || change.revisions !== undefined
+    ? change
+    : change.published
+      ? PUBLISHED_CHANGE
+      : NO_CHANGE;
+
+/** The answer as the storage gave it: Buffers, and the shared "nothing changed" constants by identity. */
+function answerOut(method: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (method === 'attachment') return { ...value, data: asBuffer((value as { data: Uint8Array }).data) };
+  if (isChange(value)) return sameChange(value);
+  const written = value as { change?: unknown };
+  if (isChange(written.change)) written.change = sameChange(written.change);
+  return value;
 }
 
 export interface ThreadStorage extends Storage {
@@ -137,86 +47,26 @@ export function threadStorage(dataDir: string): ThreadStorage {
   // Made here too, so a folder that cannot be made private fails the open itself, as before.
   const file = privateDataFolder(dataDir);
   const key = serverKey(dataDir);
-  let thread: Thread | null = null;
-  let nextId = 1;
-  let closed = false;
+  const caller = new ThreadCaller({
+    module: new URL('./storage_worker.ts', import.meta.url).href,
+    workerData: { dataDir },
+    stopped: () => unavailable(WORKER_STOPPED),
+    answerOut,
+  });
+  const call = (method: string, args: unknown[]) => caller.call(method, args);
   let inspection: Database.Database | null = null;
+  let closed = false;
+  // Every device request asks for its token's device: a known token is answered here, without a round
+  // trip, unless its last-seen time is due to be written (a device row and its token never change).
+  const tokenDevices = new Map<string, string>();
+  const writesLastSeen = lastSeenWrites();
 
-  function start(): Thread {
-    const worker = new Worker(WORKER_START, { workerData: { dataDir, module: WORKER_MODULE } });
-    const started: Thread = {
-      worker,
-      pending: new Map(),
-      unsent: [],
-      ready: false,
-      failed: null,
-      stopped: false,
-    };
-    worker.unref();
-    worker.on('message', (message: Answer[] | WorkerNote) => {
-      if (!Array.isArray(message)) {
-        if ('ready' in message) started.ready = true;
-        else if ('failed' in message) started.failed = message.failed;
-        return;
-      }
-      for (const [id, ok, value] of message) {
-        const call = started.pending.get(id);
-        if (!call) continue;
-        started.pending.delete(id);
-        if (ok) call.resolve(answerOut(call.method, value));
-        else call.reject(decodeError(value));
-      }
-      if (started.pending.size === 0) worker.unref();
-    });
-    // An uncaught error ends the worker; 'exit' follows and answers its calls.
-    worker.on('error', () => {});
-    worker.on('exit', () => stopped(started));
-    return started;
-  }
-
-  function stopped(ended: Thread): void {
-    ended.stopped = true;
-    if (thread === ended) thread = null;
-    const failure = ended.failed;
-    for (const call of ended.pending.values()) {
-      call.reject(failure ? decodeError(failure) : unavailable(WORKER_STOPPED));
-    }
-    ended.pending.clear();
-  }
-
-  function send(current: Thread): void {
-    const calls = current.unsent;
-    current.unsent = [];
-    if (!current.stopped && calls.length > 0) current.worker.postMessage(calls);
-  }
-
-  function call(method: string, args: unknown[]): Promise<unknown> {
-    if (closed) return Promise.reject(new Error('The storage is closed.'));
-    const current = (thread ??= start());
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      if (current.pending.size === 0) current.worker.ref();
-      current.pending.set(id, { method, resolve, reject });
-      // A call the idle worker can start on goes at once; calls made while it works wait for it
-      // anyway, so those of one turn travel as one message (and meet in one grouped commit).
-      if (current.pending.size === 1) current.worker.postMessage([[id, method, args]] satisfies Call[]);
-      else {
-        current.unsent.push([id, method, args]);
-        if (current.unsent.length === 1) setImmediate(send, current);
-      }
-    });
-  }
-
-  const storage = {
-    kind: 'sqlite' as const,
+  const storage: Partial<ThreadStorage> = {
+    kind: 'sqlite',
     // One writer at a time on the file already; the first start's checks run inside their writes.
-    exclusively: <T>(_name: string, work: () => Promise<T>) => work(),
-    async serverKey() {
-      return key;
-    },
-    async vapidKeys(generate: () => { publicKey: string; privateKey: string }) {
-      return pushKeys(dataDir, generate);
-    },
+    exclusively: (_name, work) => work(),
+    serverKey: async () => key,
+    vapidKeys: async (generate) => pushKeys(dataDir, generate),
     // One file: its instances see each other's writes through the revisions the feeds poll.
     signals: () => null,
     /** A second connection to the same file, opened on first use: for tests that read tables directly. */
@@ -229,34 +79,33 @@ export function threadStorage(dataDir: string): ThreadStorage {
       if (closed) return;
       closed = true;
       inspection?.close();
-      const last = thread;
-      thread = null;
-      if (!last || last.stopped) return;
-      send(last);
-      const exited = new Promise((resolve) => last.worker.once('exit', resolve));
-      last.worker.ref();
-      last.worker.postMessage('close');
-      await exited;
+      await caller.close();
     },
-  } as Record<string, unknown>;
-  for (const method of FORWARDED) {
-    storage[method] = (...args: unknown[]) => call(method, args);
-  }
-  // Every device request asks for its token's device: a known token is answered here, without a round
-  // trip, unless its last-seen time is due to be written (a device row and its token never change).
-  const tokenDevices = new Map<string, string>();
-  const writesLastSeen = lastSeenWrites();
-  storage.deviceForToken = async (tokenHash: string, now: string) => {
-    const known = tokenDevices.get(tokenHash);
-    if (known !== undefined && !writesLastSeen(known, now)) return known;
-    const id = (await call('deviceForToken', [tokenHash, now])) as string | null;
-    if (id !== null) {
-      if (tokenDevices.size >= TOKEN_CACHE_SIZE) tokenDevices.clear();
-      tokenDevices.set(tokenHash, id);
-      if (known === undefined) writesLastSeen(id, now);
-    }
-    return id;
+    async deviceForToken(tokenHash, now) {
+      const known = tokenDevices.get(tokenHash);
+      if (known !== undefined && !writesLastSeen(known, now)) return known;
+      const id = (await call('deviceForToken', [tokenHash, now])) as string | null;
+      if (id !== null) {
+        if (tokenDevices.size >= TOKEN_CACHE_SIZE) tokenDevices.clear();
+        tokenDevices.set(tokenHash, id);
+        if (known === undefined) writesLastSeen(id, now);
+      }
+      return id;
+    },
   };
-  threads.set(storage, () => thread?.worker ?? null);
-  return storage as unknown as ThreadStorage;
+  // Every other Storage method is the worker's, under its name ('then' too would make this a promise).
+  const forwarders = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  const forwarder = (name: string) => {
+    let forward = forwarders.get(name);
+    if (!forward) forwarders.set(name, (forward = (...args: unknown[]) => call(name, args)));
+    return forward;
+  };
+  const forwarding = new Proxy(storage as Record<string, unknown>, {
+    get: (target, name) =>
+      typeof name !== 'string' || name in target || name === 'then'
+        ? target[name as string]
+        : forwarder(name),
+  });
+  callers.set(forwarding, caller);
+  return forwarding as unknown as ThreadStorage;
 }

@@ -47,20 +47,21 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     reply: FastifyReply,
     patch: IncidentPatch,
     at: string,
+    assign?: readonly string[],
   ) {
     try {
-      const before = await storage.incidentById(request.params.id);
-      const { value, change } = await storage.patchIncident(
+      const { value, change, queued } = await storage.patchIncident(
         request.params.id,
         patch,
         request.admin!,
         at,
         ifMatchVersions(request.headers['if-match']),
+        assign,
       );
       changed(change);
       smsReplies.afterChange(request.params.id, at);
-      // Queued in the database only; the push services are reached later, off this request.
-      if (typeof value.deviceId === 'string') await push.incidentChanged(value.deviceId, before, value);
+      // Queued with the change; the push services are reached later, off this request.
+      if (queued) push.kick();
       return reply.header('ETag', etag(value)).send(value);
     } catch (error) {
       return refuseStale(reply, error);
@@ -107,17 +108,7 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { assignees, ...rest } = request.body;
       const patch: IncidentPatch = incidentPatchToStore(rest);
-      if (assignees !== undefined) {
-        // The incident keeps a copy of each responder, so the record reads true after a rename.
-        const known = new Map((await storage.listResponders()).map((r) => [r.id, r]));
-        const unknown = assignees.filter((id) => !known.has(id));
-        if (unknown.length > 0) throw badRequest(`No responder has the id ${unknown.join(', ')}.`);
-        patch.assignees = [...new Set(assignees)].map((id) => {
-          const { name, kind, admin } = known.get(id)!;
-          return { id, name, kind, admin };
-        });
-      }
-      return writeIncident(request, reply, patch, now());
+      return writeIncident(request, reply, patch, now(), assignees);
     },
   );
 
@@ -134,7 +125,6 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const at = now();
-      const before = toPhone ? await storage.incidentById(request.params.id) : null;
       let written;
       try {
         // Conditional like every other write, so the console tells its own note from another's change.
@@ -149,12 +139,9 @@ export const incidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (error) {
         return refuseStale(reply, error);
       }
-      const { value, change } = written;
+      const { value, change, queued } = written;
       changed(change);
-      // A note to the phone is its operator message: a locked phone hears of it like any other change.
-      const deviceId = before?.deviceId;
-      if (toPhone && typeof deviceId === 'string')
-        await push.incidentChanged(deviceId, before, value.incident);
+      if (queued) push.kick();
       // The note as before, with the version it gave the incident: the writer's drafts move on to it.
       return reply.code(201).send({ ...value.note, incidentVersion: String(value.incident.version) });
     },

@@ -47,15 +47,11 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkPhones(request.body, ['phone']);
     await welfareLimiter.take(request.deviceId);
     const at = now();
-    const stored = await storage.createWelfare(request.deviceId, request.body, at);
     // A welfare check-in is also the check-in of the ranger's open patrol.
-    const { change } = await storage.patrolCheckIn(
-      request.deviceId,
-      bodyPosition(request.body, at, 'welfare'),
-      at,
-    );
+    const position = bodyPosition(request.body, at, 'welfare');
+    const { value, change } = await storage.createWelfare(request.deviceId, request.body, at, position);
     changed(change);
-    return reply.code(201).send(stored);
+    return reply.code(201).send(value);
   });
 
   app.put('/tourist-profile', { schema: PutTouristProfile }, async (request) => {
