@@ -109,6 +109,47 @@ export default tseslint.config(
     },
   },
   {
+    // The console's words come from its catalogues: no text written into its JSX or its labels.
+    files: ['admin/src/**/*.tsx'],
+    plugins: { i18next },
+    rules: {
+      'i18next/no-literal-string': [
+        'error',
+        {
+          mode: 'jsx-only',
+          'jsx-attributes': {
+            include: [
+              'label',
+              'title',
+              'placeholder',
+              'aria-label',
+              'helperText',
+              'alt',
+              'primary',
+              'secondary',
+            ],
+          },
+          'jsx-components': { exclude: ['Trans'] },
+          // The product's name, a digest's name and audit action codes read the same in every language.
+          words: {
+            exclude: [
+              '[0-9!-/:-@[-`{-~]+',
+              '[A-Z_-]+',
+              'Kivora',
+              'SHA-256',
+              '[\\s·→—–±]+',
+              '[a-z]+(\\.[a-z-]+)+',
+            ],
+          },
+          // Stored values (a status, a severity) go through valueLabel, which looks them up.
+          callees: {
+            exclude: ['i18n(ext)?', 't', 'valueLabel', 'outcomeOf', 'includes', 'startsWith', 'join'],
+          },
+        },
+      ],
+    },
+  },
+  {
     files: ['packages/contract/src/**/*.ts'],
     rules: restricted(
       [{ regex: '^\\.\\./|^@kivora/', message: 'The contract stands alone: it imports nothing of ours.' }],
