@@ -1,7 +1,6 @@
 // Administrators, their sign-in sessions and how recently each was used, the audit log, and the console's
 // change kinds' revisions (counted by the schema's triggers).
 import type { Port } from '../port.js';
-import type { Row } from '../tables.js';
 import type { Admin, AuditEntry, AuditQuery } from '../../use_cases/storage.js';
 
 export class Admins {
@@ -12,11 +11,11 @@ export class Admins {
   }
 
   /** By username in byte order (a "C" column on PostgreSQL, whatever the database's locale). */
-  list(): Promise<Omit<Row<'admins'>, 'id'>[]> {
+  list(): Promise<{ username: string; created_at: string; password_hash: string }[]> {
     return this.db.all`SELECT username, created_at, password_hash FROM admins ORDER BY username`;
   }
 
-  byName(username: string): Promise<Omit<Row<'admins'>, 'created_at'> | undefined> {
+  byName(username: string): Promise<{ id: number; username: string; password_hash: string } | undefined> {
     return this.db.first`SELECT id, username, password_hash FROM admins WHERE username = ${username}`;
   }
 
@@ -98,7 +97,7 @@ export class Admins {
     return this.db.all(select);
   }
 
-  consoleRevisions(): Promise<Row<'console_revisions'>[]> {
+  consoleRevisions(): Promise<{ kind: string; revision: number }[]> {
     return this.db.all`SELECT kind, revision FROM console_revisions`;
   }
 }

@@ -3,7 +3,6 @@
 import type { Incident } from '@kivora/contract';
 import { parse, type RecordRow } from '../json_rows.js';
 import type { Port } from '../port.js';
-import type { Row } from '../tables.js';
 import type { IncidentEvent, IncidentNote, JsonRecord, NewAttachment } from '../../use_cases/storage.js';
 
 export interface IncidentRow extends RecordRow {
@@ -77,14 +76,11 @@ export class Incidents {
   }
 
   async events(incidentId: string): Promise<IncidentEvent[]> {
-    const rows = await this.db.all<Row<'incident_events'>>`SELECT at, kind, actor, detail FROM incident_events
+    const rows = await this.db.all<
+      IncidentEvent & { detail: string }
+    >`SELECT at, kind, actor, detail FROM incident_events
       WHERE incident_id = ${incidentId} ORDER BY id`;
-    return rows.map(({ at, kind, actor, detail }) => ({
-      at,
-      kind,
-      actor,
-      detail: JSON.parse(detail) as JsonRecord,
-    }));
+    return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as IncidentEvent['detail'] }));
   }
 
   /** The latest status line at `at`, for the reply it owes. */
@@ -107,7 +103,9 @@ export class Incidents {
         ${data}, ${now})`;
   }
 
-  attachment(id: string): Promise<Omit<Row<'attachments'>, 'position' | 'created_at'> | undefined> {
+  attachment(
+    id: string,
+  ): Promise<(Omit<NewAttachment, 'data'> & { incident_id: string; data: Buffer | null }) | undefined> {
     return this.db
       .first`SELECT id, incident_id, name, mime, size, sha256, data FROM attachments WHERE id = ${id}`;
   }
@@ -127,16 +125,8 @@ export class Incidents {
   }
 
   async notes(incidentId: string): Promise<IncidentNote[]> {
-    const rows = await this.db.all<
-      Row<'incident_notes'>
-    >`SELECT id, text, author, at, to_phone FROM incident_notes
-      WHERE incident_id = ${incidentId} ORDER BY id`;
-    return rows.map((row) => ({
-      id: `n_${row.id}`,
-      text: row.text,
-      author: row.author,
-      at: row.at,
-      toPhone: row.to_phone === 1,
-    }));
+    const rows = await this.db.all<Omit<IncidentNote, 'toPhone'> & { to_phone: number }>`SELECT
+      'n_' || id AS id, text, author, at, to_phone FROM incident_notes WHERE incident_id = ${incidentId} ORDER BY id`;
+    return rows.map(({ to_phone, ...note }) => ({ ...note, toPhone: to_phone === 1 }));
   }
 }

@@ -1,6 +1,5 @@
 // Web Push: one subscription per device, and the queue of messages owed to devices.
 import { sql, type Port } from '../port.js';
-import type { Row } from '../tables.js';
 import type { NewPushMessage, PushSubscriptionKeys } from '../../use_cases/storage.js';
 
 /**
@@ -9,8 +8,18 @@ import type { NewPushMessage, PushSubscriptionKeys } from '../../use_cases/stora
  */
 const SKIP_LOCKED = { sqlite: sql.raw(''), postgres: sql.raw(' FOR UPDATE OF push_queue SKIP LOCKED') };
 
-type DueRow = Omit<Row<'push_queue'>, 'due_ms' | 'claimed_until_ms'> &
-  Pick<Row<'push_subscriptions'>, 'endpoint' | 'p256dh' | 'auth'>;
+interface DueRow {
+  id: number;
+  device_id: string;
+  payload: string;
+  topic: string;
+  urgency: string;
+  expires_ms: number;
+  attempts: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
 
 export class Push {
   constructor(private readonly db: Port) {}
