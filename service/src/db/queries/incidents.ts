@@ -3,7 +3,7 @@
 import type { Incident } from '@kivora/contract';
 import { parse, type RecordRow } from '../json_rows.js';
 import type { Port } from '../port.js';
-import type { IncidentEvent, IncidentNote, JsonRecord, NewAttachment } from '../../use_cases/storage.js';
+import type { IncidentEvent, IncidentNote, NewAttachment } from '../../use_cases/storage.js';
 
 export interface IncidentRow extends RecordRow {
   received_at: string;
