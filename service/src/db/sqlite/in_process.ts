@@ -11,16 +11,11 @@ import { SqliteConnection } from './connection.js';
 import { sqliteOwn, type SqliteStorage } from './index.js';
 import { openSchema } from './schema.js';
 
-/** The same storage on this thread's own connection (what the storage worker runs). */
+/** The data folder's storage on this thread's own connection (what the storage worker runs). */
 export function openSqliteStorageHere(dataDir: string): Promise<SqliteStorage> {
-  const database = privateDataFolder(dataDir);
-  const connection = new Database(database);
-  return sqliteStorage(
-    connection,
-    serverKey(dataDir),
-    dataDir,
-    new BackgroundCheckpoints(connection, database),
-  );
+  const file = privateDataFolder(dataDir);
+  const connection = new Database(file);
+  return sqliteStorage(connection, serverKey(dataDir), dataDir, new BackgroundCheckpoints(connection, file));
 }
 
 /**
