@@ -371,10 +371,12 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
     const copy: Copy = {
       source: sideOf('sqlite', {
         rows: async (text, parameters) => sqlite.prepare(text).all(...parameters),
+        row: async (text, parameters) => sqlite.prepare(text).get(...parameters),
         changes: async (text, parameters) => sqlite.prepare(text).run(...parameters).changes,
       }),
       target: sideOf('postgres', {
         rows: async (text, parameters) => (await client.query(text, [...parameters])).rows,
+        row: async (text, parameters) => (await client.query(text, [...parameters])).rows[0],
         changes: async (text, parameters) => (await client.query(text, [...parameters])).rowCount ?? 0,
       }),
       progress: options.progress,

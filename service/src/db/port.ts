@@ -63,8 +63,8 @@ export type Query<R> = Compilable<R> | RawBuilder<R>;
 export interface Executor {
   /** SQLite answers at once: a promise per statement would cost more than the statement. */
   rows(text: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]>;
-  /** The first row only (where the driver reads one row for less than all). */
-  row?(text: string, parameters: readonly unknown[]): unknown | Promise<unknown>;
+  /** The first row only (SQLite reads one row for less than all). */
+  row(text: string, parameters: readonly unknown[]): unknown | Promise<unknown>;
   /** Answers how many rows the statement changed. */
   changes(text: string, parameters: readonly unknown[]): number | Promise<number>;
 }
@@ -154,12 +154,7 @@ export class Port {
     query: Query<R> | TemplateStringsArray,
     ...values: unknown[]
   ): Promise<R | undefined> {
-    const { row, rows } = this.executor;
-    return this.exec(
-      query,
-      values,
-      row ?? ((text, parameters) => settled(rows(text, parameters)).then((all) => all[0])),
-    ) as Promise<R | undefined>;
+    return this.exec(query, values, this.executor.row) as Promise<R | undefined>;
   }
 
   /** Runs a write; answers how many rows it changed. */

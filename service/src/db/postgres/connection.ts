@@ -39,6 +39,7 @@ const ATTEMPTS = 4;
 
 const executorOf = (client: pg.Pool | pg.PoolClient): Executor => ({
   rows: async (text, parameters) => (await client.query(text, parameters as unknown[])).rows,
+  row: async (text, parameters) => (await client.query(text, parameters as unknown[])).rows[0],
   changes: async (text, parameters) => (await client.query(text, parameters as unknown[])).rowCount ?? 0,
 });
 

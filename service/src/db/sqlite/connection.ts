@@ -37,10 +37,7 @@ export class SqliteConnection implements Storage {
   /** Prepared once per SQL text: the change feed reads revisions on every wake. */
   statement(text: string): Database.Statement {
     let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.connection.prepare(text);
-      this.statements.set(text, statement);
-    }
+    if (!statement) this.statements.set(text, (statement = this.connection.prepare(text)));
     return statement;
   }
 
