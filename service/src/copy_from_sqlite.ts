@@ -362,7 +362,7 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
   await openSqliteStorage(options.dataDir).close();
   const keys = folderKeys(options.dataDir);
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
-  const pool = pgPool({ connectionString: options.url, max: 1 });
+  const pool = pgPool(options.url, 1);
   const evidenceDir = options.evidenceDir;
   try {
     const client: pg.PoolClient = await pool.connect().catch((error: Error) => {

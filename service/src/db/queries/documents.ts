@@ -1,32 +1,13 @@
 // The records table (JSON documents: a device's own carry its id, published ones none) and the
 // revisions that tell devices their state changed.
-import type {
-  Contact,
-  EmergencyService,
-  Guide,
-  Incident,
-  LiveLocation,
-  Park,
-  Tip,
-  TouristProfile,
-  WelfareCheckIn,
-} from '@kivora/contract';
+import type { WelfareCheckIn } from '@kivora/contract';
 import { notFound } from '../../errors.js';
 import { parse, type RecordRow } from '../json_rows.js';
 import type { Port } from '../port.js';
+import type { DeviceRecords, PublishedRecords } from '../../use_cases/storage.js';
 
 /** What each collection's documents are (with any keys a phone added beyond these). */
-interface Collections {
-  incidents: Incident;
-  contacts: Contact;
-  welfare: WelfareCheckIn;
-  tourists: TouristProfile;
-  locations: LiveLocation;
-  parks: Park;
-  guides: Guide;
-  tips: Tip;
-  services: EmergencyService;
-}
+type Collections = DeviceRecords & PublishedRecords & { welfare: WelfareCheckIn };
 type Collection = keyof Collections;
 
 /** A document to write, of any collection: the storage reads its id alone. */
