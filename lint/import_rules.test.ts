@@ -116,7 +116,7 @@ const REFUSED: [string, string, string, string][] = [
   ],
   [
     'the storage imports a route',
-    'service/src/db/storage.ts',
+    'service/src/db/open.ts',
     "import { x } from '../routes/device/state.js';",
     'Storage and its use cases know nothing of routes',
   ],

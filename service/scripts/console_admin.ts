@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { MIN_PASSWORD_LENGTH } from '@kivora/contract';
 import { openStorage } from '../src/db/open.js';
-import { DISABLED_PASSWORD_HASH, type Storage } from '../src/db/storage.js';
+import { DISABLED_PASSWORD_HASH, type Storage } from '../src/use_cases/storage.js';
 import { hashPassword, randomToken } from '../src/secrets.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 

@@ -7,7 +7,7 @@ import { ChangeHub } from './change_hub.js';
 import { ceilingFor, loadShedding, openFilesLimit } from './connections.js';
 import type { KivoraContext } from './context.js';
 import { openStorage } from './db/open.js';
-import type { StateChange, Storage } from './db/storage.js';
+import type { StateChange, Storage } from './use_cases/storage.js';
 import { bodyBudget } from './plugins/body_budget.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { jsonBody } from './plugins/json_body.js';

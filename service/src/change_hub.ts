@@ -1,7 +1,7 @@
 // Wakes waiting change-feed requests: keyed by device, with published changes waking everyone. A published
 // wake reads the revision once for all, and is spread over a short window so that the state downloads it
 // starts do not all arrive at once in front of an SOS.
-import type { StateChange } from './db/storage.js';
+import type { StateChange } from './use_cases/storage.js';
 
 /** Waiting requests one device may hold; a further one answers the oldest at once. */
 export const MAX_WAITING_PER_DEVICE = 2;

@@ -1,6 +1,6 @@
 // What every plugin and route shares: settings, storage, the change hub and the translation provider.
 import type { ChangeHub } from './change_hub.js';
-import type { Admin, StateChange, Storage } from './db/storage.js';
+import type { Admin, StateChange, Storage } from './use_cases/storage.js';
 import type { OverdueWatcher } from './overdue_watcher.js';
 import type { PushSender } from './push_sender.js';
 import type { Settings } from './settings.js';

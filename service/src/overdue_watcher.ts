@@ -2,7 +2,7 @@
 // plus the grace period and raises their Overdue incident. Every instance may run one; the storage
 // makes sure a missed deadline raises one incident.
 import type { Incident } from '@kivora/contract';
-import type { StateChange, Storage } from './db/storage.js';
+import type { StateChange, Storage } from './use_cases/storage.js';
 import { overdueIncident } from './domain/overdue.js';
 
 export interface OverdueWatcherOptions {

@@ -3,7 +3,7 @@
 // VAPID-signed) with web-push. A gone subscription is deleted; any other failure is tried again later.
 import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
-import type { ClaimedPush, Storage } from './db/storage.js';
+import type { ClaimedPush, Storage } from './use_cases/storage.js';
 
 export interface PushSenderOptions {
   storage: Storage;

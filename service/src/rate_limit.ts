@@ -2,7 +2,7 @@
 // the same hits. A hit is counted before the work it guards, so requests sent at once are counted at once.
 // The same counters limit what one device may ask of the service per window.
 import net from 'node:net';
-import type { LimitStorage } from './db/storage.js';
+import type { LimitStorage } from './use_cases/storage.js';
 import { tooManyRequests } from './errors.js';
 
 /**

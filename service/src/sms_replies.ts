@@ -1,7 +1,7 @@
 // Reply texts to alerts that came by text message: one per status change, posted to the outbound SMS
 // gateway after the change is stored, each attempt and its outcome written to the incident's timeline.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Storage } from './db/storage.js';
+import type { Storage } from './use_cases/storage.js';
 import { smsReplyText } from './domain/sms.js';
 import type { Settings } from './settings.js';
 

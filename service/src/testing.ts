@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { openStorage } from './db/open.js';
-import type { Storage } from './db/storage.js';
+import type { Storage } from './use_cases/storage.js';
 import { ensureFirstAdmin } from './domain/administrators.js';
 import { seedOnFirstStart } from './seed/seed.js';
 import { testSettings, type Settings } from './settings.js';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandError, runAdminCommand } from '../scripts/console_admin.js';
 import { openPostgresStorage } from '../src/db/postgres/index.js';
 import { openSqliteStorage } from '../src/db/sqlite/index.js';
-import type { Storage } from '../src/db/storage.js';
+import type { Storage } from '../src/use_cases/storage.js';
 import { verifyPassword } from '../src/secrets.js';
 import { ON_POSTGRES, testDatabaseUrl } from './helpers.js';
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from '../src/db/postgres/index.js';
 import { openSqliteStorage } from '../src/db/sqlite/index.js';
 import { openSchema } from '../src/db/sqlite/schema.js';
-import type { Storage } from '../src/db/storage.js';
+import type { Storage } from '../src/use_cases/storage.js';
 import { sha256Hex } from '../src/secrets.js';
 import { ON_POSTGRES, startService, testDatabaseUrl, type TestService } from './helpers.js';
 

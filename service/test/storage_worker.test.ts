@@ -2,7 +2,7 @@
 // classes, Buffers and constants, and a worker that dies answers 503 while a fresh one takes over.
 import { afterEach, describe, expect, it } from 'vitest';
 import { storageWorker, WORKER_STOPPED } from '../src/db/sqlite/index.js';
-import { NO_CHANGE, StaleVersion } from '../src/db/storage.js';
+import { NO_CHANGE, StaleVersion } from '../src/use_cases/storage.js';
 import { ApiError } from '../src/errors.js';
 import { mediaBytes, sosRecord, startService, type TestService } from './helpers.js';
 

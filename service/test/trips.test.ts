@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Storage } from '../src/db/storage.js';
+import type { Storage } from '../src/use_cases/storage.js';
 import { OverdueWatcher } from '../src/overdue_watcher.js';
 import { startService, type Client, type TestService } from './helpers.js';
 

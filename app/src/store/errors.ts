@@ -1,5 +1,5 @@
 // The failure kinds of store operations, each with a stable text form for screens.
-import type { JsonRecord } from './records';
+import type { CachedRecord } from './records';
 export { TimeoutError } from '../platform/timers';
 export { NetworkError, ClientClosedError } from '../platform/http_client';
 
@@ -32,7 +32,7 @@ export class ServiceRefusal extends StateError {
 export class ReceiptNotSaved extends StateError {
   constructor(
     message: string,
-    readonly stored: JsonRecord,
+    readonly stored: CachedRecord,
     options?: ErrorOptions,
   ) {
     super(message, options);

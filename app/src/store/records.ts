@@ -20,7 +20,7 @@ import type { RandomSource } from '../platform/random';
 export type { JsonRecord };
 
 /** Collection name → ordered records, as the service sent them. */
-export type StateCache = Map<string, JsonRecord[]>;
+export type StateCache = Map<string, CachedRecord[]>;
 
 /**
  * What each collection holds as the store reads it: the device's own records as the service keeps
@@ -41,6 +41,8 @@ export interface CachedRecords {
   config: { id?: unknown; smsNumber?: unknown };
 }
 export type CollectionName = keyof CachedRecords;
+/** A record of any collection, as the cache keeps it. */
+export type CachedRecord = CachedRecords[CollectionName];
 
 /** An outgoing report or alert, held until the service has accepted it. */
 export type QueuedSignal = Incident & { id: string; type: string; status: string; reportedAt: string };

@@ -8,7 +8,6 @@ import {
   isObject,
   idText,
   type IncidentAction,
-  type JsonRecord,
   type NotAccepted,
   type QueuedSignal,
   type ServiceOrigin,
@@ -47,18 +46,19 @@ function decode(key: string, text: string): unknown {
 }
 
 /** A saved list for merging into: one that does not read is overwritten, as every saved part is. */
-function listOrEmpty(key: string, text: string | null): JsonRecord[] {
+function listOrEmpty<T>(key: string, text: string | null): T[] {
   try {
-    return decodeList(key, text);
+    return decodeList<T>(key, text);
   } catch {
     return [];
   }
 }
 
-function decodeList(key: string, text: string | null): JsonRecord[] {
-  const list = decode(key, text ?? '[]');
+/** A list the app saved under `key`, its entries as it wrote them; anything but a list of objects is unreadable. */
+function decodeList<T>(key: string, text: string | null): T[] {
+  const list: unknown = decode(key, text ?? '[]');
   if (!Array.isArray(list) || !list.every(isObject)) throw new UnreadableSavedData(key);
-  return list;
+  return list as T[];
 }
 
 /**
@@ -89,7 +89,7 @@ export class MergedList<T extends { id: unknown }> {
         const mine = current();
         ids = new Set(mine.map((entry) => idText(entry.id)));
         for (const id of this.written) if (!ids.has(id)) this.removed.add(id);
-        const stored = listOrEmpty(this.key, text) as unknown as T[];
+        const stored = listOrEmpty<T>(this.key, text);
         extra = stored.filter((entry) => !ids.has(idText(entry.id)) && !this.removed.has(idText(entry.id)));
         return JSON.stringify([...mine, ...extra]);
       },
@@ -104,7 +104,7 @@ export class MergedList<T extends { id: unknown }> {
     await saved.update(
       this.key,
       (text) => {
-        const stored = listOrEmpty(this.key, text) as unknown as T[];
+        const stored = listOrEmpty<T>(this.key, text);
         const kept = stored.filter((old) => !entries.some((entry) => replaces(old, entry)));
         return JSON.stringify([...kept, ...entries]);
       },
@@ -156,20 +156,20 @@ export class SavedState {
   }
 
   async readQueue(prefs: Preferences): Promise<QueuedSignal[]> {
-    return decodeList(QUEUE_KEY, await prefs.getString(QUEUE_KEY)) as QueuedSignal[];
+    return decodeList<QueuedSignal>(QUEUE_KEY, await prefs.getString(QUEUE_KEY));
   }
 
   async readActions(prefs: Preferences): Promise<IncidentAction[]> {
-    return decodeList(ACTIONS_KEY, await prefs.getString(ACTIONS_KEY)) as unknown as IncidentAction[];
+    return decodeList<IncidentAction>(ACTIONS_KEY, await prefs.getString(ACTIONS_KEY));
   }
 
   /** Stops at the first entry that does not read, keeping the entries before it in `cache`. */
   async readNotAccepted(prefs: Preferences): Promise<NotAccepted[]> {
-    return decodeList(NOT_ACCEPTED_KEY, await prefs.getString(NOT_ACCEPTED_KEY)) as unknown as NotAccepted[];
+    return decodeList<NotAccepted>(NOT_ACCEPTED_KEY, await prefs.getString(NOT_ACCEPTED_KEY));
   }
 
   async readTripOutbox(prefs: Preferences): Promise<TripOperation[]> {
-    return decodeList(TRIP_OUTBOX_KEY, await prefs.getString(TRIP_OUTBOX_KEY)) as unknown as TripOperation[];
+    return decodeList<TripOperation>(TRIP_OUTBOX_KEY, await prefs.getString(TRIP_OUTBOX_KEY));
   }
 
   async readCache(prefs: Preferences, cache: StateCache): Promise<void> {

@@ -5,7 +5,7 @@ import type { HttpResponse } from '../platform/http_client';
 import type { DeviceAuthorization } from './device_authorization';
 import type { ForwardingHost } from './copies';
 import { ArgumentError, ReceiptNotSaved, ServiceRefusal, StateError, UnreadableAnswer } from './errors';
-import type { JsonRecord, StoreHost } from './records';
+import type { CachedRecord, JsonRecord, StoreHost } from './records';
 import { PROFILE_KEY_PREFIX, type SavedState } from './saved_state';
 import { decodeObject, REQUEST_MS, serviceError, type ServiceConnection } from './service_connection';
 import type { StateSync } from './sync';
@@ -35,7 +35,7 @@ export class ServiceCalls {
     return this.state.records('contacts').filter((contact) => contact.status !== 'Inactive');
   }
 
-  async save(collection: string, record: JsonRecord, id?: string): Promise<JsonRecord> {
+  async save(collection: string, record: CachedRecord, id?: string): Promise<CachedRecord> {
     if (this.auth.token === null) await this.auth.authorize();
     const path = id === undefined ? `/api/${collection}` : `/api/${collection}/${encodeURIComponent(id)}`;
     const sent = this.auth.token;
@@ -49,7 +49,7 @@ export class ServiceCalls {
       await this.state.clearRejectedDeviceToken(response.status, sent);
       throw new ServiceRefusal(response.status, serviceError(response));
     }
-    const stored = decodeObject(response.body, `the ${collection} write`);
+    const stored: CachedRecord = decodeObject(response.body, `the ${collection} write`);
     this.state.recordWrite(collection, stored);
     try {
       await this.state.writeCache('Could not save the delivery receipt on this device.');

@@ -8,6 +8,7 @@ import {
   type DeviceToken,
   type CachedRecords,
   type CollectionName,
+  type CachedRecord,
   type JsonRecord,
   type StateCache,
   type StoreHost,
@@ -82,13 +83,14 @@ export class StateSync {
   }
 
   records<K extends CollectionName>(collection: K): CachedRecords[K][];
+  /** Any collection by its name, its records shown as found. */
   records(collection: string): JsonRecord[];
   records(collection: string): JsonRecord[] {
     return this.cache.get(collection) ?? [];
   }
 
   /** Keeps a record the service stored: any record with its id is replaced by it, at the end. */
-  recordWrite(collection: string, record: JsonRecord): void {
+  recordWrite(collection: string, record: CachedRecord): void {
     this.writeCount += 1;
     const id = idText(record.id);
     const kept = this.records(collection).filter((existing) => idText(existing.id) !== id);
@@ -96,7 +98,7 @@ export class StateSync {
   }
 
   /** Keeps a record the service stored in the place of the one with `id`, or at the end. */
-  recordWriteInPlace(collection: string, id: string, record: JsonRecord): void {
+  recordWriteInPlace(collection: string, id: string, record: CachedRecord): void {
     this.writeCount += 1;
     const records = [...this.records(collection)];
     const index = records.findIndex((existing) => idText(existing.id) === id);

@@ -1,5 +1,5 @@
 // Administrator accounts: the first one, made on start-up from the settings (or with a generated password).
-import type { Storage } from '../db/storage.js';
+import type { Storage } from '../use_cases/storage.js';
 import { hashPassword, randomToken } from '../secrets.js';
 
 /** Makes sure the first administrator exists; returns a generated password to print once, or null. */

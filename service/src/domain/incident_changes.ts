@@ -2,7 +2,7 @@
 // new position, each as the record to store and the history lines it writes.
 import { agencyResponseList, type Incident, type IncidentPatch } from '@kivora/contract';
 import { sameJson } from '../db/json_rows.js';
-import type { IncidentEvent } from '../db/storage.js';
+import type { IncidentEvent, StatusDetail } from '../use_cases/storage.js';
 import { conflict } from '../errors.js';
 import { isClosed, isSos } from './incident_rules.js';
 
@@ -62,7 +62,7 @@ export function patchEvents(
       at: now,
       kind: 'status',
       actor,
-      detail: { from: incident.status ?? null, to: patch.status! },
+      detail: { from: incident.status ?? null, to: patch.status! } satisfies StatusDetail,
     });
   }
   if (Object.keys(applied.changedFields).length > 0) {

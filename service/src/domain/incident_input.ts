@@ -11,7 +11,7 @@ import {
   type IncidentReport,
 } from '@kivora/contract';
 import { fileTypeFromBuffer } from 'file-type';
-import type { NewAttachment } from '../db/storage.js';
+import type { NewAttachment } from '../use_cases/storage.js';
 import { badRequest } from '../errors.js';
 import { randomToken } from '../secrets.js';
 import { checkPosition, checkTimestamps } from './field_checks.js';

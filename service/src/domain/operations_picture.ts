@@ -14,7 +14,7 @@ import {
   type LiveLocation,
   type TouristProfile,
 } from '@kivora/contract';
-import type { DeviceSummary } from '../db/storage.js';
+import type { DeviceSummary } from '../use_cases/storage.js';
 
 /** Under this battery percentage a device is flagged. */
 export const LOW_BATTERY_PERCENT = 15;

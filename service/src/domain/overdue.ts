@@ -8,7 +8,7 @@ import {
   type Trip,
   type TripPosition,
 } from '@kivora/contract';
-import type { DeviceWhereabouts } from '../db/storage.js';
+import type { DeviceWhereabouts } from '../use_cases/storage.js';
 
 /** The newest of the positions, by capture time. */
 export function lastKnownPosition(positions: TripPosition[]): TripPosition | null {

@@ -1,6 +1,6 @@
 // Importing the factbook workbook: a preview of every row first; a commit replaces all parks at once, and
 // only when no row has errors.
-import type { StateChange, Storage } from '../db/storage.js';
+import type { StateChange, Storage } from '../use_cases/storage.js';
 import { badRequest } from '../errors.js';
 import { readWorkbook, type WorkbookPreview } from './workbook.js';
 

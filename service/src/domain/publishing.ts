@@ -8,7 +8,7 @@ import {
   type Park,
   type Tip,
 } from '@kivora/contract';
-import type { StateChange, Storage } from '../db/storage.js';
+import type { StateChange, Storage } from '../use_cases/storage.js';
 import { badRequest, notFound } from '../errors.js';
 import { randomToken } from '../secrets.js';
 

@@ -2,7 +2,7 @@
 // rules (from the contract) decide which, and what they say; here they get a topic, an urgency and an expiry.
 import { createHash } from 'node:crypto';
 import { incidentChangeNotifications, isUrgentNotification, type Incident } from '@kivora/contract';
-import type { NewPushMessage } from '../db/storage.js';
+import type { NewPushMessage } from '../use_cases/storage.js';
 
 /** How long a push service keeps an undelivered message: half a day, the length of a day's outing. */
 export const PUSH_TTL_SECONDS = 12 * 60 * 60;

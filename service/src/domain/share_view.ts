@@ -1,5 +1,5 @@
 // What a private live-location link shows: the sharer's latest position while it is fresh, else nothing.
-import type { SharedPosition } from '../db/storage.js';
+import type { SharedPosition } from '../use_cases/storage.js';
 
 /** A position older than this no longer counts: the link reads as expired. */
 export const SHARE_FRESH_MS = 2 * 60_000;

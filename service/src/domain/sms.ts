@@ -1,7 +1,7 @@
 // Text messages from the SMS gateway: the incident a message makes (parsed with the phones' own format,
 // or kept whole when it is not ours), the join with the phone's later data delivery, and the reply texts.
 import { parseSms, UNPARSED_SMS_TYPE, type Incident, type SmsMessage } from '@kivora/contract';
-import type { InboundSms } from '../db/storage.js';
+import type { InboundSms } from '../use_cases/storage.js';
 import { sha256Hex } from '../secrets.js';
 import { isClosed } from './incident_rules.js';
 
@@ -90,7 +90,7 @@ export function inboundSms(from: string, text: string, receivedAt: string | null
     from,
     text,
     receivedAt: received,
-    parsed: { ...message },
+    parsed: message,
     incident: {
       ...base,
       id: message.id,

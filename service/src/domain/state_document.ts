@@ -1,8 +1,8 @@
 // The state document as bytes: its large shared half (parks, tips, services) serialized and deflated
 // once per published revision and shared by every device; each device's own half added per request.
 import zlib from 'node:zlib';
-import type { DeviceStorage, OwnState } from '../db/storage.js';
-import { phoneIncident } from './incident_rules.js';
+import type { DeviceStorage, OwnState } from '../use_cases/storage.js';
+import { phoneIncident, type PhoneIncident } from './incident_rules.js';
 
 interface SharedBytes {
   publishedRevision: string;
@@ -80,7 +80,7 @@ export class StateDocuments {
 }
 
 function assemble(
-  own: OwnState & Record<string, unknown>,
+  own: Omit<OwnState, 'incidents'> & { incidents: PhoneIncident[] } & Record<string, unknown>,
   shared: SharedBytes | null,
   gzip: boolean,
 ): StateBytes {

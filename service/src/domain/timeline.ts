@@ -1,6 +1,6 @@
 // Turns an incident's stored history into what the console shows: timeline lines, positions, evidence.
 import type { Assignee, EvidenceFile, Incident, IncidentPosition, TimelineEvent } from '@kivora/contract';
-import type { IncidentEvent } from '../db/storage.js';
+import type { IncidentEvent } from '../use_cases/storage.js';
 
 export type { TimelineEvent };
 export type Position = IncidentPosition;

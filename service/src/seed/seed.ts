@@ -1,7 +1,7 @@
 // Loads the reference data on the first start with an empty database; later starts leave it alone.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Storage } from '../db/storage.js';
+import type { Storage } from '../use_cases/storage.js';
 import { readParksFile } from './park_import.js';
 import { SEED_GUIDES, SEED_SERVICES, SEED_TIPS } from './reference_data.js';
 

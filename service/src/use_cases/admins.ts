@@ -2,7 +2,7 @@
 // once idle, the audit log a page at a time, and the console's change kinds' revisions.
 import { CONSOLE_CHANGE_KINDS } from '@kivora/contract';
 import type { Database } from '../db/port.js';
-import { DISABLED_PASSWORD_HASH, type AdminStorage, type JsonRecord } from './storage.js';
+import { DISABLED_PASSWORD_HASH, type AdminStorage, type AuditEntry } from './storage.js';
 import { inRead, inWrite } from './transaction.js';
 
 export const adminUseCases = (database: Database): AdminStorage => ({
@@ -64,7 +64,7 @@ export const adminUseCases = (database: Database): AdminStorage => ({
         entries: page.map((row) => ({
           ...row,
           id: Number(row.id),
-          detail: JSON.parse(row.detail) as JsonRecord,
+          detail: JSON.parse(row.detail) as AuditEntry['detail'],
         })),
         next: rows.length > query.limit ? Number(page.at(-1)!.id) : null,
       };

@@ -9,9 +9,11 @@ import type {
   IncidentNote,
   IncidentQuota,
   InboundSms,
-  JsonRecord,
   SmsReplyClaim,
+  StatusDetail,
 } from './storage.js';
+
+type EventDetail = IncidentEvent['detail'];
 
 /**
  * The incidents version a console's `since` asks after; anything but a whole number asks for all. One
@@ -43,8 +45,8 @@ export const reportedDetail = (
   stored: Incident,
   sent: Incident,
   attachments: number,
-  extra: JsonRecord = {},
-): JsonRecord => ({
+  extra: EventDetail = {},
+): EventDetail => ({
   type: stored.type ?? null,
   status: stored.status,
   latitude: sent.latitude ?? null,
@@ -76,7 +78,7 @@ export function deviceReport(
 }
 
 /** The detail of a text message's line: what it said and the position it gave. */
-export const smsDetail = (message: InboundSms): JsonRecord => ({
+export const smsDetail = (message: InboundSms): EventDetail => ({
   channel: 'sms',
   from: message.from,
   text: message.text,
@@ -99,7 +101,7 @@ export const smsReportedEvent = (message: InboundSms, stored: Incident, now: str
 /** The reply owed for a claimed status line, to the number the incident's text came from. */
 export const smsReply = (incident: Incident, statusDetail: string): SmsReplyClaim => ({
   to: String(incident.smsFrom),
-  status: String((JSON.parse(statusDetail) as JsonRecord).to),
+  status: (JSON.parse(statusDetail) as StatusDetail).to,
   type: String(incident.type ?? ''),
 });
 

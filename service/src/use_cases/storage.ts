@@ -11,6 +11,7 @@ import type {
   LiveLocation,
   Park,
   Responder,
+  SmsMessage,
   Tip,
   TouristProfile,
   Trip,
@@ -68,7 +69,7 @@ export interface OwnState {
   /** The published revision this part was read at, so it is joined to the shared part of the same. */
   publishedRevision: string;
   /** As stored; the document shows each as its phone reads it. */
-  incidents: JsonRecord[];
+  incidents: Incident[];
   guides: Guide[];
   contacts: Contact[];
   tourists: TouristProfile[];
@@ -101,6 +102,12 @@ export interface IncidentEvent {
   detail: JsonRecord;
 }
 
+/** The detail of a "status" line. */
+export interface StatusDetail {
+  from: string | null;
+  to: string;
+}
+
 /** A text message from the SMS gateway, with the record it makes when its incident is new. */
 export interface InboundSms {
   /** Digest of sender, time and text (of sender and text when the gateway gave no time): the same message delivered again has the same key. */
@@ -113,7 +120,7 @@ export interface InboundSms {
   /** The incident to create, or to add to when its id exists. */
   incident: Incident;
   /** What the text said, for the timeline (null: not one of the formats). */
-  parsed: JsonRecord | null;
+  parsed: SmsMessage | null;
 }
 
 /** The one reply text owed for a status change of an incident reported by text message. */
@@ -340,13 +347,25 @@ export interface PublishedRecords {
 export interface PublishingStorage {
   listPublished<C extends PublishedCollection>(collection: C): Promise<PublishedRecords[C][]>;
   /** Inserts or updates these records; an id in use by a device's record is a conflict. */
-  putPublished(collection: PublishedCollection, records: JsonRecord[], now: string): Promise<StateChange>;
+  putPublished<C extends PublishedCollection>(
+    collection: C,
+    records: PublishedRecords[C][],
+    now: string,
+  ): Promise<StateChange>;
   /** Replaces the whole collection in one transaction. */
-  replacePublished(collection: PublishedCollection, records: JsonRecord[], now: string): Promise<StateChange>;
+  replacePublished<C extends PublishedCollection>(
+    collection: C,
+    records: PublishedRecords[C][],
+    now: string,
+  ): Promise<StateChange>;
   deletePublished(collection: PublishedCollection, id: string): Promise<StateChange>;
   /** Records kept back from the phones (guides awaiting approval); they change no state document. */
   listDrafts<C extends PublishedCollection>(collection: C): Promise<PublishedRecords[C][]>;
-  putDraft(collection: PublishedCollection, record: JsonRecord, now: string): Promise<void>;
+  putDraft<C extends PublishedCollection>(
+    collection: C,
+    record: PublishedRecords[C],
+    now: string,
+  ): Promise<void>;
   deleteDraft(collection: PublishedCollection, id: string): Promise<boolean>;
   readMeta(key: string): Promise<string | null>;
   writeMeta(key: string, value: string): Promise<void>;

@@ -11,14 +11,14 @@ import {
   type TripChange,
 } from '../domain/trip_changes.js';
 import { incidentPushMessages } from '../domain/push_messages.js';
-import { isOverdueIncidentType, type Incident, type TripPosition } from '@kivora/contract';
+import { isOverdueIncidentType, type Incident, type TripPosition, type Unchecked } from '@kivora/contract';
 import { parse } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
 import {
   deviceChange,
   NO_CHANGE,
   type DeviceWhereabouts,
-  type JsonRecord,
+  type Heartbeat,
   type TripStorage,
   type Written,
 } from './storage.js';
@@ -30,7 +30,10 @@ import { inRead, inSnapshot, inWrite, type Tx } from './transaction.js';
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-function positionOf(record: JsonRecord, source: string, fallbackAt: string): TripPosition | null {
+/** The position keys every record with a fix has (live location, incident, welfare check-in). */
+type RecordFix = Unchecked<Pick<Incident, 'latitude' | 'longitude' | 'accuracy' | 'locationCapturedAt'>>;
+
+function positionOf(record: RecordFix, source: string, fallbackAt: string): TripPosition | null {
   const latitude = num(record.latitude);
   const longitude = num(record.longitude);
   if (latitude === null || longitude === null) return null;
@@ -64,7 +67,7 @@ async function whereabouts(tx: Tx, deviceId: string): Promise<DeviceWhereabouts>
     if (position) positions.push(position);
   }
   const device = await tx.trips.heartbeat(deviceId);
-  const heartbeat = device?.heartbeat ? (JSON.parse(device.heartbeat) as JsonRecord) : null;
+  const heartbeat = device?.heartbeat ? (JSON.parse(device.heartbeat) as Unchecked<Heartbeat>) : null;
   const profiles = await tx.documents.ownAll('tourists', deviceId);
   return {
     positions,

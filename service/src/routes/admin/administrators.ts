@@ -1,6 +1,6 @@
 // /api/admin/admins: the administrators' accounts; adding one, disabling, enabling or setting a password.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DISABLED_PASSWORD_HASH } from '../../db/storage.js';
+import { DISABLED_PASSWORD_HASH } from '../../use_cases/storage.js';
 import { badRequest, conflict, notFound } from '../../errors.js';
 import { listOf, NO_QUERY } from '../../schemas/common.js';
 import { CreateAdmin, UpdateAdmin } from '../../schemas/admin.js';

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_MESSAGE_MAX_LENGTH, type Incident } from '@kivora/contract';
-import { StaleVersion, type IncidentPatch } from '../../db/storage.js';
+import { StaleVersion, type IncidentPatch } from '../../use_cases/storage.js';
 import { incidentPatchToStore } from '../../domain/incident_rules.js';
 import { incidentSummary } from '../../domain/incident_summary.js';
 import { describeEvents, incidentEvidence, incidentPositions } from '../../domain/timeline.js';

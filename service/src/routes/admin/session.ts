@@ -2,7 +2,7 @@
 // id is kept only as a digest), who is signed in, signing out; and /api/admin/console-config.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { DISABLED_PASSWORD_HASH } from '../../db/storage.js';
+import { DISABLED_PASSWORD_HASH } from '../../use_cases/storage.js';
 import { tooManyRequests, unauthorized } from '../../errors.js';
 import { SESSION_COOKIE, SIGN_IN_ACTION } from '../../plugins/console_guard.js';
 import { RateLimiter } from '../../rate_limit.js';

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import { withPublished } from '../../db/storage.js';
+import { withPublished } from '../../use_cases/storage.js';
 import { StateDocuments } from '../../domain/state_document.js';
 import { Changes, State } from '../../schemas/device.js';
 import { sha256Hex } from '../../secrets.js';
