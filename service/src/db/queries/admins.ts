@@ -7,7 +7,7 @@ export class Admins {
   constructor(private readonly db: Port) {}
 
   async count(): Promise<number> {
-    return Number((await this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM admins`)!.count);
+    return (await this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM admins`)!.count;
   }
 
   /** By username in byte order (a "C" column on PostgreSQL, whatever the database's locale). */
@@ -21,10 +21,9 @@ export class Admins {
 
   /** Creates the account or sets its password. */
   async put(username: string, passwordHash: string, now: string): Promise<Admin> {
-    const row = await this.db.first<Admin>`INSERT INTO admins (username, password_hash, created_at)
+    return (await this.db.first<Admin>`INSERT INTO admins (username, password_hash, created_at)
       VALUES (${username}, ${passwordHash}, ${now})
-      ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash RETURNING id, username`;
-    return { id: Number(row!.id), username: row!.username };
+      ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash RETURNING id, username`)!;
   }
 
   /** Ends the administrator's sessions opened before `before` (all of them without). */
@@ -50,7 +49,7 @@ export class Admins {
     const row = await this.db.first<Admin>`SELECT admins.id, admins.username FROM admin_sessions
       JOIN admins ON admins.id = admin_sessions.admin_id
       WHERE admin_sessions.id_hash = ${idHash} AND admin_sessions.expires_at > ${now}`;
-    return row ? { id: Number(row.id), username: row.username } : null;
+    return row ?? null;
   }
 
   /** When the session was last used (its creation when never since); taken for update. */

@@ -52,8 +52,8 @@ export class Incidents {
   /** How many incidents the device stored after `since` (a bare count of the index range costs half as much). */
   countSince(deviceId: string, since: string): Promise<number> {
     return this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM records
-      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`.then((row) =>
-      Number(row!.count),
+      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`.then(
+      (row) => row!.count,
     );
   }
 
@@ -121,7 +121,7 @@ export class Incidents {
       id: number;
     }>`INSERT INTO incident_notes (incident_id, text, author, at, to_phone)
       VALUES (${incidentId}, ${text}, ${author}, ${now}, ${toPhone ? 1 : 0}) RETURNING id`;
-    return Number(row!.id);
+    return row!.id;
   }
 
   async notes(incidentId: string): Promise<IncidentNote[]> {

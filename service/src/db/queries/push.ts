@@ -82,6 +82,6 @@ export class Push {
   async nextDue(): Promise<number | null> {
     const row = await this.db.first<{ due: number | null }>`SELECT
       MIN(CASE WHEN due_ms > claimed_until_ms THEN due_ms ELSE claimed_until_ms END) AS due FROM push_queue`;
-    return row?.due === null || row?.due === undefined ? null : Number(row.due);
+    return row?.due ?? null;
   }
 }

@@ -69,11 +69,8 @@ export class Records {
     }>`SELECT
       AVG(score) AS average, COUNT(*) AS count, MAX(CASE WHEN device_id = ${deviceId} THEN score END) AS mine
       FROM guide_ratings WHERE guide_id = ${guideId}`;
-    return {
-      average: row!.average === null ? null : Number(row!.average),
-      count: Number(row!.count),
-      mine: row!.mine === null ? null : Number(row!.mine),
-    };
+    // PostgreSQL's average is a numeric, which pg reads as text.
+    return { ...row!, average: row!.average === null ? null : Number(row!.average) };
   }
 
   async rate(guideId: string, deviceId: string, score: number, now: string): Promise<void> {
