@@ -103,7 +103,11 @@ export class Port {
     let byKind = compiledTexts.get(strings);
     if (!byKind) compiledTexts.set(strings, (byKind = {}));
     const known = (byKind[this.kind] ??= []);
-    let compiled = known.find((entry) => entry.fragments.every((f) => values[f.at] === f.value));
+    // Most texts hold no fragments: their one compiled form is taken without a search.
+    let compiled =
+      known.length === 1 && known[0].fragments.length === 0
+        ? known[0]
+        : known.find((entry) => entry.fragments.every((f) => values[f.at] === f.value));
     if (!compiled) {
       const fragments: Compiled['fragments'] = [];
       const parameters: number[] = [];
