@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import i18next from 'eslint-plugin-i18next';
 
 // Import directions. Each block lists what a folder may NOT import; patterns match the import paths
 // as written (relative, without extensions). lint/import_rules.test.ts shows every rule firing.
@@ -68,6 +69,47 @@ export default tseslint.config(
           selector: `MemberExpression[property.name='env']:matches([object.type='MetaProperty'], [object.expression.type='MetaProperty']):not(MemberExpression[property.name=/^(PROD|DEV|MODE)$/] > MemberExpression.object)`,
           message:
             'Read build settings by name through platform/build_settings.ts, never import.meta.env (only .PROD, .DEV and .MODE).',
+        },
+      ],
+    },
+  },
+  {
+    // The console's words come from its catalogues: no text written into its JSX or its labels.
+    files: ['admin/src/**/*.tsx'],
+    plugins: { i18next },
+    rules: {
+      'i18next/no-literal-string': [
+        'error',
+        {
+          mode: 'jsx-only',
+          'jsx-attributes': {
+            include: [
+              'label',
+              'title',
+              'placeholder',
+              'aria-label',
+              'helperText',
+              'alt',
+              'primary',
+              'secondary',
+            ],
+          },
+          'jsx-components': { exclude: ['Trans'] },
+          // The product's name, a digest's name and audit action codes read the same in every language.
+          words: {
+            exclude: [
+              '[0-9!-/:-@[-`{-~]+',
+              '[A-Z_-]+',
+              'Kivora',
+              'SHA-256',
+              '[\\s·→—–±]+',
+              '[a-z]+(\\.[a-z-]+)+',
+            ],
+          },
+          // Stored values (a status, a severity) go through valueLabel, which looks them up.
+          callees: {
+            exclude: ['i18n(ext)?', 't', 'valueLabel', 'outcomeOf', 'includes', 'startsWith', 'join'],
+          },
         },
       ],
     },

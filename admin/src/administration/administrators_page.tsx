@@ -23,8 +23,10 @@ import { RecordTable } from '../ui/record_table';
 import { SectionCard } from '../ui/section_card';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import type { AdminAccount } from '@kivora/contract';
+import { t, useTranslation } from '../ui/i18n';
 
 export function AdministratorsPage({ currentUser }: { currentUser: string }) {
+  useTranslation();
   const loaded = useLiveRecords<AdminAccount>('/api/admin/admins', 'admins', only('admins'));
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -44,22 +46,22 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
 
   return (
     <Stack spacing={2}>
-      <PageHeader title="Administrators" subtitle="Who may sign in to this console." />
+      <PageHeader title={t('nav.items.admins')} subtitle={t('admins.subtitle')} />
       <ActionAlerts error={action.error} done={action.done} />
-      <SectionCard title="Add an administrator">
+      <SectionCard title={t('admins.addTitle')}>
         <Stack direction={{ xs: 'column', md: 'row' }} spacing={1.5}>
           <TextField
             size="small"
-            label="New user name"
+            label={t('admins.newUser')}
             value={username}
             onChange={(e) => setUsername(e.target.value)}
           />
           <TextField
             size="small"
-            label="Initial password"
+            label={t('admins.initialPassword')}
             type="password"
             autoComplete="new-password"
-            helperText={`At least ${MIN_PASSWORD_LENGTH} characters`}
+            helperText={t('admins.atLeast', { count: MIN_PASSWORD_LENGTH })}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
           />
@@ -70,7 +72,7 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
               if (
                 await run(
                   () => post('/api/admin/admins', { username: username.trim(), password }),
-                  `Added ${username.trim()}.`,
+                  t('admins.added', { name: username.trim() }),
                 )
               ) {
                 setUsername('');
@@ -79,36 +81,36 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
             }}
             sx={{ alignSelf: 'flex-start' }}
           >
-            Add administrator
+            {t('admins.add')}
           </Button>
         </Stack>
       </SectionCard>
       <RecordTable
-        label="Administrators"
+        label={t('nav.items.admins')}
         records={loaded.records.map((a) => ({ ...a, id: a.username }))}
         loading={loaded.loading}
         error={loaded.error}
-        empty="No administrators."
+        empty={t('admins.empty')}
         columns={[
-          { key: 'username', label: 'User name' },
+          { key: 'username', label: t('admins.userName') },
           {
             key: 'disabled',
-            label: 'State',
+            label: t('admins.state'),
             render: (r) =>
               r.disabled ? (
-                <Chip size="small" label="Disabled" />
+                <Chip size="small" label={t('admins.disabled')} />
               ) : (
-                <Chip size="small" color="success" label="Active" />
+                <Chip size="small" color="success" label={t('admins.active')} />
               ),
           },
-          { key: 'createdAt', label: 'Added', render: (r) => formatTime(r.createdAt) },
+          { key: 'createdAt', label: t('admins.addedAt'), render: (r) => formatTime(r.createdAt) },
           {
             key: 'actions',
-            label: 'Actions',
+            label: t('admins.actions'),
             render: (r) =>
               text(r.username) === currentUser ? (
                 <Typography variant="body2" color="text.secondary">
-                  You
+                  {t('admins.you')}
                 </Typography>
               ) : (
                 <Button
@@ -124,7 +126,7 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
                     }
                   }}
                 >
-                  {r.disabled ? 'Enable…' : 'Disable'}
+                  {r.disabled ? t('admins.enableMore') : t('admins.disable')}
                 </Button>
               ),
           },
@@ -132,8 +134,8 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
       />
       <ConfirmDialog
         open={disabling !== null}
-        title={`Disable ${disabling ?? ''}?`}
-        confirm="Disable account"
+        title={t('admins.disableTitle', { name: disabling ?? '' })}
+        confirm={t('admins.disableAccount')}
         danger
         onAnswer={(yes) => {
           const username = disabling ?? '';
@@ -141,27 +143,26 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
           if (yes) {
             void run(
               () => patch(`/api/admin/admins/${enc(username)}`, { disabled: true }),
-              `Disabled ${username}. Their sessions have ended.`,
+              t('admins.disabledDone', { name: username }),
             );
           }
         }}
       >
-        They are signed out at once and cannot sign in until an administrator enables the account again with a
-        new password.
+        {t('admins.disableBody')}
       </ConfirmDialog>
       <Dialog open={enabling !== null} onClose={() => setEnabling(null)}>
-        <DialogTitle>Enable {enabling}</DialogTitle>
+        <DialogTitle>{t('admins.enableTitle', { name: enabling })}</DialogTitle>
         <DialogContent>
           <Typography variant="body2" sx={{ mb: 2 }}>
-            A disabled account comes back with a new password. Tell it to its owner in person.
+            {t('admins.enableBody')}
           </Typography>
           <TextField
             autoFocus
             fullWidth
-            label="New password"
+            label={t('admins.newPassword')}
             type="password"
             autoComplete="new-password"
-            helperText={`At least ${MIN_PASSWORD_LENGTH} characters`}
+            helperText={t('admins.atLeast', { count: MIN_PASSWORD_LENGTH })}
             value={newPassword}
             onChange={(e) => setNewPassword(e.target.value)}
           />
@@ -169,7 +170,7 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
           <ActionAlerts error={action.error} />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setEnabling(null)}>Cancel</Button>
+          <Button onClick={() => setEnabling(null)}>{t('common.cancel')}</Button>
           <Button
             variant="contained"
             disabled={busy || newPassword.length === 0}
@@ -178,14 +179,14 @@ export function AdministratorsPage({ currentUser }: { currentUser: string }) {
               if (
                 await run(
                   () => patch(`/api/admin/admins/${enc(username)}`, { password: newPassword }),
-                  `Enabled ${username}.`,
+                  t('admins.enabledDone', { name: username }),
                 )
               ) {
                 setEnabling(null);
               }
             }}
           >
-            Enable account
+            {t('admins.enableAccount')}
           </Button>
         </DialogActions>
       </Dialog>

@@ -9,6 +9,7 @@ import { text, type ConsoleRecord, type Json } from '../api/records';
 import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
+import { t, useTranslation } from '../ui/i18n';
 
 const PAGE_SIZE = 50;
 
@@ -27,6 +28,7 @@ function isoOf(local: string): string {
 }
 
 export function AuditPage() {
+  useTranslation();
   const [filter, setFilter] = useState<Filter>({ admin: '', action: '', from: '', to: '' });
   /** The cursors of the pages before this one; the last is this page's. */
   const [cursors, setCursors] = useState<number[]>([]);
@@ -51,17 +53,12 @@ export function AuditPage() {
 
   return (
     <Stack spacing={2}>
-      <PageHeader title="Audit log" subtitle="Every action taken by an administrator, newest first." />
-      <Stack
-        direction="row"
-        sx={{ flexWrap: 'wrap', gap: 1.5 }}
-        role="search"
-        aria-label="Filter the audit log"
-      >
-        <TextField size="small" label="Administrator" value={filter.admin} onChange={change('admin')} />
+      <PageHeader title={t('nav.items.audit')} subtitle={t('audit.subtitle')} />
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }} role="search" aria-label={t('audit.filter')}>
+        <TextField size="small" label={t('audit.admin')} value={filter.admin} onChange={change('admin')} />
         <TextField
           size="small"
-          label="Action"
+          label={t('audit.action')}
           placeholder="incident.update"
           value={filter.action}
           onChange={change('action')}
@@ -69,7 +66,7 @@ export function AuditPage() {
         <TextField
           size="small"
           type="datetime-local"
-          label="From"
+          label={t('audit.from')}
           value={filter.from}
           onChange={change('from')}
           slotProps={{ inputLabel: { shrink: true } }}
@@ -77,36 +74,41 @@ export function AuditPage() {
         <TextField
           size="small"
           type="datetime-local"
-          label="To"
+          label={t('audit.to')}
           value={filter.to}
           onChange={change('to')}
           slotProps={{ inputLabel: { shrink: true } }}
         />
       </Stack>
       <RecordTable
-        label="Audit log"
+        label={t('nav.items.audit')}
         records={loaded.data?.entries ?? []}
         loading={loaded.loading}
         error={loaded.error}
-        empty="No administrator action matches."
+        empty={t('audit.empty')}
         columns={[
-          { key: 'at', label: 'Time', render: (r) => formatTime(r.at), width: 200, nowrap: true },
-          { key: 'admin', label: 'Administrator', width: 140 },
-          { key: 'action', label: 'Action', render: (r) => <code>{text(r.action)}</code>, width: 200 },
-          { key: 'target', label: 'Target' },
-          { key: 'detail', label: 'Detail', render: (r) => auditDetail(r.detail) },
+          { key: 'at', label: t('audit.time'), render: (r) => formatTime(r.at), width: 200, nowrap: true },
+          { key: 'admin', label: t('audit.admin'), width: 140 },
+          {
+            key: 'action',
+            label: t('audit.action'),
+            render: (r) => <code>{text(r.action)}</code>,
+            width: 200,
+          },
+          { key: 'target', label: t('audit.target') },
+          { key: 'detail', label: t('audit.detail'), render: (r) => auditDetail(r.detail) },
         ]}
       />
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }} aria-label="Audit pages">
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }} aria-label={t('audit.pages')}>
         <Button disabled={cursors.length === 0} onClick={() => setCursors([])}>
-          Newest
+          {t('audit.newest')}
         </Button>
         <Button disabled={cursors.length === 0} onClick={() => setCursors(cursors.slice(0, -1))}>
-          Newer
+          {t('audit.newer')}
         </Button>
-        <Typography variant="body2">Page {cursors.length + 1}</Typography>
+        <Typography variant="body2">{t('audit.page', { page: cursors.length + 1 })}</Typography>
         <Button disabled={next === null} onClick={() => next !== null && setCursors([...cursors, next])}>
-          Older
+          {t('audit.older')}
         </Button>
       </Stack>
     </Stack>

@@ -1,6 +1,7 @@
 // Every request the console makes to the service: same-origin JSON with the session cookie. A failed
 // request is logged to the browser console here, with its method, path, status and cause.
 import { failureText, readableError } from '@kivora/ui';
+import i18next from 'i18next';
 
 export class ConsoleApiError extends Error {
   readonly status: number;
@@ -61,14 +62,9 @@ export async function request<T>(
     });
   } catch (error) {
     if (signal?.aborted) throw error;
-    const failure = new ConsoleApiError(
-      'The Kivora service cannot be reached. Check the connection.',
-      0,
-      null,
-      {
-        cause: error,
-      },
-    );
+    const failure = new ConsoleApiError(i18next.t('api.unreachable'), 0, null, {
+      cause: error,
+    });
     logFailure(method, path, failure);
     throw failure;
   }
@@ -85,11 +81,7 @@ export async function request<T>(
   }
   if (!response.ok) {
     const message = readableError(
-      failureText(
-        text,
-        response.status,
-        (status) => `The service could not do this (it answered ${status}).`,
-      ),
+      failureText(text, response.status, (status) => i18next.t('api.failed', { status })),
     );
     if (response.status === 401 && path !== '/api/admin/session') {
       for (const listener of signedOutListeners) listener();

@@ -12,8 +12,10 @@ import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import { newestFirst } from './field_records';
 import type { ConsoleDevice } from '@kivora/contract';
+import { t, useTranslation } from '../ui/i18n';
 
 export function DevicesPage() {
+  useTranslation();
   // The incident types come from the console's one incident list, not a refetch on every heartbeat.
   const { incidents } = useIncidentList();
   const typeOf = useMemo(
@@ -42,9 +44,9 @@ export function DevicesPage() {
   );
   return (
     <Stack spacing={2}>
-      <PageHeader title="Devices" subtitle="Every registered phone, with its last heartbeat." />
+      <PageHeader title={t('nav.items.devices')} subtitle={t('devices.subtitle')} />
       <RecordTable
-        label="Devices"
+        label={t('nav.items.devices')}
         rowSx={(r) =>
           r.staleHeartbeat === true
             ? { bgcolor: '#FDECEC' }
@@ -55,52 +57,69 @@ export function DevicesPage() {
         records={records}
         loading={loaded.loading}
         error={loaded.error}
-        empty="No phone has registered yet."
+        empty={t('devices.empty')}
         columns={[
           {
             key: 'id',
-            label: 'Device',
+            label: t('devices.device'),
             nowrap: true,
             render: (r) => <code title={text(r.id)}>{text(r.id).slice(0, 12)}</code>,
           },
-          { key: 'createdAt', label: 'Registered', nowrap: true, render: (r) => formatTime(r.createdAt) },
+          {
+            key: 'createdAt',
+            label: t('devices.registered'),
+            nowrap: true,
+            render: (r) => formatTime(r.createdAt),
+          },
           {
             key: 'lastHeartbeatAt',
-            label: 'Last heartbeat',
+            label: t('devices.lastHeartbeat'),
             nowrap: true,
             render: (r) => formatTime(r.lastHeartbeatAt),
           },
-          { key: 'lastSeenAt', label: 'Last seen', nowrap: true, render: (r) => formatTime(r.lastSeenAt) },
+          {
+            key: 'lastSeenAt',
+            label: t('devices.lastSeen'),
+            nowrap: true,
+            render: (r) => formatTime(r.lastSeenAt),
+          },
           {
             key: 'battery',
-            label: 'Battery',
+            label: t('devices.battery'),
             nowrap: true,
-            render: (r) => (typeof r.battery === 'number' ? `${r.battery}%` : 'Unknown'),
+            render: (r) =>
+              typeof r.battery === 'number'
+                ? t('devices.batteryPercent', { percent: r.battery })
+                : t('devices.unknown'),
           },
           {
             key: 'flags',
-            label: 'Flags',
+            label: t('devices.flags'),
             render: (r) => (
               <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap' }}>
-                {r.lowBattery === true && <Chip size="small" color="warning" label="Low battery" />}
-                {r.staleHeartbeat === true && (
-                  <Chip size="small" color="error" label="No heartbeat for 10 min" />
+                {r.lowBattery === true && (
+                  <Chip size="small" color="warning" label={t('devices.lowBattery')} />
                 )}
+                {r.staleHeartbeat === true && <Chip size="small" color="error" label={t('devices.stale')} />}
               </Stack>
             ),
           },
           {
             key: 'tourist',
-            label: 'Tourist profile',
+            label: t('devices.tourist'),
             render: (r) => {
               const tourist = r.tourist;
-              return tourist?.id ? <Link href="#/tourists">{tourist.name || 'Profile'}</Link> : '—';
+              return tourist?.id ? (
+                <Link href="#/tourists">{tourist.name || t('devices.profile')}</Link>
+              ) : (
+                '—'
+              );
             },
           },
-          { key: 'message', label: 'Message' },
+          { key: 'message', label: t('devices.message') },
           {
             key: 'incidentId',
-            label: 'Incident',
+            label: t('devices.incident'),
             render: (r) =>
               r.incidentId ? (
                 <Link href={`#${incidentRoute(text(r.incidentId))}`}>

@@ -8,36 +8,35 @@ import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import { newestFirst } from './field_records';
 import type { TouristProfile } from '@kivora/contract';
+import { t, useTranslation } from '../ui/i18n';
 
 export function TouristsPage() {
+  useTranslation();
   const loaded = useLiveRecords<TouristProfile>('/api/admin/tourists', 'tourists', only('tourists'));
   const records = newestFirst(loaded.records, 'updatedAt');
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title="Tourist profiles"
-        subtitle="Visitors who registered on their phone and agreed to share their details."
-      />
+      <PageHeader title={t('nav.items.tourists')} subtitle={t('tourists.subtitle')} />
       <RecordTable
-        label="Tourist profiles"
+        label={t('nav.items.tourists')}
         records={records}
         loading={loaded.loading}
         error={loaded.error}
-        empty="No visitor has registered with consent yet."
+        empty={t('tourists.empty')}
         columns={[
-          { key: 'name', label: 'Full name' },
-          { key: 'phone', label: 'Phone' },
-          { key: 'email', label: 'Email' },
-          { key: 'country', label: 'Country' },
-          { key: 'area', label: 'Park / area' },
+          { key: 'name', label: t('tourists.name') },
+          { key: 'phone', label: t('tourists.phone') },
+          { key: 'email', label: t('tourists.email') },
+          { key: 'country', label: t('tourists.country') },
+          { key: 'area', label: t('tourists.area') },
           {
             key: 'emergencyContact',
-            label: 'Emergency contact',
+            label: t('tourists.contact'),
             render: (r) =>
               [text(r.emergencyContactName), text(r.emergencyContactPhone)].filter(Boolean).join(' · ') ||
               '—',
           },
-          { key: 'updatedAt', label: 'Updated', render: (r) => formatTime(r.updatedAt) },
+          { key: 'updatedAt', label: t('tourists.updated'), render: (r) => formatTime(r.updatedAt) },
         ]}
       />
     </Stack>

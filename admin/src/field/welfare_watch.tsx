@@ -7,6 +7,7 @@ import { only } from '../api/live_feed';
 import { text } from '../api/records';
 import { beep, notifyEmergency } from '../ui/alarm';
 import type { WelfareCheckIn } from '@kivora/contract';
+import { t, useTranslation } from '../ui/i18n';
 
 const WELFARE = only('welfare');
 
@@ -29,8 +30,8 @@ export function useWelfareWatch(): { alerts: WelfareCheckIn[]; dismiss: (id: str
     for (const record of urgent) {
       notifyEmergency(
         text(record.id),
-        'Welfare check-in: Needs attention',
-        `${text(record.name) || 'A ranger'}${record.area ? ` · ${text(record.area)}` : ''}`,
+        t('welfareWatch.title'),
+        `${text(record.name) || t('welfareWatch.ranger')}${record.area ? ` · ${text(record.area)}` : ''}`,
         () => navigate('/welfare'),
       );
     }
@@ -47,6 +48,7 @@ export function WelfareBanners({
   alerts: WelfareCheckIn[];
   onDismiss: (id: string) => void;
 }) {
+  useTranslation();
   return alerts.map((record) => (
     <Alert
       key={text(record.id)}
@@ -63,15 +65,15 @@ export function WelfareBanners({
               navigate('/welfare');
             }}
           >
-            Open
+            {t('arrival.open')}
           </Button>
           <Button color="inherit" size="small" onClick={() => onDismiss(text(record.id))}>
-            Dismiss
+            {t('arrival.dismiss')}
           </Button>
         </>
       }
     >
-      Welfare check-in needs attention: {text(record.name) || 'a ranger'}
+      {t('welfareWatch.banner', { name: text(record.name) || t('welfareWatch.aRanger') })}
       {record.area ? ` · ${text(record.area)}` : ''}
       {record.health ? ` · ${text(record.health)}` : ''}
     </Alert>

@@ -11,10 +11,12 @@ import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
 import { draftOf, dropAgency, editAgency, rebaseDraft } from './drafts';
+import { useTranslation } from '../ui/i18n';
 
 const EMPTY = { agency: '', note: '' };
 
 export function AgencyCard({ incident, onChanged }: { incident: Incident; onChanged: () => void }) {
+  const { t } = useTranslation();
   const id = incident.id ?? '';
   const form = draftOf(useDrafts(), id)?.agency ?? EMPTY;
   const [busy, setBusy] = useState(false);
@@ -42,7 +44,7 @@ export function AgencyCard({ incident, onChanged }: { incident: Incident; onChan
         const dropped = dropAgency(all, id);
         return updated ? rebaseDraft(dropped, id, before, updated) : dropped;
       });
-      setRecorded(`Response from ${agency} recorded.`);
+      setRecorded(t('agency.recorded', { agency }));
       onChanged();
     } catch (failure) {
       logUnexpected("Recording the agency's response", failure);
@@ -53,19 +55,17 @@ export function AgencyCard({ incident, onChanged }: { incident: Incident; onChan
   }
 
   return (
-    <SectionCard title="Agency responses">
+    <SectionCard title={t('agency.title')}>
       {responses.length === 0 && (
         <Typography color="text.secondary" sx={{ mb: 1.5 }}>
-          No agency response recorded yet.
+          {t('agency.none')}
         </Typography>
       )}
       <Stack spacing={1} sx={{ mb: 2 }}>
         {responses.map((entry, index) => (
           <Box key={index} sx={{ p: 1.25, borderRadius: 2, bgcolor: '#F4F6F5' }}>
             <Typography sx={{ fontWeight: 700 }}>{entry.agency}</Typography>
-            <Typography variant="body2">
-              {entry.note || 'Administration recorded contact with this agency.'}
-            </Typography>
+            <Typography variant="body2">{entry.note || t('agency.contacted')}</Typography>
             <Typography variant="caption" color="text.secondary">
               {formatTime(entry.at)}
             </Typography>
@@ -73,9 +73,9 @@ export function AgencyCard({ incident, onChanged }: { incident: Incident; onChan
         ))}
       </Stack>
       <Stack spacing={1.5}>
-        <TextField label="Agency name" size="small" value={form.agency} onChange={edit('agency')} />
+        <TextField label={t('agency.name')} size="small" value={form.agency} onChange={edit('agency')} />
         <TextField
-          label="Agency note"
+          label={t('agency.note')}
           size="small"
           multiline
           minRows={2}
@@ -91,7 +91,7 @@ export function AgencyCard({ incident, onChanged }: { incident: Incident; onChan
             disabled={busy || form.agency === ''}
             onClick={() => void record()}
           >
-            Record agency response
+            {t('agency.record')}
           </Button>
         </Box>
       </Stack>

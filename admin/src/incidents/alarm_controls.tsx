@@ -5,8 +5,10 @@ import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActive
 import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import { navigate } from '../api/console_hooks';
 import { notificationPermission, requestNotificationPermission } from '../ui/alarm';
+import { useTranslation } from '../ui/i18n';
 
 export function AlarmControls({ openEmergencies }: { openEmergencies: number }) {
+  const { t } = useTranslation();
   const [permission, setPermission] = useState(notificationPermission());
 
   return (
@@ -18,23 +20,23 @@ export function AlarmControls({ openEmergencies }: { openEmergencies: number }) 
           onClick={() => navigate('/inbox')}
           sx={{ bgcolor: 'error.main', borderColor: 'error.main', '&:hover': { bgcolor: 'error.dark' } }}
         >
-          {openEmergencies} open {openEmergencies === 1 ? 'emergency' : 'emergencies'}
+          {t('alarm.open', { count: openEmergencies })}
         </Button>
       )}
       {permission !== 'granted' && permission !== 'unsupported' && (
-        <Tooltip title="Browser notifications for new emergencies">
+        <Tooltip title={t('alarm.enableHint')} describeChild>
           <Button
             color="inherit"
             startIcon={<NotificationsOffOutlined />}
             onClick={async () => setPermission(await requestNotificationPermission())}
           >
-            Enable alerts
+            {t('alarm.enable')}
           </Button>
         </Tooltip>
       )}
       {permission === 'granted' && (
-        <Tooltip title="Browser notifications are on">
-          <NotificationsActiveOutlined aria-label="Notifications on" />
+        <Tooltip title={t('alarm.onHint')}>
+          <NotificationsActiveOutlined aria-label={t('alarm.on')} />
         </Tooltip>
       )}
     </>

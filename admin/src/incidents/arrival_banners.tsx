@@ -2,6 +2,7 @@
 import { Alert, Button } from '@mui/material';
 import { incidentRoute, navigate } from '../api/console_hooks';
 import { text, type Incident } from '../api/records';
+import { useTranslation } from '../ui/i18n';
 
 export function ArrivalBanners({
   arrivals,
@@ -10,6 +11,7 @@ export function ArrivalBanners({
   arrivals: Incident[];
   onDismiss: (incident: Incident) => void;
 }) {
+  const { t } = useTranslation();
   return arrivals.map((incident) => (
     <Alert
       key={incident.id ?? ''}
@@ -24,15 +26,17 @@ export function ArrivalBanners({
             // The banner goes once the incident is shown, not before: a draft elsewhere may keep the page.
             onClick={() => navigate(incidentRoute(incident.id ?? ''))}
           >
-            Open
+            {t('arrival.open')}
           </Button>
           <Button color="inherit" size="small" onClick={() => onDismiss(incident)}>
-            Dismiss
+            {t('arrival.dismiss')}
           </Button>
         </>
       }
     >
-      New {incident.type ?? ''} from {text(incident.reporter) || 'an unknown reporter'}
+      {text(incident.reporter)
+        ? t('arrival.from', { type: incident.type ?? '', reporter: text(incident.reporter) })
+        : t('arrival.fromUnknown', { type: incident.type ?? '' })}
       {incident.area ? ` · ${text(incident.area)}` : ''}
     </Alert>
   ));

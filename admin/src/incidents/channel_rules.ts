@@ -2,6 +2,7 @@
 // data from the phone, or both; and what the text message said, read with the phones' own format.
 import { parseSms, type SmsMessage } from '@kivora/contract';
 import { text, type Incident } from '../api/records';
+import i18next from 'i18next';
 
 export function channelsOf(incident: Incident): string[] {
   if (Array.isArray(incident.channels)) return incident.channels.map((channel) => text(channel));
@@ -12,24 +13,29 @@ export function channelsOf(incident: Incident): string[] {
 export function channelLabel(incident: Incident): string | null {
   const channels = channelsOf(incident);
   if (!channels.includes('sms')) return null;
-  const label = `Text message from ${(incident.smsFrom ?? '') || 'an unknown number'}`;
-  return channels.includes('data') ? `${label} · also over data` : label;
+  const from = incident.smsFrom ?? '';
+  const label = from ? i18next.t('sms.from', { from }) : i18next.t('sms.fromUnknown');
+  return channels.includes('data') ? i18next.t('sms.alsoData', { label }) : label;
 }
 
 /** The fields read from the incident's text message, in order; null when the text is not one of ours. */
 export function smsFields(incident: Incident): [string, string][] | null {
   const message: SmsMessage | null = parseSms(incident.smsText ?? '');
+  const t = i18next.getFixedT(null, null, 'sms.read');
   if (!message) return null;
   const position = message.position;
   const rows: [string, string][] = [
-    ['Message', message.kind === 'alert' ? 'Alert' : 'Newer position'],
-    ['Alert id', message.id],
-    ['Type', message.type ?? '—'],
-    ['Position', position ? `${position.latitude}, ${position.longitude}` : 'Not known to the phone'],
-    ['Accuracy', position?.accuracy != null ? `${position.accuracy} m` : '—'],
-    ['Position age', position?.ageMinutes != null ? `${position.ageMinutes} min` : '—'],
-    ['Written at', message.time ? `${message.time.slice(0, 2)}:${message.time.slice(2)} UTC` : '—'],
-    ['Name', message.name ?? '—'],
+    [t('message'), message.kind === 'alert' ? t('alert') : t('newerPosition')],
+    [t('alertId'), message.id],
+    [t('type'), message.type ?? '—'],
+    [t('position'), position ? `${position.latitude}, ${position.longitude}` : t('positionUnknown')],
+    [t('accuracy'), position?.accuracy != null ? t('metres', { metres: position.accuracy }) : '—'],
+    [t('positionAge'), position?.ageMinutes != null ? t('minutes', { minutes: position.ageMinutes }) : '—'],
+    [
+      t('writtenAt'),
+      message.time ? t('utcTime', { hours: message.time.slice(0, 2), minutes: message.time.slice(2) }) : '—',
+    ],
+    [t('name'), message.name ?? '—'],
   ];
   return rows;
 }

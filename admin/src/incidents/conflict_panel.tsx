@@ -3,6 +3,7 @@
 import { Alert, AlertTitle, Box, Button, Stack, Table, TableBody, TableCell, TableRow } from '@mui/material';
 import type { Incident } from '../api/records';
 import { changedBetween, fieldLabel } from './drafts';
+import { useTranslation } from '../ui/i18n';
 
 /** A write as the operator meant it: which action, and its PATCH body. */
 export type PendingWrite = { action: 'status' | 'details'; body: Record<string, string | null> };
@@ -19,14 +20,13 @@ export function ConflictPanel({
   onApply: () => void;
   onDrop: () => void;
 }) {
+  const { t } = useTranslation();
   const theirs = changedBetween(conflict.base, conflict.current);
   const mine = Object.entries(conflict.write.body);
   return (
-    <Alert severity="warning" role="alert" aria-label="Conflicting change" sx={{ mb: 2 }}>
-      <AlertTitle>
-        Another operator changed this incident while you were working on it. Nothing of yours was saved.
-      </AlertTitle>
-      <Table size="small" aria-label="Their change">
+    <Alert severity="warning" role="alert" aria-label={t('conflict.label')} sx={{ mb: 2 }}>
+      <AlertTitle>{t('conflict.title')}</AlertTitle>
+      <Table size="small" aria-label={t('conflict.theirs')}>
         <TableBody>
           {theirs.map((change) => (
             <TableRow key={change.field}>
@@ -40,22 +40,22 @@ export function ConflictPanel({
           ))}
           {theirs.length === 0 && (
             <TableRow>
-              <TableCell colSpan={2}>
-                They added something that is not one of these fields: a new position or a note.
-              </TableCell>
+              <TableCell colSpan={2}>{t('conflict.other')}</TableCell>
             </TableRow>
           )}
         </TableBody>
       </Table>
       <Box sx={{ mt: 1 }}>
-        Your change: {mine.map(([field, value]) => `${fieldLabel(field)}: ${value ?? '—'}`).join('; ')}
+        {t('conflict.yours', {
+          change: mine.map(([field, value]) => `${fieldLabel(field)}: ${value ?? '—'}`).join('; '),
+        })}
       </Box>
       <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
         <Button variant="contained" color="warning" disabled={busy} onClick={onApply}>
-          Apply my change on top
+          {t('conflict.apply')}
         </Button>
         <Button variant="outlined" color="inherit" disabled={busy} onClick={onDrop}>
-          Drop my change
+          {t('conflict.drop')}
         </Button>
       </Stack>
     </Alert>

@@ -2,6 +2,7 @@
 // shown on another), what a draft changes, and what another operator changed meanwhile.
 import { assigneesOf } from '@kivora/contract';
 import { text, type Incident } from '../api/records';
+import i18next from 'i18next';
 
 export const RESPONSE_FIELDS = [
   'dispatchStatus',
@@ -12,22 +13,23 @@ export const RESPONSE_FIELDS = [
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];
 export type ResponseValues = Record<ResponseField, string>;
 
-export const FIELD_LABELS = {
-  status: 'Status',
-  dispatchStatus: 'Dispatch status',
-  responseAgency: 'Response agency',
-  responseNote: 'Response note',
-  operatorMessage: 'Message to the phone',
-  agencyResponses: 'Agency responses',
-  severity: 'Severity',
-  priority: 'Priority',
-  assignees: 'Assigned responders',
-} satisfies Partial<Record<keyof Incident, string>>;
-type LabelledField = keyof typeof FIELD_LABELS;
+/** The fields the forms change, named in the catalogue under drafts.fields. */
+const LABELLED_FIELDS = [
+  'status',
+  'dispatchStatus',
+  'responseAgency',
+  'responseNote',
+  'operatorMessage',
+  'agencyResponses',
+  'severity',
+  'priority',
+  'assignees',
+] as const satisfies (keyof Incident)[];
+type LabelledField = (typeof LABELLED_FIELDS)[number];
 
 /** The label of a field the forms change, or its key. */
 export const fieldLabel = (field: string): string =>
-  Object.hasOwn(FIELD_LABELS, field) ? FIELD_LABELS[field as LabelledField] : field;
+  (LABELLED_FIELDS as readonly string[]).includes(field) ? i18next.t(`drafts.fields.${field}`) : field;
 
 /** What one incident's forms hold: the record the edits started from, and the edits. */
 export type IncidentDraft = {
@@ -205,12 +207,10 @@ function shown(field: LabelledField, value: unknown): string {
 
 /** Fields that differ between the record an operator started from and the record as it is now. */
 export function changedBetween(base: Incident, current: Incident): FieldChange[] {
-  return (Object.keys(FIELD_LABELS) as LabelledField[])
-    .map((field) => ({
-      field,
-      label: FIELD_LABELS[field],
-      before: shown(field, base[field]),
-      after: shown(field, current[field]),
-    }))
-    .filter((change) => change.before !== change.after);
+  return LABELLED_FIELDS.map((field) => ({
+    field,
+    label: fieldLabel(field),
+    before: shown(field, base[field]),
+    after: shown(field, current[field]),
+  })).filter((change) => change.before !== change.after);
 }

@@ -6,6 +6,7 @@ import { incidentRoute, navigate } from '../api/console_hooks';
 import { text, type Incident } from '../api/records';
 import { beep, notifyEmergency } from '../ui/alarm';
 import { isOpenEmergency, isUnacknowledged, openEmergencyIds } from './incident_rules';
+import i18next from 'i18next';
 
 export const ALARM_REPEAT_MS = 15_000;
 
@@ -41,8 +42,8 @@ export function useEmergencyWatch(
       const id = incident.id ?? '';
       notifyEmergency(
         id,
-        `Emergency: ${incident.type ?? ''}`,
-        `${text(incident.reporter) || 'Unknown reporter'}${incident.area ? ` · ${text(incident.area)}` : ''}`,
+        i18next.t('arrival.notification', { type: incident.type ?? '' }),
+        `${text(incident.reporter) || i18next.t('arrival.unknownReporter')}${incident.area ? ` · ${text(incident.area)}` : ''}`,
         () => navigate(incidentRoute(id)),
       );
     }

@@ -39,8 +39,10 @@ import {
   type SortDirection,
 } from './incident_rules';
 import { EmergencyWaits, ReceivedTime } from './timing_cells';
+import { t, useTranslation, valueLabel } from '../ui/i18n';
 
 const PAGE_SIZE = 25;
+const EXPORT_FORMATS = ['csv', 'geojson'] as const;
 /** The newest received time the operator has seen in the inbox, kept across reloads. */
 const LAST_LOOKED_KEY = 'kivora.console.inbox_last_looked_v1';
 
@@ -51,11 +53,11 @@ const SEVERITY_COLOURS: Record<string, 'default' | 'info' | 'warning' | 'error'>
   Critical: 'error',
 };
 
-function columns(unseen: ReadonlySet<string>): Column<Incident>[] {
+function columns(unseen: ReadonlySet<string>, _language: string): Column<Incident>[] {
   return [
     {
       key: 'type',
-      label: 'Type',
+      label: t('inbox.columns.type'),
       render: (incident) => {
         const urgent = isOpenEmergency(incident);
         return (
@@ -69,8 +71,8 @@ function columns(unseen: ReadonlySet<string>): Column<Incident>[] {
             >
               {normalizeIncidentType(incident.type)}
             </Link>
-            {urgent && <Chip size="small" color="error" label="Emergency" />}
-            {unseen.has(incident.id ?? '') && <Chip size="small" color="info" label="New" />}
+            {urgent && <Chip size="small" color="error" label={t('inbox.emergency')} />}
+            {unseen.has(incident.id ?? '') && <Chip size="small" color="info" label={t('inbox.new')} />}
             {channelLabel(incident) && (
               <Chip size="small" variant="outlined" icon={<SmsOutlined />} label={channelLabel(incident)} />
             )}
@@ -80,52 +82,62 @@ function columns(unseen: ReadonlySet<string>): Column<Incident>[] {
     },
     {
       key: 'severity',
-      label: 'Severity',
+      label: t('inbox.columns.severity'),
       render: (incident) => (
         <Chip
           size="small"
           variant="outlined"
           color={SEVERITY_COLOURS[incident.severity ?? ''] ?? 'default'}
-          label={(incident.severity ?? '') || '—'}
+          label={valueLabel('severity', incident.severity ?? '') || '—'}
         />
       ),
     },
-    { key: 'status', label: 'Status', render: (incident) => <StatusChip status={incident.status ?? ''} /> },
+    {
+      key: 'status',
+      label: t('inbox.columns.status'),
+      render: (incident) => <StatusChip status={incident.status ?? ''} />,
+    },
     {
       key: 'assignees',
-      label: 'Assigned',
+      label: t('inbox.columns.assigned'),
       render: (incident) => {
         const names = assigneesOf(incident).map((a) => a.name);
         return names.length ? (
           names.join(', ')
         ) : (
           <Typography variant="body2" color="text.secondary">
-            Unassigned
+            {t('inbox.unassigned')}
           </Typography>
         );
       },
     },
-    { key: 'reporter', label: 'Reporter' },
-    { key: 'area', label: 'Area' },
+    { key: 'reporter', label: t('inbox.columns.reporter') },
+    { key: 'area', label: t('inbox.columns.area') },
     {
       key: 'received',
-      label: 'Received',
+      label: t('inbox.columns.received'),
       nowrap: true,
       render: (incident) => <ReceivedTime incident={incident} />,
     },
     {
       key: 'waiting',
-      label: 'Waiting',
+      label: t('inbox.columns.waiting'),
       render: (incident) => (isOpenEmergency(incident) ? <EmergencyWaits incident={incident} /> : '—'),
     },
     {
       key: 'position',
-      label: 'Position',
+      label: t('inbox.columns.position'),
       render: (incident) =>
         hasPosition(incident) ? (
-          <Chip size="small" icon={<PlaceOutlined />} label="Known" color="success" variant="outlined" />
+          <Chip
+            size="small"
+            icon={<PlaceOutlined />}
+            label={t('inbox.known')}
+            color="success"
+            variant="outlined"
+          />
         ) : (
-          <Chip size="small" icon={<LocationOffOutlined />} label="Unknown" variant="outlined" />
+          <Chip size="small" icon={<LocationOffOutlined />} label={t('inbox.unknown')} variant="outlined" />
         ),
     },
   ];
@@ -213,6 +225,7 @@ export function InboxPage({
   /** The signed-in administrator, for "Assigned to me". */
   user: string;
 }) {
+  const { t, i18n } = useTranslation();
   const [filter, setFilter] = useState<InboxFilter>(NO_FILTER);
   const [order, setOrder] = useState<SortDirection>('newest');
   const [page, setPage] = useState(0);
@@ -238,7 +251,9 @@ export function InboxPage({
   }, [incidents, filter, order, user]);
   const exportQuery = filterQuery(filter);
   const unseen = useMemo(() => unseenIds(incidents, lastLooked), [incidents, lastLooked]);
-  const tableColumns = useMemo(() => columns(unseen), [unseen]);
+  const language = i18n.language;
+  // Built again in another language too: the headers are read when the columns are made.
+  const tableColumns = useMemo(() => columns(unseen, language), [unseen, language]);
   const lastPage = Math.max(0, Math.ceil(rows.length / PAGE_SIZE) - 1);
   const shownPage = Math.min(page, lastPage);
   const pageRows = rows.slice(shownPage * PAGE_SIZE, (shownPage + 1) * PAGE_SIZE);
@@ -249,15 +264,12 @@ export function InboxPage({
 
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title="Inbox"
-        subtitle="Everything the phones send, by the time it reached the service. Open emergencies stay at the top until they are closed."
-      />
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }} role="search" aria-label="Find incidents">
+      <PageHeader title={t('nav.items.inbox')} subtitle={t('inbox.subtitle')} />
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }} role="search" aria-label={t('inbox.find')}>
         <TextField
           size="small"
-          label="Search"
-          placeholder="Type, description, reporter, area or id"
+          label={t('inbox.search')}
+          placeholder={t('inbox.searchHint')}
           value={filter.search}
           onChange={(e) => change({ search: e.target.value })}
           sx={{ minWidth: 240, flexGrow: 1 }}
@@ -273,61 +285,65 @@ export function InboxPage({
         />
         <FilterSelect
           id="status-filter"
-          label="Status"
+          label={t('inbox.columns.status')}
           minWidth={150}
           value={filter.status}
-          options={[['All', 'All statuses'], ['Open', 'Open only'], ...INCIDENT_STATUSES.map(same)]}
+          options={[
+            ['All', t('inbox.filters.allStatuses')],
+            ['Open', t('inbox.filters.openOnly')],
+            ...INCIDENT_STATUSES.map((status): [string, string] => [status, valueLabel('status', status)]),
+          ]}
           onChange={(status) => change({ status })}
         />
         <FilterSelect
           id="type-filter"
-          label="Type"
+          label={t('inbox.columns.type')}
           minWidth={170}
           value={filter.type}
-          options={[['All', 'All types'], ...types.map(same)]}
+          options={[['All', t('inbox.filters.allTypes')], ...types.map(same)]}
           onChange={(type) => change({ type })}
         />
         <FilterSelect
           id="area-filter"
-          label="Area"
+          label={t('inbox.columns.area')}
           minWidth={160}
           value={filter.area}
-          options={[['All', 'All areas'], ...areas.map(same)]}
+          options={[['All', t('inbox.filters.allAreas')], ...areas.map(same)]}
           onChange={(area) => change({ area })}
         />
         <FilterSelect
           id="time-filter"
-          label="Received"
+          label={t('inbox.columns.received')}
           minWidth={150}
           value={filter.time}
           options={[
-            ['All', 'Any time'],
-            ['1h', 'Last hour'],
-            ['24h', 'Last 24 hours'],
-            ['7d', 'Last 7 days'],
+            ['All', t('inbox.filters.anyTime')],
+            ['1h', t('inbox.filters.lastHour')],
+            ['24h', t('inbox.filters.lastDay')],
+            ['7d', t('inbox.filters.lastWeek')],
           ]}
           onChange={(time) => change({ time })}
         />
         <FilterSelect
           id="assigned-filter"
-          label="Assigned"
+          label={t('inbox.columns.assigned')}
           minWidth={160}
           value={filter.assigned}
           options={[
-            ['All', 'Anyone or no one'],
-            ['Mine', 'Assigned to me'],
-            ['Unassigned', 'Unassigned'],
+            ['All', t('inbox.filters.anyone')],
+            ['Mine', t('inbox.filters.mine')],
+            ['Unassigned', t('inbox.unassigned')],
           ]}
           onChange={(assigned) => change({ assigned })}
         />
         <FilterSelect
           id="order"
-          label="Order"
+          label={t('inbox.order')}
           minWidth={150}
           value={order}
           options={[
-            ['newest', 'Newest first'],
-            ['oldest', 'Oldest first'],
+            ['newest', t('inbox.newest')],
+            ['oldest', t('inbox.oldest')],
           ]}
           onChange={(value) => {
             setOrder(value as SortDirection);
@@ -335,8 +351,8 @@ export function InboxPage({
           }}
         />
       </Stack>
-      <Stack direction="row" spacing={1} aria-label="Export">
-        {(['csv', 'geojson'] as const).map((format) => (
+      <Stack direction="row" spacing={1} aria-label={t('inbox.export')}>
+        {EXPORT_FORMATS.map((format) => (
           <Button
             key={format}
             size="small"
@@ -345,22 +361,23 @@ export function InboxPage({
             href={`/api/admin/export/incidents.${format}${exportQuery ? `?${exportQuery}` : ''}`}
             download
           >
-            {format === 'csv' ? 'Export CSV' : 'Export GeoJSON'}
+            {format === 'csv' ? t('inbox.exportCsv') : t('inbox.exportGeoJson')}
           </Button>
         ))}
       </Stack>
       <RecordTable
-        label="Incidents"
+        label={t('inbox.incidents')}
         records={pageRows}
         columns={tableColumns}
         loading={loading}
         error={error}
-        empty="No incidents match these filters."
+        empty={t('inbox.empty')}
         onRowClick={(incident) => navigate(incidentRoute(incident.id ?? ''))}
         rowSx={(incident) =>
           isOpenEmergency(incident)
             ? {
-                bgcolor: '#FDECEC',
+                // Light enough for the status colours to keep 4.5:1 on it.
+                bgcolor: '#FEF3F3',
                 boxShadow: 'inset 4px 0 0 #D92D3A',
                 '&:hover': { bgcolor: '#FBDADA !important' },
               }

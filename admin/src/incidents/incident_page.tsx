@@ -18,11 +18,13 @@ import { SmsCard } from './sms_card';
 import { TriageCard } from './triage_card';
 import { NotesCard } from './notes_card';
 import { useDraftGuard } from './draft_store';
+import { useTranslation } from '../ui/i18n';
 
 const INCIDENTS = only('incidents');
 
 /** Shown under `key={id}`, so nothing of one incident's page state carries over to another's. */
 export function IncidentDetailPage({ id, config }: { id: string; config: ConsoleConfig }) {
+  const { t } = useTranslation();
   useDraftGuard(id);
   const detail = useLive(
     (signal) => get<IncidentDetail>(`/api/admin/incidents/${enc(id)}`, signal),
@@ -35,7 +37,7 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
       <Alert severity="error">{detail.error}</Alert>
     ) : (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-        <CircularProgress aria-label="Loading incident" />
+        <CircularProgress aria-label={t('incident.loading')} />
       </Box>
     );
   }
@@ -46,12 +48,12 @@ export function IncidentDetailPage({ id, config }: { id: string; config: Console
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Breadcrumbs>
           <Link href="#/inbox" underline="hover">
-            Inbox
+            {t('nav.items.inbox')}
           </Link>
           <Typography color="text.primary">{normalizeIncidentType(incident.type)}</Typography>
         </Breadcrumbs>
         <Button variant="outlined" startIcon={<PrintOutlined />} href={`#${incidentRoute(id)}/report`}>
-          Printable report
+          {t('incident.printable')}
         </Button>
       </Stack>
       {detail.error && <Alert severity="warning">{detail.error}</Alert>}

@@ -112,15 +112,6 @@ export function waitTone(ms: number): WaitTone {
   return ms >= 5 * 60_000 ? 'alarm' : ms >= 2 * 60_000 ? 'warning' : 'calm';
 }
 
-/** "45 s", "3 min 05 s", "2 h 07 min". */
-export function formatWait(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min ${String(seconds % 60).padStart(2, '0')} s`;
-  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
-}
-
 /** Ids of the rows received after `lastLooked` (the newest received time the operator had seen). */
 export function unseenIds(incidents: Incident[], lastLooked: string | null): Set<string> {
   if (lastLooked === null) return new Set();

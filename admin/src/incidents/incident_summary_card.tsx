@@ -5,8 +5,10 @@ import type { Incident } from '../api/records';
 import { StatusChip } from './status_chip';
 import { isOpenEmergency } from './incident_rules';
 import { EmergencyWaits, ReceivedTime } from './timing_cells';
+import { useTranslation, valueLabel } from '../ui/i18n';
 
 export function IncidentSummaryCard({ incident }: { incident: Incident }) {
+  const { t } = useTranslation();
   const urgent = isOpenEmergency(incident);
   return (
     <Card sx={urgent ? { borderColor: 'error.main', borderWidth: 2, bgcolor: '#FFF7F7' } : undefined}>
@@ -15,13 +17,25 @@ export function IncidentSummaryCard({ incident }: { incident: Incident }) {
           <Typography variant="h4" component="h1">
             {normalizeIncidentType(incident.type)}
           </Typography>
-          {urgent && <Chip color="error" label="Emergency" />}
+          {urgent && <Chip color="error" label={t('inbox.emergency')} />}
           <StatusChip status={incident.status ?? ''} />
-          {incident.severity && <Chip variant="outlined" label={`Severity: ${incident.severity ?? ''}`} />}
+          {incident.severity && (
+            <Chip
+              variant="outlined"
+              label={t('incident.severityChip', {
+                severity: valueLabel('severity', incident.severity ?? ''),
+              })}
+            />
+          )}
           <Box sx={{ flexGrow: 1 }} />
           {urgent && <EmergencyWaits incident={incident} />}
-          <Stack direction="row" spacing={1} sx={{ color: 'text.secondary' }} aria-label="Received">
-            <Typography color="text.secondary">Received</Typography>
+          <Stack
+            direction="row"
+            spacing={1}
+            sx={{ color: 'text.secondary' }}
+            aria-label={t('inbox.columns.received')}
+          >
+            <Typography color="text.secondary">{t('inbox.columns.received')}</Typography>
             <ReceivedTime incident={incident} />
           </Stack>
         </Stack>

@@ -12,11 +12,13 @@ import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
 import { draftOf, dropNote, editNote, notedRecord, rebaseDraft } from './drafts';
 import { phoneMessageLength } from './incident_rules';
+import { useTranslation } from '../ui/i18n';
 
 export function NotesList({ notes }: { notes: IncidentDetail['notes'] }) {
-  if (notes.length === 0) return <Typography color="text.secondary">No notes yet.</Typography>;
+  const { t } = useTranslation();
+  if (notes.length === 0) return <Typography color="text.secondary">{t('notes.none')}</Typography>;
   return (
-    <Box component="ol" aria-label="Notes" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+    <Box component="ol" aria-label={t('notes.title')} sx={{ listStyle: 'none', p: 0, m: 0 }}>
       {notes.map((note) => (
         <Box
           component="li"
@@ -26,7 +28,7 @@ export function NotesList({ notes }: { notes: IncidentDetail['notes'] }) {
           <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{note.text}</Typography>
           <Typography variant="caption" color="text.secondary">
             {note.author} · {formatTime(note.at)}
-            {note.toPhone ? ' · sent to the phone' : ''}
+            {note.toPhone ? ` · ${t('notes.sentToPhone')}` : ''}
           </Typography>
         </Box>
       ))}
@@ -43,6 +45,7 @@ export function NotesCard({
   notes: IncidentDetail['notes'];
   onChanged: () => void;
 }) {
+  const { t } = useTranslation();
   const id = incident.id ?? '';
   // The incident's draft, so leaving with a note half written asks first.
   const note = draftOf(useDrafts(), id)?.note ?? '';
@@ -79,22 +82,18 @@ export function NotesCard({
   }
 
   return (
-    <SectionCard title="Notes">
+    <SectionCard title={t('notes.title')}>
       <NotesList notes={notes} />
       <Stack spacing={1} sx={{ mt: 2 }}>
         <TextField
-          label="New note"
+          label={t('notes.new')}
           size="small"
           multiline
           minRows={2}
           value={note}
           onChange={(e) => updateDrafts((all) => editNote(all, incident, e.target.value))}
           error={tooLong}
-          helperText={
-            tooLong
-              ? `A note to the phone must be at most ${OPERATOR_MESSAGE_MAX_LENGTH} characters.`
-              : 'Notes are kept with their author and time and cannot be changed.'
-          }
+          helperText={tooLong ? t('notes.tooLong', { max: OPERATOR_MESSAGE_MAX_LENGTH }) : t('notes.kept')}
         />
         <FormControlLabel
           control={<Checkbox checked={toPhone} onChange={(e) => setToPhone(e.target.checked)} />}
@@ -102,8 +101,7 @@ export function NotesCard({
             <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
               <SmartphoneOutlined fontSize="small" />
               <span>
-                Send this note to the phone as its operations message
-                {isEmergencyIncident(incident) ? '' : ' (shown on SOS and ranger-down alerts)'}
+                {isEmergencyIncident(incident) ? t('notes.toPhone') : t('notes.toPhoneEmergencyOnly')}
               </span>
             </Stack>
           }
@@ -115,7 +113,7 @@ export function NotesCard({
             disabled={busy || note.trim() === '' || tooLong}
             onClick={() => void add()}
           >
-            Add note
+            {t('notes.add')}
           </Button>
         </Box>
       </Stack>

@@ -5,54 +5,60 @@ import { isOverdueIncidentType } from '@kivora/contract';
 import { objectOf, text, type Incident } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
+import { t, useTranslation } from '../ui/i18n';
 
 function age(seconds: number): string {
   const minutes = Math.round(seconds / 60);
-  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+  return minutes < 60
+    ? t('plan.minutes', { minutes })
+    : t('plan.hours', { hours: Math.floor(minutes / 60), minutes: minutes % 60 });
 }
 
 export function OverduePlanCard({ incident }: { incident: Incident }) {
+  const { t } = useTranslation();
   if (!isOverdueIncidentType(incident.type)) return null;
   const plan = objectOf(incident.plan);
   const contact = objectOf(plan.emergencyContact);
   const tourist = objectOf(incident.tourist);
   const rows: [string, string][] = [
-    ['Destination', text(plan.destination)],
-    ['Route or activity', text(plan.route) || '—'],
-    ['Party size', text(plan.partySize)],
+    [t('plan.destination'), text(plan.destination)],
+    [t('plan.route'), text(plan.route) || '—'],
+    [t('plan.partySize'), text(plan.partySize)],
     [
-      plan.kind === 'patrol' ? 'Check-in interval' : 'Expected back',
-      plan.kind === 'patrol' ? `${text(plan.intervalMinutes)} min` : formatTime(plan.expectedReturnAt),
+      plan.kind === 'patrol' ? t('plan.interval') : t('plan.expectedBack'),
+      plan.kind === 'patrol'
+        ? t('plan.minutes', { minutes: text(plan.intervalMinutes) })
+        : formatTime(plan.expectedReturnAt),
     ],
-    ['Deadline', formatTime(plan.deadline)],
-    ['Started', formatTime(plan.startedAt)],
-    ['Emergency contact', contact.name ? `${text(contact.name)} ${text(contact.phone)}`.trim() : '—'],
+    [t('plan.deadline'), formatTime(plan.deadline)],
+    [t('plan.started'), formatTime(plan.startedAt)],
+    [t('plan.contact'), contact.name ? `${text(contact.name)} ${text(contact.phone)}`.trim() : '—'],
     [
-      'Last known position',
+      t('plan.lastPosition'),
       typeof incident.latitude === 'number'
-        ? `${text(incident.locationSource)}, ${formatTime(incident.locationCapturedAt)}${typeof incident.positionAgeSeconds === 'number' ? ` (${age(incident.positionAgeSeconds)} old when raised)` : ''}`
-        : 'None known',
+        ? `${text(incident.locationSource)}, ${formatTime(incident.locationCapturedAt)}${typeof incident.positionAgeSeconds === 'number' ? ` ${t('plan.oldWhenRaised', { age: age(incident.positionAgeSeconds) })}` : ''}`
+        : t('plan.noneKnown'),
     ],
     [
-      'Battery at last heartbeat',
+      t('plan.battery'),
       typeof incident.battery === 'number'
-        ? `${incident.battery}% (${formatTime(incident.batteryAt)})`
-        : 'Unknown',
+        ? t('plan.batteryAt', { percent: incident.battery, time: formatTime(incident.batteryAt) })
+        : t('plan.unknown'),
     ],
   ];
   if (tourist.name)
     rows.push([
-      'Tourist profile',
+      t('plan.tourist'),
       [tourist.name, tourist.phone, tourist.country].map(text).filter(Boolean).join(' · '),
     ]);
   return (
-    <SectionCard title="Trip plan">
+    <SectionCard title={t('plan.title')}>
       {incident.checkedInAt && (
         <Alert severity="success" sx={{ mb: 1 }}>
-          The party checked in at {formatTime(incident.checkedInAt)}. Resolve the incident when satisfied.
+          {t('plan.checkedIn', { time: formatTime(incident.checkedInAt) })}
         </Alert>
       )}
-      <Table size="small" aria-label="Trip plan">
+      <Table size="small" aria-label={t('plan.title')}>
         <TableBody>
           {rows.map(([label, value]) => (
             <TableRow key={label}>

@@ -3,36 +3,38 @@ import { Table, TableBody, TableCell, TableRow } from '@mui/material';
 import { text, type Incident } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
+import { useTranslation } from '../ui/i18n';
 
-const FIELD_LABELS: Record<string, string> = {
-  id: 'Incident id',
-  type: 'Type',
-  name: 'Title',
-  severity: 'Severity',
-  status: 'Status',
-  description: 'Description',
-  reporter: 'Reporter',
-  phone: 'Contact phone',
-  area: 'Area or landmark',
-  occurredAt: 'Occurred',
-  reportedAt: 'Reported on the phone',
-  receivedAt: 'Received by the service',
-  updatedAt: 'Last change',
-  latitude: 'Latitude',
-  longitude: 'Longitude',
-  accuracy: 'Accuracy (m)',
-  locationSource: 'Location source',
-  locationCapturedAt: 'Location captured',
-  dispatchStatus: 'Dispatch status',
-  responseAgency: 'Response agency',
-  responseNote: 'Response note',
-  standDownAt: 'Stand-down received',
-  standDownReason: 'Stand-down reason',
-  externalDelivery: 'Emergency gateway',
-  deviceId: 'Device',
-  channel: 'Arrived by',
-  smsFrom: 'Text message from',
-};
+/** The fields the catalogue names under phoneFields.fields; any other shows under its key. */
+const NAMED_FIELDS = new Set([
+  'id',
+  'type',
+  'name',
+  'severity',
+  'status',
+  'description',
+  'reporter',
+  'phone',
+  'area',
+  'occurredAt',
+  'reportedAt',
+  'receivedAt',
+  'updatedAt',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'locationSource',
+  'locationCapturedAt',
+  'dispatchStatus',
+  'responseAgency',
+  'responseNote',
+  'standDownAt',
+  'standDownReason',
+  'externalDelivery',
+  'deviceId',
+  'channel',
+  'smsFrom',
+]);
 /** Shown by their own cards. */
 const HIDDEN_FIELDS = new Set([
   'evidence',
@@ -59,10 +61,11 @@ function fieldValue(key: string, value: unknown): string {
 }
 
 export function PhoneFieldsCard({ incident }: { incident: Incident }) {
+  const { t } = useTranslation();
   const fields = Object.entries(incident).filter(([key]) => !HIDDEN_FIELDS.has(key));
   return (
-    <SectionCard title="What the phone sent">
-      <Table size="small" aria-label="Incident fields">
+    <SectionCard title={t('phoneFields.title')}>
+      <Table size="small" aria-label={t('phoneFields.label')}>
         <TableBody>
           {fields.map(([key, value]) => (
             <TableRow key={key}>
@@ -71,7 +74,7 @@ export function PhoneFieldsCard({ incident }: { incident: Incident }) {
                 scope="row"
                 sx={{ width: '38%', color: 'text.secondary', fontWeight: 600 }}
               >
-                {FIELD_LABELS[key] ?? key}
+                {NAMED_FIELDS.has(key) ? t(`phoneFields.fields.${key}`) : key}
               </TableCell>
               <TableCell sx={{ wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
                 {fieldValue(key, value)}

@@ -7,6 +7,7 @@ import { formatCoordinates, formatTime } from '../ui/format';
 import { PositionMap } from '../ui/position_map';
 import { SectionCard } from '../ui/section_card';
 import type { Park } from '@kivora/contract';
+import { useTranslation } from '../ui/i18n';
 
 /** The position on the incident itself, for an incident whose detail lists none. */
 function positionOf(incident: Incident): Position {
@@ -28,15 +29,16 @@ export function PositionCard({
   positions: Position[];
   config: ConsoleConfig;
 }) {
+  const { t } = useTranslation();
   const latest = positions.at(-1) ?? (hasPosition(incident) ? positionOf(incident) : null);
   const parks = useLiveRecords<Park>('/api/admin/records/parks', 'records').records;
   const nearest = latest ? nearestArea(latest, parks) : null;
   return (
-    <SectionCard title="Position">
+    <SectionCard title={t('position.title')}>
       {latest ? (
         <>
           <PositionMap
-            label="Incident map"
+            label={t('position.map')}
             tileUrl={config.tileUrl}
             tileAttribution={config.tileAttribution}
             places={parks.filter(hasPosition).map((park) => ({
@@ -50,7 +52,7 @@ export function PositionCard({
             latest={{
               latitude: latest.latitude,
               longitude: latest.longitude,
-              label: 'Latest position',
+              label: t('position.latest'),
             }}
             history={positions.slice(0, -1).map((p) => ({
               latitude: p.latitude,
@@ -58,20 +60,21 @@ export function PositionCard({
               label: `${formatTime(p.capturedAt)} (${p.source})`,
             }))}
           />
-          <Typography sx={{ mt: 1 }} aria-label="Latest position">
-            Latest position {formatCoordinates(latest)}
-            {typeof latest.accuracy === 'number' ? ` (±${Math.round(latest.accuracy)} m)` : ''} ·{' '}
-            {formatTime(latest.capturedAt)} · {positions.length} position
-            {positions.length === 1 ? '' : 's'} recorded
+          <Typography sx={{ mt: 1 }} aria-label={t('position.latest')}>
+            {t('position.latestAt', { position: formatCoordinates(latest) })}
+            {typeof latest.accuracy === 'number'
+              ? ` ${t('position.accuracy', { metres: Math.round(latest.accuracy) })}`
+              : ''}{' '}
+            · {formatTime(latest.capturedAt)} · {t('position.recorded', { count: positions.length })}
           </Typography>
           {nearest && (
-            <Typography aria-label="Nearest protected area">
-              Nearest protected area: {describeNearestArea(nearest)}
+            <Typography aria-label={t('position.nearest')}>
+              {t('position.nearestIs', { area: describeNearestArea(nearest) })}
             </Typography>
           )}
         </>
       ) : (
-        <Alert severity="info">The phone has not sent a position for this incident.</Alert>
+        <Alert severity="info">{t('position.none')}</Alert>
       )}
     </SectionCard>
   );

@@ -10,6 +10,7 @@ import { only } from '../api/live_feed';
 import { hasPosition, text, type ConsoleConfig, type Incident, type IncidentDetail } from '../api/records';
 import { formatBytes, formatCoordinates, formatTime } from '../ui/format';
 import { PositionMap } from '../ui/position_map';
+import { t, useTranslation, valueLabel } from '../ui/i18n';
 
 const PRINT_STYLES = {
   '@media print': {
@@ -35,40 +36,46 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 function fieldRows(incident: Incident): [string, string][] {
   const position = hasPosition(incident)
     ? `${formatCoordinates({ latitude: incident.latitude as number, longitude: incident.longitude as number })}${
-        typeof incident.accuracy === 'number' ? ` (±${Math.round(incident.accuracy)} m)` : ''
+        typeof incident.accuracy === 'number'
+          ? ` ${t('position.accuracy', { metres: Math.round(incident.accuracy) })}`
+          : ''
       }`
-    : 'Not known';
+    : t('report.notKnown');
   const rows: [string, string][] = [
-    ['Incident id', incident.id ?? ''],
-    ['Type', normalizeIncidentType(incident.type)],
-    ['Status', (incident.status ?? '') || 'Reported'],
-    ['Severity', (incident.severity ?? '') || '—'],
-    ['Priority', (incident.priority ?? '') || '—'],
+    [t('phoneFields.fields.id'), incident.id ?? ''],
+    [t('inbox.columns.type'), normalizeIncidentType(incident.type)],
+    [t('inbox.columns.status'), valueLabel('status', (incident.status ?? '') || 'Reported')],
+    [t('triage.severity'), valueLabel('severity', incident.severity ?? '') || '—'],
+    [t('triage.priority'), valueLabel('priority', incident.priority ?? '') || '—'],
     [
-      'Assigned to',
+      t('report.assignedTo'),
       assigneesOf(incident)
         .map((a) => `${a.name} (${a.kind})`)
-        .join(', ') || 'Unassigned',
+        .join(', ') || t('inbox.unassigned'),
     ],
-    ['Dispatch status', (incident.dispatchStatus ?? '') || '—'],
-    ['Response note', (incident.responseNote ?? '') || '—'],
-    ['Message to the phone', (incident.operatorMessage ?? '') || '—'],
-    ['Reporter', text(incident.reporter) || text(incident.name) || '—'],
-    ['Area', text(incident.area) || '—'],
-    ['Position', position],
-    ['Occurred', formatTime(incident.occurredAt)],
-    ['Reported on the phone', formatTime(incident.reportedAt)],
-    ['Received by the service', formatTime(incident.receivedAt)],
-    ['Acknowledged', formatTime(incident.acknowledgedAt)],
-    ['Description', (incident.description ?? '') || '—'],
+    [t('response.dispatchStatus'), (incident.dispatchStatus ?? '') || '—'],
+    [t('response.note'), (incident.responseNote ?? '') || '—'],
+    [t('response.message'), (incident.operatorMessage ?? '') || '—'],
+    [t('inbox.columns.reporter'), text(incident.reporter) || text(incident.name) || '—'],
+    [t('inbox.columns.area'), text(incident.area) || '—'],
+    [t('position.title'), position],
+    [t('report.occurred'), formatTime(incident.occurredAt)],
+    [t('report.reportedOnPhone'), formatTime(incident.reportedAt)],
+    [t('report.receivedByService'), formatTime(incident.receivedAt)],
+    [t('report.acknowledged'), formatTime(incident.acknowledgedAt)],
+    [t('report.description'), (incident.description ?? '') || '—'],
   ];
   for (const response of agencyResponseList(incident.agencyResponseLog ?? incident.agencyResponses)) {
-    rows.push([`Agency: ${response.agency}`, `${response.note || 'Contacted'} (${formatTime(response.at)})`]);
+    rows.push([
+      t('report.agencyOf', { agency: response.agency }),
+      t('report.agencyNote', { note: response.note || t('report.contacted'), time: formatTime(response.at) }),
+    ]);
   }
   return rows;
 }
 
 export function IncidentReportPage({ id, config }: { id: string; config: ConsoleConfig }) {
+  useTranslation();
   const detail = useLive(
     (signal) => get<IncidentDetail>(`/api/admin/incidents/${enc(id)}`, signal),
     [id],
@@ -79,11 +86,12 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
     return detail.error ? (
       <Alert severity="error">{detail.error}</Alert>
     ) : (
-      <CircularProgress aria-label="Loading incident" />
+      <CircularProgress aria-label={t('incident.loading')} />
     );
   }
   const { incident, events, positions, evidence, notes } = data;
   const latest = positions.at(-1);
+  const status = (incident.status ?? '') || 'Reported';
   return (
     <Box
       className="kivora-report"
@@ -92,29 +100,33 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
       <GlobalStyles styles={PRINT_STYLES} />
       <Stack direction="row" spacing={1} className="kivora-no-print" sx={{ mb: 2 }}>
         <Button variant="contained" startIcon={<PrintOutlined />} onClick={() => window.print()}>
-          Print or save as PDF
+          {t('report.print')}
         </Button>
-        <Button href={`#${incidentRoute(id)}`}>Back to the incident</Button>
+        <Button href={`#${incidentRoute(id)}`}>{t('report.back')}</Button>
       </Stack>
       <Box component="header" sx={{ borderBottom: '3px solid #00684B', pb: 1 }}>
         <Typography variant="subtitle2" sx={{ color: '#00684B', fontWeight: 800 }}>
-          Kivora · Incident report
+          {t('report.heading')}
         </Typography>
         <Typography variant="h4" component="h1">
-          {normalizeIncidentType(incident.type)} · {(incident.status ?? '') || 'Reported'}
+          {normalizeIncidentType(incident.type)} · {valueLabel('status', status)}
         </Typography>
         <Typography color="text.secondary">
-          Incident {incident.id ?? ''} · printed {formatTime(new Date().toISOString())} by {config.user}
+          {t('report.printed', {
+            id: incident.id ?? '',
+            time: formatTime(new Date().toISOString()),
+            user: config.user,
+          })}
         </Typography>
       </Box>
       {latest && (
-        <Section title="Map">
+        <Section title={t('report.map')}>
           <PositionMap
-            label="Report map"
+            label={t('report.reportMap')}
             height={300}
             tileUrl={config.tileUrl}
             tileAttribution={config.tileAttribution}
-            latest={{ latitude: latest.latitude, longitude: latest.longitude, label: 'Latest position' }}
+            latest={{ latitude: latest.latitude, longitude: latest.longitude, label: t('position.latest') }}
             history={positions.slice(0, -1).map((p) => ({
               latitude: p.latitude,
               longitude: p.longitude,
@@ -122,12 +134,15 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
             }))}
           />
           <Typography variant="body2" sx={{ mt: 0.5 }}>
-            {positions.length} position{positions.length === 1 ? '' : 's'} recorded; latest{' '}
-            {formatCoordinates(latest)} at {formatTime(latest.capturedAt)}.
+            {t('report.recorded', {
+              count: positions.length,
+              position: formatCoordinates(latest),
+              time: formatTime(latest.capturedAt),
+            })}
           </Typography>
         </Section>
       )}
-      <Section title="Fields">
+      <Section title={t('report.fields')}>
         <Box
           component="table"
           sx={{
@@ -150,9 +165,9 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
           </tbody>
         </Box>
       </Section>
-      <Section title="Evidence">
+      <Section title={t('evidence.title')}>
         {evidence.length === 0 ? (
-          <Typography>No photos or videos were attached.</Typography>
+          <Typography>{t('evidence.none')}</Typography>
         ) : (
           <Stack spacing={1.5}>
             {evidence.map((item) => (
@@ -181,7 +196,7 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
                 <Box sx={{ minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>{item.name}</Typography>
                   <Typography variant="body2">
-                    {item.mime} · {formatBytes(item.size)} ({item.size} bytes)
+                    {item.mime} · {formatBytes(item.size)} ({t('evidence.bytes', { count: item.size })})
                   </Typography>
                   {/* One line, small enough for A4, so the digest is copied whole from the PDF. */}
                   <Typography
@@ -201,28 +216,29 @@ export function IncidentReportPage({ id, config }: { id: string; config: Console
           </Stack>
         )}
       </Section>
-      <Section title="Timeline">
+      <Section title={t('timeline.title')}>
         <Box component="ol" sx={{ pl: 2.5, m: 0 }}>
           {events.map((event, index) => (
             <li key={index}>
               <Typography variant="body2">
-                <b>{formatTime(event.at)}</b> · {event.actor ? `by ${event.actor}` : 'from the phone'} —{' '}
+                <b>{formatTime(event.at)}</b> ·{' '}
+                {event.actor ? t('timeline.by', { actor: event.actor }) : t('timeline.fromPhone')} —{' '}
                 {event.summary}
               </Typography>
             </li>
           ))}
         </Box>
       </Section>
-      <Section title="Notes">
+      <Section title={t('notes.title')}>
         {notes.length === 0 ? (
-          <Typography>No notes.</Typography>
+          <Typography>{t('report.noNotes')}</Typography>
         ) : (
           <Box component="ol" sx={{ pl: 2.5, m: 0 }}>
             {notes.map((note) => (
               <li key={note.id}>
                 <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
                   <b>{formatTime(note.at)}</b> · {note.author}
-                  {note.toPhone ? ' · sent to the phone' : ''} — {note.text}
+                  {note.toPhone ? ` · ${t('notes.sentToPhone')}` : ''} — {note.text}
                 </Typography>
               </li>
             ))}

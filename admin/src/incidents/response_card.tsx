@@ -27,6 +27,7 @@ import {
   type ResponseValues,
 } from './drafts';
 import { ADMIN_STATUS_ACTIONS, CLOSING_STATUSES, phoneMessageLength } from './incident_rules';
+import { useTranslation, valueLabel } from '../ui/i18n';
 
 /** The outcome of the last write, shown while the incident is still at the version it produced. */
 type Outcome = {
@@ -47,16 +48,17 @@ function previewOf(incident: Incident, values: ResponseValues): Incident {
 }
 
 export function PhonePreview({ lines }: { lines: string[] }) {
+  const { t } = useTranslation();
   return (
     <Box
       sx={{ p: 1.5, borderRadius: 2, bgcolor: '#E8F3EE', border: '1px solid #C4DDD1' }}
       role="note"
-      aria-label="Phone preview"
+      aria-label={t('response.preview')}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
         <SmartphoneOutlined fontSize="small" color="primary" />
         <Typography variant="caption" sx={{ fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
-          THE PHONE WILL SHOW
+          {t('response.phoneWillShow')}
         </Typography>
       </Stack>
       {lines.map((line, index) => (
@@ -69,6 +71,7 @@ export function PhonePreview({ lines }: { lines: string[] }) {
 }
 
 export function ResponseCard({ incident, onChanged }: { incident: Incident; onChanged: () => void }) {
+  const { t } = useTranslation();
   const id = incident.id ?? '';
   const drafts = useDrafts();
   const draft = draftOf(drafts, id);
@@ -102,16 +105,21 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
         const confirmed = (updated.status ?? '') || 'Reported';
         setOutcome(
           confirmed === write.body.status
-            ? { action: 'status', severity: 'success', message: `Status set to ${confirmed}.`, version }
+            ? {
+                action: 'status',
+                severity: 'success',
+                message: t('response.statusSet', { status: valueLabel('status', confirmed) }),
+                version,
+              }
             : {
                 action: 'status',
                 severity: 'warning',
-                message: `The service kept the status ${confirmed}.`,
+                message: t('response.statusKept', { status: valueLabel('status', confirmed) }),
                 version,
               },
         );
       } else {
-        setOutcome({ action: 'details', severity: 'success', message: 'Response details saved.', version });
+        setOutcome({ action: 'details', severity: 'success', message: t('response.saved'), version });
       }
       onChanged();
     } catch (failure) {
@@ -151,11 +159,16 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
     ) : null;
 
   return (
-    <SectionCard title="Response">
+    <SectionCard title={t('response.title')}>
       <Typography variant="body2" color="text.secondary" gutterBottom>
-        Set status
+        {t('response.setStatus')}
       </Typography>
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 1 }} role="group" aria-label="Set status">
+      <Stack
+        direction="row"
+        sx={{ flexWrap: 'wrap', gap: 1, mb: 1 }}
+        role="group"
+        aria-label={t('response.setStatus')}
+      >
         {ADMIN_STATUS_ACTIONS.map((status) => (
           <Button
             key={status}
@@ -165,7 +178,7 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
             disabled={busy || current === status}
             onClick={() => (CLOSING_STATUSES.has(status) ? setConfirming(status) : setStatus(status))}
           >
-            {status}
+            {valueLabel('status', status)}
           </Button>
         ))}
       </Stack>
@@ -186,13 +199,13 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
         <TextField
           select
           name="dispatchStatus"
-          label="Dispatch status"
+          label={t('response.dispatchStatus')}
           size="small"
           value={values.dispatchStatus}
           onChange={edit('dispatchStatus')}
-          helperText="The phone shows it as written; anything more goes in the response note."
+          helperText={t('response.dispatchHint')}
         >
-          <MenuItem value="">Not set</MenuItem>
+          <MenuItem value="">{t('common.notSet')}</MenuItem>
           {/* A free text kept from before the fixed list shows as it is until changed. */}
           {values.dispatchStatus !== '' &&
             !(DISPATCH_STATUSES as readonly string[]).includes(values.dispatchStatus) && (
@@ -205,13 +218,13 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
           ))}
         </TextField>
         <TextField
-          label="Response agency"
+          label={t('response.agency')}
           size="small"
           value={values.responseAgency}
           onChange={edit('responseAgency')}
         />
         <TextField
-          label="Response note"
+          label={t('response.note')}
           size="small"
           multiline
           minRows={2}
@@ -220,7 +233,7 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
         />
         {emergency && (
           <TextField
-            label="Message to the phone"
+            label={t('response.message')}
             size="small"
             multiline
             minRows={2}
@@ -229,8 +242,8 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
             error={messageTooLong}
             helperText={
               messageTooLong
-                ? `The message to the phone must be at most ${OPERATOR_MESSAGE_MAX_LENGTH} characters (now ${messageLength}).`
-                : `${messageLength}/${OPERATOR_MESSAGE_MAX_LENGTH} · shown on the phone as its own line and raised as a notification`
+                ? t('response.messageTooLong', { max: OPERATOR_MESSAGE_MAX_LENGTH, length: messageLength })
+                : t('response.messageHint', { max: OPERATOR_MESSAGE_MAX_LENGTH, length: messageLength })
             }
           />
         )}
@@ -239,22 +252,21 @@ export function ResponseCard({ incident, onChanged }: { incident: Incident; onCh
         {outcomeOf('details')}
         <Box>
           <Button variant="contained" disabled={busy || !dirty || messageTooLong} onClick={saveDetails}>
-            Save response details
+            {t('response.save')}
           </Button>
         </Box>
       </Stack>
       <ConfirmDialog
         open={confirming !== null}
-        title={`Set this incident to ${confirming ?? ''}?`}
-        confirm={`Set ${confirming ?? ''}`}
+        title={t('response.confirmTitle', { status: valueLabel('status', confirming ?? '') })}
+        confirm={t('response.confirm', { status: valueLabel('status', confirming ?? '') })}
         onAnswer={(yes) => {
           const status = confirming;
           setConfirming(null);
           if (yes && status) setStatus(status);
         }}
       >
-        This closes the incident: it leaves the open emergencies and the phone shows:{' '}
-        {phoneLines({ ...incident, status: confirming ?? current }).join(' ')}
+        {t('response.confirmBody')} {phoneLines({ ...incident, status: confirming ?? current }).join(' ')}
       </ConfirmDialog>
     </SectionCard>
   );

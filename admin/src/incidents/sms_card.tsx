@@ -4,8 +4,10 @@ import { Alert, Box, Table, TableBody, TableCell, TableRow, Typography } from '@
 import type { Incident } from '../api/records';
 import { SectionCard } from '../ui/section_card';
 import { channelLabel, smsFields } from './channel_rules';
+import { useTranslation } from '../ui/i18n';
 
 export function SmsCard({ incident }: { incident: Incident }) {
+  const { t } = useTranslation();
   const label = channelLabel(incident);
   if (!label || incident.smsText === undefined) return null;
   const fields = smsFields(incident);
@@ -14,7 +16,7 @@ export function SmsCard({ incident }: { incident: Incident }) {
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
         <Box>
           <Typography variant="subtitle2" component="h3" gutterBottom>
-            Text as received
+            {t('sms.asReceived')}
           </Typography>
           <Box
             component="pre"
@@ -33,10 +35,10 @@ export function SmsCard({ incident }: { incident: Incident }) {
         </Box>
         <Box>
           <Typography variant="subtitle2" component="h3" gutterBottom>
-            Read as
+            {t('sms.readAs')}
           </Typography>
           {fields ? (
-            <Table size="small" aria-label="Read from the text message">
+            <Table size="small" aria-label={t('sms.readFrom')}>
               <TableBody>
                 {fields.map(([name, value]) => (
                   <TableRow key={name}>
@@ -49,9 +51,7 @@ export function SmsCard({ incident }: { incident: Incident }) {
               </TableBody>
             </Table>
           ) : (
-            <Alert severity="warning">
-              Not a Kivora alert format. Kept as written; read the text itself.
-            </Alert>
+            <Alert severity="warning">{t('sms.notOurs')}</Alert>
           )}
         </Box>
       </Box>

@@ -1,8 +1,10 @@
 // An incident's status as a coloured chip: waiting, being handled, or closed.
 import { Chip } from '@mui/material';
+import { useTranslation, valueLabel } from '../ui/i18n';
 
 export function StatusChip({ status }: { status: string }) {
   const value = status || 'Reported';
+  useTranslation();
   const colour =
     value === 'Reported'
       ? 'warning'
@@ -12,6 +14,11 @@ export function StatusChip({ status }: { status: string }) {
           ? 'info'
           : 'primary';
   return (
-    <Chip size="small" label={value} color={colour} variant={colour === 'default' ? 'outlined' : 'filled'} />
+    <Chip
+      size="small"
+      label={valueLabel('status', value)}
+      color={colour}
+      variant={colour === 'default' ? 'outlined' : 'filled'}
+    />
   );
 }

@@ -10,6 +10,7 @@ import PanToolOutlined from '@mui/icons-material/PanToolOutlined';
 import type { TimelineEvent } from '../api/records';
 import { formatTime } from '../ui/format';
 import { SectionCard } from '../ui/section_card';
+import { useTranslation } from '../ui/i18n';
 
 const EVENT_ICONS: Record<string, ReactNode> = {
   reported: <FlagOutlined color="error" />,
@@ -21,9 +22,10 @@ const EVENT_ICONS: Record<string, ReactNode> = {
 };
 
 export function TimelineCard({ events }: { events: TimelineEvent[] }) {
+  const { t } = useTranslation();
   return (
-    <SectionCard title="Timeline">
-      <Box component="ol" aria-label="Timeline" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+    <SectionCard title={t('timeline.title')}>
+      <Box component="ol" aria-label={t('timeline.title')} sx={{ listStyle: 'none', p: 0, m: 0 }}>
         {events.map((event, index) => (
           <Box
             component="li"
@@ -34,7 +36,8 @@ export function TimelineCard({ events }: { events: TimelineEvent[] }) {
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, wordBreak: 'break-word' }}>{event.summary}</Typography>
               <Typography variant="caption" color="text.secondary">
-                {formatTime(event.at)} · {event.actor ? `by ${event.actor}` : 'from the phone'}
+                {formatTime(event.at)} ·{' '}
+                {event.actor ? t('timeline.by', { actor: event.actor }) : t('timeline.fromPhone')}
               </Typography>
             </Box>
           </Box>

@@ -6,16 +6,12 @@ import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { Incident } from '../api/records';
 import { formatTime } from '../ui/format';
-import {
-  deliveryTiming,
-  formatWait,
-  isUnacknowledged,
-  receivedTime,
-  waitTone,
-  type WaitTone,
-} from './incident_rules';
+import { deliveryTiming, isUnacknowledged, receivedTime, waitTone, type WaitTone } from './incident_rules';
+import { formatWait } from '../ui/format';
+import { useTranslation } from '../ui/i18n';
 
 export function ReceivedTime({ incident }: { incident: Incident }) {
+  const { t } = useTranslation();
   const timing = deliveryTiming(incident);
   return (
     <Stack spacing={0.25} sx={{ alignItems: 'flex-start', maxWidth: 210 }}>
@@ -25,26 +21,27 @@ export function ReceivedTime({ incident }: { incident: Incident }) {
           size="small"
           color="warning"
           icon={<ScheduleOutlined />}
-          label="delivered late"
+          label={t('timing.late')}
           sx={{ fontWeight: 700 }}
         />
       )}
       {timing.late && (
         <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.3 }}>
-          Reported on the phone <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.reportedAt)}</span>
+          {t('timing.reportedOnPhone')}{' '}
+          <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.reportedAt)}</span>
           <br />
-          received <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.receivedAt)}</span>
+          {t('timing.received')} <span style={{ whiteSpace: 'nowrap' }}>{formatTime(timing.receivedAt)}</span>
         </Typography>
       )}
       {timing.phoneClockAhead && (
-        <Tooltip title="The phone's clock is ahead of the service's, so its time is not used.">
+        <Tooltip title={t('timing.clockAheadHint')}>
           <Typography
             variant="caption"
             color="warning.dark"
             sx={{ display: 'flex', gap: 0.5, alignItems: 'center' }}
           >
-            <WarningAmberRounded sx={{ fontSize: 14 }} /> Phone clock ahead: it said{' '}
-            {formatTime(timing.reportedAt)}
+            <WarningAmberRounded sx={{ fontSize: 14 }} />{' '}
+            {t('timing.clockAhead', { time: formatTime(timing.reportedAt) })}
           </Typography>
         </Tooltip>
       )}
@@ -55,7 +52,8 @@ export function ReceivedTime({ incident }: { incident: Incident }) {
 const TONE_COLOURS: Record<WaitTone, string> = {
   calm: 'text.secondary',
   warning: 'warning.dark',
-  alarm: 'error.main',
+  // The dark red keeps 4.5:1 on the emergency rows' pink.
+  alarm: 'error.dark',
 };
 
 /** The current time, again every `everyMs`; only the component that shows it redraws. */
@@ -68,7 +66,7 @@ function useNow(everyMs: number): number {
   return now;
 }
 
-function Wait({ label, since, now }: { label: string; since: string; now: number }) {
+function Wait({ since, now, ago }: { since: string; now: number; ago: (wait: string) => string }) {
   const ms = now - Date.parse(since);
   const tone = waitTone(ms);
   return (
@@ -77,23 +75,24 @@ function Wait({ label, since, now }: { label: string; since: string; now: number
       data-tone={tone}
       sx={{ color: TONE_COLOURS[tone], fontWeight: tone === 'calm' ? 400 : 800, whiteSpace: 'nowrap' }}
     >
-      {label} {formatWait(ms)} ago
+      {ago(formatWait(ms))}
     </Typography>
   );
 }
 
 export function EmergencyWaits({ incident }: { incident: Incident }) {
+  const { t } = useTranslation();
   const now = useNow(1000);
   const acknowledgedAt = incident.acknowledgedAt ?? '';
   return (
-    <Box aria-label="Waiting time">
-      <Wait label="Raised" since={receivedTime(incident)} now={now} />
+    <Box aria-label={t('timing.waiting')}>
+      <Wait since={receivedTime(incident)} now={now} ago={(wait) => t('timing.raisedAgo', { wait })} />
       {isUnacknowledged(incident) ? (
-        <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 800 }}>
-          Not acknowledged
+        <Typography variant="body2" sx={{ color: 'error.dark', fontWeight: 800 }}>
+          {t('timing.notAcknowledged')}
         </Typography>
       ) : acknowledgedAt ? (
-        <Wait label="Acknowledged" since={acknowledgedAt} now={now} />
+        <Wait since={acknowledgedAt} now={now} ago={(wait) => t('timing.acknowledgedAgo', { wait })} />
       ) : null}
     </Box>
   );

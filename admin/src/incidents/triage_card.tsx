@@ -23,10 +23,12 @@ import { SectionCard } from '../ui/section_card';
 import { updateDrafts, useDrafts } from './draft_store';
 import { draftOf, dropAssignees, editAssignees, rebaseDraft, shownAssignees } from './drafts';
 import type { Responder } from '@kivora/contract';
+import { useTranslation, valueLabel } from '../ui/i18n';
 
 const RESPONDERS = only('responders');
 
 export function TriageCard({ incident, onChanged }: { incident: Incident; onChanged: () => void }) {
+  const { t } = useTranslation();
   const id = incident.id ?? '';
   const responders = useLiveRecords<Responder>('/api/admin/responders', 'responders', RESPONDERS).records;
   const assigned = assigneesOf(incident);
@@ -54,7 +56,7 @@ export function TriageCard({ incident, onChanged }: { incident: Incident; onChan
       logUnexpected('Changing the incident', failure);
       setError(
         failure instanceof ConsoleApiError && failure.status === 412
-          ? 'Another operator changed this incident meanwhile; it is shown as it is now. Make the change again.'
+          ? t('triage.conflict')
           : errorText(failure),
       );
     } finally {
@@ -69,43 +71,50 @@ export function TriageCard({ incident, onChanged }: { incident: Incident; onChan
     responderId;
 
   return (
-    <SectionCard title="Triage and assignment">
+    <SectionCard title={t('triage.title')}>
       <Stack spacing={2}>
         <Stack direction="row" spacing={1.5}>
           <FormControl size="small" sx={{ minWidth: 150 }}>
-            <InputLabel id={`severity-${id}`}>Severity</InputLabel>
+            <InputLabel id={`severity-${id}`}>{t('triage.severity')}</InputLabel>
             <Select
               labelId={`severity-${id}`}
-              label="Severity"
+              label={t('triage.severity')}
               value={incident.severity ?? ''}
               disabled={busy}
-              onChange={(e) => void write({ severity: e.target.value }, `Severity set to ${e.target.value}.`)}
+              onChange={(e) =>
+                void write(
+                  { severity: e.target.value },
+                  t('triage.severitySet', { severity: valueLabel('severity', e.target.value) }),
+                )
+              }
             >
               {INCIDENT_SEVERITIES.map((value) => (
                 <MenuItem key={value} value={value}>
-                  {value}
+                  {valueLabel('severity', value)}
                 </MenuItem>
               ))}
             </Select>
           </FormControl>
           <FormControl size="small" sx={{ minWidth: 150 }}>
-            <InputLabel id={`priority-${id}`}>Priority</InputLabel>
+            <InputLabel id={`priority-${id}`}>{t('triage.priority')}</InputLabel>
             <Select
               labelId={`priority-${id}`}
-              label="Priority"
+              label={t('triage.priority')}
               value={incident.priority ?? ''}
               disabled={busy}
               onChange={(e) =>
                 void write(
                   { priority: e.target.value || null },
-                  `Priority set to ${e.target.value || 'none'}.`,
+                  e.target.value
+                    ? t('triage.prioritySet', { priority: valueLabel('priority', e.target.value) })
+                    : t('triage.priorityCleared'),
                 )
               }
             >
-              <MenuItem value="">Not set</MenuItem>
+              <MenuItem value="">{t('common.notSet')}</MenuItem>
               {INCIDENT_PRIORITIES.map((value) => (
                 <MenuItem key={value} value={value}>
-                  {value}
+                  {valueLabel('priority', value)}
                 </MenuItem>
               ))}
             </Select>
@@ -128,10 +137,8 @@ export function TriageCard({ incident, onChanged }: { incident: Incident; onChan
           renderInput={(params) => (
             <TextField
               {...params}
-              label="Assigned responders"
-              placeholder={
-                responders.length ? 'Add a team or person' : 'Add responders on the Responders page'
-              }
+              label={t('triage.assigned')}
+              placeholder={responders.length ? t('triage.addOne') : t('triage.addOnPage')}
             />
           )}
         />
@@ -142,12 +149,14 @@ export function TriageCard({ incident, onChanged }: { incident: Incident; onChan
             onClick={() =>
               void write(
                 { assignees: shownIds },
-                shownIds.length ? `Assigned to ${shownIds.map(nameOf).join(', ')}.` : 'Assignment cleared.',
+                shownIds.length
+                  ? t('triage.assignedTo', { names: shownIds.map(nameOf).join(', ') })
+                  : t('triage.cleared'),
                 'assignees',
               )
             }
           >
-            Save assignment
+            {t('triage.save')}
           </Button>
         </Box>
         {error && <Alert severity="warning">{error}</Alert>}

@@ -1,7 +1,6 @@
 // Pure rules of the operations map: the colour and size of each pin, which pulse, the latest check-in
 // of each device, and the line each live position shows.
 import {
-  ageText,
   isEmergencyIncident,
   isOpenIncident,
   liveLocationStatus,
@@ -9,28 +8,30 @@ import {
 } from '@kivora/contract';
 import { hasPosition, text } from '../api/records';
 import type { Incident, LiveLocation, WelfareCheckIn } from '@kivora/contract';
+import i18next from 'i18next';
+import { formatAge } from '../ui/format';
 
-/** The colour of each group of incident types, in the order the legend lists them. */
+/** The colour of each group of incident types, in the order the legend lists them; `label` is its catalogue key. */
 export const TYPE_GROUPS: { label: string; colour: string; types: string[] }[] = [
-  { label: 'SOS and ranger down', colour: '#D92D3A', types: ['SOS', 'Ranger down', 'Backup needed'] },
+  { label: 'emergency', colour: '#D92D3A', types: ['SOS', 'Ranger down', 'Backup needed'] },
   {
-    label: 'Overdue and lost',
+    label: 'overdue',
     colour: '#EA580C',
     types: ['Overdue', 'Ranger check-in overdue', 'Lost tourist'],
   },
-  { label: 'Medical', colour: '#DB2777', types: ['Medical'] },
-  { label: 'Fire', colour: '#92400E', types: ['Fire'] },
+  { label: 'medical', colour: '#DB2777', types: ['Medical'] },
+  { label: 'fire', colour: '#92400E', types: ['Fire'] },
   {
-    label: 'Poaching and encroachment',
+    label: 'poaching',
     colour: '#7C3AED',
     types: ['Poaching', 'Illegal Encroachment', 'Suspicious Activity'],
   },
   {
-    label: 'Wildlife',
+    label: 'wildlife',
     colour: '#0F766E',
     types: ['Animal Sighting', 'Wildlife', 'Human-Wildlife Conflict'],
   },
-  { label: 'Safety hazard', colour: '#CA8A04', types: ['Safety Hazard'] },
+  { label: 'hazard', colour: '#CA8A04', types: ['Safety Hazard'] },
 ];
 export const OTHER_COLOUR = '#475569';
 
@@ -64,8 +65,9 @@ export const LOCATION_COLOURS: Record<string, string> = {
 export function locationCaption(location: LiveLocation, now: number): string {
   const status = liveLocationStatus(location, now);
   const at = text(location.locationCapturedAt ?? location.receivedAt ?? location.updatedAt);
-  const name = text(location.name) || 'Shared location';
-  return `${name} · ${ageText(at, now)}${status === 'Sharing' ? '' : ` · ${status}`}`;
+  const name = text(location.name) || i18next.t('opsMap.sharedLocation');
+  const age = formatAge(at, now);
+  return `${name} · ${age}${status === 'Sharing' ? '' : ` · ${i18next.t(`opsMap.location.${status}`, { defaultValue: status })}`}`;
 }
 
 /** The newest check-in of each device (or name, for check-ins without a device) that has a position. */

@@ -17,13 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import {
-  ageText,
-  assigneesOf,
-  INCIDENT_STATUSES,
-  liveLocationStatus,
-  normalizeIncidentType,
-} from '@kivora/contract';
+import { assigneesOf, INCIDENT_STATUSES, liveLocationStatus, normalizeIncidentType } from '@kivora/contract';
 import { incidentRoute, navigate, useLiveRecords } from '../api/console_hooks';
 import { only } from '../api/live_feed';
 import { hasPosition, text, type ConsoleConfig, type Incident } from '../api/records';
@@ -40,6 +34,10 @@ import {
   typeColour,
 } from './map_pins';
 import type { LiveLocation, Park, WelfareCheckIn } from '@kivora/contract';
+import { formatAge } from '../ui/format';
+import { t, useTranslation, valueLabel } from '../ui/i18n';
+
+const statusOf = (incident: Incident) => (incident.status ?? '') || 'Reported';
 
 type MapFilter = { status: string; type: string; time: string };
 const WINDOWS: Record<string, number> = { '1h': 3600_000, '24h': 86_400_000, '7d': 7 * 86_400_000 };
@@ -64,24 +62,27 @@ function useNow(): number {
   return now;
 }
 
+const LEGEND = [...TYPE_GROUPS, { label: 'other', colour: OTHER_COLOUR }];
+
 function Legend() {
+  useTranslation();
   return (
-    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mt: 1.5 }} aria-label="Legend">
-      {[...TYPE_GROUPS, { label: 'Other', colour: OTHER_COLOUR }].map((group) => (
+    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mt: 1.5 }} aria-label={t('opsPage.legend')}>
+      {LEGEND.map((group) => (
         <Stack key={group.label} direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
           <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: group.colour }} />
-          <Typography variant="caption">{group.label}</Typography>
+          <Typography variant="caption">{t(`opsMap.groups.${group.label}`)}</Typography>
         </Stack>
       ))}
       <Typography variant="caption" color="text.secondary">
-        Larger pin: higher severity · pulsing: emergency not yet acknowledged · blue dot: live position (grey
-        when stale or stopped) · square: latest welfare check-in
+        {t('opsPage.legendHint')}
       </Typography>
     </Stack>
   );
 }
 
 export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig; incidents: Incident[] }) {
+  useTranslation();
   const now = useNow();
   const [filter, setFilter] = useState<MapFilter>({ status: 'Open', type: 'All', time: 'All' });
   const [showLocations, setShowLocations] = useState(true);
@@ -124,7 +125,14 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
         size: severitySize(incident),
         pulsing: pulses(incident),
         alone: pulses(incident),
-        label: `${type} · ${(incident.severity ?? '') || 'Severity not set'} · ${status} · ${ageText(incident.receivedAt ?? '', now)}`,
+        label: t('opsPage.pin', {
+          type,
+          severity: incident.severity
+            ? valueLabel('severity', incident.severity)
+            : t('opsPage.severityNotSet'),
+          status: valueLabel('status', status),
+          age: formatAge(incident.receivedAt ?? '', now),
+        }),
         onOpen: () => navigate(incidentRoute(id)),
       };
     }),
@@ -145,7 +153,11 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
       longitude: checkIn.longitude as number,
       colour: checkIn.status === 'Needs attention' ? '#F59E0B' : '#16A34A',
       size: 14,
-      label: `Check-in: ${text(checkIn.name) || 'Ranger'} · ${text(checkIn.status) || 'OK'} · ${ageText(text(checkIn.receivedAt), now)}`,
+      label: t('opsPage.checkIn', {
+        name: text(checkIn.name) || t('opsPage.ranger'),
+        status: text(checkIn.status) || t('opsPage.ok'),
+        age: formatAge(text(checkIn.receivedAt), now),
+      }),
     })),
   ];
   const places = parks.filter(hasPosition).map((park) => ({
@@ -157,41 +169,38 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
 
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title="Operations map"
-        subtitle="Everything open in the park: incidents, live positions, welfare check-ins and the protected areas."
-      />
+      <PageHeader title={t('nav.items.map')} subtitle={t('opsPage.subtitle')} />
       <Stack
         direction="row"
         sx={{ flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}
         role="search"
-        aria-label="Map filters"
+        aria-label={t('opsPage.filters')}
       >
         <TextField
           select
           size="small"
-          label="Status"
+          label={t('inbox.columns.status')}
           value={filter.status}
           onChange={(e) => change({ status: e.target.value })}
           sx={{ minWidth: 150 }}
         >
-          <MenuItem value="Open">Open only</MenuItem>
-          <MenuItem value="All">All statuses</MenuItem>
+          <MenuItem value="Open">{t('inbox.filters.openOnly')}</MenuItem>
+          <MenuItem value="All">{t('inbox.filters.allStatuses')}</MenuItem>
           {INCIDENT_STATUSES.map((status) => (
             <MenuItem key={status} value={status}>
-              {status}
+              {valueLabel('status', status)}
             </MenuItem>
           ))}
         </TextField>
         <TextField
           select
           size="small"
-          label="Type"
+          label={t('inbox.columns.type')}
           value={filter.type}
           onChange={(e) => change({ type: e.target.value })}
           sx={{ minWidth: 170 }}
         >
-          <MenuItem value="All">All types</MenuItem>
+          <MenuItem value="All">{t('inbox.filters.allTypes')}</MenuItem>
           {types.map((type) => (
             <MenuItem key={type} value={type}>
               {type}
@@ -201,23 +210,23 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
         <TextField
           select
           size="small"
-          label="Received"
+          label={t('inbox.columns.received')}
           value={filter.time}
           onChange={(e) => change({ time: e.target.value })}
           sx={{ minWidth: 150 }}
         >
-          <MenuItem value="All">Any time</MenuItem>
-          <MenuItem value="1h">Last hour</MenuItem>
-          <MenuItem value="24h">Last 24 hours</MenuItem>
-          <MenuItem value="7d">Last 7 days</MenuItem>
+          <MenuItem value="All">{t('inbox.filters.anyTime')}</MenuItem>
+          <MenuItem value="1h">{t('inbox.filters.lastHour')}</MenuItem>
+          <MenuItem value="24h">{t('inbox.filters.lastDay')}</MenuItem>
+          <MenuItem value="7d">{t('inbox.filters.lastWeek')}</MenuItem>
         </TextField>
         <FormControlLabel
           control={<Switch checked={showLocations} onChange={(e) => setShowLocations(e.target.checked)} />}
-          label="Live positions"
+          label={t('opsPage.livePositions')}
         />
         <FormControlLabel
           control={<Switch checked={showCheckIns} onChange={(e) => setShowCheckIns(e.target.checked)} />}
-          label="Welfare check-ins"
+          label={t('nav.items.welfare')}
         />
       </Stack>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 1fr) 340px' } }}>
@@ -236,9 +245,9 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
         <Card>
           <CardContent sx={{ p: 0, '&:last-child': { pb: 0 } }}>
             <Typography variant="subtitle1" sx={{ fontWeight: 700, px: 2, pt: 1.5 }}>
-              {shown.length} incident{shown.length === 1 ? '' : 's'} on the map
+              {t('opsPage.onMap', { count: shown.length })}
             </Typography>
-            <List dense aria-label="Incidents on the map" sx={{ maxHeight: 620, overflow: 'auto' }}>
+            <List dense aria-label={t('opsPage.listLabel')} sx={{ maxHeight: 620, overflow: 'auto' }}>
               {shown.map((incident) => {
                 const id = incident.id ?? '';
                 const names = assigneesOf(incident).map((a) => a.name);
@@ -258,13 +267,15 @@ export function OperationsMapPage({ config, incidents }: { config: ConsoleConfig
                       primary={
                         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                           <span>{normalizeIncidentType(incident.type)}</span>
-                          {pulses(incident) && <Chip size="small" color="error" label="Not acknowledged" />}
+                          {pulses(incident) && (
+                            <Chip size="small" color="error" label={t('timing.notAcknowledged')} />
+                          )}
                           {!hasPosition(incident) && (
-                            <Chip size="small" variant="outlined" label="No position" />
+                            <Chip size="small" variant="outlined" label={t('opsPage.noPosition')} />
                           )}
                         </Stack>
                       }
-                      secondary={`${(incident.status ?? '') || 'Reported'} · ${names.length ? names.join(', ') : 'Unassigned'} · ${ageText(incident.receivedAt ?? '', now)}`}
+                      secondary={`${valueLabel('status', statusOf(incident))} · ${names.length ? names.join(', ') : t('inbox.unassigned')} · ${formatAge(incident.receivedAt ?? '', now)}`}
                     />
                   </ListItemButton>
                 );

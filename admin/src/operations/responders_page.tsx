@@ -22,6 +22,7 @@ import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import type { Responder } from '@kivora/contract';
+import { t, useTranslation } from '../ui/i18n';
 
 type Form = { name: string; kind: string; contact: string; admin: string };
 const EMPTY: Form = { name: '', kind: RESPONDER_KINDS[0], contact: '', admin: '' };
@@ -36,6 +37,7 @@ function formOf(record: Responder): Form {
 }
 
 export function RespondersPage() {
+  useTranslation();
   const loaded = useLiveRecords<Responder>('/api/admin/responders', 'responders', only('responders'));
   /** The responder being edited (null: a new one), or undefined when the dialog is closed. */
   const [editing, setEditing] = useState<Responder | null | undefined>(undefined);
@@ -53,7 +55,9 @@ export function RespondersPage() {
         target
           ? patch(`/api/admin/responders/${enc(text(target.id))}`, form)
           : post('/api/admin/responders', form),
-      target ? `${form.name.trim()} saved.` : `${form.name.trim()} added.`,
+      target
+        ? t('responders.saved', { name: form.name.trim() })
+        : t('responders.added', { name: form.name.trim() }),
     );
     if (ok) setEditing(undefined);
   }
@@ -63,36 +67,49 @@ export function RespondersPage() {
   return (
     <Stack spacing={2}>
       <PageHeader
-        title="Responders"
-        subtitle="Teams and people that incidents are assigned to. Link a responder to a console user so “Assigned to me” finds their incidents."
+        title={t('nav.items.responders')}
+        subtitle={t('responders.subtitle')}
         actions={
           <Button variant="contained" startIcon={<GroupAddOutlined />} onClick={() => open(null)}>
-            Add responder
+            {t('responders.add')}
           </Button>
         }
       />
       {action.done && <Alert severity="success">{action.done}</Alert>}
       <RecordTable
-        label="Responders"
+        label={t('nav.items.responders')}
         records={loaded.records}
         loading={loaded.loading}
         error={loaded.error}
-        empty="No responder yet. Add the ranger units, police, medical teams and guides you dispatch."
+        empty={t('responders.empty')}
         onRowClick={open}
         columns={[
-          { key: 'name', label: 'Name' },
-          { key: 'kind', label: 'Kind' },
-          { key: 'contact', label: 'Contact' },
-          { key: 'admin', label: 'Console user', render: (r) => text(r.admin) || '—' },
-          { key: 'updatedAt', label: 'Updated', nowrap: true, render: (r) => formatTime(r.updatedAt) },
+          { key: 'name', label: t('responders.name') },
+          { key: 'kind', label: t('responders.kind') },
+          { key: 'contact', label: t('responders.contact') },
+          { key: 'admin', label: t('responders.admin'), render: (r) => text(r.admin) || '—' },
+          {
+            key: 'updatedAt',
+            label: t('responders.updated'),
+            nowrap: true,
+            render: (r) => formatTime(r.updatedAt),
+          },
         ]}
       />
       <Dialog open={editing !== undefined} onClose={() => setEditing(undefined)} fullWidth maxWidth="sm">
-        <DialogTitle>{editing ? `Edit ${text(editing.name)}` : 'Add a responder'}</DialogTitle>
+        <DialogTitle>
+          {editing ? t('responders.editOne', { name: text(editing.name) }) : t('responders.addOne')}
+        </DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
-            <TextField label="Name" value={form.name} onChange={field('name')} required autoFocus />
-            <TextField select label="Kind" value={form.kind} onChange={field('kind')}>
+            <TextField
+              label={t('responders.name')}
+              value={form.name}
+              onChange={field('name')}
+              required
+              autoFocus
+            />
+            <TextField select label={t('responders.kind')} value={form.kind} onChange={field('kind')}>
               {RESPONDER_KINDS.map((kind) => (
                 <MenuItem key={kind} value={kind}>
                   {kind}
@@ -100,28 +117,28 @@ export function RespondersPage() {
               ))}
             </TextField>
             <TextField
-              label="Contact"
+              label={t('responders.contact')}
               value={form.contact}
               onChange={field('contact')}
-              helperText="Phone, radio channel or e-mail"
+              helperText={t('responders.contactHint')}
             />
             <TextField
-              label="Console user"
+              label={t('responders.admin')}
               value={form.admin}
               onChange={field('admin')}
-              helperText="Optional: the administrator this responder signs in as"
+              helperText={t('responders.adminHint')}
             />
             {action.error && <Alert severity="error">{action.error}</Alert>}
           </Stack>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setEditing(undefined)}>Cancel</Button>
+          <Button onClick={() => setEditing(undefined)}>{t('common.cancel')}</Button>
           <Button
             variant="contained"
             disabled={action.busy || form.name.trim() === ''}
             onClick={() => void save()}
           >
-            Save
+            {t('responders.save')}
           </Button>
         </DialogActions>
       </Dialog>

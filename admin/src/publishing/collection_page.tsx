@@ -11,6 +11,7 @@ import { ActionAlerts } from '../ui/action_alerts';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable, type Column } from '../ui/record_table';
 import { RecordDialog } from './record_dialog';
+import { t, useTranslation } from '../ui/i18n';
 
 export function CollectionPage({
   collection,
@@ -24,12 +25,14 @@ export function CollectionPage({
   collection: string;
   title: string;
   subtitle: string;
-  singular: string;
+  /** The catalogue's name for one record, under publishing. */
+  singular: 'park' | 'guide' | 'tip' | 'service';
   fields: readonly PublishingField[];
   columns: Column[];
   /** Records wait for an administrator's approval before the phones show them. */
   withApproval?: boolean;
 }) {
+  useTranslation();
   const loaded = useLiveRecords(`/api/admin/records/${collection}`, 'records', only('publishing'));
   const [editing, setEditing] = useState<ConsoleRecord | 'new' | null>(null);
   const action = useAction();
@@ -48,54 +51,58 @@ export function CollectionPage({
       ? [
           {
             key: 'approved',
-            label: 'Listing',
+            label: t('collection.listing'),
             render: (r: ConsoleRecord) =>
               r.approved === true ? (
-                <Chip size="small" color="success" label="Approved" />
+                <Chip size="small" color="success" label={t('collection.approved')} />
               ) : (
-                <Chip size="small" color="warning" variant="outlined" label="Awaiting approval" />
+                <Chip size="small" color="warning" variant="outlined" label={t('collection.awaiting')} />
               ),
           },
         ]
       : []),
     {
       key: 'actions',
-      label: 'Actions',
+      label: t('collection.actions'),
       width: 260,
       render: (r: ConsoleRecord) => (
         <Stack direction="row" spacing={1}>
-          <Button size="small" onClick={() => setEditing(r)} aria-label={`Edit ${text(r.name)}`}>
-            Edit
+          <Button
+            size="small"
+            onClick={() => setEditing(r)}
+            aria-label={t('collection.editOne', { name: text(r.name) })}
+          >
+            {t('collection.edit')}
           </Button>
           {withApproval && r.approved !== true && (
             <Button
               size="small"
               variant="contained"
-              aria-label={`Approve ${text(r.name)}`}
+              aria-label={t('collection.approveOne', { name: text(r.name) })}
               onClick={() => void run(() => patch(recordPath(r), { approved: true }))}
             >
-              Approve
+              {t('collection.approve')}
             </Button>
           )}
           {withApproval && r.approved === true && (
             <Button
               size="small"
-              aria-label={`Withdraw ${text(r.name)}`}
+              aria-label={t('collection.withdrawOne', { name: text(r.name) })}
               onClick={() => void run(() => patch(recordPath(r), { approved: false }))}
             >
-              Withdraw
+              {t('collection.withdraw')}
             </Button>
           )}
           <Button
             size="small"
             color="error"
-            aria-label={`Remove ${text(r.name)}`}
+            aria-label={t('collection.removeOne', { name: text(r.name) })}
             onClick={() => {
-              if (window.confirm(`Remove ${text(r.name)} from every phone?`))
+              if (window.confirm(t('collection.confirmRemove', { name: text(r.name) })))
                 void run(() => del(recordPath(r)));
             }}
           >
-            Remove
+            {t('collection.remove')}
           </Button>
         </Stack>
       ),
@@ -106,10 +113,10 @@ export function CollectionPage({
     <Stack spacing={2}>
       <PageHeader
         title={title}
-        subtitle={`${subtitle} Changes reach every phone through the change feed.`}
+        subtitle={t('collection.feed', { subtitle })}
         actions={
           <Button variant="contained" startIcon={<AddOutlined />} onClick={() => setEditing('new')}>
-            Add {singular}
+            {t(`publishing.${singular}.add`)}
           </Button>
         }
       />
@@ -120,11 +127,11 @@ export function CollectionPage({
         columns={allColumns}
         loading={loaded.loading}
         error={loaded.error}
-        empty={`No ${title.toLowerCase()} published yet.`}
+        empty={t(`publishing.${singular}.empty`)}
       />
       {editing && (
         <RecordDialog
-          title={editing === 'new' ? `Add ${singular}` : `Edit ${singular}`}
+          title={editing === 'new' ? t(`publishing.${singular}.add`) : t(`publishing.${singular}.edit`)}
           fields={fields}
           withApproval={withApproval}
           initial={editing === 'new' ? {} : editing}

@@ -9,6 +9,7 @@ import { text, type ImportPreview } from '../api/records';
 import { ActionAlerts } from '../ui/action_alerts';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
+import { t, useTranslation } from '../ui/i18n';
 
 function toBase64(buffer: ArrayBuffer): string {
   const bytes = new Uint8Array(buffer);
@@ -19,6 +20,7 @@ function toBase64(buffer: ArrayBuffer): string {
 }
 
 export function ParksPage() {
+  useTranslation();
   const loaded = useLiveRecords('/api/admin/records/parks', 'records', only('publishing'));
   const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<{ fileName: string; content: string } | null>(null);
@@ -46,16 +48,15 @@ export function ParksPage() {
         loaded.reload();
         return result;
       },
-      (result) =>
-        `Published ${result.imported} parks from ${file.fileName}. Every phone receives them with its next sync.`,
+      (result) => t('parks.publishedDone', { count: result.imported, file: file.fileName }),
     );
   }
 
   return (
     <Stack spacing={2}>
       <PageHeader
-        title="Parks"
-        subtitle="The protected-area catalogue comes from the conservation factbook workbook."
+        title={t('nav.items.parks')}
+        subtitle={t('parks.subtitle')}
         actions={
           <>
             <input
@@ -63,7 +64,7 @@ export function ParksPage() {
               type="file"
               accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
               hidden
-              aria-label="Workbook file"
+              aria-label={t('parks.file')}
               onChange={(e) => void choose(e.target.files?.[0])}
             />
             <Button
@@ -72,7 +73,7 @@ export function ParksPage() {
               disabled={busy}
               onClick={() => input.current?.click()}
             >
-              Import workbook
+              {t('parks.import')}
             </Button>
           </>
         }
@@ -83,28 +84,25 @@ export function ParksPage() {
           <CardContent>
             <Stack spacing={1.5}>
               <Typography variant="h6" component="h2">
-                Preview of {preview.sourceWorkbook}
+                {t('parks.previewOf', { workbook: preview.sourceWorkbook })}
               </Typography>
               <Stack direction="row" spacing={1}>
-                <Chip color="success" label={`${preview.validCount} rows ready`} />
+                <Chip color="success" label={t('parks.ready', { count: preview.validCount })} />
                 <Chip
                   color={preview.errorCount ? 'error' : 'default'}
-                  label={`${preview.errorCount} rows with errors`}
+                  label={t('parks.withErrors', { count: preview.errorCount })}
                 />
-                <Chip variant="outlined" label={`${preview.currentCount} parks published now`} />
+                <Chip variant="outlined" label={t('parks.publishedNow', { count: preview.currentCount })} />
               </Stack>
               {preview.errorCount > 0 ? (
-                <Alert severity="error">
-                  Nothing has changed. Correct the rows marked below in the workbook and choose it again.
-                </Alert>
+                <Alert severity="error">{t('parks.nothingChanged')}</Alert>
               ) : (
                 <Alert severity="info">
-                  Publishing replaces the {preview.currentCount} published parks with these{' '}
-                  {preview.validCount} rows.
+                  {t('parks.replaces', { current: preview.currentCount, count: preview.validCount })}
                 </Alert>
               )}
               <RecordTable
-                label="Workbook preview"
+                label={t('parks.preview')}
                 records={preview.rows.map((row) => ({
                   ...row.record,
                   id: `${row.sourceSheet}:${row.sourceRow}`,
@@ -112,23 +110,23 @@ export function ParksPage() {
                   sourceRow: row.sourceRow,
                   rowErrors: row.errors,
                 }))}
-                empty="The workbook has no data rows."
+                empty={t('parks.noRows')}
                 rowSx={(r) =>
                   Array.isArray(r.rowErrors) && r.rowErrors.length ? { bgcolor: '#FDECEC' } : undefined
                 }
                 columns={[
                   {
                     key: 'source',
-                    label: 'Sheet, row',
+                    label: t('parks.sheetRow'),
                     render: (r) => `${text(r.sourceSheet)}, ${text(r.sourceRow)}`,
                   },
-                  { key: 'name', label: 'Name' },
-                  { key: 'categoryGroup', label: 'Category group' },
-                  { key: 'region', label: 'Region' },
-                  { key: 'areaKm2', label: 'Area (km²)' },
+                  { key: 'name', label: t('parks.name') },
+                  { key: 'categoryGroup', label: t('parks.categoryGroup') },
+                  { key: 'region', label: t('parks.region') },
+                  { key: 'areaKm2', label: t('parks.area') },
                   {
                     key: 'coordinates',
-                    label: 'Position',
+                    label: t('parks.position'),
                     render: (r) =>
                       typeof r.latitude === 'number' && typeof r.longitude === 'number'
                         ? `${r.latitude}, ${r.longitude}`
@@ -136,7 +134,7 @@ export function ParksPage() {
                   },
                   {
                     key: 'rowErrors',
-                    label: 'Errors',
+                    label: t('parks.errors'),
                     render: (r) =>
                       Array.isArray(r.rowErrors) && r.rowErrors.length ? (
                         <Box component="ul" sx={{ m: 0, pl: 2, color: 'error.main' }}>
@@ -145,7 +143,7 @@ export function ParksPage() {
                           ))}
                         </Box>
                       ) : (
-                        'OK'
+                        t('parks.ok')
                       ),
                   },
                 ]}
@@ -156,7 +154,7 @@ export function ParksPage() {
                   disabled={busy || preview.errorCount > 0 || preview.validCount === 0}
                   onClick={() => void publish()}
                 >
-                  Publish {preview.validCount} parks
+                  {t('parks.publish', { count: preview.validCount })}
                 </Button>
                 <Button
                   disabled={busy}
@@ -165,7 +163,7 @@ export function ParksPage() {
                     setFile(null);
                   }}
                 >
-                  Discard
+                  {t('parks.discard')}
                 </Button>
               </Stack>
             </Stack>
@@ -173,22 +171,26 @@ export function ParksPage() {
         </Card>
       )}
       <RecordTable
-        label="Published parks"
+        label={t('parks.published')}
         records={loaded.records}
         loading={loaded.loading}
         error={loaded.error}
-        empty="No parks are published."
+        empty={t('parks.empty')}
         columns={[
-          { key: 'name', label: 'Name' },
-          { key: 'categoryGroup', label: 'Category group' },
-          { key: 'region', label: 'Region' },
-          { key: 'areaKm2', label: 'Area (km²)' },
+          { key: 'name', label: t('parks.name') },
+          { key: 'categoryGroup', label: t('parks.categoryGroup') },
+          { key: 'region', label: t('parks.region') },
+          { key: 'areaKm2', label: t('parks.area') },
           {
             key: 'source',
-            label: 'Source',
+            label: t('parks.source'),
             render: (r) =>
               r.sourceWorkbook
-                ? `${text(r.sourceWorkbook)} · ${text(r.sourceSheet)}, row ${text(r.sourceRow)}`
+                ? t('parks.sourceOf', {
+                    workbook: text(r.sourceWorkbook),
+                    sheet: text(r.sourceSheet),
+                    row: text(r.sourceRow),
+                  })
                 : '—',
           },
         ]}

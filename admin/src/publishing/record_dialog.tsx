@@ -15,12 +15,13 @@ import {
 import { useAction } from '../api/console_hooks';
 import { text, type ConsoleRecord, type Json } from '../api/records';
 import { ActionAlerts } from '../ui/action_alerts';
+import { t, useTranslation } from '../ui/i18n';
 
 export function fieldProblem(field: PublishingField, value: string): string | null {
   const trimmed = value.trim();
-  if (field.required && trimmed === '') return `${field.label} is required.`;
+  if (field.required && trimmed === '') return t('recordDialog.required', { label: field.label });
   if (field.https && trimmed !== '' && !isHttpsAddress(trimmed))
-    return `${field.label} must be an https:// address.`;
+    return t('recordDialog.https', { label: field.label });
   return null;
 }
 
@@ -40,6 +41,7 @@ export function RecordDialog({
   onClose: () => void;
   onSave: (values: Record<string, Json>) => Promise<void>;
 }) {
+  useTranslation();
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(fields.map((f) => [f.key, text(initial[f.key])])),
   );
@@ -78,7 +80,7 @@ export function RecordDialog({
           {withApproval && (
             <FormControlLabel
               control={<Switch checked={approved} onChange={(e) => setApproved(e.target.checked)} />}
-              label="Approved: show this guide on the phones"
+              label={t('recordDialog.approved')}
             />
           )}
           <ActionAlerts error={error} />
@@ -86,10 +88,10 @@ export function RecordDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} disabled={busy}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button variant="contained" onClick={() => void save()} disabled={busy}>
-          {busy ? 'Saving…' : 'Save and publish'}
+          {busy ? t('recordDialog.saving') : t('recordDialog.save')}
         </Button>
       </DialogActions>
     </Dialog>

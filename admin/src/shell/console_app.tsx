@@ -13,6 +13,7 @@ import { buildConsoleTheme } from './theme';
 import { SignInPage } from './sign_in_page';
 import { ConsoleFrame } from './console_frame';
 import { rememberSignIn } from './session_banner';
+import { languageFor, useTranslation } from '../ui/i18n';
 
 type Session =
   | { state: 'checking' }
@@ -20,7 +21,9 @@ type Session =
   | { state: 'signedIn'; config: ConsoleConfig; ended: boolean; renewals: number };
 
 export function ConsoleApp() {
-  const theme = useMemo(buildConsoleTheme, []);
+  const { t, i18n } = useTranslation();
+  const language = languageFor([i18n.language]);
+  const theme = useMemo(() => buildConsoleTheme(language), [language]);
   const [session, setSession] = useState<Session>({ state: 'checking' });
 
   const check = useCallback(async (notice: string | null) => {
@@ -50,7 +53,7 @@ export function ConsoleApp() {
       <CssBaseline />
       {session.state === 'checking' && (
         <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading" />
+          <CircularProgress aria-label={t('shell.loading')} />
         </Box>
       )}
       {session.state === 'signedOut' && (
@@ -77,7 +80,7 @@ export function ConsoleApp() {
           onSignOut={async () => {
             // Only the service can end the session (its cookie is HttpOnly): a failure leaves it signed in.
             await del('/api/admin/session');
-            setSession({ state: 'signedOut', notice: 'You have signed out.' });
+            setSession({ state: 'signedOut', notice: t('shell.signedOut') });
           }}
         />
       )}

@@ -16,6 +16,8 @@ import { SoundBanner } from '../ui/sound_banner';
 import { ConsolePage } from './console_pages';
 import { Navigation } from './navigation';
 import { SessionBanner, sessionEnd } from './session_banner';
+import { useTranslation } from '../ui/i18n';
+import { LanguageMenu } from './language_menu';
 
 const NO_INCIDENTS: Incident[] = [];
 
@@ -33,6 +35,7 @@ export function ConsoleFrame({
   onRenewed: () => void;
   onSignOut: () => Promise<void>;
 }) {
+  const { t } = useTranslation();
   const route = useHashRoute();
   const list = useIncidentList();
   const [, path, param, part] = route.split('/');
@@ -49,7 +52,7 @@ export function ConsoleFrame({
       await onSignOut();
     } catch (failure) {
       logUnexpected('Signing out', failure);
-      setSignOutError(`Signing out failed, so this browser is still signed in. ${errorText(failure)}`);
+      setSignOutError(t('shell.signOutFailed', { error: errorText(failure) }));
     }
   };
 
@@ -67,14 +70,15 @@ export function ConsoleFrame({
             Kivora
           </Typography>
           <Typography variant="body2" sx={{ opacity: 0.85, flexGrow: 1 }}>
-            Operations console
+            {t('shell.subtitle')}
           </Typography>
           <AlarmControls openEmergencies={emergencies.open.length} />
+          <LanguageMenu onDark />
           <Typography variant="body2" sx={{ ml: 1 }}>
             {config.user}
           </Typography>
           <Button color="inherit" variant="outlined" onClick={() => void signOut()}>
-            Sign out
+            {t('shell.signOut')}
           </Button>
         </Toolbar>
       </AppBar>
@@ -92,7 +96,7 @@ export function ConsoleFrame({
           <ArrivalBanners arrivals={emergencies.arrivals} onDismiss={emergencies.dismiss} />
           <WelfareBanners alerts={welfare.alerts} onDismiss={welfare.dismiss} />
         </Box>
-        <Suspense fallback={<CircularProgress aria-label="Loading" />}>
+        <Suspense fallback={<CircularProgress aria-label={t('shell.loading')} />}>
           <ConsolePage
             path={path}
             param={param}

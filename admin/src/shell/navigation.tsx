@@ -5,6 +5,7 @@ import {
   Box,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -26,42 +27,45 @@ import LocalHospitalOutlined from '@mui/icons-material/LocalHospitalOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import { navigate } from '../api/console_hooks';
+import { useTranslation } from '../ui/i18n';
 
 const DRAWER_WIDTH = 248;
 
+/** Sections by catalogue key under nav.groups and nav.items. */
 const NAV: { group: string; items: { path: string; label: string; icon: ReactNode }[] }[] = [
   {
-    group: 'Operations',
+    group: 'operations',
     items: [
-      { path: '/map', label: 'Operations map', icon: <TravelExploreOutlined /> },
-      { path: '/inbox', label: 'Inbox', icon: <InboxOutlined /> },
-      { path: '/responders', label: 'Responders', icon: <GroupsOutlined /> },
-      { path: '/trips', label: 'Open trips', icon: <TimerOutlined /> },
-      { path: '/welfare', label: 'Welfare check-ins', icon: <MonitorHeartOutlined /> },
-      { path: '/devices', label: 'Devices', icon: <PhoneAndroidOutlined /> },
-      { path: '/locations', label: 'Live locations', icon: <MapOutlined /> },
-      { path: '/tourists', label: 'Tourist profiles', icon: <BadgeOutlined /> },
+      { path: '/map', label: 'map', icon: <TravelExploreOutlined /> },
+      { path: '/inbox', label: 'inbox', icon: <InboxOutlined /> },
+      { path: '/responders', label: 'responders', icon: <GroupsOutlined /> },
+      { path: '/trips', label: 'trips', icon: <TimerOutlined /> },
+      { path: '/welfare', label: 'welfare', icon: <MonitorHeartOutlined /> },
+      { path: '/devices', label: 'devices', icon: <PhoneAndroidOutlined /> },
+      { path: '/locations', label: 'locations', icon: <MapOutlined /> },
+      { path: '/tourists', label: 'tourists', icon: <BadgeOutlined /> },
     ],
   },
   {
-    group: 'Publishing',
+    group: 'publishing',
     items: [
-      { path: '/parks', label: 'Parks', icon: <ParkOutlined /> },
-      { path: '/guides', label: 'Guides', icon: <HikingOutlined /> },
-      { path: '/tips', label: 'Safety tips', icon: <HealthAndSafetyOutlined /> },
-      { path: '/services', label: 'Emergency services', icon: <LocalHospitalOutlined /> },
+      { path: '/parks', label: 'parks', icon: <ParkOutlined /> },
+      { path: '/guides', label: 'guides', icon: <HikingOutlined /> },
+      { path: '/tips', label: 'tips', icon: <HealthAndSafetyOutlined /> },
+      { path: '/services', label: 'services', icon: <LocalHospitalOutlined /> },
     ],
   },
   {
-    group: 'Administration',
+    group: 'administration',
     items: [
-      { path: '/audit', label: 'Audit log', icon: <HistoryOutlined /> },
-      { path: '/admins', label: 'Administrators', icon: <ManageAccountsOutlined /> },
+      { path: '/audit', label: 'audit', icon: <HistoryOutlined /> },
+      { path: '/admins', label: 'admins', icon: <ManageAccountsOutlined /> },
     ],
   },
 ];
 
 export function Navigation({ activePath, openEmergencies }: { activePath: string; openEmergencies: number }) {
+  const { t } = useTranslation();
   return (
     <Drawer
       variant="permanent"
@@ -73,27 +77,32 @@ export function Navigation({ activePath, openEmergencies }: { activePath: string
       }}
     >
       <Toolbar />
-      <Box component="nav" aria-label="Console sections" sx={{ overflow: 'auto' }}>
+      <Box component="nav" aria-label={t('nav.label')} sx={{ overflow: 'auto' }}>
         {NAV.map((group) => (
-          <List key={group.group} dense subheader={<ListSubheader>{group.group}</ListSubheader>}>
+          <List
+            key={group.group}
+            dense
+            subheader={<ListSubheader>{t(`nav.groups.${group.group}`)}</ListSubheader>}
+          >
             {group.items.map((item) => (
-              <ListItemButton
-                key={item.path}
-                selected={activePath === item.path}
-                onClick={() => navigate(item.path)}
-                sx={{ borderRadius: 2, mx: 1 }}
-              >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  {item.path === '/inbox' ? (
-                    <Badge color="error" badgeContent={openEmergencies}>
-                      {item.icon}
-                    </Badge>
-                  ) : (
-                    item.icon
-                  )}
-                </ListItemIcon>
-                <ListItemText primary={item.label} />
-              </ListItemButton>
+              <ListItem key={item.path} disablePadding>
+                <ListItemButton
+                  selected={activePath === item.path}
+                  onClick={() => navigate(item.path)}
+                  sx={{ borderRadius: 2, mx: 1 }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    {item.path === '/inbox' ? (
+                      <Badge color="error" badgeContent={openEmergencies}>
+                        {item.icon}
+                      </Badge>
+                    ) : (
+                      item.icon
+                    )}
+                  </ListItemIcon>
+                  <ListItemText primary={t(`nav.items.${item.label}`)} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         ))}

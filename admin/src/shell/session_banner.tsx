@@ -5,6 +5,7 @@ import { Alert, AlertTitle, Button, Stack, TextField } from '@mui/material';
 import { logUnexpected, post } from '../api/console_api';
 import { errorText } from '../api/console_hooks';
 import { formatTime } from '../ui/format';
+import { useTranslation } from '../ui/i18n';
 
 export const WARN_BEFORE_MS = 5 * 60_000;
 /** The service ends a session this long after sign-in. */
@@ -41,6 +42,7 @@ export function SessionBanner({
   endsAt: number | null;
   onSignedIn: () => void;
 }) {
+  const { t } = useTranslation();
   const [now, setNow] = useState(Date.now);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -73,8 +75,8 @@ export function SessionBanner({
     <Alert severity={ended ? 'error' : 'warning'} variant="filled" role="alert" sx={{ mb: 2 }}>
       <AlertTitle>
         {ended
-          ? 'Your session has ended. Sign in again to keep receiving alerts.'
-          : `Your session ends at ${formatTime(new Date(endsAt ?? now).toISOString())}. Sign in again to stay on duty.`}
+          ? t('session.ended')
+          : t('session.endsAt', { time: formatTime(new Date(endsAt ?? now).toISOString()) })}
       </AlertTitle>
       <Stack
         component="form"
@@ -86,7 +88,7 @@ export function SessionBanner({
         <TextField
           size="small"
           type="password"
-          label={`Password for ${user}`}
+          label={t('session.passwordFor', { user })}
           autoComplete="current-password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
@@ -99,7 +101,7 @@ export function SessionBanner({
           disabled={busy || password === ''}
           sx={{ color: 'text.primary' }}
         >
-          Sign in again
+          {t('session.signInAgain')}
         </Button>
       </Stack>
       {error && <div>{error}</div>}

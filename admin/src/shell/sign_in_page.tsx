@@ -4,8 +4,11 @@ import { Alert, Box, Button, Paper, Stack, TextField, Typography } from '@mui/ma
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { post } from '../api/console_api';
 import { useAction } from '../api/console_hooks';
+import { useTranslation } from '../ui/i18n';
+import { LanguageMenu } from './language_menu';
 
 export function SignInPage({ notice, onSignedIn }: { notice: string | null; onSignedIn: () => void }) {
+  const { t } = useTranslation();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const { busy, error, run } = useAction();
@@ -36,16 +39,19 @@ export function SignInPage({ notice, onSignedIn }: { notice: string | null; onSi
             <ShieldOutlined color="primary" sx={{ fontSize: 40 }} />
             <Box>
               <Typography variant="h5" component="h1">
-                Kivora console
+                {t('signIn.title')}
               </Typography>
               <Typography variant="body2" color="text.secondary">
-                Administrators sign in to handle alerts and publish park data.
+                {t('signIn.intro')}
               </Typography>
             </Box>
           </Stack>
+          <Box sx={{ alignSelf: 'flex-end', mt: -1 }}>
+            <LanguageMenu />
+          </Box>
           {notice && <Alert severity="info">{notice}</Alert>}
           <TextField
-            label="User name"
+            label={t('signIn.userName')}
             value={username}
             onChange={(e) => setUsername(e.target.value)}
             autoComplete="username"
@@ -53,7 +59,7 @@ export function SignInPage({ notice, onSignedIn }: { notice: string | null; onSi
             required
           />
           <TextField
-            label="Password"
+            label={t('signIn.password')}
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
@@ -62,7 +68,7 @@ export function SignInPage({ notice, onSignedIn }: { notice: string | null; onSi
           />
           {error && <Alert severity="error">{error}</Alert>}
           <Button type="submit" variant="contained" size="large" disabled={busy}>
-            {busy ? 'Signing in…' : 'Sign in'}
+            {busy ? t('signIn.signingIn') : t('signIn.signIn')}
           </Button>
         </Stack>
       </Paper>

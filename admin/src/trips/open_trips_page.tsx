@@ -10,6 +10,7 @@ import { formatTime } from '../ui/format';
 import { PageHeader } from '../ui/page_header';
 import { RecordTable } from '../ui/record_table';
 import type { OpenTrip } from '@kivora/contract';
+import { t, useTranslation } from '../ui/i18n';
 
 function useNow(everyMs = 15_000): number {
   const [now, setNow] = useState(() => Date.now());
@@ -27,57 +28,60 @@ export function tripState(trip: OpenTrip, now: number): 'alarm' | 'grace' | null
 }
 
 export function OpenTripsPage() {
+  useTranslation();
   const loaded = useLive((signal) => get<{ trips: OpenTrip[] }>('/api/admin/trips', signal), []);
   const now = useNow();
   const trips = loaded.data?.trips ?? [];
   return (
     <Stack spacing={2}>
-      <PageHeader
-        title="Open trips"
-        subtitle="Every trip plan and patrol not yet checked in, the soonest deadline first. Past the deadline plus the grace period, the service raises an Overdue emergency."
-      />
+      <PageHeader title={t('nav.items.trips')} subtitle={t('trips.subtitle')} />
       <RecordTable
-        label="Open trips"
+        label={t('nav.items.trips')}
         records={trips}
         loading={loaded.loading}
         error={loaded.error}
-        empty="No open trips or patrols."
+        empty={t('trips.empty')}
         rowSx={(trip) => (tripState(trip, now) ? { bgcolor: '#FFF4E5' } : undefined)}
         columns={[
           {
             key: 'kind',
-            label: 'Kind',
+            label: t('trips.kind'),
             nowrap: true,
-            render: (r) => (r.kind === 'patrol' ? 'Patrol' : 'Trip'),
+            render: (r) => (r.kind === 'patrol' ? t('trips.patrol') : t('trips.trip')),
           },
-          { key: 'destination', label: 'Destination' },
-          { key: 'route', label: 'Route or activity', render: (r) => text(r.route) || '—' },
-          { key: 'partySize', label: 'Party', nowrap: true },
+          { key: 'destination', label: t('trips.destination') },
+          { key: 'route', label: t('trips.route'), render: (r) => text(r.route) || '—' },
+          { key: 'partySize', label: t('trips.party'), nowrap: true },
           {
             key: 'emergencyContact',
-            label: 'Emergency contact',
+            label: t('trips.contact'),
             render: (r) => {
               const contact = objectOf(r.emergencyContact);
               return contact.name ? `${text(contact.name)} ${text(contact.phone)}`.trim() : '—';
             },
           },
-          { key: 'deadline', label: 'Deadline', nowrap: true, render: (r) => formatTime(r.deadline) },
+          {
+            key: 'deadline',
+            label: t('trips.deadline'),
+            nowrap: true,
+            render: (r) => formatTime(r.deadline),
+          },
           {
             key: 'timeLeft',
-            label: 'Time left',
+            label: t('trips.timeLeft'),
             nowrap: true,
             render: (r) => timeLeftText(Date.parse(text(r.deadline)), now),
           },
           {
             key: 'state',
-            label: 'State',
+            label: t('trips.state'),
             nowrap: true,
             render: (r) => {
               const state = tripState(r, now);
               if (state === 'alarm') {
                 return (
                   <Link href={`#${incidentRoute(text(r.overdueIncidentId))}`}>
-                    <Chip color="error" size="small" label="Overdue alarm raised" clickable />
+                    <Chip color="error" size="small" label={t('trips.alarm')} clickable />
                   </Link>
                 );
               }
@@ -86,11 +90,11 @@ export function OpenTripsPage() {
                   <Chip
                     color="warning"
                     size="small"
-                    label={`In grace period until ${formatTime(r.alarmAt)}`}
+                    label={t('trips.grace', { time: formatTime(r.alarmAt) })}
                   />
                 );
               }
-              return 'On time';
+              return t('trips.onTime');
             },
           },
         ]}

@@ -1,13 +1,14 @@
 // A question before an action that cannot simply be taken back: closing an incident, disabling an account.
 import type { ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useTranslation } from './i18n';
 
 export function ConfirmDialog({
   open,
   title,
   children,
   confirm,
-  cancel = 'Cancel',
+  cancel,
   danger = false,
   onAnswer,
 }: {
@@ -19,6 +20,7 @@ export function ConfirmDialog({
   danger?: boolean;
   onAnswer: (confirmed: boolean) => void;
 }) {
+  const { t } = useTranslation();
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="confirm-title">
       <DialogTitle id="confirm-title">{title}</DialogTitle>
@@ -28,7 +30,7 @@ export function ConfirmDialog({
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{cancel}</Button>
+        <Button onClick={() => onAnswer(false)}>{cancel ?? t('common.cancel')}</Button>
         <Button variant="contained" color={danger ? 'error' : 'primary'} onClick={() => onAnswer(true)}>
           {confirm}
         </Button>

@@ -7,6 +7,7 @@ import { MapContainer, Marker, Tooltip, useMap } from 'react-leaflet';
 import L, { latLngBounds } from 'leaflet';
 import { BaseMap, MAP_BACKGROUND } from '@kivora/ui/map';
 import { Places, type MapPoint } from './leaflet_map';
+import { t, useTranslation } from './i18n';
 
 export type OperationsPin = {
   /** Unique on the map, e.g. "incident:<id>". */
@@ -58,7 +59,7 @@ function clusterIcon(count: number, colour: string): L.DivIcon {
   const size = count < 10 ? 34 : count < 100 ? 40 : 46;
   return L.divIcon({
     className: 'kivora-ops-cluster',
-    html: `<span class="kivora-cluster" role="img" aria-label="${count} pins here" style="border-color:${colour};width:${size}px;height:${size}px">${count}</span>`,
+    html: `<span class="kivora-cluster" role="img" aria-label="${escapeHtml(t('opsMap.pinsHere', { count }))}" style="border-color:${colour};width:${size}px;height:${size}px">${count}</span>`,
     iconSize: [size, size],
     iconAnchor: [size / 2, size / 2],
   });
@@ -192,8 +193,13 @@ export default function OperationsMapView({
   places,
   height,
 }: OperationsMapViewProps) {
+  useTranslation();
   return (
-    <div role="region" aria-label="Operations map" style={{ height, borderRadius: 12, overflow: 'hidden' }}>
+    <div
+      role="region"
+      aria-label={t('nav.items.map')}
+      style={{ height, borderRadius: 12, overflow: 'hidden' }}
+    >
       <MapContainer
         center={[1.2, 32.2]}
         zoom={7}

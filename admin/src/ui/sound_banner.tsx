@@ -4,8 +4,10 @@ import { useEffect, useState } from 'react';
 import { Alert, Button } from '@mui/material';
 import VolumeOffOutlined from '@mui/icons-material/VolumeOffOutlined';
 import { soundReady, unlockAudio } from './alarm';
+import { useTranslation } from './i18n';
 
 export function SoundBanner() {
+  const { t } = useTranslation();
   const [sound, setSound] = useState(soundReady);
   useEffect(() => {
     const unlock = () => {
@@ -26,15 +28,15 @@ export function SoundBanner() {
       variant="filled"
       icon={<VolumeOffOutlined />}
       role="alert"
-      aria-label="Alarm sound is off"
+      aria-label={t('sound.off')}
       sx={{ mb: 2, fontSize: '1.05rem', alignItems: 'center' }}
       action={
         <Button color="inherit" variant="outlined" onClick={() => unlockAudio()}>
-          Turn on alarm sound
+          {t('sound.turnOn')}
         </Button>
       }
     >
-      The alarm is silent. Click once anywhere on this page so new emergencies can be heard.
+      {t('sound.silent')}
     </Alert>
   );
 }
