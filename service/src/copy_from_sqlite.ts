@@ -362,7 +362,7 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
   await openSqliteStorage(options.dataDir).close();
   const keys = folderKeys(options.dataDir);
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
-  const pool = pgPool({ connectionString: options.url, max: 1 });
+  const pool = pgPool(options.url, 1);
   const evidenceDir = options.evidenceDir;
   try {
     const client: pg.PoolClient = await pool.connect().catch((error: Error) => {
@@ -371,10 +371,12 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
     const copy: Copy = {
       source: sideOf('sqlite', {
         rows: async (text, parameters) => sqlite.prepare(text).all(...parameters),
+        row: async (text, parameters) => sqlite.prepare(text).get(...parameters),
         changes: async (text, parameters) => sqlite.prepare(text).run(...parameters).changes,
       }),
       target: sideOf('postgres', {
         rows: async (text, parameters) => (await client.query(text, [...parameters])).rows,
+        row: async (text, parameters) => (await client.query(text, [...parameters])).rows[0],
         changes: async (text, parameters) => (await client.query(text, [...parameters])).rowCount ?? 0,
       }),
       progress: options.progress,

@@ -1,7 +1,7 @@
 // The data folder's storage runs in a worker thread: what it throws and returns arrives as the same
 // classes, Buffers and constants, and a worker that dies answers 503 while a fresh one takes over.
 import { afterEach, describe, expect, it } from 'vitest';
-import { storageWorker, WORKER_STOPPED } from '../src/db/sqlite/storage_thread.js';
+import { storageWorker, WORKER_STOPPED } from '../src/db/sqlite/index.js';
 import { NO_CHANGE, StaleVersion } from '../src/use_cases/storage.js';
 import { ApiError } from '../src/errors.js';
 import { mediaBytes, sosRecord, startService, type TestService } from './helpers.js';

@@ -1,7 +1,5 @@
 // Records are JSON documents in a text column.
-import type { JsonRecord } from '../use_cases/storage.js';
-
-export { deviceChange, ownerChange } from '../use_cases/storage.js';
+import type { Json } from '@kivora/contract';
 
 export interface RecordRow {
   id: string;
@@ -9,5 +7,6 @@ export interface RecordRow {
   data: string;
 }
 
-export const parse = (row: { data: string }): JsonRecord => JSON.parse(row.data) as JsonRecord;
+/** A stored document as JSON: what its collection holds is for the caller to know. */
+export const parse = (row: { data: string }) => JSON.parse(row.data) as { [key: string]: Json };
 export const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);

@@ -39,17 +39,12 @@ export function queryBuilder(kind: Kind): Kysely<Tables> {
   });
 }
 
-/** The mark of value `i` while a SQL text is compiled. */
-const MARK = '\u0000kivora:';
-
 interface Compiled {
   /** The Kysely expressions the text was compiled with, by their place among the values. */
   fragments: { at: number; value: unknown }[];
   text: string;
-  /** Per parameter: the index of the value it takes, or a constant of the text. */
-  parameters: (number | { value: unknown })[];
-  /** The values are the parameters, in order. */
-  asGiven: boolean;
+  /** The places of the values that are parameters; null when all are. */
+  parameters: number[] | null;
 }
 
 /** What SQL texts hold of a dialect: made once, so a compiled text is known by them. */
@@ -68,8 +63,8 @@ export type Query<R> = Compilable<R> | RawBuilder<R>;
 export interface Executor {
   /** SQLite answers at once: a promise per statement would cost more than the statement. */
   rows(text: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]>;
-  /** The first row only (where the driver reads one row for less than all). */
-  row?(text: string, parameters: readonly unknown[]): unknown | Promise<unknown>;
+  /** The first row only (SQLite reads one row for less than all). */
+  row(text: string, parameters: readonly unknown[]): unknown | Promise<unknown>;
   /** Answers how many rows the statement changed. */
   changes(text: string, parameters: readonly unknown[]): number | Promise<number>;
 }
@@ -99,41 +94,56 @@ export class Port {
   }
 
   /**
-   * One SQL text both databases accept (a template given to `all`, `first` or `run`), as Kysely's `sql`
-   * tag compiles it for this one, but compiled once per place in the code: compiling costs more than
-   * SQLite runs a small statement. Values that are Kysely expressions (`seq`, `lock`) become part of the
-   * text; the others are its parameters.
+   * One SQL text both databases accept (a template given to `all`, `first` or `run`), compiled once per
+   * place in the code: compiling costs more than SQLite runs a small statement. Values that are Kysely
+   * expressions without values of their own (`seq`, `lock`) become part of the text; the others are its
+   * parameters, as Kysely's `sql` tag would make them.
    */
   private text(strings: TemplateStringsArray, values: unknown[]): { sql: string; parameters: unknown[] } {
     let byKind = compiledTexts.get(strings);
     if (!byKind) compiledTexts.set(strings, (byKind = {}));
     const known = (byKind[this.kind] ??= []);
+    // Most texts hold no fragments: their one compiled form is taken without a search.
     let compiled =
       known.length === 1 && known[0].fragments.length === 0
         ? known[0]
         : known.find((entry) => entry.fragments.every((f) => values[f.at] === f.value));
     if (!compiled) {
-      const marked = values.map((value, i) => (isExpression(value) ? value : `${MARK}${i}`));
-      const query = sql(strings, ...marked).compile(this.q);
-      const parameters = query.parameters.map((value) =>
-        typeof value === 'string' && value.startsWith(MARK) ? Number(value.slice(MARK.length)) : { value },
-      );
-      compiled = {
-        fragments: values.flatMap((value, at) => (isExpression(value) ? [{ at, value }] : [])),
-        text: query.sql,
-        parameters,
-        asGiven: parameters.length === values.length && parameters.every((p, i) => p === i),
-      };
+      const fragments: Compiled['fragments'] = [];
+      const parameters: number[] = [];
+      let text = strings[0];
+      values.forEach((value, at) => {
+        if (isExpression(value)) {
+          fragments.push({ at, value });
+          text += (value as RawBuilder<unknown>).compile(this.q).sql;
+        } else {
+          parameters.push(at);
+          text += this.kind === 'sqlite' ? '?' : `$${parameters.length}`;
+        }
+        text += strings[at + 1];
+      });
+      compiled = { fragments, text, parameters: fragments.length > 0 ? parameters : null };
       known.push(compiled);
     }
-    const { text, parameters, asGiven } = compiled;
-    if (asGiven) return { sql: text, parameters: values };
-    return { sql: text, parameters: parameters.map((p) => (typeof p === 'number' ? values[p] : p.value)) };
+    return { sql: compiled.text, parameters: compiled.parameters?.map((at) => values[at]) ?? values };
   }
 
-  private compiled(query: Query<unknown> | TemplateStringsArray, values: unknown[]) {
-    if (Array.isArray(query)) return this.text(query as TemplateStringsArray, values);
-    return 'isRawBuilder' in query ? query.compile(this.q) : (query as Compilable<unknown>).compile();
+  /** Compiles the query and runs it: a builder's query, a raw one, or a SQL text given as a template. */
+  private exec<T>(
+    query: Query<unknown> | TemplateStringsArray,
+    values: unknown[],
+    run: (text: string, parameters: readonly unknown[]) => T | Promise<T>,
+  ): Promise<T> {
+    try {
+      const { sql: text, parameters } = Array.isArray(query)
+        ? this.text(query as TemplateStringsArray, values)
+        : 'isRawBuilder' in query
+          ? query.compile(this.q)
+          : (query as Compilable<unknown>).compile();
+      return settled(run(text, parameters));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** The rows of a query, or of a SQL text given as a template (see `sql`). */
@@ -141,35 +151,19 @@ export class Port {
     query: Query<R> | TemplateStringsArray,
     ...values: unknown[]
   ): Promise<R[]> {
-    try {
-      const { sql: text, parameters } = this.compiled(query, values);
-      return settled(this.executor.rows(text, parameters) as R[] | Promise<R[]>);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.exec(query, values, this.executor.rows) as Promise<R[]>;
   }
 
   first<R = Record<string, unknown>>(
     query: Query<R> | TemplateStringsArray,
     ...values: unknown[]
   ): Promise<R | undefined> {
-    try {
-      const { sql: text, parameters } = this.compiled(query, values);
-      if (this.executor.row) return settled(this.executor.row(text, parameters) as R | Promise<R>);
-      return settled(this.executor.rows(text, parameters)).then((rows) => rows[0] as R);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.exec(query, values, this.executor.row) as Promise<R | undefined>;
   }
 
   /** Runs a write; answers how many rows it changed. */
   run(query: Query<unknown> | TemplateStringsArray, ...values: unknown[]): Promise<number> {
-    try {
-      const { sql: text, parameters } = this.compiled(query, values);
-      return settled(this.executor.changes(text, parameters));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.exec(query, values, this.executor.changes);
   }
 }
 

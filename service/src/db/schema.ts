@@ -103,26 +103,18 @@ export const INCIDENT_INDEXES = `
 CREATE INDEX IF NOT EXISTS incidents_by_received ON records (collection, received_at);
 CREATE INDEX IF NOT EXISTS incidents_by_version ON records (collection, version);`;
 
-const SPELLING: Record<Kind, Record<string, string>> = {
-  sqlite: {
-    TEXT: 'TEXT',
-    BIG: 'INTEGER',
-    SERIAL: 'INTEGER PRIMARY KEY AUTOINCREMENT',
-    BYTES: 'BLOB',
-    SEQ: '',
-  },
-  postgres: {
-    TEXT: 'TEXT COLLATE "C"',
-    BIG: 'BIGINT',
-    SERIAL: 'BIGSERIAL PRIMARY KEY',
-    BYTES: 'BYTEA',
-    SEQ: 'seq BIGSERIAL UNIQUE,',
-  },
+/** Each type word as [SQLite, PostgreSQL] spell it. */
+const SPELLING: Record<string, [string, string]> = {
+  TEXT: ['TEXT', 'TEXT COLLATE "C"'],
+  BIG: ['INTEGER', 'BIGINT'],
+  SERIAL: ['INTEGER PRIMARY KEY AUTOINCREMENT', 'BIGSERIAL PRIMARY KEY'],
+  BYTES: ['BLOB', 'BYTEA'],
+  SEQ: ['', 'seq BIGSERIAL UNIQUE,'],
 };
 
 /** Every table and index, in the dialect's words; each statement may run on a database that has it. */
 export const tables = (kind: Kind): string =>
-  TABLES.replace(/\b(TEXT|BIG|SERIAL|BYTES|SEQ)\b/g, (word) => SPELLING[kind][word]);
+  TABLES.replace(/\b(TEXT|BIG|SERIAL|BYTES|SEQ)\b/g, (word) => SPELLING[word][kind === 'sqlite' ? 0 : 1]);
 
 /** Collections counted under their own change kind, and those counted as 'publishing'; contacts are not shown to the console. */
 export const OWN_KINDS = "'welfare', 'tourists', 'locations'";

@@ -3,9 +3,10 @@
 // ratings.
 import { createHmac } from 'node:crypto';
 import type { Contact, Guide, LiveLocation, TouristProfile, WelfareCheckIn } from '@kivora/contract';
-import { parse, sameJson, deviceChange } from '../db/json_rows.js';
+import { parse, sameJson } from '../db/json_rows.js';
 import type { Database } from '../db/port.js';
 import {
+  deviceChange,
   NO_CHANGE,
   PUBLISHED_CHANGE,
   type DeviceCollection,

@@ -12,20 +12,10 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export interface PgOptions {
-  connectionString: string;
-  /** Connections this instance may hold (the pool's size). */
-  max?: number;
-}
-
-export function pgPool(options: PgOptions): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: options.connectionString,
-    max: options.max ?? 20,
-    types,
-    // A request waits at most this long for a connection before it fails (and the phone retries).
-    connectionTimeoutMillis: 10_000,
-  });
+/** `max`: the connections this instance may hold (the pool's size). */
+export function pgPool(connectionString: string, max = 20): pg.Pool {
+  // A request waits at most 10 s for a connection before it fails (and the phone retries).
+  const pool = new pg.Pool({ connectionString, max, types, connectionTimeoutMillis: 10_000 });
   // An idle client's connection dropped (the server restarted): the pool replaces it on the next use.
   pool.on('error', () => {});
   return pool;
@@ -39,6 +29,7 @@ const ATTEMPTS = 4;
 
 const executorOf = (client: pg.Pool | pg.PoolClient): Executor => ({
   rows: async (text, parameters) => (await client.query(text, parameters as unknown[])).rows,
+  row: async (text, parameters) => (await client.query(text, parameters as unknown[])).rows[0],
   changes: async (text, parameters) => (await client.query(text, parameters as unknown[])).rowCount ?? 0,
 });
 

@@ -33,7 +33,7 @@ const keptKey = (database: PgConnection, name: string, make: () => string): Prom
 
 /** Connects, brings the schema up to date and starts listening for other instances' commits. */
 export async function openPostgresStorage(options: PostgresOptions): Promise<PostgresStorage> {
-  const pool = pgPool({ connectionString: options.url, max: options.poolSize });
+  const pool = pgPool(options.url, options.poolSize);
   const signals = new PgSignals(options.url);
   try {
     const client = await pool.connect();

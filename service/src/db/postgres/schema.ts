@@ -106,37 +106,18 @@ ${notifier(
 )}
 `;
 
-export const MIGRATIONS: readonly Migration[] = [
+const MIGRATIONS: readonly Migration[] = [
   (db) => db.script(tables('postgres') + INCIDENT_INDEXES + TRIGGERS),
 ];
 
-/** Brings the database's schema up to date, under an advisory lock; answers the version it is at. */
-export function migrate(client: pg.ClientBase): Promise<number> {
-  const query = (text: string) => client.query(text);
-  return migrateSchema(
+/** Brings the database's schema up to date; answers the version it is at. */
+export const migrate = (client: pg.ClientBase): Promise<number> =>
+  migrateSchema(
     {
-      async alone(work) {
-        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-        try {
-          return await work();
-        } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-        }
-      },
-      async transaction(work) {
-        await query('BEGIN');
-        try {
-          await work();
-          await query('COMMIT');
-        } catch (error) {
-          await query('ROLLBACK');
-          throw error;
-        }
-      },
-      script: async (text) => void (await query(text)),
+      begin: `BEGIN; SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`,
+      script: async (text) => void (await client.query(text)),
       rows: async <T>(text: string, ...parameters: unknown[]) =>
         (await client.query(text, parameters)).rows as T[],
     },
     MIGRATIONS,
   );
-}

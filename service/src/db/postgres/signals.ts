@@ -71,17 +71,14 @@ export class PgSignals implements ChangeSignals {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.start().then(
-        () => this.everything(),
+        () => {
+          // After a gap in listening: every waiting device and console reads its revision again.
+          this.pendingPublished = this.pendingConsole = true;
+          this.schedule();
+        },
         () => this.reconnect(),
       );
     }, wait);
-  }
-
-  /** After a gap in listening: every waiting device and console reads its revision again. */
-  private everything(): void {
-    this.pendingPublished = true;
-    this.pendingConsole = true;
-    this.schedule();
   }
 
   private received(channel: string, payload: string): void {

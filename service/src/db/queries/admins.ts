@@ -1,31 +1,29 @@
 // Administrators, their sign-in sessions and how recently each was used, the audit log, and the console's
 // change kinds' revisions (counted by the schema's triggers).
 import type { Port } from '../port.js';
-import type { Row } from '../tables.js';
 import type { Admin, AuditEntry, AuditQuery } from '../../use_cases/storage.js';
 
 export class Admins {
   constructor(private readonly db: Port) {}
 
   async count(): Promise<number> {
-    return Number((await this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM admins`)!.count);
+    return (await this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM admins`)!.count;
   }
 
   /** By username in byte order (a "C" column on PostgreSQL, whatever the database's locale). */
-  list(): Promise<Omit<Row<'admins'>, 'id'>[]> {
+  list(): Promise<{ username: string; created_at: string; password_hash: string }[]> {
     return this.db.all`SELECT username, created_at, password_hash FROM admins ORDER BY username`;
   }
 
-  byName(username: string): Promise<Omit<Row<'admins'>, 'created_at'> | undefined> {
+  byName(username: string): Promise<{ id: number; username: string; password_hash: string } | undefined> {
     return this.db.first`SELECT id, username, password_hash FROM admins WHERE username = ${username}`;
   }
 
   /** Creates the account or sets its password. */
   async put(username: string, passwordHash: string, now: string): Promise<Admin> {
-    const row = await this.db.first<Admin>`INSERT INTO admins (username, password_hash, created_at)
+    return (await this.db.first<Admin>`INSERT INTO admins (username, password_hash, created_at)
       VALUES (${username}, ${passwordHash}, ${now})
-      ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash RETURNING id, username`;
-    return { id: Number(row!.id), username: row!.username };
+      ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash RETURNING id, username`)!;
   }
 
   /** Ends the administrator's sessions opened before `before` (all of them without). */
@@ -51,7 +49,7 @@ export class Admins {
     const row = await this.db.first<Admin>`SELECT admins.id, admins.username FROM admin_sessions
       JOIN admins ON admins.id = admin_sessions.admin_id
       WHERE admin_sessions.id_hash = ${idHash} AND admin_sessions.expires_at > ${now}`;
-    return row ? { id: Number(row.id), username: row.username } : null;
+    return row ?? null;
   }
 
   /** When the session was last used (its creation when never since); taken for update. */
@@ -98,7 +96,7 @@ export class Admins {
     return this.db.all(select);
   }
 
-  consoleRevisions(): Promise<Row<'console_revisions'>[]> {
+  consoleRevisions(): Promise<{ kind: string; revision: number }[]> {
     return this.db.all`SELECT kind, revision FROM console_revisions`;
   }
 }

@@ -1,9 +1,17 @@
 // The records table (JSON documents: a device's own carry its id, published ones none) and the
 // revisions that tell devices their state changed.
+import type { WelfareCheckIn } from '@kivora/contract';
 import { notFound } from '../../errors.js';
 import { parse, type RecordRow } from '../json_rows.js';
 import type { Port } from '../port.js';
-import type { JsonRecord } from '../../use_cases/storage.js';
+import type { DeviceRecords, PublishedRecords } from '../../use_cases/storage.js';
+
+/** What each collection's documents are (with any keys a phone added beyond these). */
+type Collections = DeviceRecords & PublishedRecords & { welfare: WelfareCheckIn };
+type Collection = keyof Collections;
+
+/** A document to write, of any collection: the storage reads its id alone. */
+const written = (record: object) => [String((record as { id?: unknown }).id), JSON.stringify(record)];
 
 export class Documents {
   constructor(private readonly db: Port) {}
@@ -15,26 +23,26 @@ export class Documents {
   }
 
   /** The device's own record, or a 404 with `missing` (also for another device's record); taken for update. */
-  async own(collection: string, id: string, deviceId: string, missing: string): Promise<JsonRecord> {
+  async own<C extends Collection>(collection: C, id: string, deviceId: string, missing: string) {
     const row = await this.row(collection, id, true);
     if (!row || row.device_id !== deviceId) throw notFound(missing);
-    return parse(row);
+    return parse(row) as Collections[C];
   }
 
-  async ownAll(collection: string, deviceId: string): Promise<JsonRecord[]> {
+  async ownAll<C extends Collection>(collection: C, deviceId: string) {
     const rows = await this.db.all<RecordRow>`SELECT data FROM records
       WHERE collection = ${collection} AND device_id = ${deviceId} ORDER BY ${this.db.seq}`;
-    return rows.map(parse);
+    return rows.map(parse) as Collections[C][];
   }
 
-  async published(collection: string): Promise<JsonRecord[]> {
+  async published<C extends Collection>(collection: C) {
     const rows = await this.db.all<RecordRow>`SELECT data FROM records
       WHERE collection = ${collection} AND device_id IS NULL ORDER BY ${this.db.seq}`;
-    return rows.map(parse);
+    return rows.map(parse) as Collections[C][];
   }
 
-  insert(collection: string, record: JsonRecord, deviceId: string | null, now: string): Promise<number> {
-    const [id, data] = [String(record.id), JSON.stringify(record)];
+  insert(collection: string, record: object, deviceId: string | null, now: string): Promise<number> {
+    const [id, data] = written(record);
     if (collection !== 'incidents') {
       return this.db.run`INSERT INTO records (collection, id, device_id, data, created_at, updated_at)
         VALUES (${collection}, ${id}, ${deviceId}, ${data}, ${now}, ${now})`;
@@ -48,21 +56,16 @@ export class Documents {
   }
 
   /** Unless a record of its id is there already; answers whether it was written. */
-  async insertIfAbsent(
-    collection: string,
-    record: JsonRecord,
-    deviceId: string,
-    now: string,
-  ): Promise<boolean> {
-    const [id, data] = [String(record.id), JSON.stringify(record)];
+  async insertIfAbsent(collection: string, record: object, deviceId: string, now: string): Promise<boolean> {
+    const [id, data] = written(record);
     const inserted = await this.db
       .run`INSERT INTO records (collection, id, device_id, data, created_at, updated_at)
       VALUES (${collection}, ${id}, ${deviceId}, ${data}, ${now}, ${now}) ON CONFLICT DO NOTHING`;
     return inserted > 0;
   }
 
-  async update(collection: string, record: JsonRecord, now: string): Promise<void> {
-    const [id, data] = [String(record.id), JSON.stringify(record)];
+  async update(collection: string, record: object, now: string): Promise<void> {
+    const [id, data] = written(record);
     await this.db.run`UPDATE records SET data = ${data}, updated_at = ${now}
       WHERE collection = ${collection} AND id = ${id}`;
   }

@@ -3,8 +3,7 @@
 import type { Incident } from '@kivora/contract';
 import { parse, type RecordRow } from '../json_rows.js';
 import type { Port } from '../port.js';
-import type { Row } from '../tables.js';
-import type { IncidentEvent, IncidentNote, JsonRecord, NewAttachment } from '../../use_cases/storage.js';
+import type { IncidentEvent, IncidentNote, NewAttachment } from '../../use_cases/storage.js';
 
 export interface IncidentRow extends RecordRow {
   received_at: string;
@@ -53,8 +52,8 @@ export class Incidents {
   /** How many incidents the device stored after `since` (a bare count of the index range costs half as much). */
   countSince(deviceId: string, since: string): Promise<number> {
     return this.db.first<{ count: number }>`SELECT COUNT(*) AS count FROM records
-      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`.then((row) =>
-      Number(row!.count),
+      WHERE device_id = ${deviceId} AND collection = 'incidents' AND created_at > ${since}`.then(
+      (row) => row!.count,
     );
   }
 
@@ -77,14 +76,11 @@ export class Incidents {
   }
 
   async events(incidentId: string): Promise<IncidentEvent[]> {
-    const rows = await this.db.all<Row<'incident_events'>>`SELECT at, kind, actor, detail FROM incident_events
+    const rows = await this.db.all<
+      IncidentEvent & { detail: string }
+    >`SELECT at, kind, actor, detail FROM incident_events
       WHERE incident_id = ${incidentId} ORDER BY id`;
-    return rows.map(({ at, kind, actor, detail }) => ({
-      at,
-      kind,
-      actor,
-      detail: JSON.parse(detail) as JsonRecord,
-    }));
+    return rows.map((row) => ({ ...row, detail: JSON.parse(row.detail) as IncidentEvent['detail'] }));
   }
 
   /** The latest status line at `at`, for the reply it owes. */
@@ -107,7 +103,9 @@ export class Incidents {
         ${data}, ${now})`;
   }
 
-  attachment(id: string): Promise<Omit<Row<'attachments'>, 'position' | 'created_at'> | undefined> {
+  attachment(
+    id: string,
+  ): Promise<(Omit<NewAttachment, 'data'> & { incident_id: string; data: Buffer | null }) | undefined> {
     return this.db
       .first`SELECT id, incident_id, name, mime, size, sha256, data FROM attachments WHERE id = ${id}`;
   }
@@ -123,20 +121,12 @@ export class Incidents {
       id: number;
     }>`INSERT INTO incident_notes (incident_id, text, author, at, to_phone)
       VALUES (${incidentId}, ${text}, ${author}, ${now}, ${toPhone ? 1 : 0}) RETURNING id`;
-    return Number(row!.id);
+    return row!.id;
   }
 
   async notes(incidentId: string): Promise<IncidentNote[]> {
-    const rows = await this.db.all<
-      Row<'incident_notes'>
-    >`SELECT id, text, author, at, to_phone FROM incident_notes
-      WHERE incident_id = ${incidentId} ORDER BY id`;
-    return rows.map((row) => ({
-      id: `n_${row.id}`,
-      text: row.text,
-      author: row.author,
-      at: row.at,
-      toPhone: row.to_phone === 1,
-    }));
+    const rows = await this.db.all<Omit<IncidentNote, 'toPhone'> & { to_phone: number }>`SELECT
+      'n_' || id AS id, text, author, at, to_phone FROM incident_notes WHERE incident_id = ${incidentId} ORDER BY id`;
+    return rows.map(({ to_phone, ...note }) => ({ ...note, toPhone: to_phone === 1 }));
   }
 }

@@ -12,30 +12,26 @@ import { Responders } from './responders.js';
 import { Sms } from './sms.js';
 import { Trips } from './trips.js';
 
-export class Repositories {
-  readonly admins: Admins;
-  readonly devices: Devices;
-  readonly documents: Documents;
-  readonly incidents: Incidents;
-  readonly limits: Limits;
-  readonly publishing: Publishing;
-  readonly push: Push;
-  readonly records: Records;
-  readonly responders: Responders;
-  readonly sms: Sms;
-  readonly trips: Trips;
+const AREAS = {
+  admins: Admins,
+  devices: Devices,
+  documents: Documents,
+  incidents: Incidents,
+  limits: Limits,
+  publishing: Publishing,
+  push: Push,
+  records: Records,
+  responders: Responders,
+  sms: Sms,
+  trips: Trips,
+};
 
+export type Repositories = { readonly [K in keyof typeof AREAS]: InstanceType<(typeof AREAS)[K]> } & {
+  readonly port: Port;
+};
+
+export const Repositories = class {
   constructor(readonly port: Port) {
-    this.admins = new Admins(port);
-    this.devices = new Devices(port);
-    this.documents = new Documents(port);
-    this.incidents = new Incidents(port);
-    this.limits = new Limits(port);
-    this.publishing = new Publishing(port);
-    this.push = new Push(port);
-    this.records = new Records(port);
-    this.responders = new Responders(port);
-    this.sms = new Sms(port);
-    this.trips = new Trips(port);
+    for (const [name, Area] of Object.entries(AREAS)) Object.assign(this, { [name]: new Area(port) });
   }
-}
+} as new (port: Port) => Repositories;

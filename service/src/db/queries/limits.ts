@@ -11,7 +11,7 @@ export class Limits {
         hits = CASE WHEN rate_limits.window_start_ms = excluded.window_start_ms THEN rate_limits.hits + 1 ELSE 1 END,
         window_start_ms = excluded.window_start_ms
       RETURNING hits`;
-    return Number(row!.hits);
+    return row!.hits;
   }
 
   /** Clears the counters of windows that started before `start`, or with `key` that one counter. */

@@ -1,6 +1,5 @@
 // Web Push: one subscription per device, and the queue of messages owed to devices.
 import { sql, type Port } from '../port.js';
-import type { Row } from '../tables.js';
 import type { NewPushMessage, PushSubscriptionKeys } from '../../use_cases/storage.js';
 
 /**
@@ -9,8 +8,18 @@ import type { NewPushMessage, PushSubscriptionKeys } from '../../use_cases/stora
  */
 const SKIP_LOCKED = { sqlite: sql.raw(''), postgres: sql.raw(' FOR UPDATE OF push_queue SKIP LOCKED') };
 
-type DueRow = Omit<Row<'push_queue'>, 'due_ms' | 'claimed_until_ms'> &
-  Pick<Row<'push_subscriptions'>, 'endpoint' | 'p256dh' | 'auth'>;
+interface DueRow {
+  id: number;
+  device_id: string;
+  payload: string;
+  topic: string;
+  urgency: string;
+  expires_ms: number;
+  attempts: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
 
 export class Push {
   constructor(private readonly db: Port) {}
@@ -73,6 +82,6 @@ export class Push {
   async nextDue(): Promise<number | null> {
     const row = await this.db.first<{ due: number | null }>`SELECT
       MIN(CASE WHEN due_ms > claimed_until_ms THEN due_ms ELSE claimed_until_ms END) AS due FROM push_queue`;
-    return row?.due === null || row?.due === undefined ? null : Number(row.due);
+    return row?.due ?? null;
   }
 }

@@ -1,7 +1,6 @@
 // A device's other records: its singletons (profile, live location), contacts' share links, welfare
 // check-ins and guide ratings.
 import type { Port } from '../port.js';
-import type { Row } from '../tables.js';
 import type { DeviceCollection } from '../../use_cases/storage.js';
 
 type DeviceRecord = { data: string; device_id: string; updated_at: string };
@@ -17,9 +16,11 @@ export class Records {
 
   /** Contacts stored before links were derived, their token in plain text; taken for update. */
   plainTokenContacts() {
-    return this.db.all<
-      Pick<Row<'records'>, 'id' | 'device_id' | 'data'>
-    >`SELECT id, device_id, data FROM records
+    return this.db.all<{
+      id: string;
+      device_id: string;
+      data: string;
+    }>`SELECT id, device_id, data FROM records
       WHERE collection = 'contacts' AND data LIKE '%"shareToken"%' ORDER BY ${this.db.seq}${this.db.lock}`;
   }
 
@@ -68,11 +69,8 @@ export class Records {
     }>`SELECT
       AVG(score) AS average, COUNT(*) AS count, MAX(CASE WHEN device_id = ${deviceId} THEN score END) AS mine
       FROM guide_ratings WHERE guide_id = ${guideId}`;
-    return {
-      average: row!.average === null ? null : Number(row!.average),
-      count: Number(row!.count),
-      mine: row!.mine === null ? null : Number(row!.mine),
-    };
+    // PostgreSQL's average is a numeric, which pg reads as text.
+    return { ...row!, average: row!.average === null ? null : Number(row!.average) };
   }
 
   async rate(guideId: string, deviceId: string, score: number, now: string): Promise<void> {

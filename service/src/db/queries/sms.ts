@@ -1,13 +1,12 @@
 // Text messages from the SMS gateway: each message seen once (by its key), and the claims that keep
 // replies to one per status change.
 import type { Port } from '../port.js';
-import type { Row } from '../tables.js';
 
 export class Sms {
   constructor(private readonly db: Port) {}
 
   /** Taken for update: of two messages after the resend window, the second waits and finds the first. */
-  seen(key: string): Promise<Omit<Row<'sms_inbound'>, 'message_key'> | undefined> {
+  seen(key: string): Promise<{ incident_id: string; received_at: string } | undefined> {
     return this.db
       .first`SELECT incident_id, received_at FROM sms_inbound WHERE message_key = ${key}${this.db.lock}`;
   }

@@ -3,9 +3,8 @@
 import type { Trip } from '@kivora/contract';
 import { parse } from '../json_rows.js';
 import type { Port } from '../port.js';
-import type { Row } from '../tables.js';
 
-type TripRow = Pick<Row<'trips'>, 'device_id' | 'data'>;
+type TripRow = { device_id: string; data: string };
 const asTrip = (row: { data: string }) => parse(row) as unknown as Trip;
 /** A trip with its device, as the watcher and the console list it. */
 const listedTrip = (row: TripRow) => ({ ...asTrip(row), deviceId: row.device_id });
@@ -67,12 +66,14 @@ export class Trips {
   }
 
   /** The device's records that may hold a position, in the order written. */
-  positionRecords(deviceId: string): Promise<Pick<Row<'records'>, 'collection' | 'data' | 'updated_at'>[]> {
+  positionRecords(deviceId: string): Promise<{ collection: string; data: string; updated_at: string }[]> {
     return this.db.all`SELECT collection, data, updated_at FROM records
       WHERE device_id = ${deviceId} AND collection IN ('locations', 'incidents', 'welfare') ORDER BY ${this.db.seq}`;
   }
 
-  heartbeat(deviceId: string): Promise<Pick<Row<'devices'>, 'heartbeat' | 'heartbeat_at'> | undefined> {
+  heartbeat(
+    deviceId: string,
+  ): Promise<{ heartbeat: string | null; heartbeat_at: string | null } | undefined> {
     return this.db.first`SELECT heartbeat, heartbeat_at FROM devices WHERE id = ${deviceId}`;
   }
 }

@@ -37,10 +37,7 @@ export class SqliteConnection implements Storage {
   /** Prepared once per SQL text: the change feed reads revisions on every wake. */
   statement(text: string): Database.Statement {
     let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.connection.prepare(text);
-      this.statements.set(text, statement);
-    }
+    if (!statement) this.statements.set(text, (statement = this.connection.prepare(text)));
     return statement;
   }
 
@@ -85,56 +82,46 @@ export class SqliteConnection implements Storage {
     const batch = this.queued;
     this.queued = [];
     if (batch.length === 0) return;
-    const outcomes = batch.length > 1 ? await this.together(batch) : null;
+    const outcomes = batch.length > 1 ? await this.transaction(batch).catch(() => null) : null;
     // Alone, or the shared transaction failed as a whole (its commit, or a write that ended it): each
     // write again in a transaction of its own, so none fails for another's fault.
     for (const [index, job] of batch.entries()) {
-      const outcome = outcomes?.[index] ?? (await this.alone(job.work));
+      const outcome =
+        outcomes?.[index] ??
+        (await this.transaction([job]).then(
+          ([alone]) => alone,
+          (error) => ({ ok: false, error }),
+        ));
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
     }
   }
 
-  private async together(batch: QueuedWrite[]): Promise<Outcome[] | null> {
+  /** The writes in one transaction, each in a savepoint; throws when the transaction fails as a whole. */
+  private async transaction(batch: QueuedWrite[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     try {
       // IMMEDIATE: another connection on the file (a second instance) makes it wait, never fail part way.
       this.exec('BEGIN IMMEDIATE');
       for (const job of batch) {
         this.exec('SAVEPOINT grouped_write');
-        const outcome = await this.attempt(job.work);
+        let outcome: Outcome;
+        try {
+          outcome = { ok: true, value: await job.work(this.port) };
+        } catch (error) {
+          outcome = { ok: false, error };
+        }
         // A write that ended the whole transaction (SQLite rolls back on some errors) undid the others too.
-        if (!this.connection.inTransaction) return null;
+        if (!this.connection.inTransaction)
+          throw outcome.ok ? new Error('The transaction ended.') : outcome.error;
         if (!outcome.ok) this.exec('ROLLBACK TO grouped_write');
         this.exec('RELEASE grouped_write');
         outcomes.push(outcome);
       }
       this.exec('COMMIT');
       return outcomes;
-    } catch {
-      return null;
     } finally {
       if (this.connection.inTransaction) this.exec('ROLLBACK');
-    }
-  }
-
-  private async alone(work: (port: Port) => Promise<unknown>): Promise<Outcome> {
-    try {
-      this.exec('BEGIN IMMEDIATE');
-      const outcome = await this.attempt(work);
-      if (this.connection.inTransaction) this.exec(outcome.ok ? 'COMMIT' : 'ROLLBACK');
-      return outcome;
-    } catch (error) {
-      if (this.connection.inTransaction) this.exec('ROLLBACK');
-      return { ok: false, error };
-    }
-  }
-
-  private async attempt(work: (port: Port) => Promise<unknown>): Promise<Outcome> {
-    try {
-      return { ok: true, value: await work(this.port) };
-    } catch (error) {
-      return { ok: false, error };
     }
   }
 

@@ -8,19 +8,14 @@ import { migrateShareLinks, shareLinks } from '../../use_cases/records.js';
 import type { PushKeys } from '../../use_cases/storage.js';
 import { BackgroundCheckpoints } from './checkpoints.js';
 import { SqliteConnection } from './connection.js';
-import type { SqliteStorage } from './index.js';
+import { sqliteOwn, type SqliteStorage } from './index.js';
 import { openSchema } from './schema.js';
 
-/** The same storage on this thread's own connection (what the storage worker runs). */
+/** The data folder's storage on this thread's own connection (what the storage worker runs). */
 export function openSqliteStorageHere(dataDir: string): Promise<SqliteStorage> {
-  const database = privateDataFolder(dataDir);
-  const connection = new Database(database);
-  return sqliteStorage(
-    connection,
-    serverKey(dataDir),
-    dataDir,
-    new BackgroundCheckpoints(connection, database),
-  );
+  const file = privateDataFolder(dataDir);
+  const connection = new Database(file);
+  return sqliteStorage(connection, serverKey(dataDir), dataDir, new BackgroundCheckpoints(connection, file));
 }
 
 /**
@@ -41,19 +36,7 @@ export async function sqliteStorage(
   return {
     db: connection,
     ...useCases(database, key),
-    kind: 'sqlite',
-    // One writer at a time on the file already; the first start's checks run inside their writes.
-    exclusively: (_name, work) => work(),
-    async serverKey() {
-      return key;
-    },
-    async vapidKeys(generate) {
-      if (dataDir) return pushKeys(dataDir, generate);
-      made ??= generate();
-      return made;
-    },
-    // One file: its instances see each other's writes through the revisions the feeds poll.
-    signals: () => null,
+    ...sqliteOwn(key, async (generate) => (dataDir ? pushKeys(dataDir, generate) : (made ??= generate()))),
     async close() {
       if (!connection.open) return;
       await database.close();

@@ -115,17 +115,7 @@ export async function openSchema(db: Database.Database): Promise<void> {
   await migrate(
     {
       // IMMEDIATE: two processes opening the same file at once apply each migration once.
-      async alone(work) {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const version = await work();
-          db.exec('COMMIT');
-          return version;
-        } finally {
-          if (db.inTransaction) db.exec('ROLLBACK');
-        }
-      },
-      transaction: (work) => work(),
+      begin: 'BEGIN IMMEDIATE',
       script: async (text) => void db.exec(text),
       rows: async <T>(text: string, ...parameters: unknown[]) => db.prepare(text).all(...parameters) as T[],
     },
