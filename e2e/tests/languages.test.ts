@@ -198,7 +198,9 @@ test('fr-FR: the report’s pickers and its time line keep the 24-hour clock', a
   await expect(time).toBeVisible();
   // A 24-hour clock: no AM/PM choice, and the afternoon hours on its dial.
   await expect(time.getByText(/^(AM|PM)$/)).toHaveCount(0);
-  await expect(time.getByText('23', { exact: true })).toBeVisible();
+  // (An hour other than the one the picker opens on, which is drawn as the selection.)
+  const afternoon = new Date().getHours() === 13 ? '14' : '13';
+  await expect(time.getByText(afternoon, { exact: true })).toBeVisible();
   await time.getByRole('button', { name: 'Annuler' }).click();
 });
 
