@@ -21,8 +21,9 @@ const PHONE_FEATURES = ['sos', 'alerts', 'report', 'emergency', 'guides', 'disco
 const CONSOLE_AREAS = ['incidents', 'field', 'publishing', 'administration', 'operations'];
 
 /**
- * The phone's screens read every visible text from the catalogues: JSX text and the props a user sees
- * or hears, everywhere in the phone app; lint/literal_string_rule.test.ts shows it firing.
+ * The phone's screens and the console's pages read every visible text from the catalogues: JSX text and
+ * the props a user sees or hears; lint/literal_string_rule.test.ts and lint/console_texts_rule.test.ts
+ * show it firing.
  */
 const TRANSLATED = ['app/src/**/*.tsx'];
 const VISIBLE_PROPS = [
@@ -117,18 +118,7 @@ export default tseslint.config(
         'error',
         {
           mode: 'jsx-only',
-          'jsx-attributes': {
-            include: [
-              'label',
-              'title',
-              'placeholder',
-              'aria-label',
-              'helperText',
-              'alt',
-              'primary',
-              'secondary',
-            ],
-          },
+          'jsx-attributes': { include: VISIBLE_PROPS },
           'jsx-components': { exclude: ['Trans'] },
           // The product's name, a digest's name and audit action codes read the same in every language.
           words: {

@@ -2,18 +2,11 @@
 // factbook entry's sections. Free functions over `parks` records.
 import { isListedPark, recordText } from './safety_rules';
 import { english } from '../ui/i18n';
-import type { Park, Translate, Unchecked } from '@kivora/contract';
+import { CATEGORY_GROUPS, type Park, type Translate, type Unchecked } from '@kivora/contract';
 
 const ENGLISH = english('discovery');
 
-export { isListedPark };
-
-export const CATEGORY_GROUPS = [
-  'National parks',
-  'Wildlife reserves',
-  'Community areas',
-  'Sanctuaries',
-] as const;
+export { CATEGORY_GROUPS, isListedPark };
 
 /** CSS colours of the groups; markers, chips and the chart share them. */
 export const CATEGORY_GROUP_COLOURS: ReadonlyMap<string, string> = new Map([
