@@ -119,3 +119,21 @@ export const tables = (kind: Kind): string =>
 /** Collections counted under their own change kind, and those counted as 'publishing'; contacts are not shown to the console. */
 export const OWN_KINDS = "'welfare', 'tourists', 'locations'";
 export const PUBLISHED_KINDS = "'parks', 'guides', 'tips', 'services'";
+
+/**
+ * [name, event and table, kind] of the triggers that count a console change kind, one per event (SQLite's
+ * triggers take one); each database spells what the trigger runs.
+ */
+export const KIND_TRIGGERS: [string, string, string][] = [
+  ['device_added', 'INSERT ON devices', 'devices'],
+  ['device_seen', 'UPDATE OF heartbeat, heartbeat_at, last_seen_at ON devices', 'devices'],
+  ...['INSERT', 'UPDATE', 'DELETE'].flatMap((event): [string, string, string][] => [
+    [`draft_${event.toLowerCase()}`, `${event} ON console_drafts`, 'publishing'],
+    [`rating_${event.toLowerCase()}`, `${event} ON guide_ratings`, 'publishing'],
+  ]),
+  ['admin_added', 'INSERT ON admins', 'admins'],
+  ['admin_changed', 'UPDATE OF password_hash ON admins', 'admins'],
+  ['audit_added', 'INSERT ON console_audit', 'audit'],
+  ['responder_added', 'INSERT ON responders', 'responders'],
+  ['responder_changed', 'UPDATE ON responders', 'responders'],
+];

@@ -68,9 +68,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Pos
           client.release();
         }
       },
-      async serverKey() {
-        return key;
-      },
+      serverKey: async () => key,
       async vapidKeys(generate) {
         return JSON.parse(
           await keptKey(database, 'vapid_keys', () => JSON.stringify(generate())),

@@ -3,7 +3,7 @@
 // transaction, and NOTIFY every instance of what changed when it commits.
 import type pg from 'pg';
 import { migrate as migrateSchema, type Migration } from '../migrator.js';
-import { INCIDENT_INDEXES, OWN_KINDS, PUBLISHED_KINDS, tables } from '../schema.js';
+import { INCIDENT_INDEXES, KIND_TRIGGERS, OWN_KINDS, PUBLISHED_KINDS, tables } from '../schema.js';
 
 /** The channels the triggers notify: a device's state ('d:<id>:<revision>') or everyone's ('p'); a console kind. */
 export const STATE_CHANNEL = 'kivora_state';
@@ -11,10 +11,6 @@ export const CONSOLE_CHANNEL = 'kivora_console';
 
 /** Any fixed number: the key of the advisory lock that migrations run under. */
 const MIGRATION_LOCK = 4_242_001;
-
-const bumpOn = (table: string, name: string, event: string, kind: string) => `
-CREATE TRIGGER ${name} AFTER ${event} ON ${table}
-  FOR EACH ROW EXECUTE FUNCTION kivora_bump_kind('${kind}');`;
 
 /** A PL/pgSQL trigger function (`body` up to its last statement) and the row triggers on `table` that run it. */
 const triggerFunction = (fn: string, body: string, table: string, triggers: [name: string, when: string][]) =>
@@ -77,14 +73,6 @@ BEGIN
     ['record_removed', 'AFTER DELETE'],
   ],
 )}
-${bumpOn('devices', 'device_added', 'INSERT', 'devices')}
-${bumpOn('devices', 'device_seen', 'UPDATE OF heartbeat, heartbeat_at, last_seen_at', 'devices')}
-${bumpOn('console_drafts', 'draft_written', 'INSERT OR UPDATE OR DELETE', 'publishing')}
-${bumpOn('guide_ratings', 'rating_written', 'INSERT OR UPDATE OR DELETE', 'publishing')}
-${bumpOn('admins', 'admin_added', 'INSERT', 'admins')}
-${bumpOn('admins', 'admin_changed', 'UPDATE OF password_hash', 'admins')}
-${bumpOn('console_audit', 'audit_added', 'INSERT', 'audit')}
-${bumpOn('responders', 'responder_written', 'INSERT OR UPDATE', 'responders')}
 -- Delivered when the writing transaction commits, once per distinct payload.
 ${notifier(
   'kivora_notify_device',
@@ -108,6 +96,14 @@ ${notifier(
 
 const MIGRATIONS: readonly Migration[] = [
   (db) => db.script(tables('postgres') + INCIDENT_INDEXES + TRIGGERS),
+  // The change-kind triggers, one per event as SQLite names them (replacing those of any name before).
+  (db) =>
+    db.script(`DO $$ DECLARE t RECORD; BEGIN
+  FOR t IN SELECT tgname, tgrelid::regclass AS tbl FROM pg_trigger WHERE tgfoid = 'kivora_bump_kind'::regproc LOOP
+    EXECUTE format('DROP TRIGGER %I ON %s', t.tgname, t.tbl);
+  END LOOP;
+END $$;
+${KIND_TRIGGERS.map(([name, on, kind]) => `CREATE TRIGGER ${name} AFTER ${on} FOR EACH ROW EXECUTE FUNCTION kivora_bump_kind('${kind}');`).join('\n')}`),
 ];
 
 /** Brings the database's schema up to date; answers the version it is at. */

@@ -106,18 +106,13 @@ export function openSqliteStorage(dataDir: string): SqliteStorage {
       return id;
     },
   };
-  // Every other Storage method is the worker's, under its name ('then' too would make this a promise).
-  const forwarders = new Map<string, (...args: unknown[]) => Promise<unknown>>();
-  const forwarder = (name: string) => {
-    let forward = forwarders.get(name);
-    if (!forward) forwarders.set(name, (forward = (...args: unknown[]) => call(name, args)));
-    return forward;
-  };
+  // Every other Storage method is the worker's, under its name ('then' too would make this a promise),
+  // kept on the storage once asked for.
   const forwarding = new Proxy(storage as Record<string, unknown>, {
     get: (target, name) =>
       typeof name !== 'string' || name in target || name === 'then'
         ? target[name as string]
-        : forwarder(name),
+        : (target[name] = (...args: unknown[]) => call(name, args)),
   });
   callers.set(forwarding, caller);
   return forwarding as unknown as SqliteStorage;

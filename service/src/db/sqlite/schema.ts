@@ -3,7 +3,7 @@
 // `version` is the incidents revision of its last write, stamped the same way.
 import type Database from 'better-sqlite3';
 import { migrate, type Migration } from '../migrator.js';
-import { INCIDENT_INDEXES, OWN_KINDS, PUBLISHED_KINDS, tables } from '../schema.js';
+import { INCIDENT_INDEXES, KIND_TRIGGERS, OWN_KINDS, PUBLISHED_KINDS, tables } from '../schema.js';
 
 const bump = (kind: string) => `UPDATE console_revisions SET revision = revision + 1 WHERE kind = ${kind};`;
 
@@ -39,21 +39,6 @@ END`,
     `AFTER ${event} ON records WHEN ${row}.collection IN (${OWN_KINDS}, ${PUBLISHED_KINDS})
 BEGIN ${bump(recordKind(row))} END`,
   ]),
-];
-
-/** [name, event and table, kind] of the triggers that count a console change kind. */
-const KIND_TRIGGERS: [string, string, string][] = [
-  ['device_added', 'INSERT ON devices', 'devices'],
-  ['device_seen', 'UPDATE OF heartbeat, heartbeat_at, last_seen_at ON devices', 'devices'],
-  ...['INSERT', 'UPDATE', 'DELETE'].flatMap((event): [string, string, string][] => [
-    [`draft_${event.toLowerCase()}`, `${event} ON console_drafts`, 'publishing'],
-    [`rating_${event.toLowerCase()}`, `${event} ON guide_ratings`, 'publishing'],
-  ]),
-  ['admin_added', 'INSERT ON admins', 'admins'],
-  ['admin_changed', 'UPDATE OF password_hash ON admins', 'admins'],
-  ['audit_added', 'INSERT ON console_audit', 'audit'],
-  ['responder_added', 'INSERT ON responders', 'responders'],
-  ['responder_changed', 'UPDATE ON responders', 'responders'],
 ];
 
 const TRIGGERS = `
